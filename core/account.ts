@@ -1,0 +1,44 @@
+import type { DeviceKeys, FallbackKey } from "./identity/keys.ts";
+
+/** This device's account record, stored under "me". */
+export interface Me {
+  /** The person's ID (on a computer, its phone's); none while sign-up is making the keys. */
+  id: string | undefined;
+  /** This device's own secret; it leaves the device only inside a collect. */
+  secret: string;
+  proof: string;
+  user_id: string;
+  device_id: string;
+  name: string;
+  picture?: string | undefined;
+  /** The passphrase of the engine's store; only when the engine keeps one. */
+  storeKey?: string;
+  push?: string | undefined;
+  dv?: number;
+  /** On a linked computer only: its own mailbox, its phone's keys, and the rest of its linking state. */
+  box?: string;
+  primary?: { k: DeviceKeys; f: FallbackKey };
+  linking?: unknown;
+  device?: string;
+  cert?: unknown;
+  hist?: unknown;
+  history?: number;
+}
+
+/** This device's own public keys, stored under "mine" and never uploaded anywhere. */
+export interface Mine {
+  device: DeviceKeys;
+  fallback?: FallbackKey | undefined;
+}
+
+/** What a contact record and a linked-device record share: enough to seal to that device. */
+export interface DeviceRecord {
+  id: string;
+  user_id: string;
+  device_id: string;
+  device: DeviceKeys;
+  fallback?: FallbackKey | undefined;
+  ed25519: string;
+  curve25519: string;
+  state: string;
+}

@@ -1,0 +1,28 @@
+import type { Contact } from "./contacts/contact.ts";
+
+/** Every change the core reports, by `kind`. The screens repaint what the kind concerns. */
+export type ChangeEvent =
+  | { kind: "me" }
+  | {
+      kind: "contact";
+      contact: Contact | { id: string; state: "ignored" };
+      added?: boolean;
+      asking?: boolean;
+    }
+  | { kind: "group"; group: unknown; added?: boolean; left?: string }
+  | { kind: "message"; id: string; incoming?: boolean; reaction?: boolean; file?: string }
+  | { kind: "tags" }
+  | { kind: "link"; id: string; open: boolean; offline?: boolean }
+  | { kind: "call"; call: unknown }
+  | { kind: "gcall"; id: string }
+  | { kind: "online" }
+  | { kind: "offline"; error: unknown }
+  | { kind: "error"; error: unknown }
+  | { kind: "devices"; id?: string }
+  | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
+  | { kind: "linked" }
+  | { kind: "fav"; id: string }
+  | { kind: "unlinked" };
+
+/** The kinds of change events. */
+export type ChangeKind = ChangeEvent["kind"];

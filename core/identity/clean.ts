@@ -1,0 +1,42 @@
+/**
+ * Cleaning applied to every name, picture, description and reaction, whether typed here or received.
+ * Lengths are UTF-16 code units throughout.
+ */
+
+const text = (v: unknown): string => (v == null ? "" : String(v));
+
+// \s covers Unicode white space, the line terminators, no-break space and the byte-order mark.
+const SPACES = /\s+/gu;
+
+/** A display name: runs of white space become one space, ends trimmed, at most 60 units. May be empty. */
+export function cleanName(v: unknown): string {
+  return text(v).replace(SPACES, " ").trim().slice(0, 60);
+}
+
+const PICTURE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+
+/** A picture data URL of JPEG, PNG or WebP, shorter than 60000 units; anything else gives no picture. */
+export function cleanPicture(v: unknown): string | undefined {
+  return typeof v === "string" && v.length < 60000 && PICTURE.test(v) ? v : undefined;
+}
+
+// Control characters other than line feed, and DEL. Astral characters are two units of 0xD800 and up,
+// so they are never caught here.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point.
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
+
+/** A description: control characters out, at most two line feeds in a row, ends trimmed, at most 500 units. */
+export function cleanDesc(v: unknown): string {
+  return text(v)
+    .replace(CONTROLS, "")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim()
+    .slice(0, 500);
+}
+
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+
+/** A reaction: at most 16 units holding a pictograph, else the empty text (a reaction taken back). */
+export function cleanEmoji(v: unknown): string {
+  return typeof v === "string" && v.length <= 16 && PICTOGRAPH.test(v) ? v : "";
+}

@@ -1,0 +1,28 @@
+/** The Matrix signed device keys of one device, exactly as the engine writes them in its keys upload. */
+export interface DeviceKeys {
+  user_id: string;
+  device_id: string;
+  algorithms: string[];
+  keys: Record<string, string>;
+  signatures: Record<string, Record<string, string>>;
+  [extra: string]: unknown;
+}
+
+/** A signed fallback key: one entry "signed_curve25519:{key id}" → {key, fallback, signatures}. */
+export type FallbackKey = Record<
+  string,
+  { key: string; fallback?: boolean; signatures: Record<string, Record<string, string>> }
+>;
+
+/** The public keys a code, a ping's answer or a card hands out: proof, phone's device keys, phone's fallback key. */
+export interface KeySet {
+  p: string;
+  k: DeviceKeys;
+  f: FallbackKey;
+}
+
+/** A key set with the ID its keys must add up to and a display name (possibly empty). */
+export interface Card extends KeySet {
+  id: string;
+  n: string;
+}

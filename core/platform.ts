@@ -1,0 +1,60 @@
+/**
+ * The seam through which everything outside the core comes in. The browser shell passes the browser's
+ * parts, tests pass Node's with a manual clock; the core never picks one itself.
+ */
+import type { RandomSource } from "./identity/encoding.ts";
+
+/** What the core reads from an HTTP answer. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+  text(): Promise<string>;
+}
+
+/** A fetch-shaped HTTP client; every request can be cancelled through `signal`. */
+export type Http = (
+  url: string,
+  init: {
+    method: string;
+    headers?: Record<string, string>;
+    body?: string | Uint8Array;
+    signal?: AbortSignal;
+  },
+) => Promise<HttpResponse>;
+
+/** Time as milliseconds since the Unix epoch, and cancellable timers. */
+export interface Clock {
+  now(): number;
+  /** Runs `run` after `ms`; the returned function cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+/** A value the key-value store keeps: records, lists, texts, numbers, booleans, or binary data. */
+export type Stored = unknown;
+
+/** The device's key-value store. Every operation may fail; the failure reaches whoever asked. */
+export interface KeyValueStore {
+  get<T = Stored>(key: string): Promise<T | undefined>;
+  set(key: string, value: Stored): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Wipes the engine's own stores of a given name (its IndexedDB databases in the browser). */
+export type ForgetEngineStore = (name: string) => Promise<void>;
+
+/** The platform's HTTP client, bound so that it is not called with the wrong `this`. */
+export const platformHttp: Http = (url, init) => globalThis.fetch(url, init as RequestInit);
+
+/** Real time and real timers. */
+export const platformClock: Clock = {
+  now: () => Date.now(),
+  after(ms, run) {
+    const t = setTimeout(run, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+export type { RandomSource };

@@ -1,0 +1,80 @@
+import type { ReceivedEvent } from "../context.ts";
+import { TolvoError } from "../errors.ts";
+import type { Http } from "../platform.ts";
+
+/** What /api/send takes. */
+export interface SendBody {
+  to: string;
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+  live: true;
+  wake?: { t: string; g: string; k: "call" | "msg" | "end" };
+}
+
+/** What /api/collect answers, checked. */
+export interface CollectAnswer {
+  events: ReceivedEvent[];
+  next: number;
+  epoch: string | undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The client side of the post box's JSON interface. */
+export class PostBox {
+  constructor(
+    private readonly http: Http,
+    private readonly base: string,
+  ) {}
+
+  /**
+   * Posts JSON and gives the JSON answer. Any status but success fails with "server", worded with the
+   * answer's own `error` sentence when it has one.
+   */
+  async post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+    const r = await this.http(this.base + path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
+    let answer: unknown;
+    try {
+      answer = await r.json();
+    } catch {
+      answer = undefined;
+    }
+    if (!r.ok) {
+      const said =
+        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : undefined;
+      throw new TolvoError("server", said ?? `The server answered ${r.status}`, r.status);
+    }
+    return answer;
+  }
+
+  /** Hands an envelope to the post box; true when the receiving device was online and took it. */
+  async send(body: SendBody, signal?: AbortSignal): Promise<boolean> {
+    const a = await this.post("/api/send", body, signal);
+    return isRecord(a) && a.online === true;
+  }
+
+  /** One collect of this device's mailbox. Malformed events in the answer are dropped. */
+  async collect(
+    body: { secret: string; key: string; since: number; epoch: string | undefined; wait: number },
+    signal?: AbortSignal,
+  ): Promise<CollectAnswer> {
+    const a = await this.post("/api/collect", { ...body, epoch: body.epoch ?? null }, signal);
+    if (!isRecord(a)) throw new TolvoError("server", "The server's answer couldn't be read.");
+    const events = Array.isArray(a.events) ? a.events.filter(isEvent) : [];
+    const next =
+      typeof a.next === "number" && Number.isSafeInteger(a.next) && a.next >= 0 ? a.next : body.since;
+    const epoch = typeof a.epoch === "string" ? a.epoch : undefined;
+    return { events, next, epoch };
+  }
+}
+
+function isEvent(v: unknown): v is ReceivedEvent {
+  return isRecord(v) && typeof v.type === "string" && typeof v.sender === "string" && isRecord(v.content);
+}

@@ -1,0 +1,118 @@
+import "fake-indexeddb/auto";
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import { deleteEngineStores } from "../../core/identity/engine-store.ts";
+import { idFor, idOk, userIdFor } from "../../core/identity/ids.ts";
+import { closeDevices, makeDevice } from "../support/devices.ts";
+import { MemoryStore } from "../support/memory-store.ts";
+
+afterEach(closeDevices);
+
+let n = 0;
+/** A fresh engine store name per test, and the wipe the shells pass for it. */
+function engineStore() {
+  return {
+    cryptoStoreName: `test-crypto-${++n}`,
+    forgetEngineStore: (name: string) => deleteEngineStores(indexedDB, name),
+  };
+}
+
+test("sign-up makes a self-proving ID and a reload over the same stores finds the same keys", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  const first = makeDevice({ store, ...opts });
+  const me = await first.t.signUp({ name: "  Ann \t Lee ", picture: "data:image/gif;base64,R0lG" });
+  assert.equal(me.name, "Ann Lee");
+  assert.equal(me.picture, undefined);
+  assert.ok(idOk(me.id));
+  assert.equal(me.id, await idFor(me.proof, first.t.myKey));
+  assert.equal(me.user_id, userIdFor(me.proof));
+  assert.match(me.device_id, /^D[A-Z0-9]{8}$/);
+  assert.match(me.secret, /^[A-Za-z0-9_-]{43}$/);
+  assert.match(me.storeKey ?? "", /^[A-Za-z0-9_-]{32}$/);
+  assert.deepEqual(first.events, [{ kind: "me" }]);
+  assert.deepEqual(await store.get("contacts"), {});
+  const key = first.t.myKey;
+  first.t.close();
+
+  const again = makeDevice({ store, ...opts });
+  assert.equal(await again.t.load(), true);
+  assert.equal(again.t.myKey, key);
+  assert.deepEqual(again.t.me, me);
+  assert.equal(again.t.box, me.id);
+  assert.equal(again.t.linked, false);
+});
+
+test("sign-up with a blank name is refused and stores nothing", async () => {
+  for (const name of ["", "   \t\n", "\u00a0\ufeff", undefined]) {
+    const d = makeDevice();
+    await assert.rejects(d.t.signUp({ name }), {
+      name: "TolvoError",
+      code: "no_name",
+      message: "Type your name first.",
+    });
+    assert.equal((d.store as MemoryStore).map.size, 0, JSON.stringify(name));
+    assert.equal(d.t.me, undefined);
+  }
+});
+
+test("loading: nothing stored gives false; an account without a proof is discarded", async () => {
+  const empty = makeDevice();
+  assert.equal(await empty.t.load(), false);
+  assert.equal(empty.t.stale, false);
+
+  const store = new MemoryStore();
+  await store.set("me", { id: "1b4e28ba-2fa1-41d2-883f-0016d3cca427", name: "Old" });
+  await store.set("contacts", { x: 1 });
+  const d = makeDevice({ store });
+  assert.equal(await d.t.load(), false);
+  assert.equal(d.t.stale, true);
+  assert.equal(store.map.size, 0);
+});
+
+test("a sign-up cut off before the account was stored does not block the next one", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  // The tab closes right after the engine made its store: "me" never gets written.
+  const cutOff = Object.create(store) as MemoryStore;
+  cutOff.set = async (key, value) => {
+    if (key === "me") throw new Error("tab closed");
+    return store.set(key, value);
+  };
+  const first = makeDevice({ store: cutOff, ...opts });
+  await assert.rejects(first.t.signUp({ name: "Ann" }), /tab closed/);
+  assert.ok(await store.get("mine"), "the engine's keys of the lost attempt were written");
+  first.t.close();
+
+  const next = makeDevice({ store, ...opts });
+  assert.equal(await next.t.load(), false);
+  const me = await next.t.signUp({ name: "Ann" });
+  assert.equal(me.id, await idFor(me.proof, next.t.myKey));
+  next.t.close();
+
+  const reload = makeDevice({ store, ...opts });
+  assert.equal(await reload.t.load(), true);
+  assert.equal(reload.t.me?.id, me.id);
+});
+
+test("sign-up refuses to replace an account that is there", async () => {
+  const d = makeDevice();
+  await d.t.signUp({ name: "Ann" });
+  await assert.rejects(d.t.signUp({ name: "Bob" }), /already has an ID/);
+  assert.equal(d.t.me?.name, "Ann");
+});
+
+test("deleting the account clears the store and the engine's keys", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  const d = makeDevice({ store, ...opts });
+  const first = await d.t.signUp({ name: "Ann" });
+  await d.t.deleteAccount();
+  assert.equal(store.map.size, 0);
+  assert.equal(d.t.me, undefined);
+  const dbs = (await indexedDB.databases()).map((x) => x.name);
+  assert.ok(!dbs.some((x) => x?.startsWith(opts.cryptoStoreName)), String(dbs));
+  // The same device can start over with a new ID.
+  const second = await makeDevice({ store, ...opts }).t.signUp({ name: "Ann" });
+  assert.notEqual(second.id, first.id);
+});
