@@ -4,6 +4,7 @@ import type { LinkedDevice } from "./devices/linked-device.ts";
 import type { ChangeEvent } from "./events.ts";
 import type { RandomSource } from "./identity/encoding.ts";
 import type { Clock, Http, KeyValueStore } from "./platform.ts";
+import type { OutboxEntry } from "./transport/entry.ts";
 import type { PostBox } from "./transport/postbox.ts";
 
 /** The keys under which a whole piece of state is written at once. */
@@ -17,7 +18,7 @@ export interface State {
   groups: Record<string, unknown>;
   notes: unknown;
   devs: Record<string, LinkedDevice>;
-  outbox: unknown[];
+  outbox: OutboxEntry[];
   seen: Set<string>;
   /** The receive loop is running. */
   running: boolean;
@@ -52,6 +53,43 @@ export interface LaterHooks {
   resumeFiles(): void;
   /** Cancels background work on stop: retry timers, the call, direct links. */
   stop(): void;
+  /** Tells this person's other devices about a change (`key` replaces an older one not yet sent). */
+  toMine(op: Record<string, unknown>, key?: string): void;
+  /**
+   * Sends an envelope over an open direct link and waits for its confirmation; undefined when no link
+   * to that mailbox is open.
+   */
+  linkSend(to: string, envelope: Record<string, unknown>, n: string): Promise<boolean> | undefined;
+  /** Closes the direct link to a mailbox, if one is open. */
+  linkDrop(to: string): void;
+  /** Updates a message's delivery after one of its outbox entries settled. */
+  settleMessage(s: SettledCopy): Promise<void>;
+  /** Dispatches a received envelope of a subsystem built on the transport (messages, groups, calls…). */
+  dispatch(d: Dispatched): Promise<void>;
+  /** Carries on with files from a device whose transfer was cut off. */
+  resumeFrom(mailbox: string): void;
+}
+
+/** One copy of a message that has settled, for the message's delivery fields. */
+export interface SettledCopy {
+  chat: string;
+  mid: string;
+  person: string;
+  arrived: boolean;
+  error: string | undefined;
+  via: "direct" | "relay";
+  /** Another copy for the same person (another of their devices) is still held. */
+  anotherHeld: boolean;
+}
+
+/** A received envelope handed on by type, with who sent it. */
+export interface Dispatched {
+  type: string;
+  content: Record<string, unknown>;
+  /** The contact's ID. */
+  from: string;
+  /** The mailbox of the device that sealed it. */
+  src: string;
 }
 
 /** One event as the post box hands it over. */

@@ -3,7 +3,8 @@
  * call its operations and repaint on its change events.
  */
 import type { Me } from "./account.ts";
-import { type Ctx, emptyState, type LaterHooks, type State, type StoredKey } from "./context.ts";
+import { type Ctx, emptyState, type LaterHooks, type ReceivedEvent, type State, type StoredKey } from "./context.ts";
+import type { LinkedDevice } from "./devices/linked-device.ts";
 import { TolvoError } from "./errors.ts";
 import type { ChangeEvent } from "./events.ts";
 import { cleanName, cleanPicture } from "./identity/clean.ts";
@@ -19,9 +20,18 @@ import {
   platformClock,
   platformHttp,
 } from "./platform.ts";
+import { Contacts } from "./contacts/contacts.ts";
+import type { Contact } from "./contacts/contact.ts";
+import { Invites } from "./contacts/invites.ts";
+import type { Card } from "./identity/keys.ts";
 import { Collector } from "./transport/collect.ts";
+import { makeDispatch } from "./transport/dispatch.ts";
+import type { OutboxEntry, Via, WakeKind } from "./transport/entry.ts";
+import { Outbox, type SealOptions } from "./transport/outbox.ts";
 import { PostBox } from "./transport/postbox.ts";
+import { type PingResult, Presence } from "./transport/presence.ts";
 import { ReceiveLoop } from "./transport/receive-loop.ts";
+import { Receiver } from "./transport/receiver.ts";
 
 /** What a device's core is made with. */
 export interface TolvoOptions {
@@ -56,12 +66,18 @@ export interface TolvoOptions {
   forgetEngineStore?: ForgetEngineStore;
 }
 
-/** What stays in memory only, so it is not in the store's key list. */
+/** Until the subsystems that fill them are there, the later operations do nothing. */
 const NO_HOOKS: LaterHooks = {
   receive: async () => {},
   hello: async () => {},
   resumeFiles: () => {},
   stop: () => {},
+  toMine: () => {},
+  linkSend: () => undefined,
+  linkDrop: () => {},
+  settleMessage: async () => {},
+  dispatch: async () => {},
+  resumeFrom: () => {},
 };
 
 /** The core of one device. */
@@ -71,6 +87,11 @@ export class Tolvo {
   readonly #engine: Engine;
   readonly #collector: Collector;
   readonly #loop: ReceiveLoop;
+  readonly #outbox: Outbox;
+  readonly #presence: Presence;
+  readonly #receiver: Receiver;
+  readonly #invites: Invites;
+  readonly #contacts: Contacts;
   readonly #opts: TolvoOptions;
   /** Received files are fetched at once up to this size. */
   readonly autoFetch: number;
@@ -97,11 +118,26 @@ export class Tolvo {
           // A screen's failure to repaint must never break the core's own work.
         }
       },
-      later: NO_HOOKS,
+      later: { ...NO_HOOKS },
     };
     this.#engine = new Engine(this.#ctx, o.M, o.cryptoStoreName);
     this.#collector = new Collector(this.#ctx, this.#engine);
     this.#loop = new ReceiveLoop(this.#ctx, this.#collector);
+    const ctx = this.#ctx;
+    this.#presence = new Presence(ctx, this.#engine);
+    this.#outbox = new Outbox(ctx, this.#engine, (rec, wake) => this.#presence.knock(rec, wake));
+    this.#presence.attach(this.#outbox);
+    this.#receiver = new Receiver(ctx, this.#engine, this.#outbox, this.#presence);
+    this.#invites = new Invites(ctx, this.#engine);
+    this.#contacts = new Contacts(ctx, this.#engine, this.#outbox, this.#presence, this.#invites, this.#receiver);
+    this.#receiver.onRequest = (ev, info) => this.#contacts.onRequest(ev, info);
+    this.#receiver.dispatch = makeDispatch(ctx, this.#contacts, this.#presence, this.#receiver);
+    this.#engine.onFallbackChanged = () => void this.#contacts.fallbackChanged().catch(() => {});
+    Object.assign(ctx.later, {
+      receive: (events, direct) => this.#receiver.receive(events, direct),
+      hello: (force) => this.#presence.hello(force),
+      stop: () => this.#outbox.stop(),
+    } satisfies Partial<LaterHooks>);
   }
 
   /** The account record, or none before sign-up or loading. */
@@ -217,7 +253,7 @@ export class Tolvo {
       store.get<State["groups"]>("groups"),
       store.get("notes"),
       store.get<State["devs"]>("devs"),
-      store.get<unknown[]>("outbox"),
+      store.get<State["outbox"]>("outbox"),
       store.get<string[]>("seen"),
     ]);
     Object.assign(state, {
@@ -250,16 +286,168 @@ export class Tolvo {
   }
 
   /**
-   * Forgets the account on this device: stops everything, clears the store and wipes the engine's keys.
-   * Telling contacts and linked computers arrives with those subsystems.
+   * Forgets the account on this device: tells the contacts who are online, stops everything, clears the
+   * store and wipes the engine's keys. The post box keeps nothing, so no server has anything to delete.
    */
   async deleteAccount(): Promise<void> {
     this.stop();
+    if (this.#state.me && this.#engine.started)
+      for (const c of Object.values(this.#state.contacts)) {
+        if (c.state !== "ok") continue;
+        // At once and through the post box only: a contact who is not online now is not told.
+        await this.#outbox.sealNow(c, "qom.gone", {}, { direct: false }).catch(() => {});
+      }
     this.#engine.close();
     await this.#ctx.store.clear();
     await this.#forgetEngine();
     Object.assign(this.#state, emptyState(), { closed: true });
     this.#collector.reset();
+  }
+
+  // ---- Contacts ----
+
+  /** The contacts, keyed by ID. */
+  get contacts(): Readonly<Record<string, Contact>> {
+    return this.#state.contacts;
+  }
+
+  /** Adds the person of a code: a long link, a bare code or a short link. */
+  addFromInvite(text: string): Promise<Contact> {
+    return this.#contacts.addFromInvite(text);
+  }
+
+  /** Adds a person by ID; their device must be online to answer. */
+  addById(text: string): Promise<Contact> {
+    return this.#contacts.addById(text);
+  }
+
+  /** Adds the person of a card shared in a chat. */
+  addFromCard(card: unknown): Promise<Contact> {
+    return this.#contacts.addFromCard(card);
+  }
+
+  /** Adds a group member known only as a peer. */
+  addPeer(id: string): Promise<Contact> {
+    return this.#contacts.addPeer(id);
+  }
+
+  /** Adds keys that add up to `id`. */
+  addFromKeys(id: string | undefined, keys: KeySet, secret: string | undefined, via: "code" | "id" | "card" | "group") {
+    return this.#contacts.addFromKeys(id, keys, secret, via);
+  }
+
+  /** Says yes to someone asking. */
+  acceptRequest(id: string): Promise<Contact | undefined> {
+    return this.#contacts.acceptRequest(id);
+  }
+
+  /** Turns someone asking away, without telling them. */
+  ignoreRequest(id: string): Promise<void> {
+    return this.#contacts.ignoreRequest(id);
+  }
+
+  /** Checks a card from someone else. */
+  verifyCard(card: unknown): Promise<Card | undefined> {
+    return this.#contacts.verifyCard(card);
+  }
+
+  /** A contact's card to share in a chat. */
+  shareCard(id: string): Card | undefined {
+    return this.#contacts.shareCard(id);
+  }
+
+  /** Changes this person's name and picture and tells everyone. */
+  setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
+    return this.#contacts.setProfile(p);
+  }
+
+  /** True when keys for `id` with `proof` must not be kept. */
+  clashes(id: string, proof: string): boolean {
+    return this.#contacts.clashes(id, proof);
+  }
+
+  // ---- Invite codes ----
+
+  /** Makes a code: the payload, the link to share (short when possible) and the long link. */
+  invite(origin: string, o: { email?: boolean } = {}) {
+    return this.#invites.invite(origin, o);
+  }
+
+  /** Makes a short link for a code. */
+  shortInvite(origin: string, code: string, ttlSeconds: number): Promise<string> {
+    return this.#invites.shortInvite(origin, code, ttlSeconds);
+  }
+
+  /** The code a short link stands for, or the text itself. */
+  expandInvite(text: string): Promise<string> {
+    return this.#invites.expandInvite(text);
+  }
+
+  // ---- Transport ----
+
+  /** Sends at once, holding nothing. */
+  sealNow(rec: Contact | LinkedDevice, type: string, content: Record<string, unknown>, o?: { wake?: WakeKind; direct?: boolean; n?: string }) {
+    return this.#outbox.sealNow(rec, type, content, o);
+  }
+
+  /** Holds an envelope for every device of a person and makes a first try. */
+  seal(rec: Contact | LinkedDevice, type: string, content: Record<string, unknown>, o?: SealOptions): Promise<OutboxEntry> {
+    return this.#outbox.seal(rec, type, content, o);
+  }
+
+  /** Holds an envelope for several people, then tries all their devices at once. */
+  fanOut(chat: string, people: Contact[], type: string, content: Record<string, unknown>, o?: SealOptions) {
+    return this.#outbox.fanOut(chat, people, type, content, o);
+  }
+
+  /** Queues a delivery pass for a mailbox. */
+  deliver(id: string): Promise<void> {
+    return this.#outbox.deliver(id);
+  }
+
+  /** That device is online now. */
+  theyreHere(id: string): void {
+    this.#outbox.theyreHere(id);
+  }
+
+  /** Tries everything held again, now. */
+  retryNow(): Promise<void> {
+    return this.#outbox.retryNow();
+  }
+
+  /** What is held for a mailbox, or all. */
+  held(id?: string): OutboxEntry[] {
+    return this.#outbox.held(id);
+  }
+
+  /** Settles an entry. */
+  settle(entry: OutboxEntry, arrived: boolean, error?: string, via?: Via): Promise<void> {
+    return this.#outbox.settle(entry, arrived, error, via);
+  }
+
+  /** Says "I'm online" to contacts and devices. */
+  hello(o: { force?: boolean } = {}): Promise<void> {
+    return this.#presence.hello(o.force ?? false);
+  }
+
+  /** Asks whether an ID's device is online, and for its keys. */
+  ping(id: string, wait?: number): Promise<PingResult> {
+    return this.#presence.ping(id, wait);
+  }
+
+  /** Takes this phone's push address. */
+  setPushToken(token: unknown): Promise<void> {
+    return this.#presence.setPushToken(token);
+  }
+
+  /** Opens and handles a batch of received events (the post box's, or a direct link's). */
+  receive(events: ReceivedEvent[], direct: boolean): Promise<void> {
+    return this.#receiver.receive(events, direct);
+  }
+
+  /** Group messages held until their group's list arrives. */
+  get early() {
+    return this.#receiver.early;
   }
 
   /** Stops the core and closes the engine, leaving the store as it is (a tab closing, a test ending). */

@@ -57,6 +57,8 @@ function parse(body: string | undefined): Record<string, unknown> {
 export class Engine {
   #m: Matrix.OlmMachine | undefined;
   readonly #queue = new Serial();
+  /** Called when the engine has replaced this device's fallback key (it does so every week). */
+  onFallbackChanged: () => void = () => {};
 
   constructor(
     private readonly ctx: Ctx,
@@ -68,6 +70,11 @@ export class Engine {
   get machine(): Matrix.OlmMachine {
     if (!this.#m) throw new Error("The encryption engine is not running.");
     return this.#m;
+  }
+
+  /** The kind of a processed event that the engine opened. */
+  get decryptedType(): Matrix.ProcessedToDeviceEventType {
+    return this.M.ProcessedToDeviceEventType.Decrypted;
   }
 
   get started(): boolean {
@@ -154,8 +161,10 @@ export class Engine {
         const fallback = fk ? (body.fallback_keys as FallbackKey) : state.mine?.fallback;
         const device = isRecord(body.device_keys) ? (body.device_keys as DeviceKeys) : state.mine?.device;
         if (device) {
+          const before = state.mine?.fallback;
           state.mine = { device, fallback } satisfies Mine;
           await this.ctx.save("mine");
+          if (before && fallback && JSON.stringify(before) !== JSON.stringify(fallback)) this.onFallbackChanged();
         }
         return { one_time_key_counts: { signed_curve25519: 50 } };
       }

@@ -26,7 +26,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export class PostBox {
   constructor(
     private readonly http: Http,
-    private readonly base: string,
+    readonly base: string,
   ) {}
 
   /**

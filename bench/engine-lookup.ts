@@ -1,0 +1,62 @@
+import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
+import type { Contact } from "../core/contacts/contact.ts";
+import type { Tolvo } from "../core/tolvo-core.ts";
+import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
+import { pct } from "./stats.ts";
+
+/**
+ * The look-up before every seal, two ways, side by side on the same pair of devices: marking the user
+ * changed and running an empty sync (the engine then queries the user itself), against asking the engine
+ * for a keys query of that user directly. Both refuse forged keys (see the engine tests).
+ */
+export async function benchEngineLookup(rounds = 400): Promise<void> {
+  const a = await signedUp("Ann");
+  const b = await signedUp("Bob");
+  const bob = contactOf(b.t);
+  a.t.ctx.state.contacts[bob.id] = bob;
+  await a.t.engine.checkedDevice(bob); // session made once, outside the measurement
+
+  const viaSync: number[] = [];
+  const viaQuery: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Alternating keeps warm-up and drift from favouring either.
+    viaSync.push(await timed(() => changedSyncSeal(a.t, bob)));
+    viaQuery.push(await timed(async () => a.t.engine.seal(await a.t.engine.checkedDevice(bob), "qom.msg", { i })));
+  }
+  closeDevices();
+  const s = pct(viaSync, 50);
+  const q = pct(viaQuery, 50);
+  console.log(
+    `engine look-up + seal, median of ${rounds}: changed-users sync ${s.toFixed(2)} ms (reference ≈ 5.5), ` +
+      `queryKeysForUsers ${q.toFixed(2)} ms (reference ≈ 0.6); the core uses queryKeysForUsers, ${(s / q).toFixed(1)}× faster`,
+  );
+}
+
+/** The other look-up: the user marked changed in an empty sync, then the engine's own query answered. */
+function changedSyncSeal(t: Tolvo, c: Contact): Promise<string> {
+  const e = t.engine;
+  return e.exclusive(async (m) => {
+    await m.updateTrackedUsers([new M.UserId(c.user_id)]);
+    await m.receiveSyncChanges(
+      "[]",
+      new M.DeviceLists([new M.UserId(c.user_id)]),
+      new Map([["signed_curve25519", 50]]),
+      new Set(["signed_curve25519"]),
+    );
+    for (const r of await m.outgoingRequests()) {
+      const req = r as { id: string; type: M.RequestType; body: string };
+      await m.markRequestAsSent(req.id, req.type, JSON.stringify(await e.answerRequest(req)));
+    }
+    const claim = await m.getMissingSessions([new M.UserId(c.user_id)]);
+    if (claim) await m.markRequestAsSent(claim.id, claim.type, JSON.stringify(await e.answerRequest(claim)));
+    const d = await m.getDevice(new M.UserId(c.user_id), new M.DeviceId(c.device_id));
+    if (!d) throw new Error("device not found");
+    return d.encryptToDeviceEvent("qom.msg", { x: 1 }, M.CollectStrategy.allDevices());
+  });
+}
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}

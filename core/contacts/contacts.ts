@@ -1,0 +1,302 @@
+import type { Ctx } from "../context.ts";
+import { TolvoError } from "../errors.ts";
+import { cleanName, cleanPicture } from "../identity/clean.ts";
+import type { Engine } from "../identity/engine.ts";
+import { idOfCard, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
+import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
+import { keySetSigned, verifySigned } from "../identity/verify.ts";
+import type { Outbox } from "../transport/outbox.ts";
+import type { Presence } from "../transport/presence.ts";
+import type { Info, Opened, Receiver } from "../transport/receiver.ts";
+import type { Contact } from "./contact.ts";
+import { decodeInvite } from "./invite-code.ts";
+import type { Invites } from "./invites.ts";
+
+const MAX_ASKING = 50;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+const err = {
+  badCode: () => new TolvoError("bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."),
+  ownCode: () => new TolvoError("own_code", "That's your own code."),
+  badId: () =>
+    new TolvoError("bad_id", "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427."),
+  ownId: () => new TolvoError("own_code", "That's your own ID."),
+  notOnline: () =>
+    new TolvoError(
+      "not_online",
+      "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
+    ),
+  pongKeys: () => new TolvoError("bad_keys", "The answer for that ID came with keys that aren't its own, so nobody was added."),
+  noId: () => new TolvoError("bad_keys", "Those keys don't make up a Torvyn Chat ID, so nobody was added."),
+  copied: () => new TolvoError("bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."),
+  unchecked: () =>
+    new TolvoError("bad_keys", "The keys in that code don't check out, so they weren't added. Don't trust this code."),
+  badCard: () => new TolvoError("bad_keys", "That contact's keys don't check out, so they weren't added."),
+  itsYou: () => new TolvoError("own_code", "That's you."),
+  notPeer: () => new TolvoError("not_peer", "They aren't in a group with you."),
+  noName: () => new TolvoError("no_name", "Type your name first."),
+};
+
+/** Contacts: adding people by code, ID, card or group, their requests and acceptances, profiles, departures. */
+export class Contacts {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly engine: Engine,
+    private readonly outbox: Outbox,
+    private readonly presence: Presence,
+    private readonly invites: Invites,
+    private readonly receiver: Receiver,
+  ) {}
+
+  get #map(): Record<string, Contact> {
+    return this.ctx.state.contacts;
+  }
+
+  /** Adds the person whose code (long link, bare code or short link) this is. */
+  async addFromInvite(text: string): Promise<Contact> {
+    const code = await this.invites.expandInvite(text);
+    const inv = decodeInvite(code);
+    if (!inv) throw err.badCode();
+    const id = await idOfCard(inv);
+    if (id && id === this.ctx.state.me?.id) throw err.ownCode();
+    return this.addFromKeys(id, inv, inv.s, "code");
+  }
+
+  /** Adds a person by ID alone: their device must be online to answer with its keys. */
+  async addById(text: string): Promise<Contact> {
+    const id = String(text ?? "").trim().toLowerCase();
+    if (!idOk(id)) throw err.badId();
+    if (id === this.ctx.state.me?.id) throw err.ownId();
+    const there = this.#map[id];
+    if (there?.state === "ok") return there;
+    if (there?.state === "asking") return (await this.acceptRequest(id))!;
+    const answer = await this.presence.ping(id);
+    if (!answer) throw err.notOnline();
+    if ("bad" in answer) throw err.pongKeys();
+    return this.addFromKeys(id, answer.keys, undefined, "id");
+  }
+
+  /** Adds the person of a contact card shared in a chat. */
+  async addFromCard(card: unknown): Promise<Contact> {
+    const v = await this.verifyCard(card);
+    if (!v) throw err.badCard();
+    if (v.id === this.ctx.state.me?.id) throw err.itsYou();
+    const c = await this.addFromKeys(v.id, v, undefined, "card");
+    if (!c.name && v.n) {
+      c.name = v.n;
+      await this.ctx.save("contacts");
+    }
+    return c;
+  }
+
+  /** Adds a group member who is known only as a peer. */
+  async addPeer(id: string): Promise<Contact> {
+    const c = this.#map[id];
+    if (!c || c.state !== "peer") throw err.notPeer();
+    return this.addFromKeys(id, { p: c.proof, k: c.device, f: c.fallback! }, undefined, "group");
+  }
+
+  /** Adds keys that add up to `id`: the record waits as "pending" until they accept. */
+  async addFromKeys(
+    id: string | undefined,
+    keys: KeySet,
+    secret: string | undefined,
+    via: "code" | "id" | "card" | "group",
+  ): Promise<Contact> {
+    const { ctx } = this;
+    if (!id || (await idOfCard(keys)) !== id) throw err.noId();
+    const there = this.#map[id];
+    if (there?.state === "ok") return there;
+    if (this.clashes(id, keys.p)) throw err.copied();
+    const rec: Contact = {
+      ...this.#keyFields(id, keys),
+      name: there?.name,
+      picture: there?.picture,
+      state: "pending",
+      via,
+      at: ctx.clock.now(),
+    };
+    this.#map[id] = rec;
+    const device = await this.engine.deviceFor(rec.user_id, rec.device_id).catch(() => undefined);
+    if (!device || device.ed25519Key?.toBase64() !== rec.ed25519) {
+      if (there) this.#map[id] = there;
+      else delete this.#map[id];
+      throw err.unchecked();
+    }
+    await ctx.save("contacts");
+    const card = this.engine.myCard();
+    await this.outbox.seal(rec, "qom.request", secret ? { s: secret, ...card } : { ...card });
+    ctx.emit({ kind: "contact", contact: rec });
+    return rec;
+  }
+
+  /** Says yes to someone who is asking. */
+  async acceptRequest(id: string): Promise<Contact | undefined> {
+    const c = this.#map[id];
+    if (!c || c.state !== "asking") return c;
+    c.state = "ok";
+    c.at = this.ctx.clock.now();
+    await this.ctx.save("contacts");
+    await this.outbox.seal(c, "qom.accept", { ...this.engine.myCard() });
+    this.ctx.emit({ kind: "contact", contact: c });
+    await this.presence.sendWake(c).catch(() => {});
+    return c;
+  }
+
+  /** Turns someone who is asking away; they are not told. */
+  async ignoreRequest(id: string): Promise<void> {
+    const { ctx } = this;
+    const c = this.#map[id];
+    if (!c || c.state !== "asking") return;
+    if (this.#inGroup(id)) c.state = "peer";
+    else delete this.#map[id];
+    await ctx.save("contacts");
+    await ctx.store.delete(`msgs:${id}`);
+    ctx.emit({ kind: "contact", contact: { id, state: "ignored" } });
+  }
+
+  /** A card from someone else, when its keys add up to its ID and clash with nobody. */
+  async verifyCard(card: unknown): Promise<Card | undefined> {
+    if (!isRecord(card) || typeof card.id !== "string") return undefined;
+    const id = await idOfCard(card);
+    if (!id || id !== card.id || this.clashes(id, card.p as string)) return undefined;
+    if (!(await keySetSigned(card.k, card.f))) return undefined;
+    return { id, p: card.p as string, k: card.k as Card["k"], f: card.f as Card["f"], n: cleanName(card.n) };
+  }
+
+  /** A contact's card to share in a chat: their keys and name, no picture. */
+  shareCard(id: string): Card | undefined {
+    const c = this.#map[id];
+    if (!c || (c.state !== "ok" && c.state !== "peer") || !c.fallback) return undefined;
+    return { id: c.id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "" };
+  }
+
+  /** Changes this person's name and picture and tells everyone. */
+  async setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
+    const { ctx } = this;
+    const name = cleanName(p.name);
+    if (!name) throw err.noName();
+    const me = ctx.state.me!;
+    me.name = name;
+    if ("picture" in p) me.picture = cleanPicture(p.picture);
+    await ctx.save("me");
+    ctx.emit({ kind: "me" });
+    ctx.later.toMine({ op: "profile", name, picture: me.picture }, "profile");
+    await this.#tellProfile();
+  }
+
+  /** The device's fallback key was replaced: every contact must build new sessions from the new one. */
+  async fallbackChanged(): Promise<void> {
+    await this.#tellProfile();
+  }
+
+  async #tellProfile(): Promise<void> {
+    const me = this.ctx.state.me!;
+    const f = this.ctx.state.mine?.fallback;
+    // The fallback key rides along: the engine replaces it weekly, and a stale one in a contact's record
+    // would leave them unable to start a new session with this device. Older devices ignore it.
+    const content = { name: me.name, picture: me.picture ?? null, ...(f && !me.primary ? { f } : {}) };
+    for (const c of Object.values(this.#map)) {
+      if (c.state !== "ok" && c.state !== "peer") continue;
+      await this.outbox.seal(c, "qom.profile", content, { key: "profile" }).catch(() => {});
+    }
+  }
+
+  /** True when keys for `id` and `proof` must not be kept: they would share an engine user ID with others. */
+  clashes(id: string, proof: string): boolean {
+    const me = this.ctx.state.me;
+    if (!proofOk(proof)) return true;
+    if (me && proof === me.proof) return true;
+    const other = this.engine.contactByUser(userIdFor(proof));
+    return other !== undefined && other.id !== id;
+  }
+
+  /** A request arrived; true when it was taken (the sender is now "ok" or "asking"). */
+  async onRequest(ev: Opened, info: Info): Promise<boolean> {
+    const { ctx } = this;
+    const content = ev.content;
+    const id = await this.receiver.cardId(ev, info, content);
+    if (!id || this.clashes(id, content.p as string)) return false;
+    const there = this.#map[id];
+    const secret = typeof content.s === "string" ? content.s : undefined;
+    // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
+    const invited = secret !== undefined && (await this.invites.take(secret));
+    const yes = invited || there?.state === "pending" || there?.state === "ok";
+    if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING) return false;
+    const keys = content as unknown as KeySet;
+    const rec: Contact = {
+      ...there,
+      ...this.#keyFields(id, keys),
+      user_id: ev.sender,
+      name: cleanName(content.name) || undefined,
+      picture: cleanPicture(content.picture),
+      state: yes ? "ok" : "asking",
+      at: ctx.clock.now(),
+    };
+    this.#map[id] = rec;
+    await ctx.save("contacts");
+    if (yes) await this.outbox.seal(rec, "qom.accept", { ...this.engine.myCard() }).catch(() => {});
+    ctx.emit({ kind: "contact", contact: rec, added: yes && there?.state !== "ok", asking: !yes });
+    if (yes) await this.presence.sendWake(rec).catch(() => {});
+    return true;
+  }
+
+  /** Their acceptance: only for a request of ours, and only with a card that adds up to them. */
+  async onAccept(c: Contact, content: Record<string, unknown>): Promise<void> {
+    if (c.state !== "pending" || (await idOfCard(content)) !== c.id) return;
+    c.state = "ok";
+    c.name = cleanName(content.name) || undefined;
+    c.picture = cleanPicture(content.picture);
+    await this.ctx.save("contacts");
+    this.ctx.emit({ kind: "contact", contact: c });
+    await this.presence.sendWake(c).catch(() => {});
+  }
+
+  /** Their new name and picture, and their new fallback key when it checks out under their known key. */
+  async onProfile(c: Contact, content: Record<string, unknown>): Promise<void> {
+    const name = cleanName(content.name);
+    if (name) c.name = name;
+    c.picture = cleanPicture(content.picture);
+    if (await this.#fallbackOk(c, content.f)) c.fallback = content.f as FallbackKey;
+    await this.ctx.save("contacts");
+    this.ctx.emit({ kind: "contact", contact: c });
+  }
+
+  async #fallbackOk(c: Contact, f: unknown): Promise<boolean> {
+    if (!isRecord(f)) return false;
+    const entries = Object.entries(f);
+    if (entries.length !== 1 || !entries[0]![0].startsWith("signed_curve25519:")) return false;
+    return verifySigned(entries[0]![1], c.user_id, c.device_id, c.ed25519);
+  }
+
+  /** They deleted their ID. */
+  async onGone(c: Contact): Promise<void> {
+    const { ctx } = this;
+    c.state = "gone";
+    ctx.later.linkDrop(c.id);
+    await ctx.save("contacts");
+    ctx.emit({ kind: "contact", contact: c });
+    // Whatever is still held for them fails now rather than in 30 days.
+    void this.outbox.deliver(c.id).catch(() => {});
+  }
+
+  #keyFields(id: string, keys: KeySet) {
+    return {
+      id,
+      proof: keys.p,
+      user_id: keys.k.user_id,
+      device_id: keys.k.device_id,
+      device: keys.k,
+      fallback: keys.f,
+      ...keysOf(keys.k),
+    };
+  }
+
+  #inGroup(id: string): boolean {
+    return Object.values(this.ctx.state.groups).some((g) => {
+      const group = g as { state?: unknown; members?: unknown };
+      return group.state === "ok" && Array.isArray(group.members) && group.members.some((m) => isRecord(m) && m.id === id);
+    });
+  }
+}

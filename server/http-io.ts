@@ -1,0 +1,151 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A refusal with the status and the sentence the client is answered with. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** The client went away before its request could be answered; there is nobody to reply to. */
+export class ClientGone extends Error {
+  constructor() {
+    super("The client closed the connection.");
+    this.name = "ClientGone";
+  }
+}
+
+// The app may be served from another origin than the post box (the phone shell, a separate web host), and
+// nothing here rests on cookies, so any origin may call it.
+const COMMON = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "access-control-allow-origin": "*",
+} as const;
+
+/** The headers of an answer to a CORS preflight for the API. */
+export const PREFLIGHT = {
+  ...COMMON,
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "content-type",
+  "access-control-max-age": "86400",
+} as const;
+
+const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
+
+/** Answers with JSON, given as a value or as text already serialised. */
+export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
+  if (!writable(res)) return;
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    ...COMMON,
+    ...extra,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Answers with a refusal: its status and `{"error": sentence}`. */
+export function replyError(res: ServerResponse, e: HttpError): void {
+  // A body left unread (too large, or refused before reading) would otherwise be parsed as the next request.
+  const close = e.status === 413 || !res.req.complete ? { connection: "close" } : {};
+  replyJson(res, e.status, { error: e.message }, { ...e.headers, ...close });
+}
+
+/** Answers with bytes. */
+export function replyBytes(res: ServerResponse, bytes: Uint8Array): void {
+  if (!writable(res)) return;
+  res.writeHead(200, {
+    ...COMMON,
+    "content-type": "application/octet-stream",
+    "content-length": bytes.byteLength,
+  });
+  res.end(bytes);
+}
+
+/** Answers with a status and no body (204, or the answer to a preflight). */
+export function replyEmpty(res: ServerResponse, status: number, headers: object = COMMON): void {
+  if (!writable(res)) return;
+  res.writeHead(status, headers as Record<string, string>);
+  res.end();
+}
+
+/** The refusal of a body over `max` bytes. */
+const tooLarge = (max: number) =>
+  new HttpError(413, `The body is larger than the ${max} bytes allowed here.`);
+
+/**
+ * The declared length of a request body, checked against `max` before anything is read, so an oversized
+ * upload is refused without being received.
+ * @throws HttpError 413 when it declares more than `max`, 400 when the declaration is not a length.
+ */
+export function declaredLength(req: IncomingMessage, max: number): number | undefined {
+  const v = req.headers["content-length"];
+  if (v === undefined) return undefined;
+  if (!/^\d{1,16}$/.test(v)) throw new HttpError(400, "The content length is not a number of bytes.");
+  const n = Number(v);
+  if (n > max) throw tooLarge(max);
+  return n;
+}
+
+/**
+ * The whole body of a request, refused as soon as it passes `max` bytes.
+ * @throws HttpError 413 when it is too large, ClientGone when the client left before sending it all.
+ */
+export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  declaredLength(req, max);
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("close", onGone);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        done();
+        // Keep draining so the refusal can still be read by a client that is mid-upload.
+        req.resume();
+        reject(tooLarge(max));
+      } else parts.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size));
+    };
+    const onGone = () => {
+      done();
+      reject(new ClientGone());
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onGone);
+    req.on("close", onGone);
+  });
+}
+
+/**
+ * A JSON object body.
+ * @throws HttpError 400 when the body is not JSON or not an object, and as `readBody` does.
+ */
+export async function readJson(req: IncomingMessage, max: number): Promise<Record<string, unknown>> {
+  const body = await readBody(req, max);
+  let v: unknown;
+  try {
+    v = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "The body is not JSON.");
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new HttpError(400, "The body must be a JSON object.");
+  return v as Record<string, unknown>;
+}

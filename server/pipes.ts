@@ -1,0 +1,276 @@
+import type { ServerClock } from "./clock.ts";
+import { HttpError } from "./http-io.ts";
+import type { Limits } from "./limits.ts";
+
+/** A read waiting for its piece; given undefined when none came in time. */
+interface Reader {
+  readonly give: (piece: Uint8Array | undefined) => void;
+  readonly cancel: () => void;
+}
+
+/** A post waiting for room; told whether its piece was taken. */
+interface Writer {
+  readonly i: number;
+  readonly piece: Uint8Array;
+  readonly done: (taken: boolean) => void;
+  readonly cancel: () => void;
+}
+
+interface Pipe {
+  readonly name: string;
+  readonly pieces: Map<number, Uint8Array>;
+  readonly readers: Map<number, Reader>;
+  writers: Writer[];
+  dropLater: (() => void) | undefined;
+}
+
+/**
+ * Pipes: sealed file pieces passed from one device to another, each handed over once. A pipe keeps only
+ * a few pieces nobody has read yet, so a sender cannot run ahead of its reader by more than that; a post
+ * that finds the pipe full waits for room, which is what paces the sender.
+ *
+ * The bytes of pieces are counted from the moment a post is admitted, before its body arrives, so the
+ * budget bounds what is held in memory and not only what has been stored.
+ */
+export class Pipes {
+  readonly #pipes = new Map<string, Pipe>();
+  #bytes = 0;
+  #held = 0;
+
+  constructor(
+    private readonly clock: ServerClock,
+    private readonly limits: Limits,
+  ) {}
+
+  /** Pipes open, bytes counted, and requests held. */
+  get counts(): { pipes: number; bytes: number; held: number } {
+    return { pipes: this.#pipes.size, bytes: this.#bytes, held: this.#held };
+  }
+
+  /**
+   * Opens pipe `name` (when it is new) and counts `bytes` against the budget for a post about to be read.
+   * Give back what the piece turned out not to need with `release`.
+   * @throws HttpError 503 when the post box has as many pipes open, or bytes of pieces, as it may.
+   */
+  admit(name: string, bytes: number): void {
+    this.#open(name);
+    if (this.#bytes + bytes > this.limits.pipeBytes)
+      throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+    this.#bytes += bytes;
+  }
+
+  /** Returns bytes counted by `admit` that no piece holds. */
+  release(bytes: number): void {
+    this.#bytes -= bytes;
+  }
+
+  /**
+   * Posts piece `i` (already counted by `admit`): straight to a reader waiting for it, else into the pipe
+   * (a piece posted again replaces the one kept), else, with the pipe full, it waits for room.
+   * @param done told once whether the piece was taken; false when no room came in time.
+   * @returns for a post that waits, what to call when its client goes away first.
+   */
+  write(
+    name: string,
+    i: number,
+    piece: Uint8Array,
+    done: (taken: boolean) => void,
+  ): (() => void) | undefined {
+    let pipe: Pipe;
+    try {
+      // The pipe may have gone idle while a slow body was arriving; opening it again may then fail.
+      pipe = this.#open(name);
+    } catch (e) {
+      this.#bytes -= piece.byteLength;
+      throw e;
+    }
+    const reader = pipe.readers.get(i);
+    if (reader) {
+      this.#giveTo(pipe, i, reader, piece);
+      done(true);
+      return undefined;
+    }
+    if (pipe.pieces.has(i) || pipe.pieces.size < this.limits.piecesPerPipe) {
+      this.#store(pipe, i, piece);
+      done(true);
+      return undefined;
+    }
+    if (pipe.writers.length >= this.limits.pipeWriters || this.#held >= this.limits.heldPipeRequests) {
+      this.#bytes -= piece.byteLength;
+      this.#idle(pipe);
+      throw new HttpError(409, "The pipe is full.");
+    }
+    const writer: Writer = {
+      i,
+      piece,
+      done,
+      cancel: this.clock.after(this.limits.pipePostWaitMs, () => this.#endWriter(pipe, writer, false)),
+    };
+    pipe.writers.push(writer);
+    this.#held++;
+    this.#busy(pipe);
+    return () => this.#endWriter(pipe, writer, undefined);
+  }
+
+  /**
+   * Reads piece `i`: at once when the pipe has it, else when it is posted, else undefined after `waitMs`.
+   * A second read of the same piece takes over from the first, which is answered with nothing.
+   * @param give called once with the piece, or with undefined when none came.
+   * @returns for a read that waits, what to call when its client goes away first.
+   * @throws HttpError 503 when no more pipes or held requests fit, 409 when too many pieces are awaited.
+   */
+  read(
+    name: string,
+    i: number,
+    waitMs: number,
+    give: (piece: Uint8Array | undefined) => void,
+  ): (() => void) | undefined {
+    const pipe = this.#open(name);
+    const kept = pipe.pieces.get(i);
+    if (kept) {
+      pipe.pieces.delete(i);
+      this.#bytes -= kept.byteLength;
+      give(kept);
+      this.#makeRoom(pipe);
+      this.#idle(pipe);
+      return undefined;
+    }
+    const w = pipe.writers.findIndex((x) => x.i === i);
+    if (w >= 0) {
+      // The piece is here already, waiting for room it no longer needs.
+      const [writer] = pipe.writers.splice(w, 1);
+      this.#endHeld(writer!);
+      this.#bytes -= writer!.piece.byteLength;
+      give(writer!.piece);
+      writer!.done(true);
+      this.#idle(pipe);
+      return undefined;
+    }
+    const before = pipe.readers.get(i);
+    if (before) {
+      this.#endReader(pipe, i);
+      before.give(undefined);
+    }
+    if (waitMs <= 0) {
+      give(undefined);
+      this.#idle(pipe);
+      return undefined;
+    }
+    if (pipe.readers.size >= this.limits.pipeReaders || this.#held >= this.limits.heldPipeRequests) {
+      this.#idle(pipe);
+      throw new HttpError(
+        pipe.readers.size >= this.limits.pipeReaders ? 409 : 503,
+        pipe.readers.size >= this.limits.pipeReaders
+          ? "Too many pieces of this pipe are being waited for."
+          : "The post box is holding as many pipe requests as it can; try again shortly.",
+      );
+    }
+    const reader: Reader = {
+      give,
+      cancel: this.clock.after(waitMs, () => {
+        if (pipe.readers.get(i) !== reader) return;
+        this.#endReader(pipe, i);
+        give(undefined);
+      }),
+    };
+    pipe.readers.set(i, reader);
+    this.#held++;
+    this.#busy(pipe);
+    return () => {
+      if (pipe.readers.get(i) === reader) this.#endReader(pipe, i);
+    };
+  }
+
+  /** Ends every held read (nothing came) and post (not taken) and drops every pipe. */
+  close(): void {
+    for (const pipe of this.#pipes.values()) {
+      for (const [i, r] of pipe.readers) {
+        this.#endReader(pipe, i);
+        r.give(undefined);
+      }
+      for (const w of [...pipe.writers]) this.#endWriter(pipe, w, false);
+      pipe.dropLater?.();
+    }
+    this.#pipes.clear();
+    this.#bytes = 0;
+  }
+
+  #open(name: string): Pipe {
+    let pipe = this.#pipes.get(name);
+    if (pipe) return pipe;
+    if (this.#pipes.size >= this.limits.pipes)
+      throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
+    pipe = { name, pieces: new Map(), readers: new Map(), writers: [], dropLater: undefined };
+    this.#pipes.set(name, pipe);
+    this.#idle(pipe);
+    return pipe;
+  }
+
+  #store(pipe: Pipe, i: number, piece: Uint8Array): void {
+    const old = pipe.pieces.get(i);
+    if (old) this.#bytes -= old.byteLength;
+    pipe.pieces.set(i, piece);
+    this.#idle(pipe);
+  }
+
+  #giveTo(pipe: Pipe, i: number, reader: Reader, piece: Uint8Array): void {
+    this.#endReader(pipe, i);
+    this.#bytes -= piece.byteLength;
+    reader.give(piece);
+  }
+
+  /** Lets posts waiting for room into the pipe, oldest first, as far as room allows. */
+  #makeRoom(pipe: Pipe): void {
+    while (pipe.writers.length > 0 && pipe.pieces.size < this.limits.piecesPerPipe) {
+      const w = pipe.writers.shift()!;
+      this.#endHeld(w);
+      this.#store(pipe, w.i, w.piece);
+      w.done(true);
+    }
+  }
+
+  #endReader(pipe: Pipe, i: number): void {
+    const r = pipe.readers.get(i);
+    if (!r) return;
+    r.cancel();
+    pipe.readers.delete(i);
+    this.#held--;
+    this.#idle(pipe);
+  }
+
+  /** Ends a waiting post: `taken` false tells it no room came, undefined that its client has gone. */
+  #endWriter(pipe: Pipe, w: Writer, taken: false | undefined): void {
+    const at = pipe.writers.indexOf(w);
+    if (at < 0) return;
+    pipe.writers.splice(at, 1);
+    this.#endHeld(w);
+    this.#bytes -= w.piece.byteLength;
+    this.#idle(pipe);
+    if (taken === false) w.done(false);
+  }
+
+  #endHeld(w: Writer): void {
+    w.cancel();
+    this.#held--;
+  }
+
+  /** Someone waits on the pipe, so it is not idle. */
+  #busy(pipe: Pipe): void {
+    pipe.dropLater?.();
+    pipe.dropLater = undefined;
+  }
+
+  /** Drops the pipe and its pieces once nobody has touched it for the idle time. */
+  #idle(pipe: Pipe): void {
+    if (pipe.readers.size > 0 || pipe.writers.length > 0) {
+      this.#busy(pipe);
+      return;
+    }
+    pipe.dropLater?.();
+    pipe.dropLater = this.clock.after(this.limits.pipeIdleMs, () => {
+      if (this.#pipes.get(pipe.name) !== pipe || pipe.readers.size > 0 || pipe.writers.length > 0) return;
+      for (const p of pipe.pieces.values()) this.#bytes -= p.byteLength;
+      this.#pipes.delete(pipe.name);
+    });
+  }
+}

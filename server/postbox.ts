@@ -1,0 +1,318 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { randomToken } from "../core/identity/encoding.ts";
+import { idFor, proofOf } from "../core/identity/ids.ts";
+import { type ServerClock, systemClock } from "./clock.ts";
+import {
+  ClientGone,
+  declaredLength,
+  HttpError,
+  PREFLIGHT,
+  readBody,
+  readJson,
+  replyBytes,
+  replyEmpty,
+  replyError,
+  replyJson,
+} from "./http-io.ts";
+import { INVITE_TTLS, Invites } from "./invites.ts";
+import { LIMITS, type Limits } from "./limits.ts";
+import { Mailboxes } from "./mailboxes.ts";
+import { Pipes } from "./pipes.ts";
+import { NoPush, type PushSender } from "./push.ts";
+import { collectRequest, sendRequest } from "./requests.ts";
+import { Wakes } from "./wakes.ts";
+
+export { type ServerClock, systemClock } from "./clock.ts";
+export { LIMITS, type Limits } from "./limits.ts";
+export { NoPush, type PushSender } from "./push.ts";
+
+/** Serves what is not the API (the web app's files); answers true when it took the request. */
+export type StaticHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** How a post box is made. Every field is optional. */
+export interface PostBoxOptions {
+  /** Where wake-ups go; by default they are dropped. */
+  push?: PushSender;
+  /** Time for every wait, grace, expiry and rate limit; the system's by default. */
+  clock?: ServerClock;
+  /** Bounds to change from `LIMITS`. */
+  limits?: Partial<Limits>;
+  /** Takes requests outside /api/ before they are answered 404. */
+  static?: StaticHandler;
+}
+
+/** What a post box holds at one moment. */
+export interface PostBoxCounts {
+  boxes: number;
+  heldCollects: number;
+  eventBytes: number;
+  invites: number;
+  inviteBytes: number;
+  pipes: number;
+  heldPipeRequests: number;
+  pipeBytes: number;
+}
+
+/** A post box as a request handler, for a server of one's own. */
+export interface PostBoxHandler {
+  /** The epoch of this post box: a fresh random text every time one is made. */
+  readonly epoch: string;
+  /** Answers one request. Never throws: every failure becomes an answer. */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** What is held right now, in counts and bytes. */
+  counts(): PostBoxCounts;
+  /** Answers every held request and forgets everything; later requests are refused with 503. */
+  close(): void;
+}
+
+/** A post box listening on a port. */
+export interface RunningPostBox {
+  /** Its address, such as "http://127.0.0.1:8080". */
+  readonly url: string;
+  readonly port: number;
+  /** What it holds right now. */
+  counts(): PostBoxCounts;
+  /** Ends every held request, closes every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+const PIPE = /^[A-Za-z0-9_-]{32}$/;
+const INVITE = /^[A-Za-z0-9_-]{8}$/;
+const PIECE = /^\d{1,10}$/;
+const SECONDS = /^\d{1,6}(\.\d{1,3})?$/;
+const INVITE_ROUTE = /^\/api\/invite\/([^/]*)$/;
+const PIPE_ROUTE = /^\/api\/pipe\/([^/]*)\/([^/]*)$/;
+
+const notFound = () => new HttpError(404, "There is nothing at this address.");
+const full = () => new HttpError(409, "The pipe is full.");
+
+function only(req: IncomingMessage, ...methods: string[]): void {
+  if (!methods.includes(req.method ?? ""))
+    throw new HttpError(405, `This address takes ${methods.join(" or ")} only.`, {
+      allow: methods.join(", "),
+    });
+}
+
+/** Makes a post box: the request handler, with its mailboxes, invites and pipes. */
+export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
+  const clock = opts.clock ?? systemClock;
+  const limits: Limits = { ...LIMITS, ...opts.limits };
+  const epoch = randomToken(12);
+  const boxes = new Mailboxes(epoch, clock, limits);
+  const invites = new Invites(clock, limits);
+  const pipes = new Pipes(clock, limits);
+  const wakes = new Wakes(opts.push ?? new NoPush(), clock, limits);
+  let closed = false;
+
+  async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    only(req, "POST");
+    const s = sendRequest(await readJson(req, limits.sendBody), limits);
+    const online = boxes.send(s.to, s);
+    if (s.wake) wakes.wake(s.wake.t, s.wake.g, s.wake.k);
+    replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
+  }
+
+  async function collect(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    only(req, "POST");
+    const c = collectRequest(await readJson(req, limits.collectBody), limits);
+    const id = await idFor(await proofOf(c.secret), c.key);
+    if (res.destroyed || closed) return;
+    const leave = boxes.collect(id, { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000 }, (json) =>
+      replyJson(res, 200, json),
+    );
+    // A client that leaves while held must not stay counted as collecting; its grace starts now.
+    if (leave) res.once("close", leave);
+  }
+
+  async function putInvite(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    only(req, "POST");
+    const ttl = Number(query.get("ttl"));
+    if (!INVITE_TTLS.includes(ttl) || !/^\d+$/.test(query.get("ttl") ?? ""))
+      throw new HttpError(400, `An invite is kept for ${INVITE_TTLS.join(" or ")} seconds (ttl).`);
+    const body = await readBody(req, limits.inviteBody);
+    if (body.length === 0) throw new HttpError(400, "An invite needs a body.");
+    // A copy, so a small invite does not keep a larger network buffer alive for a week.
+    replyJson(res, 200, { id: invites.put(Uint8Array.prototype.slice.call(body), ttl) });
+  }
+
+  function getInvite(req: IncomingMessage, res: ServerResponse, id: string): void {
+    only(req, "GET");
+    const bytes = INVITE.test(id) ? invites.get(id) : undefined;
+    if (!bytes) throw new HttpError(404, "There is no such invite, or it has expired.");
+    replyBytes(res, bytes);
+  }
+
+  function pipeAddress(pipe: string, piece: string): number {
+    if (!PIPE.test(pipe))
+      throw new HttpError(400, "A pipe's name is 32 characters of the URL-safe base64 alphabet.");
+    const i = PIECE.test(piece) ? Number(piece) : Number.NaN;
+    if (!(i <= limits.pieceIndexMax))
+      throw new HttpError(400, `A piece number is a whole number up to ${limits.pieceIndexMax}.`);
+    return i;
+  }
+
+  function readPiece(res: ServerResponse, pipe: string, i: number, query: URLSearchParams): void {
+    const w = query.get("wait");
+    if (w !== null && !SECONDS.test(w)) throw new HttpError(400, "The wait must be a number of seconds.");
+    const wait = Math.min(limits.pipeWaitMaxS, w === null ? limits.pipeWaitMaxS : Number(w));
+    const leave = pipes.read(pipe, i, wait * 1000, (piece) => {
+      if (piece) replyBytes(res, piece);
+      else replyEmpty(res, 204);
+    });
+    if (leave) res.once("close", leave);
+  }
+
+  async function writePiece(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pipe: string,
+    i: number,
+  ): Promise<void> {
+    // Counted before it arrives, so pieces on their way are inside the budget too.
+    const admitted = declaredLength(req, limits.pieceBody) ?? limits.pieceBody;
+    pipes.admit(pipe, admitted);
+    let piece: Buffer;
+    try {
+      piece = await readBody(req, limits.pieceBody);
+    } catch (e) {
+      pipes.release(admitted);
+      throw e;
+    }
+    pipes.release(admitted - piece.length);
+    if (res.destroyed || closed) {
+      pipes.release(piece.length);
+      return;
+    }
+    const leave = pipes.write(pipe, i, piece, (taken) => {
+      if (taken) replyJson(res, 200, "{}");
+      else replyError(res, full());
+    });
+    if (leave) res.once("close", leave);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = req.url ?? "/";
+    const q = url.indexOf("?");
+    const path = q < 0 ? url : url.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? "" : url.slice(q + 1));
+    if (path !== "/api" && !path.startsWith("/api/")) {
+      if (opts.static?.(req, res)) return;
+      if (path === "/favicon.ico" && (req.method === "GET" || req.method === "HEAD"))
+        return replyEmpty(res, 204);
+      throw notFound();
+    }
+    if (closed) throw new HttpError(503, "The post box is closing.");
+    if (req.method === "OPTIONS") return replyEmpty(res, 204, PREFLIGHT);
+    if (path === "/api/send") return send(req, res);
+    if (path === "/api/collect") return collect(req, res);
+    if (path === "/api/invite") return putInvite(req, res, query);
+    const invite = INVITE_ROUTE.exec(path);
+    if (invite) return getInvite(req, res, invite[1]!);
+    const pipe = PIPE_ROUTE.exec(path);
+    if (pipe) {
+      only(req, "GET", "POST");
+      const i = pipeAddress(pipe[1]!, pipe[2]!);
+      if (req.method === "GET") return readPiece(res, pipe[1]!, i, query);
+      return writePiece(req, res, pipe[1]!, i);
+    }
+    throw notFound();
+  }
+
+  return {
+    epoch,
+    handle(req, res) {
+      route(req, res).catch((e: unknown) => {
+        if (e instanceof ClientGone) return;
+        if (e instanceof HttpError) return replyError(res, e);
+        internal(e);
+        replyError(res, new HttpError(500, "The post box failed to answer."));
+      });
+    },
+    counts() {
+      const b = boxes.counts;
+      const p = pipes.counts;
+      const i = invites.counts;
+      return {
+        boxes: b.boxes,
+        heldCollects: b.held,
+        eventBytes: b.bytes,
+        invites: i.invites,
+        inviteBytes: i.bytes,
+        pipes: p.pipes,
+        heldPipeRequests: p.held,
+        pipeBytes: p.bytes,
+      };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      // Each step on its own, so a failing one leaves nothing else held.
+      for (const step of [() => boxes.close(), () => pipes.close(), () => invites.close()]) {
+        try {
+          step();
+        } catch (e) {
+          internal(e);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * A fault of the post box itself. Only where it happened is written: an error's message may quote the
+ * request, and what devices send is never logged.
+ */
+function internal(e: unknown): void {
+  const where = e instanceof Error ? (e.stack?.split("\n").slice(1, 4).join(" |") ?? "") : "";
+  console.error(`post box: internal error (${e instanceof Error ? e.name : typeof e})${where}`);
+}
+
+/** Starts a post box listening on `host` (127.0.0.1 unless given) and `port` (any free one unless given). */
+export async function startPostBox(
+  opts: PostBoxOptions & { host?: string; port?: number } = {},
+): Promise<RunningPostBox> {
+  const pb = createPostBox(opts);
+  const limits = { ...LIMITS, ...opts.limits };
+  const server = createServer(
+    { requestTimeout: 120_000, headersTimeout: 30_000, keepAliveTimeout: 5_000 },
+    pb.handle,
+  );
+  server.maxConnections = limits.connections;
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
+    const [status, text] =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large"]
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "Request Timeout"]
+          : [400, "Bad Request"];
+    const body = JSON.stringify({ error: "The request could not be read." });
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { address, port } = server.address() as AddressInfo;
+  const host = address.includes(":") ? `[${address}]` : address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    counts: pb.counts,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        pb.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

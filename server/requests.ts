@@ -1,0 +1,91 @@
+import { idOk } from "../core/identity/ids.ts";
+import { HttpError } from "./http-io.ts";
+import type { Limits } from "./limits.ts";
+
+/** An envelope to pass on, checked. */
+export interface SendRequest {
+  to: string;
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+  wake: { t: string; g: string; k: WakeKind } | undefined;
+}
+
+/** What a wake-up is for. */
+export type WakeKind = "call" | "msg" | "end";
+
+/** A collect, checked; `wait` is in seconds and already within bounds. */
+export interface CollectRequest {
+  secret: string;
+  key: string;
+  since: number;
+  epoch: string | null;
+  wait: number;
+}
+
+const SECRET = /^[A-Za-z0-9_-]{43}$/;
+// An Ed25519 key as the engine writes it: 32 bytes in standard base64 without padding. The ID hashes the
+// text itself, so only its form matters here.
+const KEY = /^[A-Za-z0-9+/]{43}$/;
+const KINDS: ReadonlySet<string> = new Set<WakeKind>(["call", "msg", "end"]);
+const EPOCH_LENGTH = 64;
+
+const bad = (sentence: string) => new HttpError(400, sentence);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function text(v: unknown, max: number, what: string): string {
+  if (typeof v !== "string" || v.length === 0 || v.length > max)
+    throw bad(`${what} must be a text of 1 to ${max} characters.`);
+  return v;
+}
+
+/**
+ * The body of /api/send, checked field by field.
+ * @throws HttpError 400 naming the first field that is wrong.
+ */
+export function sendRequest(b: Record<string, unknown>, limits: Limits): SendRequest {
+  if (!idOk(b.to)) throw bad("The recipient (to) must be a mailbox ID.");
+  const type = text(b.type, limits.typeLength, "The type");
+  const sender = text(b.sender, limits.senderLength, "The sender");
+  if (!isRecord(b.content)) throw bad("The content must be a JSON object.");
+  if (b.live !== true) throw bad("Only live sending is offered: live must be true.");
+  let wake: SendRequest["wake"];
+  if (b.wake !== undefined && b.wake !== null) {
+    const w = b.wake;
+    if (!isRecord(w)) throw bad("The wake-up must be an object with t, g and k.");
+    const t = text(w.t, limits.wakeAddressLength, "The push address (wake.t)");
+    const g = text(w.g, limits.wakeTagLength, "The wake-up tag (wake.g)");
+    if (typeof w.k !== "string" || !KINDS.has(w.k))
+      throw bad('The wake-up kind must be "call", "msg" or "end".');
+    wake = { t, g, k: w.k as WakeKind };
+  }
+  return { to: b.to as string, type, sender, content: b.content, wake };
+}
+
+/**
+ * The body of /api/collect, checked field by field; `wait` is clamped to what the post box holds.
+ * @throws HttpError 400 naming the first field that is wrong.
+ */
+export function collectRequest(b: Record<string, unknown>, limits: Limits): CollectRequest {
+  if (typeof b.secret !== "string" || !SECRET.test(b.secret))
+    throw bad("The secret must be 43 characters of the URL-safe base64 alphabet.");
+  if (typeof b.key !== "string" || !KEY.test(b.key))
+    throw bad("The key must be an Ed25519 key: 43 characters of base64 without padding.");
+  const since = b.since ?? 0;
+  if (typeof since !== "number" || !Number.isFinite(since) || since < 0)
+    throw bad("The cursor (since) must be a number from 0 up.");
+  const epoch = b.epoch ?? null;
+  if (epoch !== null && (typeof epoch !== "string" || epoch.length > EPOCH_LENGTH))
+    throw bad("The epoch must be a text the post box gave, or null.");
+  const wait = b.wait ?? 0;
+  if (typeof wait !== "number" || !Number.isFinite(wait)) throw bad("The wait must be a number of seconds.");
+  return {
+    secret: b.secret,
+    key: b.key,
+    since,
+    epoch,
+    wait: Math.min(limits.collectWaitMaxS, Math.max(0, wait)),
+  };
+}

@@ -1,0 +1,132 @@
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import type { ReceivedEvent } from "../../core/context.ts";
+import { platformHttp } from "../../core/platform.ts";
+import { PostBox } from "../../core/transport/postbox.ts";
+import { closeDevices, makeDevice } from "../support/devices.ts";
+import { httpSpy } from "../support/http-spy.ts";
+import { ManualClock } from "../support/manual-clock.ts";
+import { MemoryStore } from "../support/memory-store.ts";
+import { closePostBoxes, deadPort, postBox } from "../support/postbox.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  await closePostBoxes();
+});
+
+const collects = (seen: ReturnType<typeof httpSpy>["seen"]) => seen.filter((r) => r.path === "/api/collect");
+
+test("the first collect does not wait, the next ones wait 25 s, and run twice runs one loop", async () => {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock });
+  const { http, seen } = httpSpy();
+  const d = makeDevice({ base: pb.url, http, clock });
+  await d.t.signUp({ name: "Ann" });
+  d.t.run();
+  d.t.run();
+  await until(() => collects(seen).length >= 2, "the second collect");
+  const [first, second] = collects(seen);
+  assert.equal(first!.body.wait, 0);
+  assert.equal(second!.body.wait, 25);
+  assert.equal(second!.done, false, "the second collect is held at the post box");
+  assert.equal(first!.body.secret, d.t.me!.secret);
+  assert.equal(first!.body.key, d.t.myKey);
+  assert.equal(collects(seen).length, 2, "one loop: no second collect in flight");
+  assert.equal(d.events.filter((e) => e.kind === "online" || e.kind === "offline").length, 0);
+  d.t.stop();
+  await until(() => second!.done, "the held collect to be cancelled");
+  assert.equal(d.t.running, false);
+});
+
+test("with the post box down the loop reports offline at 1, 2, 4, 8, 16, 30, 30 s, then online", async () => {
+  const clock = new ManualClock();
+  const port = await deadPort();
+  const { http, seen } = httpSpy();
+  const d = makeDevice({ base: `http://127.0.0.1:${port}`, http, clock });
+  await d.t.signUp({ name: "Ann" });
+  const offline = () => d.events.filter((e) => e.kind === "offline").length;
+  d.t.run();
+  const waits: number[] = [];
+  for (let i = 1; i <= 7; i++) {
+    await until(() => offline() === i, `offline report ${i}`);
+    const [next] = clock.pending();
+    assert.ok(next !== undefined, "a back-off timer waits");
+    waits.push(next);
+    if (i < 7) await clock.advance(next);
+  }
+  assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  assert.ok(collects(seen).every((r) => r.body.wait === 0), "nothing waits while the post box is away");
+
+  await postBox({ clock, port });
+  const before = collects(seen).length;
+  await clock.advance(30_000);
+  await until(() => d.events.some((e) => e.kind === "online"), "online");
+  assert.equal(d.events.filter((e) => e.kind === "online").length, 1);
+  assert.equal(collects(seen)[before]?.body.wait, 0, "the collect that comes back did not wait");
+  await until(() => collects(seen).length > before + 1, "the long poll");
+  assert.equal(collects(seen)[before + 1]?.body.wait, 25);
+  assert.equal(offline(), 7);
+});
+
+test("collected events are handed on, and the cursor moves only after they were handled", async () => {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock });
+  const store = new MemoryStore();
+  const { http, seen } = httpSpy();
+  const d = makeDevice({ base: pb.url, http, clock, store });
+  await d.t.signUp({ name: "Ann" });
+  const got: ReceivedEvent[] = [];
+  let handled = false;
+  let sinceWhileHandling: number | undefined;
+  d.t.ctx.later.receive = async (events) => {
+    got.push(...events);
+    if (events.length) {
+      sinceWhileHandling = (await store.get<{ since: number }>("since"))?.since ?? 0;
+      handled = true;
+    }
+  };
+  d.t.run();
+  await until(() => collects(seen).some((r) => !r.done && r.body.wait === 25), "the long poll");
+  const sender = new PostBox(platformHttp, pb.url);
+  const env = { to: d.t.box!, type: "qom.here", sender: "@00000000000000000000000000000000:sondrel", live: true as const };
+  assert.equal(await sender.send({ ...env, content: { r: "one" } }), true);
+  await until(() => handled, "the batch");
+  assert.deepEqual(got, [{ type: "qom.here", sender: env.sender, content: { r: "one" } }]);
+  await until(() => store.map.has("since"), "the cursor");
+  await until(() => (store.map.get("since") as { since: number }).since > 0, "the cursor to move");
+  const cursor = (await store.get<{ since: number; epoch: string }>("since"))!;
+  assert.equal(sinceWhileHandling, 0, "the cursor is written only after the batch was handled");
+  assert.ok(cursor.since > 0 && typeof cursor.epoch === "string");
+  await until(() => collects(seen).at(-1)?.body.since === cursor.since, "a collect acknowledging the batch");
+  d.t.close();
+
+  // After a restart the stored cursor is sent back, so the handled event does not come again.
+  const { http: http2, seen: seen2 } = httpSpy();
+  const again = makeDevice({ base: pb.url, http: http2, clock, store });
+  assert.equal(await again.t.load(), true);
+  const got2: ReceivedEvent[] = [];
+  again.t.ctx.later.receive = async (events) => {
+    got2.push(...events);
+  };
+  again.t.run();
+  await until(() => collects(seen2).length >= 2, "collects after the restart");
+  assert.deepEqual(collects(seen2)[0]!.body.since, cursor.since);
+  assert.deepEqual(collects(seen2)[0]!.body.epoch, cursor.epoch);
+  assert.deepEqual(got2, []);
+});
+
+test("a failed answer of the post box becomes a server error in the person's words", async () => {
+  const pb = await postBox();
+  const box = new PostBox(platformHttp, pb.url);
+  await assert.rejects(box.post("/api/collect", { secret: "nope" }), (e: Error & { code?: string; status?: number }) => {
+    assert.equal(e.name, "TolvoError");
+    assert.equal(e.code, "server");
+    assert.equal(e.status, 400);
+    assert.ok(e.message.length > 0 && !e.message.startsWith("The server answered"), e.message);
+    return true;
+  });
+  await assert.rejects(box.post("/api/nothing-here", {}), { code: "server", status: 404 });
+  const noJson = new PostBox(async () => new Response("oops", { status: 502 }), "http://127.0.0.1:1");
+  await assert.rejects(noJson.post("/api/send", {}), { code: "server", message: "The server answered 502" });
+});

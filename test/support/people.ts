@@ -1,0 +1,51 @@
+import assert from "node:assert/strict";
+import type { Contact } from "../../core/contacts/contact.ts";
+import type { TolvoOptions } from "../../core/tolvo-core.ts";
+import { signedUp, type TestDevice } from "./devices.ts";
+import { setTimeout as delay } from "node:timers/promises";
+import { platformHttp } from "../../core/platform.ts";
+import { PostBox } from "../../core/transport/postbox.ts";
+import { ManualClock } from "./manual-clock.ts";
+import type { PushSender } from "../../server/postbox.ts";
+import { postBox } from "./postbox.ts";
+import { until } from "./wait.ts";
+
+/** Where codes point in tests; the link base never matters to the protocol. */
+export const ORIGIN = "http://127.0.0.1:1";
+
+/** A post box and one shared manual clock for several people. */
+export async function world(o: { push?: PushSender } = {}) {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock, push: o.push });
+  /** Signs a person up against that post box; `run` starts their receive loop (default yes). */
+  const person = async (name: string, p: Omit<Partial<TolvoOptions>, "clock"> & { run?: boolean } = {}) => {
+    const d = await signedUp(name, { base: pb.url, clock, ...p });
+    if (p.run !== false) await online(d);
+    return d;
+  };
+  return { clock, pb, person };
+}
+
+/** Starts a device's receive loop and waits until the post box counts it as online. */
+export async function online(d: TestDevice): Promise<void> {
+  d.t.run();
+  const probe = new PostBox(platformHttp, d.t.ctx.postbox.base);
+  const end = Date.now() + 10_000;
+  // A plain envelope with no mailbox in it is dropped by the device, so probing changes nothing there.
+  const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };
+  while (!(await probe.send(knock))) {
+    if (Date.now() > end) throw new Error("the device never came online");
+    await delay(2);
+  }
+}
+
+/** `a` adds `b` by `b`'s code and both end as contacts; gives each one's record of the other. */
+export async function befriend(a: TestDevice, b: TestDevice): Promise<{ ab: Contact; ba: Contact }> {
+  const code = await b.t.invite(ORIGIN);
+  await a.t.addFromInvite(code.payload);
+  const aId = a.t.me!.id!;
+  const bId = b.t.me!.id!;
+  await until(() => a.t.contacts[bId]?.state === "ok" && b.t.contacts[aId]?.state === "ok", "both to be contacts");
+  assert.equal(a.t.contacts[bId]!.state, "ok");
+  return { ab: a.t.contacts[bId]!, ba: b.t.contacts[aId]! };
+}
