@@ -127,8 +127,9 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
 
   async function putInvite(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     only(req, "POST");
-    const ttl = Number(query.get("ttl"));
-    if (!INVITE_TTLS.includes(ttl) || !/^\d+$/.test(query.get("ttl") ?? ""))
+    const given = query.getAll("ttl");
+    const ttl = given.length === 1 && /^\d+$/.test(given[0]!) ? Number(given[0]) : Number.NaN;
+    if (!INVITE_TTLS.includes(ttl))
       throw new HttpError(400, `An invite is kept for ${INVITE_TTLS.join(" or ")} seconds (ttl).`);
     const body = await readBody(req, limits.inviteBody);
     if (body.length === 0) throw new HttpError(400, "An invite needs a body.");

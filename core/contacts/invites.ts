@@ -167,17 +167,14 @@ export class Invites {
    * once-only secret is used up by the answer.
    */
   take(secret: unknown): Promise<boolean> {
-    let found = false;
-    return this.#changes
-      .run(async () => {
-        const { list, changed } = await this.#live();
-        const i = typeof secret === "string" && secret ? list.findIndex((r) => r.s === secret) : -1;
-        found = i >= 0;
-        if (found && list[i]!.once) list.splice(i, 1);
-        else if (!changed) return;
-        await this.ctx.store.set("invites", list);
-      })
-      .then(() => found);
+    return this.#changes.run(async () => {
+      const { list, changed } = await this.#live();
+      const i = typeof secret === "string" && secret ? list.findIndex((r) => r.s === secret) : -1;
+      const once = i >= 0 && list[i]!.once;
+      if (once) list.splice(i, 1);
+      if (once || changed) await this.ctx.store.set("invites", list);
+      return i >= 0;
+    });
   }
 
   /**
@@ -214,9 +211,8 @@ export class Invites {
 
   /** A request to the post box that is not JSON: invites travel as bytes. */
   #http(path: string, init: Parameters<Http>[1]): Promise<HttpResponse> {
-    // The post box client speaks only JSON, so its address is borrowed for the raw requests here.
-    // biome-ignore lint/complexity/useLiteralKeys: `base` is private to the client; this reads it without widening its API.
-    const base: string = this.ctx.postbox["base"];
+    // The post box client speaks only JSON; the raw invite requests go to the same address.
+    const base: string = this.ctx.postbox.base;
     return this.ctx.http(base + path, init);
   }
 }

@@ -23,8 +23,11 @@ const REWAKE = 10 * 60_000;
  * device that stays away would, within a day of retries, leave it unable to read this device ever again.
  */
 const HEARD_FOR = 20_000;
-/** A claimed "qom.here" starts at most one pass per mailbox in this time; the claim proves nothing. */
-const CLAIM_EVERY = 5_000;
+/**
+ * A claimed "qom.here" proves nothing, so claims start at most this many passes per mailbox in a minute;
+ * each such pass costs a knock, never a seal, unless the device really is online.
+ */
+const CLAIMS_PER_MINUTE = 6;
 
 export const TEXT_30_DAYS = "Their phone didn't come online for 30 days, so it was never sent.";
 export const TEXT_NOT_CONTACT = "They're no longer a contact.";
@@ -53,7 +56,7 @@ export class Outbox {
   readonly #backoff = new Map<string, number>();
   readonly #woke = new Map<string, number>();
   readonly #heard = new Map<string, number>();
-  readonly #claimed = new Map<string, number>();
+  readonly #claimed = new Map<string, number[]>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -165,6 +168,11 @@ export class Outbox {
     const t = this.#timer(id);
     t.clear();
     if (this.ctx.state.closed) return;
+    if (ms <= 0) {
+      this.#timers.delete(id);
+      void this.deliver(id).catch(() => {});
+      return;
+    }
     t.set(ms, () => {
       this.#timers.delete(id);
       void this.deliver(id).catch(() => {});
@@ -178,11 +186,13 @@ export class Outbox {
   theyreHere(id: string, proven = true): void {
     const now = this.ctx.clock.now();
     if (proven) this.heard(id);
-    else {
-      if (now - (this.#claimed.get(id) ?? Number.NEGATIVE_INFINITY) < CLAIM_EVERY) return;
-      this.#claimed.set(id, now);
-    }
     if (!this.held(id).length) return;
+    if (!proven) {
+      const recent = (this.#claimed.get(id) ?? []).filter((t) => now - t < 60_000);
+      if (recent.length >= CLAIMS_PER_MINUTE) return;
+      recent.push(now);
+      this.#claimed.set(id, recent);
+    }
     this.#backoff.delete(id);
     this.later(id, 0);
   }
@@ -364,6 +374,7 @@ export class Outbox {
     const held = this.held(id);
     if (!held.length) {
       this.#backoff.delete(id);
+      this.#claimed.delete(id);
       this.#timers.get(id)?.clear();
       this.#timers.delete(id);
       return;

@@ -24,7 +24,11 @@ export async function postBox(
   o: { limits?: Partial<Limits>; push?: PushSender; clock?: ManualClock } = {},
 ): Promise<RunningPostBox & { clock: ManualClock }> {
   const clock = o.clock ?? new ManualClock();
-  const pb = await startPostBox({ clock, ...(o.limits ? { limits: o.limits } : {}), ...(o.push ? { push: o.push } : {}) });
+  const pb = await startPostBox({
+    clock,
+    ...(o.limits ? { limits: o.limits } : {}),
+    ...(o.push ? { push: o.push } : {}),
+  });
   open.add(pb);
   return Object.assign(pb, { clock });
 }
@@ -95,7 +99,12 @@ export const envelope = (to: string, n: number | string, extra: object = {}) => 
 });
 
 /** Posts an envelope and gives its `online`. */
-export async function send(pb: { url: string }, to: string, n: number | string, extra: object = {}): Promise<boolean> {
+export async function send(
+  pb: { url: string },
+  to: string,
+  n: number | string,
+  extra: object = {},
+): Promise<boolean> {
   const a = await call(pb, "POST", "/api/send", envelope(to, n, extra));
   if (a.status !== 200) throw new Error(`send answered ${a.status}: ${JSON.stringify(a.body)}`);
   return a.body.online;
@@ -117,7 +126,8 @@ export function collect(
 }
 
 /** The `n` of each event of a collect answer. */
-export const ns = (a: Answer): unknown[] => a.body.events.map((e: { content: { n: unknown } }) => e.content.n);
+export const ns = (a: Answer): unknown[] =>
+  a.body.events.map((e: { content: { n: unknown } }) => e.content.n);
 
 /** Waits until the post box holds `n` collects. */
 export const heldCollects = (pb: RunningPostBox, n: number) =>
@@ -130,5 +140,13 @@ export const heldPipe = (pb: RunningPostBox, n: number) =>
 /** Tells whether a promise has settled yet, without waiting for it. */
 export async function settled(p: Promise<unknown>): Promise<boolean> {
   const mark = Symbol();
-  return (await Promise.race([p.then(() => true, () => true), Promise.resolve(mark)])) !== mark;
+  return (
+    (await Promise.race([
+      p.then(
+        () => true,
+        () => true,
+      ),
+      Promise.resolve(mark),
+    ])) !== mark
+  );
 }

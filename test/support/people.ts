@@ -6,24 +6,43 @@ import { setTimeout as delay } from "node:timers/promises";
 import { platformHttp } from "../../core/platform.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
 import { ManualClock } from "./manual-clock.ts";
-import type { PushSender } from "../../server/postbox.ts";
+import { LIMITS, type PushSender } from "../../server/postbox.ts";
 import { postBox } from "./postbox.ts";
 import { until } from "./wait.ts";
 
 /** Where codes point in tests; the link base never matters to the protocol. */
 export const ORIGIN = "http://127.0.0.1:1";
 
-/** A post box and one shared manual clock for several people. */
+/**
+ * A post box and one manual clock shared by several people. The post box has a clock of its own, moved
+ * only to let a device's online grace run out (`away`), so moving the devices' time never ends the
+ * long polls of the others.
+ */
 export async function world(o: { push?: PushSender } = {}) {
   const clock = new ManualClock();
-  const pb = await postBox({ clock, push: o.push });
+  const serverClock = new ManualClock();
+  const pb = await postBox({ clock: serverClock, push: o.push });
   /** Signs a person up against that post box; `run` starts their receive loop (default yes). */
   const person = async (name: string, p: Omit<Partial<TolvoOptions>, "clock"> & { run?: boolean } = {}) => {
     const d = await signedUp(name, { base: pb.url, clock, ...p });
     if (p.run !== false) await online(d);
     return d;
   };
-  return { clock, pb, person };
+  /** Stops a device and lets the post box stop counting it as online. */
+  const away = async (d: TestDevice) => {
+    d.t.stop();
+    const probe = new PostBox(platformHttp, pb.url);
+    // The post box learns of the cancelled long poll only when the socket closes; until then, and for its
+    // grace after, the device still counts as online. A probe without a mailbox in it is dropped there.
+    const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };
+    const end = Date.now() + 10_000;
+    do {
+      if (Date.now() > end) throw new Error("the post box still counts the device as online");
+      await delay(2);
+      await serverClock.advance(LIMITS.graceMs + 1);
+    } while (await probe.send(knock));
+  };
+  return { clock, serverClock, pb, person, away };
 }
 
 /** Starts a device's receive loop and waits until the post box counts it as online. */
