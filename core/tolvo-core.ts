@@ -31,7 +31,7 @@ import { Outbox, type SealOptions } from "./transport/outbox.ts";
 import { PostBox } from "./transport/postbox.ts";
 import { type PingResult, Presence } from "./transport/presence.ts";
 import { ReceiveLoop } from "./transport/receive-loop.ts";
-import { Receiver } from "./transport/receiver.ts";
+import { type Info, Receiver } from "./transport/receiver.ts";
 
 /** What a device's core is made with. */
 export interface TolvoOptions {
@@ -443,6 +443,11 @@ export class Tolvo {
   /** Opens and handles a batch of received events (the post box's, or a direct link's). */
   receive(events: ReceivedEvent[], direct: boolean): Promise<void> {
     return this.#receiver.receive(events, direct);
+  }
+
+  /** Hands an envelope from a contact's device on by type, with the checks that type needs. */
+  dispatch(c: Contact, src: Contact | LinkedDevice, type: string, content: Record<string, unknown>, info?: Info) {
+    return this.#receiver.dispatch(c, src, { sender: c.user_id, type, content }, info, undefined);
   }
 
   /** Group messages held until their group's list arrives. */

@@ -1,0 +1,129 @@
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import type { Http } from "../../core/platform.ts";
+import { platformHttp } from "../../core/platform.ts";
+import type { OutboxEntry } from "../../core/transport/entry.ts";
+import { closeDevices, contactOf } from "../support/devices.ts";
+import { befriend, world } from "../support/people.ts";
+import { closePostBoxes } from "../support/postbox.ts";
+import { RecordingPush } from "../support/push-sink.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  await closePostBoxes();
+});
+
+/** Records every envelope a device posts. */
+function recording(): { http: Http; sent: { to: string; type: string; wake?: unknown }[] } {
+  const sent: { to: string; type: string; wake?: unknown }[] = [];
+  const http: Http = async (url, init) => {
+    if (typeof init.body === "string" && url.endsWith("/api/send")) {
+      const b = JSON.parse(init.body);
+      sent.push({ to: b.to, type: b.type, wake: b.wake });
+    }
+    return platformHttp(url, init);
+  };
+  return { http, sent };
+}
+
+test('"I\'m online" reaches the 60 most recent of 100 contacts, once in 2 minutes unless forced', async () => {
+  const { clock, person } = await world();
+  const net = recording();
+  const ann = await person("Ann", { http: net.http, run: false });
+  const bob = await person("Bob");
+  const template = contactOf(bob.t);
+  const ids: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+    ids.push(id);
+    // Chats with a last line count by its time, others by when they were added.
+    const recent = i % 2 ? { at: i * 1000 } : { last: { at: i * 1000 } };
+    ann.t.ctx.state.contacts[id] = { ...template, id, user_id: `@${String(i).padStart(32, "0")}:sondrel`, state: i === 7 ? "pending" : "ok", ...recent };
+  }
+  const told = () => net.sent.filter((s) => s.type === "qom.here").map((s) => s.to);
+  await ann.t.hello({ force: true });
+  assert.deepEqual(told(), ids.slice(40).reverse());
+  await clock.advance(119_000);
+  await ann.t.hello();
+  assert.equal(told().length, 60, "not again within 2 minutes");
+  await ann.t.hello({ force: true });
+  assert.equal(told().length, 120, "unless forced");
+  await clock.advance(121_000);
+  await ann.t.hello();
+  assert.equal(told().length, 180);
+});
+
+test("the 21st ping in a minute goes unanswered", async () => {
+  const { clock, person } = await world();
+  const net = recording();
+  const ann = await person("Ann", { http: net.http });
+  const pings = Array.from({ length: 21 }, (_, i) => ({
+    type: "qom.ping",
+    sender: "@0:sondrel",
+    content: { n: `n${i}`, r: "1b4e28ba-2fa1-41d2-883f-0016d3cca427" },
+  }));
+  await ann.t.receive(pings, false);
+  const pongs = () => net.sent.filter((s) => s.type === "qom.pong").length;
+  assert.equal(pongs(), 20);
+  await clock.advance(60_000);
+  await ann.t.receive([pings[0]!], false);
+  assert.equal(pongs(), 21);
+});
+
+test("a receipt of 250 nonces settles the first 200", async () => {
+  const { clock, person } = await world();
+  const ann = await person("Ann");
+  const entries: OutboxEntry[] = Array.from({ length: 250 }, (_, i) => ({
+    n: `n${i}`,
+    to: "1b4e28ba-2fa1-41d2-883f-0016d3cca427",
+    owner: "1b4e28ba-2fa1-41d2-883f-0016d3cca427",
+    type: "qom.msg",
+    content: {},
+    at: clock.now(),
+  }));
+  ann.t.ctx.state.outbox.push(...entries);
+  await ann.t.receive([{ type: "qom.got", sender: "@0:sondrel", content: { n: entries.map((e) => e.n) } }], false);
+  assert.deepEqual(
+    ann.t.held().map((e) => e.n),
+    entries.slice(200).map((e) => e.n),
+  );
+});
+
+test("an address check: keys that add up to the ID, keys of another ID, and nobody there", async () => {
+  const { person } = await world();
+  const ann = await person("Ann");
+  const bob = await person("Bob");
+  const away = await person("Away", { run: false });
+  const r = await ann.t.ping(bob.t.me!.id!);
+  assert.ok(r && "keys" in r);
+  assert.equal(r.keys.p, bob.t.me!.proof);
+  assert.equal(await ann.t.ping(away.t.me!.id!), undefined);
+  // Cat's device answers with Bob's keys: they add up to Bob's ID, not to the one that was pinged.
+  const cat = await person("Cat");
+  cat.t.engine.myKeys = () => bob.t.myKeys();
+  assert.deepEqual(await ann.t.ping(cat.t.me!.id!), { bad: true });
+});
+
+test("a wake-up reaches the push service with nothing but the push address, the tag and the kind", async () => {
+  const push = new RecordingPush();
+  const { person, away } = await world({ push });
+  const ann = await person("Ann");
+  const bob = await person("Bob");
+  const { ab } = await befriend(ann, bob);
+  const token = `fcm:${"x".repeat(40)}`;
+  await bob.t.setPushToken(token);
+  await until(() => (ann.t.contacts[bob.t.me!.id!]!.wake as { t?: string } | undefined)?.t === token, "Ann learns it");
+  const tag = bob.t.contacts[ann.t.me!.id!]!.myTag;
+  assert.match(tag ?? "", /^[A-Za-z0-9_-]{16}$/);
+  assert.ok(bob.events.some((e) => e.kind === "tags"));
+  // Setting the same address again tells nobody anything.
+  const held = bob.t.held().length;
+  await bob.t.setPushToken(token);
+  assert.equal(bob.t.held().length, held);
+
+  await away(bob);
+  await ann.t.seal(ann.t.contacts[ab.id]!, "qom.msg", { t: "wake up" }, { wake: "msg" });
+  await until(() => push.wakes.length > 0, "the wake-up");
+  assert.deepEqual(push.wakes, [{ to: token, data: { g: tag, k: "msg" } }]);
+});
