@@ -21,7 +21,9 @@ export async function benchEngineLookup(rounds = 400): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     // Alternating keeps warm-up and drift from favouring either.
     viaSync.push(await timed(() => changedSyncSeal(a.t, bob)));
-    viaQuery.push(await timed(async () => a.t.engine.seal(await a.t.engine.checkedDevice(bob), "qom.msg", { i })));
+    viaQuery.push(
+      await timed(async () => a.t.engine.seal(await a.t.engine.checkedDevice(bob), "qom.msg", { i })),
+    );
   }
   closeDevices();
   const s = pct(viaSync, 50);

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { platformHttp } from "../core/platform.ts";
 import { PostBox } from "../core/transport/postbox.ts";
+import { deferred } from "../core/util/deferred.ts";
 import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
-import { deferred } from "../core/util/deferred.ts";
 import { pct } from "./stats.ts";
 
 /** Answers POST /echo with the body it was sent: the round trip relaying is compared with. */
@@ -32,11 +32,18 @@ export async function benchRelay(sends = 2000): Promise<void> {
   rx.t.run();
   const sender = new PostBox(platformHttp, pb.url);
   const content = { algorithm: "m.olm.v1.curve25519-aes-sha2", ciphertext: "x".repeat(600) };
-  const body = JSON.stringify({ to: rx.t.box, type: "m.room.encrypted", sender: "@0:sondrel", content, live: true });
+  const body = JSON.stringify({
+    to: rx.t.box,
+    type: "m.room.encrypted",
+    sender: "@0:sondrel",
+    content,
+    live: true,
+  });
 
   // Wait until the receiver is collecting, so the first send finds it online.
   for (;;) {
-    if (await sender.send({ to: rx.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true })) break;
+    if (await sender.send({ to: rx.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true }))
+      break;
     await new Promise((r) => setTimeout(r, 20));
   }
   await arrived.promise;
@@ -51,7 +58,13 @@ export async function benchRelay(sends = 2000): Promise<void> {
 
     arrived = deferred<number>();
     const t0 = performance.now();
-    const online = await sender.send({ to: rx.t.box!, type: "m.room.encrypted", sender: "@0:sondrel", content, live: true });
+    const online = await sender.send({
+      to: rx.t.box!,
+      type: "m.room.encrypted",
+      sender: "@0:sondrel",
+      content,
+      live: true,
+    });
     if (!online) {
       i--;
       continue;

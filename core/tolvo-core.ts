@@ -3,7 +3,17 @@
  * call its operations and repaint on its change events.
  */
 import type { Me } from "./account.ts";
-import { type Ctx, emptyState, type LaterHooks, type ReceivedEvent, type State, type StoredKey } from "./context.ts";
+import type { Contact } from "./contacts/contact.ts";
+import { Contacts } from "./contacts/contacts.ts";
+import { Invites } from "./contacts/invites.ts";
+import {
+  type Ctx,
+  emptyState,
+  type LaterHooks,
+  type ReceivedEvent,
+  type State,
+  type StoredKey,
+} from "./context.ts";
 import type { LinkedDevice } from "./devices/linked-device.ts";
 import { TolvoError } from "./errors.ts";
 import type { ChangeEvent } from "./events.ts";
@@ -11,7 +21,7 @@ import { cleanName, cleanPicture } from "./identity/clean.ts";
 import { type RandomSource, randomToken, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { idFor, proofOf, userIdFor } from "./identity/ids.ts";
-import type { KeySet } from "./identity/keys.ts";
+import type { Card, KeySet } from "./identity/keys.ts";
 import {
   type Clock,
   type ForgetEngineStore,
@@ -20,10 +30,6 @@ import {
   platformClock,
   platformHttp,
 } from "./platform.ts";
-import { Contacts } from "./contacts/contacts.ts";
-import type { Contact } from "./contacts/contact.ts";
-import { Invites } from "./contacts/invites.ts";
-import type { Card } from "./identity/keys.ts";
 import { Collector } from "./transport/collect.ts";
 import { makeDispatch } from "./transport/dispatch.ts";
 import type { OutboxEntry, Via, WakeKind } from "./transport/entry.ts";
@@ -129,7 +135,14 @@ export class Tolvo {
     this.#presence.attach(this.#outbox);
     this.#receiver = new Receiver(ctx, this.#engine, this.#outbox, this.#presence);
     this.#invites = new Invites(ctx, this.#engine);
-    this.#contacts = new Contacts(ctx, this.#engine, this.#outbox, this.#presence, this.#invites, this.#receiver);
+    this.#contacts = new Contacts(
+      ctx,
+      this.#engine,
+      this.#outbox,
+      this.#presence,
+      this.#invites,
+      this.#receiver,
+    );
     this.#receiver.onRequest = (ev, info) => this.#contacts.onRequest(ev, info);
     this.#receiver.dispatch = makeDispatch(ctx, this.#contacts, this.#presence, this.#receiver);
     this.#engine.onFallbackChanged = () => void this.#contacts.fallbackChanged().catch(() => {});
@@ -332,7 +345,12 @@ export class Tolvo {
   }
 
   /** Adds keys that add up to `id`. */
-  addFromKeys(id: string | undefined, keys: KeySet, secret: string | undefined, via: "code" | "id" | "card" | "group") {
+  addFromKeys(
+    id: string | undefined,
+    keys: KeySet,
+    secret: string | undefined,
+    via: "code" | "id" | "card" | "group",
+  ) {
     return this.#contacts.addFromKeys(id, keys, secret, via);
   }
 
@@ -386,12 +404,22 @@ export class Tolvo {
   // ---- Transport ----
 
   /** Sends at once, holding nothing. */
-  sealNow(rec: Contact | LinkedDevice, type: string, content: Record<string, unknown>, o?: { wake?: WakeKind; direct?: boolean; n?: string }) {
+  sealNow(
+    rec: Contact | LinkedDevice,
+    type: string,
+    content: Record<string, unknown>,
+    o?: { wake?: WakeKind; direct?: boolean; n?: string },
+  ) {
     return this.#outbox.sealNow(rec, type, content, o);
   }
 
   /** Holds an envelope for every device of a person and makes a first try. */
-  seal(rec: Contact | LinkedDevice, type: string, content: Record<string, unknown>, o?: SealOptions): Promise<OutboxEntry> {
+  seal(
+    rec: Contact | LinkedDevice,
+    type: string,
+    content: Record<string, unknown>,
+    o?: SealOptions,
+  ): Promise<OutboxEntry> {
     return this.#outbox.seal(rec, type, content, o);
   }
 
@@ -446,7 +474,13 @@ export class Tolvo {
   }
 
   /** Hands an envelope from a contact's device on by type, with the checks that type needs. */
-  dispatch(c: Contact, src: Contact | LinkedDevice, type: string, content: Record<string, unknown>, info?: Info) {
+  dispatch(
+    c: Contact,
+    src: Contact | LinkedDevice,
+    type: string,
+    content: Record<string, unknown>,
+    info?: Info,
+  ) {
     return this.#receiver.dispatch(c, src, { sender: c.user_id, type, content }, info, undefined);
   }
 

@@ -14,24 +14,36 @@ import type { Invites } from "./invites.ts";
 
 const MAX_ASKING = 50;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const err = {
   badCode: () => new TolvoError("bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."),
   ownCode: () => new TolvoError("own_code", "That's your own code."),
   badId: () =>
-    new TolvoError("bad_id", "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427."),
+    new TolvoError(
+      "bad_id",
+      "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427.",
+    ),
   ownId: () => new TolvoError("own_code", "That's your own ID."),
   notOnline: () =>
     new TolvoError(
       "not_online",
       "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
     ),
-  pongKeys: () => new TolvoError("bad_keys", "The answer for that ID came with keys that aren't its own, so nobody was added."),
+  pongKeys: () =>
+    new TolvoError(
+      "bad_keys",
+      "The answer for that ID came with keys that aren't its own, so nobody was added.",
+    ),
   noId: () => new TolvoError("bad_keys", "Those keys don't make up a Torvyn Chat ID, so nobody was added."),
-  copied: () => new TolvoError("bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."),
+  copied: () =>
+    new TolvoError("bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."),
   unchecked: () =>
-    new TolvoError("bad_keys", "The keys in that code don't check out, so they weren't added. Don't trust this code."),
+    new TolvoError(
+      "bad_keys",
+      "The keys in that code don't check out, so they weren't added. Don't trust this code.",
+    ),
   badCard: () => new TolvoError("bad_keys", "That contact's keys don't check out, so they weren't added."),
   itsYou: () => new TolvoError("own_code", "That's you."),
   notPeer: () => new TolvoError("not_peer", "They aren't in a group with you."),
@@ -65,7 +77,9 @@ export class Contacts {
 
   /** Adds a person by ID alone: their device must be online to answer with its keys. */
   async addById(text: string): Promise<Contact> {
-    const id = String(text ?? "").trim().toLowerCase();
+    const id = String(text ?? "")
+      .trim()
+      .toLowerCase();
     if (!idOk(id)) throw err.badId();
     if (id === this.ctx.state.me?.id) throw err.ownId();
     const there = this.#map[id];
@@ -93,7 +107,7 @@ export class Contacts {
   /** Adds a group member who is known only as a peer. */
   async addPeer(id: string): Promise<Contact> {
     const c = this.#map[id];
-    if (!c || c.state !== "peer") throw err.notPeer();
+    if (c?.state !== "peer") throw err.notPeer();
     return this.addFromKeys(id, { p: c.proof, k: c.device, f: c.fallback! }, undefined, "group");
   }
 
@@ -134,7 +148,7 @@ export class Contacts {
   /** Says yes to someone who is asking. */
   async acceptRequest(id: string): Promise<Contact | undefined> {
     const c = this.#map[id];
-    if (!c || c.state !== "asking") return c;
+    if (c?.state !== "asking") return c;
     c.state = "ok";
     c.at = this.ctx.clock.now();
     await this.ctx.save("contacts");
@@ -148,7 +162,7 @@ export class Contacts {
   async ignoreRequest(id: string): Promise<void> {
     const { ctx } = this;
     const c = this.#map[id];
-    if (!c || c.state !== "asking") return;
+    if (c?.state !== "asking") return;
     if (this.#inGroup(id)) c.state = "peer";
     else delete this.#map[id];
     await ctx.save("contacts");
@@ -223,7 +237,8 @@ export class Contacts {
     // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
     const invited = secret !== undefined && (await this.invites.take(secret));
     const yes = invited || there?.state === "pending" || there?.state === "ok";
-    if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING) return false;
+    if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING)
+      return false;
     const keys = content as unknown as KeySet;
     const rec: Contact = {
       ...there,
@@ -296,7 +311,11 @@ export class Contacts {
   #inGroup(id: string): boolean {
     return Object.values(this.ctx.state.groups).some((g) => {
       const group = g as { state?: unknown; members?: unknown };
-      return group.state === "ok" && Array.isArray(group.members) && group.members.some((m) => isRecord(m) && m.id === id);
+      return (
+        group.state === "ok" &&
+        Array.isArray(group.members) &&
+        group.members.some((m) => isRecord(m) && m.id === id)
+      );
     });
   }
 }

@@ -164,7 +164,8 @@ export class Engine {
           const before = state.mine?.fallback;
           state.mine = { device, fallback } satisfies Mine;
           await this.ctx.save("mine");
-          if (before && fallback && JSON.stringify(before) !== JSON.stringify(fallback)) this.onFallbackChanged();
+          if (before && fallback && JSON.stringify(before) !== JSON.stringify(fallback))
+            this.onFallbackChanged();
         }
         return { one_time_key_counts: { signed_curve25519: 50 } };
       }

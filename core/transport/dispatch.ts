@@ -1,5 +1,5 @@
-import type { Contacts } from "../contacts/contacts.ts";
 import type { Contact } from "../contacts/contact.ts";
+import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import type { LinkedDevice } from "../devices/linked-device.ts";
 import type { Presence } from "./presence.ts";
@@ -20,7 +20,7 @@ export function makeDispatch(ctx: Ctx, contacts: Contacts, presence: Presence, r
   const later = (c: Contact, src: Contact | LinkedDevice, ev: Opened) =>
     ctx.later.dispatch({ type: ev.type, content: ev.content, from: c.id, src: src.id });
 
-  return async (c, src, ev, info, n): Promise<Outcome | void> => {
+  return async (c, src, ev, info, n): Promise<Outcome | undefined> => {
     const { type, content } = ev;
     const st = c.state;
     // Only a phone speaks for the person: it alone holds the key their ID is made from.
@@ -51,7 +51,8 @@ export function makeDispatch(ctx: Ctx, contacts: Contacts, presence: Presence, r
         if (st === "ok") await later(c, src, ev);
         return;
       case "qom.accept":
-        return contacts.onAccept(c, content);
+        await contacts.onAccept(c, content);
+        return;
       case "qom.profile":
         if (st === "ok" || st === "peer") await contacts.onProfile(c, content);
         return;

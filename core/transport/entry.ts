@@ -52,5 +52,6 @@ export function restate(m: Delivery, nameOf: (id: string) => string): void {
     delete m.error;
     return;
   }
-  m.error = got > 0 || waiting ? `Not delivered to ${missed.map(nameOf).join(", ")}` : (m.why ?? "Not delivered.");
+  m.error =
+    got > 0 || waiting ? `Not delivered to ${missed.map(nameOf).join(", ")}` : (m.why ?? "Not delivered.");
 }

@@ -3,8 +3,8 @@ import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { LinkedDevice } from "../devices/linked-device.ts";
 import { TolvoError } from "../errors.ts";
-import type { Engine } from "../identity/engine.ts";
 import { randomToken } from "../identity/encoding.ts";
+import type { Engine } from "../identity/engine.ts";
 import { Serial } from "../util/serial.ts";
 import { Timer } from "../util/timer.ts";
 import type { OutboxEntry, Via, WakeKind } from "./entry.ts";
@@ -94,7 +94,12 @@ export class Outbox {
   }
 
   /** Holds one entry per device of the person (or for the one linked device given) and tries each. */
-  async seal(rec: Rec, type: string, content: Record<string, unknown>, o: SealOptions = {}): Promise<OutboxEntry> {
+  async seal(
+    rec: Rec,
+    type: string,
+    content: Record<string, unknown>,
+    o: SealOptions = {},
+  ): Promise<OutboxEntry> {
     const { ctx } = this;
     const devices: Rec[] = "dev" in rec ? [rec] : [rec, ...this.computersOf(rec.id)];
     const owner = "dev" in rec ? rec.owner : rec.id;
@@ -119,7 +124,9 @@ export class Outbox {
         ...(o.mid ? { mid: o.mid } : {}),
       };
       const box = ctx.state.outbox;
-      const older = o.key ? box.findIndex((e) => e.to === d.id && e.key === o.key && e.sentAt === undefined) : -1;
+      const older = o.key
+        ? box.findIndex((e) => e.to === d.id && e.key === o.key && e.sentAt === undefined)
+        : -1;
       if (older >= 0) box[older] = entry;
       else box.push(entry);
       made.push(entry);
@@ -130,7 +137,13 @@ export class Outbox {
   }
 
   /** Holds a record for several people, then tries all their devices at once. */
-  async fanOut(chat: string, people: Contact[], type: string, content: Record<string, unknown>, o: SealOptions = {}) {
+  async fanOut(
+    chat: string,
+    people: Contact[],
+    type: string,
+    content: Record<string, unknown>,
+    o: SealOptions = {},
+  ) {
     const held = new Set<string>();
     const opts = { ...o, chat: o.chat ?? chat, now: false };
     for (const p of people) {
@@ -140,7 +153,16 @@ export class Outbox {
       } catch (e) {
         if (opts.mid) {
           const error = e instanceof TolvoError && e.code === "key_changed" ? TEXT_KEYS : errorText(e);
-          const stand: OutboxEntry = { n: "", to: p.id, owner: p.id, type, content, at: 0, chat: opts.chat, mid: opts.mid };
+          const stand: OutboxEntry = {
+            n: "",
+            to: p.id,
+            owner: p.id,
+            type,
+            content,
+            at: 0,
+            chat: opts.chat,
+            mid: opts.mid,
+          };
           await this.settle(stand, false, error);
         }
       }
@@ -157,10 +179,12 @@ export class Outbox {
     }
     const queue = q;
     queue.busy++;
-    return queue.serial.run(() => this.#pass(id)).finally(() => {
-      // Idle queues are dropped so the map holds only mailboxes with work.
-      if (--queue.busy === 0) this.#queues.delete(id);
-    });
+    return queue.serial
+      .run(() => this.#pass(id))
+      .finally(() => {
+        // Idle queues are dropped so the map holds only mailboxes with work.
+        if (--queue.busy === 0) this.#queues.delete(id);
+      });
   }
 
   /** (Re)schedules the next pass for a mailbox. */
@@ -248,9 +272,20 @@ export class Outbox {
     if (!entry.chat || !entry.mid) return;
     const person = entry.owner ?? dev?.owner ?? entry.to;
     const anotherHeld = state.outbox.some(
-      (e) => e.chat === entry.chat && e.mid === entry.mid && (e.owner ?? state.devs[e.to]?.owner ?? e.to) === person,
+      (e) =>
+        e.chat === entry.chat &&
+        e.mid === entry.mid &&
+        (e.owner ?? state.devs[e.to]?.owner ?? e.to) === person,
     );
-    await ctx.later.settleMessage({ chat: entry.chat, mid: entry.mid, person, arrived, error, via, anotherHeld });
+    await ctx.later.settleMessage({
+      chat: entry.chat,
+      mid: entry.mid,
+      person,
+      arrived,
+      error,
+      via,
+      anotherHeld,
+    });
   }
 
   /** Settles the entries a receipt names; at most 200 of its nonces are read. */
@@ -272,7 +307,9 @@ export class Outbox {
   /** A contact's linked computers, never this device nor one being logged out. */
   computersOf(owner: string): LinkedDevice[] {
     const box = this.engine.box;
-    return Object.values(this.ctx.state.devs).filter((d) => d.owner === owner && d.id !== box && !d.unlinking);
+    return Object.values(this.ctx.state.devs).filter(
+      (d) => d.owner === owner && d.id !== box && !d.unlinking,
+    );
   }
 
   #isMine(rec: DeviceRecord): boolean {
@@ -382,11 +419,13 @@ export class Outbox {
     const now = ctx.clock.now();
     if (nothingDue) {
       const oldest = Math.min(...held.map((e) => e.sentAt ?? now));
-      return this.later(id, Math.max(500, oldest + RECEIPT_WAIT + 500 - now));
+      this.later(id, Math.max(500, oldest + RECEIPT_WAIT + 500 - now));
+      return;
     }
     if (online) {
       this.#backoff.set(id, 0);
-      return this.later(id, AFTER_ONLINE);
+      this.later(id, AFTER_ONLINE);
+      return;
     }
     // Spread the tries of a device that holds for many people, to stay under the post box's limits.
     const cap = Math.max(MAX_RETRY, 1_000 * this.mailboxes().length);

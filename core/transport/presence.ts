@@ -1,8 +1,8 @@
 import type { DeviceRecord } from "../account.ts";
 import type { Contact } from "../contacts/contact.ts";
 import type { Ctx, ReceivedEvent } from "../context.ts";
-import type { Engine } from "../identity/engine.ts";
 import { randomToken } from "../identity/encoding.ts";
+import type { Engine } from "../identity/engine.ts";
 import { idOfCard, idOk } from "../identity/ids.ts";
 import type { KeySet } from "../identity/keys.ts";
 import { deferred } from "../util/deferred.ts";
@@ -24,7 +24,6 @@ export const tagOk = (v: unknown): v is string => typeof v === "string" && TAG.t
 /** What a ping found: the keys of the ID, keys that are not its own, or nothing in time. */
 export type PingResult = { keys: KeySet } | { bad: true } | undefined;
 
-
 /**
  * Saying "I'm online", address checks, receipts and wake-ups: the plain envelopes, which travel unsealed
  * so that a device can answer them before it has anyone's keys.
@@ -45,9 +44,21 @@ export class Presence {
     this.#outbox = outbox;
   }
 
-  #send(to: string, type: string, content: Record<string, unknown>, wake?: { t: string; g: string; k: WakeKind }) {
+  #send(
+    to: string,
+    type: string,
+    content: Record<string, unknown>,
+    wake?: { t: string; g: string; k: WakeKind },
+  ) {
     const me = this.ctx.state.me!;
-    return this.ctx.postbox.send({ to, type, sender: me.user_id, content, live: true, ...(wake ? { wake } : {}) });
+    return this.ctx.postbox.send({
+      to,
+      type,
+      sender: me.user_id,
+      content,
+      live: true,
+      ...(wake ? { wake } : {}),
+    });
   }
 
   /** Posts one "I'm online" to a device; true when the post box says it is online. */
@@ -65,7 +76,9 @@ export class Presence {
     if (!state.me || state.closed || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
     const box = this.engine.box;
-    const mine = Object.values(state.devs).filter((d) => d.owner === state.me!.id && d.id !== box && !d.unlinking);
+    const mine = Object.values(state.devs).filter(
+      (d) => d.owner === state.me!.id && d.id !== box && !d.unlinking,
+    );
     const people = Object.values(state.contacts)
       .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
       .sort((a, b) => recency(b) - recency(a))
@@ -188,4 +201,3 @@ function recency(c: Contact): number {
   const last = c.last as { at?: unknown } | undefined;
   return typeof last?.at === "number" ? last.at : (c.at ?? 0);
 }
-

@@ -40,9 +40,10 @@ export type Dispatch = (
   ev: Opened,
   info: Info,
   n: string | undefined,
-) => Promise<Outcome | void>;
+) => Promise<Outcome | undefined>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
  * The receive path: batches are opened one at a time, each envelope is handled at most once, the device
@@ -95,7 +96,12 @@ export class Receiver {
       } catch {
         continue;
       }
-      if (!isRecord(raw) || typeof raw.type !== "string" || typeof raw.sender !== "string" || !isRecord(raw.content))
+      if (
+        !isRecord(raw) ||
+        typeof raw.type !== "string" ||
+        typeof raw.sender !== "string" ||
+        !isRecord(raw.content)
+      )
         continue;
       const content = raw.content;
       const n = typeof content._n === "string" && content._n.length <= 40 ? content._n : undefined;
@@ -140,7 +146,9 @@ export class Receiver {
     const me = ctx.state.me;
     if (me)
       for (const [to, n] of receipts)
-        void ctx.postbox.send({ to, type: "qom.got", sender: me.user_id, content: { n }, live: true }).catch(() => {});
+        void ctx.postbox
+          .send({ to, type: "qom.got", sender: me.user_id, content: { n }, live: true })
+          .catch(() => {});
   }
 
   /** The device that sealed an event, from the Curve25519 key the engine reports. */
@@ -150,7 +158,9 @@ export class Receiver {
     const { me, devs } = this.ctx.state;
     const box = this.engine.box;
     if (me && ev.sender === me.user_id) {
-      const sib = Object.values(devs).find((d) => d.owner === me.id && d.id !== box && !d.unlinking && d.curve25519 === key);
+      const sib = Object.values(devs).find(
+        (d) => d.owner === me.id && d.id !== box && !d.unlinking && d.curve25519 === key,
+      );
       return sib ? { sib } : undefined;
     }
     const c = this.engine.contactByUser(ev.sender);
@@ -208,9 +218,17 @@ export class Receiver {
     const dv = ev.content._dv;
     delete ev.content._dv;
     const mine = ctx.state.me?.dv ?? 0;
-    const haveOthers = Object.values(ctx.state.devs).some((d) => d.owner === ctx.state.me?.id && d.id !== this.engine.box);
+    const haveOthers = Object.values(ctx.state.devs).some(
+      (d) => d.owner === ctx.state.me?.id && d.id !== this.engine.box,
+    );
     if (PASSED_ON.has(ev.type) && dv !== mine && haveOthers)
-      ctx.later.toMine({ op: "fwd", from: source.c.id, src: source.src.id, type: ev.type, content: ev.content });
+      ctx.later.toMine({
+        op: "fwd",
+        from: source.c.id,
+        src: source.src.id,
+        type: ev.type,
+        content: ev.content,
+      });
     return (await this.dispatch(source.c, source.src, ev, info, n)) ?? "done";
   }
 }

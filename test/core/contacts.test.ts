@@ -82,11 +82,26 @@ test("refusals: bad text, own code and ID, copied proof, an offline ID", async (
   const copy = { ...(await signedUp("Copy")).t.myKeys(), p: bob.t.me!.proof };
   copy.k = { ...copy.k, user_id: bob.t.me!.user_id };
   const cases: [string, () => Promise<unknown>, string, string][] = [
-    ["garbage", () => ann.t.addFromInvite("hello there"), "bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."],
+    [
+      "garbage",
+      () => ann.t.addFromInvite("hello there"),
+      "bad_code",
+      "That isn't a Torvyn Chat code. Ask them to show theirs again.",
+    ],
     ["own code", () => ann.t.addFromInvite(own.long), "own_code", "That's your own code."],
-    ["bad id", () => ann.t.addById("1b4e28ba-2fa1-31d2-883f-0016d3cca427"), "bad_id", "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427."],
+    [
+      "bad id",
+      () => ann.t.addById("1b4e28ba-2fa1-31d2-883f-0016d3cca427"),
+      "bad_id",
+      "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427.",
+    ],
     ["own id", () => ann.t.addById(ann.t.me!.id!), "own_code", "That's your own ID."],
-    ["offline id", () => ann.t.addById(away.t.me!.id!), "not_online", "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code."],
+    [
+      "offline id",
+      () => ann.t.addById(away.t.me!.id!),
+      "not_online",
+      "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
+    ],
   ];
   for (const [why, run, code, message] of cases) await assert.rejects(run(), { code, message }, why);
   // A copied proof: the keys add up to some ID, but it shares Bob's engine user ID.
@@ -106,13 +121,24 @@ test("the 51st stranger asking is dropped and gets no receipt", async () => {
   const filler = contactOf(bob.t);
   for (let i = 0; i < 50; i++) {
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-    ann.t.ctx.state.contacts[id] = { ...filler, id, user_id: `@${String(i).padStart(32, "0")}:sondrel`, state: "asking" };
+    ann.t.ctx.state.contacts[id] = {
+      ...filler,
+      id,
+      user_id: `@${String(i).padStart(32, "0")}:sondrel`,
+      state: "asking",
+    };
   }
   await bob.t.addById(ann.t.me!.id!);
-  await until(() => bob.t.held().some((e) => e.type === "qom.request" && e.sentAt !== undefined), "the request handed over");
+  await until(
+    () => bob.t.held().some((e) => e.type === "qom.request" && e.sentAt !== undefined),
+    "the request handed over",
+  );
   assert.equal(ann.t.contacts[bob.t.me!.id!], undefined);
   assert.ok(!ann.events.some((e) => e.kind === "contact"));
-  assert.ok(bob.t.held().some((e) => e.type === "qom.request"), "no receipt: the request is still held");
+  assert.ok(
+    bob.t.held().some((e) => e.type === "qom.request"),
+    "no receipt: the request is still held",
+  );
 });
 
 test("a forged request cannot take over a contact's keys", async () => {
@@ -147,10 +173,17 @@ test("a forged request cannot take over a contact's keys", async () => {
   const k = structuredClone(contactOf(ann.t).device);
   k.keys[`curve25519:${k.device_id}`] = theirs;
   const card = { ...ann.t.myKeys(), k, name: "Ann" };
-  const sealed = await device.encryptToDeviceEvent("qom.request", { ...card, _n: "forged-nonce-1" }, M.CollectStrategy.allDevices());
+  const sealed = await device.encryptToDeviceEvent(
+    "qom.request",
+    { ...card, _n: "forged-nonce-1" },
+    M.CollectStrategy.allDevices(),
+  );
   forger.close();
   const sentBefore = bob.events.length;
-  await bob.t.receive([{ type: "m.room.encrypted", sender: ann.t.me!.user_id, content: JSON.parse(sealed) }], false);
+  await bob.t.receive(
+    [{ type: "m.room.encrypted", sender: ann.t.me!.user_id, content: JSON.parse(sealed) }],
+    false,
+  );
   const after = bob.t.contacts[ann.t.me!.id!]!;
   assert.equal(after.curve25519, own.curve25519, "Ann's keys are untouched");
   assert.deepEqual(after.device, ba.device);

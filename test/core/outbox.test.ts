@@ -78,7 +78,14 @@ test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s w
   assert.deepEqual(await gaps(2), [30_000, 30_000]);
   // Thirty-nine more mailboxes holding something raise the cap to one second for each.
   for (let i = 0; i < 39; i++) {
-    const e: OutboxEntry = { n: `filler${i}`, to: `mbox-${i}`, owner: `mbox-${i}`, type: "qom.msg", content: {}, at: clock.now() };
+    const e: OutboxEntry = {
+      n: `filler${i}`,
+      to: `mbox-${i}`,
+      owner: `mbox-${i}`,
+      type: "qom.msg",
+      content: {},
+      at: clock.now(),
+    };
     ann.t.ctx.state.outbox.push(e);
   }
   assert.deepEqual((await gaps(3)).slice(-2), [40_000, 40_000]);
@@ -205,10 +212,22 @@ test("a message's state follows its delivery fields", () => {
   const cases: [object, { state: string; error?: string }][] = [
     [{ got: 1, wait: [], missed: [] }, { state: "sent" }],
     [{ got: 0, wait: ["a"] }, { state: "waiting" }],
-    [{ got: 0, wait: [], missed: ["a"], why: "Their keys changed." }, { state: "failed", error: "Their keys changed." }],
-    [{ got: 0, wait: [], missed: ["a"] }, { state: "failed", error: "Not delivered." }],
-    [{ got: 1, wait: [], missed: ["a", "z"] }, { state: "sent", error: "Not delivered to Ann, Someone" }],
-    [{ got: 0, wait: ["b"], missed: ["a"] }, { state: "waiting", error: "Not delivered to Ann" }],
+    [
+      { got: 0, wait: [], missed: ["a"], why: "Their keys changed." },
+      { state: "failed", error: "Their keys changed." },
+    ],
+    [
+      { got: 0, wait: [], missed: ["a"] },
+      { state: "failed", error: "Not delivered." },
+    ],
+    [
+      { got: 1, wait: [], missed: ["a", "z"] },
+      { state: "sent", error: "Not delivered to Ann, Someone" },
+    ],
+    [
+      { got: 0, wait: ["b"], missed: ["a"] },
+      { state: "waiting", error: "Not delivered to Ann" },
+    ],
   ];
   for (const [fields, want] of cases) {
     const m = { ...fields, error: "old" } as Parameters<typeof restate>[0];

@@ -39,7 +39,13 @@ test('"I\'m online" reaches the 60 most recent of 100 contacts, once in 2 minute
     ids.push(id);
     // Chats with a last line count by its time, others by when they were added.
     const recent = i % 2 ? { at: i * 1000 } : { last: { at: i * 1000 } };
-    ann.t.ctx.state.contacts[id] = { ...template, id, user_id: `@${String(i).padStart(32, "0")}:sondrel`, state: i === 7 ? "pending" : "ok", ...recent };
+    ann.t.ctx.state.contacts[id] = {
+      ...template,
+      id,
+      user_id: `@${String(i).padStart(32, "0")}:sondrel`,
+      state: i === 7 ? "pending" : "ok",
+      ...recent,
+    };
   }
   const told = () => net.sent.filter((s) => s.type === "qom.here").map((s) => s.to);
   await ann.t.hello({ force: true });
@@ -83,7 +89,10 @@ test("a receipt of 250 nonces settles the first 200", async () => {
     at: clock.now(),
   }));
   ann.t.ctx.state.outbox.push(...entries);
-  await ann.t.receive([{ type: "qom.got", sender: "@0:sondrel", content: { n: entries.map((e) => e.n) } }], false);
+  await ann.t.receive(
+    [{ type: "qom.got", sender: "@0:sondrel", content: { n: entries.map((e) => e.n) } }],
+    false,
+  );
   assert.deepEqual(
     ann.t.held().map((e) => e.n),
     entries.slice(200).map((e) => e.n),
@@ -113,7 +122,10 @@ test("a wake-up reaches the push service with nothing but the push address, the 
   const { ab } = await befriend(ann, bob);
   const token = `fcm:${"x".repeat(40)}`;
   await bob.t.setPushToken(token);
-  await until(() => (ann.t.contacts[bob.t.me!.id!]!.wake as { t?: string } | undefined)?.t === token, "Ann learns it");
+  await until(
+    () => (ann.t.contacts[bob.t.me!.id!]!.wake as { t?: string } | undefined)?.t === token,
+    "Ann learns it",
+  );
   const tag = bob.t.contacts[ann.t.me!.id!]!.myTag;
   assert.match(tag ?? "", /^[A-Za-z0-9_-]{16}$/);
   assert.ok(bob.events.some((e) => e.kind === "tags"));

@@ -56,7 +56,10 @@ test("with the post box down the loop reports offline at 1, 2, 4, 8, 16, 30, 30 
     if (i < 7) await clock.advance(next);
   }
   assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-  assert.ok(collects(seen).every((r) => r.body.wait === 0), "nothing waits while the post box is away");
+  assert.ok(
+    collects(seen).every((r) => r.body.wait === 0),
+    "nothing waits while the post box is away",
+  );
 
   await postBox({ clock, port });
   const before = collects(seen).length;
@@ -89,7 +92,12 @@ test("collected events are handed on, and the cursor moves only after they were 
   d.t.run();
   await until(() => collects(seen).some((r) => !r.done && r.body.wait === 25), "the long poll");
   const sender = new PostBox(platformHttp, pb.url);
-  const env = { to: d.t.box!, type: "qom.here", sender: "@00000000000000000000000000000000:sondrel", live: true as const };
+  const env = {
+    to: d.t.box!,
+    type: "qom.here",
+    sender: "@00000000000000000000000000000000:sondrel",
+    live: true as const,
+  };
   assert.equal(await sender.send({ ...env, content: { r: "one" } }), true);
   await until(() => handled, "the batch");
   assert.deepEqual(got, [{ type: "qom.here", sender: env.sender, content: { r: "one" } }]);
@@ -119,13 +127,16 @@ test("collected events are handed on, and the cursor moves only after they were 
 test("a failed answer of the post box becomes a server error in the person's words", async () => {
   const pb = await postBox();
   const box = new PostBox(platformHttp, pb.url);
-  await assert.rejects(box.post("/api/collect", { secret: "nope" }), (e: Error & { code?: string; status?: number }) => {
-    assert.equal(e.name, "TolvoError");
-    assert.equal(e.code, "server");
-    assert.equal(e.status, 400);
-    assert.ok(e.message.length > 0 && !e.message.startsWith("The server answered"), e.message);
-    return true;
-  });
+  await assert.rejects(
+    box.post("/api/collect", { secret: "nope" }),
+    (e: Error & { code?: string; status?: number }) => {
+      assert.equal(e.name, "TolvoError");
+      assert.equal(e.code, "server");
+      assert.equal(e.status, 400);
+      assert.ok(e.message.length > 0 && !e.message.startsWith("The server answered"), e.message);
+      return true;
+    },
+  );
   await assert.rejects(box.post("/api/nothing-here", {}), { code: "server", status: 404 });
   const noJson = new PostBox(async () => new Response("oops", { status: 502 }), "http://127.0.0.1:1");
   await assert.rejects(noJson.post("/api/send", {}), { code: "server", message: "The server answered 502" });

@@ -16,15 +16,25 @@ afterEach(async () => {
 });
 
 /** An envelope `from` seals for `to` with the given nonce, not sent anywhere. */
-async function sealed(from: Tolvo, to: Contact, type: string, content: Record<string, unknown>): Promise<ReceivedEvent> {
+async function sealed(
+  from: Tolvo,
+  to: Contact,
+  type: string,
+  content: Record<string, unknown>,
+): Promise<ReceivedEvent> {
   const d = await from.engine.checkedDevice(to);
-  return { type: "m.room.encrypted", sender: from.me!.user_id, content: JSON.parse(await from.engine.seal(d, type, content)) };
+  return {
+    type: "m.room.encrypted",
+    sender: from.me!.user_id,
+    content: JSON.parse(await from.engine.seal(d, type, content)),
+  };
 }
 
 /** Records the types a device posts, in order. */
 function posting(log: string[]): Http {
   return async (url, init) => {
-    if (typeof init.body === "string" && url.endsWith("/api/send")) log.push(`post ${JSON.parse(init.body).type}`);
+    if (typeof init.body === "string" && url.endsWith("/api/send"))
+      log.push(`post ${JSON.parse(init.body).type}`);
     return platformHttp(url, init);
   };
 }
@@ -129,11 +139,27 @@ test("who may do what: departure and wake addresses only from the contact's phon
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ba } = await befriend(ann, bob);
-  const computer = { ...ba, id: "00000000-0000-4000-8000-000000000001", dev: true as const, owner: ba.id, name: "Computer" };
+  const computer = {
+    ...ba,
+    id: "00000000-0000-4000-8000-000000000001",
+    dev: true as const,
+    owner: ba.id,
+    name: "Computer",
+  };
   const table: [string, Record<string, unknown>, "phone" | "computer", () => boolean][] = [
-    ["qom.wake", { t: "a".repeat(30), g: "tag-tag-tag" }, "computer", () => bob.t.contacts[ba.id]!.wake === undefined],
+    [
+      "qom.wake",
+      { t: "a".repeat(30), g: "tag-tag-tag" },
+      "computer",
+      () => bob.t.contacts[ba.id]!.wake === undefined,
+    ],
     ["qom.gone", {}, "computer", () => bob.t.contacts[ba.id]!.state === "ok"],
-    ["qom.wake", { t: "a".repeat(30), g: "tag-tag-tag" }, "phone", () => (bob.t.contacts[ba.id]!.wake as { g?: string })?.g === "tag-tag-tag"],
+    [
+      "qom.wake",
+      { t: "a".repeat(30), g: "tag-tag-tag" },
+      "phone",
+      () => (bob.t.contacts[ba.id]!.wake as { g?: string })?.g === "tag-tag-tag",
+    ],
     ["qom.wake", {}, "phone", () => bob.t.contacts[ba.id]!.wake === undefined],
     ["qom.gone", {}, "phone", () => bob.t.contacts[ba.id]!.state === "gone"],
   ];

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import type { Contact } from "../../core/contacts/contact.ts";
-import type { TolvoOptions } from "../../core/tolvo-core.ts";
-import { signedUp, type TestDevice } from "./devices.ts";
 import { setTimeout as delay } from "node:timers/promises";
+import type { Contact } from "../../core/contacts/contact.ts";
 import { platformHttp } from "../../core/platform.ts";
+import type { TolvoOptions } from "../../core/tolvo-core.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
-import { ManualClock } from "./manual-clock.ts";
 import { LIMITS, type PushSender } from "../../server/postbox.ts";
+import { signedUp, type TestDevice } from "./devices.ts";
+import { ManualClock } from "./manual-clock.ts";
 import { postBox } from "./postbox.ts";
 import { until } from "./wait.ts";
 
@@ -64,7 +64,10 @@ export async function befriend(a: TestDevice, b: TestDevice): Promise<{ ab: Cont
   await a.t.addFromInvite(code.payload);
   const aId = a.t.me!.id!;
   const bId = b.t.me!.id!;
-  await until(() => a.t.contacts[bId]?.state === "ok" && b.t.contacts[aId]?.state === "ok", "both to be contacts");
+  await until(
+    () => a.t.contacts[bId]?.state === "ok" && b.t.contacts[aId]?.state === "ok",
+    "both to be contacts",
+  );
   assert.equal(a.t.contacts[bId]!.state, "ok");
   return { ab: a.t.contacts[bId]!, ba: b.t.contacts[aId]! };
 }

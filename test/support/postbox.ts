@@ -5,7 +5,9 @@ type Running = Awaited<ReturnType<typeof startPostBox>>;
 const running = new Set<Running>();
 
 /** Starts the real post box in this process on 127.0.0.1 (port 0 unless given). Close with `closePostBoxes`. */
-export async function postBox(o: { port?: number; clock?: ManualClock; push?: PushSender } = {}): Promise<Running> {
+export async function postBox(
+  o: { port?: number; clock?: ManualClock; push?: PushSender } = {},
+): Promise<Running> {
   const pb = await startPostBox({ host: "127.0.0.1", port: o.port ?? 0, clock: o.clock, push: o.push });
   running.add(pb);
   const close = pb.close.bind(pb);
