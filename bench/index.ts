@@ -1,8 +1,10 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run.
 import { benchEngineLookup } from "./engine-lookup.ts";
+import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
 
 await benchRelay();
 await benchEngineLookup();
+await benchFanOutSeal();
 await benchPolls();

@@ -1,0 +1,39 @@
+import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
+import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
+import { pct } from "./stats.ts";
+
+/**
+ * Sealing one message for 31 people: each seal as the outbox makes it (the look-up and key check, then the
+ * seal) against the engine's bare `encryptToDeviceEvent` for the same device, side by side.
+ */
+export async function benchFanOutSeal(rounds = 10): Promise<void> {
+  const ann = await signedUp("Ann");
+  const people = [];
+  for (let i = 0; i < 31; i++) {
+    const p = contactOf((await signedUp(`P${i}`)).t);
+    ann.t.ctx.state.contacts[p.id] = p;
+    people.push(p);
+  }
+  const content = { t: "hello everyone", mid: "x".repeat(12) };
+  for (const p of people) await ann.t.engine.checkedDevice(p); // sessions made outside the measurement
+  const sealed: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const p of people) {
+      const t0 = performance.now();
+      const d = await ann.t.engine.checkedDevice(p);
+      await ann.t.engine.seal(d, "qom.msg", content);
+      const t1 = performance.now();
+      await d.encryptToDeviceEvent("qom.msg", content, M.CollectStrategy.allDevices());
+      bare.push(performance.now() - t1);
+      sealed.push(t1 - t0);
+    }
+  }
+  closeDevices();
+  const s = pct(sealed, 50);
+  const b = pct(bare, 50);
+  console.log(
+    `sealing one message for 31 people, median per seal over ${rounds} rounds: ${s.toFixed(2)} ms with look-up and ` +
+      `key check, bare encryptToDeviceEvent ${b.toFixed(2)} ms (${(s / b).toFixed(1)}×); ${(s * 31).toFixed(1)} ms for all 31`,
+  );
+}
