@@ -28,8 +28,9 @@ async function child(): Promise<void> {
   const pb = await startPostBox({ limits: { collectWaitMaxS: 300 } });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (m: string) => {
-    if (m === "memory") {
-      for (let i = 0; i < 3; i++) gc?.();
+    if (m === "memory" || m === "counts") {
+      // Collections are forced only for a reading: asking how many are held must not slow the server.
+      if (m === "memory") for (let i = 0; i < 3; i++) gc?.();
       const { rss, heapUsed } = process.memoryUsage();
       process.send!({ memory: { rss, heapUsed, heldCollects: pb.counts().heldCollects } });
     } else if (m === "stop") void pb.close().then(() => process.exit(0));
@@ -37,8 +38,8 @@ async function child(): Promise<void> {
   process.send!({ ready: pb.port });
 }
 
-function ask(server: ChildProcess): Promise<Memory> {
-  server.send("memory");
+function ask(server: ChildProcess, what: "memory" | "counts" = "memory"): Promise<Memory> {
+  server.send(what);
   return new Promise((resolve) => {
     const on = (m: FromChild) => {
       if ("memory" in m) {
@@ -87,8 +88,12 @@ function answeredWith(text: string): unknown {
   }
 }
 
-async function until(cond: () => Promise<boolean>): Promise<void> {
-  while (!(await cond())) await new Promise((r) => setTimeout(r, 50));
+async function until(cond: () => Promise<boolean>, what: string, ms = 120_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`benchmark: gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Holds 10,000 idle long-polls on a post box of its own, measures it, then answers every one. */
@@ -103,33 +108,21 @@ export async function benchPolls(polls = POLLS): Promise<void> {
     const port = ready.ready;
     const base = `http://127.0.0.1:${port}`;
 
-    const devices = await Promise.all(
-      Array.from({ length: polls }, async () => {
-        const secret = randomToken(32);
-        const key = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/=+$/, "");
-        return { secret, key, box: await idFor(await proofOf(secret), key) };
-      }),
-    );
-    // Warm the paths up, so their compiled code is not counted against the held polls.
-    for (const d of devices.slice(0, 200)) {
-      await fetch(`${base}/api/collect`, {
-        method: "POST",
-        body: JSON.stringify({ ...d, since: 0, wait: 0 }),
-      }).then((r) => r.text());
-      await fetch(`${base}/api/send`, {
-        method: "POST",
-        body: JSON.stringify({ to: d.box, type: "warm", sender: "@bench:sondrel", content: {}, live: true }),
-      }).then((r) => r.text());
+    const newDevice = async () => {
+      const secret = randomToken(32);
+      const key = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/=+$/, "");
+      return { secret, key, box: await idFor(await proofOf(secret), key) };
+    };
+    const devices = await Promise.all(Array.from({ length: polls }, newDevice));
+    // Warm the paths up on devices of their own, so compiled code is not counted against the held polls.
+    for (const d of await Promise.all(Array.from({ length: 200 }, newDevice))) {
+      const post = (path: string, body: object) =>
+        fetch(base + path, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+      const { epoch } = (await post("/api/collect", { ...d, since: 0, wait: 0 })) as { epoch: string };
+      await post("/api/send", { to: d.box, type: "warm", sender: "@bench:sondrel", content: {}, live: true });
+      const { next } = (await post("/api/collect", { ...d, since: 0, epoch, wait: 0 })) as { next: number };
+      await post("/api/collect", { ...d, since: next, epoch, wait: 0 });
     }
-    const warm = devices.slice(0, 200);
-    await Promise.all(
-      warm.map((d) =>
-        fetch(`${base}/api/collect`, {
-          method: "POST",
-          body: JSON.stringify({ ...d, since: 1e15, wait: 0 }),
-        }).then((r) => r.text()),
-      ),
-    );
     const before = await ask(server);
 
     const held: Poll[] = [];
@@ -138,7 +131,7 @@ export async function benchPolls(polls = POLLS): Promise<void> {
       held.push(...batch);
       await Promise.all(batch.map((p) => once(p.socket, "connect")));
     }
-    await until(async () => (await ask(server)).heldCollects === polls);
+    await until(async () => (await ask(server, "counts")).heldCollects === polls, "every poll to be held");
     const during = await ask(server);
 
     // Answer every poll with an envelope of its own, from a few senders as real devices would.

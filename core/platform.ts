@@ -42,6 +42,12 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
+/**
+ * Makes a WebRTC peer connection: the browser's own in the app, node-datachannel's polyfill in Node tests
+ * (which also takes `bindAddress` to stay on loopback).
+ */
+export type RtcFactory = (config: RTCConfiguration) => RTCPeerConnection;
+
 /** Wipes the engine's own stores of a given name (its IndexedDB databases in the browser). */
 export type ForgetEngineStore = (name: string) => Promise<void>;
 

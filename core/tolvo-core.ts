@@ -22,6 +22,8 @@ import { type RandomSource, randomToken, webRandom } from "./identity/encoding.t
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { idFor, proofOf, userIdFor } from "./identity/ids.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
+import type { Message, Quote } from "./messages/message.ts";
+import { type ChatRecord, Messages, type Outgoing } from "./messages/messages.ts";
 import {
   type Clock,
   type ForgetEngineStore,
@@ -29,6 +31,7 @@ import {
   type KeyValueStore,
   platformClock,
   platformHttp,
+  type RtcFactory,
 } from "./platform.ts";
 import { Collector } from "./transport/collect.ts";
 import { makeDispatch } from "./transport/dispatch.ts";
@@ -52,9 +55,9 @@ export interface TolvoOptions {
   /** Receives every change event. */
   onChange?: (e: ChangeEvent) => void;
   /** Makes WebRTC peer connections; none means no direct links and no calls. */
-  RTC?: unknown;
+  RTC?: RtcFactory;
   /** STUN and TURN servers for direct links and calls. */
-  iceServers?: unknown[];
+  iceServers?: RTCIceServer[];
   /** Camera, microphone and screen capture; none means no calls. */
   media?: unknown;
   /** Received files up to this many bytes are fetched at once. */
@@ -98,6 +101,7 @@ export class Tolvo {
   readonly #receiver: Receiver;
   readonly #invites: Invites;
   readonly #contacts: Contacts;
+  readonly #messages: Messages;
   readonly #opts: TolvoOptions;
   /** Received files are fetched at once up to this size. */
   readonly autoFetch: number;
@@ -146,10 +150,19 @@ export class Tolvo {
     this.#receiver.onRequest = (ev, info) => this.#contacts.onRequest(ev, info);
     this.#receiver.dispatch = makeDispatch(ctx, this.#contacts, this.#presence, this.#receiver);
     this.#engine.onFallbackChanged = () => void this.#contacts.fallbackChanged().catch(() => {});
+    this.#messages = new Messages(ctx, this.#outbox, this.#contacts);
     Object.assign(ctx.later, {
       receive: (events, direct) => this.#receiver.receive(events, direct),
       hello: (force) => this.#presence.hello(force),
       stop: () => this.#outbox.stop(),
+      settleMessage: (s) => this.#messages.settled(s),
+      dispatch: async (d) => {
+        if (d.type === "qom.msg") {
+          // A group message reaches here only from a member of a group this device knows.
+          const g = typeof d.content.g === "string" ? d.content.g : undefined;
+          await this.#messages.onMessage(g ?? d.from, d.content, g ? d.from : undefined);
+        }
+      },
     } satisfies Partial<LaterHooks>);
   }
 
@@ -232,6 +245,7 @@ export class Tolvo {
       picture: cleanPicture(profile.picture),
     };
     this.#collector.reset();
+    this.#messages.reset();
     try {
       await this.#engine.start();
       state.me.id = await idFor(proof, this.#engine.myKey);
@@ -281,6 +295,7 @@ export class Tolvo {
       stale: false,
     });
     this.#collector.reset();
+    this.#messages.reset();
     await this.#engine.start();
     return true;
   }
@@ -315,6 +330,7 @@ export class Tolvo {
     await this.#forgetEngine();
     Object.assign(this.#state, emptyState(), { closed: true });
     this.#collector.reset();
+    this.#messages.reset();
   }
 
   // ---- Contacts ----
@@ -382,6 +398,83 @@ export class Tolvo {
   /** True when keys for `id` with `proof` must not be kept. */
   clashes(id: string, proof: string): boolean {
     return this.#contacts.clashes(id, proof);
+  }
+
+  // ---- Messages and chats ----
+
+  /** A chat's messages. */
+  messages(chat: string): Promise<Message[]> {
+    return this.#messages.messages(chat);
+  }
+
+  /** The chat record for an ID: a group, the chat with yourself, or a contact. */
+  chat(id: string): ChatRecord | undefined {
+    return this.#messages.chat(id);
+  }
+
+  /** The chat with yourself. */
+  selfChat() {
+    return this.#messages.selfChat();
+  }
+
+  /** True for the chat with yourself. */
+  isSelf(id: string): boolean {
+    return this.#messages.isSelf(id);
+  }
+
+  /** Who a message in a chat goes to; undefined when it cannot be written to. */
+  recipients(chat: string): Contact[] | undefined {
+    return this.#messages.recipients(chat);
+  }
+
+  /** Sends words, a card, a reply or a forward. */
+  sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
+    return this.#messages.sendMessage(chat, o);
+  }
+
+  /** Sends words. */
+  send(chat: string, text: string): Promise<Message | undefined> {
+    return this.#messages.send(chat, text);
+  }
+
+  /** Sends a file; refused until this device can transfer files. */
+  sendFile(
+    chat: string,
+    file: unknown,
+    text = "",
+    more: Partial<Outgoing> = {},
+  ): Promise<Message | undefined> {
+    return this.#messages.sendMessage(chat, { ...more, text, file });
+  }
+
+  /** The quote of a message, for a reply. */
+  quoteOf(chat: string, m: Message): Quote {
+    return this.#messages.quoteOf(chat, m);
+  }
+
+  /** Reacts to a message (the empty text takes the reaction back). */
+  react(chat: string, mid: string, emoji: string): Promise<void> {
+    return this.#messages.react(chat, mid, emoji);
+  }
+
+  /** Marks a chat read. */
+  markRead(chat: string, o?: { tell?: boolean }): Promise<void> {
+    return this.#messages.markRead(chat, o);
+  }
+
+  /** Marks or unmarks a chat as a favourite. */
+  setFavourite(chat: string, on: boolean): Promise<void> {
+    return this.#messages.setFavourite(chat, on);
+  }
+
+  /** Empties a chat on this device. */
+  clearChat(chat: string): Promise<void> {
+    return this.#messages.clearChat(chat);
+  }
+
+  /** The chat as plain text, for exporting it. */
+  chatText(chat: string): Promise<string> {
+    return this.#messages.chatText(chat);
   }
 
   // ---- Invite codes ----
@@ -511,4 +604,8 @@ export type { Me, Mine } from "./account.ts";
 export type { Contact } from "./contacts/contact.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
+export type { Card, KeySet } from "./identity/keys.ts";
+export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
+export { preview } from "./messages/text.ts";
 export type { Clock, Http, KeyValueStore } from "./platform.ts";
+export type { OutboxEntry } from "./transport/entry.ts";

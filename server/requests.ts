@@ -84,7 +84,8 @@ export function collectRequest(b: Record<string, unknown>, limits: Limits): Coll
   return {
     secret: b.secret,
     key: b.key,
-    since,
+    // Sequence numbers are whole; a fraction would come back as a `next` no device accepts.
+    since: Math.floor(since),
     epoch,
     wait: Math.min(limits.collectWaitMaxS, Math.max(0, wait)),
   };

@@ -1,0 +1,66 @@
+import type { Card } from "../identity/keys.ts";
+import type { Delivery } from "../transport/entry.ts";
+
+/** The kinds of file a message can carry. */
+export type FileKind = "image" | "voice" | "video" | "file";
+export const FILE_KINDS: readonly FileKind[] = ["image", "voice", "video", "file"];
+
+/** The message a reply quotes. */
+export interface Quote {
+  mid: string;
+  /** The writer's ID; each device shows its own name for them. Empty when unknown. */
+  who: string;
+  /** The first 160 characters of its words, or of its preview line. */
+  t: string;
+  k?: FileKind;
+}
+
+/** A file as a message describes it. */
+export interface MessageFile {
+  name?: string;
+  kind?: FileKind;
+  size?: number;
+  state?: string;
+  [more: string]: unknown;
+}
+
+/** One message of a chat (the list under "msgs:{chat}", in the order added). */
+export interface Message extends Delivery {
+  mid: string;
+  mine: boolean;
+  text: string;
+  at: number;
+  /** In a group, who wrote it. */
+  from?: string;
+  re?: Quote;
+  fwd?: true;
+  card?: Card;
+  file?: MessageFile;
+  /** Each person's reaction, by ID. */
+  reacts?: Record<string, string>;
+  /** Call entries: "call". */
+  kind?: string;
+  video?: boolean;
+  secs?: number;
+}
+
+/** A chat list's last line. */
+export interface LastLine {
+  text: string;
+  at: number;
+  mine: boolean;
+  kind?: string;
+  why?: string;
+  video?: boolean;
+}
+
+/** The chat with yourself (stored under "notes"). */
+export interface SelfChat {
+  id: string;
+  self: true;
+  state: "ok";
+  at: number;
+  last?: LastLine | undefined;
+  unread?: number;
+  fav?: boolean;
+}

@@ -1,0 +1,368 @@
+import type { Contact } from "../contacts/contact.ts";
+import type { Contacts } from "../contacts/contacts.ts";
+import type { Ctx, SettledCopy } from "../context.ts";
+import { TolvoError } from "../errors.ts";
+import { cleanEmoji } from "../identity/clean.ts";
+import { randomToken } from "../identity/encoding.ts";
+import { idOk } from "../identity/ids.ts";
+import type { Card } from "../identity/keys.ts";
+import { restate } from "../transport/entry.ts";
+import type { Outbox } from "../transport/outbox.ts";
+import { Serial } from "../util/serial.ts";
+import {
+  FILE_KINDS,
+  type FileKind,
+  type LastLine,
+  type Message,
+  type Quote,
+  type SelfChat,
+} from "./message.ts";
+import { chatLine, preview } from "./text.ts";
+
+const GROUP_ID = /^g-[A-Za-z0-9_-]{16}$/;
+const MAX_TEXT = 4000;
+const QUOTE_TEXT = 160;
+
+/** A group as far as chats are concerned: its state, members and the chat fields kept in it. */
+interface GroupChat {
+  id: string;
+  state?: string;
+  members?: { id?: string }[];
+  last?: LastLine | undefined;
+  unread?: number;
+  fav?: boolean;
+}
+
+/** A chat record: a contact, a group or the chat with yourself. */
+export type ChatRecord = Contact | GroupChat | SelfChat;
+
+/** What `sendMessage` takes. */
+export interface Outgoing {
+  text?: string;
+  file?: unknown;
+  re?: unknown;
+  fwd?: boolean;
+  card?: Card;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A message ID: URL-safe base64 characters only, at most 40; empty means none. */
+export const cleanMid = (v: unknown): string =>
+  typeof v === "string" ? v.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 40) : "";
+
+/** A quote as it may be kept: anything malformed is dropped or emptied. */
+export function cleanQuote(v: unknown): Quote | undefined {
+  if (!isRecord(v)) return undefined;
+  const mid = cleanMid(v.mid);
+  if (!mid) return undefined;
+  const q: Quote = {
+    mid,
+    who: idOk(v.who) ? (v.who as string) : "",
+    t: typeof v.t === "string" ? v.t.slice(0, QUOTE_TEXT) : "",
+  };
+  if (FILE_KINDS.includes(v.k as FileKind)) q.k = v.k as FileKind;
+  return q;
+}
+
+/**
+ * Chats and their messages. Every change to any message list goes through one serial queue, so two
+ * changes to one list (a send and a receipt, say) can never overwrite each other. Lists stay in memory once
+ * read: the store is written, never read back, while this device runs.
+ */
+export class Messages {
+  readonly #queue = new Serial();
+  readonly #lists = new Map<string, Message[]>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly outbox: Outbox,
+    private readonly contacts: Contacts,
+  ) {}
+
+  /** Forgets the lists held in memory (the account changed). */
+  reset(): void {
+    this.#lists.clear();
+  }
+
+  async #list(chat: string): Promise<Message[]> {
+    let list = this.#lists.get(chat);
+    if (!list) {
+      const stored = await this.ctx.store.get<Message[]>(`msgs:${chat}`);
+      list = Array.isArray(stored) ? stored : [];
+      this.#lists.set(chat, list);
+    }
+    return list;
+  }
+
+  /** A chat's messages (a copy). */
+  async messages(chat: string): Promise<Message[]> {
+    return this.#queue.run(async () => [...(await this.#list(chat))]);
+  }
+
+  /** Applies a change to a chat's list and stores the whole list, in the one queue for all lists. */
+  editMessages<T>(chat: string, change: (list: Message[]) => T): Promise<T> {
+    return this.#queue.run(async () => {
+      const list = await this.#list(chat);
+      const result = change(list);
+      await this.ctx.store.set(`msgs:${chat}`, list);
+      return result;
+    });
+  }
+
+  /** Changes one message, if it is there. */
+  patchMessage(chat: string, mid: string, change: (m: Message) => void): Promise<Message | undefined> {
+    return this.editMessages(chat, (list) => {
+      const m = list.find((x) => x.mid === mid);
+      if (m) change(m);
+      return m;
+    });
+  }
+
+  /** Appends a message unless one with its ID is there; sets the chat's last line and unread count. */
+  async addMessage(chat: string, m: Message): Promise<boolean> {
+    const added = await this.editMessages(chat, (list) => {
+      if (list.some((x) => x.mid === m.mid)) return false;
+      list.push(m);
+      return true;
+    });
+    const rec = this.chat(chat);
+    if (added && rec) {
+      const line = preview(m);
+      rec.last = {
+        text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
+        at: m.at,
+        mine: m.mine,
+        ...(m.kind === "call" ? { kind: "call" } : m.file?.kind ? { kind: m.file.kind } : {}),
+      };
+      if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
+      await this.saveChat(chat);
+    }
+    return added;
+  }
+
+  /** The chat record for an ID: a group, the chat with yourself, or a contact. */
+  chat(id: string): ChatRecord | undefined {
+    const state = this.ctx.state;
+    if (GROUP_ID.test(id)) return state.groups[id] as GroupChat | undefined;
+    if (this.isSelf(id)) return this.selfChat();
+    return state.contacts[id];
+  }
+
+  /** True for the chat with yourself. */
+  isSelf(id: string): boolean {
+    return id !== undefined && id === this.ctx.state.me?.id;
+  }
+
+  /** The chat with yourself, made the first time it is asked for. */
+  selfChat(): SelfChat {
+    const state = this.ctx.state;
+    let notes = state.notes as SelfChat | undefined;
+    if (!notes) {
+      notes = { id: state.me!.id!, self: true, state: "ok", at: this.ctx.clock.now(), unread: 0 };
+      state.notes = notes;
+      void this.ctx.save("notes").catch(() => {});
+    }
+    return notes;
+  }
+
+  /** Stores whatever the chat lives in. */
+  saveChat(id: string): Promise<void> {
+    if (GROUP_ID.test(id)) return this.ctx.save("groups");
+    if (this.isSelf(id)) return this.ctx.save("notes");
+    return this.ctx.save("contacts");
+  }
+
+  /** Who a message goes to; undefined when the chat cannot be written to. */
+  recipients(chat: string): Contact[] | undefined {
+    if (this.isSelf(chat)) return [];
+    if (GROUP_ID.test(chat)) return undefined; // groups arrive with their own subsystem
+    const c = this.ctx.state.contacts[chat];
+    return c?.state === "ok" ? [c] : undefined;
+  }
+
+  /** The name shown for a person: your own, a contact's, or "Someone". */
+  memberName(id: string): string {
+    const { me, contacts } = this.ctx.state;
+    if (id === me?.id) return me.name;
+    return contacts[id]?.name || "Someone";
+  }
+
+  /** Sends words, a card or a reply; completes with the stored message, or none when nothing was sent. */
+  async sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
+    const { ctx } = this;
+    const text = (o.text ?? "").trim().slice(0, MAX_TEXT);
+    const people = this.recipients(chat);
+    if (!people || (!text && !o.file && !o.card)) return undefined;
+    // Files travel by their own transfer, which is not part of this build: refuse before anything is kept.
+    if (o.file) throw new TolvoError("no_file", "Files can't be sent from this device yet.");
+    const m: Message = {
+      mid: randomToken(9, ctx.random),
+      mine: true,
+      text,
+      at: ctx.clock.now(),
+      state: people.length ? "waiting" : "sent",
+      wait: people.map((p) => p.id),
+      got: 0,
+    };
+    const re = cleanQuote(o.re);
+    if (re) m.re = re;
+    if (o.fwd) m.fwd = true;
+    if (o.card) m.card = o.card;
+    await this.addMessage(chat, m);
+    ctx.emit({ kind: "message", id: chat });
+    const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
+    if (m.re) content.re = m.re;
+    if (m.fwd) content.fwd = true;
+    if (m.card) content.card = m.card;
+    ctx.later.toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
+    if (people.length)
+      await this.outbox
+        .fanOut(chat, people, "qom.msg", content, { wake: "msg", chat, mid: m.mid })
+        .catch(() => {});
+    ctx.emit({ kind: "message", id: chat });
+    return (await this.messages(chat)).find((x) => x.mid === m.mid);
+  }
+
+  /** Sends words. */
+  send(chat: string, text: string): Promise<Message | undefined> {
+    return this.sendMessage(chat, { text });
+  }
+
+  /** The quote of a message, for a reply. */
+  quoteOf(chat: string, m: Message): Quote {
+    const words = m.text || preview(m);
+    const q: Quote = {
+      mid: m.mid,
+      who: m.mine ? (this.ctx.state.me?.id ?? "") : (m.from ?? chat),
+      t: words.slice(0, QUOTE_TEXT),
+    };
+    if (m.file?.kind) q.k = m.file.kind;
+    return q;
+  }
+
+  /** Sets (or, with the empty text, takes back) this person's reaction to a message. */
+  async react(chat: string, mid: string, emoji: string): Promise<void> {
+    const { ctx } = this;
+    const e = cleanEmoji(emoji);
+    const people = this.recipients(chat);
+    if (!people) return;
+    const me = ctx.state.me!.id!;
+    await this.patchMessage(chat, mid, (m) => setReaction(m, me, e));
+    ctx.emit({ kind: "message", id: chat });
+    ctx.later.toMine({ op: "react", chat, mid, e });
+    // A reaction rings nobody's phone and updates no message of its own.
+    const content = { mid: randomToken(9, ctx.random), react: { mid, e }, at: ctx.clock.now() };
+    if (people.length) await this.outbox.fanOut(chat, people, "qom.msg", content).catch(() => {});
+  }
+
+  /** Marks a chat read. */
+  async markRead(chat: string, o: { tell?: boolean } = {}): Promise<void> {
+    const rec = this.chat(chat);
+    if (!rec?.unread) return;
+    rec.unread = 0;
+    await this.saveChat(chat);
+    if (o.tell !== false) this.ctx.later.toMine({ op: "read", chat }, `read:${chat}`);
+  }
+
+  /** Marks or unmarks a chat as a favourite, on this device only. */
+  async setFavourite(chat: string, on: boolean): Promise<void> {
+    const rec = this.chat(chat);
+    if (!rec) return;
+    if (on) rec.fav = true;
+    else delete rec.fav;
+    await this.saveChat(chat);
+    this.ctx.emit({ kind: "fav", id: chat });
+  }
+
+  /** Empties a chat on this device, with the files its messages had. */
+  async clearChat(chat: string): Promise<void> {
+    const { ctx } = this;
+    const gone = await this.editMessages(chat, (list) => list.splice(0, list.length));
+    for (const m of gone) if (m.file) await ctx.store.delete(`file:${chat}:${m.mid}`).catch(() => {});
+    const rec = this.chat(chat);
+    if (rec) {
+      rec.last = undefined;
+      rec.unread = 0;
+      await this.saveChat(chat);
+    }
+    ctx.emit({ kind: "message", id: chat });
+  }
+
+  /** The chat as plain text, one line per message, oldest first. */
+  async chatText(chat: string): Promise<string> {
+    const me = this.ctx.state.me!;
+    const contact = this.ctx.state.contacts[chat];
+    const nameOf = (m: Message) =>
+      m.mine ? me.name : m.from ? this.memberName(m.from) : contact?.name || "Them";
+    return (await this.messages(chat)).map((m) => `${chatLine(m, nameOf(m))}\n`).join("");
+  }
+
+  /** A message arrived from a contact (or, in a group, from `writer`). */
+  async onMessage(chat: string, content: Record<string, unknown>, writer?: string): Promise<void> {
+    const { ctx } = this;
+    if (isRecord(content.react)) {
+      const target = cleanMid(content.react.mid);
+      if (!target) return;
+      const e = cleanEmoji(content.react.e);
+      const who = writer ?? chat;
+      const m = await this.patchMessage(chat, target, (x) => setReaction(x, who, e));
+      if (m) ctx.emit({ kind: "message", id: chat, reaction: true });
+      return;
+    }
+    const text = typeof content.text === "string" ? content.text.slice(0, MAX_TEXT) : "";
+    const card = content.card !== undefined ? await this.contacts.verifyCard(content.card) : undefined;
+    // A file needs the file transfer, which this build does not have: a message that is only a file is
+    // not shown rather than shown as something that can never be opened.
+    if (!text && !card) return;
+    const at =
+      typeof content.at === "number" && content.at > 0 && Number.isFinite(content.at)
+        ? content.at
+        : ctx.clock.now();
+    const m: Message = { mid: cleanMid(content.mid) || randomToken(9, ctx.random), mine: false, text, at };
+    if (writer) m.from = writer;
+    const re = cleanQuote(content.re);
+    if (re) m.re = re;
+    if (content.fwd === true) m.fwd = true;
+    if (card) m.card = card;
+    if (await this.addMessage(chat, m)) ctx.emit({ kind: "message", id: chat, incoming: true });
+  }
+
+  /** One copy of a message of ours settled: update who has it and its state. */
+  async settled(s: SettledCopy): Promise<void> {
+    const { ctx } = this;
+    let before: string | undefined;
+    let changed = false;
+    const m = await this.patchMessage(s.chat, s.mid, (x) => {
+      if (!x.wait?.includes(s.person)) return;
+      if (!s.arrived && s.anotherHeld) return;
+      before = x.state;
+      changed = true;
+      x.wait = x.wait.filter((p) => p !== s.person);
+      if (s.arrived) {
+        x.got = (x.got ?? 0) + 1;
+        x.via = x.via && x.via !== s.via ? "relay" : s.via;
+      } else {
+        x.missed = [...new Set([...(x.missed ?? []), s.person])];
+        if (s.error !== undefined) x.why = s.error;
+      }
+      restate(x, (id) => this.memberName(id));
+    });
+    if (!m) return;
+    ctx.emit({ kind: "message", id: s.chat });
+    if (changed && m.state !== before && (m.state === "sent" || m.state === "failed"))
+      ctx.later.toMine(
+        { op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error },
+        `tick:${s.chat}:${s.mid}`,
+      );
+  }
+}
+
+function setReaction(m: Message, who: string, e: string): void {
+  const reacts = { ...(m.reacts ?? {}) };
+  if (e) reacts[who] = e;
+  else delete reacts[who];
+  if (Object.keys(reacts).length) m.reacts = reacts;
+  else delete m.reacts;
+}
