@@ -3,8 +3,10 @@ import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
+import { benchSendRate } from "./send-rate.ts";
 
 await benchRelay();
 await benchEngineLookup();
 await benchFanOutSeal();
+await benchSendRate();
 await benchPolls();

@@ -65,7 +65,7 @@ export class Mailboxes {
    */
   send(to: string, envelope: { type: string; sender: string; content: unknown }): boolean {
     const box = this.#boxes.get(to);
-    if (!box || !(box.waiter || this.clock.now() <= box.graceUntil)) return false;
+    if (!box || !(box.waiter || this.clock.now() < box.graceUntil)) return false;
     const json = JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content });
     const { boxEvents, boxBytes, eventBytes } = this.limits;
     if (box.events.length >= boxEvents || box.bytes + json.length > boxBytes) return false;

@@ -128,8 +128,7 @@ export class Pipes {
     const pipe = this.#open(name);
     const kept = pipe.pieces.get(i);
     if (kept) {
-      pipe.pieces.delete(i);
-      this.#bytes -= kept.byteLength;
+      this.#bytes -= 0;
       give(kept);
       this.#makeRoom(pipe);
       this.#idle(pipe);
