@@ -1,10 +1,29 @@
 /**
- * The four values fixed when the program is built. Each comes from the environment of the build (or of
- * the process, for Node), with a local default so a fresh clone runs as it is.
+ * The four values fixed when the program is built. The web build fixes them from the environment of
+ * `vite build` (TORVYN_SERVER, TORVYN_LINK_BASE, TORVYN_ICE_SERVERS, TORVYN_PORTAL); under Node they come
+ * from the process's environment. Each has a local default, so a fresh clone runs as it is.
  */
 
-const env: Record<string, string | undefined> =
-  (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+interface Built {
+  SERVER?: string;
+  LINK_BASE?: string;
+  ICE_SERVERS?: string;
+  PORTAL?: string;
+}
+
+// Replaced by the bundler with the values of the build; absent under Node.
+declare const __TORVYN_CONFIG__: Built | undefined;
+
+const processEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+const built: Built =
+  typeof __TORVYN_CONFIG__ !== "undefined"
+    ? __TORVYN_CONFIG__
+    : {
+        SERVER: processEnv.TORVYN_SERVER,
+        LINK_BASE: processEnv.TORVYN_LINK_BASE,
+        ICE_SERVERS: processEnv.TORVYN_ICE_SERVERS,
+        PORTAL: processEnv.TORVYN_PORTAL,
+      };
 
 /** A STUN or TURN server as RTCPeerConnection takes it. */
 export interface IceServer {
@@ -14,30 +33,30 @@ export interface IceServer {
 }
 
 /** The post box's address; empty means the server the app was loaded from. */
-export const SERVER: string = env.TORVYN_SERVER ?? "";
+export const SERVER: string = built.SERVER ?? "";
 
-/** The address that links and codes are made under. */
-export const LINK_BASE: string = env.TORVYN_LINK_BASE ?? "http://127.0.0.1:8080";
+/** The origin written in front of codes and links; empty means the page's own. */
+export const LINK_BASE: string = built.LINK_BASE ?? "";
 
 /** STUN and TURN servers for direct links and calls: a JSON list; none by default (peers on one network). */
-export const ICE_SERVERS: IceServer[] = parseIce(env.TORVYN_ICE_SERVERS);
+export const ICE_SERVERS: IceServer[] = parseIce(built.ICE_SERVERS);
 
-/** The business portal's address. */
-export const PORTAL: string = env.TORVYN_PORTAL ?? "http://127.0.0.1:8090";
+/** The business portal's address; empty until one is configured. */
+export const PORTAL: string = built.PORTAL ?? "";
 
 function parseIce(text: string | undefined): IceServer[] {
   if (!text) return [];
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.filter(
-      (s): s is IceServer =>
-        typeof s === "object" &&
-        s !== null &&
-        (typeof s.urls === "string" ||
-          (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === "string"))),
-    );
+    v = JSON.parse(text);
   } catch {
     throw new Error("TORVYN_ICE_SERVERS must be a JSON list of {urls, username?, credential?}.");
   }
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (s): s is IceServer =>
+      typeof s === "object" &&
+      s !== null &&
+      (typeof s.urls === "string" || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === "string"))),
+  );
 }

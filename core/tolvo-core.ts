@@ -22,7 +22,7 @@ import { type RandomSource, randomToken, webRandom } from "./identity/encoding.t
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { idFor, proofOf, userIdFor } from "./identity/ids.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
-import type { Message, Quote } from "./messages/message.ts";
+import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import { type ChatRecord, Messages, type Outgoing } from "./messages/messages.ts";
 import {
   type Clock,
@@ -35,6 +35,7 @@ import {
 } from "./platform.ts";
 import { Collector } from "./transport/collect.ts";
 import { makeDispatch } from "./transport/dispatch.ts";
+import { Links } from "./transport/links.ts";
 import type { OutboxEntry, Via, WakeKind } from "./transport/entry.ts";
 import { Outbox, type SealOptions } from "./transport/outbox.ts";
 import { PostBox } from "./transport/postbox.ts";
@@ -102,6 +103,7 @@ export class Tolvo {
   readonly #invites: Invites;
   readonly #contacts: Contacts;
   readonly #messages: Messages;
+  readonly #links: Links;
   readonly #opts: TolvoOptions;
   /** Received files are fetched at once up to this size. */
   readonly autoFetch: number;
@@ -151,16 +153,32 @@ export class Tolvo {
     this.#receiver.dispatch = makeDispatch(ctx, this.#contacts, this.#presence, this.#receiver);
     this.#engine.onFallbackChanged = () => void this.#contacts.fallbackChanged().catch(() => {});
     this.#messages = new Messages(ctx, this.#outbox, this.#contacts);
+    this.#links = new Links(
+      ctx,
+      this.#engine,
+      this.#outbox,
+      (events, direct) => this.#receiver.receive(events, direct),
+      o.RTC,
+      o.iceServers ?? [],
+    );
     Object.assign(ctx.later, {
       receive: (events, direct) => this.#receiver.receive(events, direct),
       hello: (force) => this.#presence.hello(force),
-      stop: () => this.#outbox.stop(),
+      stop: () => {
+        this.#outbox.stop();
+        this.#links.stop();
+      },
       settleMessage: (s) => this.#messages.settled(s),
+      linkSend: (to, envelope, n) => this.#links.send(to, envelope, n),
+      linkDrop: (to) => this.#links.drop(to),
       dispatch: async (d) => {
         if (d.type === "qom.msg") {
           // A group message reaches here only from a member of a group this device knows.
           const g = typeof d.content.g === "string" ? d.content.g : undefined;
           await this.#messages.onMessage(g ?? d.from, d.content, g ? d.from : undefined);
+        } else if (d.type === "qom.rtc") {
+          const rec = this.#state.contacts[d.src] ?? this.#state.devs[d.src];
+          if (rec) await this.#links.onLinkSignal(rec, d.content);
         }
       },
     } satisfies Partial<LaterHooks>);
@@ -335,6 +353,21 @@ export class Tolvo {
 
   // ---- Contacts ----
 
+  /** The groups, keyed by group ID. */
+  get groups(): Readonly<Record<string, unknown>> {
+    return this.#state.groups;
+  }
+
+  /** The chat with yourself, once it exists. */
+  get notes(): SelfChat | undefined {
+    return this.#state.notes as SelfChat | undefined;
+  }
+
+  /** The name shown for a person: your own, a contact's, or "Someone". */
+  memberName(id: string): string {
+    return this.#messages.memberName(id);
+  }
+
   /** The contacts, keyed by ID. */
   get contacts(): Readonly<Record<string, Contact>> {
     return this.#state.contacts;
@@ -477,6 +510,23 @@ export class Tolvo {
     return this.#messages.chatText(chat);
   }
 
+  // ---- Direct links ----
+
+  /** Quietly tries to make a direct link to a mailbox (a chat with that contact was opened). */
+  connect(id: string): Promise<void> {
+    return this.#links.connect(id);
+  }
+
+  /** True while a direct link to the mailbox is open. */
+  linkOpen(id: string): boolean {
+    return this.#links.linkOpen(id);
+  }
+
+  /** Closes the direct link to a mailbox, if any. */
+  drop(id: string): void {
+    this.#links.drop(id);
+  }
+
   // ---- Invite codes ----
 
   /** Makes a code: the payload, the link to share (short when possible) and the long link. */
@@ -609,3 +659,8 @@ export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export { preview } from "./messages/text.ts";
 export type { Clock, Http, KeyValueStore } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";
+export { idOk } from "./identity/ids.ts";
+export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
+export { cleanName } from "./identity/clean.ts";
+export type { EngineModule } from "./identity/engine.ts";
+export type { ChatRecord } from "./messages/messages.ts";

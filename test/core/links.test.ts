@@ -1,0 +1,308 @@
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import { after, afterEach, test } from "node:test";
+import type { Http } from "../../core/platform.ts";
+import { platformHttp } from "../../core/platform.ts";
+import type { ChangeEvent } from "../../core/tolvo-core.ts";
+import { closeDevices, type TestDevice } from "../support/devices.ts";
+import { befriend, world } from "../support/people.ts";
+import { closePostBoxes } from "../support/postbox.ts";
+import {
+  closeRtc,
+  deafen,
+  endRtc,
+  live,
+  type MadeConnection,
+  nodeRtc,
+  recordingRtc,
+} from "../support/rtc.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  closeRtc();
+  await closePostBoxes();
+});
+after(() => endRtc());
+
+const linkEvents = (d: TestDevice) =>
+  d.events.filter((e): e is Extract<ChangeEvent, { kind: "link" }> => e.kind === "link");
+
+/** A device's HTTP client that records the receipts ("qom.got") it posts, with their nonces. */
+function receiptsOf() {
+  const got: string[][] = [];
+  const http: Http = async (url, init) => {
+    if (typeof init.body === "string" && url.endsWith("/api/send")) {
+      const b = JSON.parse(init.body);
+      if (b.type === "qom.got") got.push(b.content.n);
+    }
+    return platformHttp(url, init);
+  };
+  return { http, got };
+}
+
+/** Ann and Bob as contacts, each making peer connections with a factory that lists them. */
+async function pair(o: { bobHttp?: Http } = {}) {
+  const w = await world();
+  const annRtc = recordingRtc();
+  const bobRtc = recordingRtc();
+  const ann = await w.person("Ann", { RTC: annRtc.RTC });
+  const bob = await w.person("Bob", { RTC: bobRtc.RTC, ...(o.bobHttp ? { http: o.bobHttp } : {}) });
+  const { ab, ba } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  return { ...w, ann, bob, ab, ba, annRtc, bobRtc };
+}
+
+/** Ann opens a link to Bob and both ends see it open. */
+async function linked(o: { bobHttp?: Http } = {}) {
+  const p = await pair(o);
+  await p.ann.t.connect(p.ab.id);
+  await until(() => p.ann.t.linkOpen(p.ab.id) && p.bob.t.linkOpen(p.ba.id), "the link to open at both ends");
+  const annChannel = live(p.annRtc.made)[0]!.channels[0]!;
+  const bobChannel = live(p.bobRtc.made)[0]!.channels[0]!;
+  return { ...p, annChannel, bobChannel };
+}
+
+test("both ends open the chat at once: exactly one link, offered by the lower mailbox ID", async () => {
+  const { ann, bob, ab, ba, annRtc, bobRtc } = await pair();
+  const annLower = ann.t.box! < bob.t.box!;
+  const [lowRtc, highRtc] = annLower ? [annRtc, bobRtc] : [bobRtc, annRtc];
+  await Promise.all([ann.t.connect(ab.id), bob.t.connect(ba.id)]);
+  await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "the link to open at both ends");
+  // The higher side gives up its own try for the lower side's offer; the lower side ignores the other.
+  await until(() => live(highRtc.made).length === 1, "the higher side's own try to be closed");
+  assert.equal(lowRtc.made.length, 1, "the lower side answered nothing");
+  assert.equal(highRtc.made.length, 2, "the higher side made its own try, then answered");
+  const [low] = live(lowRtc.made) as [MadeConnection];
+  const [high] = live(highRtc.made) as [MadeConnection];
+  assert.equal(low.offered, true);
+  assert.equal(high.offered, false);
+  assert.equal(low.pc.connectionState, "connected");
+  assert.equal(high.pc.connectionState, "connected");
+  assert.deepEqual(linkEvents(ann), [{ kind: "link", id: ab.id, open: true }]);
+  assert.deepEqual(linkEvents(bob), [{ kind: "link", id: ba.id, open: true }]);
+});
+
+test("a contact who is offline: a link event with offline, and no new try for 30 s", async () => {
+  const { clock, person, away } = await world();
+  const annRtc = recordingRtc();
+  const ann = await person("Ann", { RTC: annRtc.RTC });
+  const bob = await person("Bob", { RTC: nodeRtc });
+  const { ab } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  await away(bob);
+  await ann.t.connect(ab.id);
+  assert.deepEqual(linkEvents(ann), [{ kind: "link", id: ab.id, open: false, offline: true }]);
+  assert.equal(annRtc.made.length, 1);
+  assert.equal(live(annRtc.made).length, 0, "the try's connection is closed");
+  assert.ok(!clock.pending().includes(20_000), "its 20-second limit went with it");
+  await clock.advance(29_999);
+  await ann.t.connect(ab.id);
+  assert.equal(annRtc.made.length, 1, "no new try within 30 s");
+  await clock.advance(1);
+  await ann.t.connect(ab.id);
+  assert.equal(annRtc.made.length, 2, "a new try after 30 s");
+  assert.equal(linkEvents(ann).filter((e) => e.offline).length, 2);
+  assert.equal(ann.t.linkOpen(ab.id), false);
+});
+
+test("a link whose far end went quiet closes after 4 s, and the envelope goes through the post box at once", async () => {
+  const { clock, ann, bob, ab, bobChannel } = await linked();
+  // Bob's device sleeps: nothing that arrives on his channel reaches him, yet both ends still look open.
+  deafen(bobChannel);
+  const sealed = ann.t.seal(ab, "qom.profile", { name: "Ann Quiet" });
+  await until(() => clock.pending().includes(4_000), "the send to wait for its confirmation");
+  const [entry] = ann.t.held(ab.id);
+  assert.ok(entry, "held while it waits");
+  assert.equal(ann.t.linkOpen(ab.id), true);
+  await clock.advance(4_000);
+  await sealed;
+  assert.equal(ann.t.linkOpen(ab.id), false);
+  assert.deepEqual(linkEvents(ann), [
+    { kind: "link", id: ab.id, open: true },
+    { kind: "link", id: ab.id, open: false },
+  ]);
+  // No time moves from here on: the copy through the post box needs no retry timer.
+  await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt for the post box copy");
+  assert.ok(bob.t.ctx.state.seen.has(entry.n));
+  assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Quiet");
+});
+
+test("texts on the channel: over 204800 characters, not JSON, not an envelope, or a long nonce get no confirmation", async () => {
+  const { ab, annChannel } = await linked();
+  /** An envelope text of exactly `length` characters carrying the nonce `n`. */
+  const sized = (length: number, n: string) => {
+    const env = { to: ab.id, type: "m.room.encrypted", sender: "@x:sondrel", content: { pad: "" }, n };
+    env.content.pad = "x".repeat(length - JSON.stringify(env).length);
+    const text = JSON.stringify(env);
+    assert.equal(text.length, length);
+    return text;
+  };
+  const envelope = (n: string) => ({ type: "m.room.encrypted", content: {}, n });
+  const cases: { what: string; text: string; n: string; acked: boolean }[] = [
+    { what: "204,800 characters", text: sized(204_800, "at-limit"), n: "at-limit", acked: true },
+    { what: "204,801 characters", text: sized(204_801, "over-limit"), n: "over-limit", acked: false },
+    {
+      what: "not JSON",
+      text: '{"type":"m.room.encrypted","content":{},"n":"broken"',
+      n: "broken",
+      acked: false,
+    },
+    {
+      what: "another type",
+      text: JSON.stringify({ ...envelope("other-type"), type: "m.room.message" }),
+      n: "other-type",
+      acked: false,
+    },
+    {
+      what: "no content",
+      text: JSON.stringify({ type: "m.room.encrypted", n: "no-content" }),
+      n: "no-content",
+      acked: false,
+    },
+    {
+      what: "a 39-character nonce",
+      text: JSON.stringify(envelope("n".repeat(39))),
+      n: "n".repeat(39),
+      acked: true,
+    },
+    {
+      what: "a 40-character nonce",
+      text: JSON.stringify(envelope("m".repeat(40))),
+      n: "m".repeat(40),
+      acked: false,
+    },
+  ];
+  const acks: string[] = [];
+  annChannel.addEventListener("message", (e: MessageEvent) => {
+    const m = JSON.parse(String(e.data));
+    if (typeof m.ack === "string") acks.push(m.ack);
+  });
+  for (const c of cases) annChannel.send(c.text);
+  // The channel is ordered, so once the last confirmation is in, every earlier one would have been.
+  annChannel.send(JSON.stringify(envelope("last")));
+  await until(() => acks.includes("last"), "the last confirmation");
+  for (const c of cases) assert.equal(acks.includes(c.n), c.acked, c.what);
+  assert.deepEqual(
+    acks,
+    [...cases.filter((c) => c.acked).map((c) => c.n), "last"],
+    "each confirmed once, in order",
+  );
+});
+
+test("an envelope over a link gets no receipt, and the same nonce through the post box is not handled again", async () => {
+  const rx = receiptsOf();
+  const { ann, bob, ab } = await linked({ bobHttp: rx.http });
+  const annId = ann.t.me!.id!;
+  const n = "over-the-link-1";
+  assert.deepEqual(await ann.t.sealNow(ab, "qom.profile", { name: "Ann Direct", _n: n }, { n }), {
+    direct: true,
+    online: true,
+  });
+  await until(() => bob.t.contacts[annId]!.name === "Ann Direct", "the profile handled");
+  assert.ok(bob.t.ctx.state.seen.has(n), "its nonce is recorded");
+  // The same nonce again, through the post box, with other content: a repeat is dropped, only confirmed.
+  const r = await ann.t.sealNow(ab, "qom.profile", { name: "Ann Relayed", _n: n }, { direct: false });
+  assert.equal(r.online, true);
+  await until(() => rx.got.some((list) => list.includes(n)), "the repeat confirmed through the post box");
+  assert.equal(rx.got.filter((list) => list.includes(n)).length, 1, "the copy over the link had no receipt");
+  assert.equal(bob.t.contacts[annId]!.name, "Ann Direct");
+});
+
+test("what is held for a device goes over the link as soon as it opens", async () => {
+  const rx = receiptsOf();
+  const p = await pair({ bobHttp: rx.http });
+  const { ann, bob, ab } = p;
+  const entry = await ann.t.seal(ab, "qom.profile", { name: "Ann Held" }, { now: false });
+  assert.equal(ann.t.held(ab.id).length, 1);
+  await ann.t.connect(ab.id);
+  await until(() => ann.t.held(ab.id).length === 0, "the entry confirmed");
+  assert.ok(bob.t.ctx.state.seen.has(entry.n));
+  assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Held");
+  assert.ok(!rx.got.some((list) => list.includes(entry.n)), "confirmed on the link, not by a receipt");
+});
+
+test("without WebRTC no link is tried and everything still arrives", async () => {
+  const { clock, person } = await world();
+  const ann = await person("Ann");
+  const bob = await person("Bob");
+  const { ab, ba } = await befriend(ann, bob);
+  const before = clock.pending();
+  await ann.t.connect(ab.id);
+  await bob.t.connect(ba.id);
+  assert.deepEqual(clock.pending(), before, "no timer of a try");
+  assert.equal(ann.t.linkOpen(ab.id), false);
+  await ann.t.seal(ab, "qom.profile", { name: "Ann Relayed" });
+  await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt");
+  assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Relayed");
+  assert.deepEqual([...linkEvents(ann), ...linkEvents(bob)], []);
+});
+
+test("a far end without WebRTC ignores the offer: the try is given up after 20 s, and the next waits 30 s", async () => {
+  const { clock, person } = await world();
+  const annRtc = recordingRtc();
+  const ann = await person("Ann", { RTC: annRtc.RTC });
+  const bob = await person("Bob");
+  const { ab } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0, "an empty outbox");
+  await ann.t.connect(ab.id);
+  assert.equal(live(annRtc.made).length, 1, "trying, waiting for an answer");
+  await clock.advance(19_999);
+  assert.equal(live(annRtc.made).length, 1);
+  await clock.advance(1);
+  assert.equal(live(annRtc.made).length, 0, "given up after 20 s");
+  assert.deepEqual(linkEvents(ann), [], "a link that never opened is not reported");
+  await ann.t.connect(ab.id);
+  assert.equal(annRtc.made.length, 1, "no new try within 30 s of the last");
+  await clock.advance(10_000);
+  await ann.t.connect(ab.id);
+  assert.equal(annRtc.made.length, 2);
+  await ann.t.seal(ab, "qom.profile", { name: "Ann Anyway" });
+  await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt");
+  assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Anyway");
+});
+
+test("the offer waits at most 3 s for its addresses, then goes with those it has", async () => {
+  // A STUN server that never answers keeps gathering going well past 3 s.
+  const silent = createSocket("udp4");
+  await new Promise<void>((r) => silent.bind(0, "127.0.0.1", r));
+  try {
+    const { clock, person } = await world();
+    const annRtc = recordingRtc();
+    const bobRtc = recordingRtc();
+    const stun = [{ urls: `stun:127.0.0.1:${silent.address().port}` }];
+    const ann = await person("Ann", { RTC: annRtc.RTC, iceServers: stun });
+    const bob = await person("Bob", { RTC: bobRtc.RTC });
+    const { ab, ba } = await befriend(ann, bob);
+    await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+    const trying = ann.t.connect(ab.id);
+    await until(() => clock.pending().includes(3_000), "the wait for addresses");
+    assert.notEqual(annRtc.made[0]!.pc.iceGatheringState, "complete");
+    assert.equal(bobRtc.made.length, 0, "no offer sent yet");
+    await clock.advance(3_000);
+    await trying;
+    await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "the link to open");
+    assert.match(annRtc.made[0]!.pc.localDescription!.sdp, /a=candidate:.* 127\.0\.0\.1 \d+ typ host/);
+  } finally {
+    silent.close();
+  }
+});
+
+test("drop closes the link at both ends; stop closes every link", async () => {
+  const { ann, bob, ab, ba, annRtc, bobRtc } = await linked();
+  ann.t.drop(ab.id);
+  assert.equal(ann.t.linkOpen(ab.id), false);
+  await until(() => !bob.t.linkOpen(ba.id), "Bob to see the channel close");
+  assert.deepEqual(linkEvents(ann).at(-1), { kind: "link", id: ab.id, open: false });
+  assert.deepEqual(linkEvents(bob).at(-1), { kind: "link", id: ba.id, open: false });
+  assert.equal(live(annRtc.made).length + live(bobRtc.made).length, 0);
+  ann.t.drop(ab.id);
+  assert.equal(linkEvents(ann).length, 2, "dropping again reports nothing");
+
+  await bob.t.connect(ba.id);
+  await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "a new link, offered by Bob");
+  bob.t.stop();
+  assert.equal(bob.t.linkOpen(ba.id), false);
+  await until(() => !ann.t.linkOpen(ab.id), "Ann to see the link close");
+  assert.equal(live(bobRtc.made).length, 0);
+});
