@@ -9,7 +9,9 @@ export function initials(name: string | undefined): string {
 
 /** A person's avatar: their picture, else their initials, else the blank person mark. Screen readers skip it. */
 export function avatar(person: { name?: string | undefined; picture?: string | undefined } | undefined, size = 40): HTMLElement {
-  const box = el("span", { class: "av", "aria-hidden": "true", style: `--s:${size}px` });
+  const box = el("span", { class: "av", "aria-hidden": "true" });
+  // Set through the style object: the page's policy forbids style attributes parsed from text.
+  box.style.setProperty("--s", `${size}px`);
   const pic = person?.picture;
   if (pic?.startsWith("data:image/")) {
     box.append(el("img", { src: pic, alt: "", width: String(size), height: String(size), draggable: "false" }));
@@ -24,7 +26,8 @@ export function avatar(person: { name?: string | undefined; picture?: string | u
 
 /** A group's avatar: a rounded square with its picture, or its name's initials on the accent colour. */
 export function groupAvatar(group: { name?: string; picture?: string } | undefined, size = 40): HTMLElement {
-  const box = el("span", { class: "av group", "aria-hidden": "true", style: `--s:${size}px` });
+  const box = el("span", { class: "av group", "aria-hidden": "true" });
+  box.style.setProperty("--s", `${size}px`);
   if (group?.picture?.startsWith("data:image/")) box.append(el("img", { src: group.picture, alt: "", width: String(size), height: String(size) }));
   else box.append(initials(group?.name || "Group"));
   return box;

@@ -1,0 +1,81 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { startPostBox } from "../../server/postbox.ts";
+import { appFiles } from "../../server/static.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const dist = join(root, "dist");
+
+/** The chromium to drive: $CHROMIUM, else the one on PATH. Missing is a failure, never a skip. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error(
+      "Chromium is not installed. Install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM to its path.",
+    );
+  }
+}
+
+/** Builds the app unless `npm test` already did. */
+export function ensureBuilt(): void {
+  if (existsSync(join(dist, "index.html"))) return;
+  execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+}
+
+/** A browser with fake camera, microphone and screen, as every browser test uses it. */
+export async function launch(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--disable-gpu",
+      "--disable-quic",
+      "--disable-sync",
+      ...extra,
+    ],
+  });
+}
+
+/** The real post box serving the built app, on 127.0.0.1 and a port of its own. */
+export async function appServer() {
+  ensureBuilt();
+  const files = appFiles(dist);
+  if (!files.count) throw new Error("The app is not built: dist/ is empty.");
+  return startPostBox({ host: "127.0.0.1", port: 0, static: files });
+}
+
+/** Window sizes the screens are checked at. */
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** One person: a browser context of their own (their own storage), with the app open. */
+export async function person(browser: Browser, url: string, o: { viewport?: { width: number; height: number }; path?: string; colorScheme?: "light" | "dark" } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: o.viewport ?? DESKTOP, colorScheme: o.colorScheme ?? "light" });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.goto(url + (o.path ?? "/"));
+  return { context, page, errors };
+}
+
+/** Signs a person up through the sign-up view and waits for the app. */
+export async function signUp(page: Page, name: string): Promise<void> {
+  await page.getByLabel("Your Name").fill(name);
+  await page.getByRole("button", { name: "Create Profile" }).click();
+  await page.locator("#v-app").waitFor({ state: "visible" });
+}
