@@ -128,7 +128,8 @@ export class Pipes {
     const pipe = this.#open(name);
     const kept = pipe.pieces.get(i);
     if (kept) {
-      this.#bytes -= 0;
+      pipe.pieces.delete(i);
+      this.#bytes -= kept.byteLength;
       give(kept);
       this.#makeRoom(pipe);
       this.#idle(pipe);

@@ -134,7 +134,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const body = await readBody(req, limits.inviteBody);
     if (body.length === 0) throw new HttpError(400, "An invite needs a body.");
     // A copy, so a small invite does not keep a larger network buffer alive for a week.
-    replyJson(res, 200, { id: invites.put(Uint8Array.prototype.slice.call(body), ttl) });
+    replyJson(res, 200, { id: invites.put(new Uint8Array(body), ttl) });
   }
 
   function getInvite(req: IncomingMessage, res: ServerResponse, id: string): void {

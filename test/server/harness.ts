@@ -5,6 +5,7 @@ import { type Limits, type PushSender, type RunningPostBox, startPostBox } from 
 import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
 
+const IO_BOUND_MS = 10_000;
 const open = new Set<RunningPostBox>();
 const controllers = new Set<AbortController>();
 
@@ -67,10 +68,12 @@ export async function call(
   const c = new AbortController();
   controllers.add(c);
   const raw = body instanceof Uint8Array || typeof body === "string";
+  // Held requests end in virtual time; this real-time bound only turns one that never ends into a failure.
+  const bound = setTimeout(() => c.abort(new Error(`${method} ${path} was never answered`)), IO_BOUND_MS);
   try {
     const r = await fetch(pb.url + path, {
       method,
-      signal: signal ? AbortSignal.any([signal, c.signal]) : c.signal,
+      signal: signal ? AbortSignal.any([c.signal, signal]) : c.signal,
       ...(body === undefined ? {} : { body: raw ? (body as BodyInit) : JSON.stringify(body) }),
       headers: raw ? { "content-type": "application/octet-stream" } : { "content-type": "application/json" },
     });
@@ -84,6 +87,7 @@ export async function call(
       bytes,
     };
   } finally {
+    clearTimeout(bound);
     controllers.delete(c);
   }
 }
