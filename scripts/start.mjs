@@ -1,9 +1,15 @@
-// `npm start`: installs what is missing, then runs the post box server (honouring PORT and HOST).
-import { spawn } from "node:child_process";
+// `npm start`: installs what is missing, builds the web app, then runs the post box serving it
+// (honouring PORT and HOST).
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { ensureDeps, root } from "./deps.mjs";
 
 ensureDeps();
+const build = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
 const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
   cwd: root,
   stdio: "inherit",

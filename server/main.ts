@@ -1,7 +1,10 @@
 // The post box as a program: `npm start`. PORT and HOST say where it listens; FCM_SERVICE_ACCOUNT (see
-// pushFromEnv) lets it wake phones.
+// pushFromEnv) lets it wake phones; APP_DIR is the built web app it serves (dist/ by default).
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
 import { startPostBox } from "./postbox.ts";
+import { appFiles } from "./static.ts";
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || "127.0.0.1";
@@ -18,8 +21,11 @@ try {
   process.exit(2);
 }
 
-const pb = await startPostBox({ host, port, push });
+const appDir = process.env.APP_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const app = appFiles(appDir, { connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [] });
+const pb = await startPostBox({ host, port, push, ...(app.count ? { static: app } : {}) });
 console.log(`Torvyn Chat post box on ${pb.url}`);
+if (!app.count) console.error(`No web app in ${appDir}: build it with npm start, or serve the API alone.`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
