@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -42,8 +43,6 @@ test("files are served with their types, the engine's wasm as application/wasm; 
     ["/assets/app-abc.js", 200, "text/javascript; charset=utf-8"],
     ["/prepaint.js", 200, "text/javascript; charset=utf-8"],
     ["/i/short", 404, "application/json; charset=utf-8"],
-    ["/../package.json", 404, "application/json; charset=utf-8"],
-    ["/assets/%2e%2e/index.html", 404, "application/json; charset=utf-8"],
     ["/index.html/", 404, "application/json; charset=utf-8"],
   ];
   for (const [path, status, type] of cases) {
@@ -56,6 +55,18 @@ test("files are served with their types, the engine's wasm as application/wasm; 
   assert.match(wasm.headers.get("cache-control") ?? "", /immutable/);
   const again = await fetch(`${pb.url}/assets/engine-abc.wasm`, { headers: { "if-none-match": wasm.headers.get("etag")! } });
   assert.equal(again.status, 304);
+  // Paths sent exactly as written, past any client's normalising: only files that were there are served.
+  for (const raw of ["/../package.json", "/assets/../../package.json", "/%2e%2e/package.json", "//etc/passwd"]) {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: pb.port, path: raw }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    assert.equal(status, 404, raw);
+  }
   const post = await fetch(`${pb.url}/`, { method: "POST", body: "x" });
   assert.equal(post.status, 404);
   assert.ok(typeof (await post.json()).error === "string");
