@@ -1,0 +1,43 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { appServer, launch, PHONE, person, signUp } from "./support.ts";
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof appServer>>;
+
+before(async () => {
+  server = await appServer();
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test("sign-up refuses a blank name, then makes an ID that a reload keeps", async () => {
+  const { context, page, errors } = await person(browser, server.url, { viewport: PHONE });
+  await page.getByRole("button", { name: "Create Profile" }).click();
+  await page.getByText("Type your name first.").waitFor();
+  assert.equal(await page.locator("#v-app").isVisible(), false);
+  await signUp(page, "Ann Lee");
+  assert.equal(await page.title(), "Torvyn Chat (Test Version) · Kelvane");
+  await page.reload();
+  await page.locator("#v-app").waitFor({ state: "visible" });
+  assert.equal(
+    await page.locator("#v-signup").isVisible(),
+    false,
+    "the account came back without signing up again",
+  );
+  // The engine's keys and the account live in this browser's IndexedDB.
+  const dbs = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  assert.ok(dbs.includes("qom-tolvo"));
+  assert.ok(dbs.some((n) => n?.startsWith("qom-tolvo-crypto")));
+  assert.deepEqual(
+    errors.filter((e) => /Content Security Policy|Refused/i.test(e)),
+    [],
+    "nothing was refused by the page's policy",
+  );
+  await context.close();
+});
