@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run.
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
+import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
 import { benchSendRate } from "./send-rate.ts";
@@ -9,4 +10,5 @@ await benchRelay();
 await benchEngineLookup();
 await benchFanOutSeal();
 await benchSendRate();
+await benchLinkVsRelay();
 await benchPolls();

@@ -164,15 +164,18 @@ export class Links {
       const waiting = link.acks.get(n) ?? new Set();
       waiting.add(finish);
       link.acks.set(n, waiting);
-      cancel = this.ctx.clock.after(ACK_WITHIN, () => {
+      // Only the link this send used is closed, and only while it is still in place: a newer link made
+      // meanwhile (a new offer from that device) must not pay for the old one's silence.
+      const fail = () => {
         finish(false);
-        // A peer that crashed or went to sleep can leave a link that still reports itself open.
         if (this.#links.get(to) === link) this.drop(to);
-      });
+      };
+      // A peer that crashed or went to sleep can leave a link that still reports itself open.
+      cancel = this.ctx.clock.after(ACK_WITHIN, fail);
       try {
         dc.send(JSON.stringify(envelope));
       } catch {
-        finish(false);
+        fail();
       }
     });
   }

@@ -81,11 +81,9 @@ export class Outbox {
     if (o.direct !== false) {
       const n = o.n ?? randomToken(8, ctx.random);
       const sent = ctx.later.linkSend(rec.id, { ...envelope, n }, n);
-      if (sent) {
-        // A peer that crashed or slept can leave a link that still looks open; the post box takes over.
-        if (await sent.catch(() => false)) return { direct: true, online: true };
-        ctx.later.linkDrop(rec.id);
-      }
+      // A peer that crashed or slept can leave a link that still looks open: the link closes itself when
+      // a send goes unconfirmed, and the post box takes over.
+      if (sent && (await sent.catch(() => false))) return { direct: true, online: true };
     }
     const wake = o.wake && wakeOf(rec) ? { ...wakeOf(rec)!, k: o.wake } : undefined;
     const online = await ctx.postbox.send({ ...envelope, live: true, ...(wake ? { wake } : {}) });

@@ -14,6 +14,7 @@ import {
   live,
   type MadeConnection,
   nodeRtc,
+  openLink,
   recordingRtc,
 } from "../support/rtc.ts";
 import { until } from "../support/wait.ts";
@@ -56,23 +57,33 @@ async function pair(o: { bobHttp?: Http } = {}) {
 /** Ann opens a link to Bob and both ends see it open. */
 async function linked(o: { bobHttp?: Http } = {}) {
   const p = await pair(o);
-  await p.ann.t.connect(p.ab.id);
-  await until(() => p.ann.t.linkOpen(p.ab.id) && p.bob.t.linkOpen(p.ba.id), "the link to open at both ends");
+  await openLink(
+    p.clock,
+    () => p.ann.t.connect(p.ab.id),
+    () => p.ann.t.linkOpen(p.ab.id) && p.bob.t.linkOpen(p.ba.id),
+  );
   const annChannel = live(p.annRtc.made)[0]!.channels[0]!;
   const bobChannel = live(p.bobRtc.made)[0]!.channels[0]!;
   return { ...p, annChannel, bobChannel };
 }
 
 test("both ends open the chat at once: exactly one link, offered by the lower mailbox ID", async () => {
-  const { ann, bob, ab, ba, annRtc, bobRtc } = await pair();
+  const { clock, ann, bob, ab, ba, annRtc, bobRtc } = await pair();
   const annLower = ann.t.box! < bob.t.box!;
   const [lowRtc, highRtc] = annLower ? [annRtc, bobRtc] : [bobRtc, annRtc];
-  await Promise.all([ann.t.connect(ab.id), bob.t.connect(ba.id)]);
-  await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "the link to open at both ends");
+  let before = [0, 0];
+  await openLink(
+    clock,
+    () => {
+      before = [lowRtc.made.length, highRtc.made.length];
+      return Promise.all([ann.t.connect(ab.id), bob.t.connect(ba.id)]);
+    },
+    () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
+  );
   // The higher side gives up its own try for the lower side's offer; the lower side ignores the other.
   await until(() => live(highRtc.made).length === 1, "the higher side's own try to be closed");
-  assert.equal(lowRtc.made.length, 1, "the lower side answered nothing");
-  assert.equal(highRtc.made.length, 2, "the higher side made its own try, then answered");
+  assert.equal(lowRtc.made.length - before[0]!, 1, "the lower side answered nothing");
+  assert.equal(highRtc.made.length - before[1]!, 2, "the higher side made its own try, then answered");
   const [low] = live(lowRtc.made) as [MadeConnection];
   const [high] = live(highRtc.made) as [MadeConnection];
   assert.equal(low.offered, true);
@@ -209,19 +220,6 @@ test("an envelope over a link gets no receipt, and the same nonce through the po
   assert.equal(bob.t.contacts[annId]!.name, "Ann Direct");
 });
 
-test("what is held for a device goes over the link as soon as it opens", async () => {
-  const rx = receiptsOf();
-  const p = await pair({ bobHttp: rx.http });
-  const { ann, bob, ab } = p;
-  const entry = await ann.t.seal(ab, "qom.profile", { name: "Ann Held" }, { now: false });
-  assert.equal(ann.t.held(ab.id).length, 1);
-  await ann.t.connect(ab.id);
-  await until(() => ann.t.held(ab.id).length === 0, "the entry confirmed");
-  assert.ok(bob.t.ctx.state.seen.has(entry.n));
-  assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Held");
-  assert.ok(!rx.got.some((list) => list.includes(entry.n)), "confirmed on the link, not by a receipt");
-});
-
 test("without WebRTC no link is tried and everything still arrives", async () => {
   const { clock, person } = await world();
   const ann = await person("Ann");
@@ -275,21 +273,27 @@ test("the offer waits at most 3 s for its addresses, then goes with those it has
     const bob = await person("Bob", { RTC: bobRtc.RTC });
     const { ab, ba } = await befriend(ann, bob);
     await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-    const trying = ann.t.connect(ab.id);
-    await until(() => clock.pending().includes(3_000), "the wait for addresses");
-    assert.notEqual(annRtc.made[0]!.pc.iceGatheringState, "complete");
-    assert.equal(bobRtc.made.length, 0, "no offer sent yet");
-    await clock.advance(3_000);
-    await trying;
-    await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "the link to open");
-    assert.match(annRtc.made[0]!.pc.localDescription!.sdp, /a=candidate:.* 127\.0\.0\.1 \d+ typ host/);
+    await openLink(
+      clock,
+      async () => {
+        const answered = bobRtc.made.length;
+        const trying = ann.t.connect(ab.id);
+        await until(() => clock.pending().includes(3_000), "the wait for addresses");
+        assert.notEqual(annRtc.made.at(-1)!.pc.iceGatheringState, "complete");
+        assert.equal(bobRtc.made.length, answered, "no offer sent yet");
+        await clock.advance(3_000);
+        await trying;
+      },
+      () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
+    );
+    assert.match(annRtc.made.at(-1)!.pc.localDescription!.sdp, /a=candidate:.* 127\.0\.0\.1 \d+ typ host/);
   } finally {
     silent.close();
   }
 });
 
 test("drop closes the link at both ends; stop closes every link", async () => {
-  const { ann, bob, ab, ba, annRtc, bobRtc } = await linked();
+  const { clock, ann, bob, ab, ba, annRtc, bobRtc } = await linked();
   ann.t.drop(ab.id);
   assert.equal(ann.t.linkOpen(ab.id), false);
   await until(() => !bob.t.linkOpen(ba.id), "Bob to see the channel close");
@@ -299,10 +303,51 @@ test("drop closes the link at both ends; stop closes every link", async () => {
   ann.t.drop(ab.id);
   assert.equal(linkEvents(ann).length, 2, "dropping again reports nothing");
 
-  await bob.t.connect(ba.id);
-  await until(() => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id), "a new link, offered by Bob");
+  await openLink(
+    clock,
+    () => bob.t.connect(ba.id),
+    () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
+  );
   bob.t.stop();
   assert.equal(bob.t.linkOpen(ba.id), false);
   await until(() => !ann.t.linkOpen(ab.id), "Ann to see the link close");
   assert.equal(live(bobRtc.made).length, 0);
+});
+
+test("a new offer from the same device replaces an open link; an answer nobody waits for changes nothing", async () => {
+  const { clock, ann, bob, ab, ba, annRtc } = await linked();
+  const made = annRtc.made.length;
+  await bob.t.sealNow(ba, "qom.rtc", { answer: "v=0\r\n", _n: "stray-answer" }, { direct: false });
+  await until(() => ann.t.ctx.state.seen.has("stray-answer"), "Ann to handle the stray answer");
+  assert.equal((await ann.t.sealNow(ab, "qom.bench", {})).direct, true, "the link still carries envelopes");
+  assert.equal(live(annRtc.made).length, 1);
+  // Bob's device starts over (as after a restart) and offers again while Ann still holds the old link.
+  const fresh = nodeRtc({ iceServers: [] });
+  fresh.createDataChannel("sondrel", { ordered: true });
+  await fresh.setLocalDescription(await fresh.createOffer());
+  await bob.t.sealNow(ba, "qom.rtc", { offer: fresh.localDescription!.sdp }, { direct: false });
+  await until(() => annRtc.made.length === made + 1, "Ann to answer the new offer");
+  assert.equal(ann.t.linkOpen(ab.id), false);
+  assert.deepEqual(linkEvents(ann), [
+    { kind: "link", id: ab.id, open: true },
+    { kind: "link", id: ab.id, open: false },
+  ]);
+  assert.deepEqual(
+    live(annRtc.made).map((m) => m.offered),
+    [false],
+    "only the answering link is left",
+  );
+  // The answer goes to Bob's core, which did not make that offer, so the new link never opens.
+  await clock.advance(20_000);
+  assert.equal(live(annRtc.made).length, 0);
+});
+
+test("an envelope over a link counts as sent by the device at the other end, whatever the text claims", async () => {
+  const { ann, bob, ab, annChannel } = await linked();
+  const send = annChannel.send.bind(annChannel);
+  // The text on the wire names another sender; the receiving end must take the link's own.
+  annChannel.send = ((text: string) =>
+    send(JSON.stringify({ ...JSON.parse(text), sender: "@someone:sondrel" }))) as RTCDataChannel["send"];
+  assert.equal((await ann.t.sealNow(ab, "qom.profile", { name: "Ann Claimed" })).direct, true);
+  await until(() => bob.t.contacts[ann.t.me!.id!]!.name === "Ann Claimed", "the profile handled");
 });

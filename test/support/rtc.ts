@@ -1,5 +1,7 @@
 import { cleanup } from "node-datachannel";
 import type { RtcFactory } from "../../core/platform.ts";
+import type { ManualClock } from "./manual-clock.ts";
+import { until } from "./wait.ts";
 
 // The polyfill's own declarations disagree with the DOM lib's (they fail a full type check), so it is
 // loaded without them and used through the DOM's types, which its classes implement.
@@ -89,4 +91,33 @@ export function closeRtc(): void {
 export function endRtc(): void {
   closeRtc();
   cleanup();
+}
+
+/**
+ * Starts a try for a link (`start`) and waits until `open()` holds; a try that has not opened within a few
+ * seconds is given up as any other and started again 30 s later on the manual clock, at most `tries` times.
+ *
+ * Why: the libdatachannel inside node-datachannel 0.33 (0.24.5) has a race. The answering side starts its
+ * connectivity checks as soon as it has the offer, so the offering side's ICE completes the moment the
+ * answer is applied, and its DTLS handshake then now and then fails on the fingerprint ("DTLS alert:
+ * unknown CA") although both descriptions carry the right ones; later versions of that library handle ICE
+ * connecting before the remote fingerprint is committed. On a busy machine it shows in about one full test
+ * run in two. It is that stack's fault, not the links'. Gives the number of the try that opened.
+ */
+export async function openLink(
+  clock: ManualClock,
+  start: () => Promise<unknown>,
+  open: () => boolean,
+  tries = 3,
+): Promise<number> {
+  for (let n = 1; ; n++) {
+    await start();
+    try {
+      await until(open, "the link to open at both ends", 4_000);
+      return n;
+    } catch (e) {
+      if (n >= tries) throw e;
+      await clock.advance(30_000);
+    }
+  }
 }
