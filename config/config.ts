@@ -14,7 +14,8 @@ interface Built {
 // Replaced by the bundler with the values of the build; absent under Node.
 declare const __TORVYN_CONFIG__: Built | undefined;
 
-const processEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+const processEnv =
+  (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
 const built: Built =
   typeof __TORVYN_CONFIG__ !== "undefined"
     ? __TORVYN_CONFIG__
@@ -57,6 +58,7 @@ function parseIce(text: string | undefined): IceServer[] {
     (s): s is IceServer =>
       typeof s === "object" &&
       s !== null &&
-      (typeof s.urls === "string" || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === "string"))),
+      (typeof s.urls === "string" ||
+        (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === "string"))),
   );
 }

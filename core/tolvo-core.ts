@@ -35,8 +35,8 @@ import {
 } from "./platform.ts";
 import { Collector } from "./transport/collect.ts";
 import { makeDispatch } from "./transport/dispatch.ts";
-import { Links } from "./transport/links.ts";
 import type { OutboxEntry, Via, WakeKind } from "./transport/entry.ts";
+import { Links } from "./transport/links.ts";
 import { Outbox, type SealOptions } from "./transport/outbox.ts";
 import { PostBox } from "./transport/postbox.ts";
 import { type PingResult, Presence } from "./transport/presence.ts";
@@ -652,15 +652,15 @@ function storedForm(state: State, key: StoredKey): unknown {
 
 export type { Me, Mine } from "./account.ts";
 export type { Contact } from "./contacts/contact.ts";
+export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
+export { cleanName } from "./identity/clean.ts";
+export type { EngineModule } from "./identity/engine.ts";
+export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
+export type { ChatRecord } from "./messages/messages.ts";
 export { preview } from "./messages/text.ts";
 export type { Clock, Http, KeyValueStore } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";
-export { idOk } from "./identity/ids.ts";
-export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
-export { cleanName } from "./identity/clean.ts";
-export type { EngineModule } from "./identity/engine.ts";
-export type { ChatRecord } from "./messages/messages.ts";

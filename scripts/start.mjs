@@ -5,10 +5,14 @@ import { join } from "node:path";
 import { ensureDeps, root } from "./deps.mjs";
 
 ensureDeps();
-const build = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-  cwd: root,
-  stdio: "inherit",
-});
+const build = spawnSync(
+  process.execPath,
+  [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
   cwd: root,

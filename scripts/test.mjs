@@ -14,7 +14,10 @@ if (!inner) {
   if (check.status !== 0) process.exit(check.status ?? 1);
   ensureChromium();
   // The browser suites drive the app as `npm start` serves it.
-  const build = spawnSync(node, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  const build = spawnSync(node, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
   if (process.platform === "linux" && !process.env.TORVYN_NO_NETNS) {
     const probe = spawnSync("unshare", ["-rn", "true"], { stdio: "ignore" });
@@ -42,15 +45,22 @@ if (!inner) {
 /** Debian's chromium for the browser suites: installed when missing and we may (root), else a clear stop. */
 function ensureChromium() {
   if (process.env.CHROMIUM) return;
-  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { stdio: "ignore" });
+  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    stdio: "ignore",
+  });
   if (found.status === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error("The browser tests need Chromium. Install it with: sudo apt-get install chromium (or set CHROMIUM to its path).");
+    console.error(
+      "The browser tests need Chromium. Install it with: sudo apt-get install chromium (or set CHROMIUM to its path).",
+    );
     process.exit(1);
   }
   console.log("Installing Debian's chromium for the browser tests…");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [["update", "-qq"], ["install", "-y", "-qq", "chromium"]]) {
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", "chromium"],
+  ]) {
     const r = spawnSync("apt-get", args, { stdio: "inherit", env });
     if (r.status !== 0) {
       console.error(`apt-get ${args.join(" ")} failed; install chromium by hand (apt-get install chromium).`);

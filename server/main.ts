@@ -22,7 +22,9 @@ try {
 }
 
 const appDir = process.env.APP_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
-const app = appFiles(appDir, { connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [] });
+const app = appFiles(appDir, {
+  connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [],
+});
 const pb = await startPostBox({ host, port, push, ...(app.count ? { static: app } : {}) });
 console.log(`Torvyn Chat post box on ${pb.url}`);
 if (!app.count) console.error(`No web app in ${appDir}: build it with npm start, or serve the API alone.`);

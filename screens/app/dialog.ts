@@ -18,11 +18,24 @@ const made = new Map<string, Dialog>();
  * Makes (once) the dialog with element id `id`. It closes only from its own closing buttons or Escape,
  * never from a click outside; closing it stops the code scanner.
  */
-export function dialog(id: string, title: string, o: { closeLabel?: string; className?: string } = {}): Dialog {
+export function dialog(
+  id: string,
+  title: string,
+  o: { closeLabel?: string; className?: string } = {},
+): Dialog {
   const had = made.get(id);
   if (had) return had;
   const titleEl = el("h2", { id: `${id}-title` }, title);
-  const x = el("button", { type: "button", class: "icon-btn dlg-x", "aria-label": o.closeLabel ?? "Close", title: o.closeLabel ?? "Close" }, icon("close"));
+  const x = el(
+    "button",
+    {
+      type: "button",
+      class: "icon-btn dlg-x",
+      "aria-label": o.closeLabel ?? "Close",
+      title: o.closeLabel ?? "Close",
+    },
+    icon("close"),
+  );
   const line = el("p", { class: "line", role: "status", hidden: true });
   const body = el("div", { class: "dlg-body" });
   const foot = el("div", { class: "dlg-foot" });

@@ -37,7 +37,10 @@ export class IdbStore implements KeyValueStore {
     return this.#db;
   }
 
-  async #run<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | undefined): Promise<T> {
+  async #run<T>(
+    mode: IDBTransactionMode,
+    work: (s: IDBObjectStore) => IDBRequest<T> | undefined,
+  ): Promise<T> {
     const db = await this.#open();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(TABLE, mode);

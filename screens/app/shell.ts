@@ -37,7 +37,12 @@ export function hideBar(): void {
 }
 
 /** Asks before something that can't be undone; a failure of the action goes on the bar. */
-export function askThen(title: string, words: string, label: string, action: () => Promise<void> | void): void {
+export function askThen(
+  title: string,
+  words: string,
+  label: string,
+  action: () => Promise<void> | void,
+): void {
   askDialog(title, words, label, async () => {
     try {
       await action();
@@ -160,7 +165,9 @@ export function onChange(e: ChangeEvent): void {
             paintTitle();
           });
       } else if (e.incoming) {
-        flash(e.id.startsWith("g-") ? `New message in ${chatName(e.id)}.` : `New message from ${chatName(e.id)}.`);
+        flash(
+          e.id.startsWith("g-") ? `New message in ${chatName(e.id)}.` : `New message from ${chatName(e.id)}.`,
+        );
       }
       break;
     default:

@@ -7,7 +7,11 @@ export async function shrink(file: Blob, side = 256): Promise<string> {
   try {
     const s = Math.min(bitmap.width, bitmap.height);
     if (!s) throw new Error("empty picture");
-    for (let size = Math.min(side, s), q = 0.85; size >= 48; size = Math.round(size * 0.8), q = Math.max(0.5, q - 0.1)) {
+    for (
+      let size = Math.min(side, s), q = 0.85;
+      size >= 48;
+      size = Math.round(size * 0.8), q = Math.max(0.5, q - 0.1)
+    ) {
       const canvas = document.createElement("canvas");
       canvas.width = canvas.height = size;
       const g = canvas.getContext("2d");

@@ -11,7 +11,13 @@ export interface Settings {
 }
 
 export const SETTINGS_KEY = "sondrel-settings";
-export const DEFAULTS: Settings = { theme: "system", text: "normal", speaker: false, boost: 2, autoUpdate: true };
+export const DEFAULTS: Settings = {
+  theme: "system",
+  text: "normal",
+  speaker: false,
+  boost: 2,
+  autoUpdate: true,
+};
 
 /** The defaults, overlaid by whatever the stored record has; other fields are kept and written back. */
 export function readSettings(): Settings {
@@ -19,7 +25,9 @@ export function readSettings(): Settings {
   if (!raw) return { ...DEFAULTS };
   try {
     const v: unknown = JSON.parse(raw);
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? { ...DEFAULTS, ...(v as object) } : { ...DEFAULTS };
+    return typeof v === "object" && v !== null && !Array.isArray(v)
+      ? { ...DEFAULTS, ...(v as object) }
+      : { ...DEFAULTS };
   } catch {
     return { ...DEFAULTS };
   }

@@ -13,7 +13,9 @@ export const dist = join(root, "dist");
 export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
   try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+      encoding: "utf8",
+    }).trim();
   } catch {
     throw new Error(
       "Chromium is not installed. Install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM to its path.",
@@ -24,10 +26,14 @@ export function chromiumPath(): string {
 /** Builds the app unless `npm test` already did. */
 export function ensureBuilt(): void {
   if (existsSync(join(dist, "index.html"))) return;
-  execFileSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
 }
 
 /** A browser with fake camera, microphone and screen, as every browser test uses it. */
@@ -60,8 +66,15 @@ export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
 /** One person: a browser context of their own (their own storage), with the app open. */
-export async function person(browser: Browser, url: string, o: { viewport?: { width: number; height: number }; path?: string; colorScheme?: "light" | "dark" } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: o.viewport ?? DESKTOP, colorScheme: o.colorScheme ?? "light" });
+export async function person(
+  browser: Browser,
+  url: string,
+  o: { viewport?: { width: number; height: number }; path?: string; colorScheme?: "light" | "dark" } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: o.viewport ?? DESKTOP,
+    colorScheme: o.colorScheme ?? "light",
+  });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -53,10 +53,17 @@ test("files are served with their types, the engine's wasm as application/wasm; 
   }
   const wasm = await fetch(`${pb.url}/assets/engine-abc.wasm`);
   assert.match(wasm.headers.get("cache-control") ?? "", /immutable/);
-  const again = await fetch(`${pb.url}/assets/engine-abc.wasm`, { headers: { "if-none-match": wasm.headers.get("etag")! } });
+  const again = await fetch(`${pb.url}/assets/engine-abc.wasm`, {
+    headers: { "if-none-match": wasm.headers.get("etag")! },
+  });
   assert.equal(again.status, 304);
   // Paths sent exactly as written, past any client's normalising: only files that were there are served.
-  for (const raw of ["/../package.json", "/assets/../../package.json", "/%2e%2e/package.json", "//etc/passwd"]) {
+  for (const raw of [
+    "/../package.json",
+    "/assets/../../package.json",
+    "/%2e%2e/package.json",
+    "//etc/passwd",
+  ]) {
     const status = await new Promise<number>((resolve, reject) => {
       const req = request({ host: "127.0.0.1", port: pb.port, path: raw }, (res) => {
         res.resume();

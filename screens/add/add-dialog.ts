@@ -1,0 +1,298 @@
+import { LINK_BASE } from "../../config/config.ts";
+import { decodeInvite, idOk, isShortInvite } from "../../core/tolvo-core.ts";
+import { closeButton, dialog, say } from "../app/dialog.ts";
+import { el, icon, reset } from "../app/dom.ts";
+import { addFrom, errorText, openChat } from "../app/shell.ts";
+import { ui } from "../app/ui.ts";
+import { avatar } from "../theme/avatar.ts";
+import "./add.css";
+import { emailInvite } from "./email.ts";
+import { qrSvg } from "./qr.ts";
+import { canScan, type ScanTarget, startScan, stopScan } from "./scanner.ts";
+
+type Tab = "mine" | "theirs";
+
+/** The long form of the invite shown on My Code; empty until the first invite is made. */
+let myLink = "";
+/** Counts openings, so an invite that arrives after a newer opening doesn't replace the newer one. */
+let opening = 0;
+
+const BAD_PASTE = "That isn't a Torvyn Chat invite link. Ask them for theirs again.";
+
+/** The link base written in front of codes: the configured one, else this page's own origin. */
+const linkBase = (): string => LINK_BASE || location.origin;
+
+/**
+ * A code the Add dialog takes: a short invite link or a whole invite. Business links and computers' link
+ * codes have no screens yet, so they count as codes of another kind.
+ */
+const isInvite = (text: string): boolean =>
+  isShortInvite(text.trim()) || decodeInvite(text.trim()) !== undefined;
+
+/** Builds the dialog and wires it. */
+function make() {
+  const d = dialog("add-dlg", "Add Someone", { className: "add-dlg" });
+
+  // Tabs, with the message line under them, outside the scrolling body so it is always in view.
+  const tab = (id: string, pane: string, words: string) =>
+    el("button", { type: "button", role: "tab", id, "aria-controls": pane, class: "add-tab" }, words);
+  const tabMine = tab("add-tab-mine", "add-mine", "My Code");
+  const tabTheirs = tab("add-tab-theirs", "add-theirs", "Their Code");
+  const tabs = el(
+    "div",
+    { class: "add-tabs", role: "tablist", "aria-label": "Add Someone" },
+    tabMine,
+    tabTheirs,
+  );
+  d.body.before(tabs, d.line);
+
+  // My Code.
+  const meBox = el("div", { class: "code-me" });
+  const qrBox = el("div", { class: "qr-box" });
+  const copyBtn = el("button", { type: "button", class: "btn primary" }, icon("copy"), "Copy Link");
+  const mailBtn = el("button", { type: "button", class: "btn" }, icon("mail"), "Invite by Email");
+  const shareBtn = el("button", { type: "button", class: "btn" }, icon("share"), "Share");
+  shareBtn.hidden = typeof navigator.share !== "function";
+  const mine = el(
+    "section",
+    { id: "add-mine", role: "tabpanel", "aria-labelledby": "add-tab-mine", class: "add-pane" },
+    el(
+      "div",
+      { class: "code-card" },
+      meBox,
+      qrBox,
+      el(
+        "p",
+        { class: "code-hint" },
+        "Let them scan it with their phone's camera to add each other. It works for 24 hours.",
+      ),
+    ),
+    el("div", { class: "code-actions" }, mailBtn, copyBtn, shareBtn),
+    el(
+      "p",
+      { class: "muted small-print" },
+      "An email invite carries this code as a picture, works for one person within 7 days, and goes from your own email: we never see the address.",
+    ),
+  );
+
+  // Their Code.
+  const scanBtn = el(
+    "button",
+    { type: "button", class: "btn primary wide" },
+    icon("scan"),
+    "Scan Their Code",
+  );
+  scanBtn.hidden = !canScan;
+  const video = el("video", {
+    class: "cam-video",
+    autoplay: true,
+    muted: true,
+    playsinline: true,
+    "aria-label": "Camera",
+  });
+  const frame = el(
+    "div",
+    { class: "add-cam", hidden: true },
+    video,
+    el("span", { class: "cam-aim", "aria-hidden": "true" }),
+  );
+  const field = el("input", {
+    id: "add-link",
+    name: "link",
+    type: "text",
+    placeholder: "Paste their invite link",
+    autocomplete: "off",
+    autocapitalize: "off",
+    spellcheck: "false",
+  });
+  const addBtn = el("button", { type: "submit", class: canScan ? "btn" : "btn primary" }, "Add");
+  const form = el(
+    "form",
+    { class: "add-paste", novalidate: true },
+    el("label", { for: "add-link" }, "Their Invite Link"),
+    el("div", { class: "add-paste-row" }, field, addBtn),
+  );
+  const theirs = el(
+    "section",
+    { id: "add-theirs", role: "tabpanel", "aria-labelledby": "add-tab-theirs", class: "add-pane" },
+    el(
+      "p",
+      { class: "muted" },
+      canScan
+        ? "Scan their code here, or point your phone's camera at it."
+        : "Point your phone's camera at their code: it opens Torvyn Chat and adds them. Or paste their link.",
+    ),
+    canScan
+      ? el(
+          "div",
+          { class: "add-view" },
+          el("span", { class: "add-idle", "aria-hidden": "true" }, icon("scan")),
+          frame,
+        )
+      : null,
+    scanBtn,
+    form,
+  );
+  d.body.append(mine, theirs);
+  d.foot.append(closeButton(d, "Close"));
+
+  /** The Add dialog's scanner: a hit adds the person, opens their chat and closes the dialog. */
+  const target: ScanTarget = {
+    start: scanBtn,
+    frame,
+    video,
+    line: d.line,
+    accepts: isInvite,
+    noCamera: "The camera couldn't be opened. Allow it, or use your phone's camera app.",
+    hit: (text) => void scanned(text),
+  };
+
+  async function scanned(text: string): Promise<void> {
+    try {
+      await addFrom(text);
+      d.close();
+    } catch (e) {
+      say(d.line, errorText(e));
+    }
+  }
+
+  /** Shows one pane and marks its tab; leaving Their Code turns the camera off. */
+  function setTab(to: Tab): void {
+    if (to === "mine") stopScan();
+    for (const [t, b, pane] of [
+      ["mine", tabMine, mine],
+      ["theirs", tabTheirs, theirs],
+    ] as const) {
+      b.setAttribute("aria-selected", String(t === to));
+      b.tabIndex = t === to ? 0 : -1;
+      pane.hidden = t !== to;
+    }
+    say(d.line, "");
+  }
+
+  tabMine.addEventListener("click", () => setTab("mine"));
+  tabTheirs.addEventListener("click", () => {
+    setTab("theirs");
+    if (matchMedia("(pointer: fine)").matches) field.focus();
+  });
+  tabs.addEventListener("keydown", (e) => {
+    // Arrow keys move between the tabs, as in every tab list.
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    e.preventDefault();
+    const to = tabMine.getAttribute("aria-selected") === "true" ? "theirs" : "mine";
+    setTab(to);
+    (to === "mine" ? tabMine : tabTheirs).focus();
+  });
+
+  copyBtn.addEventListener("click", async () => {
+    say(d.line, "");
+    try {
+      await navigator.clipboard.writeText(myLink);
+      say(d.line, "Link copied. Send it to them however you like.", "ok");
+    } catch {
+      say(d.line, "The link couldn't be copied here.");
+    }
+  });
+
+  shareBtn.addEventListener("click", () => {
+    // Closing the sheet rejects; that is the person's choice, not a failure.
+    void navigator.share({ title: "Add me on Torvyn Chat", url: myLink }).catch(() => {});
+  });
+
+  mailBtn.addEventListener("click", async () => {
+    say(d.line, "");
+    mailBtn.disabled = true;
+    try {
+      const said = await emailInvite(linkBase(), d.root);
+      if (said) say(d.line, said, "ok");
+    } catch (e) {
+      say(d.line, errorText(e));
+    } finally {
+      mailBtn.disabled = false;
+    }
+  });
+
+  scanBtn.addEventListener("click", () => void startScan(target));
+
+  form.addEventListener("submit", async (e) => {
+    e.preventDefault();
+    const text = field.value.trim();
+    const lower = text.toLowerCase();
+    const byId = idOk(lower);
+    if (!byId && !isInvite(text)) {
+      say(d.line, BAD_PASTE);
+      return;
+    }
+    addBtn.disabled = true;
+    say(d.line, byId ? "Asking their phone…" : "", "ok");
+    try {
+      if (byId) {
+        const c = await ui.t.addById(lower);
+        field.value = "";
+        d.close();
+        ui.paintList();
+        await openChat(c.id);
+      } else {
+        await addFrom(text);
+        field.value = "";
+        d.close();
+      }
+    } catch (err) {
+      say(d.line, errorText(err));
+    } finally {
+      addBtn.disabled = false;
+    }
+  });
+
+  return { d, setTab, meBox, qrBox, copyBtn, shareBtn };
+}
+
+let built: ReturnType<typeof make> | undefined;
+// Made at first use, so nothing of it is in the page before there is a profile.
+const parts = () => (built ??= make());
+
+/** Opens Add Someone on My Code and shows a fresh invite. */
+async function openAdd(): Promise<void> {
+  const { d, setTab, qrBox } = parts();
+  const n = ++opening;
+  say(d.line, "");
+  setTab("mine");
+  paintCard();
+  ready();
+  d.open();
+  if (!myLink) {
+    qrBox.setAttribute("aria-busy", "true");
+    reset(qrBox, el("span", { class: "qr-wait" }, "Making your code…"));
+  }
+  try {
+    const inv = await ui.t.invite(linkBase());
+    if (n !== opening) return;
+    myLink = inv.long;
+    reset(qrBox, qrSvg(inv.link, "Your code"));
+    qrBox.removeAttribute("aria-busy");
+  } catch (e) {
+    if (n === opening) say(d.line, errorText(e));
+  }
+  ready();
+}
+
+/** The buttons that hand out the link wait until there is one. */
+function ready(): void {
+  if (!built) return;
+  built.copyBtn.disabled = !myLink;
+  built.shareBtn.disabled = !myLink;
+}
+
+/** The person's picture and name over the code. */
+function paintCard(): void {
+  const me = ui.t?.me;
+  if (!me || !built) return;
+  reset(built.meBox, avatar(me, 64), el("span", { class: "code-name" }, me.name));
+}
+
+const paintBefore = ui.paintMe;
+ui.paintMe = () => {
+  paintBefore();
+  paintCard();
+};
+ui.openAdd = () => void openAdd();

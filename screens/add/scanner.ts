@@ -1,0 +1,188 @@
+import { say } from "../app/dialog.ts";
+import { ui } from "../app/ui.ts";
+
+/** Where a scanner runs: its own button, camera frame, picture and line, and what it does with a code. */
+export interface ScanTarget {
+  /** The button that starts it; hidden while the camera shows. */
+  start: HTMLButtonElement;
+  /** The camera frame, shown only while scanning. */
+  frame: HTMLElement;
+  video: HTMLVideoElement;
+  line: HTMLElement;
+  /** Whether a code's text is one this target takes; anything else is passed over while the camera scans. */
+  accepts(text: string): boolean;
+  /** What to say when the camera can't be opened. */
+  noCamera: string;
+  /** What an accepted code does; the scanner has stopped by then. */
+  hit(text: string): void;
+}
+
+/** True where the page can open a camera. */
+export const canScan: boolean =
+  typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function";
+
+const EVERY_MS = 250;
+/** Frames are read at most this large on their longer side: enough for a code held up to a camera. */
+const MAX_SIDE = 640;
+
+type Read = (video: HTMLVideoElement, accepts: (text: string) => boolean) => Promise<string | undefined>;
+
+interface Running {
+  target: ScanTarget;
+  stream: MediaStream | undefined;
+  timer: ReturnType<typeof setInterval> | undefined;
+}
+
+const known = new Set<ScanTarget>();
+let running: Running | undefined;
+
+/**
+ * Starts the camera for `target` and reads a frame every 250 ms until a code it accepts shows up. Starting
+ * one stops the one before: at most one camera is open at any moment.
+ */
+export async function startScan(target: ScanTarget): Promise<void> {
+  stopScan();
+  known.add(target);
+  say(target.line, "");
+  const run: Running = { target, stream: undefined, timer: undefined };
+  running = run;
+  let stream: MediaStream;
+  try {
+    // A preference, not a demand: an exact facing mode fails outright on a camera that reports none.
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: "environment" } },
+      audio: false,
+    });
+  } catch {
+    if (running === run) {
+      running = undefined;
+      say(target.line, target.noCamera);
+    }
+    return;
+  }
+  // Closed or restarted while the camera was being opened: this camera is no longer wanted.
+  if (running !== run) {
+    for (const t of stream.getTracks()) t.stop();
+    return;
+  }
+  run.stream = stream;
+  target.video.srcObject = stream;
+  target.video.muted = true;
+  target.video.playsInline = true;
+  target.start.hidden = true;
+  target.frame.hidden = false;
+  void target.video.play().catch(() => {});
+
+  let read: Read;
+  try {
+    read = await reader();
+  } catch {
+    if (running === run) {
+      stopScan();
+      say(target.line, "The scanner couldn't load. Paste the link instead.");
+    }
+    return;
+  }
+  if (running !== run) return;
+
+  let busy = false;
+  run.timer = setInterval(async () => {
+    const v = target.video;
+    // One read at a time, and none before the camera gives a picture.
+    if (busy || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return;
+    busy = true;
+    try {
+      const text = await read(v, target.accepts);
+      if (text !== undefined && running === run) {
+        stopScan();
+        target.hit(text);
+      }
+    } catch {
+      // A frame that can't be read is skipped; the next tick tries again.
+    } finally {
+      busy = false;
+    }
+  }, EVERY_MS);
+}
+
+/** Stops the camera and the reads, hides every camera frame and shows the start buttons again. */
+export function stopScan(): void {
+  const run = running;
+  running = undefined;
+  if (run?.timer) clearInterval(run.timer);
+  for (const t of run?.stream?.getTracks() ?? []) t.stop();
+  for (const target of known) {
+    target.video.pause();
+    target.video.srcObject = null;
+    target.frame.hidden = true;
+    target.start.hidden = !canScan;
+  }
+}
+
+// ---- Readers ----
+
+interface DetectedCode {
+  rawValue: string;
+}
+interface Detector {
+  detect(source: CanvasImageSource): Promise<DetectedCode[]>;
+}
+interface DetectorClass {
+  new (o: { formats: string[] }): Detector;
+  getSupportedFormats?(): Promise<string[]>;
+}
+type JsQr = (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  o?: { inversionAttempts?: string },
+) => {
+  data: string;
+} | null;
+
+/** The platform's own barcode reader where it reads QR codes, else the QR decoder, loaded only now. */
+async function reader(): Promise<Read> {
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native) {
+    const formats = (await Native.getSupportedFormats?.().catch(() => [])) ?? ["qr_code"];
+    if (formats.includes("qr_code")) {
+      const detector = new Native({ formats: ["qr_code"] });
+      return async (video, accepts) =>
+        (await detector.detect(video)).find((c) => accepts(c.rawValue))?.rawValue;
+    }
+  }
+  const decode = await loadJsQr();
+  const canvas = document.createElement("canvas");
+  const g = canvas.getContext("2d", { willReadFrequently: true });
+  if (!g) throw new Error("No canvas to read frames with.");
+  return async (video, accepts) => {
+    const scale = Math.min(1, MAX_SIDE / Math.max(video.videoWidth, video.videoHeight));
+    const w = Math.max(1, Math.round(video.videoWidth * scale));
+    const h = Math.max(1, Math.round(video.videoHeight * scale));
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    g.drawImage(video, 0, 0, w, h);
+    // Dark on light only: codes on screens and paper are never inverted, and one pass is half the work.
+    const found = decode(g.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: "dontInvert" });
+    return found && accepts(found.data) ? found.data : undefined;
+  };
+}
+
+async function loadJsQr(): Promise<JsQr> {
+  const m = (await import("jsqr")) as unknown as { default: JsQr | { default: JsQr } };
+  // The package is a CommonJS bundle marked as an ES module; bundlers differ in which layer they unwrap.
+  const fn = typeof m.default === "function" ? m.default : m.default.default;
+  if (typeof fn !== "function") throw new Error("The QR decoder didn't load.");
+  return fn;
+}
+
+// Leaving the tab turns the camera off, as closing a dialog does.
+if (typeof document !== "undefined") {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") stopScan();
+  });
+  addEventListener("pagehide", () => stopScan());
+}
+ui.stopScan = stopScan;

@@ -1,0 +1,181 @@
+import type { Message } from "../../core/tolvo-core.ts";
+import { el, icon } from "../app/dom.ts";
+import { personName, ui } from "../app/ui.ts";
+import { quoteWords } from "../composer/composer.ts";
+import { cardStanding, cardView } from "./card.ts";
+
+/**
+ * The clock time, worded exactly as the shared `clock` words it, but from one formatter made once: the
+ * shared one makes a formatter per call, which costs a millisecond or more per bubble here.
+ */
+const CLOCK = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+const clock = (at: number) => CLOCK.format(at);
+
+/** What every bubble of one drawing shares. */
+export interface ChatKind {
+  /** The chat with yourself: your messages carry no delivery marks there. */
+  self: boolean;
+  group: boolean;
+}
+
+/** One of eight name colours, the same for a member every time (31-multiplier string hash, mod 8). */
+export function nameColour(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) >>> 0;
+  return h % 8;
+}
+
+/** Distinct emoji in the order people first reacted, and how many reactions there are in all. */
+export function reactSummary(reacts: Record<string, string>): { shown: string[]; all: string[] } {
+  const all = Object.values(reacts);
+  return { shown: [...new Set(all)].slice(0, 4), all };
+}
+
+/**
+ * What a bubble shows of the parts of a message that can change after it was drawn: whether it starts a
+ * run, its delivery, its reactions, and the names and standings it mentions. Words, time, quote and card
+ * never change for a message; the bubbles are dropped whenever another chat is drawn.
+ */
+export interface Shown {
+  start: boolean;
+  state: string | undefined;
+  waiting: number;
+  error: string | undefined;
+  reacts: string;
+  names: string;
+}
+
+/** The names and standings a message mentions; empty (and cheap) for most messages. */
+function mentions(m: Message, start: boolean, k: ChatKind): string {
+  if (!m.from && !m.re && !m.card) return "";
+  let s = "";
+  if (m.from && start && k.group) s += ui.t.memberName(m.from);
+  if (m.re) s += `|${personName(m.re.who)}`;
+  if (m.card) s += `|${cardStanding(m.card)}`;
+  return s;
+}
+
+function reactsKey(r: Record<string, string> | undefined): string {
+  if (!r) return "";
+  let s = "";
+  for (const who in r) s += `${who}=${r[who]};`;
+  return s;
+}
+
+export function shown(m: Message, start: boolean, k: ChatKind): Shown {
+  return {
+    start,
+    state: m.state,
+    waiting: m.wait?.length ?? 0,
+    error: m.error,
+    reacts: reactsKey(m.reacts),
+    names: mentions(m, start, k),
+  };
+}
+
+/** True when a bubble drawn from `s` still shows `m` as it is now. Compares fields, so nothing is built. */
+export function unchanged(s: Shown, m: Message, start: boolean, k: ChatKind): boolean {
+  return (
+    s.start === start &&
+    s.state === m.state &&
+    s.waiting === (m.wait?.length ?? 0) &&
+    s.error === m.error &&
+    s.reacts === (m.reacts ? reactsKey(m.reacts) : "") &&
+    s.names === mentions(m, start, k)
+  );
+}
+
+/** The mark after the time of your own message, and its hint. */
+function tick(m: Message): HTMLElement {
+  if (m.state === "failed") return el("span", { class: "tick failed", "aria-hidden": "true" }, icon("alert"));
+  if (m.state === "waiting") {
+    const hint = "Waiting on your phone. It goes when theirs is online.";
+    return el("span", { class: "tick waiting", role: "img", "aria-label": hint, title: hint }, icon("clock"));
+  }
+  const hint =
+    m.state === "sent"
+      ? (m.wait?.length ?? 0) > 0
+        ? "Some of them have it. The rest get it when their phones are online."
+        : "Their phone has it."
+      : undefined;
+  return el(
+    "span",
+    {
+      class: `tick${m.state === "sent" ? " sent" : ""}`,
+      role: hint ? "img" : undefined,
+      "aria-label": hint,
+      title: hint,
+      "aria-hidden": hint ? undefined : "true",
+    },
+    icon("tick"),
+  );
+}
+
+/** A call's line in the chat: centred, with no sheet. */
+export function callLine(m: Message): HTMLElement {
+  const video = /^video/i.test(m.text);
+  return el(
+    "div",
+    { class: "item call-line" },
+    el("span", { class: "call-pill" }, icon(video ? "film" : "phone", "ic mk"), `${m.text} · ${clock(m.at)}`),
+  );
+}
+
+/** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */
+export function bubble(m: Message, start: boolean, k: ChatKind): HTMLElement {
+  const failed = m.state === "failed";
+  const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}`;
+  const b = el("div", { class: "bubble" });
+  if (k.group && start && !m.mine && m.from)
+    b.append(el("span", { class: `sender c${nameColour(m.from)}` }, ui.t.memberName(m.from)));
+  if (m.fwd) b.append(el("span", { class: "fwd" }, icon("forward", "ic mk"), "Forwarded"));
+  if (m.re)
+    b.append(
+      el(
+        "button",
+        { type: "button", class: "quote", "data-jump": m.re.mid },
+        el("span", { class: "q-who" }, personName(m.re.who)),
+        el("span", { class: "q-words" }, quoteWords(m.re)),
+      ),
+    );
+  if (m.card) b.append(cardView(m.card));
+  const mark = m.mine && !k.self ? tick(m) : null;
+  const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
+  if (m.text) {
+    b.append(
+      el(
+        "div",
+        { class: "text", dir: "auto" },
+        m.text,
+        // An invisible copy of the time keeps room for it at the end of the last line, where it sits.
+        el(
+          "span",
+          { class: "meta-room", "aria-hidden": "true" },
+          clock(m.at),
+          mark ? el("span", { class: "tick-room" }) : null,
+        ),
+      ),
+    );
+  }
+  b.append(meta);
+  const item = el("div", { class: cls, "data-mid": m.mid, tabindex: "-1" }, b);
+  if (m.reacts) {
+    const { shown, all } = reactSummary(m.reacts);
+    item.append(
+      el(
+        "button",
+        {
+          type: "button",
+          class: "reacts",
+          "data-reacts": m.mid,
+          "aria-label": `Reactions: ${all.join(" ")}`,
+        },
+        el("span", { class: "emoji" }, shown.join("")),
+        all.length > 1 ? el("span", { class: "n" }, String(all.length)) : null,
+      ),
+    );
+  }
+  if (failed) item.append(el("p", { class: "fail" }, `Not sent: ${m.error ?? "try again."}`));
+  else if (m.mine && m.error) item.append(el("p", { class: "fail" }, `${m.error}.`));
+  return item;
+}

@@ -1,0 +1,107 @@
+import type { Contact } from "../../core/tolvo-core.ts";
+import { el, icon, reset } from "../app/dom.ts";
+import { errorText, flash } from "../app/shell.ts";
+import { chatName, ui } from "../app/ui.ts";
+import type { GroupLike } from "../list/chats.ts";
+
+const DIRECT_HINT = "Messages go straight to their phone, not through our server.";
+
+/** The line under a chat's name, and its hint. */
+export function subLine(id: string): { lock: boolean; text: string; hint?: string } {
+  const t = ui.t;
+  if (t.isSelf(id)) {
+    const where = t.linked ? "your devices" : ui.desktop ? "this computer" : "this phone";
+    return { lock: true, text: `Message yourself · only on ${where}` };
+  }
+  if (id.startsWith("g-")) {
+    const g = t.groups[id] as GroupLike | undefined;
+    if (g?.state === "left") return { lock: true, text: "You left" };
+    if (g?.state === "removed") return { lock: true, text: "You were removed" };
+    const n = g?.members?.length ?? 0;
+    return { lock: true, text: `Encrypted · ${n} ${n === 1 ? "member" : "members"}` };
+  }
+  const c = t.contacts[id];
+  const direct = t.linkOpen(id);
+  const hint = direct ? DIRECT_HINT : undefined;
+  if (c?.state === "ok") return { lock: true, text: direct ? "Encrypted · Direct" : "Encrypted", hint };
+  const text =
+    c?.state === "gone"
+      ? "Left Torvyn Chat"
+      : c?.state === "asking"
+        ? "Wants to add you"
+        : "Waiting to connect";
+  return { lock: false, text, hint };
+}
+
+/** Draws the line under the name into `into`. */
+export function drawSub(into: HTMLElement, id: string): void {
+  const s = subLine(id);
+  reset(into, s.lock ? icon("lock", "ic mk") : null, el("span", {}, s.text));
+  if (s.hint) into.title = s.hint;
+  else into.removeAttribute("title");
+}
+
+/** The waiting card's heading and words for a chat that can't be written to yet. */
+export function waitingWords(id: string): { heading: string; text: string } {
+  const t = ui.t;
+  const name = chatName(id);
+  if (id.startsWith("g-")) {
+    const g = t.groups[id] as GroupLike | undefined;
+    return {
+      heading: g?.state === "left" ? `You left ${name}` : `You were removed from ${name}`,
+      text: "Its messages stay on this device. Someone in it can add you again.",
+    };
+  }
+  const c = t.contacts[id] as Contact;
+  if (c.state === "gone")
+    return {
+      heading: `${name} left Torvyn Chat`,
+      text: "They deleted their ID, so nothing can reach them now. Your chat stays on this device.",
+    };
+  if (c.state === "asking")
+    return {
+      heading: `${name} wants to add you`,
+      text: "They asked to add you. Accept, and they get your name and picture and you can chat. Ignore, and they aren't told.",
+    };
+  const heading = c.name ? `Waiting for ${c.name}` : "Waiting for them";
+  if (t.held().some((e) => e.type === "qom.request" && e.owner === id))
+    return {
+      heading,
+      text: "Your request is waiting on your phone. It goes when theirs is online, and you can write to them once they accept it.",
+    };
+  if (c.via !== "code")
+    return { heading, text: "Their phone has your request. You can write to them once they accept it." };
+  return { heading, text: "They're added as soon as they open Torvyn Chat. You can write to them then." };
+}
+
+/** Fills the waiting card; Accept and Ignore only for someone asking. */
+export function drawWaiting(card: HTMLElement, id: string): void {
+  const w = waitingWords(id);
+  const asking = ui.t.contacts[id]?.state === "asking";
+  const kids: HTMLElement[] = [el("h2", {}, w.heading), el("p", {}, w.text)];
+  if (asking) {
+    const ignore = el("button", { type: "button", class: "btn" }, "Ignore");
+    const accept = el("button", { type: "button", class: "btn primary" }, "Accept");
+    ignore.addEventListener("click", async () => {
+      try {
+        await ui.t.ignoreRequest(id);
+      } catch (e) {
+        flash(errorText(e), "error");
+      }
+    });
+    accept.addEventListener("click", async () => {
+      accept.disabled = true;
+      try {
+        await ui.t.acceptRequest(id);
+        ui.paintList();
+        await ui.paintChat();
+      } catch (e) {
+        flash(errorText(e), "error");
+      } finally {
+        accept.disabled = false;
+      }
+    });
+    kids.push(el("div", { class: "wait-acts" }, ignore, accept));
+  }
+  reset(card, ...kids);
+}

@@ -1,0 +1,91 @@
+import type { Contact, Message } from "../../core/tolvo-core.ts";
+import { el, reset } from "../app/dom.ts";
+import { openChat } from "../app/shell.ts";
+import { chatName, ui } from "../app/ui.ts";
+import { avatar } from "../theme/avatar.ts";
+import { clock, shortWhen } from "../theme/time.ts";
+
+/** At most this many calls are drawn; every contact's list is still read to find the newest. */
+const MAX_ROWS = 200;
+
+let paintNo = 0;
+
+/** A call's time: "Today, 9:41" for today, else the short form and the clock time. */
+export function callWhen(at: number, now = Date.now()): string {
+  const short = shortWhen(at, now);
+  if (/\d:\d/.test(short)) return `Today, ${short}`;
+  return `${short}, ${clock(at)}`;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+const ARROW_OUT = "M9 5v2h6.6L4 18.6 5.4 20 17 8.4V15h2V5z";
+const ARROW_IN = "M20 5.4 18.6 4 7 15.6V9H5v10h10v-2H8.4z";
+
+/** An arrow for the direction of a call: up and out for yours, down and in for theirs. */
+function arrow(out: boolean, cls: string): SVGSVGElement {
+  const s = document.createElementNS(SVG, "svg");
+  s.setAttribute("viewBox", "0 0 24 24");
+  s.setAttribute("class", `ic mk ${cls}`);
+  s.setAttribute("aria-hidden", "true");
+  s.setAttribute("focusable", "false");
+  const p = document.createElementNS(SVG, "path");
+  p.setAttribute("d", out ? ARROW_OUT : ARROW_IN);
+  s.append(p);
+  return s;
+}
+
+interface CallRow {
+  contact: Contact;
+  m: Message & { why?: string };
+}
+
+/**
+ * Repaints the Calls pane from every contact's messages. Paints may overlap while someone types in the
+ * search; only the newest one draws, so an older read finishing late can't put back what they typed away.
+ */
+export async function paintCalls(pane: HTMLElement, search: string, showChats: () => void): Promise<void> {
+  const mine = ++paintNo;
+  const t = ui.t;
+  const people = Object.values(t.contacts).filter(
+    (c) => c.state !== "peer" && (!search || chatName(c.id).toLowerCase().includes(search)),
+  );
+  const calls: CallRow[] = [];
+  for (const contact of people) {
+    const list = await t.messages(contact.id).catch(() => [] as Message[]);
+    for (const m of list) if (m.kind === "call") calls.push({ contact, m });
+  }
+  if (mine !== paintNo) return;
+  calls.sort((a, b) => b.m.at - a.m.at);
+  const head = el("h2", { class: "pane-head" }, "Recent");
+  if (!calls.length) {
+    const words = search
+      ? `No calls with "${search}".`
+      : "No calls yet. Open a chat and tap the phone or the camera to call.";
+    reset(pane, head, el("p", { class: "empty" }, words));
+    return;
+  }
+  const rows = el("ul", { class: "rows calls" });
+  for (const { contact, m } of calls.slice(0, MAX_ROWS)) {
+    const missed = !m.mine && m.why === "missed";
+    const unanswered = m.mine && !m.secs;
+    const name = chatName(contact.id);
+    const open = el(
+      "button",
+      { type: "button", class: "row-main" },
+      el("span", { class: `row-name${missed ? " missed" : ""}` }, name),
+      el(
+        "span",
+        { class: "row-line" },
+        arrow(m.mine, missed || unanswered ? "missed" : m.mine ? "out" : "in"),
+        el("span", { class: "sr" }, m.mine ? "Outgoing call, " : "Incoming call, "),
+        el("span", { class: "row-text" }, callWhen(m.at)),
+      ),
+    );
+    open.addEventListener("click", () => {
+      showChats();
+      void openChat(contact.id);
+    });
+    rows.append(el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open));
+  }
+  reset(pane, head, rows);
+}
