@@ -142,19 +142,9 @@ export function bubble(m: Message, start: boolean, k: ChatKind): HTMLElement {
   const mark = m.mine && !k.self ? tick(m) : null;
   const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
   if (m.text) {
+    // The time sits over the last line's end; the text keeps room for it there (see chat.css).
     b.append(
-      el(
-        "div",
-        { class: "text", dir: "auto" },
-        m.text,
-        // An invisible copy of the time keeps room for it at the end of the last line, where it sits.
-        el(
-          "span",
-          { class: "meta-room", "aria-hidden": "true" },
-          clock(m.at),
-          mark ? el("span", { class: "tick-room" }) : null,
-        ),
-      ),
+      el("div", { class: mark ? "text ticked" : "text", dir: "auto", "data-room": clock(m.at) }, m.text),
     );
   }
   b.append(meta);

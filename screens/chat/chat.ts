@@ -4,6 +4,7 @@ import { chatName, ui } from "../app/ui.ts";
 import { composerView, drawReplyBar } from "../composer/composer.ts";
 import { chatAvatar } from "../list/chats.ts";
 import "./chat.css";
+import "./dialogs.css";
 import { openContact } from "./contact-page.ts";
 import { drawSub, drawWaiting } from "./head.ts";
 import { drawMessages } from "./messages.ts";

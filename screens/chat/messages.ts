@@ -83,9 +83,9 @@ function dayNode(s: DaySlot): HTMLElement {
 
 function nodeOf(s: Slot): HTMLElement {
   if (s instanceof HTMLElement) return s;
-  if (s.t === "msg") return (s.node ??= bubble(s.m, s.start, kind));
-  if (s.t === "call") return (s.node ??= callLine(s.m));
-  return dayNode(s);
+  if (s.t === "day") return dayNode(s);
+  s.node ??= s.t === "msg" ? bubble(s.m, s.start, kind) : callLine(s.m);
+  return s.node;
 }
 
 function observer(root: HTMLElement): IntersectionObserver {

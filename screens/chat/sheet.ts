@@ -105,6 +105,19 @@ export function openMsgMenu(mid: string): void {
 }
 
 /**
+ * Lifting the finger after a hold can still count as a tap, which would land on the dimmed chat around the
+ * sheet that just opened and close it again; the one tap that may follow a hold is dropped.
+ */
+function swallowTap(): void {
+  const drop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  addEventListener("click", drop, { capture: true, once: true });
+  setTimeout(() => removeEventListener("click", drop, { capture: true }), 800);
+}
+
+/**
  * Wires a message list: the context click on a bubble (not on a link or a player inside it), a finger or
  * pen held still on one, Enter on a focused one, its quote and its reactions. One set of listeners for the
  * whole list, so bubbles that are kept between drawings carry none of their own.
@@ -143,6 +156,7 @@ export function wireList(list: HTMLElement): void {
       timer: setTimeout(() => {
         press = undefined;
         navigator.vibrate?.(12);
+        swallowTap();
         openMsgMenu(mid);
       }, HOLD_MS),
     };

@@ -64,8 +64,26 @@ export function composerView(): { replyBar: HTMLElement; composer: HTMLFormEleme
   return { replyBar, composer: form };
 }
 
+/** What was typed but not sent, per chat, so words typed for one chat never go to another. */
+const drafts = new Map<string, string>();
+let draftFor: string | undefined;
+
+/** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
+function swapDraft(): void {
+  if (ui.open === draftFor) return;
+  if (draftFor !== undefined) {
+    if (box.value) drafts.set(draftFor, box.value);
+    else drafts.delete(draftFor);
+  }
+  draftFor = ui.open;
+  box.value = (draftFor && drafts.get(draftFor)) || "";
+  fit();
+}
+
 /** Shows the reply bar when the reply belongs to the open chat, hides it otherwise. */
 export function drawReplyBar(): void {
+  // Drawn again whenever a chat opens, which is when the box changes hands.
+  swapDraft();
   if (!reply || reply.chat !== ui.open) {
     replyBar.hidden = true;
     return;
@@ -101,6 +119,7 @@ async function send(): Promise<void> {
   // Cleared at once so the next message can be typed while this one is being sealed; put back below if
   // nothing went.
   box.value = "";
+  drafts.delete(chat);
   fit();
   if (re) clearReply();
   try {

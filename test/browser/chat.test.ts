@@ -109,6 +109,15 @@ test("a message for the open chat is read at once; one for another chat raises t
   assert.equal(await ann.page.title(), TITLE);
   assert.equal(await row(ann.page, bob.name).locator(".count").count(), 0);
 
+  // Shift+Enter breaks the line on a computer; Enter sends.
+  await bob.page.locator("#composer-box").fill("line one");
+  await bob.page.locator("#composer-box").press("Shift+Enter");
+  await bob.page.locator("#composer-box").pressSequentially("line two");
+  await bob.page.locator("#composer-box").press("Enter");
+  await bubble(ann.page, "line two").waitFor();
+  assert.equal(await bubble(ann.page, "line two").locator(".text").textContent(), "line one\nline two");
+  assert.equal(await bob.page.locator("#composer-box").inputValue(), "", "the box is cleared once sent");
+
   await menuItem(ann.page, "Message Yourself");
   await ann.page.locator("#chat-who", { hasText: "Ann Wilde (You)" }).waitFor();
   await write(bob.page, "Are you still there?");

@@ -218,6 +218,16 @@ test("unread counts, order, favourites, filters and search over several chats", 
   assert.equal(await ann.page.locator("#tab-chats .tab-count").textContent(), "1");
   await filter(ann.page, "All");
   assert.equal(await row(ann.page, bob.name).getAttribute("class"), "row open");
+  await noSeriousA11y(ann.page, "#chat");
+
+  // Words typed for one chat stay with it when another opens.
+  await ann.page.locator("#composer-box").fill("half a thought");
+  await row(ann.page, carol.name).locator(".row-main").click();
+  await ann.page.locator("#chat-who", { hasText: carol.name }).waitFor();
+  assert.equal(await ann.page.locator("#composer-box").inputValue(), "");
+  await row(ann.page, bob.name).locator(".row-main").click();
+  await ann.page.locator("#chat-who", { hasText: bob.name }).waitFor();
+  assert.equal(await ann.page.locator("#composer-box").inputValue(), "half a thought");
 
   // Carol's picture card, then her page, where she becomes a favourite.
   await row(ann.page, carol.name)
