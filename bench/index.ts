@@ -1,4 +1,5 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run.
+import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
@@ -11,4 +12,5 @@ await benchEngineLookup();
 await benchFanOutSeal();
 await benchSendRate();
 await benchLinkVsRelay();
+await benchChatRepaint();
 await benchPolls();

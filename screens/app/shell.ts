@@ -67,6 +67,7 @@ export async function openChat(id: string): Promise<void> {
   ui.drawReplyBar();
   await ui.t.markRead(id).catch(() => {});
   ui.paintList();
+  paintTitle();
   await ui.paintChat();
   if (ui.t.recipients(id) && matchMedia("(pointer: fine)").matches) ui.focusComposer();
 }

@@ -2,14 +2,8 @@ import type { Message } from "../../core/tolvo-core.ts";
 import { el, icon } from "../app/dom.ts";
 import { personName, ui } from "../app/ui.ts";
 import { quoteWords } from "../composer/composer.ts";
+import { clock } from "../theme/time.ts";
 import { cardStanding, cardView } from "./card.ts";
-
-/**
- * The clock time, worded exactly as the shared `clock` words it, but from one formatter made once: the
- * shared one makes a formatter per call, which costs a millisecond or more per bubble here.
- */
-const CLOCK = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
-const clock = (at: number) => CLOCK.format(at);
 
 /** What every bubble of one drawing shares. */
 export interface ChatKind {

@@ -1,8 +1,8 @@
+import { chatAvatar } from "../app/chats.ts";
 import { byId, el, iconButton, reset } from "../app/dom.ts";
 import { closeChat } from "../app/shell.ts";
 import { chatName, ui } from "../app/ui.ts";
 import { composerView, drawReplyBar } from "../composer/composer.ts";
-import { chatAvatar } from "../list/chats.ts";
 import "./chat.css";
 import "./dialogs.css";
 import { openContact } from "./contact-page.ts";

@@ -1,9 +1,9 @@
 import type { Contact } from "../../core/tolvo-core.ts";
+import type { GroupLike } from "../app/chats.ts";
 import { closeButton, dialog, say } from "../app/dialog.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { errorText, flash, openChat } from "../app/shell.ts";
 import { chatName, ui } from "../app/ui.ts";
-import type { GroupLike } from "../list/chats.ts";
 import { avatar, groupAvatar } from "../theme/avatar.ts";
 import { shareContact } from "./picker.ts";
 

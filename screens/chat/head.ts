@@ -1,8 +1,8 @@
 import type { Contact } from "../../core/tolvo-core.ts";
+import type { GroupLike } from "../app/chats.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { errorText, flash } from "../app/shell.ts";
 import { chatName, ui } from "../app/ui.ts";
-import type { GroupLike } from "../list/chats.ts";
 
 const DIRECT_HINT = "Messages go straight to their phone, not through our server.";
 

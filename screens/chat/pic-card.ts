@@ -1,8 +1,8 @@
+import { chatAvatar, type GroupLike } from "../app/chats.ts";
 import { dialog } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
 import { openChat } from "../app/shell.ts";
 import { chatName, ui } from "../app/ui.ts";
-import { chatAvatar, type GroupLike } from "../list/chats.ts";
 
 /** The picture card of a chat in the list: its picture (or avatar) under its name, Message and Info. */
 export function openPic(chat: string): void {

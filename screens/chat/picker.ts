@@ -1,9 +1,9 @@
 import type { Card, Message } from "../../core/tolvo-core.ts";
+import { type ChatEntry, chatAvatar, gatherChats, newestFirst, selfChatEntry } from "../app/chats.ts";
 import { closeButton, dialog, say } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
 import { flash } from "../app/shell.ts";
 import { chatName, ui } from "../app/ui.ts";
-import { type ChatEntry, chatAvatar, gatherChats, newestFirst, selfChatEntry } from "../list/chats.ts";
 
 /** What the picker runs on the ticked chats; a sentence it gives back stays in the dialog's line. */
 export type PickAction = (chats: string[]) => Promise<string | undefined>;

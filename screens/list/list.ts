@@ -1,8 +1,8 @@
+import { type ChatEntry, gatherChats, newestFirst } from "../app/chats.ts";
 import { byId, el, icon, reset } from "../app/dom.ts";
 import { errorText, flash, openChat, paintTitle } from "../app/shell.ts";
 import { ui } from "../app/ui.ts";
 import { paintCalls } from "./calls.ts";
-import { type ChatEntry, gatherChats, newestFirst } from "./chats.ts";
 import "./list.css";
 import { moreMenu } from "./menu.ts";
 import { chatRow } from "./rows.ts";

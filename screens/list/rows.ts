@@ -1,9 +1,9 @@
 import type { LastLine } from "../../core/tolvo-core.ts";
+import { type ChatEntry, chatAvatar } from "../app/chats.ts";
 import { el, type IconName, icon } from "../app/dom.ts";
 import { openChat } from "../app/shell.ts";
 import { ui } from "../app/ui.ts";
 import { shortWhen } from "../theme/time.ts";
-import { type ChatEntry, chatAvatar } from "./chats.ts";
 
 /** The mark for a last message's kind; words and contact cards have none. */
 const KIND_MARK: Record<string, IconName> = { image: "photo", voice: "mic", video: "film", file: "page" };

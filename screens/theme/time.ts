@@ -5,9 +5,15 @@ const DAY = 86_400_000;
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
+// Formatters are made once: making one costs far more than formatting, and a chat draws thousands.
+const CLOCK = new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: "short" });
+const DAY_MONTH = new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short" });
+const FULL_DAY = new Intl.DateTimeFormat(undefined, { weekday: "long", day: "numeric", month: "long" });
+
 /** The hour and two-digit minute, in the device's form. */
 export function clock(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  return CLOCK.format(at);
 }
 
 /** For lists: today the clock time, then "Yesterday", then the weekday within 6 days, else day and month. */
@@ -17,8 +23,8 @@ export function shortWhen(at: number, now = Date.now()): string {
   if (sameDay(d, today)) return clock(at);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameDay(d, yesterday)) return "Yesterday";
-  if (now - at < 6 * DAY) return d.toLocaleDateString(undefined, { weekday: "short" });
-  return d.toLocaleDateString(undefined, { day: "numeric", month: "short" });
+  if (now - at < 6 * DAY) return WEEKDAY.format(d);
+  return DAY_MONTH.format(d);
 }
 
 /** Over a day's messages: "Today", "Yesterday", or weekday, day and month in full. */
@@ -28,7 +34,7 @@ export function dayLabel(at: number, now = Date.now()): string {
   if (sameDay(d, today)) return "Today";
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameDay(d, yesterday)) return "Yesterday";
-  return d.toLocaleDateString(undefined, { weekday: "long", day: "numeric", month: "long" });
+  return FULL_DAY.format(d);
 }
 
 /** True when two times fall on the same local calendar day. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { barSays, closed, noSeriousA11y } from "./fixtures/steps.ts";
+import { barSays, befriend, closed, noSeriousA11y, row, write } from "./fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
@@ -45,38 +45,10 @@ async function someone(name: string, viewport = DESKTOP): Promise<Person> {
   return { ...p, name, dialogs };
 }
 
-/** The row of a chat in the list. */
-const row = (page: Page, name: string) => page.locator("#chat-list li.row", { hasText: name });
-
 /** Opens a chat from the list and waits for its header. */
 async function openRow(page: Page, name: string): Promise<void> {
   await row(page, name).locator(".row-main").click();
   await page.locator("#chat-who", { hasText: name }).waitFor();
-}
-
-/** A's invite link, taken from Add Someone's Copy Link as a person would. */
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByRole("button", { name: "Add Someone" }).first().click();
-  await page.getByRole("button", { name: "Copy Link" }).click();
-  const link = await page.evaluate(() => navigator.clipboard.readText());
-  await page.keyboard.press("Escape");
-  await closed(page, "add-dlg");
-  return link;
-}
-
-/** Makes two people contacts: `b` opens `a`'s link, and both end up able to write. */
-async function befriend(a: Person, b: Person): Promise<void> {
-  const link = await inviteLink(a.page);
-  await b.page.goto(link);
-  await b.page.locator("#chat-who", { hasText: a.name }).waitFor({ timeout: 30_000 });
-  await b.page.locator("#composer").waitFor({ state: "visible", timeout: 30_000 });
-  await row(a.page, b.name).waitFor({ timeout: 30_000 });
-}
-
-/** Types into the message box and sends with Enter. */
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator("#composer-box").fill(text);
-  await page.locator("#composer-box").press("Enter");
 }
 
 const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });

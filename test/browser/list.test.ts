@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { barSays, closed, noSeriousA11y } from "./fixtures/steps.ts";
+import { barSays, befriend, closed, inviteLink, noSeriousA11y, row, write } from "./fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 const NO_CHATS =
@@ -42,30 +42,8 @@ async function someone(
   return { ...p, name };
 }
 
-const row = (page: Page, name: string) => page.locator("#chat-list li.row", { hasText: name });
 const names = (page: Page) => page.locator("#chat-list .row-name").allTextContents();
 const emptyLine = (page: Page) => page.locator("#chat-list .empty").textContent();
-
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByRole("button", { name: "Add Someone" }).first().click();
-  await page.getByRole("button", { name: "Copy Link" }).click();
-  const link = await page.evaluate(() => navigator.clipboard.readText());
-  await page.keyboard.press("Escape");
-  await closed(page, "add-dlg");
-  return link;
-}
-
-async function befriend(a: Person, b: Person): Promise<void> {
-  const link = await inviteLink(a.page);
-  await b.page.goto(link);
-  await b.page.locator("#composer").waitFor({ state: "visible", timeout: 30_000 });
-  await row(a.page, b.name).waitFor({ timeout: 30_000 });
-}
-
-async function write(page: Page, text: string): Promise<void> {
-  await page.locator("#composer-box").fill(text);
-  await page.locator("#composer-box").press("Enter");
-}
 
 async function filter(page: Page, label: string): Promise<void> {
   await page.locator(".filters").getByRole("button", { name: label, exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Contact, LastLine, SelfChat } from "../../core/tolvo-core.ts";
-import { chatName, ui } from "../app/ui.ts";
 import { avatar, groupAvatar } from "../theme/avatar.ts";
+import { chatName, ui } from "./ui.ts";
 
 /** A group as the screens read it; the group subsystem owns the record. */
 export interface GroupLike {
