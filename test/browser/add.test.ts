@@ -186,6 +186,22 @@ describe("Add Someone", () => {
     await barSays(ann.page, "Dan added you.");
   });
 
+  test("the short link a code carries, opened in a browser, adds them and leaves the address", {
+    timeout: 90_000,
+  }, async () => {
+    const ann = await signedUp("Ann");
+    await openAdd(ann.page);
+    const shot = readPng(await ann.page.locator("#add-dlg .qr-box").screenshot());
+    const short = jsQR(new Uint8ClampedArray(shot.rgba), shot.width, shot.height)?.data ?? "";
+    assert.match(short, /\/i\/[A-Za-z0-9_-]{8}#[A-Za-z0-9_-]{22}$/);
+    const eve = await signedUp("Eve");
+    await eve.page.goto(short);
+    await chatShows(eve.page, "Ann");
+    assert.equal(new URL(eve.page.url()).pathname, "/");
+    assert.equal(new URL(eve.page.url()).hash, "");
+    await barSays(ann.page, "Eve added you.");
+  });
+
   test("an ID pasted in capitals asks their phone and opens the chat", { timeout: 90_000 }, async () => {
     const ann = await signedUp("Ann");
     const bob = await signedUp("Bob", { viewport: PHONE });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
+import { befriend, row, write } from "./fixtures/steps.ts";
 import { appServer, launch, PHONE, person, signUp } from "./support.ts";
 
 let browser: Browser;
@@ -40,4 +41,20 @@ test("sign-up refuses a blank name, then makes an ID that a reload keeps", async
     "nothing was refused by the page's policy",
   );
   await context.close();
+});
+
+test("a reload keeps the chats and their messages", async () => {
+  const ann = { ...(await person(browser, server.url)), name: "Ann" };
+  const bob = { ...(await person(browser, server.url)), name: "Bob" };
+  await signUp(ann.page, "Ann");
+  await signUp(bob.page, "Bob");
+  await befriend(ann, bob);
+  await write(bob.page, "kept across a reload");
+  await ann.page.locator("#chat-list", { hasText: "kept across a reload" }).waitFor();
+  await ann.page.reload();
+  await row(ann.page, "Bob").waitFor();
+  await row(ann.page, "Bob").click();
+  await ann.page.locator("#msgs", { hasText: "kept across a reload" }).waitFor();
+  await ann.context.close();
+  await bob.context.close();
 });
