@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { seedSelf } from "../test/browser/fixtures/steps.ts";
 import { appServer, DESKTOP, launch, person, signUp } from "../test/browser/support.ts";
 import { pct } from "./stats.ts";
 
@@ -31,39 +32,6 @@ function seedMessages(n: number, now: number): object[] {
     out.push(m);
   }
   return out;
-}
-
-/** Puts the messages in the chat with yourself, straight into the device's store. */
-async function seed(page: Page, msgs: object[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    const me = await new Promise<{ id: string }>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("me");
-      r.onsuccess = () => ok(r.result);
-    });
-    const last = list[list.length - 1] as { text: string; at: number };
-    await new Promise<void>((ok) => {
-      const tx = db.transaction("kv", "readwrite");
-      tx.objectStore("kv").put(list, `msgs:${me.id}`);
-      tx.objectStore("kv").put(
-        {
-          id: me.id,
-          self: true,
-          state: "ok",
-          at: 1,
-          last: { text: last.text, at: last.at, mine: true },
-          unread: 0,
-        },
-        "notes",
-      );
-      tx.oncomplete = () => ok();
-    });
-    db.close();
-  }, msgs);
 }
 
 /** From the tap on the chat's row until the frame after it was drawn. */
@@ -125,7 +93,7 @@ async function measure(browser: Browser, url: string, n: number) {
   const { context, page } = await person(browser, url, { viewport: DESKTOP });
   try {
     await signUp(page, "Bench Person");
-    await seed(page, seedMessages(n, Date.now()));
+    await seedSelf(page, seedMessages(n, Date.now()));
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) opens.push(await openOnce(page, n));
     const draws: number[] = [];

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { barSays, befriend, closed, noSeriousA11y, row, write } from "./fixtures/steps.ts";
+import { barSays, befriend, closed, noSeriousA11y, row, seedSelf, write } from "./fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
@@ -238,43 +238,6 @@ test("a shared card turns into Message once its person accepts", async () => {
   assert.deepEqual([...ann.dialogs, ...bob.dialogs, ...carol.dialogs], []);
   assert.equal((await bob.page.title()).includes("pwned"), false);
 });
-
-/**
- * Seeds the chat with yourself with these messages, straight into the device's store; a reload then
- * makes the core read them. (No named helpers inside: the page runs the function as it is sent.)
- */
-async function seedSelf(page: Page, msgs: object[]): Promise<string> {
-  return page.evaluate(async (list) => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    const me = await new Promise<{ id: string }>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("me");
-      r.onsuccess = () => ok(r.result);
-    });
-    const last = list[list.length - 1] as { text: string; at: number };
-    await new Promise<void>((ok) => {
-      const tx = db.transaction("kv", "readwrite");
-      tx.objectStore("kv").put(list, `msgs:${me.id}`);
-      tx.objectStore("kv").put(
-        {
-          id: me.id,
-          self: true,
-          state: "ok",
-          at: 1,
-          last: { text: last.text, at: last.at, mine: true },
-          unread: 0,
-        },
-        "notes",
-      );
-      tx.oncomplete = () => ok();
-    });
-    db.close();
-    return me.id;
-  }, msgs);
-}
 
 test("runs break after more than 5 minutes or at midnight; a day label goes between days", async () => {
   const dee = await someone("Dee", PHONE);
