@@ -27,7 +27,6 @@ export type TolvoCode =
   | "no_keys"
   | "no_name"
   | "server"
-  | "stopped"
   | "too_many";
 
 /**
@@ -49,9 +48,4 @@ export class TolvoError extends Error {
 /** True for the rejection of an aborted fetch or timer: a deliberate stop, not a failure. */
 export function isAbort(e: unknown): boolean {
   return typeof e === "object" && e !== null && (e as { name?: unknown }).name === "AbortError";
-}
-
-/** For exhaustive switches: the compiler proves this is never reached. */
-export function unreachable(x: never): never {
-  throw new Error(`unexpected value ${String(x)}`);
 }

@@ -41,7 +41,3 @@ function abortError(): Error {
   e.name = "AbortError";
   return e;
 }
-
-/** The delay after `failures` failures: `first` doubling up to `max`. */
-export const backoff = (failures: number, first = 1_000, max = 30_000): number =>
-  Math.min(max, first * 2 ** failures);

@@ -36,8 +36,3 @@ export function dayLabel(at: number, now = Date.now()): string {
   if (sameDay(d, yesterday)) return "Yesterday";
   return FULL_DAY.format(d);
 }
-
-/** True when two times fall on the same local calendar day. */
-export function onSameDay(a: number, b: number): boolean {
-  return sameDay(new Date(a), new Date(b));
-}
