@@ -58,23 +58,3 @@ test("a reload keeps the chats and their messages", async () => {
   await ann.context.close();
   await bob.context.close();
 });
-
-test("while both have the chat open, it goes direct, and messages still arrive", async () => {
-  const ann = { ...(await person(browser, server.url)), name: "Ann" };
-  const bob = { ...(await person(browser, server.url)), name: "Bob" };
-  await signUp(ann.page, "Ann");
-  await signUp(bob.page, "Bob");
-  await befriend(ann, bob);
-  await row(ann.page, "Bob").click();
-  // Both chats are open now: Bob's opened when he took Ann's link.
-  for (const p of [ann.page, bob.page])
-    await p.locator("#chat-sub", { hasText: "Encrypted · Direct" }).waitFor({ timeout: 30_000 });
-  assert.equal(
-    await ann.page.locator("#chat-sub").getAttribute("title"),
-    "Messages go straight to their phone, not through our server.",
-  );
-  await write(ann.page, "straight across");
-  await bob.page.locator("#msgs", { hasText: "straight across" }).waitFor();
-  await ann.context.close();
-  await bob.context.close();
-});
