@@ -222,7 +222,11 @@ export class Messages {
         .fanOut(chat, people, "qom.msg", content, { wake: "msg", chat, mid: m.mid })
         .catch(() => {});
     ctx.emit({ kind: "message", id: chat });
-    return (await this.messages(chat)).find((x) => x.mid === m.mid);
+    // Read in the queue, after any change the first tries made; without copying the whole list.
+    return this.#queue.run(async () => {
+      const now = (await this.#list(chat)).find((x) => x.mid === m.mid);
+      return now && { ...now };
+    });
   }
 
   /** Sends words. */
