@@ -1,28 +1,15 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { barSays, befriend, closed, noSeriousA11y, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
 
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
 const MARKUP = `<img src=x onerror="document.title='pwned'"><script>alert(1)</script>`;
 /** Short enough to stay whole in a name (names keep 60 characters). */
 const NAME_MARKUP = "<img src=x onerror=alert(1)><b>";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof appServer>>;
-const opened: BrowserContext[] = [];
-
-before(async () => {
-  server = await appServer();
-  browser = await launch();
-});
-
-after(async () => {
-  for (const c of opened) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const app = appSuite();
 
 interface Person {
   context: BrowserContext;
@@ -34,8 +21,8 @@ interface Person {
 }
 
 async function someone(name: string, viewport = DESKTOP): Promise<Person> {
-  const p = await person(browser, server.url, { viewport });
-  opened.push(p.context);
+  const p = await person(app.browser, app.server.url, { viewport });
+  app.keep(p.context);
   const dialogs: string[] = [];
   p.page.on("dialog", (d) => {
     dialogs.push(d.message());
@@ -117,7 +104,7 @@ test("ticks follow delivery: waiting while their phone is away, sent once it has
   await tick.and(ann.page.locator(".waiting")).waitFor();
   assert.equal(await tick.getAttribute("title"), "Waiting on your phone. It goes when theirs is online.");
   bob.page = await bob.context.newPage();
-  await bob.page.goto(server.url);
+  await bob.page.goto(app.server.url);
   await tick.and(ann.page.locator(".sent")).waitFor({ timeout: 40_000 });
   assert.equal(await tick.getAttribute("title"), "Their phone has it.");
   assert.equal(await tick.getAttribute("aria-label"), "Their phone has it.");
@@ -286,11 +273,11 @@ test("runs break after more than 5 minutes or at midnight; a day label goes betw
 });
 
 test("on a touch screen, holding a bubble still for 450 ms opens its sheet; sliding 11 px does not", async () => {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
-  opened.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  const context = await app.browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  app.keep(context);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.server.url });
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await signUp(page, "Eve");
   await menuItem(page, "Message Yourself");
   await page.locator("#composer-box").fill("first line");

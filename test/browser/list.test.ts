@@ -1,27 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { barSays, befriend, closed, inviteLink, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
 
 const NO_CHATS =
   "No chats yet. Add someone by scanning their code or opening their link, or let them scan yours.";
 const CLOSING = "Your messages and calls are end-to-end encrypted.";
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof appServer>>;
-const opened: BrowserContext[] = [];
-
-before(async () => {
-  server = await appServer();
-  browser = await launch();
-});
-
-after(async () => {
-  for (const c of opened) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-});
+const app = appSuite();
 
 interface Person {
   context: BrowserContext;
@@ -33,11 +20,11 @@ async function someone(
   name: string,
   o: { viewport?: typeof DESKTOP; colorScheme?: "light" | "dark" } = {},
 ): Promise<Person> {
-  const p = await person(browser, server.url, {
+  const p = await person(app.browser, app.server.url, {
     viewport: o.viewport ?? DESKTOP,
     colorScheme: o.colorScheme ?? "light",
   });
-  opened.push(p.context);
+  app.keep(p.context);
   await signUp(p.page, name);
   return { ...p, name };
 }
@@ -157,7 +144,7 @@ test("a request sent while they're away waits, then the chat opens up when they 
   assert.equal(await row(bob.page, "New contact").locator(".row-text").textContent(), "Waiting to connect…");
 
   ann.page = await ann.context.newPage();
-  await ann.page.goto(server.url);
+  await ann.page.goto(app.server.url);
   await row(bob.page, "Ann Wilde").waitFor({ timeout: 30_000 });
   assert.equal(await row(bob.page, "Ann Wilde").locator(".row-text").textContent(), "Say hello");
   await row(bob.page, "Ann Wilde").locator(".row-main").click();

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startPostBox } from "../../server/postbox.ts";
@@ -91,4 +92,30 @@ export async function signUp(page: Page, name: string): Promise<void> {
   await page.getByLabel("Your Name").fill(name);
   await page.getByRole("button", { name: "Create Profile" }).click();
   await page.locator("#v-app").waitFor({ state: "visible" });
+}
+
+/**
+ * The app server and a browser for one test file: started before its tests, and closed after them
+ * with every context the tests kept.
+ */
+export function appSuite() {
+  const opened: BrowserContext[] = [];
+  const s = {
+    browser: undefined as unknown as Browser,
+    server: undefined as unknown as Awaited<ReturnType<typeof appServer>>,
+    /** Closes the context with the suite. */
+    keep(c: BrowserContext): void {
+      opened.push(c);
+    },
+  };
+  before(async () => {
+    s.server = await appServer();
+    s.browser = await launch();
+  });
+  after(async () => {
+    for (const c of opened) await c.close().catch(() => {});
+    await s.browser?.close();
+    await s.server?.close();
+  });
+  return s;
 }
