@@ -654,6 +654,7 @@ export type { Me, Mine } from "./account.ts";
 export type { Contact } from "./contacts/contact.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
+export { type Group, isGroupId } from "./groups/group.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { EngineModule } from "./identity/engine.ts";

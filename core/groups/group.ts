@@ -1,0 +1,33 @@
+import type { LastLine } from "../messages/message.ts";
+
+/** A group ID: "g-" and 16 characters of the URL-safe base64 alphabet (12 random bytes). */
+export const GROUP_RE = /^g-[A-Za-z0-9_-]{16}$/;
+
+/** True for a well-formed group ID; the one test that tells a group's chat from a contact's. */
+export const isGroupId = (v: unknown): v is string => typeof v === "string" && GROUP_RE.test(v);
+
+/** How this device stands in a group. */
+export type GroupState = "ok" | "left" | "removed";
+
+/** A group as this device keeps it (the map under "groups", keyed by group ID). */
+export interface Group {
+  id: string;
+  name?: string;
+  desc?: string;
+  owner?: string;
+  v?: number;
+  /** Every member's ID, you included, in the owner's order. */
+  members?: string[];
+  state?: GroupState;
+  at?: number;
+  icon?: string | null;
+  iv?: number;
+  last?: LastLine | undefined;
+  unread?: number;
+  fav?: boolean;
+}
+
+/** True when `id` is on the group's member list. */
+export function isMember(g: Group, id: string): boolean {
+  return Array.isArray(g.members) && g.members.includes(id);
+}
