@@ -27,7 +27,55 @@ export type TolvoCode =
   | "no_keys"
   | "no_name"
   | "server"
-  | "too_many";
+  | "too_many"
+  | "no_account"
+  | "has_account"
+  | "stopped";
+
+/**
+ * Every failure sentence the core raises, by name, with its code. The sentences are written for the
+ * person and shown as they stand, so they live in one table where they can be read and kept consistent.
+ */
+const ERRORS = {
+  noName: ["no_name", "Type your name first."],
+  hasAccount: ["has_account", "This device already has an ID."],
+  noAccount: ["no_account", "Sign up or load an account first."],
+  engineStopped: ["stopped", "The encryption engine is not running."],
+  noKeys: ["no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again."],
+  keyChanged: ["key_changed", "Their keys don't match the ones you added, so nothing was sent."],
+  badCode: ["bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."],
+  expired: ["expired", "That code has expired. Ask them to show theirs again."],
+  ownCode: ["own_code", "That's your own code."],
+  badId: ["bad_id", "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427."],
+  ownId: ["own_code", "That's your own ID."],
+  itsYou: ["own_code", "That's you."],
+  notOnline: [
+    "not_online",
+    "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
+  ],
+  pongKeys: ["bad_keys", "The answer for that ID came with keys that aren't its own, so nobody was added."],
+  noId: ["bad_keys", "Those keys don't make up a Torvyn Chat ID, so nobody was added."],
+  copied: ["bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."],
+  unchecked: ["bad_keys", "The keys in that code don't check out, so they weren't added. Don't trust this code."],
+  badCard: ["bad_keys", "That contact's keys don't check out, so they weren't added."],
+  notPeer: ["not_peer", "They aren't in a group with you."],
+  noFile: ["no_file", "Files can't be sent from this device yet."],
+  unreadable: ["server", "The server's answer couldn't be read."],
+} as const satisfies Record<string, readonly [TolvoCode, string]>;
+
+/** The name of a failure in the table. */
+export type ErrorName = keyof typeof ERRORS;
+
+/**
+ * How a held envelope ended when it could not be delivered: the line shown under the message. These are
+ * outcomes recorded as state, not failures raised.
+ */
+export const UNDELIVERED = {
+  days30: "Their phone didn't come online for 30 days, so it was never sent.",
+  notContact: "They're no longer a contact.",
+  gone: "They've left Torvyn Chat.",
+  keys: ERRORS.keyChanged[1],
+} as const;
 
 /**
  * A failure the person is to be told about: `message` is a whole sentence written for them and is shown
@@ -45,7 +93,23 @@ export class TolvoError extends Error {
   }
 }
 
+/** The failure of that name from the table. */
+export function fail(name: ErrorName, status?: number): TolvoError {
+  const [code, sentence] = ERRORS[name];
+  return new TolvoError(code, sentence, status);
+}
+
+/** A server's refusal, worded with the server's own sentence when it gave one. */
+export function serverError(status: number, said?: string): TolvoError {
+  return new TolvoError("server", said || `The server answered ${status}`, status);
+}
+
 /** True for the rejection of an aborted fetch or timer: a deliberate stop, not a failure. */
 export function isAbort(e: unknown): boolean {
   return typeof e === "object" && e !== null && (e as { name?: unknown }).name === "AbortError";
+}
+
+/** The end of a switch that has handled every case; reaching it at run time is a fault in the core. */
+export function unreachable(x: never): never {
+  throw new Error(`Unhandled case: ${JSON.stringify(x)}`);
 }

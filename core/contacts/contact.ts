@@ -1,4 +1,5 @@
-import type { DeviceRecord } from "../account.ts";
+import type { DeviceRecord } from "../identity/me.ts";
+import type { LastLine } from "../messages/message.ts";
 
 /** How a contact stands with this person. */
 export type ContactState = "pending" | "asking" | "ok" | "peer" | "gone";
@@ -13,10 +14,11 @@ export interface Contact extends DeviceRecord {
   at?: number;
   dv?: number;
   devsSent?: number;
-  wake?: unknown;
+  /** How to wake their phone, as it told this device. */
+  wake?: { t: string; g: string };
   myTag?: string;
   wakeSent?: string;
   unread?: number;
-  last?: unknown;
+  last?: LastLine | undefined;
   fav?: boolean;
 }

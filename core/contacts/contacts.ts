@@ -1,5 +1,6 @@
 import type { Ctx } from "../context.ts";
-import { TolvoError } from "../errors.ts";
+import { fail } from "../errors.ts";
+import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOfCard, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
@@ -7,7 +8,10 @@ import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
 import { keySetSigned, verifySigned } from "../identity/verify.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
-import type { Info, Opened, Receiver } from "../transport/receiver.ts";
+import type { Info, Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
+import type { Contents } from "../transport/wire.ts";
+import { cardId } from "./card-id.ts";
 import type { Contact } from "./contact.ts";
 import { decodeInvite } from "./invite-code.ts";
 import type { Invites } from "./invites.ts";
@@ -17,49 +21,35 @@ const MAX_ASKING = 50;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-const err = {
-  badCode: () => new TolvoError("bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."),
-  ownCode: () => new TolvoError("own_code", "That's your own code."),
-  badId: () =>
-    new TolvoError(
-      "bad_id",
-      "That isn't a Torvyn Chat ID. An ID looks like 1b4e28ba-2fa1-41d2-883f-0016d3cca427.",
-    ),
-  ownId: () => new TolvoError("own_code", "That's your own ID."),
-  notOnline: () =>
-    new TolvoError(
-      "not_online",
-      "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
-    ),
-  pongKeys: () =>
-    new TolvoError(
-      "bad_keys",
-      "The answer for that ID came with keys that aren't its own, so nobody was added.",
-    ),
-  noId: () => new TolvoError("bad_keys", "Those keys don't make up a Torvyn Chat ID, so nobody was added."),
-  copied: () =>
-    new TolvoError("bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."),
-  unchecked: () =>
-    new TolvoError(
-      "bad_keys",
-      "The keys in that code don't check out, so they weren't added. Don't trust this code.",
-    ),
-  badCard: () => new TolvoError("bad_keys", "That contact's keys don't check out, so they weren't added."),
-  itsYou: () => new TolvoError("own_code", "That's you."),
-  notPeer: () => new TolvoError("not_peer", "They aren't in a group with you."),
-  noName: () => new TolvoError("no_name", "Type your name first."),
-};
-
 /** Contacts: adding people by code, ID, card or group, their requests and acceptances, profiles, departures. */
 export class Contacts {
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
+    private readonly sender: Sender,
     private readonly outbox: Outbox,
     private readonly presence: Presence,
     private readonly invites: Invites,
-    private readonly receiver: Receiver,
-  ) {}
+    router: Router,
+  ) {
+    router.sealed("qom.request", { from: "anyone" }, async (m) => {
+      await this.onRequest(m.sender, m.content, m.info);
+    });
+    router.sealed("qom.accept", { from: "contact" }, (m) => this.onAccept(m.c, m.content));
+    router.sealed("qom.profile", { from: "contact", states: ["ok", "peer"] }, (m) =>
+      this.onProfile(m.c, m.content),
+    );
+    // Only the phone speaks for the person: it alone holds the key their ID is made from.
+    router.sealed("qom.gone", { from: "phone" }, (m) => this.onGone(m.c));
+    ctx.bus.on("fallback", () => void this.#tellProfile().catch(() => {}));
+    ctx.bus.on("leaving", () => this.#tellGone());
+  }
+
+  /** At once and through the post box only: a contact who is not online now is not told. */
+  async #tellGone(): Promise<void> {
+    for (const c of Object.values(this.#map))
+      if (c.state === "ok") await this.sender.sealNow(c, "qom.gone", {}).catch(() => {});
+  }
 
   get #map(): Record<string, Contact> {
     return this.ctx.state.contacts;
@@ -69,9 +59,9 @@ export class Contacts {
   async addFromInvite(text: string): Promise<Contact> {
     const code = await this.invites.expandInvite(text);
     const inv = decodeInvite(code);
-    if (!inv) throw err.badCode();
+    if (!inv) throw fail("badCode");
     const id = await idOfCard(inv);
-    if (id && id === this.ctx.state.me?.id) throw err.ownCode();
+    if (id && id === this.ctx.state.me?.id) throw fail("ownCode");
     return this.addFromKeys(id, inv, inv.s, "code");
   }
 
@@ -80,22 +70,22 @@ export class Contacts {
     const id = String(text ?? "")
       .trim()
       .toLowerCase();
-    if (!idOk(id)) throw err.badId();
-    if (id === this.ctx.state.me?.id) throw err.ownId();
+    if (!idOk(id)) throw fail("badId");
+    if (id === this.ctx.state.me?.id) throw fail("ownId");
     const there = this.#map[id];
     if (there?.state === "ok") return there;
     if (there?.state === "asking") return (await this.acceptRequest(id))!;
     const answer = await this.presence.ping(id);
-    if (!answer) throw err.notOnline();
-    if ("bad" in answer) throw err.pongKeys();
+    if (!answer) throw fail("notOnline");
+    if ("bad" in answer) throw fail("pongKeys");
     return this.addFromKeys(id, answer.keys, undefined, "id");
   }
 
   /** Adds the person of a contact card shared in a chat. */
   async addFromCard(card: unknown): Promise<Contact> {
     const v = await this.verifyCard(card);
-    if (!v) throw err.badCard();
-    if (v.id === this.ctx.state.me?.id) throw err.itsYou();
+    if (!v) throw fail("badCard");
+    if (v.id === this.ctx.state.me?.id) throw fail("itsYou");
     const c = await this.addFromKeys(v.id, v, undefined, "card");
     if (!c.name && v.n) {
       c.name = v.n;
@@ -107,7 +97,7 @@ export class Contacts {
   /** Adds a group member who is known only as a peer. */
   async addPeer(id: string): Promise<Contact> {
     const c = this.#map[id];
-    if (c?.state !== "peer") throw err.notPeer();
+    if (c?.state !== "peer") throw fail("notPeer");
     return this.addFromKeys(id, { p: c.proof, k: c.device, f: c.fallback! }, undefined, "group");
   }
 
@@ -119,10 +109,10 @@ export class Contacts {
     via: "code" | "id" | "card" | "group",
   ): Promise<Contact> {
     const { ctx } = this;
-    if (!id || (await idOfCard(keys)) !== id) throw err.noId();
+    if (!id || (await idOfCard(keys)) !== id) throw fail("noId");
     const there = this.#map[id];
     if (there?.state === "ok") return there;
-    if (this.clashes(id, keys.p)) throw err.copied();
+    if (this.clashes(id, keys.p)) throw fail("copied");
     const rec: Contact = {
       ...this.#keyFields(id, keys),
       name: there?.name,
@@ -136,7 +126,7 @@ export class Contacts {
     if (!device || device.ed25519Key?.toBase64() !== rec.ed25519) {
       if (there) this.#map[id] = there;
       else delete this.#map[id];
-      throw err.unchecked();
+      throw fail("unchecked");
     }
     await ctx.save("contacts");
     const card = this.engine.myCard();
@@ -190,18 +180,13 @@ export class Contacts {
   async setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
     const { ctx } = this;
     const name = cleanName(p.name);
-    if (!name) throw err.noName();
+    if (!name) throw fail("noName");
     const me = ctx.state.me!;
     me.name = name;
     if ("picture" in p) me.picture = cleanPicture(p.picture);
     await ctx.save("me");
     ctx.emit({ kind: "me" });
-    ctx.later.toMine({ op: "profile", name, picture: me.picture }, "profile");
-    await this.#tellProfile();
-  }
-
-  /** The device's fallback key was replaced: every contact must build new sessions from the new one. */
-  async fallbackChanged(): Promise<void> {
+    void ctx.bus.emit({ kind: "mine", op: { op: "profile", name, picture: me.picture }, key: "profile" }).catch(() => {});
     await this.#tellProfile();
   }
 
@@ -227,13 +212,12 @@ export class Contacts {
   }
 
   /** A request arrived; true when it was taken (the sender is now "ok" or "asking"). */
-  async onRequest(ev: Opened, info: Info): Promise<boolean> {
+  async onRequest(sender: string, content: Contents["qom.request"], info: Info): Promise<boolean> {
     const { ctx } = this;
-    const content = ev.content;
-    const id = await this.receiver.cardId(ev, info, content);
-    if (!id || this.clashes(id, content.p as string)) return false;
+    const id = await cardId(sender, info, content);
+    if (!id || this.clashes(id, content.p)) return false;
     const there = this.#map[id];
-    const secret = typeof content.s === "string" ? content.s : undefined;
+    const secret = content.s;
     // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
     const invited = secret !== undefined && (await this.invites.take(secret));
     const yes = invited || there?.state === "pending" || there?.state === "ok";
@@ -243,7 +227,7 @@ export class Contacts {
     const rec: Contact = {
       ...there,
       ...this.#keyFields(id, keys),
-      user_id: ev.sender,
+      user_id: sender,
       name: cleanName(content.name) || undefined,
       picture: cleanPicture(content.picture),
       state: yes ? "ok" : "asking",
@@ -258,7 +242,7 @@ export class Contacts {
   }
 
   /** Their acceptance: only for a request of ours, and only with a card that adds up to them. */
-  async onAccept(c: Contact, content: Record<string, unknown>): Promise<void> {
+  async onAccept(c: Contact, content: Contents["qom.accept"]): Promise<void> {
     if (c.state !== "pending" || (await idOfCard(content)) !== c.id) return;
     c.state = "ok";
     c.name = cleanName(content.name) || undefined;
@@ -269,7 +253,7 @@ export class Contacts {
   }
 
   /** Their new name and picture, and their new fallback key when it checks out under their known key. */
-  async onProfile(c: Contact, content: Record<string, unknown>): Promise<void> {
+  async onProfile(c: Contact, content: Contents["qom.profile"]): Promise<void> {
     const name = cleanName(content.name);
     if (name) c.name = name;
     c.picture = cleanPicture(content.picture);
@@ -289,11 +273,9 @@ export class Contacts {
   async onGone(c: Contact): Promise<void> {
     const { ctx } = this;
     c.state = "gone";
-    ctx.later.linkDrop(c.id);
     await ctx.save("contacts");
     ctx.emit({ kind: "contact", contact: c });
-    // Whatever is still held for them fails now rather than in 30 days.
-    void this.outbox.deliver(c.id).catch(() => {});
+    await ctx.bus.emit({ kind: "contact", contact: c });
   }
 
   #keyFields(id: string, keys: KeySet) {
@@ -309,13 +291,6 @@ export class Contacts {
   }
 
   #inGroup(id: string): boolean {
-    return Object.values(this.ctx.state.groups).some((g) => {
-      const group = g as { state?: unknown; members?: unknown };
-      return (
-        group.state === "ok" &&
-        Array.isArray(group.members) &&
-        group.members.some((m) => isRecord(m) && m.id === id)
-      );
-    });
+    return Object.values(this.ctx.state.groups).some((g) => g.state === "ok" && isMember(g, id));
   }
 }

@@ -84,7 +84,7 @@ export class Invites {
     };
     await this.#change((list) => [...list, record]);
     // The request may reach any of this person's devices, and each must know the secret to accept it.
-    this.ctx.later.toMine({ op: "invite", inv: { ...record } });
+    void this.ctx.bus.emit({ kind: "mine", op: { op: "invite", inv: { ...record } } }).catch(() => {});
     const payload = encodeInvite({ ...this.engine.myKeys(), s: record.s });
     const long = `${origin}/add#add=${payload}`;
     let link = long;

@@ -1,9 +1,9 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { DeviceRecord, Mine } from "../account.ts";
+import type { DeviceRecord, Mine } from "./me.ts";
 import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { LinkedDevice } from "../devices/linked-device.ts";
-import { TolvoError } from "../errors.ts";
+import { fail } from "../errors.ts";
 import { Serial } from "../util/serial.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
@@ -57,8 +57,6 @@ function parse(body: string | undefined): Record<string, unknown> {
 export class Engine {
   #m: Matrix.OlmMachine | undefined;
   readonly #queue = new Serial();
-  /** Called when the engine has replaced this device's fallback key (it does so every week). */
-  onFallbackChanged: () => void = () => {};
 
   constructor(
     private readonly ctx: Ctx,
@@ -68,7 +66,7 @@ export class Engine {
 
   /** The open machine; fails plainly once the engine has been closed or before it started. */
   get machine(): Matrix.OlmMachine {
-    if (!this.#m) throw new Error("The encryption engine is not running.");
+    if (!this.#m) throw fail("engineStopped");
     return this.#m;
   }
 
@@ -94,7 +92,7 @@ export class Engine {
     return this.#queue.run(async () => {
       const { M } = this;
       const me = this.ctx.state.me;
-      if (!me) throw new Error("No account to start the engine for.");
+      if (!me) throw fail("noAccount");
       await M.initAsync();
       this.close();
       const user = new M.UserId(me.user_id);
@@ -115,8 +113,7 @@ export class Engine {
         await this.machine.receiveSyncChanges("[]", new M.DeviceLists(), otkCounts(), new Set());
         await this.#flush();
       }
-      if (!this.ctx.state.mine?.fallback)
-        throw new TolvoError("no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again.");
+      if (!this.ctx.state.mine?.fallback) throw fail("noKeys");
     });
   }
 
@@ -164,8 +161,9 @@ export class Engine {
           const before = state.mine?.fallback;
           state.mine = { device, fallback } satisfies Mine;
           await this.ctx.save("mine");
+          // Every contact must now build new sessions from the new key.
           if (before && fallback && JSON.stringify(before) !== JSON.stringify(fallback))
-            this.onFallbackChanged();
+            void this.ctx.bus.emit({ kind: "fallback" }).catch(() => {});
         }
         return { one_time_key_counts: { signed_curve25519: 50 } };
       }
@@ -210,9 +208,16 @@ export class Engine {
         }
         return {};
       }
-      default:
+      case RequestType.SignatureUpload:
+      case RequestType.RoomMessage:
+      case RequestType.KeysBackup:
         // Never leave the engine waiting on a kind this device has no server for.
         return {};
+      default: {
+        // A kind a newer engine added is answered the same way.
+        const _new: never = r.type;
+        return {};
+      }
     }
   }
 
@@ -278,7 +283,7 @@ export class Engine {
   async checkedDevice(rec: DeviceRecord): Promise<Matrix.Device> {
     const d = await this.deviceFor(rec.user_id, rec.device_id);
     if (!d || d.ed25519Key?.toBase64() !== rec.ed25519)
-      throw new TolvoError("key_changed", "Their keys don't match the ones you added, so nothing was sent.");
+      throw fail("keyChanged");
     return d;
   }
 
@@ -325,21 +330,18 @@ export class Engine {
   /** The person's public keys, as codes and address checks hand them out: always the phone's. */
   myKeys(): KeySet {
     const { me, mine } = this.ctx.state;
-    if (!me) throw new Error("No account.");
+    if (!me) throw fail("noAccount");
     if (me.primary) return { p: me.proof, k: me.primary.k, f: me.primary.f };
-    if (!mine?.device || !mine.fallback)
-      throw new TolvoError("no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again.");
+    if (!mine?.device || !mine.fallback) throw fail("noKeys");
     return { p: me.proof, k: mine.device, f: mine.fallback };
   }
 
-  /** The card placed inside requests and acceptances. */
-  myCard(): KeySet & { name: string; picture?: string; _dc?: unknown } {
+  /**
+   * The card placed inside requests and acceptances. A linked computer's certificate goes with it in the
+   * envelope's frame, which every send to a contact carries.
+   */
+  myCard(): KeySet & { name: string; picture?: string } {
     const me = this.ctx.state.me!;
-    return {
-      ...this.myKeys(),
-      name: me.name,
-      ...(me.picture ? { picture: me.picture } : {}),
-      ...(me.primary && me.cert ? { _dc: me.cert } : {}),
-    };
+    return { ...this.myKeys(), name: me.name, ...(me.picture ? { picture: me.picture } : {}) };
   }
 }

@@ -1,5 +1,5 @@
 import type { Card } from "../identity/keys.ts";
-import type { Delivery } from "../transport/entry.ts";
+import type { Delivery } from "./delivery-state.ts";
 
 /** The kinds of file a message can carry. */
 export type FileKind = "image" | "voice" | "video" | "file";

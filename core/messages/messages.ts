@@ -1,40 +1,38 @@
+import type { SettledCopy } from "../bus.ts";
 import type { Contact } from "../contacts/contact.ts";
 import type { Contacts } from "../contacts/contacts.ts";
-import type { Ctx, SettledCopy } from "../context.ts";
-import { TolvoError } from "../errors.ts";
+import type { Ctx } from "../context.ts";
+import { fail, unreachable } from "../errors.ts";
+import { type Group, isGroupId } from "../groups/group.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
-import { restate } from "../transport/entry.ts";
 import type { Outbox } from "../transport/outbox.ts";
+import type { Router } from "../transport/router.ts";
+import type { MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
+import { restate } from "./delivery-state.ts";
 import {
   FILE_KINDS,
   type FileKind,
-  type LastLine,
   type Message,
   type Quote,
   type SelfChat,
 } from "./message.ts";
 import { chatLine, preview } from "./text.ts";
 
-const GROUP_ID = /^g-[A-Za-z0-9_-]{16}$/;
 const MAX_TEXT = 4000;
 const QUOTE_TEXT = 160;
 
-/** A group as far as chats are concerned: its state, members and the chat fields kept in it. */
-interface GroupChat {
-  id: string;
-  state?: string;
-  members?: { id?: string }[];
-  last?: LastLine | undefined;
-  unread?: number;
-  fav?: boolean;
-}
-
 /** A chat record: a contact, a group or the chat with yourself. */
-export type ChatRecord = Contact | GroupChat | SelfChat;
+export type ChatRecord = Contact | Group | SelfChat;
+
+/** A chat, tagged by what it is, with the record it lives in. */
+export type Chat =
+  | { kind: "self"; id: string; rec: SelfChat }
+  | { kind: "group"; id: string; rec: Group }
+  | { kind: "contact"; id: string; rec: Contact };
 
 /** What `sendMessage` takes. */
 export interface Outgoing {
@@ -79,7 +77,15 @@ export class Messages {
     private readonly ctx: Ctx,
     private readonly outbox: Outbox,
     private readonly contacts: Contacts,
-  ) {}
+    router: Router,
+  ) {
+    router.sealed("qom.msg", { from: "contact", states: ["ok"], group: true }, (m) =>
+      // A group message reaches here only from a member of a group this device is in.
+      m.group ? this.onMessage(m.group.id, m.content, m.c.id) : this.onMessage(m.c.id, m.content),
+    );
+    ctx.bus.on("settled", (e) => this.settled(e.copy));
+    ctx.bus.on("reset", () => this.reset());
+  }
 
   /** Forgets the lists held in memory (the account changed). */
   reset(): void {
@@ -144,10 +150,19 @@ export class Messages {
 
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
   chat(id: string): ChatRecord | undefined {
+    return this.chatOf(id)?.rec;
+  }
+
+  /** The chat for an ID, tagged by what it is. */
+  chatOf(id: string): Chat | undefined {
     const state = this.ctx.state;
-    if (GROUP_ID.test(id)) return state.groups[id] as GroupChat | undefined;
-    if (this.isSelf(id)) return this.selfChat();
-    return state.contacts[id];
+    if (isGroupId(id)) {
+      const rec = state.groups[id];
+      return rec && { kind: "group", id, rec };
+    }
+    if (this.isSelf(id)) return { kind: "self", id, rec: this.selfChat() };
+    const rec = Object.hasOwn(state.contacts, id) ? state.contacts[id] : undefined;
+    return rec && { kind: "contact", id, rec };
   }
 
   /** True for the chat with yourself. */
@@ -158,7 +173,7 @@ export class Messages {
   /** The chat with yourself, made the first time it is asked for. */
   selfChat(): SelfChat {
     const state = this.ctx.state;
-    let notes = state.notes as SelfChat | undefined;
+    let notes = state.notes;
     if (!notes) {
       notes = { id: state.me!.id!, self: true, state: "ok", at: this.ctx.clock.now(), unread: 0 };
       state.notes = notes;
@@ -169,15 +184,24 @@ export class Messages {
 
   /** Stores whatever the chat lives in. */
   saveChat(id: string): Promise<void> {
-    if (GROUP_ID.test(id)) return this.ctx.save("groups");
-    if (this.isSelf(id)) return this.ctx.save("notes");
-    return this.ctx.save("contacts");
+    const chat = this.chatOf(id);
+    if (!chat) return Promise.resolve();
+    switch (chat.kind) {
+      case "group":
+        return this.ctx.save("groups");
+      case "self":
+        return this.ctx.save("notes");
+      case "contact":
+        return this.ctx.save("contacts");
+      default:
+        return unreachable(chat);
+    }
   }
 
   /** Who a message goes to; undefined when the chat cannot be written to. */
   recipients(chat: string): Contact[] | undefined {
     if (this.isSelf(chat)) return [];
-    if (GROUP_ID.test(chat)) return undefined; // groups arrive with their own subsystem
+    if (isGroupId(chat)) return undefined; // groups arrive with their own subsystem
     const c = this.ctx.state.contacts[chat];
     return c?.state === "ok" ? [c] : undefined;
   }
@@ -196,7 +220,7 @@ export class Messages {
     const people = this.recipients(chat);
     if (!people || (!text && !o.file && !o.card)) return undefined;
     // Files travel by their own transfer, which is not part of this build: refuse before anything is kept.
-    if (o.file) throw new TolvoError("no_file", "Files can't be sent from this device yet.");
+    if (o.file) throw fail("noFile");
     const m: Message = {
       mid: randomToken(9, ctx.random),
       mine: true,
@@ -216,7 +240,7 @@ export class Messages {
     if (m.re) content.re = m.re;
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
-    ctx.later.toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
+    this.#toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
         .fanOut(chat, people, "qom.msg", content, { wake: "msg", chat, mid: m.mid })
@@ -255,7 +279,7 @@ export class Messages {
     const me = ctx.state.me!.id!;
     await this.patchMessage(chat, mid, (m) => setReaction(m, me, e));
     ctx.emit({ kind: "message", id: chat });
-    ctx.later.toMine({ op: "react", chat, mid, e });
+    this.#toMine({ op: "react", chat, mid, e });
     // A reaction rings nobody's phone and updates no message of its own.
     const content = { mid: randomToken(9, ctx.random), react: { mid, e }, at: ctx.clock.now() };
     if (people.length) await this.outbox.fanOut(chat, people, "qom.msg", content).catch(() => {});
@@ -267,7 +291,7 @@ export class Messages {
     if (!rec?.unread) return;
     rec.unread = 0;
     await this.saveChat(chat);
-    if (o.tell !== false) this.ctx.later.toMine({ op: "read", chat }, `read:${chat}`);
+    if (o.tell !== false) this.#toMine({ op: "read", chat }, `read:${chat}`);
   }
 
   /** Marks or unmarks a chat as a favourite, on this device only. */
@@ -304,9 +328,9 @@ export class Messages {
   }
 
   /** A message arrived from a contact (or, in a group, from `writer`). */
-  async onMessage(chat: string, content: Record<string, unknown>, writer?: string): Promise<void> {
+  async onMessage(chat: string, content: MsgContent, writer?: string): Promise<void> {
     const { ctx } = this;
-    if (isRecord(content.react)) {
+    if (content.react) {
       const target = cleanMid(content.react.mid);
       if (!target) return;
       const e = cleanEmoji(content.react.e);
@@ -315,15 +339,12 @@ export class Messages {
       if (m) ctx.emit({ kind: "message", id: chat, reaction: true });
       return;
     }
-    const text = typeof content.text === "string" ? content.text.slice(0, MAX_TEXT) : "";
+    const text = (content.text ?? "").slice(0, MAX_TEXT);
     const card = content.card !== undefined ? await this.contacts.verifyCard(content.card) : undefined;
     // A file needs the file transfer, which this build does not have: a message that is only a file is
     // not shown rather than shown as something that can never be opened.
     if (!text && !card) return;
-    const at =
-      typeof content.at === "number" && content.at > 0 && Number.isFinite(content.at)
-        ? content.at
-        : ctx.clock.now();
+    const at = content.at !== undefined && content.at > 0 ? content.at : ctx.clock.now();
     const m: Message = { mid: cleanMid(content.mid) || randomToken(9, ctx.random), mine: false, text, at };
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
@@ -356,10 +377,12 @@ export class Messages {
     if (!m) return;
     ctx.emit({ kind: "message", id: s.chat });
     if (changed && m.state !== before && (m.state === "sent" || m.state === "failed"))
-      ctx.later.toMine(
-        { op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error },
-        `tick:${s.chat}:${s.mid}`,
-      );
+      this.#toMine({ op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error }, `tick:${s.chat}:${s.mid}`);
+  }
+
+  /** Tells this person's other devices, not waiting. */
+  #toMine(op: Record<string, unknown>, key?: string): void {
+    void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
 }
 

@@ -1,5 +1,7 @@
 import type { Ctx } from "../context.ts";
+import { fail } from "../errors.ts";
 import type { Engine } from "../identity/engine.ts";
+import type { Receiver } from "./receiver.ts";
 
 /** The collect cursor: the post box's `next` and `epoch` from its last answer. */
 export interface Cursor {
@@ -17,7 +19,10 @@ export class Collector {
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
-  ) {}
+    private readonly receiver: Receiver,
+  ) {
+    ctx.bus.on("reset", () => this.reset());
+  }
 
   /** Forgets the cursor held in memory (the store was cleared or a new account started). */
   reset(): void {
@@ -31,14 +36,14 @@ export class Collector {
   async syncOnce(wait: number, signal?: AbortSignal): Promise<number> {
     const { ctx } = this;
     const me = ctx.state.me;
-    if (!me) throw new Error("No account.");
+    if (!me) throw fail("noAccount");
     this.#cursor ??= await this.#read();
     const cursor = this.#cursor;
     const answer = await ctx.postbox.collect(
       { secret: me.secret, key: this.engine.myKey, since: cursor.since, epoch: cursor.epoch, wait },
       signal,
     );
-    await ctx.later.receive(answer.events, false);
+    await this.receiver.receive(answer.events, false);
     if (answer.next !== cursor.since || answer.epoch !== cursor.epoch) {
       this.#cursor = { since: answer.next, epoch: answer.epoch };
       await ctx.store.set("since", { since: answer.next, epoch: answer.epoch ?? null });

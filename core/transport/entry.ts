@@ -1,5 +1,5 @@
-/** The wake-up kinds an envelope can ask the post box for. */
-export type WakeKind = "call" | "msg" | "end";
+/** How a settled entry went: straight over a direct link, or through the post box. */
+export type Via = "direct" | "relay";
 
 /** One envelope held in the outbox until its receiving device confirms it (the list under "outbox"). */
 export interface OutboxEntry {
@@ -10,7 +10,7 @@ export interface OutboxEntry {
   /** The person that device belongs to. */
   owner: string;
   type: string;
-  /** What is sealed, without the fields added at each try. */
+  /** What is sealed, without the frame added at each try. */
   content: Record<string, unknown>;
   at: number;
   /** Only on the entry for the person's phone. */
@@ -23,35 +23,4 @@ export interface OutboxEntry {
   sentAt?: number;
   via?: "relay";
   woken?: true;
-}
-
-/** How a settled entry went. */
-export type Via = "direct" | "relay";
-
-/** A message's delivery fields, as the outbox keeps them up to date. */
-export interface Delivery {
-  state?: "waiting" | "sent" | "failed";
-  wait?: string[];
-  got?: number;
-  via?: Via;
-  missed?: string[];
-  why?: string;
-  error?: string;
-}
-
-/**
- * Sets a message's `state` and `error` from its delivery fields. `nameOf` gives the name shown for a
- * person who missed it.
- */
-export function restate(m: Delivery, nameOf: (id: string) => string): void {
-  const got = m.got ?? 0;
-  const waiting = (m.wait ?? []).length > 0;
-  m.state = got > 0 ? "sent" : waiting ? "waiting" : "failed";
-  const missed = m.missed ?? [];
-  if (missed.length === 0) {
-    delete m.error;
-    return;
-  }
-  m.error =
-    got > 0 || waiting ? `Not delivered to ${missed.map(nameOf).join(", ")}` : (m.why ?? "Not delivered.");
 }

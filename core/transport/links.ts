@@ -1,9 +1,12 @@
-import type { Contact } from "../contacts/contact.ts";
-import type { Ctx, ReceivedEvent } from "../context.ts";
-import type { LinkedDevice } from "../devices/linked-device.ts";
-import type { Engine } from "../identity/engine.ts";
+import type { Ctx } from "../context.ts";
+import type { Devices, Rec } from "../devices/devices.ts";
 import type { RtcFactory } from "../platform.ts";
-import type { Outbox } from "./outbox.ts";
+import { Limiter } from "../util/limiter.ts";
+import { closePeer, gathered, myOfferStands, refuseChannel } from "./peer.ts";
+import type { Receiver } from "./receiver.ts";
+import type { Router } from "./router.ts";
+import type { Sender } from "./sender.ts";
+import { MAX_NONCE, SEALED, type WireEvent } from "./wire.ts";
 
 /** The data channel's label; the answering side takes only a channel of this name. */
 const LABEL = "sondrel";
@@ -11,8 +14,6 @@ const LABEL = "sondrel";
 const OPEN_WITHIN = 20_000;
 /** The least time between two tries for the same mailbox. */
 const RETRY_AFTER = 30_000;
-/** The longest wait for the network addresses before a description is sent anyway. */
-const ADDRESS_WAIT = 3_000;
 /** A send over a link not confirmed within this ends the link. */
 const ACK_WITHIN = 4_000;
 /**
@@ -20,10 +21,6 @@ const ACK_WITHIN = 4_000;
  * ends up going through the post box.
  */
 const MAX_TEXT = 204_800;
-/** A nonce to confirm is shorter than this; anything longer is not one this system makes. */
-const MAX_NONCE = 40;
-
-type Rec = Contact | LinkedDevice;
 
 /** One link, by the other device's mailbox. In memory only: a link never outlives the program. */
 interface Link {
@@ -55,27 +52,34 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export class Links {
   readonly #links = new Map<string, Link>();
-  /** The mailbox to the time this device last tried to make a link to it. */
-  readonly #tried = new Map<string, number>();
+  /** One try per mailbox in a while. */
+  readonly #tries: Limiter;
 
   constructor(
     private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly outbox: Outbox,
-    private readonly receive: (events: ReceivedEvent[], direct: boolean) => Promise<void>,
+    private readonly devices: Devices,
+    private readonly sender: Sender,
+    private readonly receiver: Receiver,
+    router: Router,
     private readonly rtc: RtcFactory | undefined,
     private readonly iceServers: RTCIceServer[],
-  ) {}
+  ) {
+    this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
+    // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
+    router.sealed("qom.rtc", { from: "contact", states: ["ok"] }, (m) => {
+      void this.onLinkSignal(m.src, m.content).catch(() => this.drop(m.src.id));
+    });
+    ctx.bus.on("contact", (e) => {
+      if (e.contact.state === "gone") this.drop(e.contact.id);
+    });
+  }
 
   /** Quietly tries to make a link to a mailbox (a contact or linked device in state "ok"). */
   async connect(id: string): Promise<void> {
     const { ctx } = this;
-    const rec = this.#record(id);
+    const rec = this.devices.record(id);
     if (!this.rtc || ctx.state.closed || rec?.state !== "ok" || this.#links.has(id)) return;
-    const now = ctx.clock.now();
-    const last = this.#tried.get(id);
-    if (last !== undefined && now - last < RETRY_AFTER) return;
-    this.#tried.set(id, now);
+    if (!this.#tries.take(id)) return;
     let link: Link | undefined;
     try {
       link = this.#make(id, true);
@@ -83,11 +87,11 @@ export class Links {
       // to negotiate, and some stacks never finish an offer for an empty connection.
       this.#wire(id, link, link.pc.createDataChannel(LABEL, { ordered: true }));
       await link.pc.setLocalDescription(await link.pc.createOffer());
-      await this.#gathered(link);
+      await gathered(link.pc, ctx.clock, link.ends);
       if (this.#links.get(id) !== link) return;
       const offer = link.pc.localDescription?.sdp;
-      if (!offer) throw new Error("no local description");
-      const { online } = await this.outbox.sealNow(rec, "qom.rtc", { offer }, { direct: false });
+      if (!offer) return this.drop(id);
+      const { online } = await this.sender.sealNow(rec, "qom.rtc", { offer });
       if (!online && this.#links.get(id) === link) {
         this.drop(id);
         ctx.emit({ kind: "link", id, open: false, offline: true });
@@ -97,13 +101,12 @@ export class Links {
     }
   }
 
-  /** A "qom.rtc" content from that device's record (Contact or LinkedDevice). */
-  async onLinkSignal(rec: Rec, content: Record<string, unknown>): Promise<void> {
+  /** A link signal from that device (a contact's phone or computer). */
+  async onLinkSignal(rec: Rec, content: { offer: string } | { answer: string }): Promise<void> {
     if (!this.rtc || this.ctx.state.closed) return;
     const id = rec.id;
     const cur = this.#links.get(id);
-    if (typeof content.offer === "string") return this.#answer(rec, cur, content.offer);
-    if (typeof content.answer !== "string") return;
+    if ("offer" in content) return this.#answer(rec, cur, content.offer);
     // Only the offer this device is still waiting on takes an answer; a late answer to a link that was
     // replaced, or a second answer, would otherwise disturb the link in place.
     if (!cur?.mine || cur.pc.signalingState !== "have-local-offer") return;
@@ -130,18 +133,11 @@ export class Links {
     // than after the rest of its wait.
     for (const waiting of [...link.acks.values()]) for (const w of [...waiting]) w(false);
     link.acks.clear();
-    // The channel first: a connection whose channel never opened keeps running if only it is closed.
-    try {
-      link.dc?.close();
-    } catch {
-      // Already closing.
+    closePeer(link.pc, link.dc);
+    if (link.open) {
+      this.ctx.emit({ kind: "link", id, open: false });
+      void this.ctx.bus.emit({ kind: "link", box: id, open: false }).catch(() => {});
     }
-    try {
-      link.pc.close();
-    } catch {
-      // Already closed.
-    }
-    if (link.open) this.ctx.emit({ kind: "link", id, open: false });
   }
 
   /**
@@ -185,13 +181,6 @@ export class Links {
     for (const id of [...this.#links.keys()]) this.drop(id);
   }
 
-  /** The other device's record: a known contact or linked device, never this device itself. */
-  #record(id: string): Rec | undefined {
-    if (id === this.engine.box) return undefined;
-    const { contacts, devs } = this.ctx.state;
-    return Object.hasOwn(contacts, id) ? contacts[id] : Object.hasOwn(devs, id) ? devs[id] : undefined;
-  }
-
   /** Makes a peer connection and puts a new link for it in place, with the 20-second limit running. */
   #make(id: string, mine: boolean): Link {
     const pc = this.rtc!({ iceServers: this.iceServers });
@@ -216,9 +205,7 @@ export class Links {
   /** Answers an offer, unless this device's own offer stands against it. */
   async #answer(rec: Rec, cur: Link | undefined, offer: string): Promise<void> {
     const id = rec.id;
-    // Both sides offered at once: the offer of the lower mailbox ID stands, and only the other side
-    // answers, so exactly one link results.
-    if (cur && !cur.open && cur.mine && (this.engine.box ?? "") < id) return;
+    if (cur && !cur.open && cur.mine && myOfferStands(this.devices.box ?? "", id)) return;
     // A new offer from a device means it no longer has the link this device holds.
     if (cur) this.drop(id);
     let link: Link | undefined;
@@ -228,23 +215,16 @@ export class Links {
       made.pc.addEventListener("datachannel", (e: RTCDataChannelEvent) => {
         const dc = e.channel;
         if (made.dc === dc) return; // the same channel reported twice
-        if (this.#links.get(id) !== made || made.dc || dc.label !== LABEL) {
-          try {
-            dc.close();
-          } catch {
-            // Already closing.
-          }
-          return;
-        }
+        if (this.#links.get(id) !== made || made.dc || dc.label !== LABEL) return refuseChannel(dc);
         this.#wire(id, made, dc);
       });
       await made.pc.setRemoteDescription({ type: "offer", sdp: offer });
       await made.pc.setLocalDescription(await made.pc.createAnswer());
-      await this.#gathered(made);
+      await gathered(made.pc, this.ctx.clock, made.ends);
       if (this.#links.get(id) !== made) return;
       const answer = made.pc.localDescription?.sdp;
-      if (!answer) throw new Error("no local description");
-      const { online } = await this.outbox.sealNow(rec, "qom.rtc", { answer }, { direct: false });
+      if (!answer) return this.drop(id);
+      const { online } = await this.sender.sealNow(rec, "qom.rtc", { answer });
       // An answer that was turned away can never open this link; no need to wait out the 20 seconds.
       if (!online && this.#links.get(id) === made) this.drop(id);
     } catch {
@@ -260,8 +240,7 @@ export class Links {
       link.open = true;
       link.opened?.();
       this.ctx.emit({ kind: "link", id, open: true });
-      // What is held for that device now goes over the link.
-      this.outbox.theyreHere(id);
+      void this.ctx.bus.emit({ kind: "link", box: id, open: true }).catch(() => {});
     };
     dc.addEventListener("open", opened);
     dc.addEventListener("close", () => {
@@ -289,8 +268,8 @@ export class Links {
       for (const w of [...waiting]) w(true);
       return;
     }
-    const rec = this.#record(id);
-    if (!rec || msg.type !== "m.room.encrypted" || !isRecord(msg.content)) return;
+    const rec = this.devices.record(id);
+    if (!rec || msg.type !== SEALED || !isRecord(msg.content)) return;
     // Confirmed at once: the confirmation says the envelope reached this device, whatever happens when it
     // is opened; a repeat is confirmed again, since the first confirmation may have been lost.
     if (typeof msg.n === "string" && msg.n.length < MAX_NONCE) {
@@ -302,34 +281,7 @@ export class Links {
     }
     // The sender is the device at the other end of the link, whatever the text claims; the engine still
     // checks the key that sealed it.
-    const ev: ReceivedEvent = { type: msg.type, sender: rec.user_id, content: msg.content };
-    this.receive([ev], true).catch((error: unknown) => this.ctx.emit({ kind: "error", error }));
-  }
-
-  /**
-   * Waits until the connection has gathered its network addresses, or at most 3 seconds, so that all of
-   * them travel inside the one offer or answer instead of in separate messages.
-   */
-  #gathered(link: Link): Promise<void> {
-    const { pc } = link;
-    if (pc.iceGatheringState === "complete") return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        pc.removeEventListener("icegatheringstatechange", check);
-        link.ends.delete(finish);
-        cancel();
-        resolve();
-      };
-      const check = () => {
-        if (pc.iceGatheringState === "complete") finish();
-      };
-      const cancel = this.ctx.clock.after(ADDRESS_WAIT, finish);
-      pc.addEventListener("icegatheringstatechange", check);
-      // A link closed meanwhile ends the wait at once; the caller then finds it no longer in place.
-      link.ends.add(finish);
-    });
+    const ev: WireEvent = { type: msg.type, sender: rec.user_id, content: msg.content };
+    this.receiver.receive([ev], true).catch((error: unknown) => this.ctx.emit({ kind: "error", error }));
   }
 }

@@ -1,20 +1,10 @@
-import type { ReceivedEvent } from "../context.ts";
-import { TolvoError } from "../errors.ts";
+import { fail, serverError } from "../errors.ts";
 import type { Http } from "../platform.ts";
+import type { CollectBody, SendBody, WireEvent } from "./wire.ts";
 
-/** What /api/send takes. */
-export interface SendBody {
-  to: string;
-  type: string;
-  sender: string;
-  content: Record<string, unknown>;
-  live: true;
-  wake?: { t: string; g: string; k: "call" | "msg" | "end" };
-}
-
-/** What /api/collect answers, checked. */
-export interface CollectAnswer {
-  events: ReceivedEvent[];
+/** What /api/collect answered, checked: malformed events are left out. */
+export interface Collected {
+  events: WireEvent[];
   next: number;
   epoch: string | undefined;
 }
@@ -47,9 +37,8 @@ export class PostBox {
       answer = undefined;
     }
     if (!r.ok) {
-      const said =
-        isRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : undefined;
-      throw new TolvoError("server", said ?? `The server answered ${r.status}`, r.status);
+      const said = isRecord(answer) && typeof answer.error === "string" ? answer.error : undefined;
+      throw serverError(r.status, said);
     }
     return answer;
   }
@@ -62,11 +51,12 @@ export class PostBox {
 
   /** One collect of this device's mailbox. Malformed events in the answer are dropped. */
   async collect(
-    body: { secret: string; key: string; since: number; epoch: string | undefined; wait: number },
+    body: Omit<CollectBody, "epoch"> & { epoch: string | undefined },
     signal?: AbortSignal,
-  ): Promise<CollectAnswer> {
-    const a = await this.post("/api/collect", { ...body, epoch: body.epoch ?? null }, signal);
-    if (!isRecord(a)) throw new TolvoError("server", "The server's answer couldn't be read.");
+  ): Promise<Collected> {
+    const sent: CollectBody = { ...body, epoch: body.epoch ?? null };
+    const a = await this.post("/api/collect", sent, signal);
+    if (!isRecord(a)) throw fail("unreadable");
     const events = Array.isArray(a.events) ? a.events.filter(isEvent) : [];
     const next =
       typeof a.next === "number" && Number.isSafeInteger(a.next) && a.next >= 0 ? a.next : body.since;
@@ -75,6 +65,6 @@ export class PostBox {
   }
 }
 
-function isEvent(v: unknown): v is ReceivedEvent {
+function isEvent(v: unknown): v is WireEvent {
   return isRecord(v) && typeof v.type === "string" && typeof v.sender === "string" && isRecord(v.content);
 }

@@ -1,71 +1,58 @@
-import type { DeviceRecord } from "../account.ts";
 import type { Contact } from "../contacts/contact.ts";
-import type { Ctx, ReceivedEvent } from "../context.ts";
+import type { Ctx } from "../context.ts";
+import type { Devices } from "../devices/devices.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
-import { idOfCard, idOk } from "../identity/ids.ts";
+import { idOfCard } from "../identity/ids.ts";
+import type { DeviceRecord } from "../identity/me.ts";
 import type { KeySet } from "../identity/keys.ts";
 import { deferred } from "../util/deferred.ts";
-import type { WakeKind } from "./entry.ts";
+import { Limiter } from "../util/limiter.ts";
+import type { Delivery } from "./delivery.ts";
+import type { Entries } from "./entries.ts";
 import type { Outbox } from "./outbox.ts";
+import type { Router } from "./router.ts";
+import { pushOk, type Sender, tagOk } from "./sender.ts";
+import type { Contents } from "./wire.ts";
 
 const HELLO_EVERY = 120_000;
 const HELLO_PEOPLE = 60;
 const PING_WAIT = 6_000;
+/** Answering pings without limit would let anyone use this device to flood another. */
 const PONGS_PER_MINUTE = 20;
-const PUSH = /^[A-Za-z0-9_:-]{20,4096}$/;
-const TAG = /^[A-Za-z0-9_-]{8,64}$/;
 
-/** A push address as the push service gives it, or undefined. */
-export const pushOk = (v: unknown): v is string => typeof v === "string" && PUSH.test(v);
-/** A wake tag another device gave this one. */
-export const tagOk = (v: unknown): v is string => typeof v === "string" && TAG.test(v);
+export { pushOk, tagOk };
 
 /** What a ping found: the keys of the ID, keys that are not its own, or nothing in time. */
 export type PingResult = { keys: KeySet } | { bad: true } | undefined;
 
 /**
  * Saying "I'm online", address checks, receipts and wake-ups: the plain envelopes, which travel unsealed
- * so that a device can answer them before it has anyone's keys.
+ * so that a device can answer them before it has anyone's keys, and the sealed wake addresses.
  */
 export class Presence {
   #helloAt = Number.NEGATIVE_INFINITY;
   readonly #pings = new Map<string, { id: string; done: (r: PingResult) => void }>();
-  #pongs: number[] = [];
-  #outbox!: Outbox;
+  readonly #pongs: Limiter;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
-  ) {}
-
-  /** The outbox comes after presence: each needs the other. */
-  attach(outbox: Outbox): void {
-    this.#outbox = outbox;
-  }
-
-  #send(
-    to: string,
-    type: string,
-    content: Record<string, unknown>,
-    wake?: { t: string; g: string; k: WakeKind },
+    private readonly devices: Devices,
+    private readonly sender: Sender,
+    private readonly entries: Entries,
+    private readonly delivery: Delivery,
+    private readonly outbox: Outbox,
+    router: Router,
   ) {
-    const me = this.ctx.state.me!;
-    return this.ctx.postbox.send({
-      to,
-      type,
-      sender: me.user_id,
-      content,
-      live: true,
-      ...(wake ? { wake } : {}),
-    });
-  }
-
-  /** Posts one "I'm online" to a device; true when the post box says it is online. */
-  knock(rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
-    const w = (rec as Contact).wake as { t?: unknown; g?: unknown } | undefined;
-    const addr = wake && w && pushOk(w.t) && tagOk(w.g) ? { t: w.t, g: w.g, k: wake } : undefined;
-    return this.#send(rec.id, "qom.here", { r: this.engine.box }, addr);
+    this.#pongs = new Limiter(ctx.clock, PONGS_PER_MINUTE, 60_000);
+    // Nothing is checked beyond the form: the worst a false claim can do is start a delivery pass.
+    router.plain("qom.here", (c) => ctx.bus.emit({ kind: "heard", box: c.r, proven: false }));
+    router.plain("qom.got", (c) => this.entries.receipt(c.n));
+    router.plain("qom.ping", (c) => this.#onPing(c));
+    router.plain("qom.pong", (c) => this.#onPong(c));
+    router.sealed("qom.wake", { from: "phone", states: ["ok", "peer"] }, (m) => this.#onWake(m.c, m.content));
+    ctx.bus.on("online", () => void this.hello(true).catch(() => {}));
   }
 
   /** Says "I'm online" to this person's other devices and to the most recent contacts. */
@@ -75,27 +62,23 @@ export class Presence {
     const now = ctx.clock.now();
     if (!state.me || state.closed || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
-    const box = this.engine.box;
-    const mine = Object.values(state.devs).filter(
-      (d) => d.owner === state.me!.id && d.id !== box && !d.unlinking,
-    );
     const people = Object.values(state.contacts)
       .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
       .sort((a, b) => recency(b) - recency(a))
       .slice(0, HELLO_PEOPLE);
-    const targets: DeviceRecord[] = [...mine];
-    for (const p of people) targets.push(p, ...this.#outbox.computersOf(p.id));
+    const targets: DeviceRecord[] = [...this.devices.mine()];
+    for (const p of people) targets.push(p, ...this.devices.computersOf(p.id));
     for (const rec of targets) {
       if (ctx.state.closed) return;
       let online: boolean;
       try {
-        online = await this.knock(rec);
+        online = await this.sender.knock(rec);
       } catch {
         return; // offline: the rest is told when the loop is back
       }
-      if (online) this.#outbox.theyreHere(rec.id);
+      if (online) this.delivery.theyreHere(rec.id);
     }
-    for (const id of this.#outbox.mailboxes()) if (!this.#outbox.scheduled(id)) this.#outbox.later(id, 0);
+    this.delivery.kick();
   }
 
   /** Asks whether an ID's device is online, and for its keys. */
@@ -106,7 +89,7 @@ export class Presence {
     const cancel = ctx.clock.after(wait, () => answer.resolve(undefined));
     this.#pings.set(n, { id, done: answer.resolve });
     try {
-      const online = await this.#send(id, "qom.ping", { n, r: this.engine.box });
+      const online = await this.sender.plain(id, "qom.ping", { n, r: this.devices.box });
       if (!online) return undefined;
       return await answer.promise;
     } finally {
@@ -115,37 +98,13 @@ export class Presence {
     }
   }
 
-  /** Handles one received plain envelope; malformed ones are dropped. */
-  async onPlain(ev: ReceivedEvent): Promise<void> {
-    const c = ev.content;
-    switch (ev.type) {
-      case "qom.here":
-        if (idOk(c.r)) {
-          this.#outbox.theyreHere(c.r as string, false);
-          this.ctx.later.resumeFrom(c.r as string);
-        }
-        return;
-      case "qom.got":
-        return this.#outbox.receipt(c.n);
-      case "qom.ping":
-        return this.#onPing(c);
-      case "qom.pong":
-        return this.#onPong(c);
-    }
+  async #onPing(c: Contents["qom.ping"]): Promise<void> {
+    if (!this.#pongs.take()) return;
+    await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() });
   }
 
-  async #onPing(c: Record<string, unknown>): Promise<void> {
-    if (!idOk(c.r) || typeof c.n !== "string" || c.n.length >= 40) return;
-    const now = this.ctx.clock.now();
-    this.#pongs = this.#pongs.filter((t) => now - t < 60_000);
-    // Answering without limit would let anyone use this device to flood another.
-    if (this.#pongs.length >= PONGS_PER_MINUTE) return;
-    this.#pongs.push(now);
-    await this.#send(c.r as string, "qom.pong", { n: c.n, keys: this.engine.myKeys() });
-  }
-
-  async #onPong(c: Record<string, unknown>): Promise<void> {
-    const waiting = typeof c.n === "string" ? this.#pings.get(c.n) : undefined;
+  async #onPong(c: Contents["qom.pong"]): Promise<void> {
+    const waiting = this.#pings.get(c.n);
     if (!waiting) return;
     // Only the ID's own device can answer for it: keys that add up to another ID are a false answer.
     const id = await idOfCard(c.keys);
@@ -182,7 +141,7 @@ export class Presence {
     if (c.state !== "ok" && c.state !== "peer") return;
     if ((c.wakeSent ?? undefined) === (me.push ?? undefined)) return;
     const g = await this.tagFor(c);
-    await this.#outbox.seal(c, "qom.wake", me.push ? { t: me.push, g } : {}, { key: "wake" });
+    await this.outbox.seal(c, "qom.wake", me.push ? { t: me.push, g } : {}, { key: "wake" });
     if (me.push) c.wakeSent = me.push;
     else delete c.wakeSent;
     await ctx.save("contacts");
@@ -190,7 +149,7 @@ export class Presence {
   }
 
   /** A contact's phone told this device how to wake it (or that it can't be woken any more). */
-  async onWake(c: Contact, content: Record<string, unknown>): Promise<void> {
+  async #onWake(c: Contact, content: Contents["qom.wake"]): Promise<void> {
     if (pushOk(content.t) && tagOk(content.g)) c.wake = { t: content.t, g: content.g };
     else delete c.wake;
     await this.ctx.save("contacts");
@@ -198,6 +157,6 @@ export class Presence {
 }
 
 function recency(c: Contact): number {
-  const last = c.last as { at?: unknown } | undefined;
-  return typeof last?.at === "number" ? last.at : (c.at ?? 0);
+  const at = c.last?.at;
+  return typeof at === "number" ? at : (c.at ?? 0);
 }

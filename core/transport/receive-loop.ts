@@ -1,5 +1,6 @@
 import type { Ctx } from "../context.ts";
 import { isAbort } from "../errors.ts";
+import { backoff } from "../util/backoff.ts";
 import { sleep } from "../util/timer.ts";
 import type { Collector } from "./collect.ts";
 
@@ -18,7 +19,9 @@ export class ReceiveLoop {
   constructor(
     private readonly ctx: Ctx,
     private readonly collector: Collector,
-  ) {}
+  ) {
+    ctx.bus.on("reset", () => this.stop());
+  }
 
   /** Starts the loop; does nothing when it already runs. */
   run(): void {
@@ -28,7 +31,6 @@ export class ReceiveLoop {
     state.closed = false;
     const abort = new AbortController();
     this.#abort = abort;
-    this.ctx.later.resumeFiles();
     void this.#loop(abort.signal);
   }
 
@@ -41,7 +43,7 @@ export class ReceiveLoop {
 
   async #loop(signal: AbortSignal): Promise<void> {
     const { ctx } = this;
-    let backoff = FIRST_BACKOFF;
+    let failures = 0;
     let first = true;
     let offline = false;
     while (ctx.state.running && !signal.aborted) {
@@ -53,21 +55,21 @@ export class ReceiveLoop {
         if (offline) {
           offline = false;
           ctx.emit({ kind: "online" });
-          ctx.later.resumeFiles();
         }
-        if (first || backoff > FIRST_BACKOFF) void ctx.later.hello(true).catch(() => {});
+        // Reached after starting or after failing: whoever waited for the post box carries on now.
+        if (first || failures > 0) void ctx.bus.emit({ kind: "online", first }).catch(() => {});
         first = false;
-        backoff = FIRST_BACKOFF;
+        failures = 0;
       } catch (error) {
         if (signal.aborted || isAbort(error)) return;
         offline = true;
         ctx.emit({ kind: "offline", error });
         try {
-          await sleep(ctx.clock, backoff, signal);
+          await sleep(ctx.clock, backoff(failures, FIRST_BACKOFF, MAX_BACKOFF), signal);
         } catch {
           return;
         }
-        backoff = Math.min(backoff * 2, MAX_BACKOFF);
+        failures++;
       }
     }
   }

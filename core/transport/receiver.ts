@@ -1,46 +1,15 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../contacts/contact.ts";
-import type { Ctx, ReceivedEvent } from "../context.ts";
-import type { LinkedDevice } from "../devices/linked-device.ts";
+import type { Ctx } from "../context.ts";
+import type { Devices } from "../devices/devices.ts";
 import type { Engine } from "../identity/engine.ts";
-import { idOfCard, keysOf, userIdFor } from "../identity/ids.ts";
-import type { KeySet } from "../identity/keys.ts";
-import { keySetSigned } from "../identity/verify.ts";
 import { Serial } from "../util/serial.ts";
-import type { Outbox } from "./outbox.ts";
-import type { Presence } from "./presence.ts";
+import type { Info, Opened, Outcome, Router, Source } from "./router.ts";
+import type { Sender } from "./sender.ts";
+import { type Frame, unframe, type WireEvent } from "./wire.ts";
 
-const PLAIN = new Set(["qom.ping", "qom.pong", "qom.here", "qom.got"]);
 const SEEN_MAX = 2000;
-const EARLY_MAX = 100;
-const GROUP_ID = /^g-[A-Za-z0-9_-]{16}$/;
 /** The types another device of yours may not have had its own copy of. */
 const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
-
-/** An opened event: the sender the engine checked, the type inside, and the content. */
-export interface Opened {
-  sender: string;
-  type: string;
-  content: Record<string, unknown>;
-}
-
-/** What the engine says about who sealed an event. */
-export type Info = Matrix.ToDeviceEncryptionInfo | undefined;
-
-/** Who sealed an event: a contact and the device of theirs, or another device of yours. */
-export type Source = { c: Contact; src: Contact | LinkedDevice } | { sib: LinkedDevice } | undefined;
-
-/** How handling went: an early group message is kept for later and must not count as received. */
-export type Outcome = "done" | "early";
-
-/** Handles an opened event whose source has been found (contacts, messages, …). */
-export type Dispatch = (
-  c: Contact,
-  src: Contact | LinkedDevice,
-  ev: Opened,
-  info: Info,
-  n: string | undefined,
-) => Promise<Outcome | undefined>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -51,33 +20,30 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export class Receiver {
   readonly #queue = new Serial();
-  /** Group messages that came before their group's list; in memory only. */
-  readonly early: { ev: Opened; info: Info; n: string | undefined }[] = [];
-  onRequest: (ev: Opened, info: Info) => Promise<boolean> = async () => false;
-  dispatch: Dispatch = async () => {};
 
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
-    private readonly outbox: Outbox,
-    private readonly presence: Presence,
+    private readonly devices: Devices,
+    private readonly router: Router,
+    private readonly sender: Sender,
   ) {}
 
   /** Queues a batch; completes when it has been opened and handled. */
-  receive(events: ReceivedEvent[], direct: boolean): Promise<void> {
+  receive(events: WireEvent[], direct: boolean): Promise<void> {
     return this.#queue.run(() => this.#open(events, direct));
   }
 
-  async #open(events: ReceivedEvent[], direct: boolean): Promise<void> {
+  async #open(events: WireEvent[], direct: boolean): Promise<void> {
     const { ctx } = this;
-    const sealed: ReceivedEvent[] = [];
+    const sealed: WireEvent[] = [];
     for (const ev of events) {
-      if (!PLAIN.has(ev.type)) {
+      if (!this.router.isPlain(ev.type)) {
         sealed.push(ev);
         continue;
       }
       try {
-        await this.presence.onPlain(ev);
+        await this.router.routePlain(ev);
       } catch (error) {
         ctx.emit({ kind: "error", error });
       }
@@ -103,38 +69,38 @@ export class Receiver {
         !isRecord(raw.content)
       )
         continue;
-      const content = raw.content;
-      const n = typeof content._n === "string" && content._n.length <= 40 ? content._n : undefined;
-      delete content._n;
-      const ev: Opened = { sender: raw.sender, type: raw.type, content };
+      const { body, frame } = unframe(raw.content);
+      const n = frame.n;
+      const ev: Opened = { sender: raw.sender, type: raw.type, content: body };
       const info = d.encryptionInfo;
       const repeat = n !== undefined && seen.has(n);
-      let outcome: Outcome | undefined;
+      let outcome: Outcome | "failed" = "handled";
       if (!repeat) {
         try {
-          outcome = await this.handle(ev, info, n);
+          outcome = await this.#handle(ev, info, frame);
         } catch (error) {
+          // A handler's failure is this device's, not the sender's: the envelope counts as received.
+          outcome = "failed";
           ctx.emit({ kind: "error", error });
         }
       }
       // Found after handling, so a request that has just made its sender a contact counts.
       const source = this.sourceOf(ev, info);
       const from = source && ("sib" in source ? source.sib : source.src);
-      // Only what was handled from a known device counts as received: an early group message or one from
-      // nobody known must come again, or it would be lost at a restart while its repeats were confirmed.
-      if (!from || outcome === "early") continue;
-      if (n !== undefined) {
-        seen.delete(n);
-        seen.add(n);
-        seenChanged = true;
-        if (!direct) {
-          const list = receipts.get(from.id) ?? [];
-          list.push(n);
-          receipts.set(from.id, list);
-        }
+      if (!from) continue;
+      void ctx.bus.emit({ kind: "heard", box: from.id, proven: true }).catch(() => {});
+      // Only what was handled counts as received: an envelope dropped by its rule or its decoder, or a
+      // group message kept early, must come again, or its sender would show it delivered while it was
+      // thrown away (and an early one would be lost at a restart while its repeats were confirmed).
+      if (outcome === "dropped" || outcome === "early" || n === undefined) continue;
+      seen.delete(n);
+      seen.add(n);
+      seenChanged = true;
+      if (!direct) {
+        const list = receipts.get(from.id) ?? [];
+        list.push(n);
+        receipts.set(from.id, list);
       }
-      this.outbox.theyreHere(from.id);
-      ctx.later.resumeFrom(from.id);
     }
     if (seenChanged) {
       for (const n of seen) {
@@ -143,92 +109,37 @@ export class Receiver {
       }
       await ctx.save("seen");
     }
-    const me = ctx.state.me;
-    if (me)
-      for (const [to, n] of receipts)
-        void ctx.postbox
-          .send({ to, type: "qom.got", sender: me.user_id, content: { n }, live: true })
-          .catch(() => {});
+    for (const [to, n] of receipts) void this.sender.plain(to, "qom.got", { n }).catch(() => {});
   }
 
   /** The device that sealed an event, from the Curve25519 key the engine reports. */
   sourceOf(ev: Opened, info: Info): Source {
     const key = info?.senderCurve25519Key;
     if (!key) return undefined;
-    const { me, devs } = this.ctx.state;
-    const box = this.engine.box;
+    const me = this.ctx.state.me;
     if (me && ev.sender === me.user_id) {
-      const sib = Object.values(devs).find(
-        (d) => d.owner === me.id && d.id !== box && !d.unlinking && d.curve25519 === key,
-      );
+      const sib = this.devices.mineByKey(key);
       return sib ? { sib } : undefined;
     }
     const c = this.engine.contactByUser(ev.sender);
-    if (!c) return undefined;
-    if (c.curve25519 === key) return { c, src: c };
-    const dev = Object.values(devs).find((d) => d.owner === c.id && d.curve25519 === key);
-    return dev ? { c, src: dev } : undefined;
+    const src = c && this.devices.theirsByKey(c, key);
+    return c && src ? { c, src } : undefined;
   }
 
-  /**
-   * The ID a card speaks for, when its keys really sealed the event. The keys' own signatures are checked
-   * first: anyone who has seen a person's public keys could otherwise pair that person's proof and signing
-   * key with a Curve25519 key of their own.
-   */
-  async cardId(ev: Opened, info: Info, card: unknown): Promise<string | undefined> {
-    if (!isRecord(card) || typeof card.p !== "string" || !info) return undefined;
-    let uid: string;
-    try {
-      uid = userIdFor(card.p);
-    } catch {
-      return undefined;
+  /** Routes one opened event, first passing on to this person's other devices what they may lack. */
+  async #handle(ev: Opened, info: Info, frame: Frame): Promise<Outcome> {
+    const source = ev.type === "qom.request" ? undefined : this.sourceOf(ev, info);
+    if (source && "c" in source && PASSED_ON.has(ev.type)) {
+      // The sender did not know this person's newest list of devices, so the others may have no copy.
+      const mine = this.ctx.state.me?.dv ?? 0;
+      if (frame.dv !== mine && this.devices.mine().length > 0)
+        void this.ctx.bus
+          .emit({
+            kind: "mine",
+            op: { op: "fwd", from: source.c.id, src: source.src.id, type: ev.type, content: ev.content },
+          })
+          .catch(() => {});
     }
-    if (ev.sender !== uid) return undefined;
-    const id = await idOfCard(card);
-    if (!id) return undefined;
-    const keys = card as unknown as KeySet;
-    if (!(await keySetSigned(keys.k, keys.f))) return undefined;
-    return keysOf(keys.k).curve25519 === info.senderCurve25519Key ? id : undefined;
-  }
-
-  /** Keeps a group message until its group's list arrives; a repeat of one already kept is not kept twice. */
-  keepEarly(ev: Opened, info: Info, n: string | undefined): boolean {
-    if (this.early.length >= EARLY_MAX || !info) return false;
-    if (!(n && this.early.some((x) => x.n === n))) this.early.push({ ev, info, n });
-    return true;
-  }
-
-  /** Routes one opened event. */
-  async handle(ev: Opened, info: Info, n?: string): Promise<Outcome | undefined> {
-    const { ctx } = this;
-    if (ev.type === "qom.request") {
-      await this.onRequest(ev, info);
-      return "done";
-    }
-    const source = this.sourceOf(ev, info);
-    delete ev.content._dc;
-    if (source && "sib" in source) return "done"; // your own devices' envelopes arrive with linking
-    if (!source) {
-      if (ev.type === "qom.msg" && typeof ev.content.g === "string" && GROUP_ID.test(ev.content.g)) {
-        this.keepEarly(ev, info, n);
-        return "early";
-      }
-      return undefined;
-    }
-    const dv = ev.content._dv;
-    delete ev.content._dv;
-    const mine = ctx.state.me?.dv ?? 0;
-    const haveOthers = Object.values(ctx.state.devs).some(
-      (d) => d.owner === ctx.state.me?.id && d.id !== this.engine.box,
-    );
-    if (PASSED_ON.has(ev.type) && dv !== mine && haveOthers)
-      ctx.later.toMine({
-        op: "fwd",
-        from: source.c.id,
-        src: source.src.id,
-        type: ev.type,
-        content: ev.content,
-      });
-    return (await this.dispatch(source.c, source.src, ev, info, n)) ?? "done";
+    return this.router.route(ev, info, frame, source);
   }
 }

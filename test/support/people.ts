@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { setTimeout as delay } from "node:timers/promises";
 import type { Contact } from "../../core/contacts/contact.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
 import { LIMITS, type PushSender } from "../../server/postbox.ts";
@@ -48,7 +49,7 @@ export async function world(o: { push?: PushSender } = {}) {
 /** Starts a device's receive loop and waits until the post box counts it as online. */
 export async function online(d: TestDevice): Promise<void> {
   d.t.run();
-  const probe = new PostBox(platformHttp, d.t.ctx.postbox.base);
+  const probe = new PostBox(platformHttp, partsOf(d.t).ctx.postbox.base);
   const end = Date.now() + 10_000;
   // A plain envelope with no mailbox in it is dropped by the device, so probing changes nothing there.
   const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };

@@ -1,4 +1,4 @@
-import type { DeviceKeys, FallbackKey } from "./identity/keys.ts";
+import type { DeviceKeys, FallbackKey } from "./keys.ts";
 
 /** This device's account record, stored under "me". */
 export interface Me {

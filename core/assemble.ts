@@ -1,0 +1,153 @@
+/**
+ * Builds one device's core: every module in the order they depend on each other, each handed exactly
+ * what it uses. Modules register their envelope types with the router and subscribe to the bus as they
+ * are made; nothing is assigned onto a module afterwards, so reading this file shows every dependency.
+ */
+import { Bus } from "./bus.ts";
+import { Contacts } from "./contacts/contacts.ts";
+import { Invites } from "./contacts/invites.ts";
+import { type Ctx, emptyState, storedForm } from "./context.ts";
+import { Devices } from "./devices/devices.ts";
+import type { ChangeEvent } from "./events.ts";
+import { Account } from "./identity/account.ts";
+import { type RandomSource, webRandom } from "./identity/encoding.ts";
+import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Messages } from "./messages/messages.ts";
+import {
+  type Clock,
+  type ForgetEngineStore,
+  type Http,
+  type KeyValueStore,
+  platformClock,
+  platformHttp,
+  type RtcFactory,
+} from "./platform.ts";
+import { Collector } from "./transport/collect.ts";
+import { Delivery } from "./transport/delivery.ts";
+import { Entries } from "./transport/entries.ts";
+import { Links } from "./transport/links.ts";
+import { Outbox } from "./transport/outbox.ts";
+import { PostBox } from "./transport/postbox.ts";
+import { Presence } from "./transport/presence.ts";
+import { ReceiveLoop } from "./transport/receive-loop.ts";
+import { Receiver } from "./transport/receiver.ts";
+import { Router } from "./transport/router.ts";
+import { Sender } from "./transport/sender.ts";
+
+/** What a device's core is made with. */
+export interface TolvoOptions {
+  /** The encryption engine library. */
+  M: EngineModule;
+  /** The device's key-value store. */
+  store: KeyValueStore;
+  /** The post box's address, put before every request path; empty means the server the app came from. */
+  base?: string;
+  /** The name under which the engine keeps its keys on the device; none keeps them in memory only. */
+  cryptoStoreName?: string;
+  /** Receives every change event. */
+  onChange?: (e: ChangeEvent) => void;
+  /** Makes WebRTC peer connections; none means no direct links and no calls. */
+  RTC?: RtcFactory;
+  /** STUN and TURN servers for direct links and calls. */
+  iceServers?: RTCIceServer[];
+  /** Camera, microphone and screen capture; none means no calls. */
+  media?: unknown;
+  /** Received files up to this many bytes are fetched at once. */
+  autoFetch?: number;
+  /** The HTTP client (the platform's fetch when not given). */
+  http?: Http;
+  /** The clock and its timers (real time when not given). */
+  clock?: Clock;
+  /** The secure random source (the platform's when not given). */
+  random?: RandomSource;
+  /**
+   * Wipes the engine's stores of a name. Needed with `cryptoStoreName`: a sign-up cut off before the
+   * account was stored leaves an engine store no new account can open.
+   */
+  forgetEngineStore?: ForgetEngineStore;
+}
+
+/** Every module of one core. */
+export type Parts = ReturnType<typeof assemble>;
+
+/** The modules of each core object, for the testing entry; never reachable from the screens. */
+export const PARTS = new WeakMap<object, Parts>();
+
+/** Builds the modules of one core. */
+export function assemble(o: TolvoOptions) {
+  const state = emptyState();
+  const http = o.http ?? platformHttp;
+  const onChange = o.onChange ?? (() => {});
+  const { store } = o;
+  const ctx: Ctx = {
+    store,
+    http,
+    clock: o.clock ?? platformClock,
+    random: o.random ?? webRandom,
+    postbox: new PostBox(http, o.base ?? ""),
+    state,
+    save: (key) => store.set(key, storedForm(state, key)),
+    emit: (e) => {
+      try {
+        onChange(e);
+      } catch {
+        // A screen's failure to repaint must never break the core's own work.
+      }
+    },
+    bus: new Bus(),
+  };
+
+  // Identity: the engine and the account it belongs to.
+  const engine = new Engine(ctx, o.M, o.cryptoStoreName);
+  const account = new Account(ctx, engine, o);
+  const devices = new Devices(ctx);
+
+  // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
+  const router = new Router(ctx);
+  const sender = new Sender(ctx, engine, devices);
+  const receiver = new Receiver(ctx, engine, devices, router, sender);
+  const collector = new Collector(ctx, engine, receiver);
+  const loop = new ReceiveLoop(ctx, collector);
+  const links = new Links(ctx, devices, sender, receiver, router, o.RTC, o.iceServers ?? []);
+  const entries = new Entries(ctx);
+  const delivery = new Delivery(ctx, devices, entries, sender, links);
+  const outbox = new Outbox(ctx, devices, sender, entries, delivery);
+  const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, router);
+
+  // People and what they say.
+  const invites = new Invites(ctx, engine);
+  const contacts = new Contacts(ctx, engine, sender, outbox, presence, invites, router);
+  const messages = new Messages(ctx, outbox, contacts, router);
+
+  /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
+  const stop = () => {
+    state.closed = true;
+    for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop()])
+      try {
+        step();
+      } catch {
+        // One part failing to stop must not keep the others running.
+      }
+  };
+
+  return {
+    ctx,
+    engine,
+    account,
+    devices,
+    router,
+    sender,
+    receiver,
+    collector,
+    loop,
+    links,
+    entries,
+    delivery,
+    outbox,
+    presence,
+    invites,
+    contacts,
+    messages,
+    stop,
+  };
+}

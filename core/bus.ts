@@ -1,0 +1,79 @@
+import type { Contact } from "./contacts/contact.ts";
+
+/** One copy of a message that has settled, for the message's delivery fields. */
+export interface SettledCopy {
+  chat: string;
+  mid: string;
+  person: string;
+  arrived: boolean;
+  error: string | undefined;
+  via: "direct" | "relay";
+  /** Another copy for the same person (another of their devices) is still held. */
+  anotherHeld: boolean;
+}
+
+/**
+ * News that flows upward inside the core: a lower module says what happened, and whoever cares
+ * subscribes. Nothing below ever calls into a module above it.
+ */
+export type CoreEvent =
+  /** An outbox entry that carried a message copy has settled. */
+  | { kind: "settled"; copy: SettledCopy }
+  /**
+   * A device was heard from. `proven` is false for a bare claim (a plain "I'm online"), which anyone can
+   * make up.
+   */
+  | { kind: "heard"; box: string; proven: boolean }
+  /** A direct link to a mailbox opened or closed. */
+  | { kind: "link"; box: string; open: boolean }
+  /** A contact's record changed state (they left, say). */
+  | { kind: "contact"; contact: Contact }
+  /** The receive loop reached the post box after starting or after a failure. */
+  | { kind: "online"; first: boolean }
+  /** The engine replaced this device's fallback key. */
+  | { kind: "fallback" }
+  /** Something this person's other devices should hear of (`key` replaces an older one not yet sent). */
+  | { kind: "mine"; op: Record<string, unknown>; key?: string }
+  /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
+  | { kind: "reset" }
+  /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */
+  | { kind: "leaving" };
+
+export type CoreKind = CoreEvent["kind"];
+type Of<K extends CoreKind> = Extract<CoreEvent, { kind: K }>;
+type Listener<K extends CoreKind> = (e: Of<K>) => void | Promise<void>;
+
+/** The core's typed event bus. */
+export class Bus {
+  readonly #listeners = new Map<CoreKind, Set<Listener<CoreKind>>>();
+
+  /** Subscribes to one kind; the returned function unsubscribes. */
+  on<K extends CoreKind>(kind: K, fn: Listener<K>): () => void {
+    let set = this.#listeners.get(kind);
+    if (!set) {
+      set = new Set();
+      this.#listeners.set(kind, set);
+    }
+    const f = fn as unknown as Listener<CoreKind>;
+    set.add(f);
+    return () => set.delete(f);
+  }
+
+  /**
+   * Tells every listener of the event's kind, each at once and in the order they subscribed; completes
+   * when all of them have. A listener's failure reaches whoever waits on the emit, after the others ran.
+   */
+  async emit(e: CoreEvent): Promise<void> {
+    const set = this.#listeners.get(e.kind);
+    if (!set?.size) return;
+    const results = [...set].map((fn) => {
+      try {
+        return Promise.resolve(fn(e));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    const settled = await Promise.allSettled(results);
+    for (const r of settled) if (r.status === "rejected") throw r.reason;
+  }
+}

@@ -1,0 +1,287 @@
+/**
+ * What travels: the envelope types and their content shapes, the frame the outbox puts around a body, and
+ * the post box's request and answer bodies. The post box server takes its types from here too, so both
+ * ends speak one definition.
+ *
+ * Contents arrive from other devices and are never trusted: each type's decoder checks the shape once, at
+ * the router, and builds a fresh value from the known fields only. What fails is dropped there, so
+ * handlers work on typed values.
+ */
+import { idOk } from "../identity/ids.ts";
+
+/** What a wake-up is for. */
+export type WakeKind = "call" | "msg" | "end";
+export const WAKE_KINDS: readonly WakeKind[] = ["call", "msg", "end"];
+
+/** A wake-up asked of the post box: the push address, the tag the receiver gave, and the kind. */
+export interface Wake {
+  t: string;
+  g: string;
+  k: WakeKind;
+}
+
+/** The body of /api/send. */
+export interface SendBody {
+  to: string;
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+  live: true;
+  wake?: Wake;
+}
+
+/** The body of /api/collect; `wait` in seconds. */
+export interface CollectBody {
+  secret: string;
+  key: string;
+  since: number;
+  epoch: string | null;
+  wait: number;
+}
+
+/** One event as the post box hands it over, or as a direct link carries it. */
+export interface WireEvent {
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
+}
+
+/** The answer to /api/collect. */
+export interface CollectAnswer {
+  events: WireEvent[];
+  next: number;
+  epoch: string;
+}
+
+/** The answer to /api/send: whether the receiving device was online and took it. */
+export interface SendAnswer {
+  online: boolean;
+}
+
+/** The outer type of every sealed envelope. */
+export const SEALED = "m.room.encrypted";
+
+/** Every envelope type, sealed or plain. */
+export type EnvelopeType =
+  | PlainType
+  | SealedType
+  | "qom.call"
+  | "qom.group"
+  | "qom.gcall"
+  | "qom.pull"
+  | "qom.mine"
+  | "qom.devs"
+  | "qom.link";
+
+/** The types that travel unsealed, so that a device can answer them before it has anyone's keys. */
+export type PlainType = keyof PlainContents;
+/** The sealed types this device handles. */
+export type SealedType = keyof SealedContents;
+
+/** A card as requests and acceptances carry it: the sender's keys, name and picture. */
+export interface CardContent {
+  p: string;
+  k: Record<string, unknown>;
+  f: Record<string, unknown>;
+  name?: string;
+  picture?: string;
+}
+
+/** The quote a reply carries, still to be cleaned. */
+export type QuoteContent = Record<string, unknown>;
+
+export interface MsgContent {
+  mid: string;
+  text?: string;
+  at?: number;
+  /** The group, for a group message. */
+  g?: string;
+  re?: QuoteContent;
+  fwd?: boolean;
+  card?: Record<string, unknown>;
+  file?: Record<string, unknown>;
+  /** A reaction: the message reacted to and the emoji (the empty text takes it back). */
+  react?: { mid: string; e: string };
+}
+
+export interface SealedContents {
+  "qom.request": CardContent & { s?: string };
+  "qom.accept": CardContent;
+  "qom.msg": MsgContent;
+  "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
+  "qom.gone": Record<string, never>;
+  "qom.rtc": { offer: string } | { answer: string };
+  /** How to wake the sender's phone; the empty record says it can't be woken any more. */
+  "qom.wake": { t?: string; g?: string };
+}
+
+export interface PlainContents {
+  "qom.ping": { n: string; r: string };
+  "qom.pong": { n: string; keys: unknown };
+  "qom.here": { r: string };
+  "qom.got": { n: unknown[] };
+}
+
+/** Every content shape by type. */
+export type Contents = SealedContents & PlainContents;
+export type RoutedType = keyof Contents;
+
+/** The fields the outbox adds around a body at each try. */
+export interface Frame {
+  /** The entry's nonce, which the receiver confirms and drops repeats by. */
+  n?: string | undefined;
+  /** The receiving person's device-list number as the sender knew it. */
+  dv?: number | undefined;
+  /** A linked computer's certificate. */
+  dc?: unknown;
+}
+
+/** A nonce is shorter than this; anything longer is not one this system makes. */
+export const MAX_NONCE = 40;
+
+/** The content sealed for a try: the body with the frame's fields. */
+export function framed(body: object, f: Frame): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...body };
+  if (f.n !== undefined) out._n = f.n;
+  if (f.dv !== undefined) out._dv = f.dv;
+  if (f.dc !== undefined) out._dc = f.dc;
+  return out;
+}
+
+/** Splits an opened content into its body and frame; the content itself is left as it was. */
+export function unframe(content: Record<string, unknown>): { body: Record<string, unknown>; frame: Frame } {
+  const { _n, _dv, _dc, ...body } = content;
+  return {
+    body,
+    frame: {
+      n: typeof _n === "string" && _n.length <= MAX_NONCE ? _n : undefined,
+      dv: typeof _dv === "number" ? _dv : undefined,
+      dc: _dc,
+    },
+  };
+}
+
+/**
+ * No string in a content is longer than this: the largest any type carries is a picture (under 60,000
+ * characters) or a link's session description.
+ */
+export const MAX_STRING = 65_536;
+const MAX_DEPTH = 12;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * True when a received value holds nothing a decoder should not pass on: no "__proto__" key at any depth
+ * (it would replace the prototype of any object it is later assigned onto), no string over
+ * {@link MAX_STRING}, and no deeper nesting than any type uses.
+ */
+export function clean(v: unknown, depth = 0): boolean {
+  if (typeof v === "string") return v.length <= MAX_STRING;
+  if (typeof v !== "object" || v === null) return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) return v.every((x) => clean(x, depth + 1));
+  for (const [k, x] of Object.entries(v)) if (k === "__proto__" || !clean(x, depth + 1)) return false;
+  return true;
+}
+
+/** Thrown inside a decoder at the first field that is wrong; the content is then dropped. */
+const MALFORMED = new Error("malformed content");
+
+/** Fields that, when present, must be of one kind; `undefined` when absent. */
+const str = (v: unknown): string | undefined => {
+  if (v !== undefined && typeof v !== "string") throw MALFORMED;
+  return v;
+};
+const num = (v: unknown): number | undefined => {
+  if (v !== undefined && !(typeof v === "number" && Number.isFinite(v))) throw MALFORMED;
+  return v;
+};
+const bool = (v: unknown): boolean | undefined => {
+  if (v !== undefined && typeof v !== "boolean") throw MALFORMED;
+  return v;
+};
+const rec = (v: unknown): Record<string, unknown> | undefined => {
+  if (v !== undefined && !isRecord(v)) throw MALFORMED;
+  return v;
+};
+/** A field that must be there. */
+const need = <T>(v: T | undefined): T => {
+  if (v === undefined) throw MALFORMED;
+  return v;
+};
+
+/** Copies the fields that are present, so a decoded value carries no `undefined` and nothing unknown. */
+function pick<T>(fields: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
+  return out as T;
+}
+
+function card(c: Record<string, unknown>): CardContent {
+  return pick({
+    p: need(str(c.p)),
+    k: need(rec(c.k)),
+    f: need(rec(c.f)),
+    name: str(c.name),
+    picture: c.picture === null ? undefined : str(c.picture),
+  });
+}
+
+type Decoders = { [T in RoutedType]: (c: Record<string, unknown>) => Contents[T] };
+
+/** Each routed type's decoder: a typed value from a received content; it throws at a malformed one. */
+const DECODE: Decoders = {
+  "qom.request": (c) => pick({ ...card(c), s: str(c.s) }),
+  "qom.accept": (c) => card(c),
+  "qom.msg": (c) => {
+    const r = rec(c.react);
+    return pick({
+      mid: need(str(c.mid)),
+      text: str(c.text),
+      at: num(c.at),
+      g: str(c.g),
+      re: rec(c.re),
+      fwd: bool(c.fwd),
+      card: rec(c.card),
+      file: rec(c.file),
+      react: r && { mid: need(str(r.mid)), e: need(str(r.e)) },
+    });
+  },
+  "qom.profile": (c) =>
+    pick({ name: str(c.name), picture: c.picture === null ? null : str(c.picture), f: rec(c.f) }),
+  "qom.gone": () => ({}),
+  "qom.rtc": (c) => {
+    const offer = str(c.offer);
+    const answer = str(c.answer);
+    if (offer !== undefined && answer === undefined) return { offer };
+    if (answer !== undefined && offer === undefined) return { answer };
+    throw MALFORMED;
+  },
+  "qom.wake": (c) => pick({ t: str(c.t), g: str(c.g) }),
+  "qom.ping": (c) => {
+    const n = need(str(c.n));
+    if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;
+    return { n, r: c.r as string };
+  },
+  "qom.pong": (c) => ({ n: need(str(c.n)), keys: c.keys }),
+  "qom.here": (c) => {
+    if (!idOk(c.r)) throw MALFORMED;
+    return { r: c.r as string };
+  },
+  "qom.got": (c) => {
+    if (!Array.isArray(c.n)) throw MALFORMED;
+    return { n: c.n };
+  },
+};
+
+/** A typed content for `type`, or undefined when it is malformed. */
+export function decode<T extends RoutedType>(type: T, content: unknown): Contents[T] | undefined {
+  if (!isRecord(content) || !clean(content)) return undefined;
+  try {
+    return DECODE[type](content);
+  } catch (e) {
+    if (e === MALFORMED) return undefined;
+    throw e;
+  }
+}
