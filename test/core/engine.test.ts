@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Contact } from "../../core/contacts/contact.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { closeDevices, contactOf, signedUp } from "../support/devices.ts";
 
@@ -9,10 +10,12 @@ afterEach(closeDevices);
 
 /** Seals `content` on `from` for the contact record `to` and opens it on `at`. */
 async function sealAndOpen(from: Tolvo, to: Contact, at: Tolvo, content: Record<string, unknown>) {
-  const device = await from.engine.checkedDevice(to);
-  const sealed = JSON.parse(await from.engine.seal(device, "qom.msg", content));
+  const device = await partsOf(from).engine.checkedDevice(to);
+  const sealed = JSON.parse(await partsOf(from).engine.seal(device, "qom.msg", content));
   assert.equal(sealed.algorithm, "m.olm.v1.curve25519-aes-sha2");
-  const [p] = await at.engine.open([{ type: "m.room.encrypted", sender: from.me!.user_id, content: sealed }]);
+  const [p] = await partsOf(at).engine.open([
+    { type: "m.room.encrypted", sender: from.me!.user_id, content: sealed },
+  ]);
   assert.ok(p, "the engine gave back the event");
   assert.equal(p.type, M.ProcessedToDeviceEventType.Decrypted);
   const opened = p as M.DecryptedToDeviceEvent;
@@ -31,7 +34,7 @@ test("a fresh device has its keys and a fallback key, and answers its own key re
     mine && (mine.device as unknown as Contact["device"]).keys[`ed25519:${t.me!.device_id}`],
   );
 
-  const e = t.engine;
+  const e = partsOf(t).engine;
   const upload = await e.answerRequest({ type: M.RequestType.KeysUpload, body: "{}" });
   assert.deepEqual(upload, { one_time_key_counts: { signed_curve25519: 50 } });
   const stranger = "@0123456789abcdef0123456789abcdef:sondrel";
@@ -59,8 +62,8 @@ test("a fresh device has its keys and a fallback key, and answers its own key re
 test("two devices seal and open for each other, and the sender is the device that sealed", async () => {
   const a = await signedUp("Ann");
   const b = await signedUp("Bob");
-  a.t.ctx.state.contacts[b.t.me!.id!] = contactOf(b.t);
-  b.t.ctx.state.contacts[a.t.me!.id!] = contactOf(a.t);
+  partsOf(a.t).ctx.state.contacts[b.t.me!.id!] = contactOf(b.t);
+  partsOf(b.t).ctx.state.contacts[a.t.me!.id!] = contactOf(a.t);
 
   const there = await sealAndOpen(a.t, contactOf(b.t), b.t, { t: "hello", _n: "n1" });
   assert.deepEqual(there.event.content, { _n: "n1", t: "hello" });
@@ -77,7 +80,7 @@ test("forged keys are refused, and the genuine keys for the same user are taken 
   const a = await signedUp("Ann");
   const b = await signedUp("Bob");
   const c = await signedUp("Cat");
-  b.t.ctx.state.contacts[a.t.me!.id!] = contactOf(a.t);
+  partsOf(b.t).ctx.state.contacts[a.t.me!.id!] = contactOf(a.t);
   const genuine = contactOf(b.t);
   const did = genuine.device_id;
   // Cat's Curve25519 key in Bob's device keys: the self-signature no longer holds.
@@ -85,11 +88,14 @@ test("forged keys are refused, and the genuine keys for the same user are taken 
   forgedKeys.keys[`curve25519:${did}`] = contactOf(c.t).curve25519;
   const forged: Contact = { ...genuine, device: forgedKeys, curve25519: contactOf(c.t).curve25519 };
 
-  a.t.ctx.state.contacts[genuine.id] = forged;
-  assert.equal(await a.t.engine.deviceFor(genuine.user_id, did), undefined);
-  await assert.rejects(a.t.engine.checkedDevice(forged), { name: "TolvoError", code: "key_changed" });
+  partsOf(a.t).ctx.state.contacts[genuine.id] = forged;
+  assert.equal(await partsOf(a.t).engine.deviceFor(genuine.user_id, did), undefined);
+  await assert.rejects(partsOf(a.t).engine.checkedDevice(forged), {
+    name: "TolvoError",
+    code: "key_changed",
+  });
 
-  a.t.ctx.state.contacts[genuine.id] = genuine;
+  partsOf(a.t).ctx.state.contacts[genuine.id] = genuine;
   const opened = await sealAndOpen(a.t, genuine, b.t, { t: "it is really you" });
   assert.equal(opened.event.content.t, "it is really you");
 });
@@ -99,9 +105,9 @@ test("keys that changed since the contact was added stop the seal", async () => 
   const b = await signedUp("Bob");
   const c = await signedUp("Cat");
   const added = contactOf(b.t);
-  a.t.ctx.state.contacts[added.id] = added;
+  partsOf(a.t).ctx.state.contacts[added.id] = added;
   // The record says one Ed25519 key; the engine's record of that device has another.
-  await assert.rejects(a.t.engine.checkedDevice({ ...added, ed25519: c.t.myKey }), {
+  await assert.rejects(partsOf(a.t).engine.checkedDevice({ ...added, ed25519: c.t.myKey }), {
     code: "key_changed",
     message: "Their keys don't match the ones you added, so nothing was sent.",
   });
@@ -111,15 +117,15 @@ test("concurrent look-ups of one device make one session that the receiver opens
   const a = await signedUp("Ann");
   const b = await signedUp("Bob");
   const bob = contactOf(b.t);
-  a.t.ctx.state.contacts[bob.id] = bob;
-  const devices = await Promise.all([1, 2, 3, 4].map(() => a.t.engine.checkedDevice(bob)));
-  const sealed = await Promise.all(devices.map((d, i) => a.t.engine.seal(d, "qom.msg", { i })));
+  partsOf(a.t).ctx.state.contacts[bob.id] = bob;
+  const devices = await Promise.all([1, 2, 3, 4].map(() => partsOf(a.t).engine.checkedDevice(bob)));
+  const sealed = await Promise.all(devices.map((d, i) => partsOf(a.t).engine.seal(d, "qom.msg", { i })));
   const events = sealed.map((s) => ({
     type: "m.room.encrypted",
     sender: a.t.me!.user_id,
     content: JSON.parse(s),
   }));
-  const opened = await b.t.engine.open(events);
+  const opened = await partsOf(b.t).engine.open(events);
   assert.deepEqual(
     opened.map((p) => p.type),
     [0, 0, 0, 0].map(() => M.ProcessedToDeviceEventType.Decrypted),
