@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { partsOf } from "../../core/testing.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -21,11 +22,9 @@ test("over 30 days of weekly fallback keys, a contact from day 0 and a card shar
   const cat = await person("Cat");
   const { ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  const shown: string[] = [];
-  ann.t.ctx.later.dispatch = async (d) => {
-    if (d.type === "qom.msg") shown.push(String(d.content.t));
-  };
-  const first = JSON.stringify(ann.t.ctx.state.mine!.fallback);
+  const shown = async (text: string) => (await ann.t.messages(bob.t.me!.id!)).some((m) => m.text === text);
+  const annState = partsOf(ann.t).ctx.state;
+  const first = JSON.stringify(annState.mine!.fallback);
   const keys = new Set([first]);
 
   // The engine replaces its fallback key on the first sync after the key is a week old; it reads the
@@ -35,18 +34,22 @@ test("over 30 days of weekly fallback keys, a contact from day 0 and a card shar
   for (let week = 1; week <= 4; week++) {
     offset += 7.5 * DAY;
     await clock.advance(7.5 * DAY);
-    await bob.t.seal(bob.t.contacts[ba.id]!, "qom.msg", { t: `week ${week}` });
-    await until(() => shown.includes(`week ${week}`), `Bob's message of week ${week}`);
-    const now = JSON.stringify(ann.t.ctx.state.mine!.fallback);
+    const text = `week ${week}`;
+    await partsOf(bob.t).outbox.seal(bob.t.contacts[ba.id]!, "qom.msg", {
+      mid: `w${week}`,
+      text,
+      at: clock.now(),
+    });
+    await until(() => shown(text), `Bob's message of week ${week}`);
+    const now = JSON.stringify(annState.mine!.fallback);
     await until(
-      () =>
-        JSON.stringify(bob.t.contacts[ba.id]!.fallback) === JSON.stringify(ann.t.ctx.state.mine!.fallback),
+      () => JSON.stringify(bob.t.contacts[ba.id]!.fallback) === JSON.stringify(annState.mine!.fallback),
       "Bob told of Ann's new key",
     );
     keys.add(now);
   }
   assert.ok(keys.size >= 4, `the engine replaced its fallback key every week (${keys.size} keys seen)`);
-  assert.deepEqual(await ann.store.get("mine"), ann.t.ctx.state.mine, "the new key is stored");
+  assert.deepEqual(await ann.store.get("mine"), annState.mine, "the new key is stored");
 
   // Day 30: Bob shares Ann's card with Cat, who has never spoken to Ann and builds a session from it.
   const card = bob.t.shareCard(ba.id);
