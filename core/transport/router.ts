@@ -134,9 +134,8 @@ export class Router {
     if (!content) return "dropped";
     const { rule } = route;
     const base = { type: ev.type, content, sender: ev.sender, info, frame };
-    const g = rule.group ? (content as { g?: unknown }).g : undefined;
-    const inGroup = rule.group === true && g !== undefined;
-    if (inGroup && !isGroupId(g)) return "dropped";
+    // Only a well-formed group ID makes it a group's: anything else is the contact's own chat.
+    const inGroup = rule.group === true && isGroupId((content as { g?: unknown }).g);
 
     if (rule.from === "anyone") {
       const known = source && "c" in source ? source : {};

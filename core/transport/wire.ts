@@ -193,14 +193,8 @@ const str = (v: unknown): string | undefined => {
   if (v !== undefined && typeof v !== "string") throw MALFORMED;
   return v;
 };
-const num = (v: unknown): number | undefined => {
-  if (v !== undefined && !(typeof v === "number" && Number.isFinite(v))) throw MALFORMED;
-  return v;
-};
-const bool = (v: unknown): boolean | undefined => {
-  if (v !== undefined && typeof v !== "boolean") throw MALFORMED;
-  return v;
-};
+/** A field kept only when it is of that kind, and otherwise left out. */
+const loose = <K extends "string">(v: unknown, kind: K): string | undefined => (typeof v === kind ? (v as string) : undefined);
 const rec = (v: unknown): Record<string, unknown> | undefined => {
   if (v !== undefined && !isRecord(v)) throw MALFORMED;
   return v;
@@ -234,22 +228,28 @@ type Decoders = { [T in RoutedType]: (c: Record<string, unknown>) => Contents[T]
 const DECODE: Decoders = {
   "qom.request": (c) => pick({ ...card(c), s: str(c.s) }),
   "qom.accept": (c) => card(c),
+  // Messages are cleaned field by field rather than refused: a field of the wrong kind is left out, and
+  // the handler decides whether what remains is worth showing.
   "qom.msg": (c) => {
-    const r = rec(c.react);
+    const r = isRecord(c.react) ? c.react : undefined;
     return pick({
-      mid: need(str(c.mid)),
-      text: str(c.text),
-      at: num(c.at),
-      g: str(c.g),
-      re: rec(c.re),
-      fwd: bool(c.fwd),
-      card: rec(c.card),
-      file: rec(c.file),
-      react: r && { mid: need(str(r.mid)), e: need(str(r.e)) },
+      mid: typeof c.mid === "string" ? c.mid : "",
+      text: loose(c.text, "string"),
+      at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
+      g: loose(c.g, "string"),
+      re: isRecord(c.re) ? c.re : undefined,
+      fwd: c.fwd === true ? true : undefined,
+      card: isRecord(c.card) ? c.card : undefined,
+      file: isRecord(c.file) ? c.file : undefined,
+      react: r && { mid: loose(r.mid, "string") ?? "", e: loose(r.e, "string") ?? "" },
     });
   },
   "qom.profile": (c) =>
-    pick({ name: str(c.name), picture: c.picture === null ? null : str(c.picture), f: rec(c.f) }),
+    pick({
+      name: loose(c.name, "string"),
+      picture: c.picture === null ? null : loose(c.picture, "string"),
+      f: isRecord(c.f) ? c.f : undefined,
+    }),
   "qom.gone": () => ({}),
   "qom.rtc": (c) => {
     const offer = str(c.offer);
@@ -258,7 +258,8 @@ const DECODE: Decoders = {
     if (answer !== undefined && offer === undefined) return { answer };
     throw MALFORMED;
   },
-  "qom.wake": (c) => pick({ t: str(c.t), g: str(c.g) }),
+  // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
+  "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string") }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { idOfCard, keysOf } from "../../core/identity/ids.ts";
+import { partsOf } from "../../core/testing.ts";
 import { closeDevices, contactOf, signedUp } from "../support/devices.ts";
 import { befriend, ORIGIN, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -106,7 +107,7 @@ test("refusals: bad text, own code and ID, copied proof, an offline ID", async (
   for (const [why, run, code, message] of cases) await assert.rejects(run(), { code, message }, why);
   // A copied proof: the keys add up to some ID, but it shares Bob's engine user ID.
   const copiedId = await idOfCard(copy);
-  await assert.rejects(ann.t.addFromKeys(copiedId, copy, undefined, "code"), {
+  await assert.rejects(partsOf(ann.t).contacts.addFromKeys(copiedId, copy, undefined, "code"), {
     code: "bad_keys",
     message: "That code copies someone else's, so nobody was added. Don't trust it.",
   });
@@ -121,7 +122,7 @@ test("the 51st stranger asking is dropped and gets no receipt", async () => {
   const filler = contactOf(bob.t);
   for (let i = 0; i < 50; i++) {
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
-    ann.t.ctx.state.contacts[id] = {
+    partsOf(ann.t).ctx.state.contacts[id] = {
       ...filler,
       id,
       user_id: `@${String(i).padStart(32, "0")}:sondrel`,
@@ -180,7 +181,7 @@ test("a forged request cannot take over a contact's keys", async () => {
   );
   forger.close();
   const sentBefore = bob.events.length;
-  await bob.t.receive(
+  await partsOf(bob.t).receiver.receive(
     [{ type: "m.room.encrypted", sender: ann.t.me!.user_id, content: JSON.parse(sealed) }],
     false,
   );
@@ -188,5 +189,5 @@ test("a forged request cannot take over a contact's keys", async () => {
   assert.equal(after.curve25519, own.curve25519, "Ann's keys are untouched");
   assert.deepEqual(after.device, ba.device);
   assert.equal(bob.events.length, sentBefore, "nothing was reported");
-  assert.ok(!bob.t.ctx.state.seen.has("forged-nonce-1"), "not counted as received");
+  assert.ok(!partsOf(bob.t).ctx.state.seen.has("forged-nonce-1"), "not counted as received");
 });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { Message } from "../../core/messages/message.ts";
 import { chatLine, exportTime, preview } from "../../core/messages/text.ts";
+import { routeAs } from "../support/route.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -112,8 +113,8 @@ test("a message arriving twice is shown and counted once; clearing leaves no las
   const { ann, a2b } = await pair();
   const c = ann.t.contacts[a2b]!;
   const content = { mid: "dup-mid-1234", text: "hello", at: 1_000 };
-  await ann.t.dispatch(c, c, "qom.msg", { ...content });
-  await ann.t.dispatch(c, c, "qom.msg", { ...content });
+  await routeAs(ann.t, c, "qom.msg", { ...content });
+  await routeAs(ann.t, c, "qom.msg", { ...content });
   assert.equal((await ann.t.messages(a2b)).length, 1);
   assert.equal(ann.t.contacts[a2b]!.unread, 1);
   await ann.t.setFavourite(a2b, true);
@@ -121,7 +122,7 @@ test("a message arriving twice is shown and counted once; clearing leaves no las
   assert.deepEqual(ann.events.at(-1), { kind: "fav", id: a2b });
   await ann.t.markRead(a2b);
   assert.equal(ann.t.contacts[a2b]!.unread, 0);
-  await ann.t.dispatch(c, c, "qom.msg", { mid: "other-mid", text: "again", at: 2_000 });
+  await routeAs(ann.t, c, "qom.msg", { mid: "other-mid", text: "again", at: 2_000 });
   await ann.t.clearChat(a2b);
   assert.deepEqual(await ann.t.messages(a2b), []);
   assert.equal(ann.t.contacts[a2b]!.last, undefined);
@@ -132,10 +133,10 @@ test("a message arriving twice is shown and counted once; clearing leaves no las
 test("received messages are cleaned: bad quotes, cards that don't check out, nothing usable", async () => {
   const { ann, a2b } = await pair();
   const c = ann.t.contacts[a2b]!;
-  await ann.t.dispatch(c, c, "qom.msg", { mid: "a", text: "", at: 1 });
-  await ann.t.dispatch(c, c, "qom.msg", { mid: "b", card: { id: "x", n: "Forged" }, at: 1 });
+  await routeAs(ann.t, c, "qom.msg", { mid: "a", text: "", at: 1 });
+  await routeAs(ann.t, c, "qom.msg", { mid: "b", card: { id: "x", n: "Forged" }, at: 1 });
   assert.deepEqual(await ann.t.messages(a2b), [], "nothing usable: not shown");
-  await ann.t.dispatch(c, c, "qom.msg", {
+  await routeAs(ann.t, c, "qom.msg", {
     mid: "c$%^",
     text: "t",
     at: "soon",

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { SettledCopy } from "../../core/context.ts";
+import type { SettledCopy } from "../../core/bus.ts";
+import { restate } from "../../core/messages/delivery-state.ts";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
+import type { Tolvo } from "../../core/tolvo-core.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
-import { restate } from "../../core/transport/entry.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -44,14 +46,19 @@ function switchable(clock?: { now(): number }) {
   };
 }
 
-/** Records what a device's messages would be told of their delivery. */
-function settledOn(t: { ctx: { later: { settleMessage: (s: SettledCopy) => Promise<void> } } }) {
+/** Records what a device's messages are told of their delivery. */
+function settledOn(t: Tolvo) {
   const seen: SettledCopy[] = [];
-  t.ctx.later.settleMessage = async (s) => {
-    seen.push(s);
-  };
+  partsOf(t).ctx.bus.on("settled", (e) => {
+    seen.push(e.copy);
+  });
   return seen;
 }
+
+/** A message's content as it travels. */
+const msg = (text: string) => ({ mid: `m-${text.replace(/\W/g, "")}`, text, at: 1 });
+/** The words of a chat, in order. */
+const texts = async (t: Tolvo, chat: string) => (await t.messages(chat)).map((m) => m.text);
 
 test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s with 40 mailboxes holding", async () => {
   const { clock, person, away } = await world();
@@ -73,7 +80,7 @@ test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s w
     const times = at().slice(start);
     return times.slice(1).map((t, i) => t - times[i]!);
   };
-  await ann.t.seal(ab, "qom.msg", { t: "hello" });
+  await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("hello"));
   assert.deepEqual(await gaps(4), [5_000, 10_000, 20_000, 30_000]);
   assert.deepEqual(await gaps(2), [30_000, 30_000]);
   // Thirty-nine more mailboxes holding something raise the cap to one second for each.
@@ -86,7 +93,7 @@ test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s w
       content: {},
       at: clock.now(),
     };
-    ann.t.ctx.state.outbox.push(e);
+    partsOf(ann.t).ctx.state.outbox.push(e);
   }
   assert.deepEqual((await gaps(3)).slice(-2), [40_000, 40_000]);
 });
@@ -96,23 +103,20 @@ test("an entry handed over but not confirmed goes again after 15.5 s; shown once
   const ann = await person("Ann");
   const net = switchable();
   const bob = await person("Bob", { http: net.http });
-  const { ab } = await befriend(ann, bob);
+  const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  const shown: unknown[] = [];
-  bob.t.ctx.later.dispatch = async (d) => {
-    if (d.type === "qom.msg") shown.push(d.content);
-  };
+  const shown = () => texts(bob.t, ba.id);
   const receipts = () => net.posted.filter((p) => p.type === "qom.got").length;
   const before = receipts();
   net.dropReceipts(1);
-  await ann.t.seal(ab, "qom.msg", { t: "once" });
-  await until(() => shown.length === 1, "the message shown");
+  await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("once"));
+  await until(async () => (await shown()).length === 1, "the message shown");
   await until(() => clock.pending().includes(15_500), "the wait for the receipt");
   const [entry] = ann.t.held(ab.id);
   assert.ok(entry?.sentAt !== undefined, "handed over, waiting for its receipt");
   await clock.advance(15_500);
   await until(() => ann.t.held(ab.id).length === 0, "the second copy confirmed");
-  assert.equal(shown.length, 1);
+  assert.deepEqual(await shown(), ["once"]);
   assert.equal(receipts() - before, 1, "the repeat was confirmed too (the first receipt was lost)");
 });
 
@@ -123,10 +127,10 @@ test("held for 30 days without the device coming online: failed with its sentenc
   const { ab } = await befriend(ann, bob);
   const settled = settledOn(ann.t);
   await away(bob);
-  await ann.t.seal(ab, "qom.msg", { t: "x" }, { chat: ab.id, mid: "m1", now: false });
+  await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("x"), { chat: ab.id, mid: "m1", now: false });
   // Thirty days of passes are not worth waiting through: the entry is simply that old.
-  ann.t.ctx.state.outbox[0]!.at = clock.now() - 30 * 86_400_000 - 1;
-  await ann.t.deliver(ab.id);
+  partsOf(ann.t).ctx.state.outbox[0]!.at = clock.now() - 30 * 86_400_000 - 1;
+  await partsOf(ann.t).delivery.deliver(ab.id);
   assert.deepEqual(settled, [
     {
       chat: ab.id,
@@ -147,13 +151,13 @@ test("two profile changes while a contact is away leave one entry in the first o
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
   await away(bob);
-  await ann.t.seal(ab, "qom.msg", { t: "before" });
+  await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("before"));
   await ann.t.setProfile({ name: "Ann One" });
-  await ann.t.seal(ab, "qom.msg", { t: "between" });
+  await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("between"));
   await ann.t.setProfile({ name: "Ann Two" });
   const held = ann.t.held(ab.id);
   assert.deepEqual(
-    held.map((e) => [e.type, e.content.name ?? e.content.t]),
+    held.map((e) => [e.type, e.content.name ?? e.content.text]),
     [
       ["qom.msg", "before"],
       ["qom.profile", "Ann Two"],
@@ -167,43 +171,39 @@ test("nothing written while offline is lost, and it all leaves in order once bac
   const net = switchable();
   const ann = await person("Ann", { http: net.http });
   const bob = await person("Bob");
-  const { ab } = await befriend(ann, bob);
+  const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "empty outbox");
-  const shown: string[] = [];
-  bob.t.ctx.later.dispatch = async (d) => {
-    if (d.type === "qom.msg") shown.push(String(d.content.t));
-  };
   net.down = true;
-  for (const t of ["one", "two", "three"]) await ann.t.seal(ab, "qom.msg", { t });
+  for (const t of ["one", "two", "three"]) await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg(t));
   assert.equal(ann.t.held(ab.id).length, 3);
-  assert.deepEqual(shown, []);
+  assert.deepEqual(await texts(bob.t, ba.id), []);
   net.down = false;
   await clock.advance(30_000);
   // However the loop and the outbox timers fell, coming back is enough: the loop says "I'm online".
-  await until(() => shown.length === 3 && ann.t.held().length === 0, "all three delivered");
-  assert.deepEqual(shown, ["one", "two", "three"]);
+  await until(
+    async () => (await texts(bob.t, ba.id)).length === 3 && ann.t.held().length === 0,
+    "all three delivered",
+  );
+  assert.deepEqual(await texts(bob.t, ba.id), ["one", "two", "three"]);
 });
 
 test("thousands of passes to an offline device seal nothing; when it comes back it opens everything", async () => {
   const { person, away } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
-  const { ab } = await befriend(ann, bob);
+  const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
   await away(bob);
-  const shown: string[] = [];
-  bob.t.ctx.later.dispatch = async (d) => {
-    if (d.type === "qom.msg") shown.push(String(d.content.t));
-  };
-  await ann.t.seal(ab, "qom.msg", { t: "held 1" }, { now: false });
-  await ann.t.seal(ab, "qom.msg", { t: "held 2" }, { now: false });
+  const { outbox, delivery } = partsOf(ann.t);
+  await outbox.seal(ab, "qom.msg", msg("held 1"), { now: false });
+  await outbox.seal(ab, "qom.msg", msg("held 2"), { now: false });
   // Each pass finds Bob away; were each to seal, his session with Ann would be thousands of steps behind.
-  for (let i = 0; i < 3000; i++) await ann.t.deliver(ab.id);
+  for (let i = 0; i < 3000; i++) await delivery.deliver(ab.id);
   assert.equal(ann.t.held(ab.id).length, 2);
   await online(bob);
-  await until(() => shown.length === 2, "both opened");
+  await until(async () => (await texts(bob.t, ba.id)).length === 2, "both opened");
   await until(() => ann.t.held(ab.id).length === 0, "both confirmed");
-  assert.deepEqual(shown, ["held 1", "held 2"]);
+  assert.deepEqual(await texts(bob.t, ba.id), ["held 1", "held 2"]);
 });
 
 test("a message's state follows its delivery fields", () => {

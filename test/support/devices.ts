@@ -21,7 +21,16 @@ export function makeDevice(o: Partial<TolvoOptions> & { clock?: ManualClock } = 
   const clock = o.clock ?? new ManualClock();
   const store = o.store ?? new MemoryStore();
   const events: ChangeEvent[] = [];
-  const t = new Tolvo({ M, ...o, store, clock, onChange: (e) => events.push(e) });
+  const t = new Tolvo({
+    M,
+    ...o,
+    store,
+    clock,
+    onChange: (e) => {
+      events.push(e);
+      o.onChange?.(e);
+    },
+  });
   open.add(t);
   return { t, store, clock, events };
 }
