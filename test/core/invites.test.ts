@@ -9,10 +9,11 @@ import {
   isShortInvite,
   packInvite,
 } from "../../core/contacts/invite-code.ts";
-import { type InviteRecord, Invites } from "../../core/contacts/invites.ts";
+import type { InviteRecord } from "../../core/contacts/invites.ts";
 import { TolvoError } from "../../core/errors.ts";
 import { b64url, randomToken, utf8 } from "../../core/identity/encoding.ts";
 import { idOfCard, keysOf } from "../../core/identity/ids.ts";
+import { partsOf } from "../../core/testing.ts";
 import { closeDevices, signedUp, type TestDevice } from "../support/devices.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { closePostBoxes, deadPort, postBox } from "../support/postbox.ts";
@@ -28,8 +29,11 @@ const DAY = 24 * HOUR;
 async function person(name: string, o: { clock?: ManualClock; base?: string } = {}) {
   const d: TestDevice = await signedUp(name, o);
   const told: Record<string, unknown>[] = [];
-  d.t.ctx.later.toMine = (op) => told.push(op);
-  return { ...d, invites: new Invites(d.t.ctx, d.t.engine), told };
+  const { ctx, invites } = partsOf(d.t);
+  ctx.bus.on("mine", (e) => {
+    told.push(e.op);
+  });
+  return { ...d, invites, told };
 }
 
 /** Two people whose devices share one clock with a real post box on loopback. */
@@ -63,10 +67,11 @@ test("the engine takes the keys a code carries, and refuses them with one letter
   const id = await idOfCard(inv);
   assert.equal(id, ann.t.me!.id);
   const contact = contactFrom(inv, id!);
-  bob.t.ctx.state.contacts[id!] = contact;
-  const device = await bob.t.engine.checkedDevice(contact);
-  const sealed = await bob.t.engine.seal(device, "qom.msg", { t: "found you" });
-  const [opened] = await ann.t.engine.open([
+  const bobParts = partsOf(bob.t);
+  bobParts.ctx.state.contacts[id!] = contact;
+  const device = await bobParts.engine.checkedDevice(contact);
+  const sealed = await bobParts.engine.seal(device, "qom.msg", { t: "found you" });
+  const [opened] = await partsOf(ann.t).engine.open([
     { type: "m.room.encrypted", sender: bob.t.me!.user_id, content: JSON.parse(sealed) },
   ]);
   assert.equal(opened?.type, M.ProcessedToDeviceEventType.Decrypted);
@@ -82,9 +87,10 @@ test("the engine takes the keys a code carries, and refuses them with one letter
   assert.ok(forgedId);
   assert.notEqual(forgedId, ann.t.me!.id);
   const fake = contactFrom(forged, forgedId);
-  cat.t.ctx.state.contacts[forgedId] = fake;
-  assert.equal(await cat.t.engine.deviceFor(fake.user_id, fake.device_id), undefined);
-  await assert.rejects(cat.t.engine.checkedDevice(fake), { code: "key_changed" });
+  const catParts = partsOf(cat.t);
+  catParts.ctx.state.contacts[forgedId] = fake;
+  assert.equal(await catParts.engine.deviceFor(fake.user_id, fake.device_id), undefined);
+  await assert.rejects(catParts.engine.checkedDevice(fake), { code: "key_changed" });
 });
 
 test("a short link stands for the code, and the code for the person's keys and a secret they keep", async () => {
