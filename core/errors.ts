@@ -56,7 +56,10 @@ const ERRORS = {
   pongKeys: ["bad_keys", "The answer for that ID came with keys that aren't its own, so nobody was added."],
   noId: ["bad_keys", "Those keys don't make up a Torvyn Chat ID, so nobody was added."],
   copied: ["bad_keys", "That code copies someone else's, so nobody was added. Don't trust it."],
-  unchecked: ["bad_keys", "The keys in that code don't check out, so they weren't added. Don't trust this code."],
+  unchecked: [
+    "bad_keys",
+    "The keys in that code don't check out, so they weren't added. Don't trust this code.",
+  ],
   badCard: ["bad_keys", "That contact's keys don't check out, so they weren't added."],
   notPeer: ["not_peer", "They aren't in a group with you."],
   noFile: ["no_file", "Files can't be sent from this device yet."],

@@ -2,7 +2,7 @@
  * The testing entry: the modules inside a core object, for tests and benchmarks that need to reach past
  * what the screens may call. The screens never import this file.
  */
-import { type Parts, PARTS } from "./assemble.ts";
+import { PARTS, type Parts } from "./assemble.ts";
 import type { Tolvo } from "./tolvo-core.ts";
 
 /** The modules of a core object. */

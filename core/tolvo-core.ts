@@ -3,7 +3,7 @@
  * call its operations and repaint on its change events. Every operation is a one-liner onto the module
  * that owns it (see `assemble.ts`).
  */
-import { assemble, type Parts, PARTS, type TolvoOptions } from "./assemble.ts";
+import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import type { Contact } from "./contacts/contact.ts";
 import { fail } from "./errors.ts";
 import type { Group } from "./groups/group.ts";
@@ -193,7 +193,12 @@ export class Tolvo {
   }
 
   /** Sends a file; refused until this device can transfer files. */
-  sendFile(chat: string, file: unknown, text = "", more: Partial<Outgoing> = {}): Promise<Message | undefined> {
+  sendFile(
+    chat: string,
+    file: unknown,
+    text = "",
+    more: Partial<Outgoing> = {},
+  ): Promise<Message | undefined> {
     return this.#p.messages.sendMessage(chat, { ...more, text, file });
   }
 

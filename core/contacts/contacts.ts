@@ -186,7 +186,9 @@ export class Contacts {
     if ("picture" in p) me.picture = cleanPicture(p.picture);
     await ctx.save("me");
     ctx.emit({ kind: "me" });
-    void ctx.bus.emit({ kind: "mine", op: { op: "profile", name, picture: me.picture }, key: "profile" }).catch(() => {});
+    void ctx.bus
+      .emit({ kind: "mine", op: { op: "profile", name, picture: me.picture }, key: "profile" })
+      .catch(() => {});
     await this.#tellProfile();
   }
 

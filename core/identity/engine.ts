@@ -1,5 +1,4 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { DeviceRecord, Mine } from "./me.ts";
 import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { LinkedDevice } from "../devices/linked-device.ts";
@@ -7,6 +6,7 @@ import { fail } from "../errors.ts";
 import { Serial } from "../util/serial.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
+import type { DeviceRecord, Mine } from "./me.ts";
 
 /** The engine library: `@matrix-org/matrix-sdk-crypto-wasm`, passed in so each platform loads its own build. */
 export type EngineModule = typeof Matrix;
@@ -282,8 +282,7 @@ export class Engine {
   /** The engine's device for a record, refusing when its keys are not the ones that were added. */
   async checkedDevice(rec: DeviceRecord): Promise<Matrix.Device> {
     const d = await this.deviceFor(rec.user_id, rec.device_id);
-    if (!d || d.ed25519Key?.toBase64() !== rec.ed25519)
-      throw fail("keyChanged");
+    if (!d || d.ed25519Key?.toBase64() !== rec.ed25519) throw fail("keyChanged");
     return d;
   }
 

@@ -13,13 +13,7 @@ import type { Router } from "../transport/router.ts";
 import type { MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { restate } from "./delivery-state.ts";
-import {
-  FILE_KINDS,
-  type FileKind,
-  type Message,
-  type Quote,
-  type SelfChat,
-} from "./message.ts";
+import { FILE_KINDS, type FileKind, type Message, type Quote, type SelfChat } from "./message.ts";
 import { chatLine, preview } from "./text.ts";
 
 const MAX_TEXT = 4000;
@@ -377,7 +371,10 @@ export class Messages {
     if (!m) return;
     ctx.emit({ kind: "message", id: s.chat });
     if (changed && m.state !== before && (m.state === "sent" || m.state === "failed"))
-      this.#toMine({ op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error }, `tick:${s.chat}:${s.mid}`);
+      this.#toMine(
+        { op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error },
+        `tick:${s.chat}:${s.mid}`,
+      );
   }
 
   /** Tells this person's other devices, not waiting. */

@@ -173,7 +173,8 @@ export class Delivery {
     if (!state.me || state.closed) return;
     const b = this.#box(id);
     const now = ctx.clock.now();
-    for (const e of entries.held(id)) if (now - e.at > MAX_AGE) await entries.settle(e, false, UNDELIVERED.days30);
+    for (const e of entries.held(id))
+      if (now - e.at > MAX_AGE) await entries.settle(e, false, UNDELIVERED.days30);
 
     const rec = this.devices.record(id);
     if (!rec || (rec.state === "gone" && !("dev" in rec))) {
@@ -230,7 +231,10 @@ export class Delivery {
         b.wokeAt = ctx.clock.now();
       }
       try {
-        const env = await this.sender.seal(device, rec, e.type, e.content, { n: e.n, ...(dv === undefined ? {} : { dv }) });
+        const env = await this.sender.seal(device, rec, e.type, e.content, {
+          n: e.n,
+          ...(dv === undefined ? {} : { dv }),
+        });
         // A peer that crashed or slept can leave a link that still looks open: the link closes itself when
         // a send goes unconfirmed, and the post box takes over.
         const direct = this.links.send(id, { ...env, n: e.n }, e.n);

@@ -35,7 +35,12 @@ export class Outbox {
    * Holds one entry per device of the person (or for the one linked device given) and tries each. A key
    * that changed refuses the person's phone, and with it everything; a computer of theirs is skipped.
    */
-  async seal(rec: Rec, type: string, content: Record<string, unknown>, o: SealOptions = {}): Promise<OutboxEntry> {
+  async seal(
+    rec: Rec,
+    type: string,
+    content: Record<string, unknown>,
+    o: SealOptions = {},
+  ): Promise<OutboxEntry> {
     const { ctx } = this;
     const devices: Rec[] = "dev" in rec ? [rec] : [rec, ...this.devices.computersOf(rec.id)];
     const owner = "dev" in rec ? rec.owner : rec.id;
@@ -83,7 +88,16 @@ export class Outbox {
         if (!opts.mid) continue;
         // Marked failed for that person at once, by an entry that stands for them and was never held.
         const error = e instanceof TolvoError && e.code === "key_changed" ? UNDELIVERED.keys : errorText(e);
-        const stand: OutboxEntry = { n: "", to: p.id, owner: p.id, type, content, at: 0, chat: opts.chat, mid: opts.mid };
+        const stand: OutboxEntry = {
+          n: "",
+          to: p.id,
+          owner: p.id,
+          type,
+          content,
+          at: 0,
+          chat: opts.chat,
+          mid: opts.mid,
+        };
         await this.entries.settle(stand, false, error);
       }
     }

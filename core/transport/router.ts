@@ -161,7 +161,7 @@ export class Router {
       if (!group && inGroup) {
         return this.keepEarly({ ...ev, sender: c.user_id }, info, frame.n) ? "early" : "dropped";
       }
-      if (!group || group.state !== "ok" || !isMember(group, c.id)) return "dropped";
+      if (!(group?.state === "ok" && isMember(group, c.id))) return "dropped";
       // A member's group message is theirs to send whatever else stands between you.
       if (inGroup && rule.from !== "member") {
         await route.handle({ ...base, c, src, group } as Routed<SealedType, SenderRule>);

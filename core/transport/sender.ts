@@ -71,7 +71,14 @@ export class Sender {
   /** Posts a plain envelope; true when the device was online. */
   plain(to: string, type: string, content: Record<string, unknown>, wake?: Wake): Promise<boolean> {
     const me = this.#me();
-    return this.ctx.postbox.send({ to, type, sender: me.user_id, content, live: true, ...(wake ? { wake } : {}) });
+    return this.ctx.postbox.send({
+      to,
+      type,
+      sender: me.user_id,
+      content,
+      live: true,
+      ...(wake ? { wake } : {}),
+    });
   }
 
   /** Posts one "I'm online" to a device, with a wake-up when asked and it gave a way to wake it. */

@@ -194,7 +194,8 @@ const str = (v: unknown): string | undefined => {
   return v;
 };
 /** A field kept only when it is of that kind, and otherwise left out. */
-const loose = <K extends "string">(v: unknown, kind: K): string | undefined => (typeof v === kind ? (v as string) : undefined);
+const loose = <K extends "string">(v: unknown, kind: K): string | undefined =>
+  typeof v === kind ? (v as string) : undefined;
 const rec = (v: unknown): Record<string, unknown> | undefined => {
   if (v !== undefined && !isRecord(v)) throw MALFORMED;
   return v;

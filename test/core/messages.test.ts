@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { Message } from "../../core/messages/message.ts";
 import { chatLine, exportTime, preview } from "../../core/messages/text.ts";
-import { routeAs } from "../support/route.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
+import { routeAs } from "../support/route.ts";
 import { until } from "../support/wait.ts";
 
 afterEach(async () => {

@@ -103,7 +103,10 @@ test("an envelope sealed by another key than the contact's is ignored and not co
   const real = state.contacts[aid]!.curve25519;
   state.contacts[aid]!.curve25519 = "A".repeat(43);
   log.length = 0;
-  await partsOf(bob.t).receiver.receive([await sealed(ann.t, ab, "qom.msg", { mid: "x", text: "x" }, "nonce-x")], false);
+  await partsOf(bob.t).receiver.receive(
+    [await sealed(ann.t, ab, "qom.msg", { mid: "x", text: "x" }, "nonce-x")],
+    false,
+  );
   assert.deepEqual(await texts(bob.t, ba.id), []);
   assert.deepEqual(log, [], "no receipt");
   assert.ok(!state.seen.has("nonce-x"));
@@ -131,7 +134,10 @@ test("an early group message is kept but neither seen nor confirmed; the 101st i
   assert.ok(!partsOf(bob.t).ctx.state.seen.has("early-1"));
   assert.deepEqual(log, [], "no receipt, so Cat sends it again until Bob can read it");
   for (let i = early.length; i < 100; i++) early.push({ ...early[0]!, n: `filler-${i}` });
-  await rx.receive([await sealed(cat.t, bobFromCat, "qom.msg", { mid: "e2", g, text: "late" }, "early-2")], false);
+  await rx.receive(
+    [await sealed(cat.t, bobFromCat, "qom.msg", { mid: "e2", g, text: "late" }, "early-2")],
+    false,
+  );
   assert.equal(early.length, 100);
   assert.ok(!early.some((e) => e.n === "early-2"));
 });
@@ -156,7 +162,12 @@ test("who may do what: departure and wake addresses only from the contact's phon
       () => bob.t.contacts[ba.id]!.wake === undefined,
     ],
     ["qom.gone", {}, "computer", () => bob.t.contacts[ba.id]!.state === "ok"],
-    ["qom.wake", { t: "a".repeat(30), g: "tag-tag-tag" }, "phone", () => bob.t.contacts[ba.id]!.wake?.g === "tag-tag-tag"],
+    [
+      "qom.wake",
+      { t: "a".repeat(30), g: "tag-tag-tag" },
+      "phone",
+      () => bob.t.contacts[ba.id]!.wake?.g === "tag-tag-tag",
+    ],
     ["qom.wake", {}, "phone", () => bob.t.contacts[ba.id]!.wake === undefined],
     ["qom.gone", {}, "phone", () => bob.t.contacts[ba.id]!.state === "gone"],
   ];
@@ -182,7 +193,11 @@ test("a dropped envelope is neither stored, seen nor confirmed; a handled one is
     ["a huge string deep inside", "qom.msg", { mid: "m", text: "x", re: { t: ["y".repeat(70_000)] } }],
     ["a __proto__ key", "qom.msg", JSON.parse('{"mid":"m","text":"x","re":{"__proto__":{"polluted":1}}}')],
     ["nesting deeper than any type uses", "qom.msg", { mid: "m", text: "x", re: deep }],
-    ["a profile with a __proto__ key", "qom.profile", JSON.parse('{"name":"Eve","__proto__":{"polluted":1}}')],
+    [
+      "a profile with a __proto__ key",
+      "qom.profile",
+      JSON.parse('{"name":"Eve","__proto__":{"polluted":1}}'),
+    ],
     ["a link signal with both offer and answer", "qom.rtc", { offer: "v=0", answer: "v=0" }],
     ["a link signal with neither", "qom.rtc", {}],
     ["an acceptance without keys", "qom.accept", { p: "x" }],
@@ -205,7 +220,10 @@ test("a dropped envelope is neither stored, seen nor confirmed; a handled one is
   assert.deepEqual(bob.t.contacts[ba.id], before, "the contact record is as it was");
   // The same path with a good envelope stores, sees and confirms it.
   log.length = 0;
-  await rx.receive([await sealed(ann.t, ab, "qom.msg", { mid: "good", text: "fine", at: 5 }, "good-1")], false);
+  await rx.receive(
+    [await sealed(ann.t, ab, "qom.msg", { mid: "good", text: "fine", at: 5 }, "good-1")],
+    false,
+  );
   assert.deepEqual(await texts(bob.t, ba.id), ["fine"]);
   assert.ok(seen.has("good-1"));
   await until(() => log.includes("post qom.got"), "the receipt");

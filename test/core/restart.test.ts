@@ -40,6 +40,9 @@ test("what is held survives a restart of the sender and leaves once the contact 
   await online(again);
   const shown = async () => (await bob.t.messages(ba.id)).map((m) => m.text);
   await online(bob);
-  await until(async () => (await shown()).length === 1 && again.t.held().length === 0, "delivered and confirmed");
+  await until(
+    async () => (await shown()).length === 1 && again.t.held().length === 0,
+    "delivered and confirmed",
+  );
   assert.deepEqual(await shown(), ["kept"]);
 });

@@ -30,12 +30,27 @@ const table: [string, Record<string, unknown>, Partial<Record<Kind, Outcome>>][]
   [
     "qom.request",
     { p: "x", k: {}, f: {} },
-    { "phone ok": H, "phone pending": H, "phone gone": H, "computer ok": H, "my computer": H, "nobody known": H },
+    {
+      "phone ok": H,
+      "phone pending": H,
+      "phone gone": H,
+      "computer ok": H,
+      "my computer": H,
+      "nobody known": H,
+    },
   ],
   [
     "qom.accept",
     { p: "x", k: {}, f: {} },
-    { "phone ok": H, "phone pending": H, "phone asking": H, "phone gone": H, "computer ok": H, "my computer": D, "nobody known": D },
+    {
+      "phone ok": H,
+      "phone pending": H,
+      "phone asking": H,
+      "phone gone": H,
+      "computer ok": H,
+      "my computer": D,
+      "nobody known": D,
+    },
   ],
   [
     "qom.msg",
@@ -56,7 +71,14 @@ const table: [string, Record<string, unknown>, Partial<Record<Kind, Outcome>>][]
   [
     "qom.profile",
     { name: "New" },
-    { "phone ok": H, "phone peer": H, "computer ok": H, "phone pending": D, "phone asking": D, "phone gone": D },
+    {
+      "phone ok": H,
+      "phone peer": H,
+      "computer ok": H,
+      "phone pending": D,
+      "phone asking": D,
+      "phone gone": D,
+    },
   ],
   ["qom.gone", {}, { "phone ok": H, "phone asking": H, "phone gone": H, "computer ok": D, "my computer": D }],
   ["qom.rtc", { offer: "v=0" }, { "phone ok": H, "computer ok": H, "phone peer": D, "phone pending": D }],
@@ -88,12 +110,27 @@ test("the sender rules: each type from each kind of sender is handled, dropped o
       p.ctx.state.groups = {
         [G]: { id: G, state: "ok", members: kind === "non-member" ? [me.t.me!.id!] : [me.t.me!.id!, c.id] },
       };
-      const computer: LinkedDevice = { ...c, id: "00000000-0000-4000-8000-00000000000c", dev: true, owner: c.id, name: "PC" };
+      const computer: LinkedDevice = {
+        ...c,
+        id: "00000000-0000-4000-8000-00000000000c",
+        dev: true,
+        owner: c.id,
+        name: "PC",
+      };
       const mine: LinkedDevice = { ...computer, owner: me.t.me!.id!, user_id: me.t.me!.user_id };
       const source: Source =
-        kind === "nobody known" ? undefined : kind === "my computer" ? { sib: mine } : { c, src: kind === "computer ok" ? computer : c };
+        kind === "nobody known"
+          ? undefined
+          : kind === "my computer"
+            ? { sib: mine }
+            : { c, src: kind === "computer ok" ? computer : c };
       p.router.early.length = 0;
-      const got = await p.router.route({ sender: c.user_id, type, content: { ...content } }, info, {}, source);
+      const got = await p.router.route(
+        { sender: c.user_id, type, content: { ...content } },
+        info,
+        {},
+        source,
+      );
       assert.equal(got, want, `${type} ${JSON.stringify(content)} from ${kind}`);
     }
 });
