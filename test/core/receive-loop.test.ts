@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { ReceivedEvent } from "../../core/context.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
+import type { WireEvent } from "../../core/transport/wire.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { ManualClock } from "../support/manual-clock.ts";
@@ -79,11 +80,15 @@ test("collected events are handed on, and the cursor moves only after they were 
   const { http, seen } = httpSpy();
   const d = makeDevice({ base: pb.url, http, clock, store });
   await d.t.signUp({ name: "Ann" });
-  const got: ReceivedEvent[] = [];
+  const got: WireEvent[] = [];
   let handled = false;
   let sinceWhileHandling: number | undefined;
-  d.t.ctx.later.receive = async (events) => {
+  // The collector hands each batch to this same receiver object.
+  const receiver = partsOf(d.t).receiver;
+  const receive = receiver.receive.bind(receiver);
+  receiver.receive = async (events, direct) => {
     got.push(...events);
+    await receive(events, direct);
     if (events.length) {
       sinceWhileHandling = (await store.get<{ since: number }>("since"))?.since ?? 0;
       handled = true;
@@ -113,9 +118,12 @@ test("collected events are handed on, and the cursor moves only after they were 
   const { http: http2, seen: seen2 } = httpSpy();
   const again = makeDevice({ base: pb.url, http: http2, clock, store });
   assert.equal(await again.t.load(), true);
-  const got2: ReceivedEvent[] = [];
-  again.t.ctx.later.receive = async (events) => {
+  const got2: WireEvent[] = [];
+  const receiver2 = partsOf(again.t).receiver;
+  const receive2 = receiver2.receive.bind(receiver2);
+  receiver2.receive = (events, direct) => {
     got2.push(...events);
+    return receive2(events, direct);
   };
   again.t.run();
   await until(() => collects(seen2).length >= 2, "collects after the restart");
