@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
 import { closeDevices, contactOf } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
@@ -38,8 +39,8 @@ test('"I\'m online" reaches the 60 most recent of 100 contacts, once in 2 minute
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
     ids.push(id);
     // Chats with a last line count by its time, others by when they were added.
-    const recent = i % 2 ? { at: i * 1000 } : { last: { at: i * 1000 } };
-    ann.t.ctx.state.contacts[id] = {
+    const recent = i % 2 ? { at: i * 1000 } : { last: { text: "hi", at: i * 1000, mine: false } };
+    partsOf(ann.t).ctx.state.contacts[id] = {
       ...template,
       id,
       user_id: `@${String(i).padStart(32, "0")}:sondrel`,
@@ -69,11 +70,12 @@ test("the 21st ping in a minute goes unanswered", async () => {
     sender: "@0:sondrel",
     content: { n: `n${i}`, r: "1b4e28ba-2fa1-41d2-883f-0016d3cca427" },
   }));
-  await ann.t.receive(pings, false);
+  const { receiver } = partsOf(ann.t);
+  await receiver.receive(pings, false);
   const pongs = () => net.sent.filter((s) => s.type === "qom.pong").length;
   assert.equal(pongs(), 20);
   await clock.advance(60_000);
-  await ann.t.receive([pings[0]!], false);
+  await receiver.receive([pings[0]!], false);
   assert.equal(pongs(), 21);
 });
 
@@ -88,8 +90,9 @@ test("a receipt of 250 nonces settles the first 200", async () => {
     content: {},
     at: clock.now(),
   }));
-  ann.t.ctx.state.outbox.push(...entries);
-  await ann.t.receive(
+  const { ctx, receiver } = partsOf(ann.t);
+  ctx.state.outbox.push(...entries);
+  await receiver.receive(
     [{ type: "qom.got", sender: "@0:sondrel", content: { n: entries.map((e) => e.n) } }],
     false,
   );
@@ -110,13 +113,13 @@ test("an address check: keys that add up to the ID, keys of another ID, and nobo
   assert.equal(await ann.t.ping(away.t.me!.id!), undefined);
   // Cat's device answers with Bob's keys: they add up to Bob's ID, not to the one that was pinged.
   const cat = await person("Cat");
-  cat.t.engine.myKeys = () => bob.t.myKeys();
+  partsOf(cat.t).engine.myKeys = () => bob.t.myKeys();
   assert.deepEqual(await ann.t.ping(cat.t.me!.id!), { bad: true });
 });
 
 test("a wake-up reaches the push service with nothing but the push address, the tag and the kind", async () => {
   const push = new RecordingPush();
-  const { person, away } = await world({ push });
+  const { clock, person, away } = await world({ push });
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
@@ -135,7 +138,8 @@ test("a wake-up reaches the push service with nothing but the push address, the 
   assert.equal(bob.t.held().length, held);
 
   await away(bob);
-  await ann.t.seal(ann.t.contacts[ab.id]!, "qom.msg", { t: "wake up" }, { wake: "msg" });
+  const msg = { mid: "m1", text: "wake up", at: clock.now() };
+  await partsOf(ann.t).outbox.seal(ann.t.contacts[ab.id]!, "qom.msg", msg, { wake: "msg" });
   await until(() => push.wakes.length > 0, "the wake-up");
   assert.deepEqual(push.wakes, [{ to: token, data: { g: tag, k: "msg" } }]);
 });
