@@ -1,4 +1,4 @@
-import type { Contact } from "./contacts/contact.ts";
+import type { Contact } from "./identity/contact.ts";
 
 /** One copy of a message that has settled, for the message's delivery fields. */
 export interface SettledCopy {

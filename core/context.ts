@@ -1,9 +1,9 @@
 import type { Bus } from "./bus.ts";
-import type { Contact } from "./contacts/contact.ts";
-import type { LinkedDevice } from "./devices/linked-device.ts";
 import type { ChangeEvent } from "./events.ts";
 import type { Group } from "./groups/group.ts";
+import type { Contact } from "./identity/contact.ts";
 import type { RandomSource } from "./identity/encoding.ts";
+import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, Mine } from "./identity/me.ts";
 import type { SelfChat } from "./messages/message.ts";
 import type { Clock, Http, KeyValueStore } from "./platform.ts";

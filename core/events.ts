@@ -1,4 +1,4 @@
-import type { Contact } from "./contacts/contact.ts";
+import type { Contact } from "./identity/contact.ts";
 
 /** Every change the core reports, by `kind`. The screens repaint what the kind concerns. */
 export type ChangeEvent =

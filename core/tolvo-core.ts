@@ -4,9 +4,9 @@
  * that owns it (see `assemble.ts`).
  */
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
-import type { Contact } from "./contacts/contact.ts";
 import { fail } from "./errors.ts";
 import type { Group } from "./groups/group.ts";
+import type { Contact } from "./identity/contact.ts";
 import type { KeySet } from "./identity/keys.ts";
 import type { Me } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
@@ -290,12 +290,12 @@ export class Tolvo {
 }
 
 export type { TolvoOptions } from "./assemble.ts";
-export type { Contact } from "./contacts/contact.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
 export { type Group, isGroupId } from "./groups/group.ts";
 export { cleanName } from "./identity/clean.ts";
+export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";

@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
+import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOfCard, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
@@ -12,7 +13,6 @@ import type { Info, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { Contents } from "../transport/wire.ts";
 import { cardId } from "./card-id.ts";
-import type { Contact } from "./contact.ts";
 import { decodeInvite } from "./invite-code.ts";
 import type { Invites } from "./invites.ts";
 

@@ -1,7 +1,7 @@
-import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
+import type { Contact } from "../identity/contact.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { DeviceRecord } from "../identity/me.ts";
-import type { LinkedDevice } from "./linked-device.ts";
 
 /** A device something can be sealed to: a contact's phone (the contact record) or a linked device. */
 export type Rec = Contact | LinkedDevice;

@@ -1,11 +1,11 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
-import type { LinkedDevice } from "../devices/linked-device.ts";
 import { fail } from "../errors.ts";
 import { Serial } from "../util/serial.ts";
+import type { Contact } from "./contact.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
+import type { LinkedDevice } from "./linked-device.ts";
 import type { DeviceRecord, Mine } from "./me.ts";
 
 /** The engine library: `@matrix-org/matrix-sdk-crypto-wasm`, passed in so each platform loads its own build. */

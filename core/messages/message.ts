@@ -1,3 +1,4 @@
+import type { LastLine } from "../identity/contact.ts";
 import type { Card } from "../identity/keys.ts";
 import type { Delivery } from "./delivery-state.ts";
 
@@ -44,16 +45,6 @@ export interface Message extends Delivery {
   secs?: number;
 }
 
-/** A chat list's last line. */
-export interface LastLine {
-  text: string;
-  at: number;
-  mine: boolean;
-  kind?: string;
-  why?: string;
-  video?: boolean;
-}
-
 /** The chat with yourself (stored under "notes"). */
 export interface SelfChat {
   id: string;
@@ -64,3 +55,5 @@ export interface SelfChat {
   unread?: number;
   fav?: boolean;
 }
+
+export type { LastLine };

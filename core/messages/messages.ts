@@ -1,10 +1,10 @@
 import type { SettledCopy } from "../bus.ts";
-import type { Contact } from "../contacts/contact.ts";
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import { type Group, isGroupId } from "../groups/group.ts";
 import { cleanEmoji } from "../identity/clean.ts";
+import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";

@@ -1,7 +1,7 @@
-import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
 import { TolvoError, UNDELIVERED } from "../errors.ts";
+import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Delivery } from "./delivery.ts";
 import type { Entries } from "./entries.ts";

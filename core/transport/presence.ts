@@ -1,6 +1,6 @@
-import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
+import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOfCard } from "../identity/ids.ts";

@@ -1,8 +1,8 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact, ContactState } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
-import type { LinkedDevice } from "../devices/linked-device.ts";
 import { type Group, isGroupId, isMember } from "../groups/group.ts";
+import type { Contact, ContactState } from "../identity/contact.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
 import {
   type Contents,
   decode,
@@ -75,7 +75,7 @@ interface Route {
   handle: Handler;
 }
 
-/** Group messages that came before their group's list, with what is needed to handle them later. */
+/** Group messages that came before their group's list, with what is needed to handle them once the list is in */
 export interface Early {
   ev: Opened;
   info: Info;

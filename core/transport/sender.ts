@@ -1,8 +1,8 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../contacts/contact.ts";
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
+import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { DeviceRecord } from "../identity/me.ts";
 import { framed, SEALED, type Wake, type WakeKind } from "./wire.ts";

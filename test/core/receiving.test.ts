@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { Contact } from "../../core/contacts/contact.ts";
+import type { Contact } from "../../core/identity/contact.ts";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";

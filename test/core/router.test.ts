@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { Contact, ContactState } from "../../core/contacts/contact.ts";
-import type { LinkedDevice } from "../../core/devices/linked-device.ts";
+import type { Contact, ContactState } from "../../core/identity/contact.ts";
+import type { LinkedDevice } from "../../core/identity/linked-device.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Info, Outcome, Source } from "../../core/transport/router.ts";
 import { closeDevices, contactOf, signedUp } from "../support/devices.ts";

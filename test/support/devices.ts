@@ -1,5 +1,5 @@
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../../core/contacts/contact.ts";
+import type { Contact } from "../../core/identity/contact.ts";
 import { keysOf } from "../../core/identity/ids.ts";
 import type { KeyValueStore } from "../../core/platform.ts";
 import { type ChangeEvent, Tolvo, type TolvoOptions } from "../../core/tolvo-core.ts";

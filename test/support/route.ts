@@ -1,5 +1,5 @@
-import type { Contact } from "../../core/contacts/contact.ts";
-import type { LinkedDevice } from "../../core/devices/linked-device.ts";
+import type { Contact } from "../../core/identity/contact.ts";
+import type { LinkedDevice } from "../../core/identity/linked-device.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import type { Outcome } from "../../core/transport/router.ts";

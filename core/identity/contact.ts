@@ -1,5 +1,4 @@
-import type { DeviceRecord } from "../identity/me.ts";
-import type { LastLine } from "../messages/message.ts";
+import type { DeviceRecord } from "./me.ts";
 
 /** How a contact stands with this person. */
 export type ContactState = "pending" | "asking" | "ok" | "peer" | "gone";
@@ -21,4 +20,14 @@ export interface Contact extends DeviceRecord {
   unread?: number;
   last?: LastLine | undefined;
   fav?: boolean;
+}
+
+/** A chat list's last line. */
+export interface LastLine {
+  text: string;
+  at: number;
+  mine: boolean;
+  kind?: string;
+  why?: string;
+  video?: boolean;
 }

@@ -1,4 +1,4 @@
-import type { DeviceRecord } from "../identity/me.ts";
+import type { DeviceRecord } from "./me.ts";
 
 /** A computer of a contact's, or another device of your own (the map under "devs", keyed by mailbox). */
 export interface LinkedDevice extends DeviceRecord {
