@@ -236,3 +236,22 @@ test("a message's state follows its delivery fields", () => {
     assert.equal(m.error, want.error, JSON.stringify(fields));
   }
 });
+
+test("delivery requests made while a pass runs fold into one more pass", async () => {
+  const { person, away } = await world();
+  const net = switchable();
+  const ann = await person("Ann", { http: net.http });
+  const bob = await person("Bob");
+  const { ab } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0, "empty outbox");
+  await away(bob);
+  const { outbox, delivery } = partsOf(ann.t);
+  await outbox.seal(ab, "qom.msg", msg("folded"), { now: false });
+  // Each pass that finds Bob away posts once: the sealed entry, or the knock before it.
+  const tries = () => net.posted.filter((p) => p.to === ab.id).length;
+  const before = tries();
+  await Promise.all(Array.from({ length: 50 }, () => delivery.deliver(ab.id)));
+  // The first request starts a pass; the other 49 arrive while it runs and share the one after it.
+  assert.equal(tries() - before, 2);
+  assert.equal(ann.t.held(ab.id).length, 1, "still held for Bob");
+});
