@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../../core/contacts/contact.ts";
+import type { Contact } from "../../core/identity/contact.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { closeDevices, contactOf, signedUp } from "../support/devices.ts";

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
 import { after, afterEach, test } from "node:test";
+import type { Contact } from "../../core/identity/contact.ts";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
 import { closeDevices, type TestDevice } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
@@ -40,6 +42,24 @@ function receiptsOf() {
     return platformHttp(url, init);
   };
   return { http, got };
+}
+
+/** Seals a body for a contact's phone with the nonce `n` inside, as the outbox does for one try. */
+async function sealFor(d: TestDevice, rec: Contact, type: string, body: object, n: string) {
+  const s = partsOf(d.t).sender;
+  return s.seal(await s.device(rec), rec, type, body, { n });
+}
+
+/** Sends a sealed body over the open link: true once confirmed, undefined when no link is open. */
+async function overLink(d: TestDevice, rec: Contact, type: string, body: object, n: string) {
+  const env = await sealFor(d, rec, type, body, n);
+  return partsOf(d.t).links.send(rec.id, { ...env, n }, n);
+}
+
+/** Posts a sealed body through the post box only: true when the device was online. */
+async function relayed(d: TestDevice, rec: Contact, type: string, body: object, n: string) {
+  const env = await sealFor(d, rec, type, body, n);
+  return partsOf(d.t).sender.post(env, rec);
 }
 
 /** Ann and Bob as contacts, each making peer connections with a factory that lists them. */
@@ -121,7 +141,7 @@ test("a link whose far end went quiet closes after 4 s, and the envelope goes th
   const { clock, ann, bob, ab, bobChannel } = await linked();
   // Bob's device sleeps: nothing that arrives on his channel reaches him, yet both ends still look open.
   deafen(bobChannel);
-  const sealed = ann.t.seal(ab, "qom.profile", { name: "Ann Quiet" });
+  const sealed = partsOf(ann.t).outbox.seal(ab, "qom.profile", { name: "Ann Quiet" });
   await until(() => clock.pending().includes(4_000), "the send to wait for its confirmation");
   const [entry] = ann.t.held(ab.id);
   assert.ok(entry, "held while it waits");
@@ -135,7 +155,7 @@ test("a link whose far end went quiet closes after 4 s, and the envelope goes th
   ]);
   // No time moves from here on: the copy through the post box needs no retry timer.
   await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt for the post box copy");
-  assert.ok(bob.t.ctx.state.seen.has(entry.n));
+  assert.ok(partsOf(bob.t).ctx.state.seen.has(entry.n));
   assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Quiet");
 });
 
@@ -206,15 +226,15 @@ test("an envelope over a link gets no receipt, and the same nonce through the po
   const { ann, bob, ab } = await linked({ bobHttp: rx.http });
   const annId = ann.t.me!.id!;
   const n = "over-the-link-1";
-  assert.deepEqual(await ann.t.sealNow(ab, "qom.profile", { name: "Ann Direct", _n: n }, { n }), {
-    direct: true,
-    online: true,
-  });
+  assert.equal(
+    await overLink(ann, ab, "qom.profile", { name: "Ann Direct" }, n),
+    true,
+    "confirmed on the link",
+  );
   await until(() => bob.t.contacts[annId]!.name === "Ann Direct", "the profile handled");
-  assert.ok(bob.t.ctx.state.seen.has(n), "its nonce is recorded");
+  assert.ok(partsOf(bob.t).ctx.state.seen.has(n), "its nonce is recorded");
   // The same nonce again, through the post box, with other content: a repeat is dropped, only confirmed.
-  const r = await ann.t.sealNow(ab, "qom.profile", { name: "Ann Relayed", _n: n }, { direct: false });
-  assert.equal(r.online, true);
+  assert.equal(await relayed(ann, ab, "qom.profile", { name: "Ann Relayed" }, n), true, "Bob online");
   await until(() => rx.got.some((list) => list.includes(n)), "the repeat confirmed through the post box");
   assert.equal(rx.got.filter((list) => list.includes(n)).length, 1, "the copy over the link had no receipt");
   assert.equal(bob.t.contacts[annId]!.name, "Ann Direct");
@@ -230,7 +250,7 @@ test("without WebRTC no link is tried and everything still arrives", async () =>
   await bob.t.connect(ba.id);
   assert.deepEqual(clock.pending(), before, "no timer of a try");
   assert.equal(ann.t.linkOpen(ab.id), false);
-  await ann.t.seal(ab, "qom.profile", { name: "Ann Relayed" });
+  await partsOf(ann.t).outbox.seal(ab, "qom.profile", { name: "Ann Relayed" });
   await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt");
   assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Relayed");
   assert.deepEqual([...linkEvents(ann), ...linkEvents(bob)], []);
@@ -255,7 +275,7 @@ test("a far end without WebRTC ignores the offer: the try is given up after 20 s
   await clock.advance(10_000);
   await ann.t.connect(ab.id);
   assert.equal(annRtc.made.length, 2);
-  await ann.t.seal(ab, "qom.profile", { name: "Ann Anyway" });
+  await partsOf(ann.t).outbox.seal(ab, "qom.profile", { name: "Ann Anyway" });
   await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt");
   assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Anyway");
 });
@@ -317,15 +337,20 @@ test("drop closes the link at both ends; stop closes every link", async () => {
 test("a new offer from the same device replaces an open link; an answer nobody waits for changes nothing", async () => {
   const { clock, ann, bob, ab, ba, annRtc } = await linked();
   const made = annRtc.made.length;
-  await bob.t.sealNow(ba, "qom.rtc", { answer: "v=0\r\n", _n: "stray-answer" }, { direct: false });
-  await until(() => ann.t.ctx.state.seen.has("stray-answer"), "Ann to handle the stray answer");
-  assert.equal((await ann.t.sealNow(ab, "qom.bench", {})).direct, true, "the link still carries envelopes");
+  assert.equal(await relayed(bob, ba, "qom.rtc", { answer: "v=0\r\n" }, "stray-answer"), true);
+  await until(() => partsOf(ann.t).ctx.state.seen.has("stray-answer"), "Ann to handle the stray answer");
+  // The link confirms what arrives whatever its type; nobody handles this one.
+  assert.equal(
+    await overLink(ann, ab, "qom.bench", {}, "still-open"),
+    true,
+    "the link still carries envelopes",
+  );
   assert.equal(live(annRtc.made).length, 1);
   // Bob's device starts over (as after a restart) and offers again while Ann still holds the old link.
   const fresh = nodeRtc({ iceServers: [] });
   fresh.createDataChannel("sondrel", { ordered: true });
   await fresh.setLocalDescription(await fresh.createOffer());
-  await bob.t.sealNow(ba, "qom.rtc", { offer: fresh.localDescription!.sdp }, { direct: false });
+  await partsOf(bob.t).sender.sealNow(ba, "qom.rtc", { offer: fresh.localDescription!.sdp });
   await until(() => annRtc.made.length === made + 1, "Ann to answer the new offer");
   assert.equal(ann.t.linkOpen(ab.id), false);
   assert.deepEqual(linkEvents(ann), [
@@ -348,6 +373,6 @@ test("an envelope over a link counts as sent by the device at the other end, wha
   // The text on the wire names another sender; the receiving end must take the link's own.
   annChannel.send = ((text: string) =>
     send(JSON.stringify({ ...JSON.parse(text), sender: "@someone:sondrel" }))) as RTCDataChannel["send"];
-  assert.equal((await ann.t.sealNow(ab, "qom.profile", { name: "Ann Claimed" })).direct, true);
+  assert.equal(await overLink(ann, ab, "qom.profile", { name: "Ann Claimed" }, "claimed-1"), true);
   await until(() => bob.t.contacts[ann.t.me!.id!]!.name === "Ann Claimed", "the profile handled");
 });
