@@ -51,16 +51,31 @@ export type RtcFactory = (config: RTCConfiguration) => RTCPeerConnection;
 /** Wipes the engine's own stores of a given name (its IndexedDB databases in the browser). */
 export type ForgetEngineStore = (name: string) => Promise<void>;
 
+// The platform's own parts, taken off the global object here and nowhere else: the rest of the core is
+// compiled without these globals, so a stray `fetch` or `crypto` there does not type-check.
+const host = globalThis as typeof globalThis & {
+  fetch: Http;
+  crypto: Crypto;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+};
+
 /** The platform's HTTP client, bound so that it is not called with the wrong `this`. */
-export const platformHttp: Http = (url, init) => globalThis.fetch(url, init as RequestInit);
+export const platformHttp: Http = (url, init) => host.fetch(url, init);
 
 /** Real time and real timers. */
 export const platformClock: Clock = {
   now: () => Date.now(),
   after(ms, run) {
-    const t = setTimeout(run, ms);
-    return () => clearTimeout(t);
+    const t = host.setTimeout(run, ms);
+    return () => host.clearTimeout(t);
   },
 };
+
+/**
+ * The platform's Web Crypto: digests, signature checks, sealing and secure random bytes. Its methods are
+ * called on it, never detached, since browsers refuse them with another `this`.
+ */
+export const platformCrypto: Crypto = host.crypto;
 
 export type { RandomSource };

@@ -15,7 +15,12 @@ export function ensureDeps() {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-/** Runs a local tool from node_modules/.bin and exits with its status when it fails. */
+/**
+ * Runs a local tool from node_modules/.bin and exits with its status when it fails.
+ * @param {string} tool
+ * @param {string[]} args
+ * @param {import("node:child_process").SpawnSyncOptions} [opts]
+ */
 export function run(tool, args, opts = {}) {
   const r = spawnSync(join(root, "node_modules", ".bin", tool), args, {
     cwd: root,

@@ -69,7 +69,9 @@ function ensureChromium() {
   }
 }
 
+/** @type {(dir: string) => string[]} */
 const tests = (dir) => {
+  /** @type {string[]} */
   let out = [];
   for (const n of readdirSync(dir)) {
     const p = join(dir, n);

@@ -1,3 +1,4 @@
+import type { webcrypto } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { b64url, fromB64url, utf8 } from "../core/identity/encoding.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
@@ -36,7 +37,7 @@ interface Token {
  * the service account's signed assertion and is shared by every wake-up until shortly before it expires.
  */
 export class FcmPush implements PushSender {
-  #key: Promise<CryptoKey> | undefined;
+  #key: Promise<webcrypto.CryptoKey> | undefined;
   #token: Token | undefined;
   #fetching: Promise<string> | undefined;
 
@@ -134,7 +135,7 @@ export class FcmPush implements PushSender {
   }
 }
 
-function importPkcs8(pem: string): Promise<CryptoKey> {
+function importPkcs8(pem: string): Promise<webcrypto.CryptoKey> {
   const body = pem.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, "").replace(/\s+/g, "");
   return crypto.subtle.importKey(
     "pkcs8",

@@ -6,7 +6,7 @@ import type { Ctx } from "../context.ts";
 import { TolvoError } from "../errors.ts";
 import { b64url, fromB64url, randomToken, utf8 } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
-import type { Http, HttpResponse } from "../platform.ts";
+import { type Http, type HttpResponse, platformCrypto } from "../platform.ts";
 import { Serial } from "../util/serial.ts";
 import { encodeInvite, shortInviteParts } from "./invite-code.ts";
 
@@ -103,11 +103,15 @@ export class Invites {
   async shortInvite(origin: string, code: string, ttlSeconds: number): Promise<string> {
     const raw = this.ctx.random(KEY_BYTES);
     const iv = this.ctx.random(IV_BYTES);
-    const key = await crypto.subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
-      "encrypt",
-    ]);
+    const key = await platformCrypto.subtle.importKey(
+      "raw",
+      raw as Uint8Array<ArrayBuffer>,
+      "AES-GCM",
+      false,
+      ["encrypt"],
+    );
     const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
+      await platformCrypto.subtle.encrypt(
         { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> },
         key,
         utf8(code) as Uint8Array<ArrayBuffer>,
@@ -143,14 +147,14 @@ export class Invites {
     if (!r.ok) throw new TolvoError("server", `The server answered ${r.status}`, r.status);
     const sealed = new Uint8Array(await r.arrayBuffer());
     try {
-      const key = await crypto.subtle.importKey(
+      const key = await platformCrypto.subtle.importKey(
         "raw",
         fromB64url(parts.key) as Uint8Array<ArrayBuffer>,
         "AES-GCM",
         false,
         ["decrypt"],
       );
-      const opened = await crypto.subtle.decrypt(
+      const opened = await platformCrypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.subarray(0, IV_BYTES) },
         key,
         sealed.subarray(IV_BYTES),

@@ -3,6 +3,8 @@
  * post box server, so they only use what Web Crypto and the language give everywhere.
  */
 
+import { platformCrypto } from "../platform.ts";
+
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Bytes as base64url without padding. */
@@ -48,14 +50,14 @@ export const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 /** SHA-256 of bytes, by Web Crypto. */
 export async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return new Uint8Array(await platformCrypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
 }
 
 /** A source of secure random bytes (the platform's `getRandomValues` unless a test gives another). */
 export type RandomSource = (bytes: number) => Uint8Array;
 
 /** The platform's secure random source. */
-export const webRandom: RandomSource = (n) => crypto.getRandomValues(new Uint8Array(n));
+export const webRandom: RandomSource = (n) => platformCrypto.getRandomValues(new Uint8Array(n));
 
 /** `bytes` secure random bytes in base64url: 16 bytes give 22 characters, 32 give 43. */
 export function randomToken(bytes = 16, random: RandomSource = webRandom): string {

@@ -2,6 +2,7 @@
  * Ed25519 signature checks on Matrix signed objects, done with Web Crypto so that keys from a code or a
  * card can be judged before the engine, or anything else, is asked to trust them.
  */
+import { platformCrypto } from "../platform.ts";
 import { fromB64url, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey } from "./keys.ts";
 
@@ -69,14 +70,14 @@ export async function verifySigned(
     const keyBytes = fromB64url(ed25519Key);
     const sigBytes = fromB64url(sig);
     if (keyBytes.length !== 32 || sigBytes.length !== 64) return false;
-    const key = await crypto.subtle.importKey(
+    const key = await platformCrypto.subtle.importKey(
       "raw",
       keyBytes as Uint8Array<ArrayBuffer>,
       { name: "Ed25519" },
       false,
       ["verify"],
     );
-    return await crypto.subtle.verify(
+    return await platformCrypto.subtle.verify(
       { name: "Ed25519" },
       key,
       sigBytes as Uint8Array<ArrayBuffer>,

@@ -1,0 +1,220 @@
+/**
+ * The platform types the core is written against. The core is compiled with the language's own library
+ * only, neither the DOM's nor Node's, so that `document`, `Buffer` and the like do not type-check here.
+ * What it needs from the platform is declared below, each a subset of the DOM's declaration of the same
+ * name, so that whatever the browser or Node's polyfills hand in fits.
+ *
+ * Only types are declared for what the core must be handed through the seam (peer connections, the
+ * IndexedDB factory) or may take only in `platform.ts` (Web Crypto, fetch, timers): a value use of
+ * `RTCPeerConnection` or `crypto` fails to compile. The values declared are those every platform has and
+ * that reach nothing outside: text coding, base64, abort controllers.
+ */
+
+// Text and base64.
+
+interface TextEncoder {
+  encode(input?: string): Uint8Array<ArrayBuffer>;
+}
+declare var TextEncoder: { prototype: TextEncoder; new (): TextEncoder };
+
+interface TextDecoderOptions {
+  fatal?: boolean;
+  ignoreBOM?: boolean;
+}
+interface TextDecoder {
+  decode(input?: ArrayBufferLike | ArrayBufferView<ArrayBufferLike>): string;
+}
+declare var TextDecoder: {
+  prototype: TextDecoder;
+  new (label?: string, options?: TextDecoderOptions): TextDecoder;
+};
+
+declare function btoa(data: string): string;
+declare function atob(data: string): string;
+
+// Events and cancellation.
+
+interface Event {
+  readonly type: string;
+}
+interface EventListenerOptions {
+  capture?: boolean;
+}
+interface AddEventListenerOptions extends EventListenerOptions {
+  once?: boolean;
+  signal?: AbortSignal;
+}
+/** The typed listener methods the DOM gives each event target, over that target's map of events. */
+interface TypedEventTarget<Events> {
+  addEventListener<K extends keyof Events>(
+    type: K,
+    listener: (ev: Events[K]) => unknown,
+    options?: boolean | AddEventListenerOptions,
+  ): void;
+  removeEventListener<K extends keyof Events>(
+    type: K,
+    listener: (ev: Events[K]) => unknown,
+    options?: boolean | EventListenerOptions,
+  ): void;
+}
+interface MessageEvent<T = unknown> extends Event {
+  readonly data: T;
+}
+
+interface AbortSignalEventMap {
+  abort: Event;
+}
+interface AbortSignal extends TypedEventTarget<AbortSignalEventMap> {
+  readonly aborted: boolean;
+}
+declare var AbortSignal: {
+  prototype: AbortSignal;
+  /** A signal aborted as soon as any of `signals` is. */
+  any(signals: AbortSignal[]): AbortSignal;
+};
+interface AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+declare var AbortController: { prototype: AbortController; new (): AbortController };
+
+// Web Crypto, which only `platform.ts` takes from the platform.
+
+interface Algorithm {
+  name: string;
+}
+type AlgorithmIdentifier = Algorithm | string;
+type BufferSource = ArrayBufferView<ArrayBuffer> | ArrayBuffer;
+type KeyUsage =
+  "decrypt" | "deriveBits" | "deriveKey" | "encrypt" | "sign" | "unwrapKey" | "verify" | "wrapKey";
+interface AesGcmParams extends Algorithm {
+  additionalData?: BufferSource;
+  iv: BufferSource;
+  tagLength?: number;
+}
+interface CryptoKey {
+  readonly type: "private" | "public" | "secret";
+  readonly extractable: boolean;
+  readonly usages: KeyUsage[];
+}
+interface SubtleCrypto {
+  digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
+  importKey(
+    format: "pkcs8" | "raw" | "spki",
+    keyData: BufferSource,
+    algorithm: AlgorithmIdentifier,
+    extractable: boolean,
+    keyUsages: KeyUsage[],
+  ): Promise<CryptoKey>;
+  encrypt(
+    algorithm: AlgorithmIdentifier | AesGcmParams,
+    key: CryptoKey,
+    data: BufferSource,
+  ): Promise<ArrayBuffer>;
+  decrypt(
+    algorithm: AlgorithmIdentifier | AesGcmParams,
+    key: CryptoKey,
+    data: BufferSource,
+  ): Promise<ArrayBuffer>;
+  verify(
+    algorithm: AlgorithmIdentifier,
+    key: CryptoKey,
+    signature: BufferSource,
+    data: BufferSource,
+  ): Promise<boolean>;
+}
+interface Crypto {
+  readonly subtle: SubtleCrypto;
+  getRandomValues<T extends Exclude<BufferSource, ArrayBuffer>>(array: T): T;
+}
+
+// WebRTC: peer connections come from the seam's factory; the core only uses them.
+
+interface RTCIceServer {
+  credential?: string;
+  urls: string | string[];
+  username?: string;
+}
+interface RTCConfiguration {
+  iceServers?: RTCIceServer[];
+}
+type RTCSdpType = "answer" | "offer" | "pranswer" | "rollback";
+interface RTCSessionDescriptionInit {
+  sdp?: string;
+  type: RTCSdpType;
+}
+interface RTCLocalSessionDescriptionInit {
+  sdp?: string;
+  type?: RTCSdpType;
+}
+interface RTCSessionDescription {
+  readonly sdp: string;
+  readonly type: RTCSdpType;
+}
+interface RTCDataChannelInit {
+  id?: number;
+  maxPacketLifeTime?: number;
+  maxRetransmits?: number;
+  negotiated?: boolean;
+  ordered?: boolean;
+  protocol?: string;
+}
+type RTCDataChannelState = "closed" | "closing" | "connecting" | "open";
+interface RTCDataChannelEventMap {
+  close: Event;
+  message: MessageEvent;
+  open: Event;
+}
+interface RTCDataChannel extends TypedEventTarget<RTCDataChannelEventMap> {
+  readonly label: string;
+  readonly readyState: RTCDataChannelState;
+  close(): void;
+  send(data: string): void;
+}
+interface RTCDataChannelEvent extends Event {
+  readonly channel: RTCDataChannel;
+}
+type RTCPeerConnectionState = "closed" | "connected" | "connecting" | "disconnected" | "failed" | "new";
+type RTCIceGatheringState = "complete" | "gathering" | "new";
+type RTCSignalingState =
+  | "closed"
+  | "have-local-offer"
+  | "have-local-pranswer"
+  | "have-remote-offer"
+  | "have-remote-pranswer"
+  | "stable";
+interface RTCPeerConnectionEventMap {
+  connectionstatechange: Event;
+  datachannel: RTCDataChannelEvent;
+  icegatheringstatechange: Event;
+}
+interface RTCPeerConnection extends TypedEventTarget<RTCPeerConnectionEventMap> {
+  readonly connectionState: RTCPeerConnectionState;
+  readonly iceGatheringState: RTCIceGatheringState;
+  readonly signalingState: RTCSignalingState;
+  readonly localDescription: RTCSessionDescription | null;
+  createDataChannel(label: string, dataChannelDict?: RTCDataChannelInit): RTCDataChannel;
+  createOffer(): Promise<RTCSessionDescriptionInit>;
+  createAnswer(): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(description?: RTCLocalSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  close(): void;
+}
+
+// IndexedDB: the engine keeps its keys there in the browser; the factory is handed in.
+
+interface IDBOpenDBRequest {
+  readonly error: Error | null;
+  onerror: ((ev: Event) => unknown) | null;
+  onsuccess: ((ev: Event) => unknown) | null;
+}
+interface IDBFactory {
+  deleteDatabase(name: string): IDBOpenDBRequest;
+}
+
+// The engine's own declarations take a URL for its wasm.
+
+interface URL {
+  readonly href: string;
+  toString(): string;
+}
