@@ -1,4 +1,5 @@
 import { idOk } from "../core/identity/ids.ts";
+import { type CollectBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
 import { HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 
@@ -8,26 +9,17 @@ export interface SendRequest {
   type: string;
   sender: string;
   content: Record<string, unknown>;
-  wake: { t: string; g: string; k: WakeKind } | undefined;
+  wake: Wake | undefined;
 }
-
-/** What a wake-up is for. */
-export type WakeKind = "call" | "msg" | "end";
 
 /** A collect, checked; `wait` is in seconds and already within bounds. */
-export interface CollectRequest {
-  secret: string;
-  key: string;
-  since: number;
-  epoch: string | null;
-  wait: number;
-}
+export type CollectRequest = CollectBody;
 
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 // An Ed25519 key as the engine writes it: 32 bytes in standard base64 without padding. The ID hashes the
 // text itself, so only its form matters here.
 const KEY = /^[A-Za-z0-9+/]{43}$/;
-const KINDS: ReadonlySet<string> = new Set<WakeKind>(["call", "msg", "end"]);
+const KINDS: ReadonlySet<string> = new Set(WAKE_KINDS);
 const EPOCH_LENGTH = 64;
 
 const bad = (sentence: string) => new HttpError(400, sentence);
@@ -59,7 +51,7 @@ export function sendRequest(b: Record<string, unknown>, limits: Limits): SendReq
     const g = text(w.g, limits.wakeTagLength, "The wake-up tag (wake.g)");
     if (typeof w.k !== "string" || !KINDS.has(w.k))
       throw bad('The wake-up kind must be "call", "msg" or "end".');
-    wake = { t, g, k: w.k as WakeKind };
+    wake = { t, g, k: w.k as Wake["k"] };
   }
   return { to: b.to as string, type, sender, content: b.content, wake };
 }
