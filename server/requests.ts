@@ -1,16 +1,10 @@
 import { idOk } from "../core/identity/ids.ts";
-import { type CollectBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
+import { type CollectBody, type SendBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
 import { HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 
-/** An envelope to pass on, checked. */
-export interface SendRequest {
-  to: string;
-  type: string;
-  sender: string;
-  content: Record<string, unknown>;
-  wake: Wake | undefined;
-}
+/** An envelope to pass on, checked: what a device sends, once live is known to be true. */
+export type SendRequest = Omit<SendBody, "live" | "wake"> & { wake: Wake | undefined };
 
 /** A collect, checked; `wait` is in seconds and already within bounds. */
 export type CollectRequest = CollectBody;
