@@ -1,5 +1,6 @@
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../core/contacts/contact.ts";
+import type { Contact } from "../core/identity/contact.ts";
+import { partsOf } from "../core/testing.ts";
 import type { Tolvo } from "../core/tolvo-core.ts";
 import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
 import { pct } from "./stats.ts";
@@ -13,17 +14,16 @@ export async function benchEngineLookup(rounds = 400): Promise<void> {
   const a = await signedUp("Ann");
   const b = await signedUp("Bob");
   const bob = contactOf(b.t);
-  a.t.ctx.state.contacts[bob.id] = bob;
-  await a.t.engine.checkedDevice(bob); // session made once, outside the measurement
+  const { ctx, engine } = partsOf(a.t);
+  ctx.state.contacts[bob.id] = bob;
+  await engine.checkedDevice(bob); // session made once, outside the measurement
 
   const viaSync: number[] = [];
   const viaQuery: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // Alternating keeps warm-up and drift from favouring either.
     viaSync.push(await timed(() => changedSyncSeal(a.t, bob)));
-    viaQuery.push(
-      await timed(async () => a.t.engine.seal(await a.t.engine.checkedDevice(bob), "qom.msg", { i })),
-    );
+    viaQuery.push(await timed(async () => engine.seal(await engine.checkedDevice(bob), "qom.msg", { i })));
   }
   closeDevices();
   const s = pct(viaSync, 50);
@@ -36,7 +36,7 @@ export async function benchEngineLookup(rounds = 400): Promise<void> {
 
 /** The other look-up: the user marked changed in an empty sync, then the engine's own query answered. */
 function changedSyncSeal(t: Tolvo, c: Contact): Promise<string> {
-  const e = t.engine;
+  const e = partsOf(t).engine;
   return e.exclusive(async (m) => {
     await m.updateTrackedUsers([new M.UserId(c.user_id)]);
     await m.receiveSyncChanges(

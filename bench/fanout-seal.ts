@@ -1,4 +1,5 @@
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
+import { partsOf } from "../core/testing.ts";
 import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
 import { pct } from "./stats.ts";
 
@@ -8,21 +9,22 @@ import { pct } from "./stats.ts";
  */
 export async function benchFanOutSeal(rounds = 10): Promise<void> {
   const ann = await signedUp("Ann");
+  const { ctx, engine } = partsOf(ann.t);
   const people = [];
   for (let i = 0; i < 31; i++) {
     const p = contactOf((await signedUp(`P${i}`)).t);
-    ann.t.ctx.state.contacts[p.id] = p;
+    ctx.state.contacts[p.id] = p;
     people.push(p);
   }
   const content = { t: "hello everyone", mid: "x".repeat(12) };
-  for (const p of people) await ann.t.engine.checkedDevice(p); // sessions made outside the measurement
+  for (const p of people) await engine.checkedDevice(p); // sessions made outside the measurement
   const sealed: number[] = [];
   const bare: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const p of people) {
       const t0 = performance.now();
-      const d = await ann.t.engine.checkedDevice(p);
-      await ann.t.engine.seal(d, "qom.msg", content);
+      const d = await engine.checkedDevice(p);
+      await engine.seal(d, "qom.msg", content);
       const t1 = performance.now();
       await d.encryptToDeviceEvent("qom.msg", content, M.CollectStrategy.allDevices());
       bare.push(performance.now() - t1);

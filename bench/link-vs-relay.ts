@@ -1,3 +1,4 @@
+import { partsOf } from "../core/testing.ts";
 import { deferred } from "../core/util/deferred.ts";
 import { closeDevices } from "../test/support/devices.ts";
 import { befriend, world } from "../test/support/people.ts";
@@ -10,7 +11,7 @@ import { pct } from "./stats.ts";
 const WARM_UP = 50;
 
 /**
- * Direct link against post box: from `sealNow` on the sending core until the receiving core hands the
+ * Direct link against post box: from sealing on the sending core until the receiving core hands the
  * envelope to its engine to open, over an open direct link and through the post box, interleaved so both
  * see the same machine. The type is one no subsystem handles, so only the transport is measured.
  */
@@ -28,22 +29,31 @@ export async function benchLinkVsRelay(n = 500): Promise<void> {
     );
 
     let arrived = deferred<number>();
-    const engine = bob.t.engine;
+    const { engine } = partsOf(bob.t);
     const open = engine.open.bind(engine);
     engine.open = (events) => {
       arrived.resolve(performance.now());
       return open(events);
     };
+    const { sender, links } = partsOf(ann.t);
+    const { receiver } = partsOf(bob.t);
     const content = { t: "x".repeat(300) };
+    let sent = 0;
     const once = async (direct: boolean): Promise<number> => {
       arrived = deferred<number>();
       const t0 = performance.now();
-      const r = await ann.t.sealNow(ab, "qom.bench", content, { direct });
-      if (direct && !r.direct) throw new Error("benchmark: the link stopped confirming");
-      if (!r.online) throw new Error("benchmark: the post box did not hand the envelope over");
+      // The same look-up and seal both ways; only the path differs.
+      const env = await sender.seal(await sender.device(ab), ab, "qom.bench", content);
+      if (direct) {
+        const n = `bench-${sent++}`;
+        if (!(await links.send(ab.id, { ...env, n }, n)))
+          throw new Error("benchmark: the link stopped confirming");
+      } else if (!(await sender.post(env, ab))) {
+        throw new Error("benchmark: the post box did not hand the envelope over");
+      }
       const t1 = await arrived.promise;
       // The receiving core finishes this batch before the next send, so no send waits behind another.
-      await bob.t.receive([], true);
+      await receiver.receive([], true);
       return t1 - t0;
     };
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { platformHttp } from "../core/platform.ts";
+import { partsOf } from "../core/testing.ts";
 import { PostBox } from "../core/transport/postbox.ts";
 import { deferred } from "../core/util/deferred.ts";
 import { startPostBox } from "../server/postbox.ts";
@@ -26,7 +27,9 @@ export async function benchRelay(sends = 2000): Promise<void> {
   const pb = await startPostBox({ host: "127.0.0.1", port: 0, static: echo });
   const rx = await signedUp("Receiver", { base: pb.url });
   let arrived = deferred<number>();
-  rx.t.ctx.later.receive = async (events) => {
+  // What the collect hands over is only timed, never opened: the envelopes are made up, and opening them
+  // would hold up the next collect and so the next send's arrival.
+  partsOf(rx.t).receiver.receive = async (events) => {
     if (events.length) arrived.resolve(performance.now());
   };
   rx.t.run();

@@ -1,4 +1,5 @@
 import type { Message } from "../core/messages/message.ts";
+import { partsOf } from "../core/testing.ts";
 import { closeDevices, contactOf } from "../test/support/devices.ts";
 import { befriend, world } from "../test/support/people.ts";
 import { closePostBoxes } from "../test/support/postbox.ts";
@@ -21,16 +22,17 @@ export async function benchSendRate(n = 1000): Promise<void> {
   const sendMs = performance.now() - t0;
 
   const bob2 = contactOf(bob.t);
+  const { ctx, engine } = partsOf(ann.t);
   const t1 = performance.now();
   for (let i = 0; i < n; i++) {
-    const d = await ann.t.engine.checkedDevice(bob2);
-    const sealed = await ann.t.engine.seal(d, "qom.msg", {
+    const d = await engine.checkedDevice(bob2);
+    const sealed = await engine.seal(d, "qom.msg", {
       mid: `m${i}`,
       text: `message ${i}`,
       at: i,
       _n: `n${i}`,
     });
-    await ann.t.ctx.postbox.send({
+    await ctx.postbox.send({
       to: bob2.id,
       type: "m.room.encrypted",
       sender: ann.t.me!.user_id,
@@ -56,7 +58,7 @@ export async function benchSendRate(n = 1000): Promise<void> {
       state: "sent",
     }));
     await ann.store.set(`msgs:${chat}`, filler);
-    ann.t.ctx.state.contacts[chat]!.last = undefined;
+    ctx.state.contacts[chat]!.last = undefined;
     // The list is read once into memory, as on a device that has the chat open.
     await ann.t.messages(chat);
     const times: number[] = [];
