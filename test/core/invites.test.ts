@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import type { Contact } from "../../core/identity/contact.ts";
 import {
   decodeInvite,
   encodeInvite,
@@ -11,6 +10,7 @@ import {
 } from "../../core/contacts/invite-code.ts";
 import type { InviteRecord } from "../../core/contacts/invites.ts";
 import { TolvoError } from "../../core/errors.ts";
+import type { Contact } from "../../core/identity/contact.ts";
 import { b64url, randomToken, utf8 } from "../../core/identity/encoding.ts";
 import { idOfCard, keysOf } from "../../core/identity/ids.ts";
 import { partsOf } from "../../core/testing.ts";
