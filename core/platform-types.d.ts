@@ -4,10 +4,10 @@
  * What it needs from the platform is declared below, each a subset of the DOM's declaration of the same
  * name, so that whatever the browser or Node's polyfills hand in fits.
  *
- * Only types are declared for what the core must be handed through the seam (peer connections, the
- * IndexedDB factory) or may take only in `platform.ts` (Web Crypto, fetch, timers): a value use of
- * `RTCPeerConnection` or `crypto` fails to compile. The values declared are those every platform has and
- * that reach nothing outside: text coding, base64, abort controllers.
+ * No value is declared for what the core must be handed through the seam (peer connections, the IndexedDB
+ * factory) or may take only in `platform.ts` (Web Crypto, fetch, timers, which it reads off `globalThis`):
+ * `new RTCPeerConnection()` or `crypto.subtle` elsewhere fails to compile. The values declared are those
+ * every platform has and that reach nothing outside: text coding, base64, abort controllers.
  */
 
 // Text and base64.
@@ -88,9 +88,7 @@ type BufferSource = ArrayBufferView<ArrayBuffer> | ArrayBuffer;
 type KeyUsage =
   "decrypt" | "deriveBits" | "deriveKey" | "encrypt" | "sign" | "unwrapKey" | "verify" | "wrapKey";
 interface AesGcmParams extends Algorithm {
-  additionalData?: BufferSource;
   iv: BufferSource;
-  tagLength?: number;
 }
 interface CryptoKey {
   readonly type: "private" | "public" | "secret";
@@ -152,12 +150,7 @@ interface RTCSessionDescription {
   readonly type: RTCSdpType;
 }
 interface RTCDataChannelInit {
-  id?: number;
-  maxPacketLifeTime?: number;
-  maxRetransmits?: number;
-  negotiated?: boolean;
   ordered?: boolean;
-  protocol?: string;
 }
 type RTCDataChannelState = "closed" | "closing" | "connecting" | "open";
 interface RTCDataChannelEventMap {

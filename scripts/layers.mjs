@@ -12,8 +12,7 @@ import { builtinModules } from "node:module";
 import { join, posix } from "node:path";
 import { transformSync } from "esbuild";
 
-/** Source text by path, relative to the tree's root with "/" between folders. */
-/** @typedef {Record<string, string>} Tree */
+/** @typedef {Record<string, string>} Tree Source text by path, relative to the root, "/" between folders. */
 
 /** Pure modules the server may share with the core. */
 const SHARED = new Set([
@@ -79,6 +78,7 @@ export function checkLayers(tree) {
     const layer = file.split("/")[0] ?? "";
     if (layer === "core" && TEST.test(file)) continue; // unit tests beside the code run in Node
     if (!["core", "server", "screens", "business", "config"].includes(layer)) continue;
+    /** @type {Set<string>} */
     const found = new Set();
     /** @param {string} sentence */
     const say = (sentence) => found.add(`${file}: ${sentence}`);
