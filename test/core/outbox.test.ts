@@ -125,6 +125,8 @@ test("held for 30 days without the device coming online: failed with its sentenc
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
+  // The last entries of adding each other must not stand before the one made old below.
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
   const settled = settledOn(ann.t);
   await away(bob);
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("x"), { chat: ab.id, mid: "m1", now: false });
