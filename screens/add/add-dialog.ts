@@ -1,21 +1,16 @@
 import { LINK_BASE } from "../../config/config.ts";
 import { decodeInvite, idOk, isShortInvite } from "../../core/tolvo-core.ts";
-import { closeButton, dialog, say } from "../app/dialog.ts";
-import { el, icon, reset } from "../app/dom.ts";
-import { addFrom, errorText, openChat } from "../app/shell.ts";
-import { ui } from "../app/ui.ts";
-import { avatar } from "../theme/avatar.ts";
+import { avatar } from "../app/avatar.ts";
+import { errorText } from "../app/bar.ts";
+import { closeButton, createDialog, say } from "../app/dialog.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
+import type { Ui } from "../app/ui.ts";
 import "./add.css";
 import { emailInvite } from "./email.ts";
 import { qrSvg } from "./qr.ts";
-import { canScan, type ScanTarget, startScan, stopScan } from "./scanner.ts";
+import { canScan, createScanner, type ScanTarget } from "./scanner.ts";
 
 type Tab = "mine" | "theirs";
-
-/** The long form of the invite shown on My Code; empty until the first invite is made. */
-let myLink = "";
-/** Counts openings, so an invite that arrives after a newer opening doesn't replace the newer one. */
-let opening = 0;
 
 const BAD_PASTE = "That isn't a Torvyn Chat invite link. Ask them for theirs again.";
 
@@ -29,9 +24,34 @@ const linkBase = (): string => LINK_BASE || location.origin;
 const isInvite = (text: string): boolean =>
   isShortInvite(text.trim()) || decodeInvite(text.trim()) !== undefined;
 
-/** Builds the dialog and wires it. */
-function make() {
-  const d = dialog("add-dlg", "Add Someone", { className: "add-dlg" });
+/** The Add Someone dialog. */
+export interface AddDialog {
+  root: HTMLDialogElement;
+  /** Opens Add Someone on My Code and shows a fresh invite. */
+  open(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * Makes Add Someone: My Code (the code, the link and the email invite) and Their Code (the scanner and the
+ * pasted link or ID). Closing it, or leaving Their Code, turns the camera off at once.
+ */
+export function createAddDialog(deps: { ui: Ui }): AddDialog {
+  const { ui } = deps;
+  const bag = new Bag();
+  /** The long form of the invite shown on My Code; empty until the first invite is made. */
+  let myLink = "";
+  /** Counts openings, so an invite that arrives after a newer opening doesn't replace the newer one. */
+  let opening = 0;
+  // Declared before the dialog, whose closing stops it; made below, once its frame is.
+  let scanner: ReturnType<typeof createScanner> | undefined;
+  const d = createDialog({
+    id: "add-dlg",
+    title: "Add Someone",
+    className: "add-dlg",
+    onClose: () => scanner?.stop(),
+  });
+  bag.add(() => d.dispose());
 
   // Tabs, with the message line under them, outside the scrolling body so it is always in view.
   const tab = (id: string, pane: string, words: string) =>
@@ -146,10 +166,12 @@ function make() {
     noCamera: "The camera couldn't be opened. Allow it, or use your phone's camera app.",
     hit: (text) => void scanned(text),
   };
+  scanner = createScanner(target);
+  bag.add(() => scanner?.dispose());
 
   async function scanned(text: string): Promise<void> {
     try {
-      await addFrom(text);
+      await ui.addFrom(text);
       d.close();
     } catch (e) {
       say(d.line, errorText(e));
@@ -158,7 +180,7 @@ function make() {
 
   /** Shows one pane and marks its tab; leaving Their Code turns the camera off. */
   function setTab(to: Tab): void {
-    if (to === "mine") stopScan();
+    if (to === "mine") scanner?.stop();
     for (const [t, b, pane] of [
       ["mine", tabMine, mine],
       ["theirs", tabTheirs, theirs],
@@ -170,12 +192,12 @@ function make() {
     say(d.line, "");
   }
 
-  tabMine.addEventListener("click", () => setTab("mine"));
-  tabTheirs.addEventListener("click", () => {
+  bag.on(tabMine, "click", () => setTab("mine"));
+  bag.on(tabTheirs, "click", () => {
     setTab("theirs");
     if (matchMedia("(pointer: fine)").matches) field.focus();
   });
-  tabs.addEventListener("keydown", (e) => {
+  bag.on(tabs, "keydown", (e) => {
     // Arrow keys move between the tabs, as in every tab list.
     if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
     e.preventDefault();
@@ -184,7 +206,7 @@ function make() {
     (to === "mine" ? tabMine : tabTheirs).focus();
   });
 
-  copyBtn.addEventListener("click", async () => {
+  bag.on(copyBtn, "click", async () => {
     say(d.line, "");
     try {
       await navigator.clipboard.writeText(myLink);
@@ -194,16 +216,16 @@ function make() {
     }
   });
 
-  shareBtn.addEventListener("click", () => {
+  bag.on(shareBtn, "click", () => {
     // Closing the sheet rejects; that is the person's choice, not a failure.
     void navigator.share({ title: "Add me on Torvyn Chat", url: myLink }).catch(() => {});
   });
 
-  mailBtn.addEventListener("click", async () => {
+  bag.on(mailBtn, "click", async () => {
     say(d.line, "");
     mailBtn.disabled = true;
     try {
-      const said = await emailInvite(linkBase(), d.root);
+      const said = await emailInvite(ui.t, linkBase(), d.root);
       if (said) say(d.line, said, "ok");
     } catch (e) {
       say(d.line, errorText(e));
@@ -212,9 +234,9 @@ function make() {
     }
   });
 
-  scanBtn.addEventListener("click", () => void startScan(target));
+  bag.on(scanBtn, "click", () => void scanner?.start());
 
-  form.addEventListener("submit", async (e) => {
+  bag.on(form, "submit", async (e) => {
     e.preventDefault();
     const text = field.value.trim();
     const lower = text.toLowerCase();
@@ -230,10 +252,10 @@ function make() {
         const c = await ui.t.addById(lower);
         field.value = "";
         d.close();
-        ui.paintList();
-        await openChat(c.id);
+        await ui.dispatch({ kind: "list" });
+        await ui.openChat(c.id);
       } else {
-        await addFrom(text);
+        await ui.addFrom(text);
         field.value = "";
         d.close();
       }
@@ -244,55 +266,43 @@ function make() {
     }
   });
 
-  return { d, setTab, meBox, qrBox, copyBtn, shareBtn };
-}
-
-let built: ReturnType<typeof make> | undefined;
-// Made at first use, so nothing of it is in the page before there is a profile.
-const parts = () => (built ??= make());
-
-/** Opens Add Someone on My Code and shows a fresh invite. */
-async function openAdd(): Promise<void> {
-  const { d, setTab, qrBox } = parts();
-  const n = ++opening;
-  say(d.line, "");
-  setTab("mine");
-  paintCard();
-  ready();
-  d.open();
-  if (!myLink) {
-    qrBox.setAttribute("aria-busy", "true");
-    reset(qrBox, el("span", { class: "qr-wait" }, "Making your code…"));
+  /** The buttons that hand out the link wait until there is one. */
+  function ready(): void {
+    copyBtn.disabled = !myLink;
+    shareBtn.disabled = !myLink;
   }
-  try {
-    const inv = await ui.t.invite(linkBase());
-    if (n !== opening) return;
-    myLink = inv.long;
-    reset(qrBox, qrSvg(inv.link, "Your code"));
-    qrBox.removeAttribute("aria-busy");
-  } catch (e) {
-    if (n === opening) say(d.line, errorText(e));
+
+  /** The person's picture and name over the code. */
+  function paintCard(): void {
+    const me = ui.t.me;
+    if (!me) return;
+    reset(meBox, avatar(me, 64), el("span", { class: "code-name" }, me.name));
   }
-  ready();
-}
 
-/** The buttons that hand out the link wait until there is one. */
-function ready(): void {
-  if (!built) return;
-  built.copyBtn.disabled = !myLink;
-  built.shareBtn.disabled = !myLink;
-}
+  async function open(): Promise<void> {
+    const n = ++opening;
+    say(d.line, "");
+    setTab("mine");
+    paintCard();
+    ready();
+    d.open();
+    if (!myLink) {
+      qrBox.setAttribute("aria-busy", "true");
+      reset(qrBox, el("span", { class: "qr-wait" }, "Making your code…"));
+    }
+    try {
+      const inv = await ui.t.invite(linkBase());
+      if (n !== opening) return;
+      myLink = inv.long;
+      reset(qrBox, qrSvg(inv.link, "Your code"));
+      qrBox.removeAttribute("aria-busy");
+    } catch (e) {
+      if (n === opening) say(d.line, errorText(e));
+    }
+    ready();
+  }
 
-/** The person's picture and name over the code. */
-function paintCard(): void {
-  const me = ui.t?.me;
-  if (!me || !built) return;
-  reset(built.meBox, avatar(me, 64), el("span", { class: "code-name" }, me.name));
-}
+  bag.add(ui.on("me", paintCard));
 
-const paintBefore = ui.paintMe;
-ui.paintMe = () => {
-  paintBefore();
-  paintCard();
-};
-ui.openAdd = () => void openAdd();
+  return { root: d.root, open, dispose: () => bag.dispose() };
+}

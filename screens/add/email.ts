@@ -1,5 +1,5 @@
+import type { Tolvo } from "../../core/tolvo-core.ts";
 import { el } from "../app/dom.ts";
-import { ui } from "../app/ui.ts";
 import { qrPng } from "./qr.ts";
 
 /** The subject of the e-mail, and the title of the share sheet that carries it. */
@@ -22,9 +22,9 @@ export function invitation(long: string, name: string): string {
  * files; elsewhere the picture is downloaded and the mail program opened with the invitation. Completes
  * with the line to show, or nothing when the share sheet took over.
  */
-export async function emailInvite(origin: string, host: HTMLElement): Promise<string | undefined> {
-  const inv = await ui.t.invite(origin, { email: true });
-  const text = invitation(inv.long, ui.t.me?.name ?? "");
+export async function emailInvite(t: Tolvo, origin: string, host: HTMLElement): Promise<string | undefined> {
+  const inv = await t.invite(origin, { email: true });
+  const text = invitation(inv.long, t.me?.name ?? "");
   const png = await qrPng(inv.link);
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [png] })) {
     // Whatever the sheet answers, closing it included, nothing more happens.

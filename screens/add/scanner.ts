@@ -1,5 +1,5 @@
 import { say } from "../app/dialog.ts";
-import { ui } from "../app/ui.ts";
+import { Bag } from "../app/dom.ts";
 
 /** Where a scanner runs: its own button, camera frame, picture and line, and what it does with a code. */
 export interface ScanTarget {
@@ -27,96 +27,125 @@ const MAX_SIDE = 640;
 
 type Read = (video: HTMLVideoElement, accepts: (text: string) => boolean) => Promise<string | undefined>;
 
+/** A scanner of one place on the page. */
+export interface Scanner {
+  /**
+   * Starts the camera and reads a frame every 250 ms until a code the target accepts shows up. Starting
+   * one stops whichever scanner had the camera: at most one camera is open at any moment.
+   */
+  start(): Promise<void>;
+  /** Stops the camera and the reads, hides the camera frame and shows the start button again. */
+  stop(): void;
+  /** Stops, and stops listening for the page being left. */
+  dispose(): void;
+}
+
 interface Running {
-  target: ScanTarget;
+  owner: Scanner;
   stream: MediaStream | undefined;
   timer: ReturnType<typeof setInterval> | undefined;
 }
 
-const known = new Set<ScanTarget>();
-let running: Running | undefined;
+/** The one camera of the page, and the scanner that has it; shared by every scanner, since cameras are. */
+let camera: Running | undefined;
 
-/**
- * Starts the camera for `target` and reads a frame every 250 ms until a code it accepts shows up. Starting
- * one stops the one before: at most one camera is open at any moment.
- */
-export async function startScan(target: ScanTarget): Promise<void> {
-  stopScan();
-  known.add(target);
-  say(target.line, "");
-  const run: Running = { target, stream: undefined, timer: undefined };
-  running = run;
-  let stream: MediaStream;
-  try {
-    // A preference, not a demand: an exact facing mode fails outright on a camera that reports none.
-    stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: { ideal: "environment" } },
-      audio: false,
-    });
-  } catch {
-    if (running === run) {
-      running = undefined;
-      say(target.line, target.noCamera);
+/** Makes a scanner for `target`. Leaving the tab or the page turns its camera off. */
+export function createScanner(target: ScanTarget): Scanner {
+  const bag = new Bag();
+  const mine = () => camera?.owner === self;
+
+  function stop(): void {
+    if (mine()) {
+      const run = camera!;
+      camera = undefined;
+      if (run.timer) clearInterval(run.timer);
+      for (const t of run.stream?.getTracks() ?? []) t.stop();
     }
-    return;
-  }
-  // Closed or restarted while the camera was being opened: this camera is no longer wanted.
-  if (running !== run) {
-    for (const t of stream.getTracks()) t.stop();
-    return;
-  }
-  run.stream = stream;
-  target.video.srcObject = stream;
-  target.video.muted = true;
-  target.video.playsInline = true;
-  target.start.hidden = true;
-  target.frame.hidden = false;
-  void target.video.play().catch(() => {});
-
-  let read: Read;
-  try {
-    read = await reader();
-  } catch {
-    if (running === run) {
-      stopScan();
-      say(target.line, "The scanner couldn't load. Paste the link instead.");
-    }
-    return;
-  }
-  if (running !== run) return;
-
-  let busy = false;
-  run.timer = setInterval(async () => {
-    const v = target.video;
-    // One read at a time, and none before the camera gives a picture.
-    if (busy || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return;
-    busy = true;
-    try {
-      const text = await read(v, target.accepts);
-      if (text !== undefined && running === run) {
-        stopScan();
-        target.hit(text);
-      }
-    } catch {
-      // A frame that can't be read is skipped; the next tick tries again.
-    } finally {
-      busy = false;
-    }
-  }, EVERY_MS);
-}
-
-/** Stops the camera and the reads, hides every camera frame and shows the start buttons again. */
-export function stopScan(): void {
-  const run = running;
-  running = undefined;
-  if (run?.timer) clearInterval(run.timer);
-  for (const t of run?.stream?.getTracks() ?? []) t.stop();
-  for (const target of known) {
     target.video.pause();
     target.video.srcObject = null;
     target.frame.hidden = true;
     target.start.hidden = !canScan;
   }
+
+  async function start(): Promise<void> {
+    if (camera && camera.owner !== self) camera.owner.stop();
+    stop();
+    say(target.line, "");
+    const run: Running = { owner: self, stream: undefined, timer: undefined };
+    camera = run;
+    let stream: MediaStream;
+    try {
+      // A preference, not a demand: an exact facing mode fails outright on a camera that reports none.
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { facingMode: { ideal: "environment" } },
+        audio: false,
+      });
+    } catch {
+      if (camera === run) {
+        camera = undefined;
+        say(target.line, target.noCamera);
+      }
+      return;
+    }
+    // Stopped or restarted while the camera was being opened: this camera is no longer wanted.
+    if (camera !== run) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    run.stream = stream;
+    target.video.srcObject = stream;
+    target.video.muted = true;
+    target.video.playsInline = true;
+    target.start.hidden = true;
+    target.frame.hidden = false;
+    void target.video.play().catch(() => {});
+
+    let read: Read;
+    try {
+      read = await reader();
+    } catch {
+      if (camera === run) {
+        stop();
+        say(target.line, "The scanner couldn't load. Paste the link instead.");
+      }
+      return;
+    }
+    if (camera !== run) return;
+
+    let busy = false;
+    run.timer = setInterval(async () => {
+      const v = target.video;
+      // One read at a time, and none before the camera gives a picture.
+      if (busy || v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return;
+      busy = true;
+      try {
+        const text = await read(v, target.accepts);
+        if (text !== undefined && camera === run) {
+          stop();
+          target.hit(text);
+        }
+      } catch {
+        // A frame that can't be read is skipped; the next tick tries again.
+      } finally {
+        busy = false;
+      }
+    }, EVERY_MS);
+  }
+
+  const self: Scanner = {
+    start,
+    stop,
+    dispose() {
+      stop();
+      bag.dispose();
+    },
+  };
+  // Leaving the tab turns the camera off, as closing its dialog does.
+  bag.on(document, "visibilitychange", () => {
+    if (document.visibilityState === "hidden") stop();
+  });
+  bag.on(window, "pagehide", () => stop());
+  return self;
 }
 
 // ---- Readers ----
@@ -177,12 +206,3 @@ async function loadJsQr(): Promise<JsQr> {
   if (typeof fn !== "function") throw new Error("The QR decoder didn't load.");
   return fn;
 }
-
-// Leaving the tab turns the camera off, as closing a dialog does.
-if (typeof document !== "undefined") {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") stopScan();
-  });
-  addEventListener("pagehide", () => stopScan());
-}
-ui.stopScan = stopScan;

@@ -1,19 +1,7 @@
-import type { Contact, LastLine, SelfChat } from "../../core/tolvo-core.ts";
-import { avatar, groupAvatar } from "../theme/avatar.ts";
-import { chatName, ui } from "./ui.ts";
-
-/** A group as the screens read it; the group subsystem owns the record. */
-export interface GroupLike {
-  id: string;
-  name?: string;
-  picture?: string;
-  state?: string;
-  members?: { id?: string }[];
-  at?: number;
-  last?: LastLine;
-  unread?: number;
-  fav?: boolean;
-}
+import type { Contact, Group, LastLine, SelfChat, Tolvo } from "../../core/tolvo-core.ts";
+import { isGroupId } from "../../core/tolvo-core.ts";
+import { avatar, groupAvatar } from "./avatar.ts";
+import { chatName } from "./names.ts";
 
 /** One chat the list can show: a contact, a group or the chat with yourself. */
 export interface ChatEntry {
@@ -26,24 +14,27 @@ export interface ChatEntry {
   unread: number;
   fav: boolean;
   contact?: Contact;
-  group?: GroupLike;
+  group?: Group;
 }
 
-const isGroupId = (id: string) => id.startsWith("g-");
+/** The groups as the core keeps them, keyed by group ID. */
+export const groupsOf = (t: Tolvo) => t.groups as Readonly<Record<string, Group>>;
+
+/** A group's record, if this device has it. */
+export const groupOf = (t: Tolvo, id: string): Group | undefined => groupsOf(t)[id];
 
 /**
  * Every chat the list can show, in gathering order: contacts as they were added (not members known only
  * through a group), then groups, then the chat with yourself once it has a message or is a favourite.
  */
-export function gatherChats(): ChatEntry[] {
-  const t = ui.t;
+export function gatherChats(t: Tolvo): ChatEntry[] {
   const out: ChatEntry[] = [];
   for (const c of Object.values(t.contacts)) {
     if (c.state === "peer") continue;
     out.push({
       id: c.id,
       kind: "contact",
-      name: chatName(c.id),
+      name: chatName(t, c.id),
       state: c.state,
       at: c.at ?? 0,
       last: c.last as LastLine | undefined,
@@ -52,12 +43,11 @@ export function gatherChats(): ChatEntry[] {
       contact: c,
     });
   }
-  for (const [id, raw] of Object.entries(t.groups)) {
-    const g = raw as GroupLike;
+  for (const [id, g] of Object.entries(groupsOf(t))) {
     out.push({
       id,
       kind: "group",
-      name: chatName(id),
+      name: chatName(t, id),
       state: g.state ?? "ok",
       at: g.at ?? 0,
       last: g.last,
@@ -66,16 +56,16 @@ export function gatherChats(): ChatEntry[] {
       group: g,
     });
   }
-  const notes = t.notes as SelfChat | undefined;
-  if (notes && (notes.last || notes.fav)) out.push(selfEntry(notes));
+  const notes = t.notes;
+  if (notes && (notes.last || notes.fav)) out.push(selfEntry(t, notes));
   return out;
 }
 
-function selfEntry(notes: SelfChat): ChatEntry {
+function selfEntry(t: Tolvo, notes: SelfChat): ChatEntry {
   return {
     id: notes.id,
     kind: "self",
-    name: chatName(notes.id),
+    name: chatName(t, notes.id),
     state: "ok",
     at: notes.at ?? 0,
     last: notes.last,
@@ -85,8 +75,8 @@ function selfEntry(notes: SelfChat): ChatEntry {
 }
 
 /** The chat with yourself as an entry, made by the core if it did not exist yet. */
-export function selfChatEntry(): ChatEntry {
-  return selfEntry(ui.t.selfChat());
+export function selfChatEntry(t: Tolvo): ChatEntry {
+  return selfEntry(t, t.selfChat());
 }
 
 /** Newest first by the last message (or, without one, when the chat was made); ties keep gathering order. */
@@ -97,9 +87,8 @@ export function newestFirst(chats: ChatEntry[]): ChatEntry[] {
 }
 
 /** A chat's avatar: a group's, your own for the chat with yourself, the contact's otherwise. */
-export function chatAvatar(id: string, size: number): HTMLElement {
-  const t = ui.t;
-  if (isGroupId(id)) return groupAvatar(t.groups[id] as GroupLike | undefined, size);
+export function chatAvatar(t: Tolvo, id: string, size: number): HTMLElement {
+  if (isGroupId(id)) return groupAvatar(groupOf(t, id), size);
   if (t.isSelf(id)) return avatar(t.me, size);
   return avatar(t.contacts[id], size);
 }

@@ -1,5 +1,4 @@
 import { Bag, el, icon } from "./dom.ts";
-import { ui } from "./ui.ts";
 
 /** A dialog of the app: a head with its title and ×, a body, a foot, and a message line. */
 export interface Dialog {
@@ -9,23 +8,36 @@ export interface Dialog {
   foot: HTMLDivElement;
   line: HTMLParagraphElement;
   open(): void;
+  /** Closes it; its `onClose` has run by the time this returns. */
   close(): void;
+  /** Closes it and takes it out of the page. */
+  dispose(): void;
 }
 
-const made = new Map<string, Dialog>();
+/** How a dialog is made. */
+export interface DialogOptions {
+  /** The element's ID; its title's is `{id}-title`. */
+  id: string;
+  title: string;
+  /** The words of the ×, "Close" unless given (dialogs whose foot says "Cancel" say it here too). */
+  closeLabel?: string;
+  className?: string;
+  /**
+   * Runs each time it closes, before `close()` returns, so what it stops (a camera) is stopped by then.
+   * The platform's own `close` event comes a task later.
+   */
+  onClose?: () => void;
+  /** A click on the dimmed page around it closes it too (cards and sheets); other dialogs stay open. */
+  outside?: boolean;
+}
 
 /**
- * Makes (once) the dialog with element id `id`. It closes only from its own closing buttons or Escape,
- * never from a click outside; closing it stops the code scanner.
+ * Makes a dialog and puts it in the page. It closes from its × and closing buttons, from Escape, and with
+ * `outside` from a click around it; whichever way, `onClose` runs once for each time it was open.
  */
-export function dialog(
-  id: string,
-  title: string,
-  o: { closeLabel?: string; className?: string } = {},
-): Dialog {
-  const had = made.get(id);
-  if (had) return had;
-  const titleEl = el("h2", { id: `${id}-title` }, title);
+export function createDialog(o: DialogOptions): Dialog {
+  const { id } = o;
+  const titleEl = el("h2", { id: `${id}-title` }, o.title);
   const x = el(
     "button",
     {
@@ -48,6 +60,14 @@ export function dialog(
     foot,
   );
   document.body.append(root);
+  const bag = new Bag();
+  // Set while it is open, so `onClose` runs once per opening however it was closed.
+  let shown = false;
+  const closed = () => {
+    if (!shown) return;
+    shown = false;
+    o.onClose?.();
+  };
   const d: Dialog = {
     root,
     title: titleEl,
@@ -55,16 +75,33 @@ export function dialog(
     foot,
     line,
     open: () => {
-      if (!root.open) root.showModal();
+      if (root.open) return;
+      root.showModal();
+      shown = true;
     },
     close: () => {
+      closed();
       if (root.open) root.close();
     },
+    dispose: () => {
+      d.close();
+      bag.dispose();
+      root.remove();
+    },
   };
-  const bag = new Bag();
   bag.on(x, "click", () => d.close());
-  bag.on(root, "close", () => ui.stopScan());
-  made.set(id, d);
+  // Escape asks first with "cancel", synchronously; closing here is what makes it close at once. A file
+  // picker dismissed inside the dialog sends a "cancel" too, which bubbles up: that one is not for us.
+  bag.on(root, "cancel", (e) => {
+    if (e.target === root) d.close();
+  });
+  // Any other way it closed (a form inside it, the platform closing it) still ends with `onClose`.
+  bag.on(root, "close", closed);
+  if (o.outside)
+    bag.on(root, "click", (e) => {
+      // A click on the dimmed page lands on the dialog element itself, never on its contents.
+      if (e.target === root) d.close();
+    });
   return d;
 }
 

@@ -92,9 +92,13 @@ export function iconButton(name: IconName, label: string, attrs: Attrs = {}): HT
   );
 }
 
-/** Listeners collected so a screen can drop them all at once. */
+/**
+ * What a screen must undo when it goes: its listeners on nodes that outlive one drawing, its subscriptions
+ * to change events, and the parts it made. Disposing runs every step even when one throws.
+ */
 export class Bag {
   readonly #off: (() => void)[] = [];
+  /** Adds a listener, removed again when the bag is disposed. */
   on<K extends keyof HTMLElementEventMap>(
     target: EventTarget,
     type: K | string,
@@ -104,7 +108,18 @@ export class Bag {
     target.addEventListener(type, fn as EventListener, opts);
     this.#off.push(() => target.removeEventListener(type, fn as EventListener, opts));
   }
+  /** Keeps something to undo: a subscription's dispose function, or a part's `dispose`. */
+  add(dispose: () => void): void {
+    this.#off.push(dispose);
+  }
+  /** Undoes everything, the newest first, so parts go before what they were built on. */
   dispose(): void {
-    for (const off of this.#off.splice(0)) off();
+    for (const off of this.#off.splice(0).reverse()) {
+      try {
+        off();
+      } catch {
+        // One step failing must not leave the others in place.
+      }
+    }
   }
 }

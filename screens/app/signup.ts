@@ -1,24 +1,33 @@
-import { shrink } from "../composer/shrink.ts";
-import { avatar } from "../theme/avatar.ts";
+import type { Tolvo } from "../../core/tolvo-core.ts";
+import { avatar } from "./avatar.ts";
+import { errorText } from "./bar.ts";
 import { say } from "./dialog.ts";
-import { byId, reset } from "./dom.ts";
-import { errorText } from "./shell.ts";
-import { ui } from "./ui.ts";
+import { Bag, byId, reset } from "./dom.ts";
+import { shrink } from "./shrink.ts";
 
-let picture: string | undefined;
+/** The sign-up view, as the page holds it. */
+export interface Signup {
+  root: HTMLElement;
+  /** Shows a line on the view (start-up failures). */
+  say(text: string): void;
+  dispose(): void;
+}
 
-/** The sign-up view: name, optional picture, Create Profile. */
-export function wireSignup(started: () => Promise<void>): void {
+/** Wires the sign-up view: name, optional picture, Create Profile; `started` runs once there is a profile. */
+export function createSignup(deps: { t: Tolvo; started: () => Promise<void> }): Signup {
+  const { t, started } = deps;
+  const bag = new Bag();
   const form = byId<HTMLFormElement>("signup-form");
   const name = byId<HTMLInputElement>("signup-name");
   const file = byId<HTMLInputElement>("signup-file");
   const line = byId("signup-line");
   const go = byId<HTMLButtonElement>("signup-go");
+  let picture: string | undefined;
   const preview = () => reset(byId("signup-pic"), avatar({ name: name.value, picture }, 64));
   preview();
-  name.addEventListener("input", preview);
-  for (const b of ["signup-pic", "signup-pic2"]) byId(b).addEventListener("click", () => file.click());
-  file.addEventListener("change", async () => {
+  bag.on(name, "input", preview);
+  for (const b of ["signup-pic", "signup-pic2"]) bag.on(byId(b), "click", () => file.click());
+  bag.on(file, "change", async () => {
     const f = file.files?.[0];
     file.value = "";
     if (!f) return;
@@ -30,11 +39,11 @@ export function wireSignup(started: () => Promise<void>): void {
     }
     preview();
   });
-  form.addEventListener("submit", async (e) => {
+  bag.on(form, "submit", async (e) => {
     e.preventDefault();
     go.disabled = true;
     try {
-      await ui.t.signUp({ name: name.value, picture });
+      await t.signUp({ name: name.value, picture });
       say(line, "");
       await started();
     } catch (err) {
@@ -43,9 +52,9 @@ export function wireSignup(started: () => Promise<void>): void {
       go.disabled = false;
     }
   });
-}
-
-/** Shows a line on the sign-up view (start-up failures). */
-export function signupLine(text: string): void {
-  say(byId("signup-line"), text);
+  return {
+    root: byId("v-signup"),
+    say: (text) => say(line, text),
+    dispose: () => bag.dispose(),
+  };
 }

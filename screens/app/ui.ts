@@ -1,69 +1,113 @@
-import type { Tolvo } from "../../core/tolvo-core.ts";
+import type { ChangeEvent, Tolvo } from "../../core/tolvo-core.ts";
+
+/** What the screens ask of each other, beside the changes the core reports. */
+export type ScreenEvent =
+  /** Draw the chat list again: something it shows changed without the core saying so (a chat was read). */
+  | { kind: "list" }
+  /** Draw the open chat again. */
+  | { kind: "chat" }
+  /** A chat was opened; `id` is none when the open chat was closed. */
+  | { kind: "open"; id: string | undefined }
+  /** Put the cursor in the open chat's message box. */
+  | { kind: "compose" }
+  /** The post box stopped answering, or answers again. */
+  | { kind: "status"; offline: boolean };
+
+/** Everything a screen can subscribe to. */
+export type UiEvent = ChangeEvent | ScreenEvent;
+export type UiKind = UiEvent["kind"];
+/** The event of one kind. */
+export type UiEventOf<K extends UiKind> = Extract<UiEvent, { kind: K }>;
+
+type Listener = (e: UiEvent) => unknown;
 
 /**
- * What the screens share: the one core object, the open chat, and the painters each screen registers when
- * its module loads. The shell calls the painters on change events; screens never reach into each other.
+ * What the screens share: the one core object, the open chat, whether this is the desktop shell, and the
+ * events between them. A screen subscribes to the kinds it draws with `on` and keeps the dispose function;
+ * the shell hands every change of the core to `dispatch`, and so do screens asking for a repaint. Screens
+ * never hold each other's painters: what one screen opens of another is given to it when it is made.
  */
-export interface Ui {
-  t: Tolvo;
-  /** The open chat: a contact's ID, a group's ID or your own ID; none while the list is all there is. */
-  open: string | undefined;
+export class Ui {
+  /** The device's core. */
+  readonly t: Tolvo;
   /** The desktop shell's mode (or "?desktop" in the address). */
-  desktop: boolean;
-  paintList(): void;
-  paintChat(): Promise<void>;
-  /** Repaints the line under a chat's name, when that chat is open. */
-  paintSub(chat: string): void;
-  paintMe(): void;
-  /** Redraws the reply bar for the open chat. */
-  drawReplyBar(): void;
-  /** Puts the cursor in the message box. */
-  focusComposer(): void;
-  openAdd(): void;
-  openSettings(): void;
-  openProfile(): void;
-  openPic(chat: string): void;
-  openContact(id: string): Promise<void>;
-  stopScan(): void;
-}
+  readonly desktop: boolean;
+  #open: string | undefined;
+  readonly #listeners = new Map<UiKind, Set<Listener>>();
 
-const later = (what: string) => () => {
-  throw new Error(`${what} is not on this page.`);
-};
-
-export const ui: Ui = {
-  t: undefined as unknown as Tolvo,
-  open: undefined,
-  desktop: false,
-  paintList: () => {},
-  paintChat: async () => {},
-  paintSub: () => {},
-  paintMe: () => {},
-  drawReplyBar: () => {},
-  focusComposer: () => {},
-  openAdd: later("Add Someone"),
-  openSettings: later("Settings"),
-  openProfile: later("Profile"),
-  openPic: later("The picture card"),
-  openContact: async () => later("The contact page")(),
-  stopScan: () => {},
-};
-
-/** A chat's name as every screen shows it. */
-export function chatName(id: string): string {
-  const t = ui.t;
-  if (t.isSelf(id)) {
-    const name = t.me?.name;
-    return name ? `${name} (You)` : "You";
+  constructor(o: { t: Tolvo; desktop: boolean }) {
+    this.t = o.t;
+    this.desktop = o.desktop;
   }
-  const c = t.chat(id) as { name?: string } | undefined;
-  return c?.name || (id.startsWith("g-") ? "Group" : "New contact");
-}
 
-/** A person's name in a chat: "You" for yourself in quotes, "Someone" when unknown. */
-export function personName(id: string | undefined, you = "You"): string {
-  const t = ui.t;
-  if (!id) return "Someone";
-  if (id === t.me?.id) return you;
-  return t.contacts[id]?.name || "Someone";
+  /**
+   * The open chat: a contact's ID, a group's ID or your own ID; none while the list is all there is. Only
+   * `openChat` and `closeChat` change it, and each tells the screens.
+   */
+  get open(): string | undefined {
+    return this.#open;
+  }
+
+  /** Calls `fn` with every event of the kind (or kinds) until the returned function is called. */
+  on<K extends UiKind>(kinds: K | readonly K[], fn: (e: UiEventOf<K>) => unknown): () => void {
+    const list: readonly K[] = typeof kinds === "string" ? [kinds] : kinds;
+    const listener = fn as Listener;
+    for (const k of list) {
+      const set = this.#listeners.get(k) ?? new Set();
+      this.#listeners.set(k, set);
+      set.add(listener);
+    }
+    return () => {
+      for (const k of list) this.#listeners.get(k)?.delete(listener);
+    };
+  }
+
+  /**
+   * Hands an event to its subscribers, in the order they subscribed, each synchronously. Completes once
+   * the asynchronous ones have; fails with the first failure, but a subscriber that throws never keeps
+   * the later ones from their turn.
+   */
+  dispatch(e: UiEvent): Promise<void> {
+    const set = this.#listeners.get(e.kind);
+    if (!set?.size) return Promise.resolve();
+    const waits: unknown[] = [];
+    for (const fn of [...set]) {
+      // One that was disposed by an earlier subscriber of this very event is not called any more.
+      if (!set.has(fn)) continue;
+      try {
+        waits.push(fn(e));
+      } catch (err) {
+        waits.push(Promise.reject(err));
+      }
+    }
+    return Promise.all(waits).then(() => {});
+  }
+
+  /**
+   * Opens a chat: the screens show it and its draft, it is marked read, the list is drawn again, then the
+   * chat; on a computer the cursor goes to its message box when it can be written to.
+   */
+  async openChat(id: string): Promise<void> {
+    this.#open = id;
+    await this.dispatch({ kind: "open", id });
+    await this.t.markRead(id).catch(() => {});
+    await this.dispatch({ kind: "list" });
+    await this.dispatch({ kind: "chat" });
+    if (this.t.recipients(id) && matchMedia("(pointer: fine)").matches)
+      await this.dispatch({ kind: "compose" });
+  }
+
+  /** Closes the open chat and goes back to the list. */
+  closeChat(): void {
+    this.#open = undefined;
+    void this.dispatch({ kind: "open", id: undefined });
+    void this.dispatch({ kind: "list" });
+  }
+
+  /** Takes a link or code from the address, the scanner or a paste: adds the person and opens their chat. */
+  async addFrom(text: string): Promise<void> {
+    const c = await this.t.addFromInvite(text);
+    await this.dispatch({ kind: "list" });
+    await this.openChat(c.id);
+  }
 }

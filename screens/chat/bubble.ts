@@ -1,8 +1,9 @@
-import type { Message } from "../../core/tolvo-core.ts";
+import type { Message, Tolvo } from "../../core/tolvo-core.ts";
 import { el, icon } from "../app/dom.ts";
-import { personName, ui } from "../app/ui.ts";
-import { quoteWords } from "../composer/composer.ts";
-import { clock } from "../theme/time.ts";
+import { personName } from "../app/names.ts";
+import { clock } from "../app/time.ts";
+import type { Ui } from "../app/ui.ts";
+import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
 
 /** What every bubble of one drawing shares. */
@@ -27,8 +28,8 @@ export function reactSummary(reacts: Record<string, string>): { shown: string[];
 
 /**
  * What a bubble shows of the parts of a message that can change after it was drawn: whether it starts a
- * run, its delivery, its reactions, and the names and standings it mentions. Words, time, quote and card
- * never change for a message; the bubbles are dropped whenever another chat is drawn.
+ * run, its delivery, its reactions, and the names and standings it mentions. A message's words, time,
+ * quote and card never change; the bubbles are dropped whenever another chat is drawn.
  */
 export interface Shown {
   start: boolean;
@@ -40,12 +41,12 @@ export interface Shown {
 }
 
 /** The names and standings a message mentions; empty (and cheap) for most messages. */
-function mentions(m: Message, start: boolean, k: ChatKind): string {
+function mentions(t: Tolvo, m: Message, start: boolean, k: ChatKind): string {
   if (!m.from && !m.re && !m.card) return "";
   let s = "";
-  if (m.from && start && k.group) s += ui.t.memberName(m.from);
-  if (m.re) s += `|${personName(m.re.who)}`;
-  if (m.card) s += `|${cardStanding(m.card)}`;
+  if (m.from && start && k.group) s += t.memberName(m.from);
+  if (m.re) s += `|${personName(t, m.re.who)}`;
+  if (m.card) s += `|${cardStanding(t, m.card)}`;
   return s;
 }
 
@@ -56,26 +57,27 @@ function reactsKey(r: Record<string, string> | undefined): string {
   return s;
 }
 
-export function shown(m: Message, start: boolean, k: ChatKind): Shown {
+/** What a bubble drawn now would show of the parts that can change. */
+export function shown(t: Tolvo, m: Message, start: boolean, k: ChatKind): Shown {
   return {
     start,
     state: m.state,
     waiting: m.wait?.length ?? 0,
     error: m.error,
     reacts: reactsKey(m.reacts),
-    names: mentions(m, start, k),
+    names: mentions(t, m, start, k),
   };
 }
 
 /** True when a bubble drawn from `s` still shows `m` as it is now. Compares fields, so nothing is built. */
-export function unchanged(s: Shown, m: Message, start: boolean, k: ChatKind): boolean {
+export function unchanged(t: Tolvo, s: Shown, m: Message, start: boolean, k: ChatKind): boolean {
   return (
     s.start === start &&
     s.state === m.state &&
     s.waiting === (m.wait?.length ?? 0) &&
     s.error === m.error &&
     s.reacts === (m.reacts ? reactsKey(m.reacts) : "") &&
-    s.names === mentions(m, start, k)
+    s.names === mentions(t, m, start, k)
   );
 }
 
@@ -116,7 +118,7 @@ export function callLine(m: Message): HTMLElement {
 }
 
 /** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */
-export function bubble(m: Message, start: boolean, k: ChatKind): HTMLElement {
+export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLElement {
   const failed = m.state === "failed";
   const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}`;
   const b = el("div", { class: "bubble" });
@@ -128,11 +130,11 @@ export function bubble(m: Message, start: boolean, k: ChatKind): HTMLElement {
       el(
         "button",
         { type: "button", class: "quote", "data-jump": m.re.mid },
-        el("span", { class: "q-who" }, personName(m.re.who)),
+        el("span", { class: "q-who" }, personName(ui.t, m.re.who)),
         el("span", { class: "q-words" }, quoteWords(m.re)),
       ),
     );
-  if (m.card) b.append(cardView(m.card));
+  if (m.card) b.append(cardView(ui, m.card));
   const mark = m.mine && !k.self ? tick(m) : null;
   const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
   if (m.text) {

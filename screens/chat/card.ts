@@ -1,14 +1,14 @@
-import type { Card } from "../../core/tolvo-core.ts";
+import type { Card, Tolvo } from "../../core/tolvo-core.ts";
+import { avatar } from "../app/avatar.ts";
+import { errorText, flash } from "../app/bar.ts";
 import { el } from "../app/dom.ts";
-import { errorText, flash, openChat } from "../app/shell.ts";
-import { ui } from "../app/ui.ts";
-import { avatar } from "../theme/avatar.ts";
+import type { Ui } from "../app/ui.ts";
 
 /** What a shared card's button says and does, from where the shared person stands with you. */
 export type CardStanding = "you" | "message" | "asking" | "sent" | "add";
 
-export function cardStanding(card: Card): CardStanding {
-  const t = ui.t;
+/** Where the person on a card stands with you now. */
+export function cardStanding(t: Tolvo, card: Card): CardStanding {
   if (card.id === t.me?.id) return "you";
   const c = t.contacts[card.id];
   if (c?.state === "ok") return "message";
@@ -24,23 +24,26 @@ const LABEL: Record<CardStanding, string> = {
   add: "Add",
 };
 
-/** A contact shared in a chat: their avatar, name and "Contact", and what you can do about them. */
-export function cardView(card: Card): HTMLElement {
+/**
+ * A contact shared in a chat: their avatar, name and "Contact", and what you can do about them. Its button
+ * carries its own listener, the one exception to the message list's single set of listeners.
+ */
+export function cardView(ui: Ui, card: Card): HTMLElement {
   const name = card.n || "Someone";
-  const standing = cardStanding(card);
+  const standing = cardStanding(ui.t, card);
   const b = el(
     "button",
     { type: "button", class: "btn small card-btn", disabled: standing !== "message" && standing !== "add" },
     LABEL[standing],
   );
-  if (standing === "message") b.addEventListener("click", () => void openChat(card.id));
+  if (standing === "message") b.addEventListener("click", () => void ui.openChat(card.id));
   if (standing === "add")
     b.addEventListener("click", async () => {
       b.disabled = true;
       try {
         await ui.t.addFromCard(card);
         flash(`Asked ${card.n || "them"} to add you. You can write once they accept.`, "done");
-        await ui.paintChat();
+        await ui.dispatch({ kind: "chat" });
       } catch (e) {
         flash(errorText(e), "error");
         b.disabled = false;

@@ -1,97 +1,164 @@
-import { chatAvatar } from "../app/chats.ts";
-import { byId, el, iconButton, reset } from "../app/dom.ts";
-import { closeChat } from "../app/shell.ts";
-import { chatName, ui } from "../app/ui.ts";
-import { composerView, drawReplyBar } from "../composer/composer.ts";
+import { isGroupId } from "../../core/tolvo-core.ts";
+import { chatAvatar, groupOf } from "../app/chats.ts";
+import { Bag, el, iconButton, reset } from "../app/dom.ts";
+import { chatName } from "../app/names.ts";
+import type { Ui } from "../app/ui.ts";
+import { createComposer } from "../composer/composer.ts";
 import "./chat.css";
 import "./dialogs.css";
-import { openContact } from "./contact-page.ts";
+import { bubbleGestures } from "./gestures.ts";
 import { drawSub, drawWaiting } from "./head.ts";
-import { drawMessages } from "./messages.ts";
-import { openPic } from "./pic-card.ts";
-import { wireList } from "./sheet.ts";
+import { createMessageList } from "./messages.ts";
+import type { Picker } from "./picker.ts";
+import { createSheet } from "./sheet.ts";
 
-/** The chat view's parts, built once into the page's chat section. */
-function build() {
-  const section = byId("chat");
+/** What the chat view is made with. */
+export interface ChatViewDeps {
+  ui: Ui;
+  /** The page's chat section, which the view fills. */
+  root: HTMLElement;
+  /** Opens a contact's page (the header's name does). */
+  openContact(id: string): Promise<void>;
+  /** The chats picker, for Forward. */
+  picker(): Picker;
+}
+
+/** The open chat: its header, messages, waiting card and composer. */
+export interface ChatView {
+  root: HTMLElement;
+  /** Repaints the open chat: header, waiting card, composer and messages. */
+  paint(): Promise<void>;
+  dispose(): void;
+}
+
+/** The notice over a chat's messages. */
+function notice(ui: Ui, id: string): string {
+  if (ui.t.isSelf(id))
+    return "Notes, photos and files you send yourself. They stay on this phone and aren't sent anywhere.";
+  if (isGroupId(id))
+    return "Messages in this group are end-to-end encrypted, to each member separately. Only its members can read them; Kelvane can't.";
+  return `Messages here are end-to-end encrypted. Only you and ${chatName(ui.t, id)} can read them; Kelvane can't.`;
+}
+
+/**
+ * Makes the chat view into the page's chat section. It shows whichever chat `ui.open` names, and draws
+ * it again on the changes that concern it.
+ */
+export function createChatView(deps: ChatViewDeps): ChatView {
+  const { ui, root: section } = deps;
+  const t = ui.t;
+  const bag = new Bag();
   const back = iconButton("back", "Back to Chats", { id: "chat-back", class: "icon-btn back" });
-  back.addEventListener("click", () => closeChat());
   const pic = el("span", { class: "head-pic" });
   const who = el("button", { type: "button", id: "chat-who", class: "who", title: "Contact Info" });
   const sub = el("p", { id: "chat-sub", class: "sub" });
-  who.addEventListener("click", () => {
+  const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
+  const list = createMessageList({ ui, id: "msgs" });
+  const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
+  const composer = createComposer({
+    t,
+    chat: () => ui.open,
+    ids: { form: "composer", box: "composer-box", replyBar: "reply-bar" },
+  });
+  const sheet = createSheet({
+    ui,
+    chat: () => ui.open,
+    message: (mid) => list.message(mid),
+    reply: (chat, quote) => {
+      composer.setReply(chat, quote);
+      composer.focus();
+    },
+    forward: (m) => deps.picker().forward(m),
+  });
+  bag.add(() => sheet.dispose());
+  bag.add(() => composer.dispose());
+  bag.add(() => list.dispose());
+  bag.add(bubbleGestures(list.root, { menu: (mid) => sheet.open(mid), jump: (mid) => list.jumpTo(mid) }));
+  reset(section, head, list.root, wait, composer.root);
+  /** What the header's avatar shows, so it is drawn again only when that changes and never flickers. */
+  let picKey = "";
+
+  bag.on(back, "click", () => ui.closeChat());
+  bag.on(who, "click", () => {
     const id = ui.open;
     // Group Info comes with the group screens; the chat with yourself has no page.
-    if (!id || ui.t.isSelf(id) || id.startsWith("g-")) return;
-    void openContact(id);
+    if (!id || t.isSelf(id) || isGroupId(id)) return;
+    void deps.openContact(id);
   });
-  const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
-  const list = el("div", { id: "msgs", class: "msgs", role: "log", "aria-label": "Messages", tabindex: "0" });
-  wireList(list);
-  const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
-  const { replyBar, composer } = composerView();
-  reset(section, head, list, wait, replyBar, composer);
-  return { pic, who, sub, list, wait, composer, picKey: "" };
-}
 
-let parts: ReturnType<typeof build> | undefined;
-const view = () => {
-  parts ??= build();
-  return parts;
-};
-
-/** The notice over a chat's messages. */
-function notice(id: string): string {
-  if (ui.t.isSelf(id))
-    return "Notes, photos and files you send yourself. They stay on this phone and aren't sent anywhere.";
-  if (id.startsWith("g-"))
-    return "Messages in this group are end-to-end encrypted, to each member separately. Only its members can read them; Kelvane can't.";
-  return `Messages here are end-to-end encrypted. Only you and ${chatName(id)} can read them; Kelvane can't.`;
-}
-
-/** Repaints the open chat: header, waiting card, composer and messages. */
-async function paintChat(): Promise<void> {
-  const t = ui.t;
-  const id = ui.open;
-  if (!id) return;
-  const rec = t.chat(id) as { state?: string; name?: string; picture?: string } | undefined;
-  if (!rec) {
-    closeChat();
-    return;
+  async function paint(): Promise<void> {
+    const id = ui.open;
+    if (!id) return;
+    const rec = t.chat(id) as { state?: string; name?: string; picture?: string } | undefined;
+    if (!rec) {
+      ui.closeChat();
+      return;
+    }
+    const self = t.isSelf(id);
+    const group = isGroupId(id);
+    const g = group ? groupOf(t, id) : undefined;
+    const shows = self ? t.me : g ? { name: g.name, picture: g.icon } : rec;
+    const key = `${id}\n${shows?.name ?? ""}\n${shows?.picture ?? ""}`;
+    if (key !== picKey) {
+      picKey = key;
+      reset(pic, chatAvatar(t, id, 32));
+    }
+    who.textContent = chatName(t, id);
+    who.disabled = self || group;
+    drawSub(ui, sub, id);
+    const state = rec.state ?? "ok";
+    if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
+    composer.setWritable(state === "ok");
+    wait.hidden = state === "ok";
+    if (state !== "ok") drawWaiting(ui, wait, id);
+    composer.sync();
+    const messages = await t.messages(id);
+    // Another chat opened while this one was being read: that chat's own paint draws it.
+    if (ui.open !== id) return;
+    // Timed for the performance panel (and the repaint benchmark); only the newest timing is kept.
+    performance.clearMarks("chat-draw");
+    performance.clearMeasures("chat-draw");
+    performance.mark("chat-draw");
+    list.draw(id, messages, { self, group }, notice(ui, id));
+    performance.measure("chat-draw", "chat-draw");
   }
-  const v = view();
-  const self = t.isSelf(id);
-  const group = id.startsWith("g-");
-  const person = self ? t.me : rec;
-  // The avatar is drawn again only when what it shows changed, so its picture never flickers.
-  const picKey = `${id}\n${person?.name ?? ""}\n${person?.picture ?? ""}`;
-  if (picKey !== v.picKey) {
-    v.picKey = picKey;
-    reset(v.pic, chatAvatar(id, 32));
-  }
-  v.who.textContent = chatName(id);
-  v.who.disabled = self || group;
-  drawSub(v.sub, id);
-  const state = rec.state ?? "ok";
-  if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
-  v.composer.hidden = state !== "ok";
-  v.wait.hidden = state === "ok";
-  if (state !== "ok") drawWaiting(v.wait, id);
-  drawReplyBar();
-  const messages = await t.messages(id);
-  // Another chat opened while this one was being read: that chat's own paint draws it.
-  if (ui.open !== id) return;
-  // Timed for the performance panel (and the repaint benchmark); only the newest timing is kept.
-  performance.clearMarks("chat-draw");
-  performance.clearMeasures("chat-draw");
-  performance.mark("chat-draw");
-  drawMessages(v.list, id, messages, { self, group }, notice(id));
-  performance.measure("chat-draw", "chat-draw");
-}
 
-ui.paintChat = paintChat;
-ui.paintSub = (id) => {
-  if (ui.open === id && parts) drawSub(parts.sub, id);
-};
-ui.openPic = openPic;
-ui.openContact = openContact;
+  bag.add(
+    ui.on("open", (e) => {
+      section.hidden = e.id === undefined;
+      // The box changes hands whenever a chat opens: its draft and reply follow at once.
+      if (e.id !== undefined) composer.sync();
+    }),
+  );
+  bag.add(ui.on("chat", paint));
+  bag.add(
+    ui.on("contact", () => {
+      if (ui.open) return paint();
+    }),
+  );
+  bag.add(
+    ui.on("group", (e) => {
+      if (ui.open === (e.group as { id?: string } | undefined)?.id) return paint();
+    }),
+  );
+  bag.add(
+    ui.on("message", (e) => {
+      if (ui.open === e.id) return paint();
+    }),
+  );
+  bag.add(
+    ui.on("link", (e) => {
+      if (ui.open === e.id) drawSub(ui, sub, e.id);
+    }),
+  );
+  bag.add(ui.on("compose", () => composer.focus()));
+
+  return {
+    root: section,
+    paint,
+    dispose() {
+      bag.dispose();
+      reset(section);
+    },
+  };
+}

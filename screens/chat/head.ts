@@ -1,20 +1,21 @@
-import type { Contact } from "../../core/tolvo-core.ts";
-import type { GroupLike } from "../app/chats.ts";
+import { type Contact, isGroupId, type Tolvo } from "../../core/tolvo-core.ts";
+import { errorText, flash } from "../app/bar.ts";
+import { groupOf } from "../app/chats.ts";
 import { el, icon, reset } from "../app/dom.ts";
-import { errorText, flash } from "../app/shell.ts";
-import { chatName, ui } from "../app/ui.ts";
+import { chatName } from "../app/names.ts";
+import type { Ui } from "../app/ui.ts";
 
 const DIRECT_HINT = "Messages go straight to their phone, not through our server.";
 
 /** The line under a chat's name, and its hint. */
-export function subLine(id: string): { lock: boolean; text: string; hint?: string } {
+export function subLine(ui: Ui, id: string): { lock: boolean; text: string; hint?: string } {
   const t = ui.t;
   if (t.isSelf(id)) {
     const where = t.linked ? "your devices" : ui.desktop ? "this computer" : "this phone";
     return { lock: true, text: `Message yourself · only on ${where}` };
   }
-  if (id.startsWith("g-")) {
-    const g = t.groups[id] as GroupLike | undefined;
+  if (isGroupId(id)) {
+    const g = groupOf(t, id);
     if (g?.state === "left") return { lock: true, text: "You left" };
     if (g?.state === "removed") return { lock: true, text: "You were removed" };
     const n = g?.members?.length ?? 0;
@@ -34,19 +35,18 @@ export function subLine(id: string): { lock: boolean; text: string; hint?: strin
 }
 
 /** Draws the line under the name into `into`. */
-export function drawSub(into: HTMLElement, id: string): void {
-  const s = subLine(id);
+export function drawSub(ui: Ui, into: HTMLElement, id: string): void {
+  const s = subLine(ui, id);
   reset(into, s.lock ? icon("lock", "ic mk") : null, el("span", {}, s.text));
   if (s.hint) into.title = s.hint;
   else into.removeAttribute("title");
 }
 
 /** The waiting card's heading and words for a chat that can't be written to yet. */
-export function waitingWords(id: string): { heading: string; text: string } {
-  const t = ui.t;
-  const name = chatName(id);
-  if (id.startsWith("g-")) {
-    const g = t.groups[id] as GroupLike | undefined;
+export function waitingWords(t: Tolvo, id: string): { heading: string; text: string } {
+  const name = chatName(t, id);
+  if (isGroupId(id)) {
+    const g = groupOf(t, id);
     return {
       heading: g?.state === "left" ? `You left ${name}` : `You were removed from ${name}`,
       text: "Its messages stay on this device. Someone in it can add you again.",
@@ -75,8 +75,8 @@ export function waitingWords(id: string): { heading: string; text: string } {
 }
 
 /** Fills the waiting card; Accept and Ignore only for someone asking. */
-export function drawWaiting(card: HTMLElement, id: string): void {
-  const w = waitingWords(id);
+export function drawWaiting(ui: Ui, card: HTMLElement, id: string): void {
+  const w = waitingWords(ui.t, id);
   const asking = ui.t.contacts[id]?.state === "asking";
   const kids: HTMLElement[] = [el("h2", {}, w.heading), el("p", {}, w.text)];
   if (asking) {
@@ -93,8 +93,8 @@ export function drawWaiting(card: HTMLElement, id: string): void {
       accept.disabled = true;
       try {
         await ui.t.acceptRequest(id);
-        ui.paintList();
-        await ui.paintChat();
+        await ui.dispatch({ kind: "list" });
+        await ui.dispatch({ kind: "chat" });
       } catch (e) {
         flash(errorText(e), "error");
       } finally {

@@ -1,7 +1,8 @@
 import type { Message } from "../../core/tolvo-core.ts";
+import { flash } from "../app/bar.ts";
 import { el, icon } from "../app/dom.ts";
-import { flash } from "../app/shell.ts";
-import { dayLabel } from "../theme/time.ts";
+import { dayLabel } from "../app/time.ts";
+import type { Ui } from "../app/ui.ts";
 import { bubble, type ChatKind, callLine, type Shown, shown, unchanged } from "./bubble.ts";
 
 /** Items per block of the list. */
@@ -37,62 +38,59 @@ interface CallSlot {
 }
 type Slot = HTMLElement | Drawn | DaySlot | CallSlot;
 
-/** The drawn messages: by ID, the message as last drawn and its bubble, kept while nothing it shows changed. */
-let drawn = new Map<string, Drawn>();
-let calls = new Map<string, CallSlot>();
-let days = new Map<number, { label: string; today: number; node: HTMLElement }>();
-let notice: { text: string; node: HTMLElement } | undefined;
-let drawnFor: string | undefined;
-let kind: ChatKind = { self: false, group: false };
-let today = 0;
-/** What the list shows, in order: the notice, day labels, call lines and bubbles. */
-let slots: Slot[] = [];
-let gen = 0;
-
-/**
- * The list's blocks of `BLOCK` items. Only the last two are filled at once; the others get a guessed
- * height and are filled as they come near the view, so opening a chat of thousands of messages makes the
- * bubbles of one screen rather than of all of them.
- */
-let blocks: { el: HTMLDivElement; filled: boolean }[] = [];
-let list: HTMLElement | undefined;
-let seen: IntersectionObserver | undefined;
-
-/** The message as last drawn, if it has a bubble. */
-export const drawnMessage = (mid: string): Message | undefined => drawn.get(mid)?.m;
-
 /** The local calendar day of a time, as one number. */
 function dayKey(at: number): number {
   const d = new Date(at);
   return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 }
 
-function dayNode(s: DaySlot): HTMLElement {
-  const had = days.get(s.day);
-  // "Today" and "Yesterday" move at midnight; any other label stays as it was.
-  if (had && had.today === today) return had.node;
-  const label = dayLabel(s.at);
-  if (had && had.label === label) {
-    had.today = today;
-    return had.node;
-  }
-  const node = el("div", { class: "item day" }, el("span", {}, label));
-  days.set(s.day, { label, today, node });
-  return node;
+/** A chat's messages, drawn by blocks. */
+export interface MessageList {
+  /** The scrolling list. */
+  root: HTMLElement;
+  /**
+   * Draws a chat's messages. Bubbles whose message and surroundings show the same as last time are kept as
+   * they are, and the list's nodes are moved only where they differ, so one new message costs about the
+   * same in a chat of fifty messages as in one of five thousand.
+   */
+  draw(chat: string, messages: Message[], k: ChatKind, noticeText: string): void;
+  /** The message as last drawn, if it has a bubble. */
+  message(mid: string): Message | undefined;
+  /** Scrolls to a quoted message and plays its highlight again. */
+  jumpTo(mid: string): void;
+  dispose(): void;
 }
 
-function nodeOf(s: Slot): HTMLElement {
-  if (s instanceof HTMLElement) return s;
-  if (s.t === "day") return dayNode(s);
-  s.node ??= s.t === "msg" ? bubble(s.m, s.start, kind) : callLine(s.m);
-  return s.node;
-}
+/** Makes an empty message list; `id` is the element's, for the page's main chat. */
+export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
+  const { ui } = deps;
+  const t = ui.t;
+  const root = el("div", {
+    id: deps.id,
+    class: "msgs",
+    role: "log",
+    "aria-label": "Messages",
+    tabindex: "0",
+  });
 
-function observer(root: HTMLElement): IntersectionObserver {
-  if (seen && list === root) return seen;
-  seen?.disconnect();
-  list = root;
-  seen = new IntersectionObserver(
+  /** The drawn messages: by ID, the message as last drawn and its bubble, kept while nothing it shows changed. */
+  let drawn = new Map<string, Drawn>();
+  let calls = new Map<string, CallSlot>();
+  let days = new Map<number, { label: string; today: number; node: HTMLElement }>();
+  let notice: { text: string; node: HTMLElement } | undefined;
+  let drawnFor: string | undefined;
+  let kind: ChatKind = { self: false, group: false };
+  let today = 0;
+  /** What the list shows, in order: the notice, day labels, call lines and bubbles. */
+  let slots: Slot[] = [];
+  let gen = 0;
+  /**
+   * The list's blocks of `BLOCK` items. Only the last two are filled at once; the others get a guessed
+   * height and are filled as they come near the view, so opening a chat of thousands of messages makes the
+   * bubbles of one screen rather than of all of them.
+   */
+  let blocks: { el: HTMLDivElement; filled: boolean }[] = [];
+  const seen = new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
@@ -103,156 +101,177 @@ function observer(root: HTMLElement): IntersectionObserver {
     // Filled well before it shows, so scrolling up never meets an empty stretch.
     { root, rootMargin: "2500px 0px" },
   );
-  return seen;
-}
 
-/**
- * Draws a chat's messages into `into`. Bubbles whose message and surroundings show the same as last time
- * are kept as they are, and the list's nodes are moved only where they differ, so one new message costs
- * about the same in a chat of fifty messages as in one of five thousand.
- */
-export function drawMessages(
-  into: HTMLElement,
-  chat: string,
-  messages: Message[],
-  k: ChatKind,
-  noticeText: string,
-): void {
-  const atEnd = into.scrollHeight - into.scrollTop - into.clientHeight < AT_END;
-  const other = drawnFor !== chat;
-  const io = observer(into);
-  if (other) {
-    drawn = new Map();
-    calls = new Map();
-    days = new Map();
-    notice = undefined;
-    io.disconnect();
-    blocks = [];
-    into.replaceChildren();
+  function dayNode(s: DaySlot): HTMLElement {
+    const had = days.get(s.day);
+    // "Today" and "Yesterday" move at midnight; any other label stays as it was.
+    if (had && had.today === today) return had.node;
+    const label = dayLabel(s.at);
+    if (had && had.label === label) {
+      had.today = today;
+      return had.node;
+    }
+    const node = el("div", { class: "item day" }, el("span", {}, label));
+    days.set(s.day, { label, today, node });
+    return node;
   }
-  kind = k;
-  today = dayKey(Date.now());
-  if (notice?.text !== noticeText)
-    notice = { text: noticeText, node: el("p", { class: "item notice" }, icon("lock", "ic mk"), noticeText) };
-  const next: Slot[] = [notice.node];
-  const nextCalls = new Map<string, CallSlot>();
-  const g = ++gen;
-  let found = 0;
-  let added = 0;
-  let prev: Message | undefined;
-  let prevDay = Number.NaN;
-  // Runs once per message on every drawing, so it allocates nothing for a message whose bubble stays.
-  for (const m of messages) {
-    const call = m.kind === "call";
-    const old = call ? calls.get(m.mid) : drawn.get(m.mid);
-    const day = old ? old.day : dayKey(m.at);
-    const newDay = day !== prevDay;
-    if (newDay) next.push({ t: "day", day, at: m.at });
-    if (call) {
-      const slot: CallSlot = (old as CallSlot | undefined) ?? { t: "call", m, day, node: undefined };
-      nextCalls.set(m.mid, slot);
-      next.push(slot);
-    } else {
-      const start =
-        !prev ||
-        newDay ||
-        prev.mine !== m.mine ||
-        prev.from !== m.from ||
-        prev.kind === "call" ||
-        m.at - prev.at > RUN_GAP;
-      let slot = old as Drawn | undefined;
-      if (!slot) {
-        slot = { t: "msg", m, day, i: 0, gen: g, node: undefined, ...shown(m, start, k) };
-        drawn.set(m.mid, slot);
-        added++;
+
+  function nodeOf(s: Slot): HTMLElement {
+    if (s instanceof HTMLElement) return s;
+    if (s.t === "day") return dayNode(s);
+    s.node ??= s.t === "msg" ? bubble(ui, s.m, s.start, kind) : callLine(s.m);
+    return s.node;
+  }
+
+  function draw(chat: string, messages: Message[], k: ChatKind, noticeText: string): void {
+    const atEnd = root.scrollHeight - root.scrollTop - root.clientHeight < AT_END;
+    const other = drawnFor !== chat;
+    if (other) {
+      drawn = new Map();
+      calls = new Map();
+      days = new Map();
+      notice = undefined;
+      seen.disconnect();
+      blocks = [];
+      root.replaceChildren();
+    }
+    kind = k;
+    today = dayKey(Date.now());
+    if (notice?.text !== noticeText)
+      notice = {
+        text: noticeText,
+        node: el("p", { class: "item notice" }, icon("lock", "ic mk"), noticeText),
+      };
+    const next: Slot[] = [notice.node];
+    const nextCalls = new Map<string, CallSlot>();
+    const g = ++gen;
+    let found = 0;
+    let added = 0;
+    let prev: Message | undefined;
+    let prevDay = Number.NaN;
+    // Runs once per message on every drawing, so it allocates nothing for a message whose bubble stays.
+    for (const m of messages) {
+      const call = m.kind === "call";
+      const old = call ? calls.get(m.mid) : drawn.get(m.mid);
+      const day = old ? old.day : dayKey(m.at);
+      const newDay = day !== prevDay;
+      if (newDay) next.push({ t: "day", day, at: m.at });
+      if (call) {
+        const slot: CallSlot = (old as CallSlot | undefined) ?? { t: "call", m, day, node: undefined };
+        nextCalls.set(m.mid, slot);
+        next.push(slot);
       } else {
-        found++;
-        if (!unchanged(slot, m, start, k)) {
-          Object.assign(slot, shown(m, start, k));
-          slot.node = undefined;
+        const start =
+          !prev ||
+          newDay ||
+          prev.mine !== m.mine ||
+          prev.from !== m.from ||
+          prev.kind === "call" ||
+          m.at - prev.at > RUN_GAP;
+        let slot = old as Drawn | undefined;
+        if (!slot) {
+          slot = { t: "msg", m, day, i: 0, gen: g, node: undefined, ...shown(t, m, start, k) };
+          drawn.set(m.mid, slot);
+          added++;
+        } else {
+          found++;
+          if (!unchanged(t, slot, m, start, k)) {
+            Object.assign(slot, shown(t, m, start, k));
+            slot.node = undefined;
+          }
+          slot.m = m;
+          slot.gen = g;
         }
-        slot.m = m;
-        slot.gen = g;
+        slot.i = next.length;
+        next.push(slot);
       }
-      slot.i = next.length;
-      next.push(slot);
+      prev = m;
+      prevDay = day;
     }
-    prev = m;
-    prevDay = day;
+    // A message that left the list (its chat was cleared) takes its bubble with it.
+    if (drawn.size > found + added) for (const [mid, s] of drawn) if (s.gen !== g) drawn.delete(mid);
+    calls = nextCalls;
+    slots = next;
+    place();
+    if (other || atEnd) root.scrollTop = root.scrollHeight;
+    drawnFor = chat;
   }
-  // Messages leave a list only when it is cleared; then forget their bubbles too.
-  if (drawn.size > found + added) for (const [mid, s] of drawn) if (s.gen !== g) drawn.delete(mid);
-  calls = nextCalls;
-  slots = next;
-  place(into, io);
-  if (other || atEnd) into.scrollTop = into.scrollHeight;
-  drawnFor = chat;
-}
 
-/** Puts one block's items in it, touching only the nodes that are not already where they belong. */
-function fill(i: number): void {
-  const b = blocks[i];
-  if (!b) return;
-  if (!b.filled) {
-    b.filled = true;
-    b.el.style.removeProperty("height");
-    seen?.unobserve(b.el);
+  /** Puts one block's items in it, touching only the nodes that are not already where they belong. */
+  function fill(i: number): void {
+    const b = blocks[i];
+    if (!b) return;
+    if (!b.filled) {
+      b.filled = true;
+      b.el.style.removeProperty("height");
+      seen.unobserve(b.el);
+    }
+    let cur = b.el.firstChild;
+    const end = Math.min(slots.length, (i + 1) * BLOCK);
+    for (let j = i * BLOCK; j < end; j++) {
+      const want = nodeOf(slots[j]!);
+      if (cur === want) cur = cur.nextSibling;
+      else b.el.insertBefore(want, cur);
+    }
+    while (cur) {
+      const after: ChildNode | null = cur.nextSibling;
+      cur.remove();
+      cur = after;
+    }
   }
-  let cur = b.el.firstChild;
-  const end = Math.min(slots.length, (i + 1) * BLOCK);
-  for (let j = i * BLOCK; j < end; j++) {
-    const want = nodeOf(slots[j]!);
-    if (cur === want) cur = cur.nextSibling;
-    else b.el.insertBefore(want, cur);
-  }
-  while (cur) {
-    const after: ChildNode | null = cur.nextSibling;
-    cur.remove();
-    cur = after;
-  }
-}
 
-function place(into: HTMLElement, io: IntersectionObserver): void {
-  const count = Math.ceil(slots.length / BLOCK);
-  while (blocks.length > count) {
-    const b = blocks.pop()!;
-    io.unobserve(b.el);
-    b.el.remove();
-  }
-  while (blocks.length < count) {
-    const b = { el: el("div", { class: "block" }), filled: false };
-    into.append(b.el);
-    blocks.push(b);
-  }
-  for (let i = 0; i < count; i++) {
-    const b = blocks[i]!;
-    // The last two blocks are always filled, so the end of the list is exact when scrolled to.
-    const live = i >= count - 2;
-    if (b.el.classList.contains("live") !== live) b.el.classList.toggle("live", live);
-    if (b.filled || live) fill(i);
-    else {
-      const h = `${Math.min(BLOCK, slots.length - i * BLOCK) * GUESS}px`;
-      if (b.el.style.getPropertyValue("height") !== h) {
-        b.el.style.setProperty("height", h);
-        io.observe(b.el);
+  function place(): void {
+    const count = Math.ceil(slots.length / BLOCK);
+    while (blocks.length > count) {
+      const b = blocks.pop()!;
+      seen.unobserve(b.el);
+      b.el.remove();
+    }
+    while (blocks.length < count) {
+      const b = { el: el("div", { class: "block" }), filled: false };
+      root.append(b.el);
+      blocks.push(b);
+    }
+    for (let i = 0; i < count; i++) {
+      const b = blocks[i]!;
+      // The last two blocks are always filled, so the end of the list is exact when scrolled to.
+      const live = i >= count - 2;
+      if (b.el.classList.contains("live") !== live) b.el.classList.toggle("live", live);
+      if (b.filled || live) fill(i);
+      else {
+        const h = `${Math.min(BLOCK, slots.length - i * BLOCK) * GUESS}px`;
+        if (b.el.style.getPropertyValue("height") !== h) {
+          b.el.style.setProperty("height", h);
+          seen.observe(b.el);
+        }
       }
     }
   }
-}
 
-/** Scrolls to a quoted message and plays its highlight again. */
-export function jumpTo(mid: string): void {
-  const at = drawn.get(mid)?.i;
-  if (at === undefined) {
-    flash("That message isn't on this phone any more.", "info");
-    return;
+  function jumpTo(mid: string): void {
+    const at = drawn.get(mid)?.i;
+    if (at === undefined) {
+      flash("That message isn't on this phone any more.", "info");
+      return;
+    }
+    fill(Math.floor(at / BLOCK));
+    const node = drawn.get(mid)?.node;
+    if (!node) return;
+    node.scrollIntoView({ block: "center", behavior: "smooth" });
+    node.classList.remove("hl");
+    // Reading the layout between the two restarts the animation from its beginning.
+    void node.offsetWidth;
+    node.classList.add("hl");
   }
-  fill(Math.floor(at / BLOCK));
-  const node = drawn.get(mid)?.node;
-  if (!node) return;
-  node.scrollIntoView({ block: "center", behavior: "smooth" });
-  node.classList.remove("hl");
-  // Reading the layout between the two restarts the animation from its beginning.
-  void node.offsetWidth;
-  node.classList.add("hl");
+
+  return {
+    root,
+    draw,
+    message: (mid) => drawn.get(mid)?.m,
+    jumpTo,
+    dispose() {
+      seen.disconnect();
+      root.remove();
+    },
+  };
 }

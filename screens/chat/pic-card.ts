@@ -1,48 +1,56 @@
-import { chatAvatar, type GroupLike } from "../app/chats.ts";
-import { dialog } from "../app/dialog.ts";
+import { isGroupId } from "../../core/tolvo-core.ts";
+import { chatAvatar, groupOf } from "../app/chats.ts";
+import { createDialog } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
-import { openChat } from "../app/shell.ts";
-import { chatName, ui } from "../app/ui.ts";
+import { chatName } from "../app/names.ts";
+import type { Ui } from "../app/ui.ts";
 
-/** The picture card of a chat in the list: its picture (or avatar) under its name, Message and Info. */
-export function openPic(chat: string): void {
+/** The picture card of a chat in the list. */
+export interface PicCard {
+  root: HTMLDialogElement;
+  /** Opens the card of a chat: its picture (or avatar) under its name, Message and Info. */
+  open(chat: string): void;
+  dispose(): void;
+}
+
+/** Makes the picture card; a tap outside the card's contents closes it, as a tap on the dimmed page does. */
+export function createPicCard(deps: { ui: Ui; openContact: (id: string) => Promise<void> }): PicCard {
+  const { ui } = deps;
   const t = ui.t;
-  if (t.isSelf(chat) || !t.chat(chat)) return;
-  const d = dialog("pic-dlg", "", { className: "pic-card" });
-  if (!d.root.dataset.wired) {
-    d.root.dataset.wired = "1";
-    // A tap outside the card's contents lands on the dialog itself, over the dimmed page.
-    d.root.addEventListener("click", (e) => {
-      if (e.target === d.root) d.close();
-    });
-  }
-  const group = chat.startsWith("g-");
-  const picture = group ? (t.groups[chat] as GroupLike | undefined)?.picture : t.contacts[chat]?.picture;
-  const photo = picture?.startsWith("data:image/");
-  d.title.textContent = chatName(chat);
-  reset(
-    d.body,
-    el(
-      "div",
-      { class: `pic-frame${photo ? " photo" : ""}` },
-      photo ? el("img", { src: picture!, alt: "" }) : chatAvatar(chat, 96),
-    ),
-  );
-  const message = el("button", { type: "button", class: "btn primary" }, "Message");
-  message.addEventListener("click", () => {
-    d.close();
-    void openChat(chat);
-  });
-  const buttons: HTMLButtonElement[] = [message];
-  // Group Info belongs to the group screens; a contact's Info is their contact page.
-  if (!group) {
-    const info = el("button", { type: "button", class: "btn" }, "Info");
-    info.addEventListener("click", () => {
+  const d = createDialog({ id: "pic-dlg", title: "", className: "pic-card", outside: true });
+
+  function open(chat: string): void {
+    if (t.isSelf(chat) || !t.chat(chat)) return;
+    const group = isGroupId(chat);
+    const picture = group ? groupOf(t, chat)?.icon : t.contacts[chat]?.picture;
+    const photo = picture?.startsWith("data:image/");
+    d.title.textContent = chatName(t, chat);
+    reset(
+      d.body,
+      el(
+        "div",
+        { class: `pic-frame${photo ? " photo" : ""}` },
+        photo ? el("img", { src: picture!, alt: "" }) : chatAvatar(t, chat, 96),
+      ),
+    );
+    const message = el("button", { type: "button", class: "btn primary" }, "Message");
+    message.addEventListener("click", () => {
       d.close();
-      void ui.openContact(chat);
+      void ui.openChat(chat);
     });
-    buttons.push(info);
+    const buttons: HTMLButtonElement[] = [message];
+    // Group Info belongs to the group screens; a contact's Info is their contact page.
+    if (!group) {
+      const info = el("button", { type: "button", class: "btn" }, "Info");
+      info.addEventListener("click", () => {
+        d.close();
+        void deps.openContact(chat);
+      });
+      buttons.push(info);
+    }
+    reset(d.foot, ...buttons);
+    d.open();
   }
-  reset(d.foot, ...buttons);
-  d.open();
+
+  return { root: d.root, open, dispose: () => d.dispose() };
 }

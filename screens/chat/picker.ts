@@ -1,104 +1,120 @@
 import type { Card, Message } from "../../core/tolvo-core.ts";
+import { flash } from "../app/bar.ts";
 import { type ChatEntry, chatAvatar, gatherChats, newestFirst, selfChatEntry } from "../app/chats.ts";
-import { closeButton, dialog, say } from "../app/dialog.ts";
+import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
-import { flash } from "../app/shell.ts";
-import { chatName, ui } from "../app/ui.ts";
+import { chatName } from "../app/names.ts";
+import type { Ui } from "../app/ui.ts";
 
 /** What the picker runs on the ticked chats; a sentence it gives back stays in the dialog's line. */
 export type PickAction = (chats: string[]) => Promise<string | undefined>;
 
-let action: PickAction | undefined;
-
-/** The chats that can be sent to, newest first, with the chat with yourself first unless it is left out. */
-function choices(leaveOut: string | undefined): ChatEntry[] {
-  const t = ui.t;
-  const open = gatherChats().filter((c) => c.kind !== "self" && c.state === "ok" && c.id !== leaveOut);
-  const list = newestFirst(open);
-  if (!leaveOut || !t.isSelf(leaveOut)) list.unshift(selfChatEntry());
-  return list;
+/** The chats picker, for forwarding a message and sharing a contact. */
+export interface Picker {
+  root: HTMLDialogElement;
+  /** Opens it with a title, a button label, a chat to leave out, and what to do with the chosen. */
+  pick(title: string, label: string, leaveOut: string | undefined, run: PickAction): void;
+  /** Forwards a message's words and card, marked as forwarded; a reply's quote stays behind. */
+  forward(m: Message): void;
+  /** Shares a contact's card to the chosen chats. */
+  share(id: string): void;
+  dispose(): void;
 }
 
-/** Opens the chats picker with a title, a button label, a chat to leave out, and what to do with the chosen. */
-export function pickChats(title: string, label: string, leaveOut: string | undefined, run: PickAction): void {
-  const d = dialog("fwd-dlg", title, { closeLabel: "Cancel" });
-  d.title.textContent = title;
-  action = run;
-  const boxes: { id: string; box: HTMLInputElement }[] = [];
-  const rows = el("ul", { class: "pick-list" });
-  for (const c of choices(leaveOut)) {
-    const box = el("input", { type: "checkbox", value: c.id });
-    boxes.push({ id: c.id, box });
-    rows.append(
-      el(
-        "li",
-        {},
+/** Makes the chats picker. */
+export function createPicker(deps: { ui: Ui }): Picker {
+  const t = deps.ui.t;
+  const d = createDialog({ id: "fwd-dlg", title: "Forward To", closeLabel: "Cancel" });
+
+  /** The chats that can be sent to, newest first, with the chat with yourself first unless it is left out. */
+  function choices(leaveOut: string | undefined): ChatEntry[] {
+    const open = gatherChats(t).filter((c) => c.kind !== "self" && c.state === "ok" && c.id !== leaveOut);
+    const list = newestFirst(open);
+    if (!leaveOut || !t.isSelf(leaveOut)) list.unshift(selfChatEntry(t));
+    return list;
+  }
+
+  function pick(title: string, label: string, leaveOut: string | undefined, run: PickAction): void {
+    d.title.textContent = title;
+    const boxes: { id: string; box: HTMLInputElement }[] = [];
+    const rows = el("ul", { class: "pick-list" });
+    for (const c of choices(leaveOut)) {
+      const box = el("input", { type: "checkbox", value: c.id });
+      boxes.push({ id: c.id, box });
+      rows.append(
         el(
-          "label",
-          { class: "pick-row" },
-          box,
-          chatAvatar(c.id, 32),
-          el("span", { class: "pick-name" }, chatName(c.id)),
+          "li",
+          {},
+          el(
+            "label",
+            { class: "pick-row" },
+            box,
+            chatAvatar(t, c.id, 32),
+            el("span", { class: "pick-name" }, chatName(t, c.id)),
+          ),
         ),
-      ),
-    );
+      );
+    }
+    reset(d.body, rows);
+    const go = el("button", { type: "button", class: "btn primary" }, label);
+    go.addEventListener("click", async () => {
+      const chosen = boxes.filter((b) => b.box.checked).map((b) => b.id);
+      if (!chosen.length) {
+        say(d.line, "Choose who to send it to.");
+        return;
+      }
+      go.disabled = true;
+      try {
+        const sentence = await run(chosen);
+        if (sentence) say(d.line, sentence);
+        else d.close();
+      } finally {
+        go.disabled = false;
+      }
+    });
+    reset(d.foot, closeButton(d, "Cancel"), go);
+    say(d.line, "");
+    d.open();
   }
-  reset(d.body, rows);
-  const go = el("button", { type: "button", class: "btn primary" }, label);
-  go.addEventListener("click", async () => {
-    const chosen = boxes.filter((b) => b.box.checked).map((b) => b.id);
-    if (!chosen.length) {
-      say(d.line, "Choose who to send it to.");
-      return;
-    }
-    const run = action;
-    if (!run) return;
-    go.disabled = true;
-    try {
-      const sentence = await run(chosen);
-      if (sentence) say(d.line, sentence);
-      else d.close();
-    } finally {
-      go.disabled = false;
-    }
-  });
-  reset(d.foot, closeButton(d, "Cancel"), go);
-  say(d.line, "");
-  d.open();
-}
 
-/** Sends one new message to each chat in turn, then says how it went with `word` ("Forwarded", "Shared"). */
-async function sendEach(
-  chats: string[],
-  what: { text?: string; card?: Card; fwd?: boolean },
-  word: string,
-): Promise<void> {
-  let failed = 0;
-  for (const id of chats) {
-    try {
-      if (!(await ui.t.sendMessage(id, what))) failed++;
-    } catch {
-      failed++;
+  /** Sends one new message to each chat in turn, then says how it went with `word` ("Forwarded", "Shared"). */
+  async function sendEach(
+    chats: string[],
+    what: { text?: string; card?: Card; fwd?: boolean },
+    word: string,
+  ): Promise<void> {
+    let failed = 0;
+    for (const id of chats) {
+      try {
+        if (!(await t.sendMessage(id, what))) failed++;
+      } catch {
+        failed++;
+      }
     }
+    if (failed) flash(`It couldn't be sent to ${failed} of them.`, "error");
+    else if (chats.length === 1) flash(`${word} to ${chatName(t, chats[0]!)}.`, "done");
+    else flash(`${word} to ${chats.length} chats.`, "done");
   }
-  if (failed) flash(`It couldn't be sent to ${failed} of them.`, "error");
-  else if (chats.length === 1) flash(`${word} to ${chatName(chats[0]!)}.`, "done");
-  else flash(`${word} to ${chats.length} chats.`, "done");
-}
 
-/** Forwards a message's words and card, marked as forwarded; a reply's quote stays behind. */
-export async function forward(m: Message, chats: string[]): Promise<string | undefined> {
-  dialog("fwd-dlg", "Forward To").close();
-  await sendEach(chats, { text: m.text, card: m.card, fwd: true }, "Forwarded");
-  return undefined;
-}
-
-/** Shares a contact's card to the chosen chats. */
-export function shareContact(id: string): void {
-  const card = ui.t.shareCard(id);
-  if (!card) return;
-  pickChats(`Share ${chatName(id)}`, "Share", id, async (chats) => {
-    await sendEach(chats, { card }, "Shared");
-    return undefined;
-  });
+  return {
+    root: d.root,
+    pick,
+    forward(m) {
+      pick("Forward To", "Forward", undefined, async (chats) => {
+        // Closed before sending, so the chat shows again while the copies go out one by one.
+        d.close();
+        await sendEach(chats, { text: m.text, card: m.card, fwd: true }, "Forwarded");
+        return undefined;
+      });
+    },
+    share(id) {
+      const card = t.shareCard(id);
+      if (!card) return;
+      pick(`Share ${chatName(t, id)}`, "Share", id, async (chats) => {
+        await sendEach(chats, { card }, "Shared");
+        return undefined;
+      });
+    },
+    dispose: () => d.dispose(),
+  };
 }

@@ -1,14 +1,12 @@
 import type { Contact, Message } from "../../core/tolvo-core.ts";
+import { avatar } from "../app/avatar.ts";
 import { el, reset } from "../app/dom.ts";
-import { openChat } from "../app/shell.ts";
-import { chatName, ui } from "../app/ui.ts";
-import { avatar } from "../theme/avatar.ts";
-import { clock, shortWhen } from "../theme/time.ts";
+import { chatName } from "../app/names.ts";
+import { clock, shortWhen } from "../app/time.ts";
+import type { Ui } from "../app/ui.ts";
 
 /** At most this many calls are drawn; every contact's list is still read to find the newest. */
 const MAX_ROWS = 200;
-
-let paintNo = 0;
 
 /** A call's time: "Today, 9:41" for today, else the short form and the clock time. */
 export function callWhen(at: number, now = Date.now()): string {
@@ -39,53 +37,85 @@ interface CallRow {
   m: Message & { why?: string };
 }
 
-/**
- * Repaints the Calls pane from every contact's messages. Paints may overlap while someone types in the
- * search; only the newest one draws, so an older read finishing late can't put back what they typed away.
- */
-export async function paintCalls(pane: HTMLElement, search: string, showChats: () => void): Promise<void> {
-  const mine = ++paintNo;
+/** The Calls pane. */
+export interface CallsPane {
+  root: HTMLElement;
+  /**
+   * Repaints the pane from every contact's messages, with only the contacts whose names hold `search`.
+   * Paints may overlap while someone types in the search; only the newest one draws, so an older read
+   * finishing late can't put back what they typed away.
+   */
+  paint(search: string): Promise<void>;
+  dispose(): void;
+}
+
+/** Makes the Calls pane; choosing a call shows the Chats tab (`showChats`) and opens that chat. */
+export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane {
+  const { ui } = deps;
   const t = ui.t;
-  const people = Object.values(t.contacts).filter(
-    (c) => c.state !== "peer" && (!search || chatName(c.id).toLowerCase().includes(search)),
-  );
-  const calls: CallRow[] = [];
-  for (const contact of people) {
-    const list = await t.messages(contact.id).catch(() => [] as Message[]);
-    for (const m of list) if (m.kind === "call") calls.push({ contact, m });
-  }
-  if (mine !== paintNo) return;
-  calls.sort((a, b) => b.m.at - a.m.at);
-  const head = el("h2", { class: "pane-head" }, "Recent");
-  if (!calls.length) {
-    const words = search
-      ? `No calls with "${search}".`
-      : "No calls yet. Open a chat and tap the phone or the camera to call.";
-    reset(pane, head, el("p", { class: "empty" }, words));
-    return;
-  }
-  const rows = el("ul", { class: "rows calls" });
-  for (const { contact, m } of calls.slice(0, MAX_ROWS)) {
-    const missed = !m.mine && m.why === "missed";
-    const unanswered = m.mine && !m.secs;
-    const name = chatName(contact.id);
-    const open = el(
-      "button",
-      { type: "button", class: "row-main" },
-      el("span", { class: `row-name${missed ? " missed" : ""}` }, name),
-      el(
-        "span",
-        { class: "row-line" },
-        arrow(m.mine, missed || unanswered ? "missed" : m.mine ? "out" : "in"),
-        el("span", { class: "sr" }, m.mine ? "Outgoing call, " : "Incoming call, "),
-        el("span", { class: "row-text" }, callWhen(m.at)),
-      ),
+  const pane = el("div", {
+    id: "calls-pane",
+    class: "pane",
+    role: "tabpanel",
+    "aria-labelledby": "tab-calls",
+    hidden: true,
+  });
+  let paintNo = 0;
+
+  async function paint(search: string): Promise<void> {
+    const mine = ++paintNo;
+    const people = Object.values(t.contacts).filter(
+      (c) => c.state !== "peer" && (!search || chatName(t, c.id).toLowerCase().includes(search)),
     );
-    open.addEventListener("click", () => {
-      showChats();
-      void openChat(contact.id);
-    });
-    rows.append(el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open));
+    const calls: CallRow[] = [];
+    for (const contact of people) {
+      const list = await t.messages(contact.id).catch(() => [] as Message[]);
+      for (const m of list) if (m.kind === "call") calls.push({ contact, m });
+    }
+    if (mine !== paintNo) return;
+    calls.sort((a, b) => b.m.at - a.m.at);
+    const head = el("h2", { class: "pane-head" }, "Recent");
+    if (!calls.length) {
+      const words = search
+        ? `No calls with "${search}".`
+        : "No calls yet. Open a chat and tap the phone or the camera to call.";
+      reset(pane, head, el("p", { class: "empty" }, words));
+      return;
+    }
+    const rows = el("ul", { class: "rows calls" });
+    for (const { contact, m } of calls.slice(0, MAX_ROWS)) {
+      const missed = !m.mine && m.why === "missed";
+      const unanswered = m.mine && !m.secs;
+      const name = chatName(t, contact.id);
+      const open = el(
+        "button",
+        { type: "button", class: "row-main" },
+        el("span", { class: `row-name${missed ? " missed" : ""}` }, name),
+        el(
+          "span",
+          { class: "row-line" },
+          arrow(m.mine, missed || unanswered ? "missed" : m.mine ? "out" : "in"),
+          el("span", { class: "sr" }, m.mine ? "Outgoing call, " : "Incoming call, "),
+          el("span", { class: "row-text" }, callWhen(m.at)),
+        ),
+      );
+      // Rows are made afresh at each paint and go with it, listeners and all.
+      open.addEventListener("click", () => {
+        deps.showChats();
+        void ui.openChat(contact.id);
+      });
+      rows.append(el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open));
+    }
+    reset(pane, head, rows);
   }
-  reset(pane, head, rows);
+
+  return {
+    root: pane,
+    paint,
+    dispose() {
+      // A paint still reading finds itself outdated and draws nothing.
+      paintNo++;
+      pane.remove();
+    },
+  };
 }

@@ -1,8 +1,9 @@
+import { isGroupId } from "../../core/tolvo-core.ts";
+import { errorText, flash } from "../app/bar.ts";
 import { type ChatEntry, gatherChats, newestFirst } from "../app/chats.ts";
-import { byId, el, icon, reset } from "../app/dom.ts";
-import { errorText, flash, openChat, paintTitle } from "../app/shell.ts";
-import { ui } from "../app/ui.ts";
-import { paintCalls } from "./calls.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
+import type { Ui } from "../app/ui.ts";
+import { createCalls } from "./calls.ts";
 import "./list.css";
 import { moreMenu } from "./menu.ts";
 import { chatRow } from "./rows.ts";
@@ -24,8 +25,26 @@ const EMPTY: Record<Filter, string> = {
   groups: "No groups yet. Make one with New Group.",
 };
 
-let tab: Tab = "chats";
-let filter: Filter = "all";
+/** What the chat list is made with. */
+export interface ChatListDeps {
+  ui: Ui;
+  /** The page's side of the app view, which the list fills. */
+  root: HTMLElement;
+  openAdd(): void;
+  openSettings(): void;
+  /** Opens a chat's picture card (its avatar in the list does). */
+  openPic(chat: string): void;
+}
+
+/** The side of the app: the chats and calls, their search and filters, and the menu. */
+export interface ChatList {
+  root: HTMLElement;
+  /** Repaints the Chats pane and the tab's count, and the Calls pane while it shows. */
+  paint(): void;
+  /** Shows a tab: its pane, and on Chats the Add Someone button and the filters. */
+  showTab(next: Tab): void;
+  dispose(): void;
+}
 
 /** Runs something the person chose; a failure goes on the message bar. */
 function attempt(run: () => unknown): void {
@@ -37,9 +56,16 @@ function attempt(run: () => unknown): void {
   }
 }
 
-/** The side of the app view, built once: head, search, filters, status line, the two panes and the tabs. */
-function build() {
-  const side = byId("side");
+/**
+ * Makes the chat list into the page's side: head, search, filters, status line, the two panes and the
+ * tabs. It draws itself again on every change to a chat, and when a screen asks for it.
+ */
+export function createList(deps: ChatListDeps): ChatList {
+  const { ui, root: side } = deps;
+  const bag = new Bag();
+  let tab: Tab = "chats";
+  let filter: Filter = "all";
+
   const search = el("input", {
     type: "search",
     id: "chat-search",
@@ -50,11 +76,11 @@ function build() {
   });
   const filterButtons = FILTERS.map(([f, label]) => {
     const b = el("button", { type: "button", class: "chip", "aria-pressed": String(f === filter) }, label);
-    b.addEventListener("click", () => {
+    bag.on(b, "click", () => {
       filter = f;
       for (const [i, other] of filterButtons.entries())
         other.setAttribute("aria-pressed", String(FILTERS[i]![0] === f));
-      paintList();
+      paint();
     });
     return b;
   });
@@ -71,19 +97,14 @@ function build() {
     role: "tabpanel",
     "aria-labelledby": "tab-chats",
   });
-  const calls = el("div", {
-    id: "calls-pane",
-    class: "pane",
-    role: "tabpanel",
-    "aria-labelledby": "tab-calls",
-    hidden: true,
-  });
+  const calls = createCalls({ ui, showChats: () => showTab("chats") });
+  bag.add(() => calls.dispose());
   const fab = el(
     "button",
     { type: "button", class: "fab", "aria-label": "Add Someone", title: "Add Someone" },
     icon("plus"),
   );
-  fab.addEventListener("click", () => attempt(() => ui.openAdd()));
+  bag.on(fab, "click", () => attempt(() => deps.openAdd()));
   const count = el("span", { class: "tab-count", hidden: true });
   const tabChats = el(
     "button",
@@ -112,19 +133,20 @@ function build() {
   );
   const menu = moreMenu(
     [
-      { label: "Add Someone", run: () => ui.openAdd() },
+      { label: "Add Someone", run: () => deps.openAdd() },
       {
         label: "Message Yourself",
         run: () => {
           showTab("chats");
           const me = ui.t.selfChat();
-          return openChat(me.id);
+          return ui.openChat(me.id);
         },
       },
-      { label: "Settings", run: () => ui.openSettings() },
+      { label: "Settings", run: () => deps.openSettings() },
     ],
     attempt,
   );
+  bag.add(() => menu.dispose());
   const head = el("header", { class: "side-head" }, el("h1", {}, "Torvyn Chat"), menu.root);
   reset(
     side,
@@ -132,87 +154,89 @@ function build() {
     el("div", { class: "search" }, icon("search", "ic search-ic"), search),
     filters,
     status,
-    el("div", { class: "panes" }, list, calls, fab),
+    el("div", { class: "panes" }, list, calls.root, fab),
     tabs,
   );
-  search.addEventListener("input", () => paintList());
-  tabChats.addEventListener("click", () => showTab("chats"));
-  tabCalls.addEventListener("click", () => showTab("calls"));
+  bag.on(search, "input", () => paint());
+  bag.on(tabChats, "click", () => showTab("chats"));
+  bag.on(tabCalls, "click", () => showTab("calls"));
   // Left and right move between the two tabs, as a tab list does.
-  tabs.addEventListener("keydown", (e) => {
+  bag.on(tabs, "keydown", (e) => {
     if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
     e.preventDefault();
     const next = tab === "chats" ? "calls" : "chats";
     showTab(next);
     (next === "chats" ? tabChats : tabCalls).focus();
   });
-  return { search, filters, list, calls, fab, count, tabChats, tabCalls };
-}
 
-let parts: ReturnType<typeof build> | undefined;
-const side = () => {
-  parts ??= build();
-  return parts;
-};
+  /** The search as the list compares it: trimmed and lower-cased. */
+  const searchText = () => search.value.trim().toLowerCase();
 
-/** The search as the list compares it: trimmed and lower-cased. */
-const searchText = () => side().search.value.trim().toLowerCase();
-
-function passes(c: ChatEntry, q: string): boolean {
-  if (filter === "unread" && c.unread <= 0) return false;
-  if (filter === "fav" && !c.fav) return false;
-  if (filter === "groups" && !c.id.startsWith("g-")) return false;
-  return !q || c.name.toLowerCase().includes(q);
-}
-
-/** Repaints the Chats pane and the tab's count, and the Calls pane while it shows. */
-export function paintList(): void {
-  if (!ui.t?.me) return;
-  const p = side();
-  const chats = gatherChats();
-  const unread = chats.filter((c) => c.unread > 0).length;
-  p.count.hidden = unread === 0;
-  p.count.textContent = String(unread);
-  p.tabChats.setAttribute("aria-label", unread ? `Chats, ${unread} unread` : "Chats");
-  // Opening a chat reads it without a change event, so the title follows the list's counts here too.
-  paintTitle();
-  const q = searchText();
-  if (tab === "calls") void paintCalls(p.calls, q, () => showTab("chats"));
-  const shown = newestFirst(chats.filter((c) => passes(c, q)));
-  if (!shown.length) {
-    reset(p.list, el("p", { class: "empty" }, q ? `Nobody called "${q}".` : EMPTY[filter]));
-    return;
+  function passes(c: ChatEntry, q: string): boolean {
+    if (filter === "unread" && c.unread <= 0) return false;
+    if (filter === "fav" && !c.fav) return false;
+    if (filter === "groups" && !isGroupId(c.id)) return false;
+    return !q || c.name.toLowerCase().includes(q);
   }
-  const rows = el("ul", { class: "rows", "aria-label": "Chats" }, ...shown.map(chatRow));
-  reset(
-    p.list,
-    rows,
-    q
-      ? null
-      : el(
-          "p",
-          { class: "closing" },
-          icon("lock", "ic mk"),
-          "Your messages and calls are end-to-end encrypted.",
-        ),
+
+  function paint(): void {
+    if (!ui.t.me) return;
+    const chats = gatherChats(ui.t);
+    const unread = chats.filter((c) => c.unread > 0).length;
+    count.hidden = unread === 0;
+    count.textContent = String(unread);
+    tabChats.setAttribute("aria-label", unread ? `Chats, ${unread} unread` : "Chats");
+    const q = searchText();
+    if (tab === "calls") void calls.paint(q);
+    const shown = newestFirst(chats.filter((c) => passes(c, q)));
+    if (!shown.length) {
+      reset(list, el("p", { class: "empty" }, q ? `Nobody called "${q}".` : EMPTY[filter]));
+      return;
+    }
+    const rows = el("ul", { class: "rows", "aria-label": "Chats" }, ...shown.map((c) => chatRow(deps, c)));
+    reset(
+      list,
+      rows,
+      q
+        ? null
+        : el(
+            "p",
+            { class: "closing" },
+            icon("lock", "ic mk"),
+            "Your messages and calls are end-to-end encrypted.",
+          ),
+    );
+  }
+
+  function showTab(next: Tab): void {
+    tab = next;
+    const chats = next === "chats";
+    tabChats.setAttribute("aria-selected", String(chats));
+    tabCalls.setAttribute("aria-selected", String(!chats));
+    tabChats.tabIndex = chats ? 0 : -1;
+    tabCalls.tabIndex = chats ? -1 : 0;
+    list.hidden = !chats;
+    calls.root.hidden = chats;
+    fab.hidden = !chats;
+    filters.hidden = !chats;
+    if (chats) paint();
+    else void calls.paint(searchText());
+  }
+
+  bag.add(ui.on(["contact", "group", "fav", "message", "list"], paint));
+  bag.add(
+    ui.on("status", (e) => {
+      status.hidden = !e.offline;
+    }),
   );
-}
 
-/** Shows a tab: its pane, and on Chats the Add Someone button and the filters. */
-export function showTab(next: Tab): void {
-  const p = side();
-  tab = next;
-  const chats = next === "chats";
-  p.tabChats.setAttribute("aria-selected", String(chats));
-  p.tabCalls.setAttribute("aria-selected", String(!chats));
-  p.tabChats.tabIndex = chats ? 0 : -1;
-  p.tabCalls.tabIndex = chats ? -1 : 0;
-  p.list.hidden = !chats;
-  p.calls.hidden = chats;
-  p.fab.hidden = !chats;
-  p.filters.hidden = !chats;
-  if (chats) paintList();
-  else void paintCalls(p.calls, searchText(), () => showTab("chats"));
+  return {
+    root: side,
+    paint,
+    showTab,
+    dispose() {
+      bag.dispose();
+      reset(side);
+    },
+  };
 }
-
-ui.paintList = paintList;

@@ -1,15 +1,26 @@
-import { el, iconButton } from "../app/dom.ts";
+import { Bag, el, iconButton } from "../app/dom.ts";
 
+/** One choice of the menu, and what it runs. */
 export interface MenuItem {
   label: string;
   run: () => unknown;
 }
 
+/** The More Options menu. */
+export interface MoreMenu {
+  root: HTMLElement;
+  /** Closes it; with `refocus`, the focus goes back to its button. */
+  close(refocus?: boolean): void;
+  dispose(): void;
+}
+
 /**
  * The More Options menu: the button toggles it and opening it focuses the first item; choosing an item,
- * a click anywhere outside, or Escape closes it (Escape also puts the focus back on the button).
+ * a click anywhere outside, Tab or Escape closes it (Escape also puts the focus back on the button).
+ * Each item's `run` goes through `attempt`, which reports its failure.
  */
-export function moreMenu(items: MenuItem[], attempt: (run: () => unknown) => void) {
+export function moreMenu(items: MenuItem[], attempt: (run: () => unknown) => void): MoreMenu {
+  const bag = new Bag();
   const button = iconButton("dots", "More Options", {
     "aria-haspopup": "menu",
     "aria-expanded": "false",
@@ -17,7 +28,7 @@ export function moreMenu(items: MenuItem[], attempt: (run: () => unknown) => voi
   });
   const entries = items.map((it) => {
     const b = el("button", { type: "button", role: "menuitem", tabindex: "-1" }, it.label);
-    b.addEventListener("click", () => {
+    bag.on(b, "click", () => {
       close();
       attempt(it.run);
     });
@@ -47,8 +58,8 @@ export function moreMenu(items: MenuItem[], attempt: (run: () => unknown) => voi
   function outside(e: Event): void {
     if (!root.contains(e.target as Node)) close();
   }
-  button.addEventListener("click", () => (isOpen() ? close() : open()));
-  menu.addEventListener("keydown", (e) => {
+  bag.on(button, "click", () => (isOpen() ? close() : open()));
+  bag.on(menu, "keydown", (e) => {
     const at = entries.indexOf(document.activeElement as HTMLButtonElement);
     if (e.key === "Escape") {
       e.preventDefault();
@@ -64,5 +75,13 @@ export function moreMenu(items: MenuItem[], attempt: (run: () => unknown) => voi
       close();
     }
   });
-  return { root, close };
+  return {
+    root,
+    close,
+    dispose() {
+      close();
+      bag.dispose();
+      root.remove();
+    },
+  };
 }

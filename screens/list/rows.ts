@@ -1,15 +1,14 @@
 import type { LastLine } from "../../core/tolvo-core.ts";
 import { type ChatEntry, chatAvatar } from "../app/chats.ts";
 import { el, type IconName, icon } from "../app/dom.ts";
-import { openChat } from "../app/shell.ts";
-import { ui } from "../app/ui.ts";
-import { shortWhen } from "../theme/time.ts";
+import { shortWhen } from "../app/time.ts";
+import type { Ui } from "../app/ui.ts";
 
 /** The mark for a last message's kind; words and contact cards have none. */
 const KIND_MARK: Record<string, IconName> = { image: "photo", voice: "mic", video: "film", file: "page" };
 
 /** The line under a chat's name when it has a last message to show (or none yet). */
-export function lastLine(last: LastLine | undefined): HTMLElement {
+function lastLine(last: LastLine | undefined): HTMLElement {
   const line = el("span", { class: "row-line" });
   if (!last) {
     line.append(el("span", { class: "row-text" }, "Say hello"));
@@ -53,18 +52,20 @@ function subLine(c: ChatEntry): HTMLElement {
 
 /**
  * One chat in the list: the avatar opens the picture card (except on the chat with yourself), the rest of
- * the row opens the chat. Two sibling buttons, since a button may not hold another.
+ * the row opens the chat. Two sibling buttons, since a button may not hold another. Rows are made afresh
+ * at each paint and go with it, listeners and all.
  */
-export function chatRow(c: ChatEntry): HTMLLIElement {
+export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: ChatEntry): HTMLLIElement {
+  const { ui } = deps;
   const open = ui.open === c.id;
   const unread = c.unread > 0;
   const li = el("li", { class: `row${open ? " open" : ""}${unread ? " unread" : ""}`, "data-chat": c.id });
-  const pic = chatAvatar(c.id, 52);
+  const pic = chatAvatar(ui.t, c.id, 52);
   if (c.kind === "self") {
     li.append(el("span", { class: "row-pic" }, pic));
   } else {
     const b = el("button", { type: "button", class: "row-pic", "aria-label": `Picture of ${c.name}` }, pic);
-    b.addEventListener("click", () => ui.openPic(c.id));
+    b.addEventListener("click", () => deps.openPic(c.id));
     li.append(b);
   }
   const main = el(
@@ -90,7 +91,7 @@ export function chatRow(c: ChatEntry): HTMLLIElement {
         : null,
     ),
   );
-  main.addEventListener("click", () => void openChat(c.id));
+  main.addEventListener("click", () => void ui.openChat(c.id));
   li.append(main);
   return li;
 }

@@ -1,24 +1,35 @@
-import { dialog, say } from "../app/dialog.ts";
-import { el, reset } from "../app/dom.ts";
+import type { Ask } from "../app/ask.ts";
+import { avatar } from "../app/avatar.ts";
+import { errorText } from "../app/bar.ts";
+import { createDialog, say } from "../app/dialog.ts";
+import { Bag, el, reset } from "../app/dom.ts";
 import { forgetCrypto } from "../app/kv-store.ts";
-import { askThen, errorText } from "../app/shell.ts";
-import { ui } from "../app/ui.ts";
-import { shrink } from "../composer/shrink.ts";
-import { avatar } from "./avatar.ts";
-
-/** A picture chosen since the dialog opened; none keeps the current one. */
-let chosen: string | undefined;
+import { shrink } from "../app/shrink.ts";
+import type { Ui } from "../app/ui.ts";
 
 /** The words about where the keys live depend on the kind of device. */
-function keysWords(): string {
-  return ui.desktop
+function keysWords(desktop: boolean): string {
+  return desktop
     ? "Your keys live on this computer only. Uninstalling Torvyn Chat or clearing its data loses them, and your chats with them."
     : "Your keys live on this phone only. Clearing the app's data loses them, and your chats with them.";
 }
 
-/** Builds the dialog and wires it. */
-function make() {
-  const d = dialog("me-dlg", "Profile", { className: "me-dlg", closeLabel: "Cancel" });
+/** The Profile dialog. */
+export interface ProfileDialog {
+  root: HTMLDialogElement;
+  /** Opens Profile with the current name, no picture chosen yet, and an empty line. */
+  open(): void;
+  dispose(): void;
+}
+
+/** Makes the Profile dialog: name, picture, ID, and Delete My ID (asked first through `ask`). */
+export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
+  const { ui } = deps;
+  const bag = new Bag();
+  /** A picture chosen since the dialog opened; none keeps the current one. */
+  let chosen: string | undefined;
+  const d = createDialog({ id: "me-dlg", title: "Profile", className: "me-dlg", closeLabel: "Cancel" });
+  bag.add(() => d.dispose());
   const file = el("input", {
     type: "file",
     accept: "image/*",
@@ -64,10 +75,15 @@ function make() {
   const save = el("button", { type: "submit", class: "btn primary", form: "me-form" }, "Save");
   d.foot.append(del, cancel, save);
 
-  const parts = { d, picBtn, name, id, keysNote };
+  /** The avatar as it will be saved: the chosen picture, else the current one; initials of what is typed. */
+  function paintPic(): void {
+    const me = ui.t.me;
+    if (!me) return;
+    reset(picBtn, avatar({ name: d.root.open ? name.value : me.name, picture: chosen ?? me.picture }, 64));
+  }
 
-  for (const b of [picBtn, picBtn2]) b.addEventListener("click", () => file.click());
-  file.addEventListener("change", async () => {
+  for (const b of [picBtn, picBtn2]) bag.on(b, "click", () => file.click());
+  bag.on(file, "change", async () => {
     const f = file.files?.[0];
     file.value = "";
     if (!f) return;
@@ -79,12 +95,12 @@ function make() {
     }
     paintPic();
   });
-  name.addEventListener("input", paintPic);
+  bag.on(name, "input", paintPic);
   // One click takes the whole ID, ready to copy.
-  id.addEventListener("focus", () => id.select());
-  cancel.addEventListener("click", () => d.close());
+  bag.on(id, "focus", () => id.select());
+  bag.on(cancel, "click", () => d.close());
 
-  form.addEventListener("submit", async (e) => {
+  bag.on(form, "submit", async (e) => {
     e.preventDefault();
     save.disabled = true;
     try {
@@ -100,8 +116,8 @@ function make() {
     }
   });
 
-  del.addEventListener("click", () =>
-    askThen(
+  bag.on(del, "click", () =>
+    deps.ask.ask(
       "Delete Your ID?",
       "Your contacts are told you've left, you leave your groups, your chats on this device go too, and nobody can reach this ID again. This can't be undone.",
       "Delete",
@@ -117,38 +133,22 @@ function make() {
       },
     ),
   );
-  return parts;
+
+  bag.add(ui.on("me", paintPic));
+
+  return {
+    root: d.root,
+    open() {
+      const me = ui.t.me;
+      if (!me) return;
+      name.value = me.name;
+      id.value = me.id ?? "";
+      chosen = undefined;
+      keysNote.textContent = keysWords(ui.desktop);
+      say(d.line, "");
+      d.open();
+      paintPic();
+    },
+    dispose: () => bag.dispose(),
+  };
 }
-
-let built: ReturnType<typeof make> | undefined;
-// Made at first use, so nothing of it is in the page before there is a profile.
-const parts = () => (built ??= make());
-
-/** The avatar as it will be saved: the chosen picture, else the current one; initials of what is typed. */
-function paintPic(): void {
-  const me = ui.t?.me;
-  if (!me || !built) return;
-  const { d, picBtn, name } = built;
-  reset(picBtn, avatar({ name: d.root.open ? name.value : me.name, picture: chosen ?? me.picture }, 64));
-}
-
-/** Opens Profile with the current name, no picture chosen yet, and an empty line. */
-function openProfile(): void {
-  const me = ui.t.me;
-  if (!me) return;
-  const { d, name, id, keysNote } = parts();
-  name.value = me.name;
-  id.value = me.id ?? "";
-  chosen = undefined;
-  keysNote.textContent = keysWords();
-  say(d.line, "");
-  d.open();
-  paintPic();
-}
-
-const paintBefore = ui.paintMe;
-ui.paintMe = () => {
-  paintBefore();
-  paintPic();
-};
-ui.openProfile = openProfile;

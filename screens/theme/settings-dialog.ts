@@ -1,9 +1,8 @@
-import { closeButton, dialog, say } from "../app/dialog.ts";
-import { el, reset } from "../app/dom.ts";
-import { ui } from "../app/ui.ts";
-import { avatar } from "./avatar.ts";
+import { avatar } from "../app/avatar.ts";
+import { closeButton, createDialog, say } from "../app/dialog.ts";
+import { Bag, el, reset } from "../app/dom.ts";
+import type { Ui } from "../app/ui.ts";
 import { readSettings, type Settings, writeSettings } from "./look.ts";
-import "./profile-dialog.ts";
 import "./settings.css";
 
 /** One choice of a group of options: its value as stored, and its words. */
@@ -25,13 +24,13 @@ const SIZES: readonly Option[] = [
  * A group of options drawn as one segmented control; the native radio buttons underneath keep keyboard use
  * and what screen readers say as they are everywhere else.
  */
-function choices(name: "theme" | "text", legend: string, options: readonly Option[]) {
+function choices(bag: Bag, name: "theme" | "text", legend: string, options: readonly Option[]) {
   const inputs: HTMLInputElement[] = [];
   const seg = el("div", { class: "set-seg" });
   for (const [value, words] of options) {
     const id = `set-${name}-${value}`;
     const input = el("input", { type: "radio", name: `set-${name}`, id, value });
-    input.addEventListener("change", () => input.checked && change(name, value));
+    bag.on(input, "change", () => input.checked && change(name, value));
     inputs.push(input);
     seg.append(input, el("label", { for: id }, words));
   }
@@ -46,9 +45,25 @@ function change(field: "theme" | "text", value: string): void {
   writeSettings(s);
 }
 
-/** Builds the dialog and wires it. */
-function make() {
-  const d = dialog("set-dlg", "Settings", { className: "set-dlg" });
+/** The Settings dialog. */
+export interface SettingsDialog {
+  root: HTMLDialogElement;
+  /** Opens Settings with every choice as stored. */
+  open(): void;
+  dispose(): void;
+}
+
+/** Marks the option whose value, as text, equals the field's. */
+function mark(inputs: HTMLInputElement[], value: unknown): void {
+  for (const i of inputs) i.checked = i.value === String(value);
+}
+
+/** Makes the Settings dialog; its profile row opens Profile (`openProfile`). */
+export function createSettings(deps: { ui: Ui; openProfile: () => void }): SettingsDialog {
+  const { ui } = deps;
+  const bag = new Bag();
+  const d = createDialog({ id: "set-dlg", title: "Settings", className: "set-dlg" });
+  bag.add(() => d.dispose());
   const rowAvatar = el("span", { class: "me-av" });
   const rowName = el("span", { class: "me-name" });
   const profileRow = el(
@@ -63,9 +78,9 @@ function make() {
     ),
     el("span", { class: "chev", "aria-hidden": "true" }),
   );
-  profileRow.addEventListener("click", () => ui.openProfile());
-  const theme = choices("theme", "Theme", THEMES);
-  const text = choices("text", "Text Size in Chats", SIZES);
+  bag.on(profileRow, "click", () => deps.openProfile());
+  const theme = choices(bag, "theme", "Theme", THEMES);
+  const text = choices(bag, "text", "Text Size in Chats", SIZES);
   d.body.append(
     profileRow,
     el(
@@ -87,40 +102,27 @@ function make() {
     ),
   );
   d.foot.append(closeButton(d, "Close"));
-  return { d, rowAvatar, rowName, theme, text };
+
+  /** The person's avatar and name in the profile row. */
+  function paintRow(): void {
+    const me = ui.t.me;
+    if (!me) return;
+    reset(rowAvatar, avatar(me, 48));
+    rowName.textContent = me.name;
+  }
+
+  bag.add(ui.on("me", paintRow));
+
+  return {
+    root: d.root,
+    open() {
+      const s = readSettings();
+      mark(theme.inputs, s.theme);
+      mark(text.inputs, s.text);
+      say(d.line, "");
+      paintRow();
+      d.open();
+    },
+    dispose: () => bag.dispose(),
+  };
 }
-
-let built: ReturnType<typeof make> | undefined;
-// Made at first use, so nothing of it is in the page before there is a profile.
-const parts = () => (built ??= make());
-
-/** Marks the option whose value, as text, equals the field's. */
-function mark(inputs: HTMLInputElement[], value: unknown): void {
-  for (const i of inputs) i.checked = i.value === String(value);
-}
-
-/** Opens Settings with every choice as stored. */
-function openSettings(): void {
-  const { d, theme, text } = parts();
-  const s = readSettings();
-  mark(theme.inputs, s.theme);
-  mark(text.inputs, s.text);
-  say(d.line, "");
-  paintRow();
-  d.open();
-}
-
-/** The person's avatar and name in the profile row. */
-function paintRow(): void {
-  const me = ui.t?.me;
-  if (!me || !built) return;
-  reset(built.rowAvatar, avatar(me, 48));
-  built.rowName.textContent = me.name;
-}
-
-const paintBefore = ui.paintMe;
-ui.paintMe = () => {
-  paintBefore();
-  paintRow();
-};
-ui.openSettings = openSettings;

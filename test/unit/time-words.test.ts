@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { initials } from "../../screens/theme/avatar.ts";
-import { clock, dayLabel, shortWhen } from "../../screens/theme/time.ts";
+import { initials } from "../../screens/app/avatar.ts";
+import { clock, dayLabel, shortWhen } from "../../screens/app/time.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

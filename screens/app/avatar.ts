@@ -1,4 +1,4 @@
-import { el, icon } from "../app/dom.ts";
+import { el, icon } from "./dom.ts";
 
 /** Initials: the first character (a whole code point) of each of the first two words, in capitals. */
 export function initials(name: string | undefined): string {
@@ -33,11 +33,14 @@ export function avatar(
 }
 
 /** A group's avatar: a rounded square with its picture, or its name's initials on the accent colour. */
-export function groupAvatar(group: { name?: string; picture?: string } | undefined, size = 40): HTMLElement {
+export function groupAvatar(
+  group: { name?: string | undefined; icon?: string | null | undefined } | undefined,
+  size = 40,
+): HTMLElement {
   const box = el("span", { class: "av group", "aria-hidden": "true" });
   box.style.setProperty("--s", `${size}px`);
-  if (group?.picture?.startsWith("data:image/"))
-    box.append(el("img", { src: group.picture, alt: "", width: String(size), height: String(size) }));
+  if (group?.icon?.startsWith("data:image/"))
+    box.append(el("img", { src: group.icon, alt: "", width: String(size), height: String(size) }));
   else box.append(initials(group?.name || "Group"));
   return box;
 }

@@ -1,0 +1,113 @@
+/**
+ * The web app's start: makes the core and the screens, and hands each screen what it opens of the others.
+ * This is the one module that knows every screen; the screens know only `app/` and what they were given.
+ */
+// The looks, in the order they are layered: a later sheet wins over an earlier one at equal weight.
+import "./app/base.css";
+import "./list/list.css";
+import "./composer/composer.css";
+import "./chat/chat.css";
+import "./chat/dialogs.css";
+import "./theme/settings.css";
+import "./add/add.css";
+import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
+import { ICE_SERVERS, SERVER } from "../config/config.ts";
+import { Tolvo } from "../core/tolvo-core.ts";
+import { createAddDialog } from "./add/add-dialog.ts";
+import { createAsk } from "./app/ask.ts";
+import { byId } from "./app/dom.ts";
+import { forgetCrypto, IdbStore } from "./app/kv-store.ts";
+import { createShell, type Shell, TITLE } from "./app/shell.ts";
+import { createSignup } from "./app/signup.ts";
+import { Ui } from "./app/ui.ts";
+import { createChatView } from "./chat/chat.ts";
+import { createContactPage } from "./chat/contact-page.ts";
+import { createPicCard } from "./chat/pic-card.ts";
+import { createPicker } from "./chat/picker.ts";
+import { createList } from "./list/list.ts";
+import { applyLook } from "./theme/look.ts";
+import { createProfile } from "./theme/profile-dialog.ts";
+import { createSettings } from "./theme/settings-dialog.ts";
+
+/** A part made at its first use, then the same one every time. */
+function lazily<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+
+applyLook();
+// The core reports its changes to the shell, which is made from the core: until it is, nothing is told.
+let shell: Shell | undefined;
+const t = new Tolvo({
+  M,
+  store: new IdbStore(),
+  base: SERVER,
+  cryptoStoreName: "qom-tolvo-crypto",
+  onChange: (e) => shell?.changed(e),
+  RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
+  iceServers: ICE_SERVERS,
+  forgetEngineStore: () => forgetCrypto(),
+});
+const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
+const frame = createShell({ ui });
+shell = frame;
+
+// Dialogs are made at first use, so nothing of them is in the page before there is a profile.
+const ask = lazily(() => createAsk());
+const picker = lazily(() => createPicker({ ui }));
+const contactPage = lazily(() => createContactPage({ ui, share: (id) => picker().share(id) }));
+const openContact = (id: string) => contactPage().open(id);
+const picCard = lazily(() => createPicCard({ ui, openContact }));
+const profile = lazily(() => createProfile({ ui, ask: ask() }));
+const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
+const add = lazily(() => createAddDialog({ ui }));
+
+let started = false;
+
+/** After a load or a sign-up: make the app's screens, draw the person and the list, start receiving. */
+async function startApp(): Promise<void> {
+  if (!started) {
+    started = true;
+    // The list first: on a change to a chat it draws before the open chat does.
+    createList({
+      ui,
+      root: byId("side"),
+      openAdd: () => void add().open(),
+      openSettings: () => settings().open(),
+      openPic: (chat) => picCard().open(chat),
+    });
+    createChatView({ ui, root: byId("chat"), openContact, picker });
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") void t.hello().catch(() => {});
+    });
+    addEventListener("online", () => void t.hello({ force: true }).catch(() => {}));
+    addEventListener("hashchange", () => void frame.takeHash());
+  }
+  await ui.dispatch({ kind: "me" });
+  await ui.dispatch({ kind: "list" });
+  frame.show("app");
+  t.run();
+  await frame.takeHash();
+}
+
+async function start(): Promise<void> {
+  document.title = TITLE;
+  const signup = createSignup({ t, started: startApp });
+  try {
+    if (await t.load()) {
+      await startApp();
+      return;
+    }
+    if (t.stale) await forgetCrypto();
+    frame.show("signup");
+  } catch (e) {
+    frame.show("signup");
+    signup.say(`Torvyn Chat couldn't start in this browser: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  frame.paintTitle();
+}
+
+void start();
