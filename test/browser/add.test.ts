@@ -280,7 +280,7 @@ describe("Add Someone", () => {
     assert.equal(await ann.page.locator("#chat").isVisible(), false);
   });
 
-  test("the camera passes over other codes and stops on Close, on My Code and when the tab is hidden", {
+  test("the camera passes over other codes and stops on Close and Escape, on My Code and when the tab is hidden", {
     timeout: 90_000,
   }, async () => {
     const cam = join(camDir, "other-code.y4m");
@@ -301,6 +301,15 @@ describe("Add Someone", () => {
     assert.equal(await trackState(eve.page), "live");
     await eve.page.locator("#add-dlg .dlg-foot").getByRole("button", { name: "Close" }).click();
     assert.equal(await trackState(eve.page), "ended");
+
+    // Escape closes it the same way: the camera is off as the dialog goes, not a moment later.
+    await openAdd(eve.page);
+    await theirCode(eve.page);
+    await scan.click();
+    await holdTrack(eve.page);
+    await eve.page.keyboard.press("Escape");
+    assert.equal(await trackState(eve.page), "ended");
+    assert.equal(await isOpen(eve.page, "add-dlg"), false);
 
     await openAdd(eve.page);
     await theirCode(eve.page);

@@ -178,6 +178,9 @@ describe("Profile", () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     const save = page.locator("#me-dlg").getByRole("button", { name: "Save" });
+    // A file picker dismissed without a choice sends a bubbling "cancel", the event Escape sends the dialog.
+    await page.locator("#me-dlg input[type=file]").dispatchEvent("cancel");
+    assert.equal(await isOpen(page, "me-dlg"), true, "a dismissed picker leaves Profile open");
 
     await page.locator("#me-dlg").getByLabel("Your Name").fill("   ");
     await save.click();
