@@ -84,7 +84,7 @@ export function checkLayers(tree) {
     const say = (sentence) => found.add(`${file}: ${sentence}`);
     const src = tree[file] ?? "";
     const { tokens, references } = lex(src);
-    for (const spec of [...importsOf(tokens), ...references]) judgeImport(layer, file, spec, say);
+    for (const named of [...importsOf(tokens), ...references]) judgeImport(layer, file, named, say);
     if (layer === "core") {
       const running = lex(runningCode(file, src, say)).tokens;
       for (const name of valueUses(running, BROWSER_GLOBALS)) say(`core touches a browser global (${name})`);
@@ -102,27 +102,27 @@ export function checkLayers(tree) {
 /**
  * @param {string} layer
  * @param {string} file
- * @param {string | undefined} spec the module named, or undefined when the import computes it
+ * @param {string | undefined} named the module named, or undefined when the import computes it
  * @param {(sentence: string) => void} say
  */
-function judgeImport(layer, file, spec, say) {
-  if (spec === undefined) {
+function judgeImport(layer, file, named, say) {
+  if (named === undefined) {
     say(`${layer} imports a module it does not name (a computed import())`);
     return;
   }
-  if (/^(?:\/|[a-z][a-z0-9+.-]+:\/\/|file:)/i.test(spec)) {
-    say(`names a module by an absolute path or URL (${spec}); name it relative to the file`);
+  if (/^(?:\/|[a-z][a-z0-9+.-]+:\/\/|file:)/i.test(named)) {
+    say(`names a module by an absolute path or URL (${named}); name it relative to the file`);
     return;
   }
-  const builtin = spec.startsWith("node:") || builtinModules.includes(spec.split("/")[0] ?? "");
-  const target = spec.startsWith(".") ? posix.normalize(posix.join(posix.dirname(file), spec)) : undefined;
+  const builtin = named.startsWith("node:") || builtinModules.includes(named.split("/")[0] ?? "");
+  const target = named.startsWith(".") ? posix.normalize(posix.join(posix.dirname(file), named)) : undefined;
   const to = target?.split("/")[0];
   if (layer === "core") {
-    if (builtin) say(`core imports ${spec}`);
+    if (builtin) say(`core imports ${named}`);
     if (to && to !== "core") say(`core imports ${target}`);
   }
   if (layer === "screens" || layer === "business") {
-    if (builtin) say(`${layer} imports ${spec}`);
+    if (builtin) say(`${layer} imports ${named}`);
     if (to === "core" && target !== CORE_DOOR)
       say(`reaches the core other than through ${CORE_DOOR} (${target})`);
   }
@@ -132,7 +132,7 @@ function judgeImport(layer, file, spec, say) {
     if (to === "screens" || to === "business") say(`server imports ${target}`);
   }
   if (layer === "config") {
-    if (builtin) say(`config imports ${spec}`);
+    if (builtin) say(`config imports ${named}`);
     if (to && to !== "config") say(`config imports ${target}`);
   }
 }
