@@ -8,7 +8,7 @@ import type { Ui } from "../app/ui.ts";
 import "./add.css";
 import { emailInvite } from "./email.ts";
 import { qrSvg } from "./qr.ts";
-import { canScan, createScanner, type ScanTarget } from "./scanner.ts";
+import { canScan, createScanner, type Scanner, type ScanTarget } from "./scanner.ts";
 
 type Tab = "mine" | "theirs";
 
@@ -44,7 +44,7 @@ export function createAddDialog(deps: { ui: Ui }): AddDialog {
   /** Counts openings, so an invite that arrives after a newer opening doesn't replace the newer one. */
   let opening = 0;
   // Declared before the dialog, whose closing stops it; made below, once its frame is.
-  let scanner: ReturnType<typeof createScanner> | undefined;
+  let scanner: Scanner | undefined;
   const d = createDialog({
     id: "add-dlg",
     title: "Add Someone",

@@ -13,7 +13,7 @@ export interface Ask {
   dispose(): void;
 }
 
-/** Makes the confirmation dialog, one for the page: a question is never asked over another. */
+/** Makes the confirmation dialog, one for the page: a new question takes the place of one still showing. */
 export function createAsk(): Ask {
   const d: Dialog = createDialog({ id: "ask-dlg", title: "Are You Sure?", closeLabel: "Cancel" });
   return {

@@ -68,6 +68,7 @@ const ICONS = {
   star: "m12 17.3 6.2 3.7-1.6-7L22 9.2l-7.2-.6L12 2 9.2 8.6 2 9.2 7.5 14l-1.7 7z",
 } as const;
 
+/** The name of one of the marks. */
 export type IconName = keyof typeof ICONS;
 
 /** A mark, hidden from screen readers: what it means is said in words next to it or in a label. */

@@ -15,6 +15,7 @@ export type ScreenEvent =
 
 /** Everything a screen can subscribe to. */
 export type UiEvent = ChangeEvent | ScreenEvent;
+/** The kinds of events a screen can subscribe to. */
 export type UiKind = UiEvent["kind"];
 /** The event of one kind. */
 export type UiEventOf<K extends UiKind> = Extract<UiEvent, { kind: K }>;

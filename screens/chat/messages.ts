@@ -149,7 +149,8 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     let added = 0;
     let prev: Message | undefined;
     let prevDay = Number.NaN;
-    // Runs once per message on every drawing, so it allocates nothing for a message whose bubble stays.
+    // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
+    // nodes, and no objects but the short strings its reactions, quote and card are compared by.
     for (const m of messages) {
       const call = m.kind === "call";
       const old = call ? calls.get(m.mid) : drawn.get(m.mid);

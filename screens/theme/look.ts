@@ -10,7 +10,9 @@ export interface Settings {
   [other: string]: unknown;
 }
 
+/** Where the settings record is kept in the settings store. */
 export const SETTINGS_KEY = "sondrel-settings";
+/** Every setting as it is until the person changes it. */
 export const DEFAULTS: Settings = {
   theme: "system",
   text: "normal",
