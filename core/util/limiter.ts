@@ -24,11 +24,6 @@ export class Limiter {
     return true;
   }
 
-  /** True when a take for `key` would be refused now; counts nothing. */
-  full(key = ""): boolean {
-    return this.#recent(key, this.clock.now()).length >= this.max;
-  }
-
   /** Forgets what was taken for `key`. */
   forget(key = ""): void {
     this.#times.delete(key);
