@@ -1,4 +1,5 @@
 import { Bag, el, icon } from "./dom.ts";
+import { type Layer, pageLayers } from "./layers.ts";
 
 /** A dialog of the app: a head with its title and ×, a body, a foot, and a message line. */
 export interface Dialog {
@@ -32,8 +33,9 @@ export interface DialogOptions {
 }
 
 /**
- * Makes a dialog and puts it in the page. It closes from its × and closing buttons, from Escape, and with
- * `outside` from a click around it; whichever way, `onClose` runs once for each time it was open.
+ * Makes a dialog and puts it in the page. It closes from its × and closing buttons, from Escape, with
+ * `outside` from a click around it, and from Back while it is the top of what is open; whichever way,
+ * `onClose` runs once for each time it was open.
  */
 export function createDialog(o: DialogOptions): Dialog {
   const { id } = o;
@@ -63,9 +65,13 @@ export function createDialog(o: DialogOptions): Dialog {
   const bag = new Bag();
   // Set while it is open, so `onClose` runs once per opening however it was closed.
   let shown = false;
+  // Its history entry while it is open: Back closes it, and closing it otherwise takes the entry back.
+  let layer: Layer | undefined;
   const closed = () => {
     if (!shown) return;
     shown = false;
+    layer?.done();
+    layer = undefined;
     o.onClose?.();
   };
   const d: Dialog = {
@@ -78,6 +84,7 @@ export function createDialog(o: DialogOptions): Dialog {
       if (root.open) return;
       root.showModal();
       shown = true;
+      layer = pageLayers().push(() => d.close());
     },
     close: () => {
       closed();

@@ -79,12 +79,13 @@ export function createShell(deps: { ui: Ui }): Shell {
     if (!t.me) return;
     const here = location.href;
     let code: string | undefined;
+    // The entry keeps its state: it is what tells Back how much is open here.
     if (location.hash.startsWith("#add=")) {
       code = location.hash;
-      history.replaceState(null, "", location.pathname);
+      history.replaceState(history.state, "", location.pathname);
     } else if (isShortInvite(here)) {
       code = here;
-      history.replaceState(null, "", "/");
+      history.replaceState(history.state, "", "/");
     }
     if (!code) return;
     try {

@@ -1,4 +1,5 @@
 import type { ChangeEvent, Tolvo } from "../../core/tolvo-core.ts";
+import { type Layer, type Layers, pageLayers } from "./layers.ts";
 
 /** What the screens ask of each other, beside the changes the core reports. */
 export type ScreenEvent =
@@ -27,6 +28,7 @@ type Listener = (e: UiEvent) => unknown;
  * events between them. A screen subscribes to the kinds it draws with `on` and keeps the dispose function;
  * the shell hands every change of the core to `dispatch`, and so do screens asking for a repaint. Screens
  * never hold each other's painters: what one screen opens of another is given to it when it is made.
+ * The open chat has a history entry of its own (as every dialog has), so Back closes it before it leaves.
  */
 export class Ui {
   /** The device's core. */
@@ -35,10 +37,14 @@ export class Ui {
   readonly desktop: boolean;
   #open: string | undefined;
   readonly #listeners = new Map<UiKind, Set<Listener>>();
+  readonly #layers: Layers;
+  /** The open chat's history entry: Back closes the chat once nothing is open above it. */
+  #chatLayer: Layer | undefined;
 
-  constructor(o: { t: Tolvo; desktop: boolean }) {
+  constructor(o: { t: Tolvo; desktop: boolean; layers?: Layers }) {
     this.t = o.t;
     this.desktop = o.desktop;
+    this.#layers = o.layers ?? pageLayers();
   }
 
   /**
@@ -90,6 +96,15 @@ export class Ui {
    */
   async openChat(id: string): Promise<void> {
     this.#open = id;
+    // One entry for the chat however many are opened in a row, and beneath any dialog already open, so
+    // Back closes that dialog first and then goes to the list.
+    this.#chatLayer ??= this.#layers.push(
+      () => {
+        this.#chatLayer = undefined;
+        this.closeChat();
+      },
+      { bottom: true },
+    );
     await this.dispatch({ kind: "open", id });
     await this.t.markRead(id).catch(() => {});
     await this.dispatch({ kind: "list" });
@@ -100,6 +115,8 @@ export class Ui {
 
   /** Closes the open chat and goes back to the list. */
   closeChat(): void {
+    this.#chatLayer?.done();
+    this.#chatLayer = undefined;
     this.#open = undefined;
     void this.dispatch({ kind: "open", id: undefined });
     void this.dispatch({ kind: "list" });
