@@ -16,9 +16,11 @@ import { Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
 import { byId } from "./app/dom.ts";
+import { createElsewhere } from "./app/elsewhere.ts";
 import { forgetCrypto, IdbStore } from "./app/kv-store.ts";
 import { createShell, type Shell, TITLE } from "./app/shell.ts";
 import { createSignup } from "./app/signup.ts";
+import { TabLock } from "./app/tab-lock.ts";
 import { Ui } from "./app/ui.ts";
 import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
@@ -50,6 +52,17 @@ const t = new Tolvo({
   RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
   iceServers: ICE_SERVERS,
   forgetEngineStore: () => forgetCrypto(),
+});
+// One tab runs the core. When another takes over, this one stops and starts afresh, and the fresh page
+// finds the lock taken and says so; the lock goes with the old page, so nothing of it writes afterwards.
+const tab = new TabLock({
+  lost: () => {
+    try {
+      t.close();
+    } finally {
+      location.reload();
+    }
+  },
 });
 const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
 const frame = createShell({ ui });
@@ -95,6 +108,13 @@ async function startApp(): Promise<void> {
 
 async function start(): Promise<void> {
   document.title = TITLE;
+  if (!(await tab.hold())) {
+    const away = createElsewhere({ takeOver: () => tab.takeOver() });
+    frame.show("elsewhere");
+    await away.taken;
+    away.dispose();
+    frame.show("loading");
+  }
   const signup = createSignup({ t, started: startApp });
   try {
     if (await t.load()) {

@@ -8,12 +8,12 @@ import type { Ui } from "./ui.ts";
 /** The window's title with nothing unread. */
 export const TITLE = "Torvyn Chat (Test Version) · Kelvane";
 
-/** The page's views; one shows at a time. */
-export type View = "loading" | "signup" | "link" | "app";
+/** The page's views; one shows at a time. "elsewhere" says the app is open in another tab. */
+export type View = "loading" | "signup" | "link" | "app" | "elsewhere";
 
 /** The frame of the page around the screens. */
 export interface Shell {
-  /** Shows one of the four views and hides the others. */
+  /** Shows one of the views and hides the others. */
   show(view: View): void;
   /** Takes every change the core reports: the core's `onChange`. */
   changed(e: ChangeEvent): void;
@@ -107,7 +107,7 @@ export function createShell(deps: { ui: Ui }): Shell {
 
   return {
     show(view) {
-      for (const v of ["loading", "signup", "link", "app"] as const) {
+      for (const v of ["loading", "signup", "link", "app", "elsewhere"] as const) {
         const e = document.getElementById(`v-${v}`);
         if (e) e.hidden = v !== view;
       }
