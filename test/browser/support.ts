@@ -70,13 +70,26 @@ export const DESKTOP = { width: 1280, height: 800 };
 export async function person(
   browser: Browser,
   url: string,
-  o: { viewport?: { width: number; height: number }; path?: string; colorScheme?: "light" | "dark" } = {},
+  o: {
+    viewport?: { width: number; height: number };
+    path?: string;
+    colorScheme?: "light" | "dark";
+    /**
+     * Camera and microphone granted. Without them Chromium hides the machine's addresses behind mDNS
+     * names, which a loopback-only namespace can't resolve: no candidate is gathered and no direct link
+     * or call ever connects.
+     */
+    media?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: o.viewport ?? DESKTOP,
     colorScheme: o.colorScheme ?? "light",
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+  await context.grantPermissions(
+    ["clipboard-read", "clipboard-write", ...(o.media ? ["camera", "microphone"] : [])],
+    { origin: url },
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -1,0 +1,76 @@
+/**
+ * A direct link between two browsers: with both chats open the header says so, and a message goes over
+ * the link rather than through the post box.
+ */
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { befriend, row, write } from "./fixtures/steps.ts";
+import { appSuite, person, signUp } from "./support.ts";
+
+const app = appSuite();
+
+/**
+ * How the message with this text, in the chat with `chat`, reached its receiver, as this device records it
+ * once the copy settles: "direct" over the link, "relay" through the post box.
+ */
+async function viaOf(page: Page, chat: string, text: string): Promise<unknown> {
+  const via = await page.waitForFunction(
+    async ({ chat, text }) => {
+      const db = await new Promise<IDBDatabase>((ok, no) => {
+        const r = indexedDB.open("qom-tolvo", 1);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => no(r.error);
+      });
+      const list = await new Promise<{ text?: string; via?: string }[] | undefined>((ok) => {
+        const r = db.transaction("kv").objectStore("kv").get(`msgs:${chat}`);
+        r.onsuccess = () => ok(r.result);
+      });
+      db.close();
+      return list?.find((m) => m.text === text)?.via ?? false;
+    },
+    { chat, text },
+  );
+  return via.jsonValue();
+}
+
+/** The ID of the person signed up on this page, as the device keeps it. */
+const idOf = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open("qom-tolvo", 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    const me = await new Promise<{ id: string }>((ok) => {
+      const r = db.transaction("kv").objectStore("kv").get("me");
+      r.onsuccess = () => ok(r.result);
+    });
+    db.close();
+    return me.id;
+  });
+
+test("with both chats open the link goes direct, and a message goes over it", {
+  timeout: 90_000,
+}, async () => {
+  const ann = { ...(await person(app.browser, app.server.url, { media: true })), name: "Ann" };
+  app.keep(ann.context);
+  const bob = { ...(await person(app.browser, app.server.url, { media: true })), name: "Bob" };
+  app.keep(bob.context);
+  await signUp(ann.page, "Ann");
+  await signUp(bob.page, "Bob");
+  await befriend(ann, bob);
+  // Bob's chat with Ann opened as he took her link; Ann opens hers.
+  await row(ann.page, "Bob").locator(".row-main").click();
+  for (const p of [ann.page, bob.page])
+    await p.locator("#chat-sub", { hasText: "Encrypted · Direct" }).waitFor({ timeout: 30_000 });
+  assert.equal(
+    await ann.page.locator("#chat-sub").getAttribute("title"),
+    "Messages go straight to their phone, not through our server.",
+  );
+
+  await write(ann.page, "straight across");
+  await bob.page.locator("#msgs", { hasText: "straight across" }).waitFor();
+  const bobId = await idOf(bob.page);
+  assert.equal(await viaOf(ann.page, bobId, "straight across"), "direct", "it went over the link");
+});
