@@ -5,6 +5,7 @@ import { clock } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
 import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
+import { directionOf } from "./direction.ts";
 import { linkParts } from "./links.ts";
 
 /** What every bubble of one drawing shares. */
@@ -163,7 +164,7 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
     b.append(
       el(
         "div",
-        { class: mark ? "text ticked" : "text", dir: "auto", "data-room": clock(m.at) },
+        { class: mark ? "text ticked" : "text", dir: directionOf(m.text), "data-room": clock(m.at) },
         ...words(m.text),
       ),
     );
