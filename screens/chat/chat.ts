@@ -50,7 +50,7 @@ function notice(ui: Ui, id: string): NoticeWords {
  * A chat's name as the header shows it: a direction override in a name can't reach the words after it,
  * such as the chat with yourself's " (You)".
  */
-export function nameNodes(t: Tolvo, id: string): (Node | string)[] {
+function nameNodes(t: Tolvo, id: string): (Node | string)[] {
   const mine = t.me?.name;
   if (t.isSelf(id) && mine) return [el("bdi", {}, mine), " (You)"];
   return [chatName(t, id)];

@@ -44,7 +44,7 @@ const LIMIT_WORDS = "Only the first 4,000 characters fit.";
  * `text` cut to `room` code units, never between the two halves of a character outside the basic plane
  * (half of one would reach the other person as a broken character).
  */
-export function fitText(text: string, room: number): string {
+function fitText(text: string, room: number): string {
   if (text.length <= room) return text;
   const end = Math.max(0, room);
   const cut = text.slice(0, end);
@@ -145,10 +145,11 @@ export function createComposer(deps: ComposerDeps): Composer {
     box.style.setProperty("height", `${Math.min(box.scrollHeight, 160)}px`);
     const n = box.value.length;
     counter.hidden = n < COUNT_FROM;
-    if (!counter.hidden) {
-      counter.textContent = `${n.toLocaleString("en")} / ${MAX_WORDS.toLocaleString("en")}`;
-      counter.classList.toggle("full", n >= MAX_WORDS);
-    }
+    // The box is described by the counter, so a hidden one says nothing rather than an old count.
+    counter.textContent = counter.hidden
+      ? ""
+      : `${n.toLocaleString("en")} / ${MAX_WORDS.toLocaleString("en")}`;
+    counter.classList.toggle("full", n >= MAX_WORDS);
   }
 
   /**

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { barSays, befriend, row, write } from "./fixtures/steps.ts";
+import { barSays, befriend, noSeriousA11y, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
 
 const app = appSuite();
@@ -113,6 +113,7 @@ test("what arrives while someone reads further up waits on a count; the button a
   await button.filter({ hasText: "2 new messages" }).waitFor();
   await bubble(ann.page, "two while Ann reads").waitFor({ state: "attached" });
   assert.equal(await ann.page.locator("#msgs").evaluate((e) => e.scrollTop), 0, "the view did not move");
+  await noSeriousA11y(ann.page, "#chat");
   await button.click();
   await atEnd(ann.page, "the button goes to the end");
   await button.waitFor({ state: "hidden" });
@@ -178,6 +179,7 @@ test("a paste over 4,000 characters is cut, and it says so; a counter shows near
   await barSays(ann.page, "Only the first 4,000 characters fit.");
   assert.equal(await box.inputValue(), long.slice(0, 4000));
   assert.equal(await counter.textContent(), "4,000 / 4,000");
+  await noSeriousA11y(ann.page, "#composer");
 
   // With the box full, a further paste takes nothing and says so again.
   await ann.page.locator("#bar-x").click();
