@@ -26,14 +26,13 @@ export interface Follow {
 export function follow(list: HTMLElement): Follow {
   const bag = new Bag();
   /**
-   * Whether the person is at the end. Kept from their own scrolling rather than read off the position when
-   * needed, because a resize (a rotation, the phone's keyboard, a bubble growing) moves the position
-   * without their asking, and what counts is where they were.
+   * Whether the person is at the end. Kept from their scrolling rather than read off the position when
+   * needed, because a resize (a rotation, the phone's keyboard, a bubble growing) leaves the position
+   * where it was while the end moves away, and what counts is where they were. A resize that scrolls the
+   * list itself (a taller window, clamping it) only ever brings it to the end, which is then true.
    */
   let pinned = true;
   let unseen = 0;
-  /** The list's height when its position was last judged. */
-  let height = -1;
   const words = el("span", {});
   const button = el(
     "button",
@@ -57,8 +56,6 @@ export function follow(list: HTMLElement): Follow {
     list,
     "scroll",
     () => {
-      // A scroll caused by a resize is not the person's: the observer below puts them back where they were.
-      if (list.clientHeight !== height) return;
       pinned = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END;
       if (pinned) clear();
     },
@@ -67,7 +64,6 @@ export function follow(list: HTMLElement): Follow {
   bag.on(button, "click", toEnd);
 
   const sizes = new ResizeObserver(() => {
-    height = list.clientHeight;
     if (pinned) list.scrollTop = list.scrollHeight;
   });
   sizes.observe(list);

@@ -60,28 +60,50 @@ function covered(page: Page): Promise<{ text: string; hits: number }[]> {
  * what a direction override before them would turn around.
  */
 function readsForward(scope: Locator, words: string): Promise<boolean> {
-  return scope.evaluate((root, w) => {
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      const at = n.textContent?.indexOf(w) ?? -1;
-      if (at < 0) continue;
-      const xs: { x: number; top: number }[] = [];
-      for (let i = at; i < at + w.length; i++) {
-        if (/\s/.test(w[i - at] ?? "")) continue;
-        const r = document.createRange();
-        r.setStart(n, i);
-        r.setEnd(n, i + 1);
-        const b = r.getBoundingClientRect();
-        xs.push({ x: b.left, top: Math.round(b.top) });
+  return whileAttached(
+    scope,
+    (root, w) => {
+      if (!root.isConnected) return undefined;
+      const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const at = n.textContent?.indexOf(w) ?? -1;
+        if (at < 0) continue;
+        const xs: { x: number; top: number }[] = [];
+        for (let i = at; i < at + w.length; i++) {
+          if (/\s/.test(w[i - at] ?? "")) continue;
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          const b = r.getBoundingClientRect();
+          xs.push({ x: b.left, top: Math.round(b.top) });
+        }
+        return xs.every((p, i) => i === 0 || p.top !== xs[i - 1]!.top || p.x > xs[i - 1]!.x);
       }
-      return xs.every((p, i) => i === 0 || p.top !== xs[i - 1]!.top || p.x > xs[i - 1]!.x);
-    }
-    throw new Error(`"${w}" is not on the page`);
-  }, words);
+      throw new Error(`"${w}" is not on the page`);
+    },
+    words,
+  );
+}
+
+/**
+ * Runs `fn` on the element, again whenever it answers nothing because the element left the page under it:
+ * the list and the bubbles are drawn again on changes, and a detached element has no style or layout.
+ */
+async function whileAttached<T>(
+  l: Locator,
+  fn: (e: Element, arg: string) => T | undefined,
+  arg: string,
+): Promise<T> {
+  for (let i = 0; i < 20; i++) {
+    const v = await l.evaluate(fn, arg);
+    if (v !== undefined) return v;
+  }
+  throw new Error("The element kept leaving the page.");
 }
 
 /** The direction isolation an element is drawn with. */
-const bidi = (l: Locator) => l.evaluate((e) => getComputedStyle(e).unicodeBidi);
+const bidi = (l: Locator) =>
+  whileAttached(l, (e) => (e.isConnected ? getComputedStyle(e).unicodeBidi : undefined), "");
 const ISOLATED = ["isolate", "isolate-override", "plaintext"];
 
 const RTL = [
@@ -127,11 +149,16 @@ test("right-to-left and mixed words keep the time and tick clear of them, on a p
   // The time sits at the end the words run to: the left for Arabic, the right for words that start in
   // English, whatever the last line is written in.
   const side = async (page: Page, text: string) =>
-    bubble(page, text).evaluate((item) => {
-      const b = item.querySelector(".bubble")!.getBoundingClientRect();
-      const m = item.querySelector(".meta")!.getBoundingClientRect();
-      return m.left - b.left < b.right - m.right ? "left" : "right";
-    });
+    whileAttached(
+      bubble(page, text),
+      (item) => {
+        if (!item.isConnected) return undefined;
+        const b = item.querySelector(".bubble")!.getBoundingClientRect();
+        const m = item.querySelector(".meta")!.getBoundingClientRect();
+        return m.left - b.left < b.right - m.right ? "left" : "right";
+      },
+      "",
+    );
   assert.equal(await side(bob.page, "مرحبا يا صديقي"), "left");
   assert.equal(await side(bob.page, "see you at five"), "left");
   assert.equal(await side(bob.page, "Hello there"), "right");
