@@ -72,7 +72,7 @@ export interface MessageList {
   /** The list with the "new messages" button over it: what goes on the page. */
   box: HTMLElement;
   /**
-   * Draws a chat's messages. Bubbles whose message and surroundings show the same as last time are kept as
+   * Draws a chat's messages, in chat order whatever order they come in. Bubbles whose message and surroundings show the same as last time are kept as
    * they are, and the list's nodes are moved only where they differ, so one new message costs about the
    * same in a chat of fifty messages as in one of five thousand.
    */

@@ -35,7 +35,7 @@ export interface Composer {
 const touch = () => matchMedia("(pointer: coarse)").matches;
 
 /** The most words a message holds, in UTF-16 code units as the box counts them. */
-export const MAX_WORDS = 4000;
+const MAX_WORDS = 4000;
 /** The counter shows from this many on, while there is still room to shorten before the limit. */
 const COUNT_FROM = 3500;
 const LIMIT_WORDS = "Only the first 4,000 characters fit.";

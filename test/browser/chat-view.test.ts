@@ -74,6 +74,8 @@ test("a message that reaches someone late is drawn in its place, so both screens
   await befriend(ann, bob);
   await openRow(ann.page, bob.name);
 
+  // Everything goes through the post box here: a direct link would carry Ann's messages past what is held.
+  for (const p of [ann, bob]) assert.equal(await p.page.locator("#chat-sub").textContent(), "Encrypted");
   // Bob's collects are held from here on. The one already waiting ends with the first message, so the
   // one after it, and every later one, waits here: Ann's next message can't reach him until they go.
   const held: Route[] = [];
