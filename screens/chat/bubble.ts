@@ -5,6 +5,8 @@ import { clock } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
 import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
+import { directionOf } from "./direction.ts";
+import { linkParts } from "./links.ts";
 
 /** What every bubble of one drawing shares. */
 export interface ChatKind {
@@ -117,30 +119,54 @@ export function callLine(m: Message): HTMLElement {
   );
 }
 
+/**
+ * A message's words, line by line, with their web addresses as links that open in a tab of their own and
+ * tell the site nothing of this page. Each line is isolated, so a direction override in it ends with the
+ * line and can't carry the time (or the next line) to the other side.
+ */
+function words(text: string): Node[] {
+  const out: Node[] = [];
+  for (const line of text.split("\n")) {
+    if (out.length) out.push(document.createTextNode("\n"));
+    const span = el("span", { class: "line" });
+    for (const p of linkParts(line))
+      span.append(
+        p.href ? el("a", { href: p.href, target: "_blank", rel: "noopener noreferrer" }, p.text) : p.text,
+      );
+    out.push(span);
+  }
+  return out;
+}
+
 /** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */
 export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLElement {
   const failed = m.state === "failed";
   const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}`;
   const b = el("div", { class: "bubble" });
   if (k.group && start && !m.mine && m.from)
-    b.append(el("span", { class: `sender c${nameColour(m.from)}` }, ui.t.memberName(m.from)));
+    b.append(el("span", { class: `sender c${nameColour(m.from)}`, dir: "auto" }, ui.t.memberName(m.from)));
   if (m.fwd) b.append(el("span", { class: "fwd" }, icon("forward", "ic mk"), "Forwarded"));
   if (m.re)
     b.append(
       el(
         "button",
         { type: "button", class: "quote", "data-jump": m.re.mid },
-        el("span", { class: "q-who" }, personName(ui.t, m.re.who)),
-        el("span", { class: "q-words" }, quoteWords(m.re)),
+        el("span", { class: "q-who", dir: "auto" }, personName(ui.t, m.re.who)),
+        el("span", { class: "q-words", dir: "auto" }, quoteWords(m.re)),
       ),
     );
   if (m.card) b.append(cardView(ui, m.card));
   const mark = m.mine && !k.self ? tick(m) : null;
   const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
   if (m.text) {
-    // The time sits over the last line's end; the text keeps room for it there (see chat.css).
+    // The time sits over the last line's end, on whichever side the words run to; the text keeps room for
+    // it there (see chat.css).
     b.append(
-      el("div", { class: mark ? "text ticked" : "text", dir: "auto", "data-room": clock(m.at) }, m.text),
+      el(
+        "div",
+        { class: mark ? "text ticked" : "text", dir: directionOf(m.text), "data-room": clock(m.at) },
+        ...words(m.text),
+      ),
     );
   }
   b.append(meta);

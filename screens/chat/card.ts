@@ -56,7 +56,7 @@ export function cardView(ui: Ui, card: Card): HTMLElement {
     el(
       "div",
       { class: "card-who" },
-      el("span", { class: "card-name" }, name),
+      el("span", { class: "card-name", dir: "auto" }, name),
       el("span", { class: "card-kind" }, "Contact"),
     ),
     b,

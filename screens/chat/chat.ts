@@ -1,4 +1,4 @@
-import { isGroupId } from "../../core/tolvo-core.ts";
+import { isGroupId, type Tolvo } from "../../core/tolvo-core.ts";
 import { chatAvatar, groupOf } from "../app/chats.ts";
 import { Bag, el, iconButton, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
@@ -8,7 +8,7 @@ import "./chat.css";
 import "./dialogs.css";
 import { bubbleGestures } from "./gestures.ts";
 import { drawSub, drawWaiting } from "./head.ts";
-import { createMessageList } from "./messages.ts";
+import { createMessageList, type NoticeWords } from "./messages.ts";
 import type { Picker } from "./picker.ts";
 import { createSheet } from "./sheet.ts";
 
@@ -31,13 +31,29 @@ export interface ChatView {
   dispose(): void;
 }
 
-/** The notice over a chat's messages. */
-function notice(ui: Ui, id: string): string {
+/** The notice over a chat's messages; the name in it is drawn apart from the words around it. */
+function notice(ui: Ui, id: string): NoticeWords {
   if (ui.t.isSelf(id))
-    return "Notes, photos and files you send yourself. They stay on this phone and aren't sent anywhere.";
+    return ["Notes, photos and files you send yourself. They stay on this phone and aren't sent anywhere."];
   if (isGroupId(id))
-    return "Messages in this group are end-to-end encrypted, to each member separately. Only its members can read them; Kelvane can't.";
-  return `Messages here are end-to-end encrypted. Only you and ${chatName(ui.t, id)} can read them; Kelvane can't.`;
+    return [
+      "Messages in this group are end-to-end encrypted, to each member separately. Only its members can read them; Kelvane can't.",
+    ];
+  return [
+    "Messages here are end-to-end encrypted. Only you and ",
+    chatName(ui.t, id),
+    " can read them; Kelvane can't.",
+  ];
+}
+
+/**
+ * A chat's name as the header shows it: a direction override in a name can't reach the words after it,
+ * such as the chat with yourself's " (You)".
+ */
+function nameNodes(t: Tolvo, id: string): (Node | string)[] {
+  const mine = t.me?.name;
+  if (t.isSelf(id) && mine) return [el("bdi", {}, mine), " (You)"];
+  return [chatName(t, id)];
 }
 
 /**
@@ -50,7 +66,13 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   const bag = new Bag();
   const back = iconButton("back", "Back to Chats", { id: "chat-back", class: "icon-btn back" });
   const pic = el("span", { class: "head-pic" });
-  const who = el("button", { type: "button", id: "chat-who", class: "who", title: "Contact Info" });
+  const who = el("button", {
+    type: "button",
+    id: "chat-who",
+    class: "who",
+    title: "Contact Info",
+    dir: "auto",
+  });
   const sub = el("p", { id: "chat-sub", class: "sub" });
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
   const list = createMessageList({ ui, id: "msgs" });
@@ -74,7 +96,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   bag.add(() => composer.dispose());
   bag.add(() => list.dispose());
   bag.add(bubbleGestures(list.root, { menu: (mid) => sheet.open(mid), jump: (mid) => list.jumpTo(mid) }));
-  reset(section, head, list.root, wait, composer.root);
+  reset(section, head, list.box, wait, composer.root);
   /** What the header's avatar shows, so it is drawn again only when that changes and never flickers. */
   let picKey = "";
 
@@ -103,7 +125,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       picKey = key;
       reset(pic, chatAvatar(t, id, 32));
     }
-    who.textContent = chatName(t, id);
+    reset(who, ...nameNodes(t, id));
     who.disabled = self || group;
     drawSub(ui, sub, id);
     const state = rec.state ?? "ok";

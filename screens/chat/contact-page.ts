@@ -76,7 +76,7 @@ export function createContactPage(deps: { ui: Ui; share: (id: string) => void })
         "div",
         { class: "cp-head" },
         avatar(c, 96),
-        el("h3", { class: "cp-name" }, name),
+        el("h3", { class: "cp-name", dir: "auto" }, name),
         el("p", { class: "cp-state" }, STANDING[state] ?? "Waiting for them to accept"),
       ),
       acts.children.length ? acts : null,
@@ -89,7 +89,7 @@ export function createContactPage(deps: { ui: Ui; share: (id: string) => void })
           "button",
           { type: "button", class: "pick-row" },
           groupAvatar(g, 32),
-          el("span", { class: "pick-name" }, chatName(t, g.id)),
+          el("span", { class: "pick-name", dir: "auto" }, chatName(t, g.id)),
         );
         b.addEventListener("click", () => {
           d.close();

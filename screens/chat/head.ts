@@ -42,28 +42,31 @@ export function drawSub(ui: Ui, into: HTMLElement, id: string): void {
   else into.removeAttribute("title");
 }
 
-/** The waiting card's heading and words for a chat that can't be written to yet. */
-export function waitingWords(t: Tolvo, id: string): { heading: string; text: string } {
+/**
+ * The waiting card's heading and words for a chat that can't be written to yet. The heading comes in
+ * pieces, the name at odd places, so the name can be drawn in a direction of its own.
+ */
+export function waitingWords(t: Tolvo, id: string): { heading: string[]; text: string } {
   const name = chatName(t, id);
   if (isGroupId(id)) {
     const g = groupOf(t, id);
     return {
-      heading: g?.state === "left" ? `You left ${name}` : `You were removed from ${name}`,
+      heading: g?.state === "left" ? ["You left ", name] : ["You were removed from ", name],
       text: "Its messages stay on this device. Someone in it can add you again.",
     };
   }
   const c = t.contacts[id] as Contact;
   if (c.state === "gone")
     return {
-      heading: `${name} left Torvyn Chat`,
+      heading: ["", name, " left Torvyn Chat"],
       text: "They deleted their ID, so nothing can reach them now. Your chat stays on this device.",
     };
   if (c.state === "asking")
     return {
-      heading: `${name} wants to add you`,
+      heading: ["", name, " wants to add you"],
       text: "They asked to add you. Accept, and they get your name and picture and you can chat. Ignore, and they aren't told.",
     };
-  const heading = c.name ? `Waiting for ${c.name}` : "Waiting for them";
+  const heading = c.name ? ["Waiting for ", c.name] : ["Waiting for them"];
   if (t.held().some((e) => e.type === "qom.request" && e.owner === id))
     return {
       heading,
@@ -78,7 +81,8 @@ export function waitingWords(t: Tolvo, id: string): { heading: string; text: str
 export function drawWaiting(ui: Ui, card: HTMLElement, id: string): void {
   const w = waitingWords(ui.t, id);
   const asking = ui.t.contacts[id]?.state === "asking";
-  const kids: HTMLElement[] = [el("h2", {}, w.heading), el("p", {}, w.text)];
+  const heading = el("h2", {}, ...w.heading.map((p, i) => (i % 2 ? el("bdi", {}, p) : p)));
+  const kids: HTMLElement[] = [heading, el("p", {}, w.text)];
   if (asking) {
     const ignore = el("button", { type: "button", class: "btn" }, "Ignore");
     const accept = el("button", { type: "button", class: "btn primary" }, "Accept");

@@ -1,9 +1,10 @@
-import type { Message } from "../../core/tolvo-core.ts";
+import { compareMessages, type Message, placeOf } from "../../core/tolvo-core.ts";
 import { flash } from "../app/bar.ts";
 import { el, icon } from "../app/dom.ts";
-import { dayLabel } from "../app/time.ts";
+import { dayLabel, isTime } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
 import { bubble, type ChatKind, callLine, type Shown, shown, unchanged } from "./bubble.ts";
+import { follow } from "./follow.ts";
 
 /** Items per block of the list. */
 const BLOCK = 64;
@@ -11,8 +12,6 @@ const BLOCK = 64;
 const GUESS = 58;
 /** A message more than this much later than the one before starts a new run. */
 const RUN_GAP = 5 * 60_000;
-/** Less than this left below counts as being at the end. */
-const AT_END = 60;
 
 /** A message with a bubble, as last drawn; the bubble is made when its block is first needed. */
 interface Drawn extends Shown {
@@ -38,22 +37,46 @@ interface CallSlot {
 }
 type Slot = HTMLElement | Drawn | DaySlot | CallSlot;
 
-/** The local calendar day of a time, as one number. */
+/** The local calendar day of a time, as one number; NaN for a time that can't be one. */
 function dayKey(at: number): number {
+  if (!isTime(at)) return Number.NaN;
   const d = new Date(at);
   return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
 }
+
+/**
+ * A chat's messages in the order both people see them: by the writer's time, then ID. A list that is
+ * already in that order costs one comparison a message; a message that came late (its writer's phone was
+ * away, or a linked device sent it on later) is put in its place rather than at the bottom.
+ */
+export function chatOrder(messages: readonly Message[]): Message[] {
+  const out: Message[] = [];
+  for (const m of messages) {
+    const last = out[out.length - 1];
+    if (!last || compareMessages(last, m) <= 0) out.push(m);
+    else out.splice(placeOf(out, m), 0, m);
+  }
+  return out;
+}
+
+/**
+ * The notice over a chat's messages, in pieces: words, and between them (at odd places) names, each drawn
+ * in a direction of its own so a name can't turn the words after it around.
+ */
+export type NoticeWords = string[];
 
 /** A chat's messages, drawn by blocks. */
 export interface MessageList {
   /** The scrolling list. */
   root: HTMLElement;
+  /** The list with the "new messages" button over it: what goes on the page. */
+  box: HTMLElement;
   /**
-   * Draws a chat's messages. Bubbles whose message and surroundings show the same as last time are kept as
+   * Draws a chat's messages, in chat order whatever order they come in. Bubbles whose message and surroundings show the same as last time are kept as
    * they are, and the list's nodes are moved only where they differ, so one new message costs about the
    * same in a chat of fifty messages as in one of five thousand.
    */
-  draw(chat: string, messages: Message[], k: ChatKind, noticeText: string): void;
+  draw(chat: string, messages: Message[], k: ChatKind, noticeWords: NoticeWords): void;
   /** The message as last drawn, if it has a bubble. */
   message(mid: string): Message | undefined;
   /** Scrolls to a quoted message and plays its highlight again. */
@@ -72,6 +95,8 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     "aria-label": "Messages",
     tabindex: "0",
   });
+  const follower = follow(root);
+  const box = el("div", { class: "msgs-box" }, root, follower.button);
 
   /** The drawn messages: by ID, the message as last drawn and its bubble, kept while nothing it shows changed. */
   let drawn = new Map<string, Drawn>();
@@ -123,8 +148,9 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     return s.node;
   }
 
-  function draw(chat: string, messages: Message[], k: ChatKind, noticeText: string): void {
-    const atEnd = root.scrollHeight - root.scrollTop - root.clientHeight < AT_END;
+  function draw(chat: string, list: Message[], k: ChatKind, noticeWords: NoticeWords): void {
+    const noticeText = noticeWords.join("\u0000");
+    const messages = chatOrder(list);
     const other = drawnFor !== chat;
     if (other) {
       drawn = new Map();
@@ -132,6 +158,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
       days = new Map();
       notice = undefined;
       seen.disconnect();
+      for (const b of blocks) follower.unwatch(b.el);
       blocks = [];
       root.replaceChildren();
     }
@@ -140,13 +167,21 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     if (notice?.text !== noticeText)
       notice = {
         text: noticeText,
-        node: el("p", { class: "item notice" }, icon("lock", "ic mk"), noticeText),
+        node: el(
+          "p",
+          { class: "item notice" },
+          icon("lock", "ic mk"),
+          el("span", {}, ...noticeWords.map((w, i) => (i % 2 ? el("bdi", {}, w) : w))),
+        ),
       };
     const next: Slot[] = [notice.node];
     const nextCalls = new Map<string, CallSlot>();
     const g = ++gen;
     let found = 0;
     let added = 0;
+    /** What arrived since the last drawing: a send of yours, and how many from others. */
+    let mineAdded = false;
+    let theirsAdded = 0;
     let prev: Message | undefined;
     let prevDay = Number.NaN;
     // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
@@ -154,8 +189,14 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     for (const m of messages) {
       const call = m.kind === "call";
       const old = call ? calls.get(m.mid) : drawn.get(m.mid);
-      const day = old ? old.day : dayKey(m.at);
-      const newDay = day !== prevDay;
+      if (!old) {
+        if (m.mine) mineAdded = true;
+        else theirsAdded++;
+      }
+      // A time that can't be a date stays in the day before it, rather than opening a day of its own.
+      const dated = isTime(m.at);
+      const day = !dated ? prevDay : old ? old.day : dayKey(m.at);
+      const newDay = dated && day !== prevDay;
       if (newDay) next.push({ t: "day", day, at: m.at });
       if (call) {
         const slot: CallSlot = (old as CallSlot | undefined) ?? { t: "call", m, day, node: undefined };
@@ -194,7 +235,10 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     calls = nextCalls;
     slots = next;
     place();
-    if (other || atEnd) root.scrollTop = root.scrollHeight;
+    // A chat just opened, or a send of yours, shows the newest message; what others write comes into
+    // view only for someone already at the end, and is counted on the button for someone reading above.
+    if (other || mineAdded || follower.atEnd) follower.toEnd();
+    else follower.more(theirsAdded);
     drawnFor = chat;
   }
 
@@ -226,12 +270,14 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     while (blocks.length > count) {
       const b = blocks.pop()!;
       seen.unobserve(b.el);
+      follower.unwatch(b.el);
       b.el.remove();
     }
     while (blocks.length < count) {
       const b = { el: el("div", { class: "block" }), filled: false };
       root.append(b.el);
       blocks.push(b);
+      follower.watch(b.el);
     }
     for (let i = 0; i < count; i++) {
       const b = blocks[i]!;
@@ -267,12 +313,14 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
 
   return {
     root,
+    box,
     draw,
     message: (mid) => drawn.get(mid)?.m,
     jumpTo,
     dispose() {
       seen.disconnect();
-      root.remove();
+      follower.dispose();
+      box.remove();
     },
   };
 }

@@ -25,6 +25,7 @@ export function createPicCard(deps: { ui: Ui; openContact: (id: string) => Promi
     const picture = group ? groupOf(t, chat)?.icon : t.contacts[chat]?.picture;
     const photo = picture?.startsWith("data:image/");
     d.title.textContent = chatName(t, chat);
+    d.title.dir = "auto";
     reset(
       d.body,
       el(

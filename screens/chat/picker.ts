@@ -13,7 +13,7 @@ export type PickAction = (chats: string[]) => Promise<string | undefined>;
 export interface Picker {
   root: HTMLDialogElement;
   /** Opens it with a title, a button label, a chat to leave out, and what to do with the chosen. */
-  pick(title: string, label: string, leaveOut: string | undefined, run: PickAction): void;
+  pick(title: string | Node[], label: string, leaveOut: string | undefined, run: PickAction): void;
   /** Forwards a message's words and card, marked as forwarded; a reply's quote stays behind. */
   forward(m: Message): void;
   /** Shares a contact's card to the chosen chats. */
@@ -34,8 +34,8 @@ export function createPicker(deps: { ui: Ui }): Picker {
     return list;
   }
 
-  function pick(title: string, label: string, leaveOut: string | undefined, run: PickAction): void {
-    d.title.textContent = title;
+  function pick(title: string | Node[], label: string, leaveOut: string | undefined, run: PickAction): void {
+    reset(d.title, ...(typeof title === "string" ? [title] : title));
     const boxes: { id: string; box: HTMLInputElement }[] = [];
     const rows = el("ul", { class: "pick-list" });
     for (const c of choices(leaveOut)) {
@@ -50,7 +50,7 @@ export function createPicker(deps: { ui: Ui }): Picker {
             { class: "pick-row" },
             box,
             chatAvatar(t, c.id, 32),
-            el("span", { class: "pick-name" }, chatName(t, c.id)),
+            el("span", { class: "pick-name", dir: "auto" }, chatName(t, c.id)),
           ),
         ),
       );
@@ -110,10 +110,15 @@ export function createPicker(deps: { ui: Ui }): Picker {
     share(id) {
       const card = t.shareCard(id);
       if (!card) return;
-      pick(`Share ${chatName(t, id)}`, "Share", id, async (chats) => {
-        await sendEach(chats, { card }, "Shared");
-        return undefined;
-      });
+      pick(
+        [document.createTextNode("Share "), el("bdi", {}, chatName(t, id))],
+        "Share",
+        id,
+        async (chats) => {
+          await sendEach(chats, { card }, "Shared");
+          return undefined;
+        },
+      );
     },
     dispose: () => d.dispose(),
   };

@@ -34,6 +34,24 @@ export interface Composer {
 
 const touch = () => matchMedia("(pointer: coarse)").matches;
 
+/** The most words a message holds, in UTF-16 code units as the box counts them. */
+const MAX_WORDS = 4000;
+/** The counter shows from this many on, while there is still room to shorten before the limit. */
+const COUNT_FROM = 3500;
+const LIMIT_WORDS = "Only the first 4,000 characters fit.";
+
+/**
+ * `text` cut to `room` code units, never between the two halves of a character outside the basic plane
+ * (half of one would reach the other person as a broken character).
+ */
+function fitText(text: string, room: number): string {
+  if (text.length <= room) return text;
+  const end = Math.max(0, room);
+  const cut = text.slice(0, end);
+  const lastUnit = cut.charCodeAt(end - 1);
+  return lastUnit >= 0xd800 && lastUnit <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** Makes a composer. Words typed and the reply stay with the chat they were meant for. */
 export function createComposer(deps: ComposerDeps): Composer {
   const { t, ids } = deps;
@@ -52,10 +70,14 @@ export function createComposer(deps: ComposerDeps): Composer {
     rows: "1",
     placeholder: "Message",
     "aria-label": "Message",
-    maxlength: "4000",
+    maxlength: String(MAX_WORDS),
     autocomplete: "off",
     enterkeyhint: "enter",
+    dir: "auto",
+    "aria-describedby": ids ? `${ids.box}-count` : undefined,
   });
+  /** How many characters are used, once the text nears the limit. */
+  const counter = el("span", { id: ids ? `${ids.box}-count` : undefined, class: "count", hidden: true });
   const sendButton = el(
     "button",
     { type: "submit", class: "send", "aria-label": "Send", title: "Send" },
@@ -66,7 +88,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   const form = el(
     "form",
     { id: ids?.form, class: "composer", "aria-label": "Write a Message" },
-    box,
+    el("div", { class: "box-wrap" }, box, counter),
     sendButton,
   );
   const root = el("div", { class: "composer-wrap" }, replyBar, form);
@@ -109,19 +131,51 @@ export function createComposer(deps: ComposerDeps): Composer {
       el(
         "div",
         { class: "reply-what" },
-        el("span", { class: "reply-who" }, personName(t, q.who)),
-        el("span", { class: "reply-words" }, quoteWords(q)),
+        el("span", { class: "reply-who", dir: "auto" }, personName(t, q.who)),
+        el("span", { class: "reply-words", dir: "auto" }, quoteWords(q)),
       ),
       cancelReply,
     );
     replyBar.hidden = false;
   }
 
-  /** Grows the box with its lines, up to a few, then it scrolls. */
+  /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
   function fit(): void {
     box.style.setProperty("height", "auto");
     box.style.setProperty("height", `${Math.min(box.scrollHeight, 160)}px`);
+    const n = box.value.length;
+    counter.hidden = n < COUNT_FROM;
+    // The box is described by the counter, so a hidden one says nothing rather than an old count.
+    counter.textContent = counter.hidden
+      ? ""
+      : `${n.toLocaleString("en")} / ${MAX_WORDS.toLocaleString("en")}`;
+    counter.classList.toggle("full", n >= MAX_WORDS);
   }
+
+  /**
+   * Set when what is being put in (a paste, a drop) is longer than the room left, so the box is about to
+   * keep only its beginning; the person is told once it has.
+   */
+  let cutting = false;
+  function willCut(incoming: string, kept: number): void {
+    if (kept + incoming.length <= MAX_WORDS) return;
+    // With no room at all the box takes nothing and says nothing, so it is said here.
+    if (kept >= MAX_WORDS) flash(LIMIT_WORDS, "info");
+    else cutting = true;
+  }
+  bag.on(box, "paste", (e) =>
+    willCut(
+      e.clipboardData?.getData("text/plain") ?? "",
+      box.value.length - (box.selectionEnd - box.selectionStart),
+    ),
+  );
+  bag.on(box, "drop", (e) => willCut(e.dataTransfer?.getData("text/plain") ?? "", box.value.length));
+  bag.on(box, "input", () => {
+    fit();
+    if (!cutting) return;
+    cutting = false;
+    flash(LIMIT_WORDS, "info");
+  });
 
   async function send(): Promise<void> {
     const chat = deps.chat();
@@ -159,7 +213,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     void send();
     box.focus();
   });
-  bag.on(box, "input", fit);
   bag.on(box, "keydown", (e) => {
     // On a computer Enter sends and Shift+Enter breaks the line; on a touch screen Enter is a new line.
     if (e.key !== "Enter" || e.shiftKey || e.isComposing || touch()) return;
@@ -173,8 +226,12 @@ export function createComposer(deps: ComposerDeps): Composer {
       if (!form.hidden) box.focus();
     },
     insert(text) {
-      box.setRangeText(text, box.selectionStart, box.selectionEnd, "end");
+      // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
+      const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
+      const fits = fitText(text, room);
+      box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
       fit();
+      if (fits !== text) flash(LIMIT_WORDS, "info");
       box.focus();
     },
     setReply,

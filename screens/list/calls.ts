@@ -11,6 +11,7 @@ const MAX_ROWS = 200;
 /** A call's time: "Today, 9:41" for today, else the short form and the clock time. */
 export function callWhen(at: number, now = Date.now()): string {
   const short = shortWhen(at, now);
+  if (!short) return "";
   if (/\d:\d/.test(short)) return `Today, ${short}`;
   return `${short}, ${clock(at)}`;
 }
@@ -90,7 +91,7 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
       const open = el(
         "button",
         { type: "button", class: "row-main" },
-        el("span", { class: `row-name${missed ? " missed" : ""}` }, name),
+        el("span", { class: `row-name${missed ? " missed" : ""}`, dir: "auto" }, name),
         el(
           "span",
           { class: "row-line" },

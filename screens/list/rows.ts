@@ -22,7 +22,7 @@ function lastLine(last: LastLine | undefined): HTMLElement {
     const mark = last.kind ? KIND_MARK[last.kind] : undefined;
     if (mark) line.append(icon(mark, "ic mk"));
   }
-  line.append(el("span", { class: "row-text" }, last.text));
+  line.append(el("span", { class: "row-text", dir: "auto" }, last.text));
   return line;
 }
 
@@ -51,6 +51,15 @@ function subLine(c: ChatEntry): HTMLElement {
 }
 
 /**
+ * The chat's name, drawn apart from what follows it: in the chat with yourself, an override in your own
+ * name can't turn " (You)" around.
+ */
+function rowName(ui: Ui, c: ChatEntry): (Node | string)[] {
+  const mine = ui.t.me?.name;
+  return c.kind === "self" && mine ? [el("bdi", {}, mine), " (You)"] : [c.name];
+}
+
+/**
  * One chat in the list: the avatar opens the picture card (except on the chat with yourself), the rest of
  * the row opens the chat. Two sibling buttons, since a button may not hold another. Rows are made afresh
  * at each paint and go with it, listeners and all.
@@ -74,7 +83,7 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
     el(
       "span",
       { class: "row-top" },
-      el("span", { class: "row-name" }, c.name),
+      el("span", { class: "row-name", dir: "auto" }, ...rowName(ui, c)),
       el("span", { class: "row-when" }, c.last ? shortWhen(c.last.at) : ""),
     ),
     el(

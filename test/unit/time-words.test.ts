@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { initials } from "../../screens/app/avatar.ts";
-import { clock, dayLabel, shortWhen } from "../../screens/app/time.ts";
+import { clock, dayLabel, isTime, shortWhen } from "../../screens/app/time.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -30,6 +30,23 @@ test("dayLabel: Today, Yesterday, else the full weekday, day and month", () => {
     dayLabel(older, now),
     new Date(older).toLocaleDateString(undefined, { weekday: "long", day: "numeric", month: "long" }),
   );
+});
+
+test('a time no date can hold is left unsaid, never "Invalid Date" and never a throw', () => {
+  for (const at of [
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    1e308,
+    -1e308,
+    8.64e15 + 1,
+  ]) {
+    assert.equal(isTime(at), false, String(at));
+    assert.deepEqual([clock(at), shortWhen(at, now), dayLabel(at, now)], ["", "", ""], String(at));
+  }
+  // The last moment a date can hold is still a time.
+  assert.equal(isTime(8.64e15), true);
+  assert.notEqual(clock(8.64e15), "");
 });
 
 test("initials", () => {
