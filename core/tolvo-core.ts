@@ -239,6 +239,14 @@ export class Tolvo {
     return this.#p.links.connect(id);
   }
 
+  /**
+   * Says which chat is on screen (none when the list is all there is): a contact's offer of a direct link
+   * is answered only while their chat is open here.
+   */
+  showing(id: string | undefined): void {
+    this.#p.links.showing(id);
+  }
+
   /** True while a direct link to the mailbox is open. */
   linkOpen(id: string): boolean {
     return this.#p.links.linkOpen(id);

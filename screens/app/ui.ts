@@ -90,6 +90,7 @@ export class Ui {
    */
   async openChat(id: string): Promise<void> {
     this.#open = id;
+    this.t.showing(id);
     await this.dispatch({ kind: "open", id });
     await this.t.markRead(id).catch(() => {});
     await this.dispatch({ kind: "list" });
@@ -101,6 +102,7 @@ export class Ui {
   /** Closes the open chat and goes back to the list. */
   closeChat(): void {
     this.#open = undefined;
+    this.t.showing(undefined);
     void this.dispatch({ kind: "open", id: undefined });
     void this.dispatch({ kind: "list" });
   }
