@@ -89,6 +89,10 @@ type KeyUsage =
   "decrypt" | "deriveBits" | "deriveKey" | "encrypt" | "sign" | "unwrapKey" | "verify" | "wrapKey";
 interface AesGcmParams extends Algorithm {
   iv: BufferSource;
+  additionalData?: BufferSource;
+}
+interface AesKeyGenParams extends Algorithm {
+  length: number;
 }
 interface CryptoKey {
   readonly type: "private" | "public" | "secret";
@@ -96,6 +100,7 @@ interface CryptoKey {
   readonly usages: KeyUsage[];
 }
 interface SubtleCrypto {
+  generateKey(algorithm: AesKeyGenParams, extractable: boolean, keyUsages: KeyUsage[]): Promise<CryptoKey>;
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
   importKey(
     format: "pkcs8" | "raw" | "spki",

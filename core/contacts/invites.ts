@@ -3,10 +3,11 @@
  * Handing out a code is consent in advance: a request that carries a live secret is accepted unasked.
  */
 import type { Ctx } from "../context.ts";
-import { TolvoError } from "../errors.ts";
+import { fail, TolvoError } from "../errors.ts";
 import { b64url, fromB64url, randomToken, utf8 } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import { type Http, type HttpResponse, platformCrypto } from "../platform.ts";
+import { reach } from "../transport/postbox.ts";
 import { Serial } from "../util/serial.ts";
 import { encodeInvite, shortInviteParts } from "./invite-code.ts";
 
@@ -145,7 +146,15 @@ export class Invites {
     const r = await this.#http(`/api/invite/${parts.name}`, { method: "GET" });
     if (r.status === 404) throw new TolvoError("expired", EXPIRED, 404);
     if (!r.ok) throw new TolvoError("server", `The server answered ${r.status}`, r.status);
-    const sealed = new Uint8Array(await r.arrayBuffer());
+    // The post box hands a sealed code over as bytes; a page in its place came from something in between
+    // (a captive portal, a proxy), and the code itself may be fine.
+    const type = r.headers?.get("content-type");
+    if (type && !type.startsWith("application/octet-stream")) throw fail("unreadable");
+    const sealed = new Uint8Array(
+      await r.arrayBuffer().catch(() => {
+        throw fail("unreachable"); // the connection dropped while the code was on its way
+      }),
+    );
     try {
       const key = await platformCrypto.subtle.importKey(
         "raw",
@@ -217,7 +226,7 @@ export class Invites {
   #http(path: string, init: Parameters<Http>[1]): Promise<HttpResponse> {
     // The post box client speaks only JSON; the raw invite requests go to the same address.
     const base: string = this.ctx.postbox.base;
-    return this.ctx.http(base + path, init);
+    return reach(this.ctx.http, base + path, init);
   }
 }
 

@@ -108,7 +108,10 @@ export class Account {
       stale: false,
     });
     await this.ctx.bus.emit({ kind: "reset" });
+    const kept = me.storeKey;
     await this.engine.start();
+    // A passphrase an older version kept in the clear was wrapped as the engine opened its store.
+    if (me.storeKey !== kept) await this.ctx.save("me");
     return true;
   }
 

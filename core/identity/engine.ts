@@ -1,12 +1,13 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
+import { isWrapped, unwrapSecret, wrapSecret } from "../platform.ts";
 import { Serial } from "../util/serial.ts";
 import type { Contact } from "./contact.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
 import type { LinkedDevice } from "./linked-device.ts";
-import type { DeviceRecord, Mine } from "./me.ts";
+import type { DeviceRecord, Me, Mine } from "./me.ts";
 
 /** The engine library: `@matrix-org/matrix-sdk-crypto-wasm`, passed in so each platform loads its own build. */
 export type EngineModule = typeof Matrix;
@@ -98,10 +99,10 @@ export class Engine {
       const user = new M.UserId(me.user_id);
       const device = new M.DeviceId(me.device_id);
       if (this.storeName) {
-        me.storeKey ??= randomToken(24, this.ctx.random);
+        const passphrase = await this.#passphrase(me);
         // A raw key derived from the passphrase opens the store in milliseconds; the engine's own
         // passphrase derivation costs about a quarter of a second at every start.
-        const key = await sha256(utf8(me.storeKey));
+        const key = await sha256(utf8(passphrase));
         const handle = await M.StoreHandle.openWithKey(this.storeName, key);
         this.#m = await M.OlmMachine.initFromStore(user, device, handle);
       } else {
@@ -115,6 +116,19 @@ export class Engine {
       }
       if (!this.ctx.state.mine?.fallback) throw fail("noKeys");
     });
+  }
+
+  /**
+   * The passphrase of the engine's store. `storeKey` keeps it wrapped with the device key, never in the
+   * clear beside the store it opens; one made new, or kept in the clear by an older version, is wrapped
+   * now (whoever stores "me" next keeps the wrapped form).
+   */
+  async #passphrase(me: Me): Promise<string> {
+    const { store } = this.ctx;
+    if (me.storeKey && isWrapped(me.storeKey)) return unwrapSecret(store, me.storeKey);
+    const passphrase = me.storeKey ?? randomToken(24, this.ctx.random);
+    me.storeKey = await wrapSecret(store, passphrase);
+    return passphrase;
   }
 
   /** Closes the machine; its store stays as it is. */
