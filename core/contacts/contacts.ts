@@ -120,9 +120,12 @@ export class Contacts {
       state: "pending",
       via,
       at: ctx.clock.now(),
+      // Keys from an answer to a ping are the device's current ones; any other way they may be old.
+      ...(via === "id" ? {} : { recheck: true }),
     };
     this.#map[id] = rec;
-    const device = await this.engine.deviceFor(rec.user_id, rec.device_id).catch(() => undefined);
+    // Checked, but no session yet: the first seal asks their device for its current keys first.
+    const device = await this.engine.deviceFor(rec.user_id, rec.device_id, false).catch(() => undefined);
     if (!device || device.ed25519Key?.toBase64() !== rec.ed25519) {
       if (there) this.#map[id] = there;
       else delete this.#map[id];

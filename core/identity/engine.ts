@@ -270,8 +270,11 @@ export class Engine {
    * The engine's record of a device, after it has the user's current keys and a session with the device.
    * Asking for the user's keys every time matters: once keys for a user were refused, the engine would
    * otherwise never look at that user's genuine keys again.
+   *
+   * With `claim` false no session is made: the keys are checked and nothing more, so a session can still
+   * be built later from a newer fallback key than the one known now (the engine never replaces one).
    */
-  deviceFor(userId: string, deviceId: string): Promise<Matrix.Device | undefined> {
+  deviceFor(userId: string, deviceId: string, claim = true): Promise<Matrix.Device | undefined> {
     return this.#queue.run(async () => {
       const { M } = this;
       const m = this.machine;
@@ -280,8 +283,8 @@ export class Engine {
       const query = m.queryKeysForUsers([new M.UserId(userId)]);
       await this.#answer(query as EngineRequest);
       await this.#flush();
-      const claim = await m.getMissingSessions([new M.UserId(userId)]);
-      if (claim) await this.#answer(claim as EngineRequest);
+      const missing = claim ? await m.getMissingSessions([new M.UserId(userId)]) : undefined;
+      if (missing) await this.#answer(missing as EngineRequest);
       const user = new M.UserId(userId);
       const device = new M.DeviceId(deviceId);
       try {
@@ -294,8 +297,8 @@ export class Engine {
   }
 
   /** The engine's device for a record, refusing when its keys are not the ones that were added. */
-  async checkedDevice(rec: DeviceRecord): Promise<Matrix.Device> {
-    const d = await this.deviceFor(rec.user_id, rec.device_id);
+  async checkedDevice(rec: DeviceRecord, claim = true): Promise<Matrix.Device> {
+    const d = await this.deviceFor(rec.user_id, rec.device_id, claim);
     if (!d || d.ed25519Key?.toBase64() !== rec.ed25519) throw fail("keyChanged");
     return d;
   }
