@@ -6,10 +6,11 @@ import type { Ctx } from "../context.ts";
 import { fail, TolvoError } from "../errors.ts";
 import { b64url, fromB64url, randomToken, utf8 } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
+import { idOfCard } from "../identity/ids.ts";
 import { type Http, type HttpResponse, platformCrypto } from "../platform.ts";
 import { reach } from "../transport/postbox.ts";
 import { Serial } from "../util/serial.ts";
-import { encodeInvite, shortInviteParts } from "./invite-code.ts";
+import { decodeInvite, encodeInvite, type Invite, shortInviteParts } from "./invite-code.ts";
 
 /** One secret handed out, stored in the list under "invites". */
 export interface InviteRecord {
@@ -173,6 +174,20 @@ export class Invites {
       // Too short, opened with another key, or not text: not something this program sealed.
       throw new TolvoError("bad_code", BAD_CODE);
     }
+  }
+
+  /**
+   * Reads a code (a long link, a bare code, or a short link, which is expanded) and gives the invite and
+   * the ID its keys add up to, sending nothing to anyone: what the person is asked about before adding.
+   */
+  async readInvite(text: string): Promise<{ id: string; code: string; invite: Invite }> {
+    const code = await this.expandInvite(text);
+    const invite = decodeInvite(code);
+    if (!invite) throw fail("badCode");
+    const id = await idOfCard(invite);
+    if (!id) throw fail("noId");
+    if (id === this.ctx.state.me?.id) throw fail("ownCode");
+    return { id, code: code.trim(), invite };
   }
 
   /**
