@@ -58,6 +58,12 @@ function parse(body: string | undefined): Record<string, unknown> {
 export class Engine {
   #m: Matrix.OlmMachine | undefined;
   readonly #queue = new Serial();
+  /**
+   * The device records handed out since the machine opened. Each holds the engine's store open, so its
+   * database stays open after the machine closes until every one of them is collected (tens of seconds
+   * later), and a deletion of the store waits that long; closing frees those still alive.
+   */
+  readonly #handedOut = new Set<WeakRef<Matrix.Device>>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -104,7 +110,13 @@ export class Engine {
         // passphrase derivation costs about a quarter of a second at every start.
         const key = await sha256(utf8(passphrase));
         const handle = await M.StoreHandle.openWithKey(this.storeName, key);
-        this.#m = await M.OlmMachine.initFromStore(user, device, handle);
+        try {
+          this.#m = await M.OlmMachine.initFromStore(user, device, handle);
+        } finally {
+          // The machine keeps the store open for itself; the handle's own hold on the database would
+          // otherwise outlive the machine and block deleting it until the handle is collected.
+          handle.free();
+        }
       } else {
         this.#m = await M.OlmMachine.initialize(user, device);
       }
@@ -131,7 +143,7 @@ export class Engine {
     return passphrase;
   }
 
-  /** Closes the machine; its store stays as it is. */
+  /** Closes the machine and lets go of its store, which stays as it is. */
   close(): void {
     const m = this.#m;
     this.#m = undefined;
@@ -140,6 +152,23 @@ export class Engine {
     } catch {
       // Already freed: nothing left to close.
     }
+    for (const ref of this.#handedOut) {
+      try {
+        ref.deref()?.free();
+      } catch {
+        // Freed already.
+      }
+    }
+    this.#handedOut.clear();
+  }
+
+  /** Notes a device record handed out, so that closing can let go of it. */
+  #track(d: Matrix.Device | undefined): Matrix.Device | undefined {
+    if (!d) return d;
+    if (this.#handedOut.size >= 1_000)
+      for (const ref of this.#handedOut) if (!ref.deref()) this.#handedOut.delete(ref);
+    this.#handedOut.add(new WeakRef(d));
+    return d;
   }
 
   /** Answers everything the engine has asked for. */
@@ -288,7 +317,7 @@ export class Engine {
       const user = new M.UserId(userId);
       const device = new M.DeviceId(deviceId);
       try {
-        return await m.getDevice(user, device);
+        return this.#track(await m.getDevice(user, device));
       } finally {
         user.free();
         device.free();

@@ -4,7 +4,6 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
-import { forgetCrypto } from "../app/kv-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -134,8 +133,8 @@ export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
         for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = true;
         name.disabled = true;
         try {
+          // The core wipes the engine's databases too, as the last step.
           await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
-          await forgetCrypto();
         } catch (err) {
           say(d.line, errorText(err));
           for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;
