@@ -37,7 +37,8 @@ export interface Envelope {
 
 /**
  * How envelopes leave this device: sealing for one device, posting to the post box, and the plain
- * envelopes that travel unsealed. It holds nothing; the outbox decides what is tried when.
+ * envelopes that travel unsealed. It holds nothing to send (the outbox decides what is tried when), only
+ * when it last asked a device to confirm its keys.
  */
 export class Sender {
   /** When each device whose keys still wait for confirmation was last asked; in memory only. */

@@ -137,14 +137,21 @@ describe("Add Someone", () => {
     assert.deepEqual(bob.errors, []);
   });
 
-  test("a link opened before sign-up is taken right after Create Profile", { timeout: 90_000 }, async () => {
+  test("a link opened before sign-up is asked about right after Create Profile", {
+    timeout: 90_000,
+  }, async () => {
     const ann = await signedUp("Ann");
+    const annId = await idOf(ann.page);
     const link = await copiedLink(ann.page);
 
     const cara = await person(browser, url, { viewport: PHONE, path: link.slice(url.length) });
     contexts.push(cara.context);
     await cara.page.locator("#v-signup").waitFor({ state: "visible" });
     await signUp(cara.page, "Cara");
+    const question = cara.page.locator("#add-ask-dlg");
+    await question.getByRole("heading", { name: "Add this person?" }).waitFor();
+    assert.equal(await question.locator("#add-ask-id").textContent(), annId);
+    await question.getByRole("button", { name: "Add", exact: true }).click();
     await chatShows(cara.page, "Ann");
     // Taken once: the invite is gone from the address.
     assert.equal(new URL(cara.page.url()).hash, "");
