@@ -71,6 +71,8 @@ declare var AbortSignal: {
   prototype: AbortSignal;
   /** A signal aborted as soon as any of `signals` is. */
   any(signals: AbortSignal[]): AbortSignal;
+  /** A signal aborted with a "TimeoutError" after `ms`. */
+  timeout(ms: number): AbortSignal;
 };
 interface AbortController {
   readonly signal: AbortSignal;

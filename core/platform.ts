@@ -62,8 +62,18 @@ const host = globalThis as typeof globalThis & {
   clearTimeout(timer: unknown): void;
 };
 
+/**
+ * No request waits longer than this for its answer: the longest any should take is a collect's 25-second
+ * wait. Past it the connection is taken for dead (a network that drops packets silently, a server that
+ * hung), and the request fails as timed out instead of leaving the person waiting for minutes.
+ */
+const HTTP_WITHIN = 60_000;
+
 /** The platform's HTTP client, bound so that it is not called with the wrong `this`. */
-export const platformHttp: Http = (url, init) => host.fetch(url, init);
+export const platformHttp: Http = (url, init) => {
+  const limit = AbortSignal.timeout(HTTP_WITHIN);
+  return host.fetch(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, limit]) : limit });
+};
 
 /** Real time and real timers. */
 export const platformClock: Clock = {
