@@ -27,6 +27,7 @@ import { Delivery } from "./transport/delivery.ts";
 import { Entries } from "./transport/entries.ts";
 import { Links } from "./transport/links.ts";
 import { Outbox } from "./transport/outbox.ts";
+import { Pings } from "./transport/pings.ts";
 import { PostBox } from "./transport/postbox.ts";
 import { Presence } from "./transport/presence.ts";
 import { ReceiveLoop } from "./transport/receive-loop.ts";
@@ -104,7 +105,8 @@ export function assemble(o: TolvoOptions) {
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
-  const sender = new Sender(ctx, engine, devices);
+  const pings = new Pings(ctx, devices, router);
+  const sender = new Sender(ctx, engine, devices, pings);
   const receiver = new Receiver(ctx, engine, devices, router, sender);
   const collector = new Collector(ctx, engine, receiver);
   const loop = new ReceiveLoop(ctx, collector);
@@ -112,7 +114,7 @@ export function assemble(o: TolvoOptions) {
   const entries = new Entries(ctx);
   const delivery = new Delivery(ctx, devices, entries, sender, links);
   const outbox = new Outbox(ctx, devices, sender, entries, delivery);
-  const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, router);
+  const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, pings, router);
 
   // People and what they say.
   const invites = new Invites(ctx, engine);
@@ -136,6 +138,7 @@ export function assemble(o: TolvoOptions) {
     account,
     devices,
     router,
+    pings,
     sender,
     receiver,
     collector,

@@ -64,6 +64,8 @@ const ERRORS = {
   notPeer: ["not_peer", "They aren't in a group with you."],
   noFile: ["no_file", "Files can't be sent from this device yet."],
   unreadable: ["server", "The server's answer couldn't be read."],
+  unreachable: ["server", "Torvyn Chat couldn't reach its server. Check your connection and try again."],
+  timedOut: ["server", "The server took too long to answer. Try again."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

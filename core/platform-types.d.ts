@@ -71,6 +71,8 @@ declare var AbortSignal: {
   prototype: AbortSignal;
   /** A signal aborted as soon as any of `signals` is. */
   any(signals: AbortSignal[]): AbortSignal;
+  /** A signal aborted with a "TimeoutError" after `ms`. */
+  timeout(ms: number): AbortSignal;
 };
 interface AbortController {
   readonly signal: AbortSignal;
@@ -89,6 +91,10 @@ type KeyUsage =
   "decrypt" | "deriveBits" | "deriveKey" | "encrypt" | "sign" | "unwrapKey" | "verify" | "wrapKey";
 interface AesGcmParams extends Algorithm {
   iv: BufferSource;
+  additionalData?: BufferSource;
+}
+interface AesKeyGenParams extends Algorithm {
+  length: number;
 }
 interface CryptoKey {
   readonly type: "private" | "public" | "secret";
@@ -96,6 +102,7 @@ interface CryptoKey {
   readonly usages: KeyUsage[];
 }
 interface SubtleCrypto {
+  generateKey(algorithm: AesKeyGenParams, extractable: boolean, keyUsages: KeyUsage[]): Promise<CryptoKey>;
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
   importKey(
     format: "pkcs8" | "raw" | "spki",

@@ -8,6 +8,8 @@ import type { RandomSource } from "./identity/encoding.ts";
 export interface HttpResponse {
   readonly status: number;
   readonly ok: boolean;
+  /** The answer's headers; only the content type is read. */
+  readonly headers?: { get(name: string): string | null };
   json(): Promise<unknown>;
   arrayBuffer(): Promise<ArrayBuffer>;
   text(): Promise<string>;
@@ -60,8 +62,18 @@ const host = globalThis as typeof globalThis & {
   clearTimeout(timer: unknown): void;
 };
 
+/**
+ * No request waits longer than this for its answer: the longest any should take is a collect's 25-second
+ * wait. Past it the connection is taken for dead (a network that drops packets silently, a server that
+ * hung), and the request fails as timed out instead of leaving the person waiting for minutes.
+ */
+const HTTP_WITHIN = 60_000;
+
 /** The platform's HTTP client, bound so that it is not called with the wrong `this`. */
-export const platformHttp: Http = (url, init) => host.fetch(url, init);
+export const platformHttp: Http = (url, init) => {
+  const limit = AbortSignal.timeout(HTTP_WITHIN);
+  return host.fetch(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, limit]) : limit });
+};
 
 /** Real time and real timers. */
 export const platformClock: Clock = {
@@ -79,3 +91,82 @@ export const platformClock: Clock = {
 export const platformCrypto: Crypto = host.crypto;
 
 export type { RandomSource };
+
+// ---- The device key: what keeps the engine store's passphrase unreadable at rest ----
+
+/** Where the device key is kept in the key-value store. */
+const DEVICE_KEY = "vault";
+/** The mark of a wrapped secret; a secret stored before wrapping existed has none. */
+const WRAPPED = "w1:";
+const IV_BYTES = 12;
+/** Binds a wrapped secret to what it is for, so a wrapped value can't be passed off as another. */
+const PURPOSE = new TextEncoder().encode("qom-tolvo storeKey");
+
+/**
+ * The device key: an AES-GCM key made on this device as non-extractable, so script can use it but never
+ * read it out, and kept as the platform's key object (IndexedDB keeps it as it is). A copy of the store's
+ * records, or a look at them, shows only the wrapped secret.
+ */
+async function deviceKey(store: KeyValueStore, make: boolean): Promise<CryptoKey | undefined> {
+  const kept = await store.get<CryptoKey>(DEVICE_KEY);
+  if (kept || !make) return kept;
+  const key = await platformCrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  await store.set(DEVICE_KEY, key);
+  return key;
+}
+
+/** True when a stored secret is in its wrapped form. */
+export function isWrapped(stored: string): boolean {
+  return stored.startsWith(WRAPPED);
+}
+
+/** Wraps a secret with the device key (made on first use) for keeping in the store. */
+export async function wrapSecret(store: KeyValueStore, secret: string): Promise<string> {
+  const key = (await deviceKey(store, true))!;
+  const iv = platformCrypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await platformCrypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: PURPOSE },
+    key,
+    new TextEncoder().encode(secret),
+  );
+  const all = new Uint8Array(IV_BYTES + sealed.byteLength);
+  all.set(iv, 0);
+  all.set(new Uint8Array(sealed), IV_BYTES);
+  return WRAPPED + toHex(all);
+}
+
+/**
+ * The secret a wrapped form holds.
+ * @throws Error when the device key is gone or does not open it: the store it protects can't be opened.
+ */
+export async function unwrapSecret(store: KeyValueStore, stored: string): Promise<string> {
+  const key = await deviceKey(store, false);
+  const all = fromHex(stored.slice(WRAPPED.length));
+  if (!key || !all || all.length <= IV_BYTES) throw new Error("This device's key store can't be opened.");
+  try {
+    const opened = await platformCrypto.subtle.decrypt(
+      { name: "AES-GCM", iv: all.subarray(0, IV_BYTES), additionalData: PURPOSE },
+      key,
+      all.subarray(IV_BYTES),
+    );
+    return new TextDecoder().decode(opened);
+  } catch {
+    throw new Error("This device's key store can't be opened.");
+  }
+}
+
+function toHex(bytes: Uint8Array): string {
+  let out = "";
+  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  return out;
+}
+
+function fromHex(text: string): Uint8Array<ArrayBuffer> | undefined {
+  if (!/^(?:[0-9a-f]{2})+$/.test(text)) return undefined;
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}

@@ -6,6 +6,7 @@
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import { fail } from "./errors.ts";
 import type { Group } from "./groups/group.ts";
+import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
 import type { KeySet } from "./identity/keys.ts";
 import type { Me } from "./identity/me.ts";
@@ -87,10 +88,13 @@ export class Tolvo {
     this.#p.engine.close();
   }
 
-  /** Forgets the account on this device, telling the contacts who are online. */
-  async deleteAccount(): Promise<void> {
+  /**
+   * Forgets the account on this device, telling the contacts who are online within a few seconds, then
+   * wiping everything; `progress` hears each step ("telling", "wiping", "done").
+   */
+  async deleteAccount(progress?: (step: DeleteStep) => void): Promise<void> {
     this.#p.stop();
-    await this.#p.account.deleteAccount();
+    await this.#p.account.deleteAccount(progress);
   }
 
   // ---- Contacts ----
@@ -239,6 +243,14 @@ export class Tolvo {
     return this.#p.links.connect(id);
   }
 
+  /**
+   * Says which chat is on screen (none when the list is all there is): a contact's offer of a direct link
+   * is answered only while their chat is open here.
+   */
+  showing(id: string | undefined): void {
+    this.#p.links.showing(id);
+  }
+
   /** True while a direct link to the mailbox is open. */
   linkOpen(id: string): boolean {
     return this.#p.links.linkOpen(id);
@@ -259,6 +271,15 @@ export class Tolvo {
   /** Makes a short link for a code. */
   shortInvite(origin: string, code: string, ttlSeconds: number): Promise<string> {
     return this.#p.invites.shortInvite(origin, code, ttlSeconds);
+  }
+
+  /**
+   * Reads a code (expanding a short link) and gives the ID it adds up to, with the bare code to add it by,
+   * sending nothing: what a link that came from elsewhere is asked about before anyone is added.
+   */
+  async readInvite(text: string): Promise<{ id: string; code: string }> {
+    const { id, code } = await this.#p.invites.readInvite(text);
+    return { id, code };
   }
 
   /** The code a short link stands for, or the text itself. */
@@ -294,6 +315,7 @@ export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
 export { type Group, isGroupId } from "./groups/group.ts";
+export type { DeleteStep } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";

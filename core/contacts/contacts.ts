@@ -13,7 +13,6 @@ import type { Info, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { Contents } from "../transport/wire.ts";
 import { cardId } from "./card-id.ts";
-import { decodeInvite } from "./invite-code.ts";
 import type { Invites } from "./invites.ts";
 
 const MAX_ASKING = 50;
@@ -45,10 +44,16 @@ export class Contacts {
     ctx.bus.on("leaving", () => this.#tellGone());
   }
 
-  /** At once and through the post box only: a contact who is not online now is not told. */
+  /**
+   * At once, side by side, and through the post box only: a contact who is not online now is not told.
+   * Each is knocked first, so nothing is sealed for one who is away.
+   */
   async #tellGone(): Promise<void> {
-    for (const c of Object.values(this.#map))
-      if (c.state === "ok") await this.sender.sealNow(c, "qom.gone", {}).catch(() => {});
+    const tell = async (c: Contact) => {
+      if (await this.sender.knock(c)) await this.sender.sealNow(c, "qom.gone", {});
+    };
+    const ok = Object.values(this.#map).filter((c) => c.state === "ok");
+    await Promise.all(ok.map((c) => tell(c).catch(() => {})));
   }
 
   get #map(): Record<string, Contact> {
@@ -57,12 +62,8 @@ export class Contacts {
 
   /** Adds the person whose code (long link, bare code or short link) this is. */
   async addFromInvite(text: string): Promise<Contact> {
-    const code = await this.invites.expandInvite(text);
-    const inv = decodeInvite(code);
-    if (!inv) throw fail("badCode");
-    const id = await idOfCard(inv);
-    if (id && id === this.ctx.state.me?.id) throw fail("ownCode");
-    return this.addFromKeys(id, inv, inv.s, "code");
+    const { id, invite } = await this.invites.readInvite(text);
+    return this.addFromKeys(id, invite, invite.s, "code");
   }
 
   /** Adds a person by ID alone: their device must be online to answer with its keys. */
@@ -120,9 +121,12 @@ export class Contacts {
       state: "pending",
       via,
       at: ctx.clock.now(),
+      // Keys from an answer to a ping are the device's current ones; any other way they may be old.
+      ...(via === "id" ? {} : { recheck: true }),
     };
     this.#map[id] = rec;
-    const device = await this.engine.deviceFor(rec.user_id, rec.device_id).catch(() => undefined);
+    // Checked, but no session yet: the first seal asks their device for its current keys first.
+    const device = await this.engine.deviceFor(rec.user_id, rec.device_id, false).catch(() => undefined);
     if (!device || device.ed25519Key?.toBase64() !== rec.ed25519) {
       if (there) this.#map[id] = there;
       else delete this.#map[id];

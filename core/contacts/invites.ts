@@ -3,12 +3,14 @@
  * Handing out a code is consent in advance: a request that carries a live secret is accepted unasked.
  */
 import type { Ctx } from "../context.ts";
-import { TolvoError } from "../errors.ts";
+import { fail, TolvoError } from "../errors.ts";
 import { b64url, fromB64url, randomToken, utf8 } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
+import { idOfCard } from "../identity/ids.ts";
 import { type Http, type HttpResponse, platformCrypto } from "../platform.ts";
+import { reach } from "../transport/postbox.ts";
 import { Serial } from "../util/serial.ts";
-import { encodeInvite, shortInviteParts } from "./invite-code.ts";
+import { decodeInvite, encodeInvite, type Invite, shortInviteParts } from "./invite-code.ts";
 
 /** One secret handed out, stored in the list under "invites". */
 export interface InviteRecord {
@@ -145,7 +147,15 @@ export class Invites {
     const r = await this.#http(`/api/invite/${parts.name}`, { method: "GET" });
     if (r.status === 404) throw new TolvoError("expired", EXPIRED, 404);
     if (!r.ok) throw new TolvoError("server", `The server answered ${r.status}`, r.status);
-    const sealed = new Uint8Array(await r.arrayBuffer());
+    // The post box hands a sealed code over as bytes; a page in its place came from something in between
+    // (a captive portal, a proxy), and the code itself may be fine.
+    const type = r.headers?.get("content-type");
+    if (type && !type.startsWith("application/octet-stream")) throw fail("unreadable");
+    const sealed = new Uint8Array(
+      await r.arrayBuffer().catch(() => {
+        throw fail("unreachable"); // the connection dropped while the code was on its way
+      }),
+    );
     try {
       const key = await platformCrypto.subtle.importKey(
         "raw",
@@ -164,6 +174,20 @@ export class Invites {
       // Too short, opened with another key, or not text: not something this program sealed.
       throw new TolvoError("bad_code", BAD_CODE);
     }
+  }
+
+  /**
+   * Reads a code (a long link, a bare code, or a short link, which is expanded) and gives the invite and
+   * the ID its keys add up to, sending nothing to anyone: what the person is asked about before adding.
+   */
+  async readInvite(text: string): Promise<{ id: string; code: string; invite: Invite }> {
+    const code = await this.expandInvite(text);
+    const invite = decodeInvite(code);
+    if (!invite) throw fail("badCode");
+    const id = await idOfCard(invite);
+    if (!id) throw fail("noId");
+    if (id === this.ctx.state.me?.id) throw fail("ownCode");
+    return { id, code: code.trim(), invite };
   }
 
   /**
@@ -217,7 +241,7 @@ export class Invites {
   #http(path: string, init: Parameters<Http>[1]): Promise<HttpResponse> {
     // The post box client speaks only JSON; the raw invite requests go to the same address.
     const base: string = this.ctx.postbox.base;
-    return this.ctx.http(base + path, init);
+    return reach(this.ctx.http, base + path, init);
   }
 }
 

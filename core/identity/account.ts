@@ -8,6 +8,15 @@ import type { Engine } from "./engine.ts";
 import { idFor, proofOf, userIdFor } from "./ids.ts";
 import type { Me } from "./me.ts";
 
+/**
+ * The longest deletion waits for the contacts who are online to be told it is leaving; the person is
+ * looking at a dialog meanwhile.
+ */
+export const TELL_WITHIN = 4_000;
+
+/** How far a deletion has got: telling the contacts, wiping this device, or done. */
+export type DeleteStep = "telling" | "wiping" | "done";
+
 /** Where the engine keeps its keys, and how to wipe them. */
 export interface EngineStoreOptions {
   /** The name under which the engine keeps its keys on the device; none keeps them in memory only. */
@@ -108,23 +117,38 @@ export class Account {
       stale: false,
     });
     await this.ctx.bus.emit({ kind: "reset" });
+    const kept = me.storeKey;
     await this.engine.start();
+    // A passphrase an older version kept in the clear was wrapped as the engine opened its store.
+    if (me.storeKey !== kept) await this.ctx.save("me");
     return true;
   }
 
   /**
-   * Forgets the account on this device: tells whoever must be told, clears the store and wipes the
-   * engine's keys. The post box keeps nothing, so no server has anything to delete. The core has been
-   * stopped before.
+   * Forgets the account on this device: tells whoever is online now, within {@link TELL_WITHIN}, then
+   * wipes everything, the engine's keys last of all, so an interrupted deletion can be done again. The
+   * post box keeps nothing, so no server has anything to delete. The core has been stopped before.
    */
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(progress: (step: DeleteStep) => void = () => {}): Promise<void> {
     const { ctx } = this;
-    if (ctx.state.me && this.engine.started) await ctx.bus.emit({ kind: "leaving" }).catch(() => {});
+    if (ctx.state.me && this.engine.started) {
+      progress("telling");
+      // Each contact is knocked first and told only when online; one whose post box hangs must not keep
+      // the person waiting, so the telling has a bound and whatever is still under way then is dropped.
+      let stop = () => {};
+      const bound = new Promise<void>((done) => {
+        stop = ctx.clock.after(TELL_WITHIN, done);
+      });
+      await Promise.race([ctx.bus.emit({ kind: "leaving" }).catch(() => {}), bound]);
+      stop();
+    }
+    progress("wiping");
     this.engine.close();
-    await ctx.store.clear();
-    await this.#forgetEngine();
     Object.assign(ctx.state, emptyState(), { closed: true });
     await ctx.bus.emit({ kind: "reset" });
+    await ctx.store.clear();
+    await this.#forgetEngine();
+    progress("done");
   }
 
   async #forgetEngine(): Promise<void> {

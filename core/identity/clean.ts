@@ -5,6 +5,20 @@
 
 const text = (v: unknown): string => (v == null ? "" : String(v));
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is what is taken out.
+const NUL = /\u0000/g;
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Received text made safe to keep and draw: NUL goes (it ends strings in the platform's lower layers and
+ * hides what follows it), and a lone surrogate becomes U+FFFD, since it is not a character and breaks
+ * whatever encodes the text again (storage, export, the clipboard).
+ */
+export function cleanText(s: string): string {
+  return s.replace(NUL, "").replace(LONE, "\uFFFD");
+}
+
 // \s covers Unicode white space, the line terminators, no-break space and the byte-order mark.
 const SPACES = /\s+/gu;
 

@@ -10,6 +10,12 @@ export interface Contact extends DeviceRecord {
   picture?: string | undefined;
   state: ContactState;
   via?: "code" | "id" | "card" | "group";
+  /**
+   * Their keys came from a code, a card or a group's list, and their device has not yet confirmed them.
+   * Such keys may be weeks old, and a fallback key more than two weekly rotations old no longer opens
+   * anything, so the device is asked for its current keys before the first seal to it.
+   */
+  recheck?: boolean;
   at?: number;
   dv?: number;
   devsSent?: number;

@@ -1,12 +1,13 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
+import { isWrapped, unwrapSecret, wrapSecret } from "../platform.ts";
 import { Serial } from "../util/serial.ts";
 import type { Contact } from "./contact.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
 import type { LinkedDevice } from "./linked-device.ts";
-import type { DeviceRecord, Mine } from "./me.ts";
+import type { DeviceRecord, Me, Mine } from "./me.ts";
 
 /** The engine library: `@matrix-org/matrix-sdk-crypto-wasm`, passed in so each platform loads its own build. */
 export type EngineModule = typeof Matrix;
@@ -57,6 +58,12 @@ function parse(body: string | undefined): Record<string, unknown> {
 export class Engine {
   #m: Matrix.OlmMachine | undefined;
   readonly #queue = new Serial();
+  /**
+   * The device records handed out since the machine opened. Each holds the engine's store open, so its
+   * database stays open after the machine closes until every one of them is collected (tens of seconds
+   * later), and a deletion of the store waits that long; closing frees those still alive.
+   */
+  readonly #handedOut = new Set<WeakRef<Matrix.Device>>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -98,12 +105,18 @@ export class Engine {
       const user = new M.UserId(me.user_id);
       const device = new M.DeviceId(me.device_id);
       if (this.storeName) {
-        me.storeKey ??= randomToken(24, this.ctx.random);
+        const passphrase = await this.#passphrase(me);
         // A raw key derived from the passphrase opens the store in milliseconds; the engine's own
         // passphrase derivation costs about a quarter of a second at every start.
-        const key = await sha256(utf8(me.storeKey));
+        const key = await sha256(utf8(passphrase));
         const handle = await M.StoreHandle.openWithKey(this.storeName, key);
-        this.#m = await M.OlmMachine.initFromStore(user, device, handle);
+        try {
+          this.#m = await M.OlmMachine.initFromStore(user, device, handle);
+        } finally {
+          // The machine keeps the store open for itself; the handle's own hold on the database would
+          // otherwise outlive the machine and block deleting it until the handle is collected.
+          handle.free();
+        }
       } else {
         this.#m = await M.OlmMachine.initialize(user, device);
       }
@@ -117,7 +130,20 @@ export class Engine {
     });
   }
 
-  /** Closes the machine; its store stays as it is. */
+  /**
+   * The passphrase of the engine's store. `storeKey` keeps it wrapped with the device key, never in the
+   * clear beside the store it opens; one made new, or kept in the clear by an older version, is wrapped
+   * now (whoever stores "me" next keeps the wrapped form).
+   */
+  async #passphrase(me: Me): Promise<string> {
+    const { store } = this.ctx;
+    if (me.storeKey && isWrapped(me.storeKey)) return unwrapSecret(store, me.storeKey);
+    const passphrase = me.storeKey ?? randomToken(24, this.ctx.random);
+    me.storeKey = await wrapSecret(store, passphrase);
+    return passphrase;
+  }
+
+  /** Closes the machine and lets go of its store, which stays as it is. */
   close(): void {
     const m = this.#m;
     this.#m = undefined;
@@ -126,6 +152,23 @@ export class Engine {
     } catch {
       // Already freed: nothing left to close.
     }
+    for (const ref of this.#handedOut) {
+      try {
+        ref.deref()?.free();
+      } catch {
+        // Freed already.
+      }
+    }
+    this.#handedOut.clear();
+  }
+
+  /** Notes a device record handed out, so that closing can let go of it. */
+  #track(d: Matrix.Device | undefined): Matrix.Device | undefined {
+    if (!d) return d;
+    if (this.#handedOut.size >= 1_000)
+      for (const ref of this.#handedOut) if (!ref.deref()) this.#handedOut.delete(ref);
+    this.#handedOut.add(new WeakRef(d));
+    return d;
   }
 
   /** Answers everything the engine has asked for. */
@@ -256,8 +299,11 @@ export class Engine {
    * The engine's record of a device, after it has the user's current keys and a session with the device.
    * Asking for the user's keys every time matters: once keys for a user were refused, the engine would
    * otherwise never look at that user's genuine keys again.
+   *
+   * With `claim` false no session is made: the keys are checked and nothing more, so a session can still
+   * be built later from a newer fallback key than the one known now (the engine never replaces one).
    */
-  deviceFor(userId: string, deviceId: string): Promise<Matrix.Device | undefined> {
+  deviceFor(userId: string, deviceId: string, claim = true): Promise<Matrix.Device | undefined> {
     return this.#queue.run(async () => {
       const { M } = this;
       const m = this.machine;
@@ -266,12 +312,12 @@ export class Engine {
       const query = m.queryKeysForUsers([new M.UserId(userId)]);
       await this.#answer(query as EngineRequest);
       await this.#flush();
-      const claim = await m.getMissingSessions([new M.UserId(userId)]);
-      if (claim) await this.#answer(claim as EngineRequest);
+      const missing = claim ? await m.getMissingSessions([new M.UserId(userId)]) : undefined;
+      if (missing) await this.#answer(missing as EngineRequest);
       const user = new M.UserId(userId);
       const device = new M.DeviceId(deviceId);
       try {
-        return await m.getDevice(user, device);
+        return this.#track(await m.getDevice(user, device));
       } finally {
         user.free();
         device.free();
@@ -280,8 +326,8 @@ export class Engine {
   }
 
   /** The engine's device for a record, refusing when its keys are not the ones that were added. */
-  async checkedDevice(rec: DeviceRecord): Promise<Matrix.Device> {
-    const d = await this.deviceFor(rec.user_id, rec.device_id);
+  async checkedDevice(rec: DeviceRecord, claim = true): Promise<Matrix.Device> {
+    const d = await this.deviceFor(rec.user_id, rec.device_id, claim);
     if (!d || d.ed25519Key?.toBase64() !== rec.ed25519) throw fail("keyChanged");
     return d;
   }

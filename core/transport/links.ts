@@ -52,6 +52,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export class Links {
   readonly #links = new Map<string, Link>();
+  /**
+   * The chat on screen here, or none. An answer carries this device's network addresses, so an offer is
+   * answered only from the person whose chat is open: any contact could otherwise learn where this device
+   * is at any time just by offering.
+   */
+  #showing: string | undefined;
   /** One try per mailbox in a while. */
   readonly #tries: Limiter;
 
@@ -91,7 +97,12 @@ export class Links {
       if (this.#links.get(id) !== link) return;
       const offer = link.pc.localDescription?.sdp;
       if (!offer) return this.drop(id);
-      const { online } = await this.sender.sealNow(rec, "qom.rtc", { offer });
+      // Knock before sealing, as every other send does: each seal moves the session one step, and seals
+      // that an away device never sees would, a few thousand tries later, leave it unable to read us.
+      const online =
+        (await this.sender.knock(rec).catch(() => false)) &&
+        this.#links.get(id) === link &&
+        (await this.sender.sealNow(rec, "qom.rtc", { offer })).online;
       if (!online && this.#links.get(id) === link) {
         this.drop(id);
         ctx.emit({ kind: "link", id, open: false, offline: true });
@@ -115,6 +126,11 @@ export class Links {
     } catch {
       if (this.#links.get(id) === cur) this.drop(id);
     }
+  }
+
+  /** The chat now on screen (a contact's, a group's or your own ID), or none. */
+  showing(id: string | undefined): void {
+    this.#showing = id;
   }
 
   /** True while an open link to the mailbox exists. */
@@ -205,6 +221,8 @@ export class Links {
   /** Answers an offer, unless this device's own offer stands against it. */
   async #answer(rec: Rec, cur: Link | undefined, offer: string): Promise<void> {
     const id = rec.id;
+    // Ignored, not refused: the other side gives up after its 20 seconds and uses the post box.
+    if (!this.devices.isMine(rec) && this.#showing !== ("dev" in rec ? rec.owner : rec.id)) return;
     if (cur && !cur.open && cur.mine && myOfferStands(this.devices.box ?? "", id)) return;
     // A new offer from a device means it no longer has the link this device holds.
     if (cur) this.drop(id);

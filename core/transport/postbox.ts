@@ -1,5 +1,5 @@
-import { fail, serverError } from "../errors.ts";
-import type { Http } from "../platform.ts";
+import { fail, isAbort, serverError } from "../errors.ts";
+import type { Http, HttpResponse } from "../platform.ts";
 import type { CollectBody, SendBody, WireEvent } from "./wire.ts";
 
 /** What /api/collect answered, checked: malformed events are left out. */
@@ -24,22 +24,20 @@ export class PostBox {
    * answer's own `error` sentence when it has one.
    */
   async post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
-    const r = await this.http(this.base + path, {
+    const r = await reach(this.http, this.base + path, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
       ...(signal ? { signal } : {}),
     });
-    let answer: unknown;
-    try {
-      answer = await r.json();
-    } catch {
-      answer = undefined;
-    }
+    const answer = await r.json().catch(() => NOT_JSON);
     if (!r.ok) {
       const said = isRecord(answer) && typeof answer.error === "string" ? answer.error : undefined;
       throw serverError(r.status, said);
     }
+    // A success that is not JSON came from something between here and the post box (a captive portal,
+    // a proxy's page), not from the post box: reading it as "not online" would hide the failure.
+    if (answer === NOT_JSON) throw fail("unreadable");
     return answer;
   }
 
@@ -62,6 +60,23 @@ export class PostBox {
       typeof a.next === "number" && Number.isSafeInteger(a.next) && a.next >= 0 ? a.next : body.since;
     const epoch = typeof a.epoch === "string" ? a.epoch : undefined;
     return { events, next, epoch };
+  }
+}
+
+const NOT_JSON = Symbol("not JSON");
+
+/**
+ * Makes a request, turning the platform's network failures into the failure the person reads: the fetch
+ * of an unreachable server rejects with a bare "Failed to fetch", and a timeout with "signal timed out".
+ * An abort that the caller asked for (the core stopping) stays an abort, so loops end quietly on it.
+ */
+export async function reach(http: Http, url: string, init: Parameters<Http>[1]): Promise<HttpResponse> {
+  try {
+    return await http(url, init);
+  } catch (e) {
+    if (init.signal?.aborted && isAbort(e)) throw e;
+    const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
+    throw fail(name === "TimeoutError" ? "timedOut" : "unreachable");
   }
 }
 

@@ -3,21 +3,19 @@ import type { Devices } from "../devices/devices.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
-import { idOfCard } from "../identity/ids.ts";
 import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
-import { deferred } from "../util/deferred.ts";
 import { Limiter } from "../util/limiter.ts";
 import type { Delivery } from "./delivery.ts";
 import type { Entries } from "./entries.ts";
 import type { Outbox } from "./outbox.ts";
+import type { Pings } from "./pings.ts";
 import type { Router } from "./router.ts";
 import { pushOk, type Sender, tagOk } from "./sender.ts";
 import type { Contents } from "./wire.ts";
 
 const HELLO_EVERY = 120_000;
 const HELLO_PEOPLE = 60;
-const PING_WAIT = 6_000;
 /** Answering pings without limit would let anyone use this device to flood another. */
 const PONGS_PER_MINUTE = 20;
 
@@ -32,7 +30,6 @@ export type PingResult = { keys: KeySet } | { bad: true } | undefined;
  */
 export class Presence {
   #helloAt = Number.NEGATIVE_INFINITY;
-  readonly #pings = new Map<string, { id: string; done: (r: PingResult) => void }>();
   readonly #pongs: Limiter;
 
   constructor(
@@ -43,6 +40,7 @@ export class Presence {
     private readonly entries: Entries,
     private readonly delivery: Delivery,
     private readonly outbox: Outbox,
+    private readonly pings: Pings,
     router: Router,
   ) {
     this.#pongs = new Limiter(ctx.clock, PONGS_PER_MINUTE, 60_000);
@@ -50,7 +48,6 @@ export class Presence {
     router.plain("qom.here", (c) => ctx.bus.emit({ kind: "heard", box: c.r, proven: false }));
     router.plain("qom.got", (c) => this.entries.receipt(c.n));
     router.plain("qom.ping", (c) => this.#onPing(c));
-    router.plain("qom.pong", (c) => this.#onPong(c));
     router.sealed("qom.wake", { from: "phone", states: ["ok", "peer"] }, (m) => this.#onWake(m.c, m.content));
     ctx.bus.on("online", () => void this.hello(true).catch(() => {}));
   }
@@ -82,33 +79,14 @@ export class Presence {
   }
 
   /** Asks whether an ID's device is online, and for its keys. */
-  async ping(id: string, wait = PING_WAIT): Promise<PingResult> {
-    const { ctx } = this;
-    const n = randomToken(9, ctx.random);
-    const answer = deferred<PingResult>();
-    const cancel = ctx.clock.after(wait, () => answer.resolve(undefined));
-    this.#pings.set(n, { id, done: answer.resolve });
-    try {
-      const online = await this.sender.plain(id, "qom.ping", { n, r: this.devices.box });
-      if (!online) return undefined;
-      return await answer.promise;
-    } finally {
-      cancel();
-      this.#pings.delete(n);
-    }
+  async ping(id: string, wait?: number): Promise<PingResult> {
+    const r = await this.pings.check(id, wait);
+    return typeof r === "object" ? r : undefined;
   }
 
   async #onPing(c: Contents["qom.ping"]): Promise<void> {
     if (!this.#pongs.take()) return;
     await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() });
-  }
-
-  async #onPong(c: Contents["qom.pong"]): Promise<void> {
-    const waiting = this.#pings.get(c.n);
-    if (!waiting) return;
-    // Only the ID's own device can answer for it: keys that add up to another ID are a false answer.
-    const id = await idOfCard(c.keys);
-    waiting.done(id === waiting.id ? { keys: c.keys as KeySet } : { bad: true });
   }
 
   /** Takes the push address the phone's native layer gives, and tells contacts when it changed. */

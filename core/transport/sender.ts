@@ -4,8 +4,20 @@ import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
+import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
+import { canonicalJson, verifySigned } from "../identity/verify.ts";
+import type { Pings } from "./pings.ts";
 import { framed, SEALED, type Wake, type WakeKind } from "./wire.ts";
+
+/**
+ * A device that is online but gave no good answer about its keys is asked again only after this, so a
+ * device that does not answer pings costs one wait, not one per seal.
+ */
+const ASK_AGAIN_AFTER = 10 * 60_000;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const PUSH = /^[A-Za-z0-9_:-]{20,4096}$/;
 const TAG = /^[A-Za-z0-9_-]{8,64}$/;
@@ -25,18 +37,66 @@ export interface Envelope {
 
 /**
  * How envelopes leave this device: sealing for one device, posting to the post box, and the plain
- * envelopes that travel unsealed. It holds nothing; the outbox decides what is tried when.
+ * envelopes that travel unsealed. It holds nothing to send (the outbox decides what is tried when), only
+ * when it last asked a device to confirm its keys.
  */
 export class Sender {
+  /** When each device whose keys still wait for confirmation was last asked; in memory only. */
+  readonly #asked = new Map<string, number>();
+
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
     private readonly devices: Devices,
+    private readonly pings: Pings,
   ) {}
 
-  /** The engine's device for a record, refused ("key_changed") when its keys are not the ones added. */
-  device(rec: DeviceRecord): Promise<Matrix.Device> {
+  /**
+   * The engine's device for a record, refused ("key_changed") when its keys are not the ones added.
+   *
+   * A contact whose keys came from a code or a card is first asked for its current keys: the engine
+   * builds one session per device and never replaces it, so the session must be built from a fallback
+   * key the device still holds. While the device is away nothing is built (nothing is sealed for it then
+   * anyway), and it is asked again when it is next online. Only when it is online and gives no good
+   * answer are the code's keys used as they are.
+   */
+  async device(rec: DeviceRecord): Promise<Matrix.Device> {
+    const c = rec as Contact;
+    if (c.recheck && "proof" in c && !(await this.#confirm(c))) return this.engine.checkedDevice(rec, false);
     return this.engine.checkedDevice(rec);
+  }
+
+  /** Asks a contact's device for its current keys; false while it is away and nothing may be built yet. */
+  async #confirm(c: Contact): Promise<boolean> {
+    const { ctx } = this;
+    const now = ctx.clock.now();
+    const asked = this.#asked.get(c.id);
+    if (asked !== undefined && now - asked < ASK_AGAIN_AFTER) return true;
+    const r = await this.pings.check(c.id).catch(() => "away" as const);
+    if (r === "away") return false;
+    this.#asked.set(c.id, now);
+    if (typeof r === "object" && "keys" in r && (await this.#newFallback(c, r.keys))) {
+      c.fallback = r.keys.f;
+      delete c.recheck;
+      this.#asked.delete(c.id);
+      await ctx.save("contacts");
+    }
+    return true;
+  }
+
+  /**
+   * True when the answer's keys are the contact's own device keys with a fallback key signed by them.
+   * The answer added up to the contact's ID, so proof and signing key match; the rest is checked here.
+   */
+  async #newFallback(c: Contact, keys: KeySet): Promise<boolean> {
+    try {
+      if (canonicalJson(keys.k) !== canonicalJson(c.device) || !isRecord(keys.f)) return false;
+    } catch {
+      return false; // not JSON that keys are made of
+    }
+    const entries = Object.entries(keys.f);
+    if (entries.length !== 1 || !entries[0]![0].startsWith("signed_curve25519:")) return false;
+    return verifySigned(entries[0]![1], c.user_id, c.device_id, c.ed25519);
   }
 
   /**

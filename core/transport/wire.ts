@@ -7,6 +7,7 @@
  * the router, and builds a fresh value from the known fields only. What fails is dropped there, so
  * handlers work on typed values.
  */
+import { cleanText } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
 
 /** What a wake-up is for. */
@@ -277,11 +278,26 @@ const DECODE: Decoders = {
   },
 };
 
-/** A typed content for `type`, or undefined when it is malformed. */
+/**
+ * A copy of a received value with every string value cleaned ({@link cleanText}): names, words, quotes
+ * and cards are all text from someone else, and keys or signatures never hold such characters, so
+ * cleaning those too only makes a forged one fail its check. Field names are copied as they are (they are
+ * never shown, and a cleaned one could turn into "__proto__").
+ */
+function cleaned(v: unknown): unknown {
+  if (typeof v === "string") return cleanText(v);
+  if (typeof v !== "object" || v === null) return v;
+  if (Array.isArray(v)) return v.map(cleaned);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cleaned(x);
+  return out;
+}
+
+/** A typed content for `type`, or undefined when it is malformed. Every string in it is cleaned. */
 export function decode<T extends RoutedType>(type: T, content: unknown): Contents[T] | undefined {
   if (!isRecord(content) || !clean(content)) return undefined;
   try {
-    return DECODE[type](content);
+    return DECODE[type](cleaned(content) as Record<string, unknown>);
   } catch (e) {
     if (e === MALFORMED) return undefined;
     throw e;

@@ -1,5 +1,6 @@
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
 import { isGroupId, isShortInvite } from "../../core/tolvo-core.ts";
+import { type AddQuestion, createAddQuestion } from "./add-question.ts";
 import { errorText, flash, hideBar } from "./bar.ts";
 import { Bag, byId } from "./dom.ts";
 import { chatName } from "./names.ts";
@@ -38,6 +39,8 @@ export function createShell(deps: { ui: Ui }): Shell {
   const t = ui.t;
   const bag = new Bag();
   let offline = false;
+  /** Made the first time a link arrives, so nothing of it is in the page before. */
+  let question: AddQuestion | undefined;
 
   function paintTitle(): void {
     let n = 0;
@@ -89,7 +92,14 @@ export function createShell(deps: { ui: Ui }): Shell {
     }
     if (!code) return;
     try {
-      await ui.addFrom(code);
+      // The link came from outside (a page, a message, another app), not from the person's own choice in
+      // Add Someone: nothing is sent until they say yes to the ID it adds.
+      const { id, code: bare } = await t.readInvite(code);
+      if (t.contacts[id]?.state !== "ok") {
+        question ??= createAddQuestion();
+        if (!(await question.ask(id))) return;
+      }
+      await ui.addFrom(bare);
     } catch (e) {
       flash(errorText(e), "error");
     }
@@ -115,6 +125,9 @@ export function createShell(deps: { ui: Ui }): Shell {
     changed,
     takeHash,
     paintTitle,
-    dispose: () => bag.dispose(),
+    dispose: () => {
+      bag.dispose();
+      question?.dispose();
+    },
   };
 }

@@ -105,6 +105,7 @@ export class Ui {
       },
       { bottom: true },
     );
+    this.t.showing(id);
     await this.dispatch({ kind: "open", id });
     await this.t.markRead(id).catch(() => {});
     await this.dispatch({ kind: "list" });
@@ -118,6 +119,7 @@ export class Ui {
     this.#chatLayer?.done();
     this.#chatLayer = undefined;
     this.#open = undefined;
+    this.t.showing(undefined);
     void this.dispatch({ kind: "open", id: undefined });
     void this.dispatch({ kind: "list" });
   }

@@ -1,9 +1,9 @@
+import type { DeleteStep } from "../../core/tolvo-core.ts";
 import type { Ask } from "../app/ask.ts";
 import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
-import { forgetCrypto } from "../app/kv-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -13,6 +13,13 @@ function keysWords(desktop: boolean): string {
     ? "Your keys live on this computer only. Uninstalling Torvyn Chat or clearing its data loses them, and your chats with them."
     : "Your keys live on this phone only. Clearing the app's data loses them, and your chats with them.";
 }
+
+/** What the Profile dialog says at each step of deleting the ID. */
+const DELETING: Record<DeleteStep, string> = {
+  telling: "Telling your contacts you've left…",
+  wiping: "Deleting everything on this device…",
+  done: "Your ID is deleted.",
+};
 
 /** The Profile dialog. */
 export interface ProfileDialog {
@@ -122,13 +129,19 @@ export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
       "Your contacts are told you've left, you leave your groups, your chats on this device go too, and nobody can reach this ID again. This can't be undone.",
       "Delete",
       async () => {
+        // The Profile dialog stays up and says how far it has got; nothing in it can be pressed meanwhile.
+        for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = true;
+        name.disabled = true;
         try {
-          await ui.t.deleteAccount();
-          await forgetCrypto();
+          // The core wipes the engine's databases too, as the last step.
+          await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
         } catch (err) {
           say(d.line, errorText(err));
+          for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;
+          name.disabled = false;
           return;
         }
+        // A fresh start finds no account and shows sign-up.
         location.reload();
       },
     ),

@@ -12,7 +12,16 @@ import { after, afterEach, before, describe, test } from "node:test";
 import jsqr from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { qrPicture, readPng, writeY4m } from "./fixtures/camera.ts";
-import { barSays, chatShows, closed, isOpen, lineSays, noSeriousA11y, openAdd } from "./fixtures/steps.ts";
+import {
+  barSays,
+  chatShows,
+  closed,
+  isOpen,
+  lineSays,
+  noSeriousA11y,
+  openAdd,
+  row,
+} from "./fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 // The decoder is a CommonJS bundle marked as an ES module; which layer holds the function depends on the loader.
@@ -128,14 +137,21 @@ describe("Add Someone", () => {
     assert.deepEqual(bob.errors, []);
   });
 
-  test("a link opened before sign-up is taken right after Create Profile", { timeout: 90_000 }, async () => {
+  test("a link opened before sign-up is asked about right after Create Profile", {
+    timeout: 90_000,
+  }, async () => {
     const ann = await signedUp("Ann");
+    const annId = await idOf(ann.page);
     const link = await copiedLink(ann.page);
 
     const cara = await person(browser, url, { viewport: PHONE, path: link.slice(url.length) });
     contexts.push(cara.context);
     await cara.page.locator("#v-signup").waitFor({ state: "visible" });
     await signUp(cara.page, "Cara");
+    const question = cara.page.locator("#add-ask-dlg");
+    await question.getByRole("heading", { name: "Add this person?" }).waitFor();
+    assert.equal(await question.locator("#add-ask-id").textContent(), annId);
+    await question.getByRole("button", { name: "Add", exact: true }).click();
     await chatShows(cara.page, "Ann");
     // Taken once: the invite is gone from the address.
     assert.equal(new URL(cara.page.url()).hash, "");
@@ -186,20 +202,36 @@ describe("Add Someone", () => {
     await barSays(ann.page, "Dan added you.");
   });
 
-  test("the short link a code carries, opened in a browser, adds them and leaves the address", {
+  test("the short link a code carries, opened in a browser, asks first, then adds them and leaves the address", {
     timeout: 90_000,
   }, async () => {
     const ann = await signedUp("Ann");
+    const annId = await idOf(ann.page);
     await openAdd(ann.page);
     const shot = readPng(await ann.page.locator("#add-dlg .qr-box").screenshot());
     const short = jsQR(new Uint8ClampedArray(shot.rgba), shot.width, shot.height)?.data ?? "";
     assert.match(short, /\/i\/[A-Za-z0-9_-]{8}#[A-Za-z0-9_-]{22}$/);
+    const question = (page: Page) => page.locator("#add-ask-dlg");
+
+    // Someone who says no: nothing is sent, nobody is added.
+    const cat = await signedUp("Cat");
+    await cat.page.goto(short);
+    await question(cat.page).getByRole("heading", { name: "Add this person?" }).waitFor();
+    assert.equal(await question(cat.page).locator("#add-ask-id").textContent(), annId);
+    assert.equal(new URL(cat.page.url()).hash, "", "the link is taken out of the address at once");
+    await question(cat.page).getByRole("button", { name: "Cancel" }).first().click();
+    await closed(cat.page, "add-ask-dlg");
+    assert.equal(await row(cat.page, "New contact").count(), 0, "Cat added nobody");
+    assert.equal(await cat.page.locator("#chat").isVisible(), false);
+
     const eve = await signedUp("Eve");
     await eve.page.goto(short);
+    await question(eve.page).getByRole("button", { name: "Add", exact: true }).click();
     await chatShows(eve.page, "Ann");
     assert.equal(new URL(eve.page.url()).pathname, "/");
     assert.equal(new URL(eve.page.url()).hash, "");
     await barSays(ann.page, "Eve added you.");
+    assert.equal(await row(ann.page, "Cat").count(), 0, "Cat, who said no, never asked");
   });
 
   test("an ID pasted in capitals asks their phone and opens the chat", { timeout: 90_000 }, async () => {

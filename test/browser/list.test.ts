@@ -130,6 +130,7 @@ test("a request sent while they're away waits, then the chat opens up when they 
   const link = await inviteLink(ann.page);
   await ann.page.close();
   await bob.page.goto(link);
+  await bob.page.locator("#add-ask-dlg").getByRole("button", { name: "Add", exact: true }).click();
   const wait = bob.page.locator("#chat-wait");
   await wait.getByRole("heading", { name: "Waiting for them" }).waitFor();
   assert.equal(

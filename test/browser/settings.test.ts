@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { closed, isOpen, lineSays, menu, noSeriousA11y } from "./fixtures/steps.ts";
+import { befriend, closed, isOpen, lineSays, menu, noSeriousA11y } from "./fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 let server: Awaited<ReturnType<typeof appServer>>;
@@ -257,5 +257,38 @@ describe("Profile", () => {
       return { keys, engine };
     });
     assert.deepEqual(dbs, { keys: 0, engine: 0 });
+  });
+
+  test("Delete My ID with a contact away says how far it has got and soon shows sign-up", {
+    timeout: 90_000,
+  }, async () => {
+    const ann = { ...(await signedUp("Ann")), name: "Ann" };
+    const bob = { ...(await signedUp("Bob")), name: "Bob" };
+    await befriend(ann, bob);
+    await bob.context.close();
+    await openProfile(ann.page);
+    // Every text of the dialog's line, kept where a reload can't wipe it.
+    await ann.page.evaluate(() => {
+      const line = document.querySelector("#me-dlg .line")!;
+      new MutationObserver(() => {
+        const said = JSON.parse(sessionStorage.getItem("said") ?? "[]") as string[];
+        sessionStorage.setItem("said", JSON.stringify([...said, line.textContent ?? ""]));
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    await ann.page.getByRole("button", { name: "Delete My ID" }).click();
+    const started = Date.now();
+    await Promise.all([
+      ann.page.waitForEvent("load"),
+      ann.page.locator("#ask-dlg").getByRole("button", { name: "Delete", exact: true }).click(),
+    ]);
+    await ann.page.locator("#v-signup").waitFor({ state: "visible" });
+    const took = Date.now() - started;
+    assert.ok(took < 15_000, `sign-up within seconds, not minutes (${took} ms)`);
+    const said = await ann.page.evaluate(() => JSON.parse(sessionStorage.getItem("said") ?? "[]"));
+    assert.deepEqual(said, [
+      "Telling your contacts you've left…",
+      "Deleting everything on this device…",
+      "Your ID is deleted.",
+    ]);
   });
 });

@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
 import { idFor, idOk, userIdFor } from "../../core/identity/ids.ts";
+import type { Me } from "../../core/identity/me.ts";
+import { unwrapSecret } from "../../core/platform.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
 import { MemoryStore } from "../support/memory-store.ts";
 
@@ -29,7 +31,8 @@ test("sign-up makes a self-proving ID and a reload over the same stores finds th
   assert.equal(me.user_id, userIdFor(me.proof));
   assert.match(me.device_id, /^D[A-Z0-9]{8}$/);
   assert.match(me.secret, /^[A-Za-z0-9_-]{43}$/);
-  assert.match(me.storeKey ?? "", /^[A-Za-z0-9_-]{32}$/);
+  assert.match(me.storeKey ?? "", /^w1:[0-9a-f]+$/, "the store's passphrase is kept wrapped");
+  assert.match(await unwrapSecret(store, me.storeKey!), /^[A-Za-z0-9_-]{32}$/);
   assert.deepEqual(first.events, [{ kind: "me" }]);
   assert.deepEqual(await store.get("contacts"), {});
   const key = first.t.myKey;
@@ -115,4 +118,35 @@ test("deleting the account clears the store and the engine's keys", async () => 
   // The same device can start over with a new ID.
   const second = await makeDevice({ store, ...opts }).t.signUp({ name: "Ann" });
   assert.notEqual(second.id, first.id);
+});
+
+test("the engine store's passphrase is never stored in the clear; an older clear one is wrapped on load", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  const d = makeDevice({ store, ...opts });
+  const me = await d.t.signUp({ name: "Ann" });
+  const key = d.t.myKey;
+  const passphrase = await unwrapSecret(store, me.storeKey!);
+  const vault = await store.get<CryptoKey>("vault");
+  assert.equal(vault?.extractable, false, "the key that wraps it can't be read out");
+  const records = JSON.stringify([...store.map].filter(([k]) => k !== "vault"));
+  assert.ok(!records.includes(passphrase), "no stored record holds the passphrase");
+  d.t.close();
+
+  // The store as an older version left it: the passphrase in the clear under the same field, no key.
+  await store.set("me", { ...(await store.get<Me>("me"))!, storeKey: passphrase });
+  await store.delete("vault");
+  const old = makeDevice({ store, ...opts });
+  assert.equal(await old.t.load(), true, "the old store opens");
+  assert.equal(old.t.myKey, key);
+  const rewrapped = (await store.get<Me>("me"))!.storeKey!;
+  assert.match(rewrapped, /^w1:/, "and is wrapped on that first load");
+  assert.equal(await unwrapSecret(store, rewrapped), passphrase, "around the same passphrase");
+  assert.ok(!JSON.stringify(await store.get("me")).includes(passphrase));
+  old.t.close();
+
+  const restarted = makeDevice({ store, ...opts });
+  assert.equal(await restarted.t.load(), true, "the account still opens after a restart");
+  assert.equal(restarted.t.myKey, key);
+  assert.equal((await store.get<Me>("me"))!.storeKey, rewrapped, "nothing is wrapped again");
 });

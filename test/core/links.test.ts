@@ -6,7 +6,9 @@ import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
+import { SEALED } from "../../core/transport/wire.ts";
 import { closeDevices, type TestDevice } from "../support/devices.ts";
+import { httpSpy } from "../support/http-spy.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import {
@@ -71,6 +73,9 @@ async function pair(o: { bobHttp?: Http } = {}) {
   const bob = await w.person("Bob", { RTC: bobRtc.RTC, ...(o.bobHttp ? { http: o.bobHttp } : {}) });
   const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  // Each has the other's chat open: an offer is answered only then.
+  ann.t.showing(ab.id);
+  bob.t.showing(ba.id);
   return { ...w, ann, bob, ab, ba, annRtc, bobRtc };
 }
 
@@ -293,6 +298,7 @@ test("the offer waits at most 3 s for its addresses, then goes with those it has
     const bob = await person("Bob", { RTC: bobRtc.RTC });
     const { ab, ba } = await befriend(ann, bob);
     await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+    bob.t.showing(ba.id);
     await openLink(
       clock,
       async () => {
@@ -375,4 +381,57 @@ test("an envelope over a link counts as sent by the device at the other end, wha
     send(JSON.stringify({ ...JSON.parse(text), sender: "@someone:sondrel" }))) as RTCDataChannel["send"];
   assert.equal(await overLink(ann, ab, "qom.profile", { name: "Ann Claimed" }, "claimed-1"), true);
   await until(() => bob.t.contacts[ann.t.me!.id!]!.name === "Ann Claimed", "the profile handled");
+});
+
+test("connect to a contact who is away knocks and seals nothing, however often it is tried", async () => {
+  const { clock, person, away } = await world();
+  const spy = httpSpy();
+  const ann = await person("Ann", { RTC: recordingRtc().RTC, http: spy.http });
+  const bob = await person("Bob", { RTC: nodeRtc });
+  const { ab } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  await away(bob);
+  const toBob = (type: string) =>
+    spy.seen.filter((r) => r.path === "/api/send" && r.body.to === ab.id && r.body.type === type).length;
+  const [sealed, knocks] = [toBob(SEALED), toBob("qom.here")];
+  for (let i = 0; i < 5; i++) {
+    await ann.t.connect(ab.id);
+    await clock.advance(30_000);
+  }
+  assert.equal(toBob(SEALED) - sealed, 0, "no offer was sealed for a device that is away");
+  assert.equal(toBob("qom.here") - knocks, 5, "each try knocked instead");
+  assert.equal(linkEvents(ann).filter((e) => e.offline).length, 5, "and each was reported as offline");
+});
+
+test("an offer is answered only while that contact's chat is open here", async () => {
+  const { clock, ann, bob, ab, ba, bobRtc } = await pair();
+  // Counts the offers Bob has finished handling, calling through to the real handler.
+  const links = partsOf(bob.t).links;
+  const handle = links.onLinkSignal.bind(links);
+  let signals = 0;
+  links.onLinkSignal = async (rec, content) => {
+    try {
+      await handle(rec, content);
+    } finally {
+      signals++;
+    }
+  };
+  const made = bobRtc.made.length;
+  for (const [i, open] of [undefined, "someone-else"].entries()) {
+    bob.t.showing(open);
+    await ann.t.connect(ab.id);
+    await until(() => signals === i + 1, "Bob to handle the offer");
+    // Dropped: no peer connection, so none of Bob's addresses leaves his device.
+    assert.equal(bobRtc.made.length, made, `with ${open ?? "no chat"} open, nothing is answered`);
+    await clock.advance(30_000);
+    assert.equal(ann.t.linkOpen(ab.id), false, "Ann's try gave up");
+  }
+  bob.t.showing(ba.id);
+  await clock.advance(30_000);
+  await openLink(
+    clock,
+    () => ann.t.connect(ab.id),
+    () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
+  );
+  assert.equal(bobRtc.made.length, made + 1, "with Ann's chat open, Bob answers");
 });

@@ -1,0 +1,38 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { cleanText } from "../identity/clean.ts";
+import { decode } from "./wire.ts";
+
+test("cleanText takes NUL out and replaces lone surrogates, keeping real pairs", () => {
+  const cases: [string, string][] = [
+    ["hi\u0000there", "hithere"],
+    ["\u0000\u0000", ""],
+    ["a\uD800b", "a\uFFFDb"],
+    ["a\uDC00b", "a\uFFFDb"],
+    ["end\uD83D", "end\uFFFD"],
+    ["\uDE00\uD83D", "\uFFFD\uFFFD"],
+    ["smile \uD83D\uDE00", "smile \uD83D\uDE00"],
+    ["plain", "plain"],
+  ];
+  for (const [input, want] of cases) assert.equal(cleanText(input), want, JSON.stringify(input));
+});
+
+test("every received name and message is cleaned as it is decoded", () => {
+  const bad = "A\u0000n\uD800n";
+  const good = "An\uFFFDn";
+  const keys = { p: "p", k: {}, f: {} };
+  const msg = decode("qom.msg", { mid: "m1", text: bad, re: { mid: "m0", text: bad }, card: { n: bad } });
+  assert.equal(msg?.text, good);
+  assert.deepEqual(msg?.re, { mid: "m0", text: good });
+  assert.deepEqual(msg?.card, { n: good });
+  assert.equal(decode("qom.request", { ...keys, name: bad })?.name, good);
+  assert.equal(decode("qom.accept", { ...keys, name: bad })?.name, good);
+  assert.equal(decode("qom.profile", { name: bad })?.name, good);
+});
+
+test("a field name that cleans to __proto__ cannot replace a prototype", () => {
+  const msg = decode("qom.msg", { mid: "m1", re: { "__proto\u0000__": { polluted: true } } });
+  assert.ok(msg?.re);
+  assert.equal(Object.getPrototypeOf(msg.re), Object.prototype);
+  assert.equal((msg.re as { polluted?: boolean }).polluted, undefined);
+});
