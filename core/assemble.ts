@@ -22,6 +22,7 @@ import {
   platformHttp,
   type RtcFactory,
 } from "./platform.ts";
+import { Writes } from "./store-writes.ts";
 import { Collector } from "./transport/collect.ts";
 import { Delivery } from "./transport/delivery.ts";
 import { Entries } from "./transport/entries.ts";
@@ -32,6 +33,7 @@ import { Presence } from "./transport/presence.ts";
 import { ReceiveLoop } from "./transport/receive-loop.ts";
 import { Receiver } from "./transport/receiver.ts";
 import { Router } from "./transport/router.ts";
+import { Seen } from "./transport/seen.ts";
 import { Sender } from "./transport/sender.ts";
 
 /** What a device's core is made with. */
@@ -79,6 +81,7 @@ export function assemble(o: TolvoOptions) {
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
   const { store } = o;
+  const writes = new Writes(store);
   const ctx: Ctx = {
     store,
     http,
@@ -86,7 +89,8 @@ export function assemble(o: TolvoOptions) {
     random: o.random ?? webRandom,
     postbox: new PostBox(http, o.base ?? ""),
     state,
-    save: (key) => store.set(key, storedForm(state, key)),
+    save: (key) => writes.put(key, () => storedForm(state, key)),
+    writes,
     emit: (e) => {
       try {
         onChange(e);
@@ -105,13 +109,14 @@ export function assemble(o: TolvoOptions) {
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
   const sender = new Sender(ctx, engine, devices);
-  const receiver = new Receiver(ctx, engine, devices, router, sender);
+  const seen = new Seen(ctx);
+  const receiver = new Receiver(ctx, engine, devices, router, sender, seen);
   const collector = new Collector(ctx, engine, receiver);
   const loop = new ReceiveLoop(ctx, collector);
   const links = new Links(ctx, devices, sender, receiver, router, o.RTC, o.iceServers ?? []);
   const entries = new Entries(ctx);
   const delivery = new Delivery(ctx, devices, entries, sender, links);
-  const outbox = new Outbox(ctx, devices, sender, entries, delivery);
+  const outbox = new Outbox(ctx, devices, entries, delivery);
   const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, router);
 
   // People and what they say.
@@ -137,6 +142,7 @@ export function assemble(o: TolvoOptions) {
     devices,
     router,
     sender,
+    seen,
     receiver,
     collector,
     loop,
