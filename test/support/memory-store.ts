@@ -25,30 +25,39 @@ export class MemoryStore implements KeyValueStore {
 }
 
 /**
- * A memory store whose device can "crash": from `crash()` on, no write lands and none completes, as when
- * the tab closes with the store's transactions still pending. Reads still answer, from what had landed.
+ * A memory store whose pending work can be dropped, as when a tab is closed with a transaction still
+ * open: `dropAt` picks a key, and the first write to it (with every write in its transaction) never
+ * lands and never completes. Other writes go on landing, as they may in the moment before the device
+ * is gone, which is what shows whether anything leaves the device on the strength of the lost one.
  */
-export class CrashingStore extends MemoryStore {
-  #crashed = false;
-  /** Pending and later writes are dropped and never complete. */
-  crash(): void {
-    this.#crashed = true;
+export class DroppingStore extends MemoryStore {
+  #at: ((key: string) => boolean) | undefined;
+  #dropped = false;
+  /** True once a write was dropped. */
+  get dropped(): boolean {
+    return this.#dropped;
   }
-  /** A new device starts on what had landed. */
-  restart(): void {
-    this.#crashed = false;
+  /** Drops the first write to a key `pick` picks. */
+  dropAt(pick: (key: string) => boolean): void {
+    this.#at = pick;
+  }
+  #drops(keys: string[]): boolean {
+    if (!this.#at || !keys.some(this.#at)) return false;
+    this.#at = undefined;
+    this.#dropped = true;
+    return true;
   }
   override async set(key: string, value: unknown): Promise<void> {
-    if (this.#crashed) return new Promise(() => {});
+    if (this.#drops([key])) return new Promise(() => {});
     return super.set(key, value);
   }
   override async delete(key: string): Promise<void> {
-    if (this.#crashed) return new Promise(() => {});
+    if (this.#drops([key])) return new Promise(() => {});
     return super.delete(key);
   }
   override async batch(writes: readonly StoreWrite[]): Promise<void> {
     // All or nothing, as a transaction is.
-    if (this.#crashed) return new Promise(() => {});
-    return super.batch(writes);
+    if (this.#drops(writes.map((w) => w.key))) return new Promise(() => {});
+    for (const w of writes) await ("gone" in w ? super.delete(w.key) : super.set(w.key, w.value));
   }
 }
