@@ -52,6 +52,14 @@ export interface KeyValueStore {
    * gets them one at a time.
    */
   batch?(writes: readonly StoreWrite[]): Promise<void>;
+  /** Reads several keys in one transaction. A store without it gets one read each. */
+  getMany?(keys: readonly string[]): Promise<Stored[]>;
+}
+
+/** Reads several keys, in one transaction where the store can; undefined for each key not there. */
+export function readMany(store: KeyValueStore, keys: readonly string[]): Promise<Stored[]> {
+  if (!keys.length) return Promise.resolve([]);
+  return store.getMany ? store.getMany(keys) : Promise.all(keys.map((k) => store.get(k)));
 }
 
 /**

@@ -1,14 +1,14 @@
-import type { KeyValueStore } from "../platform.ts";
+import { type KeyValueStore, readMany } from "../platform.ts";
 import type { Writes } from "../store-writes.ts";
 import type { Message } from "./message.ts";
 import { compareMessages, placeOf } from "./order.ts";
 
 /**
  * Messages per stored block. A new message or a patch rewrites only its block, so the cost of a send
- * stays that of a few hundred messages however long the chat grows, and loading a chat of 10,000 is
- * forty reads.
+ * stays that of a few messages however long the chat grows. Small, since nearly every write is of the
+ * newest block and copying it is what a send costs the store; a chat is read once, in one transaction.
  */
-export const BLOCK = 250;
+export const BLOCK = 16;
 
 /** What `msgs:{chat}` holds: how many blocks (`msgs:{chat}:{k}`) there are. */
 export interface ListIndex {
@@ -58,8 +58,9 @@ export class MessageList {
     if (Array.isArray(head)) {
       for (let i = 0; i < head.length; i += BLOCK) stored.push(head.slice(i, i + BLOCK));
     } else if (isIndex(head)) {
-      const blocks = await Promise.all(
-        Array.from({ length: head.blocks }, (_, k) => store.get<unknown>(`msgs:${chat}:${k}`)),
+      const blocks = await readMany(
+        store,
+        Array.from({ length: head.blocks }, (_, k) => `msgs:${chat}:${k}`),
       );
       stored = blocks.map((b) => (Array.isArray(b) ? b : []));
       list.#indexed = true;

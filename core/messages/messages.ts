@@ -144,9 +144,10 @@ export class Messages {
    * last line (when it is the newest) and unread count. Completes once both are stored.
    */
   async addMessage(chat: string, m: Message): Promise<boolean> {
-    const { added, newest } = await this.editMessages(chat, (list) => {
+    const { added, newest, stored } = await this.#queue.run(async () => {
+      const list = await this.#list(chat);
       const { added, stored } = list.add(m);
-      return { result: { added, newest: list.order[list.order.length - 1] === m }, stored };
+      return { added, newest: list.order[list.order.length - 1] === m, stored };
     });
     const rec = this.chat(chat);
     if (added && rec) {
@@ -161,8 +162,9 @@ export class Messages {
         };
       }
       if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
-      await this.saveChat(chat);
-    }
+      // Asked for before the message's own write is waited for, so both go in one transaction.
+      await Promise.all([stored, this.saveChat(chat)]);
+    } else await stored;
     return added;
   }
 

@@ -147,14 +147,10 @@ export class Delivery {
 
   /** Forgets every handed-over mark and runs a pass for every mailbox, one after the other. */
   async retryNow(): Promise<void> {
-    const marked: Promise<void>[] = [];
     for (const e of this.entries.held()) {
-      if (e.sentAt === undefined && e.via === undefined) continue;
       delete e.sentAt;
       delete e.via;
-      marked.push(this.entries.changed(e));
     }
-    await Promise.all(marked).catch(() => {});
     for (const id of this.entries.mailboxes()) {
       this.#box(id).failures = 0;
       await this.deliver(id).catch(() => {});
@@ -221,7 +217,10 @@ export class Delivery {
 
     const held = entries.held(id);
     const due = held.filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
+    // Only the entries this pass changed are written. That one was woken matters after a restart only
+    // for a device there is a way to wake; for any other it stays in memory.
     const marked: Promise<void>[] = [];
+    const canWake = wakeAddress(rec) !== undefined;
     let online: boolean | undefined;
     if (due.length && now - b.heardAt > HEARD_FOR) {
       // Knock before sealing; a wake-up that the first try of an entry asks for rides on the knock.
@@ -230,19 +229,18 @@ export class Delivery {
       if (wake) {
         for (const e of first) {
           e.woken = true;
-          marked.push(entries.changed(e));
+          if (canWake) marked.push(entries.changed(e));
         }
         b.wokeAt = now;
       }
       online = await this.sender.knock(rec, wake).catch(() => false);
       if (online) this.heard(id);
     }
-    if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked);
+    if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
     if (online === false && this.#rewakeDue(id, b, rec)) {
       b.wokeAt = ctx.clock.now();
       void this.sender.knock(rec, "msg").catch(() => false);
     }
-    // Only the entries this pass changed are written.
     await Promise.all(marked).catch(() => {});
     this.#reschedule(id, b, online, due.length === 0);
   }
@@ -257,6 +255,7 @@ export class Delivery {
     rec: Rec,
     due: OutboxEntry[],
     marked: Promise<void>[],
+    canWake: boolean,
   ): Promise<boolean | undefined> {
     const { ctx, entries } = this;
     let device: Checked;
@@ -277,7 +276,7 @@ export class Delivery {
         wake = e.wake;
         e.woken = true;
         b.wokeAt = ctx.clock.now();
-        marked.push(entries.changed(e));
+        if (canWake) marked.push(entries.changed(e));
       }
       let env: Envelope;
       try {
@@ -301,9 +300,10 @@ export class Delivery {
         }
         if (await this.sender.post(env, rec, wake)) {
           this.heard(id);
+          // Kept in memory only: after a restart the entry simply goes again, and the receiver drops
+          // the repeat by its nonce and confirms it; storing the mark would cost a write per message.
           e.sentAt = ctx.clock.now();
           e.via = "relay";
-          marked.push(entries.changed(e));
           online = true;
         } else {
           b.heardAt = Number.NEGATIVE_INFINITY;

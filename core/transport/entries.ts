@@ -1,4 +1,5 @@
 import type { Ctx } from "../context.ts";
+import { readMany } from "../platform.ts";
 import type { OutboxEntry, Via } from "./entry.ts";
 
 /** At most this many nonces of one receipt are read. */
@@ -114,15 +115,25 @@ export class Entries {
 
   /** Settles an entry: it leaves the outbox, and its message, if it carries one, hears how it went. */
   async settle(entry: OutboxEntry, arrived: boolean, error?: string, via: Via = "relay"): Promise<void> {
-    const { ctx } = this;
-    const state = ctx.state;
     const box = this.#sync();
     const held = entry.n ? this.#byN.get(entry.n) : undefined;
+    // Not waited for before the message hears of it: its change then goes in the same transaction.
+    let vacated = Promise.resolve();
     if (held) {
       box.splice(box.indexOf(held), 1);
       this.#unindex(held);
-      await this.#vacate(held);
+      vacated = this.#vacate(held);
     }
+    try {
+      await this.#tell(entry, arrived, error, via);
+    } finally {
+      await vacated;
+    }
+  }
+
+  async #tell(entry: OutboxEntry, arrived: boolean, error: string | undefined, via: Via): Promise<void> {
+    const { ctx } = this;
+    const state = ctx.state;
     const dev = state.devs[entry.to];
     if (dev?.unlinking && !this.holds(entry.to)) {
       // A computer being logged out has had its last word.
@@ -139,14 +150,20 @@ export class Entries {
     });
   }
 
-  /** Settles the entries a receipt names. */
+  /**
+   * Settles the entries a receipt names, in the order named. Each is begun before the last has been
+   * stored, so what a receipt changes (its entries leaving, their messages' ticks) is stored in as few
+   * transactions as the moment allows rather than one or two for each.
+   */
   async receipt(nonces: readonly unknown[]): Promise<void> {
+    this.#sync();
+    const settling: Promise<void>[] = [];
     for (const n of nonces.slice(0, RECEIPT_MAX)) {
       if (typeof n !== "string") continue;
-      this.#sync();
       const e = this.#byN.get(n);
-      if (e) await this.settle(e, true, undefined, e.via ?? "relay");
+      if (e) settling.push(this.settle(e, true, undefined, e.via ?? "relay"));
     }
+    await Promise.all(settling);
   }
 
   #person(e: OutboxEntry): string {
@@ -220,7 +237,11 @@ export class Entries {
 
   #write(e: OutboxEntry): Promise<void> {
     const slot = this.#slotOf.get(e)!;
-    return this.ctx.writes.put(`out:${slot.k}`, (): Slot => ({ s: slot.s, e: slot.e }));
+    return this.ctx.writes.put(`out:${slot.k}`, (): Slot => {
+      // The handed-over mark stays in memory: after a restart the entry goes again.
+      const { sentAt: _sentAt, via: _via, ...kept } = slot.e;
+      return { s: slot.s, e: kept };
+    });
   }
 
   /** Frees a settled entry's slot, and lowers the index once enough slots at its top are free. */
@@ -262,9 +283,10 @@ export class Entries {
       if (box.length) await this.#writeIndex().catch(() => {});
       return;
     }
-    const slots = await Promise.all(
-      Array.from({ length: stored.slots }, (_, k) => store.get<unknown>(`out:${k}`).catch(() => undefined)),
-    );
+    const slots = await readMany(
+      store,
+      Array.from({ length: stored.slots }, (_, k) => `out:${k}`),
+    ).catch(() => []);
     const found: (Slot & { k: number })[] = [];
     for (const [k, v] of slots.entries()) if (isSlot(v)) found.push({ k, s: v.s, e: v.e });
     found.sort((a, b) => a.s - b.s);

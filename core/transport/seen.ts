@@ -1,5 +1,5 @@
 import type { Ctx } from "../context.ts";
-import type { KeyValueStore } from "../platform.ts";
+import { type KeyValueStore, readMany } from "../platform.ts";
 
 /** The nonces kept, newest last; a repeat older than these is handled again. */
 export const SEEN_MAX = 2000;
@@ -155,11 +155,10 @@ export async function readSeen(store: KeyValueStore): Promise<string[]> {
 }
 
 async function readLog(store: KeyValueStore, index: SeenIndex): Promise<string[][]> {
-  const blocks = await Promise.all(
-    Array.from({ length: index.to - index.from }, (_, i) =>
-      store.get<unknown>(`seen:${index.from + i}`).catch(() => undefined),
-    ),
-  );
+  const blocks = await readMany(
+    store,
+    Array.from({ length: index.to - index.from }, (_, i) => `seen:${index.from + i}`),
+  ).catch(() => []);
   return blocks.map((b) => (Array.isArray(b) ? b.filter((n): n is string => typeof n === "string") : []));
 }
 

@@ -66,6 +66,20 @@ export class IdbStore implements KeyValueStore {
     return (await this.#run("readonly", (s) => s.get(key))) as T | undefined;
   }
 
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    const out: unknown[] = [];
+    await this.#run("readonly", (s) => {
+      keys.forEach((k, i) => {
+        const r = s.get(k);
+        r.onsuccess = () => {
+          out[i] = r.result;
+        };
+      });
+      return undefined;
+    });
+    return Array.from({ length: keys.length }, (_, i) => out[i]);
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     await this.#run("readwrite", (s) => s.put(value, key));
   }

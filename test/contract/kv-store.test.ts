@@ -56,6 +56,15 @@ for (const [name, make] of stores) {
     ]);
   });
 
+  test(`${name}: several keys read at once, in order, missing ones undefined`, async () => {
+    const s = make();
+    await s.set("a", 1);
+    await s.set("c", { x: [3] });
+    assert.ok(s.getMany, "the store reads many at once");
+    assert.deepEqual(await s.getMany(["c", "b", "a"]), [{ x: [3] }, undefined, 1]);
+    assert.deepEqual(await s.getMany([]), []);
+  });
+
   test(`${name}: a file kept as a Blob is read a piece at a time`, async () => {
     const s = make();
     const bytes = Uint8Array.from({ length: 4096 }, (_, i) => i % 251);

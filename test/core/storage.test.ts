@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
 import type { Message } from "../../core/messages/message.ts";
+import { BLOCK } from "../../core/messages/message-list.ts";
 import type { Http, StoreWrite } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
@@ -92,14 +93,15 @@ test("a chat stored as one list loads, is written again in blocks, and shows eve
     [again.t.contacts[chat]!.last, again.t.contacts[chat]!.unread, again.t.contacts[chat]!.fav],
     [last, 3, true],
   );
-  assert.deepEqual(await store.get(`msgs:${chat}`), { blocks: 3 }, "written again as three blocks");
+  const blocks = Math.ceil(601 / BLOCK);
+  assert.deepEqual(await store.get(`msgs:${chat}`), { blocks }, "written again in blocks");
   assert.deepEqual(await storedMessages(store, chat), want);
 
   // A message now writes its block and its chat's state: never the contacts, never the whole chat.
   const keys = writesTo(store as MemoryStore);
   const c = again.t.contacts[chat]!;
   await routeAs(again.t, c, "qom.msg", { mid: "new-1", text: "new", at: clock.now() });
-  assert.deepEqual(keys.sort(), [`chat:${chat}`, `msgs:${chat}:2`]);
+  assert.deepEqual(keys.sort(), [`chat:${chat}`, `msgs:${chat}:${blocks - 1}`]);
 
   const third = await restart(again, opts);
   const shown = await third.t.messages(chat);
@@ -200,7 +202,10 @@ test("an outbox holding for several mailboxes survives a restart with every entr
   await entries.settle(stray, false, "gone");
   await clock.advance(1_000);
   await ann.t.send(ab.id, "for Bob 2");
-  const held = structuredClone(ann.t.held());
+  // What a try marks on an entry (handed over, woken) is kept in memory for a contact with no way to be
+  // woken, as these have: after a restart the entry is simply tried again.
+  const kept = (list: OutboxEntry[]) => list.map(({ sentAt: _s, via: _v, woken: _w, ...e }) => e);
+  const held = kept(structuredClone(ann.t.held()));
   assert.equal(held.length, 5);
   assert.deepEqual(new Set(held.map((e) => e.to)), new Set([ab.id, ac.id]));
 

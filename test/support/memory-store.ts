@@ -18,6 +18,9 @@ export class MemoryStore implements KeyValueStore {
   async clear(): Promise<void> {
     this.map.clear();
   }
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    return Promise.all(keys.map((k) => this.get(k)));
+  }
   /** Applies the writes in order through `set` and `delete`, so a test that replaces those sees each. */
   async batch(writes: readonly StoreWrite[]): Promise<void> {
     for (const w of writes) await ("gone" in w ? this.delete(w.key) : this.set(w.key, w.value));
