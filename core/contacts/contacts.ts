@@ -156,8 +156,7 @@ export class Contacts {
     if (this.#inGroup(id)) c.state = "peer";
     else delete this.#map[id];
     await ctx.save("contacts");
-    // Their chat state lives apart from the record; a chat's blocks are named only by its index.
-    await Promise.all([ctx.writes.remove(`msgs:${id}`), ctx.writes.remove(`chat:${id}`)]);
+    await ctx.bus.emit({ kind: "forget", chat: id });
     ctx.emit({ kind: "contact", contact: { id, state: "ignored" } });
   }
 

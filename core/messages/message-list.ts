@@ -8,7 +8,7 @@ import { compareMessages, placeOf } from "./order.ts";
  * stays that of a few messages however long the chat grows. Small, since nearly every write is of the
  * newest block and copying it is what a send costs the store; a chat is read once, in one transaction.
  */
-export const BLOCK = 16;
+export const BLOCK = 8;
 
 /** What `msgs:{chat}` holds: how many blocks (`msgs:{chat}:{k}`) there are. */
 export interface ListIndex {

@@ -89,6 +89,19 @@ export class Messages {
     );
     ctx.bus.on("settled", (e) => this.settled(e.copy));
     ctx.bus.on("reset", () => this.reset());
+    ctx.bus.on("forget", (e) => this.forget(e.chat));
+  }
+
+  /** Forgets a chat whose record is gone: its messages (and their files) and its state, here and stored. */
+  async forget(chat: string): Promise<void> {
+    const gone = await this.editMessages(chat, (list) => {
+      const { gone, stored } = list.clear();
+      return { result: gone, stored };
+    });
+    this.#lists.delete(chat);
+    const writes = gone.filter((m) => m.file).map((m) => this.ctx.writes.remove(`file:${chat}:${m.mid}`));
+    writes.push(this.ctx.writes.remove(`msgs:${chat}`), this.ctx.writes.remove(`chat:${chat}`));
+    await Promise.all(writes);
   }
 
   /** Forgets the lists held in memory (the account changed) and reads each chat's state. */

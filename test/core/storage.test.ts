@@ -231,3 +231,32 @@ test("an outbox holding for several mailboxes survives a restart with every entr
   assert.deepEqual(await texts(cat, ca.id), ["for Cat 1"]);
   assert.equal(bob.t.contacts[ba.id]!.name, "Ann Two");
 });
+
+test("a request turned away takes its chat with it, and a chat with them later is kept whole", async () => {
+  const { clock, pb, person } = await world();
+  const store = new MemoryStore();
+  const opts = { base: pb.url, clock, ...engineStore() };
+  const ann = await person("Ann", { store, ...opts });
+  const bob = await person("Bob");
+  const { ab } = await befriend(ann, bob);
+  const chat = ab.id;
+  const record = structuredClone(ann.t.contacts[chat]!);
+  await routeAs(ann.t, ann.t.contacts[chat]!, "qom.msg", { mid: "before", text: "before", at: clock.now() });
+  // Asking again, and turned away: nothing of the chat is left, in memory or stored.
+  partsOf(ann.t).ctx.state.contacts[chat]!.state = "asking";
+  await ann.t.ignoreRequest(chat);
+  assert.deepEqual(await ann.t.messages(chat), []);
+  assert.deepEqual(await storedMessages(store, chat), []);
+  assert.equal(await store.get(`chat:${chat}`), undefined);
+
+  // Back as a contact: what they say now survives a restart.
+  partsOf(ann.t).ctx.state.contacts[chat] = { ...record, unread: 0, last: undefined };
+  await partsOf(ann.t).ctx.save("contacts");
+  await clock.advance(1_000);
+  await routeAs(ann.t, ann.t.contacts[chat]!, "qom.msg", { mid: "after", text: "after", at: clock.now() });
+  const again = await restart(ann, opts);
+  assert.deepEqual(
+    (await again.t.messages(chat)).map((m) => m.text),
+    ["after"],
+  );
+});
