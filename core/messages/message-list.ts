@@ -15,6 +15,9 @@ export interface ListIndex {
   blocks: number;
 }
 
+/** More blocks than any chat could fill: an index naming more is not read (the store was damaged). */
+const MAX_BLOCKS = 1_000_000;
+
 /** The latest time a stored message may carry: the last the platform's `Date` can show. */
 const LAST_DATE = 8.64e15;
 
@@ -181,7 +184,8 @@ function isIndex(v: unknown): v is ListIndex {
     typeof v === "object" &&
     v !== null &&
     Number.isSafeInteger((v as ListIndex).blocks) &&
-    (v as ListIndex).blocks >= 0
+    (v as ListIndex).blocks >= 0 &&
+    (v as ListIndex).blocks <= MAX_BLOCKS
   );
 }
 

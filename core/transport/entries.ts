@@ -58,14 +58,15 @@ export class Entries {
       const older = entry.key
         ? this.held(entry.to).find((e) => e.key === entry.key && e.sentAt === undefined)
         : undefined;
-      if (older) {
-        const slot = this.#slotOf.get(older)!;
+      const slot = older && this.#slotOf.get(older);
+      if (older && slot) {
         // In the older one's place, in its mailbox too, not after what was held since.
         const mailbox = this.#byBox.get(older.to)!;
         mailbox[mailbox.indexOf(older)] = entry;
         this.#unindex(older, false);
         box[box.indexOf(older)] = entry;
         this.#index(entry, false);
+        this.#slotOf.delete(older);
         this.#slotOf.set(entry, { ...slot, e: entry });
         stored.push(this.#write(entry));
         continue;
@@ -314,9 +315,14 @@ export class Entries {
 
 const messageKey = (chat: string, mid: string) => `${chat} ${mid}`;
 
+/** More slots than any outbox could fill: an index naming more is not read (the store was damaged). */
+const MAX_SLOTS = 1_000_000;
+
 function isIndex(v: unknown): v is OutboxIndex {
   const slots = (v as OutboxIndex | undefined)?.slots;
-  return typeof v === "object" && v !== null && Number.isSafeInteger(slots) && slots! >= 0;
+  return (
+    typeof v === "object" && v !== null && Number.isSafeInteger(slots) && slots! >= 0 && slots! <= MAX_SLOTS
+  );
 }
 
 function isSlot(v: unknown): v is Slot {
