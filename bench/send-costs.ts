@@ -11,120 +11,135 @@ import { pct } from "./stats.ts";
 /** Sends timed in each case; the median is reported. */
 const PROBES = 200;
 /** Sends made first in each case and not counted. */
-const WARM_UP = 50;
+const WARM_UP = 40;
+/** Sends to one side before the other takes its turn. */
+const TURN = 10;
+/** Sends each side makes in a case, timed or not. */
+const EACH = (WARM_UP + PROBES) / 2;
+
+type Peer = Awaited<ReturnType<typeof peer<{ code: string; id: string }>>>;
 
 /**
- * What one send costs as what a person has grows, each against the same send with little: a chat
- * really holding 10,000 messages (read into the core from the store) against one of 10; 500 contacts
- * against 5; 1,000 entries held for a contact who is away against none. The receiver and the post box
- * run in processes of their own.
+ * What one send costs as what a person has grows, each against the same send with little, the two taking
+ * turns so that whatever else the machine does falls on both: a chat really holding 10,000 messages (read
+ * into the core from the store) against one of 10; 500 contacts against 5; 1,000 entries held for a
+ * contact who is away against none. The receivers and the post box run in processes of their own.
  */
 export async function benchSendCosts(): Promise<void> {
   const pb = await peer<{ url: string }>("postbox");
-  const rx = await peer<{ code: string; id: string }>("receiver", pb.said.url);
+  const peers: Peer[] = [];
   try {
     const ann = await signedUp("Ann", { base: pb.said.url });
     await online(ann);
-    await ann.t.addFromInvite(rx.said.code);
-    const bob = rx.said.id;
-    await until(
-      () => ann.t.contacts[bob]?.state === "ok" && ann.t.held().length === 0,
-      "Bob to accept",
-      30_000,
-    );
-    // Bob's receipts are all in before each measurement; what is held for a contact who is away stays.
-    const settled = () => until(() => ann.t.held(bob).length === 0, "every receipt", 60_000);
-    const median = async (chat: string) => {
-      for (let i = 0; i < WARM_UP; i++) await ann.t.send(chat, `warm-up ${i}`);
-      await settled();
-      const times: number[] = [];
-      for (let i = 0; i < PROBES; i++) {
-        const t0 = performance.now();
-        await ann.t.send(chat, `probe ${i}`);
-        times.push(performance.now() - t0);
+    const befriend = async () => {
+      const rx = await peer<{ code: string; id: string }>("receiver", pb.said.url);
+      peers.push(rx);
+      await ann.t.addFromInvite(rx.said.code);
+      const id = rx.said.id;
+      await until(
+        () => ann.t.contacts[id]?.state === "ok" && ann.t.held(id).length === 0,
+        "an answer",
+        30_000,
+      );
+      return id;
+    };
+    const [bob, bea] = [await befriend(), await befriend()];
+    const settled = () =>
+      until(() => ann.t.held(bob).length === 0 && ann.t.held(bea).length === 0, "every receipt", 60_000);
+    const send = async (chat: string, text: string) => {
+      const t0 = performance.now();
+      await ann.t.send(chat, text);
+      return performance.now() - t0;
+    };
+    /** Medians of sends to `a` and to `b` in turns, with `between` run before each turn of ten. */
+    const turns = async (a: string, b: string, between: (first: boolean) => void = () => {}) => {
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < WARM_UP + PROBES; i++) {
+        const side = Math.floor(i / TURN) % 2;
+        if (i % TURN === 0) between(side === 0);
+        const ms = await send(side === 0 ? a : b, `probe ${i}`);
+        if (i >= WARM_UP) times[side]!.push(ms);
+        if (i % TURN === TURN - 1) await settled();
       }
-      return pct(times, 50);
+      return [pct(times[0]!, 50), pct(times[1]!, 50)] as const;
     };
 
-    // Chat length: the chat is stored with its filler, then read into the core as a device starting on
-    // that store would, so the sends below really go into a chat of that length.
-    const chatOf = async (size: number) => {
-      await ann.t.clearChat(bob);
-      await settled();
-      const filler: Message[] = Array.from({ length: size }, (_, i) => ({
-        mid: `f${i}`,
-        mine: i % 2 === 0,
-        text: `old message ${i}`,
-        at: i,
-        state: "sent",
-      }));
-      // The single-list form of the build before, which a first read turns into blocks.
-      await ann.store.set(`msgs:${bob}`, filler);
-      await partsOf(ann.t).messages.reset();
-      const held = (await ann.t.messages(bob)).length;
+    // Chat length: Bob's chat is stored with 10,000 messages, then read into the core as a device
+    // starting on that store would, so the sends really go into a chat of that length.
+    const filler: Message[] = Array.from({ length: 10_000 }, (_, i) => ({
+      mid: `f${i}`,
+      mine: i % 2 === 0,
+      text: `old message ${i}`,
+      at: i,
+      state: "sent",
+    }));
+    await ann.t.clearChat(bob);
+    await ann.store.set(`msgs:${bob}`, filler);
+    await ann.store.set(`msgs:${bea}`, filler.slice(0, 10));
+    await partsOf(ann.t).messages.reset();
+    for (const [chat, size] of [
+      [bob, 10_000],
+      [bea, 10],
+    ] as const) {
+      const held = (await ann.t.messages(chat)).length;
       if (held !== size) throw new Error(`benchmark: the chat holds ${held} messages, not ${size}`);
-      const ms = await median(bob);
-      const after = (await ann.t.messages(bob)).length;
-      if (after !== size + WARM_UP + PROBES) throw new Error(`benchmark: the chat holds ${after} messages`);
-      return ms;
-    };
-    const [c10, c10k, c10b] = [await chatOf(10), await chatOf(10_000), await chatOf(10)];
-    const small = Math.min(c10, c10b);
+    }
+    const [large, small] = await turns(bob, bea);
+    if ((await ann.t.messages(bob)).length !== 10_000 + EACH)
+      throw new Error("benchmark: the long chat did not keep its messages");
     console.log(
-      `one send, median of ${PROBES}: ${small.toFixed(2)} ms in a chat of 10 messages, ${c10k.toFixed(2)} ms in one ` +
-        `really holding 10,000 (${(c10k / small).toFixed(2)}×, target ≤ 1.2)`,
+      `one send, median of ${PROBES / 2} each, in turns: ${small.toFixed(2)} ms in a chat of 10 messages, ` +
+        `${large.toFixed(2)} ms in one really holding 10,000 (${(large / small).toFixed(2)}×, target ≤ 1.2)`,
     );
 
-    // Contacts: made-up people beside Bob, each with a chat state, as a person with many contacts has.
-    const contactsOf = async (count: number) => {
-      const { ctx } = partsOf(ann.t);
-      for (const id of Object.keys(ctx.state.contacts))
-        if (id.startsWith("made-up-")) delete ctx.state.contacts[id];
-      const real = ctx.state.contacts[bob]!;
-      for (let i = ctx.state.contacts ? Object.keys(ctx.state.contacts).length : 0; i < count; i++) {
-        const id = `made-up-${i}`;
-        ctx.state.contacts[id] = {
-          ...structuredClone(real),
-          id,
-          user_id: `@made-up-${i}:sondrel`,
-          name: `Person ${i}`,
-          last: { text: "see you", at: i, mine: false },
-          unread: i % 3,
-        } satisfies Contact;
+    // Contacts: made-up people beside Bob and Bea, each with a chat state, in and out between turns.
+    const { ctx } = partsOf(ann.t);
+    const person = (i: number): Contact => ({
+      ...structuredClone(ctx.state.contacts[bob]!),
+      id: `made-up-${i}`,
+      user_id: `@made-up-${i}:sondrel`,
+      name: `Person ${i}`,
+      last: { text: "see you", at: i, mine: false },
+      unread: i % 3,
+    });
+    // Five in all, then 500.
+    for (let i = Object.keys(ctx.state.contacts).length; i < 5; i++)
+      ctx.state.contacts[`made-up-${i}`] = person(i);
+    const madeUp = Array.from({ length: 495 }, (_, i) => person(5 + i));
+    const few = Object.keys(ctx.state.contacts).length;
+    const [many, fewMs] = await turns(bea, bea, (first) => {
+      for (const c of madeUp) {
+        if (first) ctx.state.contacts[c.id] = c;
+        else delete ctx.state.contacts[c.id];
       }
-      await ctx.save("contacts");
-      return median(bob);
-    };
-    const [p5, p500, p5b] = [await contactsOf(5), await contactsOf(500), await contactsOf(5)];
-    const few = Math.min(p5, p5b);
+    });
+    for (const id of Object.keys(ctx.state.contacts))
+      if (id.startsWith("made-up-")) delete ctx.state.contacts[id];
     console.log(
-      `one send, median of ${PROBES}: ${few.toFixed(2)} ms with 5 contacts, ${p500.toFixed(2)} ms with 500 ` +
-        `(${(p500 / few).toFixed(2)}×, target ≤ 1.2)`,
+      `one send, median of ${PROBES / 2} each, in turns: ${fewMs.toFixed(2)} ms with ${few} contacts, ` +
+        `${many.toFixed(2)} ms with ${few + madeUp.length} (${(many / fewMs).toFixed(2)}×, target ≤ 1.2)`,
     );
-    await contactsOf(1);
 
-    // The outbox: Cat is a contact whose device never comes online, so all that is sent her is held.
-    const cat = await signedUp("Cat", { base: pb.said.url });
-    const catRec = contactOf(cat.t);
-    partsOf(ann.t).ctx.state.contacts[catRec.id] = catRec;
-    const heldFor = async (count: number) => {
-      const { entries } = partsOf(ann.t);
-      for (const e of entries.held(catRec.id)) await entries.settle(e, false, "cleared for the benchmark");
-      await fill(ann.t, catRec.id, count);
-      const ms = await median(catRec.id);
-      const now = entries.held(catRec.id).length;
-      if (now !== count + WARM_UP + PROBES) throw new Error(`benchmark: ${now} entries held for Cat`);
-      return ms;
+    // The outbox: Cat and Dan are contacts whose devices never come online, so what they are sent is held.
+    const away = async (name: string) => {
+      const rec = contactOf((await signedUp(name, { base: pb.said.url })).t);
+      ctx.state.contacts[rec.id] = rec;
+      return rec.id;
     };
-    const [h0, h1k, h0b] = [await heldFor(0), await heldFor(1_000), await heldFor(0)];
-    const none = Math.min(h0, h0b);
+    const [cat, dan] = [await away("Cat"), await away("Dan")];
+    await fill(ann.t, cat, 1_000);
+    const [full, empty] = await turns(cat, dan);
+    const [heldCat, heldDan] = [ann.t.held(cat).length, ann.t.held(dan).length];
+    if (heldCat !== 1_000 + EACH || heldDan !== EACH)
+      throw new Error(`benchmark: ${heldCat} entries held for Cat and ${heldDan} for Dan`);
     console.log(
-      `one send to a contact who is away, median of ${PROBES}: ${none.toFixed(2)} ms with nothing held, ` +
-        `${h1k.toFixed(2)} ms with 1,000 entries held (${(h1k / none).toFixed(2)}×, target ≤ 1.2)`,
+      `one send to a contact who is away, median of ${PROBES / 2} each, in turns: ${empty.toFixed(2)} ms with ` +
+        `almost nothing held (0 to ${heldDan}), ${full.toFixed(2)} ms with 1,000 more held ` +
+        `(${(full / empty).toFixed(2)}×, target ≤ 1.2)`,
     );
   } finally {
     closeDevices();
-    await rx.end();
+    for (const p of peers) await p.end();
     await pb.end();
   }
 }

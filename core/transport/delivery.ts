@@ -205,8 +205,9 @@ export class Delivery {
     if (!state.me || state.closed) return;
     const b = this.#box(id);
     const now = ctx.clock.now();
-    for (const e of entries.held(id))
-      if (now - e.at > MAX_AGE) await entries.settle(e, false, UNDELIVERED.days30);
+    // Read without a copy, since a pass runs for every message: what it settles is picked out first.
+    for (const e of entries.heldFor(id).filter((x) => now - x.at > MAX_AGE))
+      await entries.settle(e, false, UNDELIVERED.days30);
 
     const rec = this.devices.record(id);
     if (!rec || (rec.state === "gone" && !("dev" in rec))) {
@@ -215,8 +216,7 @@ export class Delivery {
       return this.#reschedule(id, b, undefined, false);
     }
 
-    const held = entries.held(id);
-    const due = held.filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
+    const due = entries.heldFor(id).filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
     // Only the entries this pass changed are written. That one was woken matters after a restart only
     // for a device there is a way to wake; for any other it stays in memory.
     const marked: Promise<void>[] = [];
@@ -321,13 +321,13 @@ export class Delivery {
     return (
       wakeAddress(rec) !== undefined &&
       this.ctx.clock.now() - b.wokeAt > REWAKE &&
-      this.entries.held(id).some((e) => e.wake === "msg")
+      this.entries.heldFor(id).some((e) => e.wake === "msg")
     );
   }
 
   #reschedule(id: string, b: Mailbox, online: boolean | undefined, nothingDue: boolean): void {
     const now = this.ctx.clock.now();
-    const held = this.entries.held(id);
+    const held = this.entries.heldFor(id);
     if (!held.length) {
       b.failures = 0;
       b.timer.clear();
@@ -335,7 +335,8 @@ export class Delivery {
       return;
     }
     if (nothingDue) {
-      const oldest = Math.min(...held.map((e) => e.sentAt ?? now));
+      let oldest = now;
+      for (const e of held) if (e.sentAt !== undefined && e.sentAt < oldest) oldest = e.sentAt;
       this.later(id, Math.max(500, oldest + RECEIPT_WAIT + 500 - now));
       return;
     }

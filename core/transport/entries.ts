@@ -90,6 +90,15 @@ export class Entries {
     return id === undefined ? [...box] : [...(this.#byBox.get(id) ?? [])];
   }
 
+  /**
+   * The entries held for a mailbox, in the order held, without a copy: for reading at once, never across
+   * a settle (which changes it).
+   */
+  heldFor(id: string): readonly OutboxEntry[] {
+    this.#sync();
+    return this.#byBox.get(id) ?? [];
+  }
+
   /** True when anything is held for the mailbox. */
   holds(id: string): boolean {
     this.#sync();
