@@ -26,6 +26,20 @@ export const writerOf = (m: Pick<Message, "mine" | "from">): string => (m.mine ?
 
 const keyOf = (m: Pick<Message, "mine" | "from" | "mid">) => `${writerOf(m)} ${m.mid}`;
 
+/** Receipts are for this person's own messages only. */
+export const mineOf = (same: readonly Message[]) => same.find((x) => x.mine);
+
+/**
+ * The message a reaction names by ID alone. IDs are chosen by each writer, so two people's messages can
+ * share one; a reaction is then taken to be for the message not written by the one reacting (people react
+ * to what others say), and only failing that for their own. Both sides apply the same rule, so they agree
+ * on which message it is.
+ */
+export const reactedTo =
+  (reactor: string) =>
+  (same: readonly Message[]): Message | undefined =>
+    same.find((x) => writerOf(x) !== reactor) ?? same[0];
+
 /**
  * One chat's messages, in memory and in the store. In memory they are kept in chat order, with a map
  * from sender and ID to message, so a receipt, a reaction or a repeat never scans the list. In the store

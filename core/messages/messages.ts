@@ -12,16 +12,10 @@ import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
+import { chatStateOf, readChatStates } from "./chat-state.ts";
 import { restate } from "./delivery-state.ts";
-import {
-  FILE_KINDS,
-  type FileKind,
-  type LastLine,
-  type Message,
-  type Quote,
-  type SelfChat,
-} from "./message.ts";
-import { MessageList, writerOf } from "./message-list.ts";
+import { FILE_KINDS, type FileKind, type Message, type Quote, type SelfChat } from "./message.ts";
+import { MessageList, mineOf, reactedTo } from "./message-list.ts";
 import { chatLine, preview } from "./text.ts";
 
 const MAX_TEXT = 4000;
@@ -107,7 +101,8 @@ export class Messages {
   /** Forgets the lists held in memory (the account changed) and reads each chat's state. */
   async reset(): Promise<void> {
     this.#lists.clear();
-    await this.#readChatStates();
+    const { contacts, groups } = this.ctx.state;
+    await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
   }
 
   async #list(chat: string): Promise<MessageList> {
@@ -228,24 +223,11 @@ export class Messages {
       case "group":
       case "contact": {
         const rec = chat.rec;
-        return this.ctx.writes.put(`chat:${id}`, (): ChatState => chatStateOf(rec));
+        return this.ctx.writes.put(`chat:${id}`, () => chatStateOf(rec));
       }
       default:
         return unreachable(chat);
     }
-  }
-
-  /**
-   * Reads each contact's and group's chat state from its own key into the record. A store from before
-   * these keys has the state in the records themselves, which then stays as it is.
-   */
-  async #readChatStates(): Promise<void> {
-    const { contacts, groups } = this.ctx.state;
-    const recs: (Contact | Group)[] = [...Object.values(contacts), ...Object.values(groups)];
-    const states = await Promise.all(
-      recs.map((r) => this.ctx.store.get<unknown>(`chat:${r.id}`).catch(() => undefined)),
-    );
-    for (const [i, st] of states.entries()) if (isRecord(st)) applyChatState(recs[i]!, st);
   }
 
   /** Who a message goes to; undefined when the chat cannot be written to. */
@@ -449,45 +431,6 @@ export class Messages {
   #toMine(op: Record<string, unknown>, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
-}
-
-/** Receipts are for this person's own messages only. */
-const mineOf = (same: readonly Message[]) => same.find((x) => x.mine);
-
-/**
- * The message a reaction names by ID alone. IDs are chosen by each writer, so two people's messages can
- * share one; a reaction is then taken to be for the message not written by the one reacting (people react
- * to what others say), and only failing that for their own. Both sides apply the same rule, so they agree
- * on which message it is.
- */
-const reactedTo =
-  (reactor: string) =>
-  (same: readonly Message[]): Message | undefined =>
-    same.find((x) => writerOf(x) !== reactor) ?? same[0];
-
-/** A chat's state as stored under "chat:{id}". */
-interface ChatState {
-  last?: LastLine | undefined;
-  unread?: number;
-  fav?: boolean;
-}
-
-function chatStateOf(rec: ChatRecord): ChatState {
-  return {
-    ...(rec.last ? { last: rec.last } : {}),
-    ...(rec.unread ? { unread: rec.unread } : {}),
-    ...(rec.fav ? { fav: true } : {}),
-  };
-}
-
-function applyChatState(rec: Contact | Group, st: Record<string, unknown>): void {
-  const last = st.last;
-  if (isRecord(last) && typeof last.text === "string" && typeof last.at === "number")
-    rec.last = last as unknown as LastLine;
-  else delete rec.last;
-  rec.unread = typeof st.unread === "number" && st.unread > 0 ? st.unread : 0;
-  if (st.fav === true) rec.fav = true;
-  else delete rec.fav;
 }
 
 function setReaction(m: Message, who: string, e: string): void {
