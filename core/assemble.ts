@@ -80,8 +80,16 @@ export function assemble(o: TolvoOptions) {
   const state = emptyState();
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
-  const { store } = o;
-  const writes = new Writes(store);
+  const writes = new Writes(o.store);
+  // Reads and writes go to the store itself; a wipe goes through the writes, so none lands after it.
+  const store: KeyValueStore = {
+    get: (key) => o.store.get(key),
+    set: (key, value) => o.store.set(key, value),
+    delete: (key) => o.store.delete(key),
+    clear: () => writes.clear(),
+    ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
+    ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
+  };
   const ctx: Ctx = {
     store,
     http,

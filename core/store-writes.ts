@@ -14,8 +14,28 @@ export class Writes {
   #next = new Map<string, (() => unknown) | typeof GONE>();
   #done: Deferred<void> | undefined;
   #running = false;
+  #idle: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: KeyValueStore) {}
+
+  /**
+   * Empties the store. Writes asked for and not yet begun are dropped (what they would have written
+   * belongs to what is being wiped, and would otherwise land after the wipe); one being committed is
+   * waited for first. The dropped ones complete as the wipe does.
+   */
+  async clear(): Promise<void> {
+    const dropped = this.#done;
+    this.#next = new Map();
+    this.#done = undefined;
+    try {
+      await this.#idle;
+      await this.store.clear();
+      dropped?.resolve();
+    } catch (e) {
+      dropped?.reject(e);
+      throw e;
+    }
+  }
 
   /** Writes what `value` gives when the transaction starts under `key`. */
   put(key: string, value: () => unknown): Promise<void> {
@@ -34,7 +54,7 @@ export class Writes {
     this.#next.set(key, what);
     this.#done ??= deferred();
     const done = this.#done.promise;
-    if (!this.#running) void this.#loop();
+    if (!this.#running) this.#idle = this.#loop();
     return done;
   }
 

@@ -106,3 +106,14 @@ test("a batch that fails stores none of its writes, and every write in it hears 
   await writes.put("a", () => 3);
   assert.equal(await idb.get("a"), 3, "a later batch goes ahead");
 });
+
+test("a wipe drops the writes not yet begun, so nothing of what was wiped lands after it", async () => {
+  const s = new MemoryStore();
+  const writes = new Writes(s);
+  await writes.put("old", () => 1);
+  const late = writes.put("late", () => 2);
+  await Promise.all([late, writes.clear()]);
+  assert.deepEqual([await s.get("old"), await s.get("late")], [undefined, undefined]);
+  await writes.put("new", () => 3);
+  assert.equal(await s.get("new"), 3, "writes asked for after the wipe land");
+});
