@@ -13,7 +13,8 @@ const ROUNDS = 10;
 /**
  * Sending many messages in a row to one contact, against the bare loop that seals and posts the same
  * envelopes with the device looked up once. The receiver and the post box run in processes of their own,
- * so their work slows neither loop; both loops get receipts back, which the sender's core handles.
+ * so their work slows neither loop; both loops get receipts back, which the sender's core handles, and
+ * each round of either is timed until the receipt for its last envelope is in.
  */
 export async function benchSendRate(n = 1000): Promise<void> {
   const pb = await peer<{ url: string }>("postbox");
@@ -32,9 +33,21 @@ export async function benchSendRate(n = 1000): Promise<void> {
     const { ctx, engine } = partsOf(ann.t);
 
     let sent = 0;
+    // Each round of either loop is timed until the receipt for its last envelope is in: receipts handled
+    // during the next round would otherwise be paid for by that round and not by this one. The bare
+    // loop's receipts name nothing held, and are only noted here on their way in.
+    const confirmed = new Set<string>();
+    const { entries } = partsOf(ann.t);
+    const receipt = entries.receipt.bind(entries);
+    entries.receipt = (nonces) => {
+      for (const n of nonces) if (typeof n === "string" && n.startsWith("bare-n")) confirmed.add(n);
+      return receipt(nonces);
+    };
+    const turn = () => new Promise((r) => setImmediate(r));
     const product = async (count: number) => {
       const t0 = performance.now();
       for (let i = 0; i < count; i++) await ann.t.send(id, `message ${sent++}`);
+      while (ann.t.held(id).length) await turn();
       return performance.now() - t0;
     };
     const device = await engine.checkedDevice(bob);
@@ -56,6 +69,7 @@ export async function benchSendRate(n = 1000): Promise<void> {
           live: true,
         });
       }
+      while (!confirmed.has(`bare-n${bareSent - 1}`)) await turn();
       return performance.now() - t0;
     };
     const settled = () => until(() => ann.t.held().length === 0, "every receipt", 60_000);
@@ -81,11 +95,14 @@ export async function benchSendRate(n = 1000): Promise<void> {
     if (held !== WARM_UP + 2 * n) throw new Error(`benchmark: the chat holds ${held} messages`);
     const rate = (ms: number) => (n / ms) * 1000;
     const [r1, rb, r2, rb2] = [rate(first), rate(bareMs), rate(second), rate(bare2)];
+    // The second thousand is judged by its share of the bare loop run beside it, as the first is: the
+    // machine's own speed drifts between the two, and moves both loops alike.
+    const [s1, s2] = [r1 / rb, r2 / rb2];
     console.log(
       `sending ${n} messages in a row (receiver and post box in their own processes): ${r1.toFixed(0)}/s, ` +
-        `bare seal-and-post ${rb.toFixed(0)}/s = ${(r1 / rb).toFixed(2)} of it (target ≥ 0.8); the next ${n} ` +
-        `in the same chat ${r2.toFixed(0)}/s = ${(r2 / rb2).toFixed(2)} of its bare loop (${rb2.toFixed(0)}/s), ` +
-        `${(r2 / r1).toFixed(2)} of the first thousand (target 0.9 to 1.1)`,
+        `bare seal-and-post ${rb.toFixed(0)}/s = ${s1.toFixed(2)} of it (target ≥ 0.8); the next ${n} in the ` +
+        `same chat ${r2.toFixed(0)}/s = ${s2.toFixed(2)} of its bare loop (${rb2.toFixed(0)}/s), ` +
+        `${(s2 / s1).toFixed(2)} of the first thousand's share (target 0.9 to 1.1; ${(r2 / r1).toFixed(2)} in raw rate)`,
     );
   } finally {
     closeDevices();
