@@ -7,6 +7,12 @@ import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
 import { pct } from "./stats.ts";
 
+/**
+ * Rounds of both paths first and not counted: the relay bench runs first, while the process is still
+ * compiling what the later ones use.
+ */
+const WARM_UP = 500;
+
 /** Answers POST /echo with the body it was sent: the round trip relaying is compared with. */
 function echo(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.url !== "/echo") return false;
@@ -59,7 +65,7 @@ export async function benchRelay(sends = 2000): Promise<void> {
   };
   const relay: number[] = [];
   const echoes: number[] = [];
-  for (let i = 0; i < sends + 100; i++) {
+  for (let i = 0; i < sends + WARM_UP; i++) {
     await collectHeld();
     const e0 = performance.now();
     const r = await fetch(`${pb.url}/echo`, { method: "POST", body });
@@ -81,8 +87,7 @@ export async function benchRelay(sends = 2000): Promise<void> {
       continue;
     }
     const t1 = await arrived.promise;
-    if (i >= 100) {
-      // The first hundred warm up both paths.
+    if (i >= WARM_UP) {
       echoes.push(e1 - e0);
       relay.push(t1 - t0);
     }
