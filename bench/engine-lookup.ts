@@ -14,23 +14,35 @@ export async function benchEngineLookup(rounds = 400): Promise<void> {
   const a = await signedUp("Ann");
   const b = await signedUp("Bob");
   const bob = contactOf(b.t);
-  const { ctx, engine } = partsOf(a.t);
+  const { ctx, engine, delivery } = partsOf(a.t);
   ctx.state.contacts[bob.id] = bob;
   await engine.checkedDevice(bob); // session made once, outside the measurement
 
   const viaSync: number[] = [];
   const viaQuery: number[] = [];
+  const asDelivered: number[] = [];
+  const bare: number[] = [];
+  const held = await delivery.device(bob);
   for (let i = 0; i < rounds; i++) {
     // Alternating keeps warm-up and drift from favouring either.
     viaSync.push(await timed(() => changedSyncSeal(a.t, bob)));
     viaQuery.push(await timed(async () => engine.seal(await engine.checkedDevice(bob), "qom.msg", { i })));
+    asDelivered.push(await timed(async () => engine.seal(await delivery.device(bob), "qom.msg", { i })));
+    bare.push(await timed(() => held.encryptToDeviceEvent("qom.msg", { i }, M.CollectStrategy.allDevices())));
   }
   closeDevices();
   const s = pct(viaSync, 50);
   const q = pct(viaQuery, 50);
+  const d = pct(asDelivered, 50);
+  const e = pct(bare, 50);
   console.log(
     `engine look-up + seal, median of ${rounds}: changed-users sync ${s.toFixed(2)} ms (reference ≈ 5.5), ` +
-      `queryKeysForUsers ${q.toFixed(2)} ms (reference ≈ 0.6); the core uses queryKeysForUsers, ${(s / q).toFixed(1)}× faster`,
+      `queryKeysForUsers ${q.toFixed(2)} ms (reference ≈ 0.6), ${(s / q).toFixed(1)}× faster; the full look-up is ` +
+      `${(q / e).toFixed(1)}× a bare encryptToDeviceEvent (${e.toFixed(2)} ms)`,
+  );
+  console.log(
+    `look-up + seal as a delivery pass makes it (the full look-up once per record's keys), median of ${rounds}: ` +
+      `${d.toFixed(2)} ms = ${(d / e).toFixed(2)}× a bare encryptToDeviceEvent (target ≤ 1.6)`,
   );
 }
 

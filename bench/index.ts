@@ -1,16 +1,28 @@
-// `npm run bench`: every figure beside its reference, measured side by side in one run.
+// `npm run bench`: every figure beside its reference, measured side by side in one run. Names given after
+// `--` run only those benchmarks (`npm run bench -- send-rate relay`).
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
+import { benchSendCosts } from "./send-costs.ts";
 import { benchSendRate } from "./send-rate.ts";
 
-await benchRelay();
-await benchEngineLookup();
-await benchFanOutSeal();
-await benchSendRate();
-await benchLinkVsRelay();
-await benchChatRepaint();
-await benchPolls();
+const all: [string, () => Promise<void>][] = [
+  ["relay", benchRelay],
+  ["engine-lookup", benchEngineLookup],
+  ["fanout-seal", benchFanOutSeal],
+  ["send-rate", benchSendRate],
+  ["send-costs", benchSendCosts],
+  ["link-vs-relay", benchLinkVsRelay],
+  ["chat-repaint", benchChatRepaint],
+  ["postbox-polls", benchPolls],
+];
+const only = process.argv.slice(2);
+const unknown = only.filter((n) => !all.some(([name]) => name === n));
+if (unknown.length) {
+  console.error(`No benchmark named ${unknown.join(", ")}; there are ${all.map(([n]) => n).join(", ")}.`);
+  process.exit(2);
+}
+for (const [name, run] of all) if (!only.length || only.includes(name)) await run();

@@ -7,6 +7,12 @@ import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
 import { pct } from "./stats.ts";
 
+/**
+ * Rounds of both paths first and not counted: the relay bench runs first, while the process is still
+ * compiling what the later ones use.
+ */
+const WARM_UP = 500;
+
 /** Answers POST /echo with the body it was sent: the round trip relaying is compared with. */
 function echo(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.url !== "/echo") return false;
@@ -21,7 +27,8 @@ function echo(req: IncomingMessage, res: ServerResponse): boolean {
 
 /**
  * Relay latency: from a core posting to /api/send until the receiving core's collect holds the envelope,
- * against an HTTP echo of the same body to the same server, interleaved so both see the same machine.
+ * against an HTTP echo of the same body to the same server, interleaved so both see the same machine,
+ * and each timed with the receiver's collect already held.
  */
 export async function benchRelay(sends = 2000): Promise<void> {
   const pb = await startPostBox({ host: "127.0.0.1", port: 0, static: echo });
@@ -51,15 +58,22 @@ export async function benchRelay(sends = 2000): Promise<void> {
   }
   await arrived.promise;
 
+  // Each round starts once the receiver's next collect is held at the post box: an echo timed while
+  // the receiver is still sending its collect would share the server with it and look slower than it is.
+  const collectHeld = async () => {
+    while (pb.counts().heldCollects < 1) await new Promise((r) => setImmediate(r));
+  };
   const relay: number[] = [];
   const echoes: number[] = [];
-  for (let i = 0; i < sends + 100; i++) {
+  for (let i = 0; i < sends + WARM_UP; i++) {
+    await collectHeld();
     const e0 = performance.now();
     const r = await fetch(`${pb.url}/echo`, { method: "POST", body });
     await r.arrayBuffer();
     const e1 = performance.now();
 
     arrived = deferred<number>();
+    await collectHeld();
     const t0 = performance.now();
     const online = await sender.send({
       to: rx.t.box!,
@@ -73,8 +87,7 @@ export async function benchRelay(sends = 2000): Promise<void> {
       continue;
     }
     const t1 = await arrived.promise;
-    if (i >= 100) {
-      // The first hundred warm up both paths.
+    if (i >= WARM_UP) {
       echoes.push(e1 - e0);
       relay.push(t1 - t0);
     }

@@ -22,6 +22,7 @@ import {
   platformHttp,
   type RtcFactory,
 } from "./platform.ts";
+import { Writes } from "./store-writes.ts";
 import { Collector } from "./transport/collect.ts";
 import { Delivery } from "./transport/delivery.ts";
 import { Entries } from "./transport/entries.ts";
@@ -33,6 +34,7 @@ import { Presence } from "./transport/presence.ts";
 import { ReceiveLoop } from "./transport/receive-loop.ts";
 import { Receiver } from "./transport/receiver.ts";
 import { Router } from "./transport/router.ts";
+import { Seen } from "./transport/seen.ts";
 import { Sender } from "./transport/sender.ts";
 
 /** What a device's core is made with. */
@@ -79,7 +81,16 @@ export function assemble(o: TolvoOptions) {
   const state = emptyState();
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
-  const { store } = o;
+  const writes = new Writes(o.store);
+  // Reads and writes go to the store itself; a wipe goes through the writes, so none lands after it.
+  const store: KeyValueStore = {
+    get: (key) => o.store.get(key),
+    set: (key, value) => o.store.set(key, value),
+    delete: (key) => o.store.delete(key),
+    clear: () => writes.clear(),
+    ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
+    ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
+  };
   const ctx: Ctx = {
     store,
     http,
@@ -87,7 +98,8 @@ export function assemble(o: TolvoOptions) {
     random: o.random ?? webRandom,
     postbox: new PostBox(http, o.base ?? ""),
     state,
-    save: (key) => store.set(key, storedForm(state, key)),
+    save: (key) => writes.put(key, () => storedForm(state, key)),
+    writes,
     emit: (e) => {
       try {
         onChange(e);
@@ -107,13 +119,14 @@ export function assemble(o: TolvoOptions) {
   const router = new Router(ctx);
   const pings = new Pings(ctx, devices, router);
   const sender = new Sender(ctx, engine, devices, pings);
-  const receiver = new Receiver(ctx, engine, devices, router, sender);
+  const seen = new Seen(ctx);
+  const receiver = new Receiver(ctx, engine, devices, router, sender, seen);
   const collector = new Collector(ctx, engine, receiver);
   const loop = new ReceiveLoop(ctx, collector);
   const links = new Links(ctx, devices, sender, receiver, router, o.RTC, o.iceServers ?? []);
   const entries = new Entries(ctx);
   const delivery = new Delivery(ctx, devices, entries, sender, links);
-  const outbox = new Outbox(ctx, devices, sender, entries, delivery);
+  const outbox = new Outbox(ctx, devices, entries, delivery);
   const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, pings, router);
 
   // People and what they say.
@@ -140,6 +153,7 @@ export function assemble(o: TolvoOptions) {
     router,
     pings,
     sender,
+    seen,
     receiver,
     collector,
     loop,

@@ -34,6 +34,8 @@ export type CoreEvent =
   | { kind: "fallback" }
   /** Something this person's other devices should hear of (`key` replaces an older one not yet sent). */
   | { kind: "mine"; op: Record<string, unknown>; key?: string }
+  /** A chat's record is gone (a request turned away): its messages and state go with it. */
+  | { kind: "forget"; chat: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */

@@ -7,13 +7,21 @@ import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, Mine } from "./identity/me.ts";
 import type { SelfChat } from "./messages/message.ts";
 import type { Clock, Http, KeyValueStore } from "./platform.ts";
+import type { Writes } from "./store-writes.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
 import type { PostBox } from "./transport/postbox.ts";
 
-/** The keys under which a whole piece of state is written at once. */
-export type StoredKey = "me" | "mine" | "contacts" | "groups" | "notes" | "devs" | "outbox" | "seen";
+/**
+ * The keys under which a whole piece of state is written at once. The outbox, the seen set and message
+ * lists grow with use, so their modules write them piece by piece instead (`Ctx.writes`).
+ */
+export type StoredKey = "me" | "mine" | "contacts" | "groups" | "notes" | "devs";
 
-/** The core's state in memory: the truth while it runs, written through to the store on every change. */
+/**
+ * The core's state in memory: the truth while it runs, written through to the store on every change.
+ * `outbox` and `seen` are changed only through the modules that keep their indexes and stored pieces
+ * (`Entries`, `Receiver`).
+ */
 export interface State {
   me: Me | undefined;
   mine: Mine | undefined;
@@ -43,8 +51,13 @@ export interface Ctx {
   readonly random: RandomSource;
   readonly postbox: PostBox;
   readonly state: State;
-  /** Writes one piece of state whole under its key. */
+  /** Writes one piece of state whole under its key; completes once it is stored. */
   save(key: StoredKey): Promise<void>;
+  /**
+   * Every write to the store: those asked for in the same moment are committed in one transaction, and
+   * each completes only once its own has.
+   */
+  readonly writes: Writes;
   /** Tells the screens; a screen's failure never reaches the core. */
   emit(e: ChangeEvent): void;
   /** News inside the core, from lower modules to those above. */
@@ -68,8 +81,7 @@ export function emptyState(): State {
   };
 }
 
-/** The form in which a piece of state is stored: sets become lists. */
+/** The form in which a piece of state is stored. */
 export function storedForm(state: State, key: StoredKey): unknown {
-  if (key === "seen") return [...state.seen];
   return state[key];
 }

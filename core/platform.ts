@@ -36,12 +36,32 @@ export interface Clock {
 /** A value the key-value store keeps: records, lists, texts, numbers, booleans, or binary data. */
 export type Stored = unknown;
 
-/** The device's key-value store. Every operation may fail; the failure reaches whoever asked. */
+/** One write of a batch: a value put under a key, or the key deleted. */
+export type StoreWrite = { key: string; value: Stored } | { key: string; gone: true };
+
+/**
+ * The device's key-value store. Every operation may fail; the failure reaches whoever asked. A value is
+ * copied as it is written (as IndexedDB does), so changing the object afterwards changes nothing stored.
+ * Binary data (a `Blob`) comes back as a `Blob`, so a piece of it is read with `slice()`.
+ */
 export interface KeyValueStore {
   get<T = Stored>(key: string): Promise<T | undefined>;
   set(key: string, value: Stored): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Applies several writes in one transaction, in order: all of them land, or none. A store without it
+   * gets them one at a time.
+   */
+  batch?(writes: readonly StoreWrite[]): Promise<void>;
+  /** Reads several keys in one transaction. A store without it gets one read each. */
+  getMany?(keys: readonly string[]): Promise<Stored[]>;
+}
+
+/** Reads several keys, in one transaction where the store can; undefined for each key not there. */
+export function readMany(store: KeyValueStore, keys: readonly string[]): Promise<Stored[]> {
+  if (!keys.length) return Promise.resolve([]);
+  return store.getMany ? store.getMany(keys) : Promise.all(keys.map((k) => store.get(k)));
 }
 
 /**

@@ -326,5 +326,5 @@ export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";
 export { preview } from "./messages/text.ts";
-export type { Clock, Http, KeyValueStore } from "./platform.ts";
+export type { Clock, Http, KeyValueStore, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

@@ -3,5 +3,8 @@ import { spawnSync } from "node:child_process";
 import { ensureDeps, root } from "./deps.mjs";
 
 ensureDeps();
-const r = spawnSync(process.execPath, ["--import", "tsx", "bench/index.ts"], { cwd: root, stdio: "inherit" });
+const r = spawnSync(process.execPath, ["--import", "tsx", "bench/index.ts", ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+});
 process.exit(r.status ?? 1);

@@ -160,7 +160,7 @@ export class Contacts {
     if (this.#inGroup(id)) c.state = "peer";
     else delete this.#map[id];
     await ctx.save("contacts");
-    await ctx.store.delete(`msgs:${id}`);
+    await ctx.bus.emit({ kind: "forget", chat: id });
     ctx.emit({ kind: "contact", contact: { id, state: "ignored" } });
   }
 

@@ -25,7 +25,7 @@ export interface MessageFile {
   [more: string]: unknown;
 }
 
-/** One message of a chat (the list under "msgs:{chat}", in the order added). */
+/** One message of a chat (stored in blocks under "msgs:{chat}:{k}"; shown in chat order). */
 export interface Message extends Delivery {
   mid: string;
   mine: boolean;

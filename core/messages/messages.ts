@@ -12,8 +12,10 @@ import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
+import { chatStateOf, readChatStates } from "./chat-state.ts";
 import { restate } from "./delivery-state.ts";
 import { FILE_KINDS, type FileKind, type Message, type Quote, type SelfChat } from "./message.ts";
+import { MessageList, mineOf, reactedTo } from "./message-list.ts";
 import { chatLine, preview } from "./text.ts";
 
 const MAX_TEXT = 4000;
@@ -60,12 +62,14 @@ export function cleanQuote(v: unknown): Quote | undefined {
 
 /**
  * Chats and their messages. Every change to any message list goes through one serial queue, so two
- * changes to one list (a send and a receipt, say) can never overwrite each other. Lists stay in memory once
- * read: the store is written, never read back, while this device runs.
+ * changes to one list (a send and a receipt, say) can never overwrite each other: a change is made in
+ * memory inside the queue, at once, and the store is written after, by block, with the writes of the
+ * same moment in one transaction. Lists stay in memory once read: the store is written, never read
+ * back, while this device runs.
  */
 export class Messages {
   readonly #queue = new Serial();
-  readonly #lists = new Map<string, Message[]>();
+  readonly #lists = new Map<string, MessageList>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -79,66 +83,96 @@ export class Messages {
     );
     ctx.bus.on("settled", (e) => this.settled(e.copy));
     ctx.bus.on("reset", () => this.reset());
+    ctx.bus.on("forget", (e) => this.forget(e.chat));
   }
 
-  /** Forgets the lists held in memory (the account changed). */
-  reset(): void {
+  /** Forgets a chat whose record is gone: its messages (and their files) and its state, here and stored. */
+  async forget(chat: string): Promise<void> {
+    const gone = await this.editMessages(chat, (list) => {
+      const { gone, stored } = list.clear();
+      return { result: gone, stored };
+    });
+    this.#lists.delete(chat);
+    const writes = gone.filter((m) => m.file).map((m) => this.ctx.writes.remove(`file:${chat}:${m.mid}`));
+    writes.push(this.ctx.writes.remove(`msgs:${chat}`), this.ctx.writes.remove(`chat:${chat}`));
+    await Promise.all(writes);
+  }
+
+  /** Forgets the lists held in memory (the account changed) and reads each chat's state. */
+  async reset(): Promise<void> {
     this.#lists.clear();
+    const { contacts, groups } = this.ctx.state;
+    await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
   }
 
-  async #list(chat: string): Promise<Message[]> {
+  async #list(chat: string): Promise<MessageList> {
     let list = this.#lists.get(chat);
     if (!list) {
-      const stored = await this.ctx.store.get<Message[]>(`msgs:${chat}`);
-      list = Array.isArray(stored) ? stored : [];
+      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now());
       this.#lists.set(chat, list);
     }
     return list;
   }
 
-  /** A chat's messages (a copy). */
+  /** A chat's messages in chat order: by the sender's time, then by ID (a copy of the list). */
   async messages(chat: string): Promise<Message[]> {
-    return this.#queue.run(async () => [...(await this.#list(chat))]);
+    return this.#queue.run(async () => [...(await this.#list(chat)).order]);
   }
 
-  /** Applies a change to a chat's list and stores the whole list, in the one queue for all lists. */
-  editMessages<T>(chat: string, change: (list: Message[]) => T): Promise<T> {
-    return this.#queue.run(async () => {
-      const list = await this.#list(chat);
-      const result = change(list);
-      await this.ctx.store.set(`msgs:${chat}`, list);
-      return result;
-    });
+  /**
+   * Applies a change to a chat's list in the one queue for all lists; completes once what it changed is
+   * stored. The change gives its result and the writes it asked for.
+   */
+  async editMessages<T>(
+    chat: string,
+    change: (list: MessageList) => { result: T; stored: Promise<void> },
+  ): Promise<T> {
+    const { result, stored } = await this.#queue.run(async () => change(await this.#list(chat)));
+    await stored;
+    return result;
   }
 
-  /** Changes one message, if it is there. */
-  patchMessage(chat: string, mid: string, change: (m: Message) => void): Promise<Message | undefined> {
+  /** Changes the message `pick` chooses among those with the ID, if there is one; gives it. */
+  patchMessage(
+    chat: string,
+    mid: string,
+    pick: (same: readonly Message[]) => Message | undefined,
+    change: (m: Message) => void,
+  ): Promise<Message | undefined> {
     return this.editMessages(chat, (list) => {
-      const m = list.find((x) => x.mid === mid);
-      if (m) change(m);
-      return m;
+      const m = pick(list.withMid(mid));
+      if (!m) return { result: undefined, stored: Promise.resolve() };
+      change(m);
+      return { result: m, stored: list.changed(m) };
     });
   }
 
-  /** Appends a message unless one with its ID is there; sets the chat's last line and unread count. */
+  /**
+   * Adds a message in its place unless the same sender's message with its ID is there; sets the chat's
+   * last line (when it is the newest) and unread count. Completes once both are stored.
+   */
   async addMessage(chat: string, m: Message): Promise<boolean> {
-    const added = await this.editMessages(chat, (list) => {
-      if (list.some((x) => x.mid === m.mid)) return false;
-      list.push(m);
-      return true;
+    const { added, newest, stored } = await this.#queue.run(async () => {
+      const list = await this.#list(chat);
+      const { added, stored } = list.add(m);
+      return { added, newest: list.order[list.order.length - 1] === m, stored };
     });
     const rec = this.chat(chat);
     if (added && rec) {
-      const line = preview(m);
-      rec.last = {
-        text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
-        at: m.at,
-        mine: m.mine,
-        ...(m.kind === "call" ? { kind: "call" } : m.file?.kind ? { kind: m.file.kind } : {}),
-      };
+      // A late arrival takes its place above newer messages; the last line stays the newest one's.
+      if (newest || !rec.last) {
+        const line = preview(m);
+        rec.last = {
+          text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
+          at: m.at,
+          mine: m.mine,
+          ...(m.kind === "call" ? { kind: "call" } : m.file?.kind ? { kind: m.file.kind } : {}),
+        };
+      }
       if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
-      await this.saveChat(chat);
-    }
+      // Asked for before the message's own write is waited for, so both go in one transaction.
+      await Promise.all([stored, this.saveChat(chat)]);
+    } else await stored;
     return added;
   }
 
@@ -176,17 +210,21 @@ export class Messages {
     return notes;
   }
 
-  /** Stores whatever the chat lives in. */
+  /**
+   * Stores the chat's state (last line, unread count, favourite). A contact's or a group's goes under a
+   * key of its own, so a message never rewrites every contact; the record in memory carries it too.
+   */
   saveChat(id: string): Promise<void> {
     const chat = this.chatOf(id);
     if (!chat) return Promise.resolve();
     switch (chat.kind) {
-      case "group":
-        return this.ctx.save("groups");
       case "self":
         return this.ctx.save("notes");
-      case "contact":
-        return this.ctx.save("contacts");
+      case "group":
+      case "contact": {
+        const rec = chat.rec;
+        return this.ctx.writes.put(`chat:${id}`, () => chatStateOf(rec));
+      }
       default:
         return unreachable(chat);
     }
@@ -242,7 +280,7 @@ export class Messages {
     ctx.emit({ kind: "message", id: chat });
     // Read in the queue, after any change the first tries made; without copying the whole list.
     return this.#queue.run(async () => {
-      const now = (await this.#list(chat)).find((x) => x.mid === m.mid);
+      const now = (await this.#list(chat)).get(m);
       return now && { ...now };
     });
   }
@@ -271,7 +309,7 @@ export class Messages {
     const people = this.recipients(chat);
     if (!people) return;
     const me = ctx.state.me!.id!;
-    await this.patchMessage(chat, mid, (m) => setReaction(m, me, e));
+    await this.patchMessage(chat, mid, reactedTo(""), (m) => setReaction(m, me, e));
     ctx.emit({ kind: "message", id: chat });
     this.#toMine({ op: "react", chat, mid, e });
     // A reaction rings nobody's phone and updates no message of its own.
@@ -301,7 +339,10 @@ export class Messages {
   /** Empties a chat on this device, with the files its messages had. */
   async clearChat(chat: string): Promise<void> {
     const { ctx } = this;
-    const gone = await this.editMessages(chat, (list) => list.splice(0, list.length));
+    const gone = await this.editMessages(chat, (list) => {
+      const { gone, stored } = list.clear();
+      return { result: gone, stored };
+    });
     for (const m of gone) if (m.file) await ctx.store.delete(`file:${chat}:${m.mid}`).catch(() => {});
     const rec = this.chat(chat);
     if (rec) {
@@ -329,7 +370,9 @@ export class Messages {
       if (!target) return;
       const e = cleanEmoji(content.react.e);
       const who = writer ?? chat;
-      const m = await this.patchMessage(chat, target, (x) => setReaction(x, who, e));
+      const m = await this.patchMessage(chat, target, reactedTo(writer ?? "them"), (x) =>
+        setReaction(x, who, e),
+      );
       if (m) ctx.emit({ kind: "message", id: chat, reaction: true });
       return;
     }
@@ -338,7 +381,14 @@ export class Messages {
     // A file needs the file transfer, which this build does not have: a message that is only a file is
     // not shown rather than shown as something that can never be opened.
     if (!text && !card) return;
-    const at = content.at !== undefined && content.at > 0 ? content.at : ctx.clock.now();
+    // The sender's time orders the chat, but never later than now here: a clock running ahead would
+    // otherwise pin the message below everything written after it. A time that is no time at all
+    // (NaN, 1e308, before 1970) becomes the arrival time.
+    const now = ctx.clock.now();
+    const at =
+      typeof content.at === "number" && Number.isFinite(content.at) && content.at > 0
+        ? Math.min(content.at, now)
+        : now;
     const m: Message = { mid: cleanMid(content.mid) || randomToken(9, ctx.random), mine: false, text, at };
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
@@ -353,7 +403,7 @@ export class Messages {
     const { ctx } = this;
     let before: string | undefined;
     let changed = false;
-    const m = await this.patchMessage(s.chat, s.mid, (x) => {
+    const m = await this.patchMessage(s.chat, s.mid, mineOf, (x) => {
       if (!x.wait?.includes(s.person)) return;
       if (!s.arrived && s.anotherHeld) return;
       before = x.state;

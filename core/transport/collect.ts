@@ -46,7 +46,8 @@ export class Collector {
     await this.receiver.receive(answer.events, false);
     if (answer.next !== cursor.since || answer.epoch !== cursor.epoch) {
       this.#cursor = { since: answer.next, epoch: answer.epoch };
-      await ctx.store.set("since", { since: answer.next, epoch: answer.epoch ?? null });
+      const since = { since: answer.next, epoch: answer.epoch ?? null };
+      await ctx.writes.put("since", () => since);
     }
     return answer.events.length;
   }

@@ -8,7 +8,7 @@ import { Timer } from "../util/timer.ts";
 import type { Entries } from "./entries.ts";
 import type { OutboxEntry } from "./entry.ts";
 import type { Links } from "./links.ts";
-import { type Sender, wakeAddress } from "./sender.ts";
+import { type Envelope, type Sender, wakeAddress } from "./sender.ts";
 import type { WakeKind } from "./wire.ts";
 
 const DAY = 86_400_000;
@@ -31,6 +31,9 @@ const HEARD_FOR = 20_000;
  */
 const CLAIMS_PER_MINUTE = 6;
 
+/** The engine's record of a device, checked against the keys this device added. */
+type Checked = Awaited<ReturnType<Sender["device"]>>;
+
 /** What delivery keeps for one mailbox, in memory only; dropped once the mailbox is idle. */
 interface Mailbox {
   /** One pass at a time; requests during a pass fold into one more. */
@@ -44,6 +47,15 @@ interface Mailbox {
   wokeAt: number;
 }
 
+/** The device last checked for a mailbox, and the keys of the record it was checked against. */
+interface Known {
+  keys: string;
+  device: Checked;
+}
+
+/** The fields of a record a checked device stands for. */
+const keysOf = (rec: Rec) => `${rec.user_id} ${rec.device_id} ${rec.ed25519} ${rec.curve25519}`;
+
 /**
  * Delivery passes: per mailbox, the entries due are sealed once each try and go over an open direct link
  * or through the post box; one pass at a time per mailbox, passes for different mailboxes side by side,
@@ -52,6 +64,7 @@ interface Mailbox {
 export class Delivery {
   readonly #boxes = new Map<string, Mailbox>();
   readonly #claims: Limiter;
+  readonly #known = new Map<string, Known>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -66,6 +79,8 @@ export class Delivery {
       // What is held for that device now goes over the link.
       if (e.open) this.theyreHere(e.box);
     });
+    // The engine is replaced with the account: a device it gave must not outlive it.
+    ctx.bus.on("reset", () => this.#known.clear());
     ctx.bus.on("contact", (e) => {
       // Whatever is still held for someone who left fails now rather than in 30 days.
       if (e.contact.state === "gone") void this.deliver(e.contact.id).catch(() => {});
@@ -114,9 +129,27 @@ export class Delivery {
     for (const id of this.entries.mailboxes()) if (!this.scheduled(id)) this.later(id, 0);
   }
 
+  /**
+   * The engine's device for a record, refused ("key_changed") when its keys are not the ones added. The
+   * full look-up (the user's keys given to the engine again, a session claimed when there is none) is
+   * made once for a record's keys; after that the device it gave is used, since the engine learns a
+   * device's keys only from these records. Keys that change in the record, a seal that fails and a new
+   * account each bring a full look-up again, with its refusal.
+   */
+  async device(rec: Rec): Promise<Checked> {
+    const keys = keysOf(rec);
+    const known = this.#known.get(rec.id);
+    if (known?.keys === keys) return known.device;
+    const device = await this.sender.device(rec);
+    // Keys from a code or card that the device has not yet confirmed are looked up again each time, so
+    // the session is built from its current keys once it answers.
+    if (!("recheck" in rec && rec.recheck)) this.#known.set(rec.id, { keys, device });
+    return device;
+  }
+
   /** Forgets every handed-over mark and runs a pass for every mailbox, one after the other. */
   async retryNow(): Promise<void> {
-    for (const e of this.ctx.state.outbox) {
+    for (const e of this.entries.held()) {
       delete e.sentAt;
       delete e.via;
     }
@@ -163,6 +196,7 @@ export class Delivery {
     for (const [id, b] of this.#boxes)
       if (!b.pass.busy && !b.timer.pending && now - b.heardAt > HEARD_FOR && !this.entries.holds(id)) {
         this.#boxes.delete(id);
+        this.#known.delete(id);
         this.#claims.forget(id);
       }
   }
@@ -173,8 +207,9 @@ export class Delivery {
     if (!state.me || state.closed) return;
     const b = this.#box(id);
     const now = ctx.clock.now();
-    for (const e of entries.held(id))
-      if (now - e.at > MAX_AGE) await entries.settle(e, false, UNDELIVERED.days30);
+    // Read without a copy, since a pass runs for every message: what it settles is picked out first.
+    for (const e of entries.heldFor(id).filter((x) => now - x.at > MAX_AGE))
+      await entries.settle(e, false, UNDELIVERED.days30);
 
     const rec = this.devices.record(id);
     if (!rec || (rec.state === "gone" && !("dev" in rec))) {
@@ -183,25 +218,32 @@ export class Delivery {
       return this.#reschedule(id, b, undefined, false);
     }
 
-    const due = entries.held(id).filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
+    const due = entries.heldFor(id).filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
+    // Only the entries this pass changed are written. That one was woken matters after a restart only
+    // for a device there is a way to wake; for any other it stays in memory.
+    const marked: Promise<void>[] = [];
+    const canWake = wakeAddress(rec) !== undefined;
     let online: boolean | undefined;
     if (due.length && now - b.heardAt > HEARD_FOR) {
       // Knock before sealing; a wake-up that the first try of an entry asks for rides on the knock.
       const first = due.filter((e) => e.wake && !e.woken);
       const wake: WakeKind | undefined = first.length || this.#rewakeDue(id, b, rec) ? "msg" : undefined;
       if (wake) {
-        for (const e of first) e.woken = true;
+        for (const e of first) {
+          e.woken = true;
+          if (canWake) marked.push(entries.changed(e));
+        }
         b.wokeAt = now;
       }
       online = await this.sender.knock(rec, wake).catch(() => false);
       if (online) this.heard(id);
     }
-    if (online !== false && due.length) online = await this.#send(id, b, rec, due);
+    if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
     if (online === false && this.#rewakeDue(id, b, rec)) {
       b.wokeAt = ctx.clock.now();
       void this.sender.knock(rec, "msg").catch(() => false);
     }
-    await ctx.save("outbox");
+    await Promise.all(marked).catch(() => {});
     this.#reschedule(id, b, online, due.length === 0);
   }
 
@@ -209,11 +251,18 @@ export class Delivery {
    * Tries the entries due, in order, with one look-up of the device for all of them. Gives whether the
    * device was online; a key that changed fails every entry, since none may be sealed to that key.
    */
-  async #send(id: string, b: Mailbox, rec: Rec, due: OutboxEntry[]): Promise<boolean | undefined> {
+  async #send(
+    id: string,
+    b: Mailbox,
+    rec: Rec,
+    due: OutboxEntry[],
+    marked: Promise<void>[],
+    canWake: boolean,
+  ): Promise<boolean | undefined> {
     const { ctx, entries } = this;
-    let device: Awaited<ReturnType<Sender["device"]>>;
+    let device: Checked;
     try {
-      device = await this.sender.device(rec);
+      device = await this.device(rec);
     } catch (err) {
       if (!(err instanceof TolvoError && err.code === "key_changed")) return false;
       for (const e of due) if (entries.has(e)) await entries.settle(e, false, err.message);
@@ -229,12 +278,20 @@ export class Delivery {
         wake = e.wake;
         e.woken = true;
         b.wokeAt = ctx.clock.now();
+        if (canWake) marked.push(entries.changed(e));
       }
+      let env: Envelope;
       try {
-        const env = await this.sender.seal(device, rec, e.type, e.content, {
+        env = await this.sender.seal(device, rec, e.type, e.content, {
           n: e.n,
           ...(dv === undefined ? {} : { dv }),
         });
+      } catch {
+        // The device given may be one the engine can no longer seal to: the next try looks it up again.
+        this.#known.delete(id);
+        return false;
+      }
+      try {
         // A peer that crashed or slept can leave a link that still looks open: the link closes itself when
         // a send goes unconfirmed, and the post box takes over.
         const direct = this.links.send(id, { ...env, n: e.n }, e.n);
@@ -245,6 +302,8 @@ export class Delivery {
         }
         if (await this.sender.post(env, rec, wake)) {
           this.heard(id);
+          // Kept in memory only: after a restart the entry simply goes again, and the receiver drops
+          // the repeat by its nonce and confirms it; storing the mark would cost a write per message.
           e.sentAt = ctx.clock.now();
           e.via = "relay";
           online = true;
@@ -264,13 +323,13 @@ export class Delivery {
     return (
       wakeAddress(rec) !== undefined &&
       this.ctx.clock.now() - b.wokeAt > REWAKE &&
-      this.entries.held(id).some((e) => e.wake === "msg")
+      this.entries.heldFor(id).some((e) => e.wake === "msg")
     );
   }
 
   #reschedule(id: string, b: Mailbox, online: boolean | undefined, nothingDue: boolean): void {
     const now = this.ctx.clock.now();
-    const held = this.entries.held(id);
+    const held = this.entries.heldFor(id);
     if (!held.length) {
       b.failures = 0;
       b.timer.clear();
@@ -278,7 +337,8 @@ export class Delivery {
       return;
     }
     if (nothingDue) {
-      const oldest = Math.min(...held.map((e) => e.sentAt ?? now));
+      let oldest = now;
+      for (const e of held) if (e.sentAt !== undefined && e.sentAt < oldest) oldest = e.sentAt;
       this.later(id, Math.max(500, oldest + RECEIPT_WAIT + 500 - now));
       return;
     }
@@ -288,7 +348,7 @@ export class Delivery {
       return;
     }
     // Spread the tries of a device that holds for many people, to stay under the post box's limits.
-    const cap = Math.max(MAX_RETRY, 1_000 * this.entries.mailboxes().length);
+    const cap = Math.max(MAX_RETRY, 1_000 * this.entries.boxes);
     this.later(id, backoff(b.failures, FIRST_RETRY, cap));
     b.failures++;
   }

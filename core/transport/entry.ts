@@ -19,7 +19,10 @@ export interface OutboxEntry {
   key?: string;
   chat?: string;
   mid?: string;
-  /** When the post box last handed it to the online device; it then waits for a receipt. */
+  /**
+   * When the post box last handed it to the online device; it then waits for a receipt. Kept in memory
+   * only, like `via`: a restart sends the entry again.
+   */
   sentAt?: number;
   via?: "relay";
   woken?: true;

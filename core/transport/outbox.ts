@@ -6,7 +6,6 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Delivery } from "./delivery.ts";
 import type { Entries } from "./entries.ts";
 import type { OutboxEntry } from "./entry.ts";
-import type { Sender } from "./sender.ts";
 
 /** Options of a held envelope. */
 export interface SealOptions {
@@ -26,7 +25,6 @@ export class Outbox {
   constructor(
     private readonly ctx: Ctx,
     private readonly devices: Devices,
-    private readonly sender: Sender,
     private readonly entries: Entries,
     private readonly delivery: Delivery,
   ) {}
@@ -41,13 +39,26 @@ export class Outbox {
     content: Record<string, unknown>,
     o: SealOptions = {},
   ): Promise<OutboxEntry> {
+    const made = await this.#hold(rec, type, content, o);
+    if (o.now !== false) for (const e of made) await this.delivery.deliver(e.to).catch(() => {});
+    return made[0]!;
+  }
+
+  /** Makes and stores the entries of {@link seal}; gives them once they are stored. */
+  async #hold(
+    rec: Rec,
+    type: string,
+    content: Record<string, unknown>,
+    o: SealOptions,
+  ): Promise<OutboxEntry[]> {
     const { ctx } = this;
     const devices: Rec[] = "dev" in rec ? [rec] : [rec, ...this.devices.computersOf(rec.id)];
     const owner = "dev" in rec ? rec.owner : rec.id;
     const made: OutboxEntry[] = [];
     for (const [i, d] of devices.entries()) {
       try {
-        await this.sender.device(d);
+        // The look-up the delivery pass then reuses: a refusal here refuses before anything is held.
+        await this.delivery.device(d);
       } catch (e) {
         if (i === 0) throw e;
         continue;
@@ -66,8 +77,7 @@ export class Outbox {
       });
     }
     await this.entries.hold(made);
-    if (o.now !== false) for (const e of made) await this.delivery.deliver(e.to).catch(() => {});
-    return made[0]!;
+    return made;
   }
 
   /** Holds a record for several people, then tries all their devices at once. */
@@ -79,11 +89,10 @@ export class Outbox {
     o: SealOptions = {},
   ): Promise<void> {
     const held = new Set<string>();
-    const opts = { ...o, chat: o.chat ?? chat, now: false };
+    const opts = { ...o, chat: o.chat ?? chat };
     for (const p of people) {
       try {
-        await this.seal(p, type, content, opts);
-        for (const e of this.ctx.state.outbox) if (e.owner === p.id) held.add(e.to);
+        for (const e of await this.#hold(p, type, content, opts)) held.add(e.to);
       } catch (e) {
         if (!opts.mid) continue;
         // Marked failed for that person at once, by an entry that stands for them and was never held.

@@ -4,10 +4,10 @@ import type { Devices } from "../devices/devices.ts";
 import type { Engine } from "../identity/engine.ts";
 import { Serial } from "../util/serial.ts";
 import type { Info, Opened, Outcome, Router, Source } from "./router.ts";
+import type { Seen } from "./seen.ts";
 import type { Sender } from "./sender.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
 
-const SEEN_MAX = 2000;
 /** The types another device of yours may not have had its own copy of. */
 const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
 
@@ -27,6 +27,7 @@ export class Receiver {
     private readonly devices: Devices,
     private readonly router: Router,
     private readonly sender: Sender,
+    private readonly seen: Seen,
   ) {}
 
   /** Queues a batch; completes when it has been opened and handled. */
@@ -51,8 +52,6 @@ export class Receiver {
     if (!sealed.length) return;
     const processed = await this.engine.open(sealed);
     const receipts = new Map<string, string[]>();
-    let seenChanged = false;
-    const seen = ctx.state.seen;
     for (const p of processed) {
       if (p.type !== this.engine.decryptedType) continue;
       const d = p as Matrix.DecryptedToDeviceEvent;
@@ -73,7 +72,7 @@ export class Receiver {
       const n = frame.n;
       const ev: Opened = { sender: raw.sender, type: raw.type, content: body };
       const info = d.encryptionInfo;
-      const repeat = n !== undefined && seen.has(n);
+      const repeat = n !== undefined && this.seen.has(n);
       let outcome: Outcome | "failed" = "handled";
       if (!repeat) {
         try {
@@ -93,22 +92,15 @@ export class Receiver {
       // group message kept early, must come again, or its sender would show it delivered while it was
       // thrown away (and an early one would be lost at a restart while its repeats were confirmed).
       if (outcome === "dropped" || outcome === "early" || n === undefined) continue;
-      seen.delete(n);
-      seen.add(n);
-      seenChanged = true;
+      this.seen.note(n);
       if (!direct) {
         const list = receipts.get(from.id) ?? [];
         list.push(n);
         receipts.set(from.id, list);
       }
     }
-    if (seenChanged) {
-      for (const n of seen) {
-        if (seen.size <= SEEN_MAX) break;
-        seen.delete(n);
-      }
-      await ctx.save("seen");
-    }
+    // Receipts only once what they confirm is stored, with the nonces that make a repeat harmless.
+    await this.seen.commit();
     for (const [to, n] of receipts) void this.sender.plain(to, "qom.got", { n }).catch(() => {});
   }
 

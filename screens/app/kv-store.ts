@@ -1,10 +1,11 @@
-import type { KeyValueStore } from "../../core/tolvo-core.ts";
+import type { KeyValueStore, StoreWrite } from "../../core/tolvo-core.ts";
 
 const NAME = "qom-tolvo";
 const TABLE = "kv";
 
 /**
- * The device's key-value store in IndexedDB: one database, one table, one transaction per operation.
+ * The device's key-value store in IndexedDB: one database, one table, one transaction per operation or
+ * per batch.
  * File contents are kept as Blobs, so a piece of a large file is read with `slice()` without loading the
  * whole file.
  */
@@ -44,7 +45,16 @@ export class IdbStore implements KeyValueStore {
     const db = await this.#open();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(TABLE, mode);
-      const req = work(tx.objectStore(TABLE));
+      let req: IDBRequest<T> | undefined;
+      try {
+        req = work(tx.objectStore(TABLE));
+      } catch (e) {
+        // A value that can't be stored throws here, not in the transaction: without the abort, the writes
+        // of the batch before it would still commit.
+        tx.abort();
+        reject(e);
+        return;
+      }
       // Done only once the transaction has committed, not when the request succeeded.
       tx.oncomplete = () => resolve(req?.result as T);
       tx.onerror = () => reject(tx.error ?? req?.error ?? new Error("The device's storage failed."));
@@ -54,6 +64,20 @@ export class IdbStore implements KeyValueStore {
 
   async get<T>(key: string): Promise<T | undefined> {
     return (await this.#run("readonly", (s) => s.get(key))) as T | undefined;
+  }
+
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    const out: unknown[] = [];
+    await this.#run("readonly", (s) => {
+      keys.forEach((k, i) => {
+        const r = s.get(k);
+        r.onsuccess = () => {
+          out[i] = r.result;
+        };
+      });
+      return undefined;
+    });
+    return Array.from({ length: keys.length }, (_, i) => out[i]);
   }
 
   async set(key: string, value: unknown): Promise<void> {
@@ -66,6 +90,16 @@ export class IdbStore implements KeyValueStore {
 
   async clear(): Promise<void> {
     await this.#run("readwrite", (s) => s.clear());
+  }
+
+  async batch(writes: readonly StoreWrite[]): Promise<void> {
+    await this.#run("readwrite", (s) => {
+      for (const w of writes) {
+        if ("gone" in w) s.delete(w.key);
+        else s.put(w.value, w.key);
+      }
+      return undefined;
+    });
   }
 }
 

@@ -6,6 +6,7 @@ import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import { routeAs } from "../support/route.ts";
+import { storedMessages } from "../support/stored.ts";
 import { until } from "../support/wait.ts";
 
 afterEach(async () => {
@@ -23,7 +24,7 @@ async function pair() {
 }
 
 test("words, replies, reactions, forwards and cards go both ways and settle as sent", async () => {
-  const { ann, bob, a2b, b2a, person } = await pair();
+  const { ann, bob, a2b, b2a, person, clock } = await pair();
   const long = "L".repeat(200);
   const sent = await ann.t.send(a2b, `  ${long}  `);
   assert.equal(sent?.text, long);
@@ -40,6 +41,8 @@ test("words, replies, reactions, forwards and cards go both ways and settle as s
 
   // Bob replies, quoting the first 160 characters, and reacts.
   const [theirs] = await bob.t.messages(b2a);
+  // A chat is in the order its messages were written: time moves on between them.
+  await clock.advance(1_000);
   await bob.t.sendMessage(b2a, { text: "yes", re: bob.t.quoteOf(b2a, theirs!) });
   await bob.t.react(b2a, theirs!.mid, "👍");
   await until(
@@ -59,7 +62,9 @@ test("words, replies, reactions, forwards and cards go both ways and settle as s
   const cat = await person("Cat");
   await befriend(cat, ann);
   const catId = cat.t.me!.id!;
+  await clock.advance(1_000);
   await ann.t.sendMessage(a2b, { text: reply!.text, fwd: true });
+  await clock.advance(1_000);
   await ann.t.sendMessage(a2b, { card: ann.t.shareCard(catId) });
   await until(async () => (await bob.t.messages(b2a)).length === 4, "forward and card");
   const [, , fwd, card] = await bob.t.messages(b2a);
@@ -127,7 +132,7 @@ test("a message arriving twice is shown and counted once; clearing leaves no las
   assert.deepEqual(await ann.t.messages(a2b), []);
   assert.equal(ann.t.contacts[a2b]!.last, undefined);
   assert.equal(ann.t.contacts[a2b]!.unread, 0);
-  assert.deepEqual(await ann.store.get(`msgs:${a2b}`), []);
+  assert.deepEqual(await storedMessages(ann.store, a2b), []);
 });
 
 test("received messages are cleaned: bad quotes, cards that don't check out, nothing usable", async () => {
@@ -171,9 +176,10 @@ test("the export's line format", () => {
 });
 
 test("a chat's export names each writer, oldest first", async () => {
-  const { ann, bob, a2b, b2a } = await pair();
+  const { ann, bob, a2b, b2a, clock } = await pair();
   await ann.t.send(a2b, "one");
   await until(async () => (await bob.t.messages(b2a)).length === 1, "arrived");
+  await clock.advance(1_000);
   await bob.t.send(b2a, "two");
   await until(async () => (await ann.t.messages(a2b)).length === 2, "arrived back");
   const lines = (await ann.t.chatText(a2b)).split("\n");

@@ -93,7 +93,7 @@ test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s w
       content: {},
       at: clock.now(),
     };
-    partsOf(ann.t).ctx.state.outbox.push(e);
+    await partsOf(ann.t).entries.hold([e]);
   }
   assert.deepEqual((await gaps(3)).slice(-2), [40_000, 40_000]);
 });
@@ -175,6 +175,14 @@ test("nothing written while offline is lost, and it all leaves in order once bac
   const bob = await person("Bob");
   const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "empty outbox");
+  // The chat shows messages by the time they were written; the order they arrive in is seen here.
+  const arrived: string[] = [];
+  const messages = partsOf(bob.t).messages;
+  const onMessage = messages.onMessage.bind(messages);
+  messages.onMessage = (chat, content, writer) => {
+    arrived.push(content.text ?? "");
+    return onMessage(chat, content, writer);
+  };
   net.down = true;
   for (const t of ["one", "two", "three"]) await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg(t));
   assert.equal(ann.t.held(ab.id).length, 3);
@@ -186,7 +194,7 @@ test("nothing written while offline is lost, and it all leaves in order once bac
     async () => (await texts(bob.t, ba.id)).length === 3 && ann.t.held().length === 0,
     "all three delivered",
   );
-  assert.deepEqual(await texts(bob.t, ba.id), ["one", "two", "three"]);
+  assert.deepEqual(arrived, ["one", "two", "three"]);
 });
 
 test("thousands of passes to an offline device seal nothing; when it comes back it opens everything", async () => {

@@ -90,8 +90,8 @@ test("a receipt of 250 nonces settles the first 200", async () => {
     content: {},
     at: clock.now(),
   }));
-  const { ctx, receiver } = partsOf(ann.t);
-  ctx.state.outbox.push(...entries);
+  const { entries: held, receiver } = partsOf(ann.t);
+  await held.hold(entries);
   await receiver.receive(
     [{ type: "qom.got", sender: "@0:sondrel", content: { n: entries.map((e) => e.n) } }],
     false,

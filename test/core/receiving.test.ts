@@ -5,6 +5,7 @@ import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
+import { readSeen } from "../../core/transport/seen.ts";
 import type { WireEvent } from "../../core/transport/wire.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
@@ -75,8 +76,9 @@ test("the seen set keeps the newest 2000 nonces; a repeat is handled once and mo
   const { ab, ba } = await befriend(ann, bob);
   const rx = partsOf(bob.t).receiver;
   const seen = partsOf(bob.t).ctx.state.seen;
-  seen.clear();
-  for (let i = 0; i < 1999; i++) seen.add(`old-${i}`);
+  // Handled before: whatever adding each other left is older still, and goes first.
+  for (let i = 0; i < 1999; i++) partsOf(bob.t).seen.note(`old-${i}`);
+  await partsOf(bob.t).seen.commit();
   await rx.receive([await sealed(ann.t, ab, "qom.msg", { mid: "a", text: "a" }, "old-5")], false);
   assert.deepEqual(await texts(bob.t, ba.id), [], "a nonce already seen is not handled again");
   await rx.receive([await sealed(ann.t, ab, "qom.msg", { mid: "b", text: "b" }, "new-1")], false);
@@ -86,8 +88,7 @@ test("the seen set keeps the newest 2000 nonces; a repeat is handled once and mo
   assert.ok(!seen.has("old-0"), "the oldest was forgotten");
   assert.ok(seen.has("old-5"), "the repeat moved to the newest end and was kept");
   assert.deepEqual([...seen].slice(-3), ["old-5", "new-1", "new-2"]);
-  const stored = await bob.store.get<string[]>("seen");
-  assert.deepEqual(stored, [...seen]);
+  assert.deepEqual(await readSeen(bob.store), [...seen], "what is stored reads back as the same set");
 });
 
 test("an envelope sealed by another key than the contact's is ignored and not confirmed", async () => {

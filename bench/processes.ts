@@ -1,0 +1,20 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const PEER = fileURLToPath(new URL("./peer.ts", import.meta.url));
+
+/** A benchmark's other side in a process of its own (see `peer.ts`), with its first word to us. */
+export async function peer<T>(...args: string[]): Promise<{ said: T; end: () => Promise<void> }> {
+  const child: ChildProcess = fork(PEER, args, { execArgv: ["--import", "tsx"], stdio: "inherit" });
+  const said = await new Promise<T>((ok, no) => {
+    child.once("message", (m) => ok(m as T));
+    child.once("exit", (code) => no(new Error(`benchmark peer ${args[0]} ended (${code}) before it spoke`)));
+  });
+  const end = () =>
+    new Promise<void>((ok) => {
+      if (child.exitCode !== null) return ok();
+      child.once("exit", () => ok());
+      child.disconnect();
+    });
+  return { said, end };
+}

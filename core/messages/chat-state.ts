@@ -1,0 +1,47 @@
+import type { Group } from "../groups/group.ts";
+import type { Contact, LastLine } from "../identity/contact.ts";
+import type { KeyValueStore } from "../platform.ts";
+import type { SelfChat } from "./message.ts";
+
+/**
+ * A chat's state as stored under "chat:{id}": what changes with each message. It is kept apart from the
+ * contact and group records, so a message rewrites this small record rather than every contact.
+ */
+export interface ChatState {
+  last?: LastLine | undefined;
+  unread?: number;
+  fav?: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The state to store for a chat's record. */
+export function chatStateOf(rec: Contact | Group | SelfChat): ChatState {
+  return {
+    ...(rec.last ? { last: rec.last } : {}),
+    ...(rec.unread ? { unread: rec.unread } : {}),
+    ...(rec.fav ? { fav: true } : {}),
+  };
+}
+
+/**
+ * Reads each record's chat state from its own key into the record, which the screens read it from. A
+ * store from before these keys has the state in the records themselves, which then stays as it is.
+ */
+export async function readChatStates(store: KeyValueStore, recs: (Contact | Group)[]): Promise<void> {
+  const states = await Promise.all(
+    recs.map((r) => store.get<unknown>(`chat:${r.id}`).catch(() => undefined)),
+  );
+  for (const [i, st] of states.entries()) if (isRecord(st)) applyChatState(recs[i]!, st);
+}
+
+function applyChatState(rec: Contact | Group, st: Record<string, unknown>): void {
+  const last = st.last;
+  if (isRecord(last) && typeof last.text === "string" && typeof last.at === "number")
+    rec.last = last as unknown as LastLine;
+  else delete rec.last;
+  rec.unread = typeof st.unread === "number" && st.unread > 0 ? st.unread : 0;
+  if (st.fav === true) rec.fav = true;
+  else delete rec.fav;
+}
