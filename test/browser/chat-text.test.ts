@@ -250,7 +250,7 @@ test("http and https addresses in a message open in a new tab; nothing else beco
   assert.equal(new URL(bob.page.url()).origin, app.server.url.replace(/\/$/, ""));
 });
 
-test('a time no date can hold is left out of its bubble, never "Invalid Date"', async () => {
+test('a stored time no date can hold is never shown as "Invalid Date"', async () => {
   const dee = await someone("Dee", PHONE);
   const now = Date.now();
   const m = (mid: string, at: number, text: string) => ({ mid, mine: true, text, at, state: "sent" });
@@ -265,7 +265,10 @@ test('a time no date can hold is left out of its bubble, never "Invalid Date"', 
   assert.equal(await dee.page.locator("#msgs .msg").count(), 3);
   const shown = (await dee.page.locator("#v-app").textContent()) ?? "";
   assert.equal(shown.includes("Invalid Date"), false);
-  assert.equal(await bubble(dee.page, "far in the future").locator("time").textContent(), "");
+  // Loading the chat gives such a message the time of the one before it, so it keeps its place.
+  const before = await bubble(dee.page, "a minute ago").locator("time").textContent();
+  assert.equal(await bubble(dee.page, "far in the future").locator("time").textContent(), before);
+  assert.equal(await bubble(dee.page, "from no time at all").locator("time").textContent(), before);
   // Only the one real day gets a label.
   assert.deepEqual(await dee.page.locator("#msgs .day").allTextContents(), ["Today"]);
   assert.deepEqual(dee.errors, []);

@@ -22,12 +22,23 @@ async function viaOf(page: Page, chat: string, text: string): Promise<unknown> {
         r.onsuccess = () => ok(r.result);
         r.onerror = () => no(r.error);
       });
-      const list = await new Promise<{ text?: string; via?: string }[] | undefined>((ok) => {
-        const r = db.transaction("kv").objectStore("kv").get(`msgs:${chat}`);
-        r.onsuccess = () => ok(r.result);
-      });
+      // A chat is kept as an index naming its blocks of messages. (No named helper in here: the page
+      // doesn't have the test runner's function-name shim.)
+      const store = db.transaction("kv").objectStore("kv");
+      const keys: string[] = [`msgs:${chat}`];
+      const list: { text?: string; via?: string }[] = [];
+      for (let k = 0; k < keys.length; k++) {
+        const value = await new Promise<unknown>((ok) => {
+          const r = store.get(keys[k]!);
+          r.onsuccess = () => ok(r.result);
+        });
+        if (k === 0) {
+          const blocks = (value as { blocks?: number } | undefined)?.blocks ?? 0;
+          for (let i = 0; i < blocks; i++) keys.push(`msgs:${chat}:${i}`);
+        } else list.push(...((value as typeof list | undefined) ?? []));
+      }
       db.close();
-      return list?.find((m) => m.text === text)?.via ?? false;
+      return list.find((m) => m.text === text)?.via ?? false;
     },
     { chat, text },
   );
