@@ -194,14 +194,17 @@ test("a full mailbox refuses sends as not online until the device acknowledges",
   assert.deepEqual(ns(await collect(pb, d, { since: a.body.next, epoch: a.body.epoch })), [5]);
 });
 
-test("the bytes held over all mailboxes are bounded too", async () => {
+test("the bytes held over all mailboxes are bounded too; the oldest unacknowledged make room", async () => {
   const pb = await postBox({ limits: { eventBytes: 1_000 } });
   const [a, b] = [await device(), await device()];
   await collect(pb, a);
   await collect(pb, b);
   assert.equal(await send(pb, a.box, "x".repeat(600)), true);
-  assert.equal(await send(pb, b.box, "x".repeat(600)), false);
+  assert.equal(await send(pb, b.box, "y".repeat(600)), true, "b collects, so b is online");
   assert.ok(pb.counts().eventBytes <= 1_000);
+  assert.deepEqual(ns(await collect(pb, b)), ["y".repeat(600)]);
+  assert.deepEqual(ns(await collect(pb, a)), [], "a never acknowledged, so a's event went first");
+  assert.equal(await send(pb, b.box, "z".repeat(1_100)), false, "larger than the whole budget");
 });
 
 test("mailboxes and held collects are bounded, and the refusal is a 503 with a sentence", async () => {
