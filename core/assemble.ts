@@ -79,12 +79,13 @@ export function assemble(o: TolvoOptions) {
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
   const { store } = o;
+  const clock = o.clock ?? platformClock;
   const ctx: Ctx = {
     store,
     http,
-    clock: o.clock ?? platformClock,
+    clock,
     random: o.random ?? webRandom,
-    postbox: new PostBox(http, o.base ?? ""),
+    postbox: new PostBox(http, o.base ?? "", clock),
     state,
     save: (key) => store.set(key, storedForm(state, key)),
     emit: (e) => {
