@@ -113,6 +113,10 @@ export interface Limits {
   wakeAddresses: number;
   /** Wake-ups on their way to the push service at once; more are dropped. */
   wakesInFlight: number;
+  /** Wake-ups the senders of one client address may have passed on at once, before their rate starts. */
+  wakeSenderBurst: number;
+  /** Wake-ups per second one client address may have passed on after its burst: its share of the total. */
+  wakeSenderPerS: number;
   /** Wake-ups passed to the push service at once, over all addresses, before the total rate starts. */
   wakeTotalBurst: number;
   /** Wake-ups per second passed to the push service over all addresses: what spends its quota. */
@@ -199,6 +203,9 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   wakeEveryMs: 2_000,
   wakeAddresses: 10_000,
   wakesInFlight: 64,
+  // A message to a full group wakes a few dozen phones at once; a caller rings one every few seconds.
+  wakeSenderBurst: 100,
+  wakeSenderPerS: 2,
   wakeTotalBurst: 500,
   wakeTotalPerS: 100,
   wakeSeenMs: 7 * 24 * 3_600_000,

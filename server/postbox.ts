@@ -89,8 +89,8 @@ export interface RunningPostBox {
   readonly port: number;
   /** The UDP port of its STUN responder, when it runs one. */
   readonly stunPort: number | undefined;
-  /** What it holds right now. */
-  counts(): PostBoxCounts;
+  /** What it holds right now, and how many connections are open. */
+  counts(): PostBoxCounts & { connections: number };
   /** Ends every held request, closes every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -150,7 +150,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     senderRate(from, body.length);
     const s = sendRequest(parseObject(body), limits);
     const online = boxes.send(s.to, s, from);
-    if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k);
+    if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 
@@ -352,6 +352,11 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     pb.handle,
   );
   server.maxConnections = limits.connections;
+  let connections = 0;
+  server.on("connection", (socket: Duplex) => {
+    connections++;
+    socket.once("close", () => connections--);
+  });
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
     const [status, text] =
@@ -390,7 +395,7 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     url: `http://${host}:${port}`,
     port,
     stunPort: stun?.port,
-    counts: pb.counts,
+    counts: () => ({ ...pb.counts(), connections }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         pb.close();

@@ -13,7 +13,9 @@ import { type Bucket, BucketTable, fullBucket, perSecond, type Rate, take } from
  */
 export class Wakes {
   readonly #buckets: BucketTable;
+  readonly #senders: BucketTable;
   readonly #rate: Rate;
+  readonly #senderRate: Rate;
   readonly #totalRate: Rate;
   readonly #total: Bucket;
   /** Mailboxes by when they last collected, in that order, the longest unseen first. */
@@ -27,6 +29,8 @@ export class Wakes {
   ) {
     this.#rate = { burst: limits.wakeBurst, perMs: 1 / limits.wakeEveryMs };
     this.#buckets = new BucketTable([this.#rate], limits.wakeAddresses, false);
+    this.#senderRate = perSecond(limits.wakeSenderBurst, limits.wakeSenderPerS);
+    this.#senders = new BucketTable([this.#senderRate], limits.rateAddresses, true);
     this.#totalRate = perSecond(limits.wakeTotalBurst, limits.wakeTotalPerS);
     this.#total = fullBucket(this.#totalRate, clock.now());
   }
@@ -39,16 +43,24 @@ export class Wakes {
     this.#forgetUnseen(now);
   }
 
-  /** Wakes `to` for an envelope to mailbox `box`, unless a limit says no. */
-  wake(box: string, to: string, g: string, k: string): void {
+  /**
+   * Wakes push address `to` for an envelope to mailbox `box` sent from client address `from`, unless a
+   * limit says no. The limits are taken widest last: the sender's share, then the total, and only then
+   * does a push address get a place in the table, so a stranger churning through made-up addresses is
+   * stopped by his own share long before the table could fill with addresses still limited.
+   */
+  wake(box: string, to: string, g: string, k: string, from: string): void {
     const now = this.clock.now();
     this.#forgetUnseen(now);
     if (!this.#seen.has(box) || this.#inFlight >= this.limits.wakesInFlight) return;
+    const sender = this.#senders.get(from, now)![0]!;
+    if (take(sender, this.#senderRate, 1, now) > 0) return;
+    if (take(this.#total, this.#totalRate, 1, now) > 0) return;
     const bucket = this.#buckets.get(to, now)?.[0];
-    // The address's own limit is checked before the total is spent, so one phone's excess costs no one.
-    if (!bucket || take(bucket, this.#rate, 1, now) > 0) return;
-    if (take(this.#total, this.#totalRate, 1, now) > 0) {
-      bucket.tokens += 1;
+    if (!bucket || take(bucket, this.#rate, 1, now) > 0) {
+      // Not sent after all: what the sender's share and the total paid for it comes back.
+      sender.tokens += 1;
+      this.#total.tokens += 1;
       return;
     }
     this.#inFlight++;
