@@ -1,4 +1,5 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run.
+import { benchAbuse } from "./abuse.ts";
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
@@ -14,3 +15,4 @@ await benchSendRate();
 await benchLinkVsRelay();
 await benchChatRepaint();
 await benchPolls();
+await benchAbuse();

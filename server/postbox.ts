@@ -146,8 +146,12 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     only(req, "POST");
     const from = clientOf(req);
+    // Charged on the declared length before the body is read, so a sender over its rate costs the post
+    // box no reading and no parsing; what arrives beyond the declaration is refused by readBody.
+    const declared = declaredLength(req, limits.sendBody);
+    if (declared !== undefined) senderRate(from, declared);
     const body = await readBody(req, limits.sendBody);
-    senderRate(from, body.length);
+    if (declared === undefined) senderRate(from, body.length);
     const s = sendRequest(parseObject(body), limits);
     const online = boxes.send(s.to, s, from);
     if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
