@@ -12,6 +12,9 @@ import type { Device } from "../test/server/harness.ts";
 import { pct } from "./stats.ts";
 
 const ATTACK_MS = 2_000;
+// Each limit lets a burst through before it bites; the attack runs this long before it is measured, so
+// the figure is what a legitimate device meets for as long as an attack lasts, not its first seconds.
+const WARM_MS = 3_000;
 const P99_TARGET = 2;
 const MiB = 1024 * 1024;
 
@@ -199,7 +202,7 @@ export async function benchAbuse(): Promise<void> {
     const legit = await newDevice();
     await collectTimes(url, legit, 300);
     console.log(
-      "Post box under attack: the legitimate device's collect round trip, and the server at the end",
+      `Post box under attack, ${WARM_MS / 1000} s in: the legitimate device's collect round trip against no attack, and the server's descriptors and memory`,
     );
     for (const [name, attack] of attacks) {
       const quiet = await collectTimes(url, legit, ATTACK_MS / 2);
@@ -208,6 +211,7 @@ export async function benchAbuse(): Promise<void> {
       const other = new Stranger(port, "127.0.0.3");
       let on = true;
       const attacking = attack(stranger, other, () => on).catch(() => {});
+      await collectTimes(url, legit, WARM_MS);
       const loud = await collectTimes(url, legit, ATTACK_MS);
       on = false;
       stranger.close();
