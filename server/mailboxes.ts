@@ -17,6 +17,8 @@ interface Held {
 interface Waiter {
   readonly answer: (json: string) => void;
   readonly cancel: () => void;
+  /** The client address holding it. */
+  readonly from: string;
 }
 
 interface Box {
@@ -43,6 +45,8 @@ export interface CollectAsk {
   since: number;
   epoch: string | null;
   waitMs: number;
+  /** The client address asking, whose share of the held collects it counts against. */
+  from: string;
 }
 
 /**
@@ -62,6 +66,8 @@ export class Mailboxes {
   /** Bytes held per sending client address. */
   readonly #senders = new Map<string, number>();
   readonly #boxRates: readonly [Rate, Rate];
+  /** The mailboxes whose collect each client address holds. */
+  readonly #heldBy = new Map<string, Set<Box>>();
   #seq = 0;
   #held = 0;
   #bytes = 0;
@@ -137,7 +143,7 @@ export class Mailboxes {
   ): (() => void) | undefined {
     let box = this.#boxes.get(id);
     if (!box) {
-      if (this.#boxes.size >= this.limits.boxes)
+      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox())
         throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
       const now = this.clock.now();
       box = {
@@ -166,11 +172,11 @@ export class Mailboxes {
       answer(this.#answerNow(box));
       return undefined;
     }
-    if (this.#held >= this.limits.heldCollects) {
+    if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
       throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
     }
-    return this.#hold(box, ask.waitMs, answer);
+    return this.#hold(box, ask.waitMs, answer, ask.from);
   }
 
   /** Answers every held collect (empty) and forgets every mailbox, for a server that is closing. */
@@ -182,6 +188,7 @@ export class Mailboxes {
       box.dropLater?.();
     }
     this.#boxes.clear();
+    this.#heldBy.clear();
     this.#order = [];
     this.#orderHead = 0;
     this.#live = 0;
@@ -283,33 +290,74 @@ export class Mailboxes {
     this.#orderHead = 0;
   }
 
-  #hold(box: Box, waitMs: number, answer: (json: string) => void): () => void {
+  #hold(box: Box, waitMs: number, answer: (json: string) => void, from: string): () => void {
     box.dropLater?.();
     box.dropLater = undefined;
     const waiter: Waiter = {
       answer,
+      from,
       cancel: this.clock.after(waitMs, () => {
         if (box.waiter === waiter) this.#answer(box);
       }),
     };
     box.waiter = waiter;
     this.#held++;
+    const mine = this.#heldBy.get(from) ?? new Set<Box>();
+    this.#heldBy.set(from, mine);
+    mine.add(box);
     return () => {
       if (box.waiter !== waiter) return;
-      waiter.cancel();
-      box.waiter = undefined;
-      this.#held--;
+      this.#unhold(box);
       this.#ended(box);
     };
   }
 
-  /** Answers the held collect of `box` with what the mailbox holds. */
-  #answer(box: Box): void {
+  /** Lets go of the held collect of `box`, without answering it. */
+  #unhold(box: Box): Waiter {
     const w = box.waiter!;
     w.cancel();
     box.waiter = undefined;
     this.#held--;
-    w.answer(this.#answerNow(box));
+    const mine = this.#heldBy.get(w.from);
+    mine?.delete(box);
+    if (mine?.size === 0) this.#heldBy.delete(w.from);
+    return w;
+  }
+
+  /** Answers the held collect of `box` with what the mailbox holds. */
+  #answer(box: Box): void {
+    this.#unhold(box).answer(this.#answerNow(box));
+  }
+
+  /**
+   * With every collect slot taken, answers (empty) one collect of the client address that holds the
+   * most, when that is clearly more than `from` holds: one stranger holding thousands of collects makes
+   * room for a device that holds one, while a client that holds the most itself is refused.
+   * @returns true when a slot was freed.
+   */
+  #answerOneOfTop(from: string): boolean {
+    let top: Set<Box> | undefined;
+    for (const boxes of this.#heldBy.values()) if (!top || boxes.size > top.size) top = boxes;
+    const mine = this.#heldBy.get(from)?.size ?? 0;
+    if (!top || top.size <= mine + 1) return false;
+    this.#answer(top.values().next().value!);
+    return true;
+  }
+
+  /**
+   * With every mailbox place taken, forgets the longest-kept mailbox that holds nothing (no collect, no
+   * events): its device only counts as online for the rest of its grace, and comes back with its next
+   * collect. Mailboxes of devices collecting right now are never dropped for a newcomer.
+   * @returns true when a place was freed.
+   */
+  #dropIdleBox(): boolean {
+    for (const box of this.#boxes.values()) {
+      if (box.waiter || box.pending || box.events.length > 0) continue;
+      box.dropLater?.();
+      this.#boxes.delete(box.id);
+      return true;
+    }
+    return false;
   }
 
   #answerNow(box: Box): string {

@@ -164,9 +164,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const id = await idFor(await proofOf(c.secret), c.key);
     if (res.destroyed || closed) return;
     wakes.collected(id);
-    const leave = boxes.collect(id, { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000 }, (json) =>
-      replyJson(res, 200, json),
-    );
+    const ask = { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000, from: clientOf(req) };
+    const leave = boxes.collect(id, ask, (json) => replyJson(res, 200, json));
     // A client that leaves while held must not stay counted as collecting; its grace starts now.
     if (leave) res.once("close", leave);
   }

@@ -116,6 +116,31 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "a stranger holding every collect slot and every mailbox place still leaves room for a device",
+    { heldCollects: 50, boxes: 60 },
+    async ({ pb, stranger, other, legit }) => {
+      const many = await Promise.all(Array.from({ length: 80 }, () => device()));
+      // Long polls for as many mailboxes as fit, from one network; then more, which are refused.
+      let answered = 0;
+      const held = many
+        .slice(0, 50)
+        .map((d) => stranger.call("POST", "/api/collect", neverAcking(d, 25)).finally(() => answered++));
+      await until(() => pb.counts().heldCollects === 50, "every slot held by the stranger");
+      const more = await Promise.all(
+        many.slice(50).map((d) => stranger.call("POST", "/api/collect", neverAcking(d))),
+      );
+      assert.ok(more.every((a) => a.status === 200 || a.status === 503));
+      // A device on another network gets its long poll held: one of the stranger's is answered instead.
+      const mine = await device();
+      const poll = other.call("POST", "/api/collect", neverAcking(mine, 25));
+      await until(() => answered === 1 && pb.counts().heldCollects === 50, "one of the stranger's answered");
+      await legit();
+      await pass(pb, 26_000);
+      assert.equal((await poll).status, 200);
+      assert.ok((await Promise.all(held)).every((a) => a.status === 200));
+    },
+  ],
+  [
     "a flood of pipe reads of made-up pipes leaves new pipes to others, and its pipes soon go",
     {},
     async ({ pb, stranger, other, legit }) => {

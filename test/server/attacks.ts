@@ -22,7 +22,7 @@ export class Stranger {
     readonly port: number,
     readonly from = "127.0.0.2",
   ) {
-    this.#agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    this.#agent = new Agent({ keepAlive: true, maxSockets: 128 });
   }
 
   /** One request; JSON in and out unless the body is bytes. */
