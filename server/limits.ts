@@ -136,6 +136,12 @@ export interface Limits {
   requestMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveMs: number;
+  /**
+   * How long a connection may go with nothing read or written, whatever it is doing: a client that asks
+   * for a piece and never reads it would otherwise keep the descriptor and the piece's bytes for ever.
+   * Never less than twice the longest held collect, so a long poll is not cut.
+   */
+  socketIdleMs: number;
 
   /** UDP port of the STUN responder that tells devices their public address; 0 for any free one. */
   stunPort: number;
@@ -216,6 +222,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   headersMs: 30_000,
   requestMs: 120_000,
   keepAliveMs: 5_000,
+  socketIdleMs: 60_000,
 
   stunPort: 3478,
 });

@@ -355,6 +355,8 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     pb.handle,
   );
   server.maxConnections = limits.connections;
+  // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
+  server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
   let connections = 0;
   server.on("connection", (socket: Duplex) => {
     connections++;

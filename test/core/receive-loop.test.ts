@@ -222,7 +222,13 @@ test("two copies of one account on one mailbox take turns slowly, and neither re
     content: { r: "x" },
     live: true as const,
   };
-  assert.equal(await sender.send(knock), true);
+  // Between one collect being answered and the other's taking over there may be a moment with neither;
+  // the sender's next try finds the mailbox collected again.
+  await until(async () => {
+    if (await sender.send(knock)) return true;
+    await clock.advance(500);
+    return false;
+  }, "an envelope taken by one of the two");
 });
 
 test("a 429 from the post box is waited out as it asks, then the request goes through", async () => {

@@ -182,6 +182,20 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "a reader that never reads its piece loses its connection once it has been idle",
+    { socketIdleMs: 300, collectWaitMaxS: 0 },
+    async ({ pb, stranger, legit }) => {
+      const p = pipeName();
+      const piece = new Uint8Array(LIMITS.pieceBody).map((_, i) => (i * 7) & 0xff);
+      assert.equal((await stranger.call("POST", `/api/pipe/${p}/0`, piece)).status, 200);
+      await stranger.halfOpen(`GET /api/pipe/${p}/0?wait=0 HTTP/1.1\r\nhost: x\r\n\r\n`);
+      await until(() => pb.counts().pipeBytes === 0, "the piece handed to the reader");
+      // The socket is idle from here on; the server lets it go after socketIdleMs of real time.
+      await until(() => pb.counts().connections <= 1, "the idle reader's connection destroyed");
+      await legit();
+    },
+  ],
+  [
     "churning the wake table never resets a phone's wake limit",
     { wakeAddresses: 500 },
     async ({ pb, stranger, push, legit }) => {
