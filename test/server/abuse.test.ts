@@ -111,6 +111,14 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
         }
         assert.ok(pb.counts().eventBytes <= 8 * MiB);
       }
+      // Then smaller and smaller, so not even a short envelope would fit in what is left.
+      for (const [i, size] of [40_000, 4_000, 400, 40, 1].flatMap((n) => Array(12).fill(n)).entries()) {
+        const to = boxes[i % boxes.length]!.box;
+        assert.equal(
+          (await stranger.call("POST", "/api/send", strangerEnvelope(to, { x: "x".repeat(size) }))).status,
+          200,
+        );
+      }
       await legit();
       assert.ok(pb.counts().eventBytes <= 8 * MiB, "the budget held");
     },
