@@ -176,13 +176,15 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   takeoverMaxMs: 8_000,
 
   // A device sends bursts of a few hundred messages to many devices (a group of 32 with their computers
-  // is over a hundred envelopes per message); these sit well above that, and file pieces go by pipes.
-  sendBurst: 5_000,
-  sendPerS: 500,
+  // is over a hundred envelopes per message), and a thousand in a row to one device with their receipts
+  // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
+  // by pipes.
+  sendBurst: 20_000,
+  sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,
   sendBytesPerS: 8 * MiB,
-  boxBurst: 2_000,
-  boxPerS: 200,
+  boxBurst: 10_000,
+  boxPerS: 1_000,
   boxBytesBurst: 16 * MiB,
   boxBytesPerS: 2 * MiB,
   rateAddresses: 10_000,

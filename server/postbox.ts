@@ -357,10 +357,11 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   server.maxConnections = limits.connections;
   // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
   server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
-  let connections = 0;
+  // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
+  const sockets = new Set<Duplex>();
   server.on("connection", (socket: Duplex) => {
-    connections++;
-    socket.once("close", () => connections--);
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
   });
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
@@ -400,13 +401,14 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     url: `http://${host}:${port}`,
     port,
     stunPort: stun?.port,
-    counts: () => ({ ...pb.counts(), connections }),
+    counts: () => ({ ...pb.counts(), connections: sockets.size }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         pb.close();
         const stunDone = stun ? stun.close() : Promise.resolve();
         server.close(() => void stunDone.then(() => resolve()));
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
       return closing;
     },
