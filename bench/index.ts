@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run. Names given after
 // `--` run only those benchmarks (`npm run bench -- send-rate relay`).
+import { benchAbuse } from "./abuse.ts";
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
@@ -18,6 +19,7 @@ const all: [string, () => Promise<void>][] = [
   ["link-vs-relay", benchLinkVsRelay],
   ["chat-repaint", benchChatRepaint],
   ["postbox-polls", benchPolls],
+  ["abuse", benchAbuse],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

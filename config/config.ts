@@ -39,14 +39,35 @@ export const SERVER: string = built.SERVER ?? "";
 /** The origin written in front of codes and links; empty means the page's own. */
 export const LINK_BASE: string = built.LINK_BASE ?? "";
 
-/** STUN and TURN servers for direct links and calls: a JSON list; none by default (peers on one network). */
-export const ICE_SERVERS: IceServer[] = parseIce(built.ICE_SERVERS);
+/**
+ * STUN and TURN servers for direct links and calls: a JSON list. Unset, it is the STUN responder the post
+ * box runs on UDP 3478 of its own host (the server's host when SERVER names one, else the page's), which
+ * lets two devices on different networks find each other; "[]" means none at all.
+ */
+export const ICE_SERVERS: IceServer[] = built.ICE_SERVERS ? parseIce(built.ICE_SERVERS) : postBoxStun();
 
 /** The business portal's address; empty until one is configured. */
 export const PORTAL: string = built.PORTAL ?? "";
 
-function parseIce(text: string | undefined): IceServer[] {
-  if (!text) return [];
+/** The UDP port the post box answers STUN on unless its STUN_PORT says otherwise. */
+export const STUN_PORT = 3478;
+
+/** The post box's own STUN responder, on the host the post box is reached at. */
+export function postBoxStun(
+  server: string = SERVER,
+  page: { hostname?: string } | undefined = (globalThis as { location?: { hostname?: string } }).location,
+): IceServer[] {
+  // The host of an absolute address, read by hand: this module runs where URL may not be declared.
+  const host = server
+    ? (
+        /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[^/?#:[\]]+)/i.exec(server)?.[1] ?? ""
+      ).toLowerCase()
+    : (page?.hostname ?? "");
+  // Hostnames of IPv6 addresses come in brackets already, as a STUN address needs them.
+  return host ? [{ urls: `stun:${host}:${STUN_PORT}` }] : [];
+}
+
+function parseIce(text: string): IceServer[] {
   let v: unknown;
   try {
     v = JSON.parse(text);

@@ -91,12 +91,13 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
   };
+  const clock = o.clock ?? platformClock;
   const ctx: Ctx = {
     store,
     http,
-    clock: o.clock ?? platformClock,
+    clock,
     random: o.random ?? webRandom,
-    postbox: new PostBox(http, o.base ?? ""),
+    postbox: new PostBox(http, o.base ?? "", clock),
     state,
     save: (key) => writes.put(key, () => storedForm(state, key)),
     writes,

@@ -6,10 +6,26 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Fields answered beside `error`, such as the `retry` of a rate limit. */
+    readonly fields: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = "HttpError";
   }
+}
+
+/**
+ * The refusal of a request over a rate: 429, with the wait in whole seconds both as `Retry-After` and as
+ * the answer's `retry`, so a client that reads only the body knows it too.
+ */
+export function tooMany(waitMs: number, sentence: string): HttpError {
+  const s = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(
+    429,
+    `${sentence} Try again in ${s} second${s === 1 ? "" : "s"}.`,
+    { "retry-after": String(s) },
+    { retry: s },
+  );
 }
 
 /** The client went away before its request could be answered; there is nobody to reply to. */
@@ -55,7 +71,7 @@ export function replyJson(res: ServerResponse, status: number, body: unknown, ex
 export function replyError(res: ServerResponse, e: HttpError): void {
   // A body left unread (too large, or refused before reading) would otherwise be parsed as the next request.
   const close = e.status === 413 || !res.req.complete ? { connection: "close" } : {};
-  replyJson(res, e.status, { error: e.message }, { ...e.headers, ...close });
+  replyJson(res, e.status, { ...e.fields, error: e.message }, { ...e.headers, ...close });
 }
 
 /** Answers with bytes. */
@@ -96,9 +112,14 @@ export function declaredLength(req: IncomingMessage, max: number): number | unde
 
 /**
  * The whole body of a request, refused as soon as it passes `max` bytes.
+ * @param arriving told the size of each part as it arrives; what it throws refuses the body.
  * @throws HttpError 413 when it is too large, ClientGone when the client left before sending it all.
  */
-export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  max: number,
+  arriving?: (bytes: number) => void,
+): Promise<Buffer> {
   declaredLength(req, max);
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -109,14 +130,21 @@ export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
       req.off("error", onGone);
       req.off("close", onGone);
     };
+    const refuse = (e: unknown) => {
+      done();
+      // Keep draining so the refusal can still be read by a client that is mid-upload.
+      req.resume();
+      reject(e);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > max) {
-        done();
-        // Keep draining so the refusal can still be read by a client that is mid-upload.
-        req.resume();
-        reject(tooLarge(max));
-      } else parts.push(chunk);
+      if (size > max) return refuse(tooLarge(max));
+      try {
+        arriving?.(chunk.length);
+      } catch (e) {
+        return refuse(e);
+      }
+      parts.push(chunk);
     };
     const onEnd = () => {
       done();
@@ -148,4 +176,32 @@ export async function readJson(req: IncomingMessage, max: number): Promise<Recor
   if (typeof v !== "object" || v === null || Array.isArray(v))
     throw new HttpError(400, "The body must be a JSON object.");
   return v as Record<string, unknown>;
+}
+
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/**
+ * Answers a person who opened an address that is not the app with a short page of its own, rather than
+ * the API's JSON: status 404, and a link to the start when the app is served here.
+ */
+export function replyPage(res: ServerResponse, app: boolean): void {
+  if (!writable(res)) return;
+  const link = app
+    ? '<p><a href="/">Open Torvyn Chat</a></p>'
+    : "<p>This server runs the Torvyn Chat post box.</p>";
+  const body =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Not found · Torvyn Chat</title>' +
+    "<style>body{font:16px/1.5 system-ui,sans-serif;max-width:32em;margin:4em auto;padding:0 1em}</style>" +
+    `</head><body><h1>There is nothing at this address.</h1>${link}</body></html>`;
+  res.writeHead(404, {
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": PAGE_CSP,
+    "referrer-policy": "no-referrer",
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(body),
+    ...(res.req.complete ? {} : { connection: "close" }),
+  });
+  res.end(res.req.method === "HEAD" ? undefined : body);
 }

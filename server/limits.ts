@@ -24,14 +24,49 @@ export interface Limits {
   boxEvents: number;
   /** Bytes of events one mailbox may hold; a send beyond it is refused as not online. */
   boxBytes: number;
-  /** Bytes of events all mailboxes together may hold; a send beyond it is refused as not online. */
+  /**
+   * Bytes of events all mailboxes together may hold. When it is full the oldest held events go first, so a
+   * mailbox that never acknowledges loses its events before a device that collects normally is refused.
+   */
   eventBytes: number;
+  /** Bytes of events the envelopes of one client address may hold in all mailboxes together: its fair share. */
+  senderBytes: number;
   /** Mailboxes with any state at all (a held collect, a grace, unacknowledged events). */
   boxes: number;
   /** Collects held at once. */
   heldCollects: number;
   /** How long unacknowledged events stay after the device's last collect, for it to come back for them. */
   boxIdleMs: number;
+  /** Deepest nesting of an envelope's content; deeper content would overflow serialising it. */
+  contentDepth: number;
+
+  /** Takeovers of a held collect (another collect for the same mailbox) answered at once within the window. */
+  takeoverFree: number;
+  /** The window in which takeovers of one mailbox are counted. */
+  takeoverWindowMs: number;
+  /** The first delay of a takeover beyond the free ones; it doubles with each further takeover. */
+  takeoverFirstMs: number;
+  /** The longest a takeover is delayed: two collectors of one mailbox can never loop faster than this. */
+  takeoverMaxMs: number;
+
+  /** Envelopes one client address may send at once before its rate limit starts. */
+  sendBurst: number;
+  /** Envelopes per second one client address may send after its burst. */
+  sendPerS: number;
+  /** Bytes of envelopes one client address may send at once before its rate limit starts. */
+  sendBytesBurst: number;
+  /** Bytes of envelopes per second one client address may send after its burst. */
+  sendBytesPerS: number;
+  /** Envelopes one mailbox may be handed at once before its rate limit starts, whoever sends them. */
+  boxBurst: number;
+  /** Envelopes per second one mailbox may be handed after its burst: a flood costs a phone data and battery. */
+  boxPerS: number;
+  /** Bytes of envelopes one mailbox may be handed at once before its rate limit starts. */
+  boxBytesBurst: number;
+  /** Bytes of envelopes per second one mailbox may be handed after its burst. */
+  boxBytesPerS: number;
+  /** Client addresses whose send rate is tracked; beyond it one whose rate has recovered is forgotten. */
+  rateAddresses: number;
 
   /** Largest invite body. */
   inviteBody: number;
@@ -46,6 +81,8 @@ export interface Limits {
   pieceIndexMax: number;
   /** Pipes open at once. */
   pipes: number;
+  /** Pipes one client address may have opened at once, so one stranger cannot take them all. */
+  pipesPerAddress: number;
   /** Pieces one pipe keeps that no reader has taken yet. */
   piecesPerPipe: number;
   /** Bytes of pieces all pipes together may keep, counting pieces still being received. */
@@ -62,18 +99,52 @@ export interface Limits {
   heldPipeRequests: number;
   /** A pipe nobody has touched for this long is dropped with what it holds. */
   pipeIdleMs: number;
+  /** A pipe that only reads have touched, with no post ever, is dropped after this long without a reader. */
+  pipeUnwrittenMs: number;
 
   /** Wake-ups one push address may get at once before the rate limit starts. */
   wakeBurst: number;
   /** After the burst, one more wake-up per push address every this many ms. */
   wakeEveryMs: number;
-  /** Push addresses whose rate is tracked; beyond it the longest unused one is forgotten. */
+  /**
+   * Push addresses whose rate is tracked. Only an address whose burst has come back in full is forgotten
+   * to make room, so churning the table never resets a limit; with none such, a new address is not woken.
+   */
   wakeAddresses: number;
   /** Wake-ups on their way to the push service at once; more are dropped. */
   wakesInFlight: number;
+  /** Wake-ups the senders of one client address may have passed on at once, before their rate starts. */
+  wakeSenderBurst: number;
+  /** Wake-ups per second one client address may have passed on after its burst: its share of the total. */
+  wakeSenderPerS: number;
+  /** Wake-ups passed to the push service at once, over all addresses, before the total rate starts. */
+  wakeTotalBurst: number;
+  /** Wake-ups per second passed to the push service over all addresses: what spends its quota. */
+  wakeTotalPerS: number;
+  /** A wake-up goes out only for a mailbox whose device collected within this window. */
+  wakeSeenMs: number;
+  /** Mailboxes remembered as having collected, for the window above; the longest unseen is forgotten. */
+  wakeSeenBoxes: number;
 
   /** Open connections; beyond it new ones are refused by the listening socket. */
   connections: number;
+  /** How long a refused or timed-out connection may take to read its answer before it is destroyed. */
+  refusedGraceMs: number;
+  /** How long a request's headers may take to arrive. */
+  headersMs: number;
+  /** How long a whole request (headers and body) may take to arrive. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+  /**
+   * How long a connection may go with nothing read or written, whatever it is doing: a client that asks
+   * for a piece and never reads it would otherwise keep the descriptor and the piece's bytes for ever.
+   * Never less than twice the longest held collect, so a long poll is not cut.
+   */
+  socketIdleMs: number;
+
+  /** UDP port of the STUN responder that tells devices their public address; 0 for any free one. */
+  stunPort: number;
 }
 
 const KiB = 1024;
@@ -93,9 +164,30 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   boxEvents: 1_000,
   boxBytes: 8 * MiB,
   eventBytes: 512 * MiB,
+  senderBytes: 64 * MiB,
   boxes: 50_000,
   heldCollects: 20_000,
   boxIdleMs: 60_000,
+  contentDepth: 64,
+
+  takeoverFree: 2,
+  takeoverWindowMs: 30_000,
+  takeoverFirstMs: 500,
+  takeoverMaxMs: 8_000,
+
+  // A device sends bursts of a few hundred messages to many devices (a group of 32 with their computers
+  // is over a hundred envelopes per message), and a thousand in a row to one device with their receipts
+  // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
+  // by pipes.
+  sendBurst: 20_000,
+  sendPerS: 2_000,
+  sendBytesBurst: 64 * MiB,
+  sendBytesPerS: 8 * MiB,
+  boxBurst: 10_000,
+  boxPerS: 1_000,
+  boxBytesBurst: 16 * MiB,
+  boxBytesPerS: 2 * MiB,
+  rateAddresses: 10_000,
 
   inviteBody: 64 * KiB,
   invites: 10_000,
@@ -104,6 +196,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   pieceBody: 2 * MiB + 16,
   pieceIndexMax: 2 ** 31 - 1,
   pipes: 1_024,
+  pipesPerAddress: 64,
   piecesPerPipe: 4,
   pipeBytes: 256 * MiB,
   pipeWaitMaxS: 20,
@@ -112,11 +205,26 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   pipeReaders: 8,
   heldPipeRequests: 4_096,
   pipeIdleMs: 60_000,
+  pipeUnwrittenMs: 5_000,
 
   wakeBurst: 10,
   wakeEveryMs: 2_000,
   wakeAddresses: 10_000,
   wakesInFlight: 64,
+  // A message to a full group wakes a few dozen phones at once; a caller rings one every few seconds.
+  wakeSenderBurst: 100,
+  wakeSenderPerS: 2,
+  wakeTotalBurst: 500,
+  wakeTotalPerS: 100,
+  wakeSeenMs: 7 * 24 * 3_600_000,
+  wakeSeenBoxes: 200_000,
 
   connections: 20_000,
+  refusedGraceMs: 2_000,
+  headersMs: 30_000,
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+  socketIdleMs: 60_000,
+
+  stunPort: 3478,
 });

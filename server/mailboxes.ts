@@ -1,17 +1,24 @@
 import type { ServerClock } from "./clock.ts";
-import { HttpError } from "./http-io.ts";
+import { HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
+import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
 
 /** One envelope waiting in a mailbox, kept as the JSON text it is answered with. */
 interface Held {
   readonly seq: number;
   readonly json: string;
+  /** The client address that sent it, whose share of the budget it counts against. */
+  readonly from: string;
+  /** Acknowledged or dropped: no longer counted anywhere. */
+  gone: boolean;
 }
 
 /** A collect being held open, answered with the text of a collect answer. */
 interface Waiter {
   readonly answer: (json: string) => void;
   readonly cancel: () => void;
+  /** The client address holding it. */
+  readonly from: string;
 }
 
 interface Box {
@@ -24,6 +31,13 @@ interface Box {
   /** Until when the device counts as online without a collect held. */
   graceUntil: number;
   dropLater: (() => void) | undefined;
+  /** What this mailbox may still be handed: envelopes and bytes. */
+  readonly rate: [Bucket, Bucket];
+  /** Collects that took over a held one within the current window, and when that window began. */
+  takeovers: number;
+  takeoversSince: number;
+  /** A collect waiting to take over, slowed because takeovers came too often; cancels it. */
+  pending: (() => void) | undefined;
 }
 
 /** What a collect asks: its cursor and how long it may wait. */
@@ -31,6 +45,8 @@ export interface CollectAsk {
   since: number;
   epoch: string | null;
   waitMs: number;
+  /** The client address asking, whose share of the held collects it counts against. */
+  from: string;
 }
 
 /**
@@ -43,6 +59,15 @@ export interface CollectAsk {
  */
 export class Mailboxes {
   readonly #boxes = new Map<string, Box>();
+  /** Every held event in the order it came, oldest first: what goes first when the budget is full. */
+  #order: { held: Held; box: Box }[] = [];
+  #orderHead = 0;
+  #live = 0;
+  /** Bytes held per sending client address. */
+  readonly #senders = new Map<string, number>();
+  readonly #boxRates: readonly [Rate, Rate];
+  /** The mailboxes whose collect each client address holds. */
+  readonly #heldBy = new Map<string, Set<Box>>();
   #seq = 0;
   #held = 0;
   #bytes = 0;
@@ -51,7 +76,12 @@ export class Mailboxes {
     readonly epoch: string,
     private readonly clock: ServerClock,
     private readonly limits: Limits,
-  ) {}
+  ) {
+    this.#boxRates = [
+      perSecond(limits.boxBurst, limits.boxPerS),
+      perSecond(limits.boxBytesBurst, limits.boxBytesPerS),
+    ];
+  }
 
   /** Mailboxes with state, collects held, and bytes of events kept, for whoever watches the server. */
   get counts(): { boxes: number; held: number; bytes: number } {
@@ -59,20 +89,39 @@ export class Mailboxes {
   }
 
   /**
-   * Puts an envelope in a mailbox whose device is online and wakes its held collect.
-   * @returns false when the device is not online, or its mailbox is full: then nothing is kept, and the
-   * sender tries again later, just as for a device that is away.
+   * Puts an envelope in a mailbox whose device is online and wakes its held collect. When the budget of
+   * all mailboxes is full, the oldest events held anywhere make room: a device that collects normally
+   * acknowledges within moments, so what is oldest belongs to mailboxes that do not.
+   * @param from the client address of the sender, whose share of the budget the envelope counts against.
+   * @returns false when the device is not online, its mailbox is full, or the sender holds its whole share:
+   * then nothing is kept, and the sender tries again later, just as for a device that is away.
+   * @throws HttpError 429 when the mailbox is being handed more than its rate.
    */
-  send(to: string, envelope: { type: string; sender: string; content: unknown }): boolean {
+  send(to: string, envelope: { type: string; sender: string; content: unknown }, from: string): boolean {
     const box = this.#boxes.get(to);
     if (!box || !(box.waiter || this.clock.now() < box.graceUntil)) return false;
     const json = JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content });
-    const { boxEvents, boxBytes, eventBytes } = this.limits;
+    const { boxEvents, boxBytes, eventBytes, senderBytes } = this.limits;
     if (box.events.length >= boxEvents || box.bytes + json.length > boxBytes) return false;
-    if (this.#bytes + json.length > eventBytes) return false;
-    box.events.push({ seq: ++this.#seq, json });
+    const share = this.#senders.get(from) ?? 0;
+    if (share + json.length > senderBytes || json.length > eventBytes) return false;
+    const [count, bytes] = this.#boxRates;
+    const wait = takeAll(
+      [
+        [box.rate[0], count, 1],
+        [box.rate[1], bytes, json.length],
+      ],
+      this.clock.now(),
+    );
+    if (wait > 0) throw tooMany(wait, "This device is being sent more than it can take right now.");
+    while (this.#bytes + json.length > eventBytes) this.#dropOldest();
+    const held: Held = { seq: ++this.#seq, json, from, gone: false };
+    box.events.push(held);
+    this.#order.push({ held, box });
+    this.#live++;
     box.bytes += json.length;
     this.#bytes += json.length;
+    this.#senders.set(from, share + json.length);
     if (box.waiter) this.#answer(box);
     else this.#dropLater(box);
     return true;
@@ -86,13 +135,35 @@ export class Mailboxes {
    * @returns for a held collect, what to call when its client goes away before the answer.
    * @throws HttpError 503 when the post box holds as many mailboxes or collects as it may.
    */
-  collect(id: string, ask: CollectAsk, answer: (json: string) => void): (() => void) | undefined {
+  collect(
+    id: string,
+    ask: CollectAsk,
+    answer: (json: string) => void,
+    mayTakeOver = false,
+  ): (() => void) | undefined {
     let box = this.#boxes.get(id);
     if (!box) {
-      if (this.#boxes.size >= this.limits.boxes)
+      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox())
         throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
-      box = { id, events: [], bytes: 0, acked: 0, waiter: undefined, graceUntil: 0, dropLater: undefined };
+      const now = this.clock.now();
+      box = {
+        id,
+        events: [],
+        bytes: 0,
+        acked: 0,
+        waiter: undefined,
+        graceUntil: 0,
+        dropLater: undefined,
+        rate: [fullBucket(this.#boxRates[0], now), fullBucket(this.#boxRates[1], now)],
+        takeovers: 0,
+        takeoversSince: now,
+        pending: undefined,
+      };
       this.#boxes.set(id, box);
+    }
+    if (box.waiter && !mayTakeOver) {
+      const slow = this.#takeoverDelay(box);
+      if (slow > 0) return this.#slowTakeover(box, id, ask, answer, slow);
     }
     // A cursor from another epoch counts numbers this server never gave out, so it acknowledges nothing.
     if (ask.epoch === this.epoch) this.#acknowledge(box, Math.min(ask.since, this.#seq));
@@ -101,50 +172,192 @@ export class Mailboxes {
       answer(this.#answerNow(box));
       return undefined;
     }
-    if (this.#held >= this.limits.heldCollects) {
+    if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
       throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
     }
-    return this.#hold(box, ask.waitMs, answer);
+    return this.#hold(box, ask.waitMs, answer, ask.from);
   }
 
   /** Answers every held collect (empty) and forgets every mailbox, for a server that is closing. */
   close(): void {
     for (const box of this.#boxes.values()) {
+      box.pending?.();
+      box.pending = undefined;
       if (box.waiter) this.#answer(box);
       box.dropLater?.();
     }
     this.#boxes.clear();
+    this.#heldBy.clear();
+    this.#order = [];
+    this.#orderHead = 0;
+    this.#live = 0;
+    this.#senders.clear();
     this.#bytes = 0;
   }
 
-  #hold(box: Box, waitMs: number, answer: (json: string) => void): () => void {
+  /**
+   * How long a collect that would take over the held one must wait first. Two tabs of one account each
+   * collect again the moment they are answered, so without this they take the mailbox from each other as
+   * fast as the network allows. The first few takeovers in a window go through at once (a reload, a
+   * network change), then each waits twice as long as the one before, up to the longest.
+   */
+  #takeoverDelay(box: Box): number {
+    const { takeoverFree, takeoverWindowMs, takeoverFirstMs, takeoverMaxMs } = this.limits;
+    const now = this.clock.now();
+    if (now - box.takeoversSince > takeoverWindowMs) {
+      box.takeovers = 0;
+      box.takeoversSince = now;
+    }
+    box.takeovers++;
+    if (box.takeovers <= takeoverFree) return 0;
+    return Math.min(takeoverMaxMs, takeoverFirstMs * 2 ** (box.takeovers - takeoverFree - 1));
+  }
+
+  /**
+   * Holds a collect that takes over too often for `ms` before it does. The held collect keeps the mailbox
+   * meanwhile and is handed whatever arrives. One such collect waits per mailbox; another one is told to
+   * come back later, so no number of collectors can turn this into a loop.
+   */
+  #slowTakeover(
+    box: Box,
+    id: string,
+    ask: CollectAsk,
+    answer: (json: string) => void,
+    ms: number,
+  ): () => void {
+    if (box.pending) throw tooMany(ms, "Another collect of this mailbox is waiting to take over.");
+    let leave: (() => void) | undefined;
+    let waiting = true;
+    const cancel = this.clock.after(ms, () => {
+      waiting = false;
+      if (box.pending === stop) box.pending = undefined;
+      try {
+        leave = this.collect(id, { ...ask }, answer, true);
+      } catch (e) {
+        // The post box filled up meanwhile: the collect is answered as if nothing had arrived.
+        if (!(e instanceof HttpError)) throw e;
+        answer(this.#emptyAnswer(ask));
+      }
+    });
+    const stop = () => {
+      waiting = false;
+      cancel();
+    };
+    box.pending = stop;
+    return () => {
+      if (waiting) {
+        stop();
+        if (box.pending === stop) box.pending = undefined;
+      } else leave?.();
+    };
+  }
+
+  #emptyAnswer(ask: CollectAsk): string {
+    const next = ask.epoch === this.epoch ? Math.min(ask.since, this.#seq) : 0;
+    return `{"events":[],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`;
+  }
+
+  /** Drops the oldest event still held anywhere, to make room in the budget. */
+  #dropOldest(): void {
+    while (this.#orderHead < this.#order.length) {
+      const { held, box } = this.#order[this.#orderHead++]!;
+      if (held.gone) continue;
+      // Events leave a mailbox only from its front, so the oldest one still held is its mailbox's first.
+      box.events.shift();
+      box.bytes -= held.json.length;
+      this.#gone(held);
+      break;
+    }
+    this.#compact();
+  }
+
+  /** An event stops counting: acknowledged, dropped to make room, or gone with its mailbox. */
+  #gone(held: Held): void {
+    held.gone = true;
+    this.#live--;
+    this.#bytes -= held.json.length;
+    const left = (this.#senders.get(held.from) ?? 0) - held.json.length;
+    if (left > 0) this.#senders.set(held.from, left);
+    else this.#senders.delete(held.from);
+  }
+
+  /** Forgets the entries of events no longer held, once they outnumber the live ones. */
+  #compact(): void {
+    const stale = this.#order.length - this.#live;
+    if (stale < 1024 || stale < this.#live) return;
+    this.#order = this.#order.slice(this.#orderHead).filter((e) => !e.held.gone);
+    this.#orderHead = 0;
+  }
+
+  #hold(box: Box, waitMs: number, answer: (json: string) => void, from: string): () => void {
     box.dropLater?.();
     box.dropLater = undefined;
     const waiter: Waiter = {
       answer,
+      from,
       cancel: this.clock.after(waitMs, () => {
         if (box.waiter === waiter) this.#answer(box);
       }),
     };
     box.waiter = waiter;
     this.#held++;
+    const mine = this.#heldBy.get(from) ?? new Set<Box>();
+    this.#heldBy.set(from, mine);
+    mine.add(box);
     return () => {
       if (box.waiter !== waiter) return;
-      waiter.cancel();
-      box.waiter = undefined;
-      this.#held--;
+      this.#unhold(box);
       this.#ended(box);
     };
   }
 
-  /** Answers the held collect of `box` with what the mailbox holds. */
-  #answer(box: Box): void {
+  /** Lets go of the held collect of `box`, without answering it. */
+  #unhold(box: Box): Waiter {
     const w = box.waiter!;
     w.cancel();
     box.waiter = undefined;
     this.#held--;
-    w.answer(this.#answerNow(box));
+    const mine = this.#heldBy.get(w.from);
+    mine?.delete(box);
+    if (mine?.size === 0) this.#heldBy.delete(w.from);
+    return w;
+  }
+
+  /** Answers the held collect of `box` with what the mailbox holds. */
+  #answer(box: Box): void {
+    this.#unhold(box).answer(this.#answerNow(box));
+  }
+
+  /**
+   * With every collect slot taken, answers (empty) one collect of the client address that holds the
+   * most, when that is clearly more than `from` holds: one stranger holding thousands of collects makes
+   * room for a device that holds one, while a client that holds the most itself is refused.
+   * @returns true when a slot was freed.
+   */
+  #answerOneOfTop(from: string): boolean {
+    let top: Set<Box> | undefined;
+    for (const boxes of this.#heldBy.values()) if (!top || boxes.size > top.size) top = boxes;
+    const mine = this.#heldBy.get(from)?.size ?? 0;
+    if (!top || top.size <= mine + 1) return false;
+    this.#answer(top.values().next().value!);
+    return true;
+  }
+
+  /**
+   * With every mailbox place taken, forgets the longest-kept mailbox that holds nothing (no collect, no
+   * events): its device only counts as online for the rest of its grace, and comes back with its next
+   * collect. Mailboxes of devices collecting right now are never dropped for a newcomer.
+   * @returns true when a place was freed.
+   */
+  #dropIdleBox(): boolean {
+    for (const box of this.#boxes.values()) {
+      if (box.waiter || box.pending || box.events.length > 0) continue;
+      box.dropLater?.();
+      this.#boxes.delete(box.id);
+      return true;
+    }
+    return false;
   }
 
   #answerNow(box: Box): string {
@@ -157,11 +370,15 @@ export class Mailboxes {
 
   #acknowledge(box: Box, upTo: number): void {
     let n = 0;
-    let bytes = 0;
-    while (n < box.events.length && box.events[n]!.seq <= upTo) bytes += box.events[n++]!.json.length;
-    if (n > 0) box.events = box.events.slice(n);
-    box.bytes -= bytes;
-    this.#bytes -= bytes;
+    while (n < box.events.length && box.events[n]!.seq <= upTo) {
+      const held = box.events[n++]!;
+      box.bytes -= held.json.length;
+      this.#gone(held);
+    }
+    if (n > 0) {
+      box.events = box.events.slice(n);
+      this.#compact();
+    }
     if (upTo > box.acked) box.acked = upTo;
   }
 
@@ -182,9 +399,12 @@ export class Mailboxes {
     box.dropLater = this.clock.after(
       box.events.length > 0 ? Math.max(grace, this.limits.boxIdleMs) : grace,
       () => {
-        if (box.waiter || this.#boxes.get(box.id) !== box) return;
-        this.#bytes -= box.bytes;
+        if (box.waiter || box.pending || this.#boxes.get(box.id) !== box) return;
+        for (const held of box.events) this.#gone(held);
+        box.events = [];
+        box.bytes = 0;
         this.#boxes.delete(box.id);
+        this.#compact();
       },
     );
   }

@@ -1,8 +1,10 @@
-// The post box as a program: `npm start`. PORT and HOST say where it listens; FCM_SERVICE_ACCOUNT (see
-// pushFromEnv) lets it wake phones; APP_DIR is the built web app it serves (dist/ by default).
+// The post box as a program: `npm start`. PORT and HOST say where it listens; STUN_PORT where its STUN
+// responder listens on UDP ("off" turns it off); FCM_SERVICE_ACCOUNT (see pushFromEnv) lets it wake
+// phones; APP_DIR is the built web app it serves (dist/ by default).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
+import { LIMITS } from "./limits.ts";
 import { startPostBox } from "./postbox.ts";
 import { appFiles } from "./static.ts";
 
@@ -10,6 +12,13 @@ const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || "127.0.0.1";
 if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}.`);
+  process.exit(2);
+}
+const stunSetting = process.env.STUN_PORT ?? "";
+const stunOff = stunSetting === "off";
+const stunPort = stunSetting === "" || stunOff ? LIMITS.stunPort : Number(stunSetting);
+if (!Number.isInteger(stunPort) || stunPort < 0 || stunPort > 65_535) {
+  console.error(`STUN_PORT must be a port number or "off", not ${JSON.stringify(stunSetting)}.`);
   process.exit(2);
 }
 
@@ -25,8 +34,38 @@ const appDir = process.env.APP_DIR || join(dirname(fileURLToPath(import.meta.url
 const app = appFiles(appDir, {
   connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [],
 });
-const pb = await startPostBox({ host, port, push, ...(app.count ? { static: app } : {}) });
-console.log(`Torvyn Chat post box on ${pb.url}`);
+
+let pb: Awaited<ReturnType<typeof startPostBox>>;
+try {
+  pb = await startPostBox({
+    host,
+    port,
+    push,
+    stun: !stunOff,
+    limits: { stunPort },
+    ...(app.count ? { static: app } : {}),
+  });
+} catch (e) {
+  const err = e as NodeJS.ErrnoException & { syscall?: string };
+  if (err.code !== "EADDRINUSE" && err.code !== "EACCES") throw e;
+  // One line a newcomer can act on, not a stack trace.
+  const udp = err.syscall === "bind";
+  const taken = err.code === "EADDRINUSE" ? "is already taken" : "may not be used by this user";
+  console.error(
+    udp
+      ? `UDP port ${stunPort} for STUN ${taken}: choose another with STUN_PORT (for example STUN_PORT=3479 npm start), or STUN_PORT=off.`
+      : `Port ${port} ${taken}: choose another with PORT (for example PORT=${port === 8080 ? 8081 : 8080} npm start).`,
+  );
+  process.exit(1);
+}
+
+const local = /^(127\.|\[::1\]|localhost)/.test(new URL(pb.url).hostname);
+console.log(
+  app.count
+    ? `Torvyn Chat is running: open ${pb.url} in a browser, and give that address to the people you'll chat with` +
+        (local ? " (only this computer can reach it; set HOST=0.0.0.0 to let others in)." : ".")
+    : `Torvyn Chat post box is running at ${pb.url}: point the app's TORVYN_SERVER at this address.`,
+);
 if (!app.count) console.error(`No web app in ${appDir}: build it with npm start, or serve the API alone.`);
 
 let stopping = false;

@@ -18,6 +18,10 @@ interface Writer {
 
 interface Pipe {
   readonly name: string;
+  /** The client address that opened it, whose count of pipes it is. */
+  readonly owner: string;
+  /** A post has come: the pipe is in use and may idle for the longer time. */
+  written: boolean;
   readonly pieces: Map<number, Uint8Array>;
   readonly readers: Map<number, Reader>;
   writers: Writer[];
@@ -29,11 +33,17 @@ interface Pipe {
  * a few pieces nobody has read yet, so a sender cannot run ahead of its reader by more than that; a post
  * that finds the pipe full waits for room, which is what paces the sender.
  *
- * The bytes of pieces are counted from the moment a post is admitted, before its body arrives, so the
- * budget bounds what is held in memory and not only what has been stored.
+ * The bytes of pieces are counted as they arrive, before the body is whole, so the budget bounds what is
+ * held in memory and not only what has been stored; a post that declares a large body and sends it
+ * slowly holds only what it has sent.
+ *
+ * A read alone can open a pipe, but a pipe no post has reached is dropped soon after its last reader
+ * leaves, and each client address may have only so many open: reading made-up names cannot use them up.
  */
 export class Pipes {
   readonly #pipes = new Map<string, Pipe>();
+  /** Pipes open per client address. */
+  readonly #owners = new Map<string, number>();
   #bytes = 0;
   #held = 0;
 
@@ -48,30 +58,39 @@ export class Pipes {
   }
 
   /**
-   * Opens pipe `name` (when it is new) and counts `bytes` against the budget for a post about to be read.
-   * Give back what the piece turned out not to need with `release`.
-   * @throws HttpError 503 when the post box has as many pipes open, or bytes of pieces, as it may.
+   * Opens pipe `name` (when it is new) for a post whose body is about to be read; count the body's bytes
+   * with `count` as they arrive.
+   * @throws HttpError 503 when the post box, or the client address, has as many pipes open as it may.
    */
-  admit(name: string, bytes: number): void {
-    this.#open(name);
+  begin(name: string, from: string): void {
+    this.#open(name, from).written = true;
+  }
+
+  /**
+   * Counts `bytes` of a piece arriving against the budget. Give them back with `release` when the post
+   * fails before its piece is handed to `write`.
+   * @throws HttpError 503 when the budget is full.
+   */
+  count(bytes: number): void {
     if (this.#bytes + bytes > this.limits.pipeBytes)
       throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
     this.#bytes += bytes;
   }
 
-  /** Returns bytes counted by `admit` that no piece holds. */
+  /** Returns bytes counted by `count` that no piece holds. */
   release(bytes: number): void {
     this.#bytes -= bytes;
   }
 
   /**
-   * Posts piece `i` (already counted by `admit`): straight to a reader waiting for it, else into the pipe
+   * Posts piece `i` (already counted by `count`): straight to a reader waiting for it, else into the pipe
    * (a piece posted again replaces the one kept), else, with the pipe full, it waits for room.
    * @param done told once whether the piece was taken; false when no room came in time.
    * @returns for a post that waits, what to call when its client goes away first.
    */
   write(
     name: string,
+    from: string,
     i: number,
     piece: Uint8Array,
     done: (taken: boolean) => void,
@@ -79,7 +98,8 @@ export class Pipes {
     let pipe: Pipe;
     try {
       // The pipe may have gone idle while a slow body was arriving; opening it again may then fail.
-      pipe = this.#open(name);
+      pipe = this.#open(name, from);
+      pipe.written = true;
     } catch (e) {
       this.#bytes -= piece.byteLength;
       throw e;
@@ -121,11 +141,12 @@ export class Pipes {
    */
   read(
     name: string,
+    from: string,
     i: number,
     waitMs: number,
     give: (piece: Uint8Array | undefined) => void,
   ): (() => void) | undefined {
-    const pipe = this.#open(name);
+    const pipe = this.#open(name, from);
     const kept = pipe.pieces.get(i);
     if (kept) {
       pipe.pieces.delete(i);
@@ -192,18 +213,39 @@ export class Pipes {
       pipe.dropLater?.();
     }
     this.#pipes.clear();
+    this.#owners.clear();
     this.#bytes = 0;
   }
 
-  #open(name: string): Pipe {
+  #open(name: string, from: string): Pipe {
     let pipe = this.#pipes.get(name);
     if (pipe) return pipe;
     if (this.#pipes.size >= this.limits.pipes)
       throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
-    pipe = { name, pieces: new Map(), readers: new Map(), writers: [], dropLater: undefined };
+    const owned = this.#owners.get(from) ?? 0;
+    if (owned >= this.limits.pipesPerAddress)
+      throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+    pipe = {
+      name,
+      owner: from,
+      written: false,
+      pieces: new Map(),
+      readers: new Map(),
+      writers: [],
+      dropLater: undefined,
+    };
     this.#pipes.set(name, pipe);
+    this.#owners.set(from, owned + 1);
     this.#idle(pipe);
     return pipe;
+  }
+
+  #drop(pipe: Pipe): void {
+    for (const p of pipe.pieces.values()) this.#bytes -= p.byteLength;
+    this.#pipes.delete(pipe.name);
+    const owned = (this.#owners.get(pipe.owner) ?? 1) - 1;
+    if (owned > 0) this.#owners.set(pipe.owner, owned);
+    else this.#owners.delete(pipe.owner);
   }
 
   #store(pipe: Pipe, i: number, piece: Uint8Array): void {
@@ -260,17 +302,20 @@ export class Pipes {
     pipe.dropLater = undefined;
   }
 
-  /** Drops the pipe and its pieces once nobody has touched it for the idle time. */
+  /**
+   * Drops the pipe and its pieces once nobody has touched it for the idle time: the short one while no
+   * post has ever come, since a pipe only read from holds nothing anyone waits for.
+   */
   #idle(pipe: Pipe): void {
     if (pipe.readers.size > 0 || pipe.writers.length > 0) {
       this.#busy(pipe);
       return;
     }
     pipe.dropLater?.();
-    pipe.dropLater = this.clock.after(this.limits.pipeIdleMs, () => {
+    const ms = pipe.written ? this.limits.pipeIdleMs : this.limits.pipeUnwrittenMs;
+    pipe.dropLater = this.clock.after(ms, () => {
       if (this.#pipes.get(pipe.name) !== pipe || pipe.readers.size > 0 || pipe.writers.length > 0) return;
-      for (const p of pipe.pieces.values()) this.#bytes -= p.byteLength;
-      this.#pipes.delete(pipe.name);
+      this.#drop(pipe);
     });
   }
 }

@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
+import { clientOf } from "./client.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
 import {
   ClientGone,
@@ -14,13 +16,17 @@ import {
   replyEmpty,
   replyError,
   replyJson,
+  replyPage,
+  tooMany,
 } from "./http-io.ts";
 import { INVITE_TTLS, Invites } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
 import { Mailboxes } from "./mailboxes.ts";
 import { Pipes } from "./pipes.ts";
 import { NoPush, type PushSender } from "./push.ts";
+import { BucketTable, perSecond, takeAll } from "./rates.ts";
 import { collectRequest, sendRequest } from "./requests.ts";
+import { type StunResponder, startStun } from "./stun.ts";
 import { Wakes } from "./wakes.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
@@ -40,6 +46,16 @@ export interface PostBoxOptions {
   limits?: Partial<Limits>;
   /** Takes requests outside /api/ before they are answered 404. */
   static?: StaticHandler;
+}
+
+/** How a listening post box is started, beyond what the handler takes. */
+export interface ListenOptions extends PostBoxOptions {
+  /** The address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** The TCP port; any free one unless given. */
+  port?: number;
+  /** Answers STUN on UDP `limits.stunPort` (3478 unless changed; 0 for any free one); off unless set. */
+  stun?: boolean;
 }
 
 /** What a post box holds at one moment. */
@@ -71,8 +87,10 @@ export interface RunningPostBox {
   /** Its address, such as "http://127.0.0.1:8080". */
   readonly url: string;
   readonly port: number;
-  /** What it holds right now. */
-  counts(): PostBoxCounts;
+  /** The UDP port of its STUN responder, when it runs one. */
+  readonly stunPort: number | undefined;
+  /** What it holds right now, and how many connections are open. */
+  counts(): PostBoxCounts & { connections: number };
   /** Ends every held request, closes every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -103,13 +121,40 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   const invites = new Invites(clock, limits);
   const pipes = new Pipes(clock, limits);
   const wakes = new Wakes(opts.push ?? new NoPush(), clock, limits);
+  const sendRates = [
+    perSecond(limits.sendBurst, limits.sendPerS),
+    perSecond(limits.sendBytesBurst, limits.sendBytesPerS),
+  ] as const;
+  // A full table forgets its least recent address even when still limited: refusing new addresses
+  // would lock out every newcomer, and forgetting only ever lets an address send sooner.
+  const senders = new BucketTable(sendRates, limits.rateAddresses, true);
   let closed = false;
+
+  /** Counts one send of `bytes` against the rate of client address `from`. */
+  function senderRate(from: string, bytes: number): void {
+    const [count, size] = senders.get(from, clock.now())!;
+    const wait = takeAll(
+      [
+        [count!, sendRates[0], 1],
+        [size!, sendRates[1], bytes],
+      ],
+      clock.now(),
+    );
+    if (wait > 0) throw tooMany(wait, "This network is sending more than the post box takes from one place.");
+  }
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     only(req, "POST");
-    const s = sendRequest(await readJson(req, limits.sendBody), limits);
-    const online = boxes.send(s.to, s);
-    if (s.wake) wakes.wake(s.wake.t, s.wake.g, s.wake.k);
+    const from = clientOf(req);
+    // Charged on the declared length before the body is read, so a sender over its rate costs the post
+    // box no reading and no parsing; what arrives beyond the declaration is refused by readBody.
+    const declared = declaredLength(req, limits.sendBody);
+    if (declared !== undefined) senderRate(from, declared);
+    const body = await readBody(req, limits.sendBody);
+    if (declared === undefined) senderRate(from, body.length);
+    const s = sendRequest(parseObject(body), limits);
+    const online = boxes.send(s.to, s, from);
+    if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 
@@ -118,9 +163,9 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const c = collectRequest(await readJson(req, limits.collectBody), limits);
     const id = await idFor(await proofOf(c.secret), c.key);
     if (res.destroyed || closed) return;
-    const leave = boxes.collect(id, { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000 }, (json) =>
-      replyJson(res, 200, json),
-    );
+    wakes.collected(id);
+    const ask = { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000, from: clientOf(req) };
+    const leave = boxes.collect(id, ask, (json) => replyJson(res, 200, json));
     // A client that leaves while held must not stay counted as collecting; its grace starts now.
     if (leave) res.once("close", leave);
   }
@@ -153,11 +198,17 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     return i;
   }
 
-  function readPiece(res: ServerResponse, pipe: string, i: number, query: URLSearchParams): void {
+  function readPiece(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pipe: string,
+    i: number,
+    query: URLSearchParams,
+  ): void {
     const w = query.get("wait");
     if (w !== null && !SECONDS.test(w)) throw new HttpError(400, "The wait must be a number of seconds.");
     const wait = Math.min(limits.pipeWaitMaxS, w === null ? limits.pipeWaitMaxS : Number(w));
-    const leave = pipes.read(pipe, i, wait * 1000, (piece) => {
+    const leave = pipes.read(pipe, clientOf(req), i, wait * 1000, (piece) => {
       if (piece) replyBytes(res, piece);
       else replyEmpty(res, 204);
     });
@@ -170,22 +221,26 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     pipe: string,
     i: number,
   ): Promise<void> {
-    // Counted before it arrives, so pieces on their way are inside the budget too.
-    const admitted = declaredLength(req, limits.pieceBody) ?? limits.pieceBody;
-    pipes.admit(pipe, admitted);
+    declaredLength(req, limits.pieceBody);
+    const from = clientOf(req);
+    pipes.begin(pipe, from);
+    // Counted as it arrives, so pieces on their way are inside the budget, and only what has come.
+    let counted = 0;
     let piece: Buffer;
     try {
-      piece = await readBody(req, limits.pieceBody);
+      piece = await readBody(req, limits.pieceBody, (n) => {
+        pipes.count(n);
+        counted += n;
+      });
     } catch (e) {
-      pipes.release(admitted);
+      pipes.release(counted);
       throw e;
     }
-    pipes.release(admitted - piece.length);
     if (res.destroyed || closed) {
-      pipes.release(piece.length);
+      pipes.release(counted);
       return;
     }
-    const leave = pipes.write(pipe, i, piece, (taken) => {
+    const leave = pipes.write(pipe, from, i, piece, (taken) => {
       if (taken) replyJson(res, 200, "{}");
       else replyError(res, full());
     });
@@ -201,7 +256,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       if (opts.static?.(req, res)) return;
       if (path === "/favicon.ico" && (req.method === "GET" || req.method === "HEAD"))
         return replyEmpty(res, 204);
-      throw notFound();
+      // A person who typed or followed a wrong address sees a page, not the API's JSON.
+      return replyPage(res, opts.static !== undefined);
     }
     if (closed) throw new HttpError(503, "The post box is closing.");
     if (req.method === "OPTIONS") return replyEmpty(res, 204, PREFLIGHT);
@@ -214,7 +270,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     if (pipe) {
       only(req, "GET", "POST");
       const i = pipeAddress(pipe[1]!, pipe[2]!);
-      if (req.method === "GET") return readPiece(res, pipe[1]!, i, query);
+      if (req.method === "GET") return readPiece(req, res, pipe[1]!, i, query);
       return writePiece(req, res, pipe[1]!, i);
     }
     throw notFound();
@@ -260,6 +316,19 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   };
 }
 
+/** A JSON object body already read. */
+function parseObject(body: Buffer): Record<string, unknown> {
+  let v: unknown;
+  try {
+    v = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "The body is not JSON.");
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v))
+    throw new HttpError(400, "The body must be a JSON object.");
+  return v as Record<string, unknown>;
+}
+
 /**
  * A fault of the post box itself. Only where it happened is written: an error's message may quote the
  * request, and what devices send is never logged.
@@ -269,18 +338,32 @@ function internal(e: unknown): void {
   console.error(`post box: internal error (${e instanceof Error ? e.name : typeof e})${where}`);
 }
 
-/** Starts a post box listening on `host` (127.0.0.1 unless given) and `port` (any free one unless given). */
-export async function startPostBox(
-  opts: PostBoxOptions & { host?: string; port?: number } = {},
-): Promise<RunningPostBox> {
+/**
+ * Starts a post box listening on `host` (127.0.0.1 unless given) and `port` (any free one unless given),
+ * and, with `stun`, its STUN responder on the same host.
+ */
+export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPostBox> {
   const pb = createPostBox(opts);
+  const clock = opts.clock ?? systemClock;
   const limits = { ...LIMITS, ...opts.limits };
   const server = createServer(
-    { requestTimeout: 120_000, headersTimeout: 30_000, keepAliveTimeout: 5_000 },
+    {
+      requestTimeout: limits.requestMs,
+      headersTimeout: limits.headersMs,
+      keepAliveTimeout: limits.keepAliveMs,
+    },
     pb.handle,
   );
   server.maxConnections = limits.connections;
-  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+  // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
+  server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
+  // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
+  const sockets = new Set<Duplex>();
+  server.on("connection", (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
     const [status, text] =
       err.code === "HPE_HEADER_OVERFLOW"
@@ -292,6 +375,8 @@ export async function startPostBox(
     socket.end(
       `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
     );
+    // Also what ends a request that ran past requestMs, which Node reports here as a timeout.
+    destroyAfterGrace(socket, clock, limits.refusedGraceMs);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -300,20 +385,42 @@ export async function startPostBox(
       resolve();
     });
   });
+  let stun: StunResponder | undefined;
+  if (opts.stun) {
+    try {
+      stun = await startStun({ host: opts.host ?? "127.0.0.1", port: limits.stunPort });
+    } catch (e) {
+      await new Promise((r) => server.close(r));
+      throw e;
+    }
+  }
   const { address, port } = server.address() as AddressInfo;
   const host = address.includes(":") ? `[${address}]` : address;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
     port,
-    counts: pb.counts,
+    stunPort: stun?.port,
+    counts: () => ({ ...pb.counts(), connections: sockets.size }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         pb.close();
-        server.close(() => resolve());
+        const stunDone = stun ? stun.close() : Promise.resolve();
+        server.close(() => void stunDone.then(() => resolve()));
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
       return closing;
     },
   };
+}
+
+/**
+ * Destroys a socket that has been answered with a refusal once its client had a moment to read it. A
+ * client that never reads nor closes would otherwise keep the descriptor for as long as it likes.
+ */
+function destroyAfterGrace(socket: Duplex, clock: ServerClock, ms: number): void {
+  if (socket.destroyed) return;
+  const cancel = clock.after(ms, () => socket.destroy());
+  socket.once("close", cancel);
 }

@@ -28,6 +28,23 @@ function text(v: unknown, max: number, what: string): string {
 }
 
 /**
+ * True when a parsed JSON value nests objects and lists more than `max` levels deep. Walked with a stack
+ * of its own, since the point is to refuse what would overflow the call stack when serialised.
+ */
+export function deeperThan(v: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length > 0) {
+    const [x, depth] = stack.pop()!;
+    if (typeof x !== "object" || x === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/**
  * The body of /api/send, checked field by field.
  * @throws HttpError 400 naming the first field that is wrong.
  */
@@ -36,6 +53,8 @@ export function sendRequest(b: Record<string, unknown>, limits: Limits): SendReq
   const type = text(b.type, limits.typeLength, "The type");
   const sender = text(b.sender, limits.senderLength, "The sender");
   if (!isRecord(b.content)) throw bad("The content must be a JSON object.");
+  if (deeperThan(b.content, limits.contentDepth))
+    throw bad(`The content is nested more than ${limits.contentDepth} levels deep.`);
   if (b.live !== true) throw bad("Only live sending is offered: live must be true.");
   let wake: SendRequest["wake"];
   if (b.wake !== undefined && b.wake !== null) {

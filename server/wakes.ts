@@ -1,31 +1,68 @@
 import type { ServerClock } from "./clock.ts";
 import type { Limits } from "./limits.ts";
 import type { PushSender } from "./push.ts";
-
-interface Bucket {
-  tokens: number;
-  at: number;
-}
+import { type Bucket, BucketTable, fullBucket, perSecond, type Rate, take } from "./rates.ts";
 
 /**
  * Wake-ups passed to the push service, rate-limited per push address with a token bucket: a burst for a
  * call that rings again and again, then a steady trickle, so nobody can make a phone buzz without end.
- * Excess wake-ups are dropped without telling the sender, whose envelope is unaffected.
+ * A wake-up goes out only for a mailbox whose device has collected here lately (a phone that was never
+ * seen has nothing to be woken for), and all of them together at a bounded rate, since the push
+ * service's quota is shared by every phone. Excess wake-ups are dropped without telling the sender,
+ * whose envelope is unaffected.
  */
 export class Wakes {
-  // Insertion order doubles as recency: a used address is moved to the end, the front is forgotten first.
-  readonly #buckets = new Map<string, Bucket>();
+  readonly #buckets: BucketTable;
+  readonly #senders: BucketTable;
+  readonly #rate: Rate;
+  readonly #senderRate: Rate;
+  readonly #totalRate: Rate;
+  readonly #total: Bucket;
+  /** Mailboxes by when they last collected, in that order, the longest unseen first. */
+  readonly #seen = new Map<string, number>();
   #inFlight = 0;
 
   constructor(
     private readonly push: PushSender,
     private readonly clock: ServerClock,
     private readonly limits: Limits,
-  ) {}
+  ) {
+    this.#rate = { burst: limits.wakeBurst, perMs: 1 / limits.wakeEveryMs };
+    this.#buckets = new BucketTable([this.#rate], limits.wakeAddresses, false);
+    this.#senderRate = perSecond(limits.wakeSenderBurst, limits.wakeSenderPerS);
+    this.#senders = new BucketTable([this.#senderRate], limits.rateAddresses, true);
+    this.#totalRate = perSecond(limits.wakeTotalBurst, limits.wakeTotalPerS);
+    this.#total = fullBucket(this.#totalRate, clock.now());
+  }
 
-  /** Wakes `to` unless its rate is used up or too many wake-ups are already on their way. */
-  wake(to: string, g: string, k: string): void {
-    if (!this.#take(to) || this.#inFlight >= this.limits.wakesInFlight) return;
+  /** Notes that the device of mailbox `box` collects: wake-ups for it may go out for a while. */
+  collected(box: string): void {
+    const now = this.clock.now();
+    this.#seen.delete(box);
+    this.#seen.set(box, now);
+    this.#forgetUnseen(now);
+  }
+
+  /**
+   * Wakes push address `to` for an envelope to mailbox `box` sent from client address `from`, unless a
+   * limit says no. The limits are taken widest last: the sender's share, then the total, and only then
+   * does a push address get a place in the table, so a stranger churning through made-up addresses is
+   * stopped by his own share long before the table could fill with addresses still limited.
+   */
+  wake(box: string, to: string, g: string, k: string, from: string): void {
+    const now = this.clock.now();
+    this.#forgetUnseen(now);
+    if (!this.#seen.has(box) || this.#inFlight >= this.limits.wakesInFlight) return;
+    const sender = this.#senders.get(from, now)![0]!;
+    if (take(sender, this.#senderRate, 1, now) > 0) return;
+    if (take(this.#total, this.#totalRate, 1, now) > 0) return;
+    const bucket = this.#buckets.get(to, now)?.[0];
+    if (!bucket || take(bucket, this.#rate, 1, now) > 0) {
+      // Not sent after all: what the sender's share and the total paid for it comes back.
+      sender.tokens += 1;
+      this.#total.tokens += 1;
+      return;
+    }
     this.#inFlight++;
     let sent: Promise<void>;
     try {
@@ -37,22 +74,10 @@ export class Wakes {
     sent.catch(() => {}).finally(() => this.#inFlight--);
   }
 
-  #take(to: string): boolean {
-    const { wakeBurst, wakeEveryMs, wakeAddresses } = this.limits;
-    const now = this.clock.now();
-    const b = this.#buckets.get(to);
-    let tokens = wakeBurst;
-    if (b) {
-      tokens = Math.min(wakeBurst, b.tokens + (now - b.at) / wakeEveryMs);
-      this.#buckets.delete(to);
-    } else if (this.#buckets.size >= wakeAddresses) {
-      this.#buckets.delete(this.#buckets.keys().next().value!);
+  #forgetUnseen(now: number): void {
+    for (const [box, at] of this.#seen) {
+      if (this.#seen.size <= this.limits.wakeSeenBoxes && now - at <= this.limits.wakeSeenMs) break;
+      this.#seen.delete(box);
     }
-    if (tokens < 1) {
-      this.#buckets.set(to, { tokens, at: now });
-      return false;
-    }
-    this.#buckets.set(to, { tokens: tokens - 1, at: now });
-    return true;
   }
 }

@@ -1,6 +1,26 @@
 import { fail, isAbort, serverError } from "../errors.ts";
-import type { Http, HttpResponse } from "../platform.ts";
+import { type Clock, type Http, type HttpResponse, platformClock } from "../platform.ts";
+import { sleep } from "../util/timer.ts";
 import type { CollectBody, SendBody, WireEvent } from "./wire.ts";
+
+// A post box that is rate-limiting answers 429 with how many seconds to wait (`retry`). Waiting that long
+// and asking again is what it wants; only after several refusals in a row does the request fail. The
+// wait is kept within bounds, whatever the answer says.
+const RATE_TRIES = 5;
+const RATE_WAIT_MIN = 250;
+const RATE_WAIT_MAX = 60_000;
+const RATE_WAIT_DEFAULT = 1_000;
+
+/** A 429: how long the post box asked to wait, and the failure to give if waiting no longer helps. */
+class RateLimited extends Error {
+  constructor(
+    readonly waitMs: number,
+    readonly error: Error,
+  ) {
+    super(error.message);
+    this.name = "RateLimited";
+  }
+}
 
 /** What /api/collect answered, checked: malformed events are left out. */
 export interface Collected {
@@ -17,13 +37,27 @@ export class PostBox {
   constructor(
     private readonly http: Http,
     readonly base: string,
+    /** What a wait asked for by the post box (a 429) is timed with. */
+    private readonly clock: Clock = platformClock,
   ) {}
 
   /**
-   * Posts JSON and gives the JSON answer. Any status but success fails with "server", worded with the
-   * answer's own `error` sentence when it has one.
+   * Posts JSON and gives the JSON answer. A 429 is waited out and asked again, a few times. Any other
+   * status but success fails with "server", worded with the answer's own `error` sentence when it has one.
    */
   async post(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.#postOnce(path, body, signal);
+      } catch (e) {
+        if (!(e instanceof RateLimited)) throw e;
+        if (tries >= RATE_TRIES) throw e.error;
+        await sleep(this.clock, e.waitMs, signal);
+      }
+    }
+  }
+
+  async #postOnce(path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
     const r = await reach(this.http, this.base + path, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -33,6 +67,7 @@ export class PostBox {
     const answer = await r.json().catch(() => NOT_JSON);
     if (!r.ok) {
       const said = isRecord(answer) && typeof answer.error === "string" ? answer.error : undefined;
+      if (r.status === 429) throw new RateLimited(retryWait(answer), serverError(r.status, said));
       throw serverError(r.status, said);
     }
     // A success that is not JSON came from something between here and the post box (a captive portal,
@@ -78,6 +113,13 @@ export async function reach(http: Http, url: string, init: Parameters<Http>[1]):
     const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
     throw fail(name === "TimeoutError" ? "timedOut" : "unreachable");
   }
+}
+
+/** How long a 429 asks to be given, in milliseconds, within bounds. */
+function retryWait(answer: unknown): number {
+  const s = isRecord(answer) ? answer.retry : undefined;
+  if (typeof s !== "number" || !Number.isFinite(s)) return RATE_WAIT_DEFAULT;
+  return Math.min(RATE_WAIT_MAX, Math.max(RATE_WAIT_MIN, s * 1000));
 }
 
 function isEvent(v: unknown): v is WireEvent {

@@ -8,6 +8,13 @@ import type { Collector } from "./collect.ts";
 export const LONG_POLL = 25;
 const FIRST_BACKOFF = 1_000;
 const MAX_BACKOFF = 30_000;
+// A long poll answered empty well before its wait ran out was taken over by another collect of this
+// mailbox (another tab, another copy of the app). Collecting again at once would take it straight back,
+// and the two would trade the mailbox as fast as the network allows; so wait, 1 s doubling, but never
+// as long as the post box's grace (5 s), so this device never stops counting as online meanwhile.
+const TAKEN_FIRST = 1_000;
+const TAKEN_MAX = 4_000;
+const TAKEN_EARLY_MS = (LONG_POLL * 1000) / 2;
 
 /**
  * The receive loop: keeps a collect waiting at the post box for as long as the core runs, which is also
@@ -44,13 +51,16 @@ export class ReceiveLoop {
   async #loop(signal: AbortSignal): Promise<void> {
     const { ctx } = this;
     let failures = 0;
+    let takenOver = 0;
     let first = true;
     let offline = false;
     while (ctx.state.running && !signal.aborted) {
       try {
         // The first collect, and the first after a failure, must not wait: whether this device is
         // (back) online should be known at once.
-        await this.collector.syncOnce(first || offline ? 0 : LONG_POLL, signal);
+        const wait = first || offline ? 0 : LONG_POLL;
+        const began = ctx.clock.now();
+        const got = await this.#collectOnce(wait, signal);
         if (signal.aborted) return;
         if (offline) {
           offline = false;
@@ -60,6 +70,10 @@ export class ReceiveLoop {
         if (first || failures > 0) void ctx.bus.emit({ kind: "online", first }).catch(() => {});
         first = false;
         failures = 0;
+        if (wait > 0 && got === 0 && ctx.clock.now() - began < TAKEN_EARLY_MS) {
+          // Nothing alarming to report: the mailbox is being collected, just not by this loop.
+          await sleep(ctx.clock, backoff(takenOver++, TAKEN_FIRST, TAKEN_MAX), signal);
+        } else takenOver = 0;
       } catch (error) {
         if (signal.aborted || isAbort(error)) return;
         offline = true;
@@ -71,6 +85,22 @@ export class ReceiveLoop {
         }
         failures++;
       }
+    }
+  }
+
+  /**
+   * One collect with a signal of its own, aborted when the loop's is. A fetch keeps its listener on the
+   * signal it was given until the request is garbage-collected, so handing the loop's one signal to
+   * every collect would pile up a listener per collect for as long as the loop runs.
+   */
+  async #collectOnce(wait: number, signal: AbortSignal): Promise<number> {
+    const own = new AbortController();
+    const stop = () => own.abort();
+    signal.addEventListener("abort", stop, { once: true });
+    try {
+      return await this.collector.syncOnce(wait, own.signal);
+    } finally {
+      signal.removeEventListener("abort", stop);
     }
   }
 }

@@ -6,7 +6,7 @@ import { PostBox } from "../../core/transport/postbox.ts";
 import type { WireEvent } from "../../core/transport/wire.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
-import { ManualClock } from "../support/manual-clock.ts";
+import { ManualClock, settle } from "../support/manual-clock.ts";
 import { MemoryStore } from "../support/memory-store.ts";
 import { closePostBoxes, deadPort, postBox } from "../support/postbox.ts";
 import { until } from "../support/wait.ts";
@@ -148,4 +148,130 @@ test("a failed answer of the post box becomes a server error in the person's wor
   await assert.rejects(box.post("/api/nothing-here", {}), { code: "server", status: 404 });
   const noJson = new PostBox(async () => new Response("oops", { status: 502 }), "http://127.0.0.1:1");
   await assert.rejects(noJson.post("/api/send", {}), { code: "server", message: "The server answered 502" });
+});
+
+test("a long run of collects hands each its own signal and piles up no abort listeners", async () => {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock });
+  const signals: AbortSignal[] = [];
+  const { http: spied, seen } = httpSpy();
+  const http: typeof spied = (url, init) => {
+    if (init.signal && url.endsWith("/api/collect")) signals.push(init.signal);
+    return spied(url, init);
+  };
+  const warnings: string[] = [];
+  const onWarning = (w: Error) => warnings.push(w.name);
+  process.on("warning", onWarning);
+  try {
+    const d = makeDevice({ base: pb.url, http, clock });
+    await d.t.signUp({ name: "Ann" });
+    d.t.run();
+    const sender = new PostBox(platformHttp, pb.url);
+    const env = { to: "", type: "qom.here", sender: "@0:sondrel", content: { r: "x" }, live: true as const };
+    // Each envelope answers the held collect, and the loop collects again: 30 collects in a row.
+    for (let i = 0; i < 30; i++) {
+      // The first collect did not wait; then one long poll per envelope.
+      await until(() => collects(seen).length === i + 2, `long poll ${i}`);
+      await until(() => pb.counts().heldCollects === 1, `long poll ${i} held`);
+      assert.equal(await sender.send({ ...env, to: d.t.box! }), true);
+    }
+    await until(() => collects(seen).length === 32, "the collect after the last");
+    assert.equal(new Set(signals).size, signals.length, "no two collects share a signal");
+    assert.equal(signals.length, 32);
+    assert.deepEqual(warnings, [], "no MaxListenersExceededWarning");
+    const held = signals.at(-1)!;
+    d.t.stop();
+    await until(() => held.aborted, "stopping aborts the collect in flight");
+    assert.equal(
+      signals.slice(0, -1).filter((s) => s.aborted).length,
+      0,
+      "finished collects were not aborted",
+    );
+  } finally {
+    process.off("warning", onWarning);
+  }
+});
+
+test("two copies of one account on one mailbox take turns slowly, and neither reports offline", async () => {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock });
+  const store = new MemoryStore();
+  const first = httpSpy();
+  const a = makeDevice({ base: pb.url, http: first.http, clock, store });
+  await a.t.signUp({ name: "Ann" });
+  const second = httpSpy();
+  const b = makeDevice({ base: pb.url, http: second.http, clock, store });
+  assert.equal(await b.t.load(), true);
+  a.t.run();
+  await until(() => collects(first.seen).some((r) => !r.done && r.body.wait === 25), "a's long poll");
+  b.t.run();
+  const all = () => collects(first.seen).length + collects(second.seen).length;
+  // A virtual minute, second by second, with the event loop let run in between.
+  for (let s = 0; s < 60; s++) {
+    await clock.advance(1_000);
+    await settle(20);
+  }
+  assert.ok(all() <= 70, `${all()} collects in a minute`);
+  for (const d of [a, b]) assert.equal(d.events.filter((e) => e.kind === "offline").length, 0);
+  // The mailbox is still collected: an envelope for it is taken by one of the two.
+  const sender = new PostBox(platformHttp, pb.url);
+  const knock = {
+    to: a.t.box!,
+    type: "qom.here",
+    sender: "@0:sondrel",
+    content: { r: "x" },
+    live: true as const,
+  };
+  // Between one collect being answered and the other's taking over there may be a moment with neither;
+  // the sender's next try finds the mailbox collected again.
+  await until(async () => {
+    if (await sender.send(knock)) return true;
+    await clock.advance(500);
+    return false;
+  }, "an envelope taken by one of the two");
+});
+
+test("a 429 from the post box is waited out as it asks, then the request goes through", async () => {
+  const clock = new ManualClock();
+  const pb = await postBox({ clock, limits: { sendBurst: 1, sendPerS: 0.5 } });
+  const { http, seen } = httpSpy();
+  const box = new PostBox(http, pb.url, clock);
+  const env = { to: "", type: "qom.here", sender: "@0:sondrel", content: { r: "x" }, live: true as const };
+  const d = { box: crypto.randomUUID() };
+  assert.equal(await box.send({ ...env, to: d.box }), false);
+  let done = false;
+  const second = box.send({ ...env, to: d.box }).then((v) => {
+    done = true;
+    return v;
+  });
+  await until(() => seen.length === 2 && seen[1]!.done, "the refused send");
+  assert.deepEqual(clock.pending(), [2_000], "waits the 2 s the answer asked for");
+  assert.equal(done, false);
+  await clock.advance(2_000);
+  assert.equal(await second, false);
+  assert.equal(seen.length, 3, "asked once more");
+});
+
+test("a post box that keeps answering 429 fails the request in its own words after a few tries", async () => {
+  const clock = new ManualClock();
+  let asked = 0;
+  const http = async () => {
+    asked++;
+    return new Response(JSON.stringify({ error: "Slow down, please.", retry: 3 }), { status: 429 });
+  };
+  const box = new PostBox(http, "http://127.0.0.1:1", clock);
+  const sending = box.send({ to: "x", type: "t", sender: "s", content: {}, live: true });
+  const failed = assert.rejects(sending, {
+    name: "TolvoError",
+    code: "server",
+    status: 429,
+    message: "Slow down, please.",
+  });
+  for (let i = 0; i < 4; i++) {
+    await until(() => clock.pending().length === 1, `wait ${i}`);
+    assert.deepEqual(clock.pending(), [3_000]);
+    await clock.advance(3_000);
+  }
+  await failed;
+  assert.equal(asked, 5);
 });

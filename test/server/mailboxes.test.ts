@@ -194,14 +194,17 @@ test("a full mailbox refuses sends as not online until the device acknowledges",
   assert.deepEqual(ns(await collect(pb, d, { since: a.body.next, epoch: a.body.epoch })), [5]);
 });
 
-test("the bytes held over all mailboxes are bounded too", async () => {
+test("the bytes held over all mailboxes are bounded too; the oldest unacknowledged make room", async () => {
   const pb = await postBox({ limits: { eventBytes: 1_000 } });
   const [a, b] = [await device(), await device()];
   await collect(pb, a);
   await collect(pb, b);
   assert.equal(await send(pb, a.box, "x".repeat(600)), true);
-  assert.equal(await send(pb, b.box, "x".repeat(600)), false);
+  assert.equal(await send(pb, b.box, "y".repeat(600)), true, "b collects, so b is online");
   assert.ok(pb.counts().eventBytes <= 1_000);
+  assert.deepEqual(ns(await collect(pb, b)), ["y".repeat(600)]);
+  assert.deepEqual(ns(await collect(pb, a)), [], "a never acknowledged, so a's event went first");
+  assert.equal(await send(pb, b.box, "z".repeat(1_100)), false, "larger than the whole budget");
 });
 
 test("mailboxes and held collects are bounded, and the refusal is a 503 with a sentence", async () => {
@@ -212,14 +215,26 @@ test("mailboxes and held collects are bounded, and the refusal is a 503 with a s
   const busy = await collect(pb, b, { wait: 25 });
   assert.equal(busy.status, 503);
   assert.match(busy.body.error, /collects/);
+  // b is in its grace and is handed an envelope, so neither mailbox is idle and nothing can make room.
+  assert.equal(await send(pb, b.box, "kept"), true);
   const tooMany = await collect(pb, c);
   assert.equal(tooMany.status, 503);
   assert.match(tooMany.body.error, /devices/);
   await pb.clock.advance(25_000);
   await held;
-  await pb.clock.advance(graceMs);
+  await pb.clock.advance(LIMITS.boxIdleMs);
   assert.equal(pb.counts().boxes, 0);
   assert.equal((await collect(pb, c)).status, 200, "room again once the others are gone");
+});
+
+test("with every mailbox place taken, one that holds nothing makes room for a newcomer", async () => {
+  const pb = await postBox({ limits: { boxes: 2, heldCollects: 2 } });
+  const [a, b, c] = [await device(), await device(), await device()];
+  await collect(pb, a);
+  await collect(pb, b);
+  assert.equal((await collect(pb, c)).status, 200, "a's mailbox held nothing: it made room");
+  assert.equal(pb.counts().boxes, 2);
+  assert.equal(await send(pb, a.box, "gone"), false, "a counts as offline until it collects again");
 });
 
 test("closing ends held collects and lets go of every connection", async () => {

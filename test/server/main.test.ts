@@ -1,11 +1,37 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { test } from "node:test";
+import { after, test } from "node:test";
+import { stunAsk } from "./stun-client.ts";
 
 const root = join(import.meta.dirname, "..", "..");
+const appDir = mkdtempSync(join(tmpdir(), "torvyn-app-"));
+writeFileSync(join(appDir, "index.html"), "<!doctype html><title>t</title>");
+after(() => rmSync(appDir, { recursive: true, force: true }));
+
+/** Runs the post box program with `env` and gives what it wrote to stderr and its exit code. */
+async function runToExit(env: Record<string, string>): Promise<{ code: number; err: string; out: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+    cwd: root,
+    env: { ...process.env, HOST: "127.0.0.1", STUN_PORT: "0", APP_DIR: appDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let err = "";
+  let out = "";
+  child.stderr.on("data", (c) => {
+    err += c;
+  });
+  child.stdout.on("data", (c) => {
+    out += c;
+  });
+  const [code] = await once(child, "exit");
+  return { code, err, out };
+}
 
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   test(`the post box program says where it listens in one line and stops cleanly on ${signal}`, async () => {
@@ -15,6 +41,8 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
         ...process.env,
         PORT: "0",
         HOST: "127.0.0.1",
+        STUN_PORT: "0",
+        APP_DIR: appDir,
         FCM_SERVICE_ACCOUNT: "",
         GOOGLE_APPLICATION_CREDENTIALS: "",
       },
@@ -25,7 +53,11 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
       const out = createInterface({ input: child.stdout });
       out.on("line", (l) => lines.push(l));
       const [first] = (await once(out, "line")) as [string];
-      const m = /^Torvyn Chat post box on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(first);
+      // The one line says what to do with the address, not only where it is.
+      const m =
+        /^Torvyn Chat is running: open (http:\/\/127\.0\.0\.1:(\d+)) in a browser, and give that address to the people you'll chat with \(only this computer can reach it; set HOST=0\.0\.0\.0 to let others in\)\.$/.exec(
+          first,
+        );
       assert.ok(m, first);
       const icon = await fetch(`${m[1]}/favicon.ico`);
       assert.equal(icon.status, 204);
@@ -46,17 +78,61 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
   });
 }
 
-test("the post box program refuses a PORT that is not a port", async () => {
+test("the post box program refuses a PORT or STUN_PORT that is not a port", async () => {
+  for (const [env, name] of [
+    [{ PORT: "eighty" }, /^PORT must be a port number/],
+    [{ PORT: "0", STUN_PORT: "3478x" }, /^STUN_PORT must be a port number or "off"/],
+  ] as const) {
+    const { code, err } = await runToExit(env);
+    assert.equal(code, 2);
+    assert.match(err, name);
+  }
+});
+
+test("a port that is taken is said in one line with how to choose another, not a stack trace", async () => {
+  const busy = createServer();
+  await new Promise<void>((r) => busy.listen(0, "127.0.0.1", r));
+  const { port } = busy.address() as { port: number };
+  try {
+    const { code, err, out } = await runToExit({ PORT: String(port), STUN_PORT: "off" });
+    assert.equal(code, 1);
+    assert.equal(out, "");
+    assert.equal(
+      err,
+      `Port ${port} is already taken: choose another with PORT (for example PORT=8080 npm start).\n`,
+    );
+  } finally {
+    busy.close();
+  }
+});
+
+test("the program answers STUN on the UDP port it is given, and STUN_PORT=off turns it off", async () => {
+  const udp = await import("node:dgram");
+  const holder = udp.createSocket("udp4");
+  await new Promise<void>((r) => holder.bind(0, "127.0.0.1", r));
+  const taken = holder.address().port;
+  try {
+    const { code, err } = await runToExit({ PORT: "0", STUN_PORT: String(taken) });
+    assert.equal(code, 1);
+    assert.equal(
+      err,
+      `UDP port ${taken} for STUN is already taken: choose another with STUN_PORT (for example STUN_PORT=3479 npm start), or STUN_PORT=off.\n`,
+    );
+  } finally {
+    holder.close();
+  }
+  // With the port free again the program takes it and answers there.
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: "eighty" },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", STUN_PORT: String(taken), APP_DIR: appDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let err = "";
-  child.stderr.on("data", (c) => {
-    err += c;
-  });
-  const [code] = await once(child, "exit");
-  assert.equal(code, 2);
-  assert.match(err, /PORT/);
+  try {
+    await once(createInterface({ input: child.stdout }), "line");
+    const seen = await stunAsk("127.0.0.1", taken);
+    assert.equal(seen.address, "127.0.0.1");
+  } finally {
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  }
 });

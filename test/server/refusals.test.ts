@@ -12,7 +12,6 @@ const collectBody = { secret: d.secret, key: d.key, since: 0, epoch: null, wait:
 /** [what, method, path, body, status]; every one must answer JSON with an `error` sentence. */
 const cases: [string, string, string, unknown, number][] = [
   ["an unknown API path", "POST", "/api/nothing", {}, 404],
-  ["an unknown path", "GET", "/index.html", undefined, 404],
   ["a path under a known one", "POST", "/api/send/more", good, 404],
   ["send by GET", "GET", "/api/send", undefined, 405],
   ["collect by PUT", "PUT", "/api/collect", collectBody, 405],
@@ -81,6 +80,17 @@ for (const [what, method, path, body, status] of cases) {
   });
 }
 
+test("an unknown address outside the API is answered with a plain page, not JSON", async () => {
+  const pb = await postBox();
+  const a = await call(pb, "GET", "/index.html");
+  assert.equal(a.status, 404);
+  assert.equal(a.type, "text/html; charset=utf-8");
+  assert.match(a.body, /There is nothing at this address\./);
+  assert.match(a.body, /post box/, "with no app here, it says what this server is");
+  assert.doesNotMatch(a.body, /href=/, "and links to no app that is not there");
+  assert.equal(pb.counts().boxes + pb.counts().pipes + pb.counts().invites, 0, "nothing is kept");
+});
+
 test("a wrong method is told which methods the address takes", async () => {
   const pb = await postBox();
   const r = await fetch(`${pb.url}/api/send`, { method: "GET" });
@@ -127,7 +137,8 @@ test("what is not the API goes to the static hook when there is one; the API nev
   try {
     const app = await call(pb, "GET", "/app.js");
     assert.deepEqual([app.status, app.body], [200, "ok();"]);
-    assert.equal((await call(pb, "GET", "/missing")).status, 404);
+    const missing = await call(pb, "GET", "/missing");
+    assert.deepEqual([missing.status, missing.type], [404, "text/html; charset=utf-8"]);
     assert.equal((await call(pb, "GET", "/favicon.ico")).status, 204, "the hook declined the icon");
     assert.equal((await call(pb, "POST", "/api/nothing", {})).status, 404);
     assert.deepEqual(seen, ["/app.js", "/missing", "/favicon.ico"]);

@@ -42,8 +42,8 @@ test("files are served with their types, the engine's wasm as application/wasm; 
     ["/assets/engine-abc.wasm", 200, "application/wasm"],
     ["/assets/app-abc.js", 200, "text/javascript; charset=utf-8"],
     ["/prepaint.js", 200, "text/javascript; charset=utf-8"],
-    ["/i/short", 404, "application/json; charset=utf-8"],
-    ["/index.html/", 404, "application/json; charset=utf-8"],
+    ["/i/short", 404, "text/html; charset=utf-8"],
+    ["/index.html/", 404, "text/html; charset=utf-8"],
   ];
   for (const [path, status, type] of cases) {
     const r = await fetch(pb.url + path);
@@ -76,5 +76,22 @@ test("files are served with their types, the engine's wasm as application/wasm; 
   }
   const post = await fetch(`${pb.url}/`, { method: "POST", body: "x" });
   assert.equal(post.status, 404);
-  assert.ok(typeof (await post.json()).error === "string");
+  assert.match(await post.text(), /There is nothing at this address\./);
+});
+
+test("an unknown address shows a page that leads to the app, while the API keeps its JSON errors", async () => {
+  for (const path of ["/no/such/page", "/chat/123", "/index.htm"]) {
+    const r = await fetch(pb.url + path);
+    assert.equal(r.status, 404, path);
+    assert.equal(r.headers.get("content-type"), "text/html; charset=utf-8", path);
+    assert.match(r.headers.get("content-security-policy") ?? "", /default-src 'none'/);
+    const page = await r.text();
+    assert.match(page, /<h1>There is nothing at this address\.<\/h1>/);
+    assert.match(page, /<a href="\/">Open Torvyn Chat<\/a>/);
+    assert.doesNotMatch(page, /chat\/123|no\/such/, "nothing from the address is echoed");
+  }
+  const api = await fetch(`${pb.url}/api/no-such-thing`);
+  assert.equal(api.status, 404);
+  assert.match(api.headers.get("content-type") ?? "", /^application\/json/);
+  assert.equal(typeof (await api.json()).error, "string");
 });

@@ -11,6 +11,9 @@ test("a wake-up reaches the push service with the push address, the tag and the 
   const push = new RecordingPush();
   const pb = await postBox({ push });
   const [online, away] = [await device(), await device()];
+  // The away phone collected a while ago and then went to sleep: it may still be woken.
+  await collect(pb, away);
+  await pb.clock.advance(LIMITS.graceMs + 60_000);
   await collect(pb, online);
   const kinds = ["call", "msg", "end"] as const;
   for (const k of kinds)
@@ -43,6 +46,8 @@ test("wake-ups are rate-limited per push address: a burst, then one per interval
   const push = new RecordingPush();
   const pb = await postBox({ push });
   const d = await device();
+  await collect(pb, d);
+  await pb.clock.advance(LIMITS.graceMs);
   const { wakeBurst, wakeEveryMs } = LIMITS;
   for (let n = 0; n < wakeBurst + 5; n++) assert.equal(await send(pb, d.box, n, wake("a")), false);
   await send(pb, d.box, "other", wake("b"));
@@ -93,6 +98,7 @@ test("wake-ups still on their way are bounded; beyond it they are dropped", asyn
   };
   const pb = await postBox({ push: slow, limits: { wakesInFlight: 2 } });
   const d = await device();
+  await collect(pb, d);
   for (const t of ["a", "b", "c"]) await send(pb, d.box, t, wake(t));
   assert.deepEqual(started, ["a", "b"]);
   for (const r of release) r();

@@ -1,4 +1,4 @@
-import { type PushSender, startPostBox } from "../../server/postbox.ts";
+import { type Limits, type PushSender, startPostBox } from "../../server/postbox.ts";
 import type { ManualClock } from "./manual-clock.ts";
 
 type Running = Awaited<ReturnType<typeof startPostBox>>;
@@ -6,9 +6,15 @@ const running = new Set<Running>();
 
 /** Starts the real post box in this process on 127.0.0.1 (port 0 unless given). Close with `closePostBoxes`. */
 export async function postBox(
-  o: { port?: number; clock?: ManualClock; push?: PushSender } = {},
+  o: { port?: number; clock?: ManualClock; push?: PushSender; limits?: Partial<Limits> } = {},
 ): Promise<Running> {
-  const pb = await startPostBox({ host: "127.0.0.1", port: o.port ?? 0, clock: o.clock, push: o.push });
+  const pb = await startPostBox({
+    host: "127.0.0.1",
+    port: o.port ?? 0,
+    clock: o.clock,
+    push: o.push,
+    ...(o.limits ? { limits: o.limits } : {}),
+  });
   running.add(pb);
   const close = pb.close.bind(pb);
   pb.close = async () => {

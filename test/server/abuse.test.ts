@@ -1,0 +1,377 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
+import type { ManualClock } from "../support/manual-clock.ts";
+import { settle } from "../support/manual-clock.ts";
+import { RecordingPush } from "../support/push-sink.ts";
+import { until } from "../support/wait.ts";
+import { nested, neverAcking, pipeName, Stranger, strangerEnvelope } from "./attacks.ts";
+import { call, collect, type Device, device, postBox } from "./harness.ts";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+const heapAfterGc = () => {
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed;
+};
+
+type Box = RunningPostBox & { clock: ManualClock };
+
+/** What each case is given: the post box, the strangers, the push sink, and the legitimate check. */
+interface Scene {
+  pb: Box;
+  stranger: Stranger;
+  other: Stranger;
+  push: RecordingPush;
+  /** The legitimate device's send and collect, which must succeed whatever the strangers do. */
+  legit: () => Promise<void>;
+}
+
+let legitN = 0;
+/** Sends one envelope to the legitimate device's own mailbox and collects it back. */
+async function legitWorks(pb: Box, d: Device): Promise<void> {
+  const first = await collect(pb, d);
+  assert.equal(first.status, 200, `the legitimate collect: ${JSON.stringify(first.body)}`);
+  const n = `legit ${++legitN}`;
+  const sent = await call(pb, "POST", "/api/send", {
+    to: d.box,
+    type: "qom.test",
+    sender: "@00000000000000000000000000000000:sondrel",
+    content: { n },
+    live: true,
+  });
+  assert.equal(sent.status, 200, `the legitimate send: ${JSON.stringify(sent.body)}`);
+  assert.equal(sent.body.online, true, "the legitimate device counts as online");
+  const got = await collect(pb, d, { since: first.body.next, epoch: first.body.epoch });
+  assert.equal(got.status, 200);
+  assert.deepEqual(
+    got.body.events.map((e: { content: { n: unknown } }) => e.content.n),
+    [n],
+  );
+  // Acknowledged, so the post box holds nothing of the legitimate device's afterwards.
+  assert.equal((await collect(pb, d, { since: got.body.next, epoch: got.body.epoch })).status, 200);
+}
+
+/** Moves virtual time on until `work` has finished: whatever it still holds runs out on the way. */
+async function drain(pb: Box, work: Promise<unknown>, what: string): Promise<void> {
+  let done = false;
+  void work.finally(() => {
+    done = true;
+  });
+  await until(async () => {
+    await pb.clock.advance(5_000);
+    return done;
+  }, what);
+  await work;
+}
+
+/** Moves virtual time on in steps, letting the server's work run between them. */
+async function pass(pb: Box, ms: number, step = 1_000): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await pb.clock.advance(Math.min(step, ms - t));
+    await settle(10);
+  }
+}
+
+const MiB = 1024 * 1024;
+
+/** [the attack, the limits it runs under (smaller where a test cannot make the real numbers), the attack itself] */
+const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
+  [
+    "half-open sockets beyond the connection limit are destroyed after a short grace",
+    { connections: 64 },
+    async ({ pb, stranger, legit }) => {
+      for (let wave = 0; wave < 3; wave++) {
+        // Three times the limit; each is refused with a 400, and the stranger never reads nor closes.
+        await Promise.all(Array.from({ length: 192 }, () => stranger.halfOpen("NOT HTTP AT ALL\r\n\r\n")));
+        await until(() => pb.counts().connections >= 63, "the server full of refused sockets");
+        // Each socket's grace starts when its refusal is written; move time on until every one is over.
+        await until(async () => {
+          await pb.clock.advance(LIMITS.refusedGraceMs);
+          // The legitimate device's idle kept-alive connection may still be there; nothing else may.
+          return pb.counts().connections <= 1;
+        }, "the refused sockets destroyed");
+        await legit();
+      }
+    },
+  ],
+  [
+    "a stranger's never-acknowledging mailboxes cannot fill the budget against a collecting device",
+    { eventBytes: 8 * MiB },
+    async ({ pb, stranger, legit }) => {
+      const boxes = await Promise.all(Array.from({ length: 40 }, () => device()));
+      const big = { ciphertext: "x".repeat(400_000) };
+      for (const b of boxes) {
+        assert.equal((await stranger.call("POST", "/api/collect", neverAcking(b))).status, 200);
+        for (let i = 0; i < 2; i++) {
+          const a = await stranger.call("POST", "/api/send", strangerEnvelope(b.box, big));
+          assert.equal(a.status, 200);
+        }
+        assert.ok(pb.counts().eventBytes <= 8 * MiB);
+      }
+      // Then smaller and smaller, so not even a short envelope would fit in what is left.
+      for (const [i, size] of [40_000, 4_000, 400, 40, 1].flatMap((n) => Array(12).fill(n)).entries()) {
+        const to = boxes[i % boxes.length]!.box;
+        assert.equal(
+          (await stranger.call("POST", "/api/send", strangerEnvelope(to, { x: "x".repeat(size) }))).status,
+          200,
+        );
+      }
+      await legit();
+      assert.ok(pb.counts().eventBytes <= 8 * MiB, "the budget held");
+    },
+  ],
+  [
+    "a stranger holding every collect slot and every mailbox place still leaves room for a device",
+    { heldCollects: 50, boxes: 60 },
+    async ({ pb, stranger, other, legit }) => {
+      const many = await Promise.all(Array.from({ length: 80 }, () => device()));
+      // Long polls for as many mailboxes as fit, from one network; then more, which are refused.
+      let answered = 0;
+      const held = many
+        .slice(0, 50)
+        .map((d) => stranger.call("POST", "/api/collect", neverAcking(d, 25)).finally(() => answered++));
+      await until(() => pb.counts().heldCollects === 50, "every slot held by the stranger");
+      const more = await Promise.all(
+        many.slice(50).map((d) => stranger.call("POST", "/api/collect", neverAcking(d))),
+      );
+      assert.ok(more.every((a) => a.status === 200 || a.status === 503));
+      // A device on another network gets its long poll held: one of the stranger's is answered instead.
+      const mine = await device();
+      const poll = other.call("POST", "/api/collect", neverAcking(mine, 25));
+      await until(() => answered === 1 && pb.counts().heldCollects === 50, "one of the stranger's answered");
+      await legit();
+      await pass(pb, 26_000);
+      assert.equal((await poll).status, 200);
+      assert.ok((await Promise.all(held)).every((a) => a.status === 200));
+    },
+  ],
+  [
+    "a flood of pipe reads of made-up pipes leaves new pipes to others, and its pipes soon go",
+    {},
+    async ({ pb, stranger, other, legit }) => {
+      const read = (i: number): [string, string] => ["GET", `/api/pipe/${pipeName()}/${i % 4}?wait=0`];
+      const [a, b] = await Promise.all([stranger.many(1_100, 16, read), other.many(1_100, 16, read)]);
+      for (const statuses of [a, b]) {
+        assert.equal(statuses.filter((s) => s === 204).length, LIMITS.pipesPerAddress);
+        assert.equal(statuses.filter((s) => s === 503).length, 1_100 - LIMITS.pipesPerAddress);
+      }
+      const p = pipeName();
+      const piece = crypto.getRandomValues(new Uint8Array(60_000));
+      assert.equal((await call(pb, "POST", `/api/pipe/${p}/0`, piece)).status, 200);
+      const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
+      assert.deepEqual([got.status, got.bytes], [200, piece]);
+      await legit();
+      await pass(pb, LIMITS.pipeUnwrittenMs);
+      assert.equal(pb.counts().pipes, 1, "only the legitimate pipe, which was written, is left");
+    },
+  ],
+  [
+    "uploads that declare a whole piece and send a byte hold only that byte",
+    {},
+    async ({ pb, stranger, other, legit }) => {
+      const head = (p: string) =>
+        `POST /api/pipe/${p}/0 HTTP/1.1\r\nhost: x\r\ncontent-type: application/octet-stream\r\n` +
+        `content-length: ${LIMITS.pieceBody}\r\n\r\nx`;
+      await Promise.all(
+        [stranger, other].flatMap((s) => Array.from({ length: 64 }, () => s.halfOpen(head(pipeName())))),
+      );
+      await until(() => pb.counts().pipes === 128 && pb.counts().pipeBytes === 128, "128 slow uploads");
+      const p = pipeName();
+      const piece = new Uint8Array(LIMITS.pieceBody).map((_, i) => (i * 31) & 0xff);
+      assert.equal((await call(pb, "POST", `/api/pipe/${p}/0`, piece)).status, 200);
+      assert.equal((await call(pb, "GET", `/api/pipe/${p}/0?wait=0`)).bytes.length, piece.length);
+      await legit();
+      stranger.close();
+      other.close();
+      await until(() => pb.counts().pipeBytes === 0, "what the slow uploads held given back");
+    },
+  ],
+  [
+    "a reader that never reads its piece loses its connection once it has been idle",
+    { socketIdleMs: 300, collectWaitMaxS: 0 },
+    async ({ pb, stranger, legit }) => {
+      const p = pipeName();
+      const piece = new Uint8Array(LIMITS.pieceBody).map((_, i) => (i * 7) & 0xff);
+      assert.equal((await stranger.call("POST", `/api/pipe/${p}/0`, piece)).status, 200);
+      await stranger.halfOpen(`GET /api/pipe/${p}/0?wait=0 HTTP/1.1\r\nhost: x\r\n\r\n`);
+      await until(() => pb.counts().pipeBytes === 0, "the piece handed to the reader");
+      // The socket is idle from here on; the server lets it go after socketIdleMs of real time.
+      await until(() => pb.counts().connections <= 1, "the idle reader's connection destroyed");
+      await legit();
+    },
+  ],
+  [
+    "churning the wake table never resets a phone's wake limit",
+    { wakeAddresses: 500 },
+    async ({ pb, stranger, push, legit }) => {
+      const [victim, own] = [await device(), await device()];
+      for (const d of [victim, own])
+        assert.equal((await stranger.call("POST", "/api/collect", neverAcking(d))).status, 200);
+      const wake = (to: string, t: string) =>
+        strangerEnvelope(to, {}, { wake: { t, g: "tag-of-victim", k: "call" } });
+      await stranger.many(15, 1, () => ["POST", "/api/send", wake(victim.box, "victim-push-address")]);
+      await stranger.many(2_000, 16, (i) => ["POST", "/api/send", wake(own.box, `made-up-address-${i}`)]);
+      await stranger.many(15, 1, () => ["POST", "/api/send", wake(victim.box, "victim-push-address")]);
+      await settle();
+      assert.equal(push.to("victim-push-address").length, LIMITS.wakeBurst, "the burst, and no more");
+      assert.ok(
+        push.wakes.length <= LIMITS.wakeSenderBurst,
+        `${push.wakes.length} wake-ups for one stranger`,
+      );
+      // A legitimate device still wakes its friend's phone.
+      const friend = await device();
+      await collect(pb, friend);
+      const a = await call(pb, "POST", "/api/send", {
+        ...strangerEnvelope(friend.box, {}),
+        wake: { t: "friend-push-address", g: "tag", k: "msg" },
+      });
+      assert.equal(a.status, 200);
+      await settle();
+      assert.equal(push.to("friend-push-address").length, 1);
+      await legit();
+    },
+  ],
+  [
+    "wake-ups for made-up mailboxes and addresses are not passed on",
+    {},
+    async ({ pb, stranger, push, legit }) => {
+      const made = (i: number): [string, string, unknown] => [
+        "POST",
+        "/api/send",
+        strangerEnvelope(crypto.randomUUID(), {}, { wake: { t: `made-up-${i}`, g: "tag", k: "msg" } }),
+      ];
+      const statuses = await stranger.many(3_000, 16, made);
+      assert.ok(statuses.every((s) => s === 200));
+      await settle();
+      assert.equal(push.wakes.length, 0, "no mailbox there ever collected");
+      const friend = await device();
+      await collect(pb, friend);
+      await pb.clock.advance(LIMITS.graceMs + 1);
+      await call(pb, "POST", "/api/send", {
+        ...strangerEnvelope(friend.box, {}),
+        wake: { t: "a-sleeping-friend", g: "tag", k: "msg" },
+      });
+      await settle();
+      assert.equal(push.to("a-sleeping-friend").length, 1, "a phone seen lately, now asleep, is woken");
+      await legit();
+    },
+  ],
+  [
+    "two collectors of one mailbox take it from each other only a few times a minute",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const d = await device();
+      let collects = 0;
+      let running = true;
+      // Each loop collects again the moment it is answered, and waits out a 429 as it is told.
+      const loop = async () => {
+        let cursor = { since: 0, epoch: null as string | null };
+        while (running) {
+          collects++;
+          const a = await stranger.call("POST", "/api/collect", { ...neverAcking(d, 25), ...cursor });
+          if (a.status === 429) {
+            await new Promise<void>((r) => pb.clock.after(a.body.retry * 1000, r));
+          } else if (a.status === 200) cursor = { since: a.body.next, epoch: a.body.epoch };
+          else throw new Error(`collect answered ${a.status}`);
+        }
+      };
+      const loops = [loop(), loop()];
+      await pass(pb, 60_000, 250);
+      assert.ok(collects <= 40, `${collects} collects in a minute`);
+      await legit();
+      running = false;
+      await drain(pb, Promise.all(loops), "the collectors to stop");
+    },
+  ],
+  [
+    "a flood from one sender into one mailbox is held to that mailbox's rate",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      let got = 0;
+      let collecting = true;
+      // The victim is on a network of its own; its collects are held as long as virtual time says.
+      const victimNet = new Stranger(pb.port, "127.0.0.4");
+      const victimLoop = (async () => {
+        let cursor = { since: 0, epoch: null as string | null };
+        while (collecting) {
+          const a = await victimNet.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
+          got += JSON.stringify(a.body.events).length;
+          cursor = { since: a.body.next, epoch: a.body.epoch };
+        }
+      })().finally(() => victimNet.close());
+      await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+      const big = { ciphertext: "x".repeat(400_000) };
+      const answers: number[] = [];
+      let retry = 0;
+      for (let i = 0; i < 80; i++) {
+        const a = await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, big));
+        answers.push(a.status);
+        if (a.status === 429) retry = a.body.retry;
+      }
+      assert.ok(answers.includes(429), "the flood is told to slow down");
+      assert.ok(retry >= 1, "with a wait in seconds");
+      await until(
+        () => pb.counts().eventBytes === 0 && pb.counts().heldCollects === 1,
+        "the victim caught up",
+      );
+      assert.ok(got <= LIMITS.boxBytesBurst + 410_000, `${got} bytes reached the victim`);
+      await legit();
+      collecting = false;
+      await drain(pb, victimLoop, "the victim to stop collecting");
+    },
+  ],
+  [
+    "content nested 6,000 levels is refused with a sentence before it is serialised",
+    {},
+    async ({ stranger, legit }) => {
+      const said: unknown[] = [];
+      const error = console.error;
+      console.error = (...a: unknown[]) => said.push(a);
+      try {
+        const body = `{"to":"${crypto.randomUUID()}","type":"t","sender":"s","live":true,"content":${nested(6_000)}}`;
+        const a = await stranger.call("POST", "/api/send", body);
+        assert.equal(a.status, 400);
+        assert.equal(a.body.error, `The content is nested more than ${LIMITS.contentDepth} levels deep.`);
+      } finally {
+        console.error = error;
+      }
+      assert.deepEqual(said, [], "nothing logged");
+      await legit();
+    },
+  ],
+];
+
+for (const [what, limits, attack] of cases) {
+  test(`abuse: ${what}`, async () => {
+    const push = new RecordingPush();
+    const pb = await postBox({ limits, push });
+    const stranger = new Stranger(pb.port, "127.0.0.2");
+    const other = new Stranger(pb.port, "127.0.0.3");
+    const d = await device();
+    const legit = () => legitWorks(pb, d);
+    await legit();
+    const baseline = heapAfterGc();
+    try {
+      await attack({ pb, stranger, other, push, legit });
+    } finally {
+      stranger.close();
+      other.close();
+    }
+    // Everything the attack made the post box hold runs out or is given back.
+    await pass(pb, Math.max(LIMITS.boxIdleMs, LIMITS.pipeIdleMs) + LIMITS.graceMs + 1_000, 5_000);
+    await until(() => pb.counts().connections <= 2, "the strangers' connections gone");
+    const c = pb.counts();
+    assert.deepEqual(
+      [c.heldCollects, c.eventBytes, c.heldPipeRequests, c.pipeBytes],
+      [0, 0, 0, 0],
+      JSON.stringify(c),
+    );
+    assert.ok(c.boxes <= 1 && c.pipes === 0, JSON.stringify(c));
+    const grown = heapAfterGc() - baseline;
+    assert.ok(grown < 48 * MiB, `the heap grew by ${(grown / MiB).toFixed(1)} MiB`);
+  });
+}
