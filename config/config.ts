@@ -40,6 +40,12 @@ export const SERVER: string = built.SERVER ?? "";
 export const LINK_BASE: string = built.LINK_BASE ?? "";
 
 /**
+ * The UDP port the post box answers STUN on unless its STUN_PORT says otherwise. Declared before
+ * `ICE_SERVERS`, whose default reads it as the module loads.
+ */
+export const STUN_PORT = 3478;
+
+/**
  * STUN and TURN servers for direct links and calls: a JSON list. Unset, it is the STUN responder the post
  * box runs on UDP 3478 of its own host (the server's host when SERVER names one, else the page's), which
  * lets two devices on different networks find each other; "[]" means none at all.
@@ -48,9 +54,6 @@ export const ICE_SERVERS: IceServer[] = built.ICE_SERVERS ? parseIce(built.ICE_S
 
 /** The business portal's address; empty until one is configured. */
 export const PORTAL: string = built.PORTAL ?? "";
-
-/** The UDP port the post box answers STUN on unless its STUN_PORT says otherwise. */
-export const STUN_PORT = 3478;
 
 /** The post box's own STUN responder, on the host the post box is reached at. */
 export function postBoxStun(
