@@ -166,7 +166,14 @@ export function readBody(
  * @throws HttpError 400 when the body is not JSON or not an object, and as `readBody` does.
  */
 export async function readJson(req: IncomingMessage, max: number): Promise<Record<string, unknown>> {
-  const body = await readBody(req, max);
+  return parseObject(await readBody(req, max));
+}
+
+/**
+ * A JSON object body already read.
+ * @throws HttpError 400 when the body is not JSON or not an object.
+ */
+export function parseObject(body: Buffer): Record<string, unknown> {
   let v: unknown;
   try {
     v = JSON.parse(body.toString("utf8"));

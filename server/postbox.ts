@@ -10,6 +10,7 @@ import {
   declaredLength,
   HttpError,
   PREFLIGHT,
+  parseObject,
   readBody,
   readJson,
   replyBytes,
@@ -314,19 +315,6 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       }
     },
   };
-}
-
-/** A JSON object body already read. */
-function parseObject(body: Buffer): Record<string, unknown> {
-  let v: unknown;
-  try {
-    v = JSON.parse(body.toString("utf8"));
-  } catch {
-    throw new HttpError(400, "The body is not JSON.");
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v))
-    throw new HttpError(400, "The body must be a JSON object.");
-  return v as Record<string, unknown>;
 }
 
 /**

@@ -180,6 +180,15 @@ export class Entries {
     return e.owner ?? this.ctx.state.devs[e.to]?.owner ?? e.to;
   }
 
+  /** Forgets what is known of the stored slots and the entries' places in memory. */
+  #forgetIndexes(): void {
+    this.#byBox.clear();
+    this.#byN.clear();
+    this.#byMessage.clear();
+    this.#slotOf.clear();
+    this.#free.clear();
+  }
+
   /**
    * The list of all entries, with the indexes rebuilt if the state was replaced (a new account, or one
    * wiped). Entries put there by anyone but this module have no slot yet and get one.
@@ -188,11 +197,7 @@ export class Entries {
     const box = this.ctx.state.outbox;
     if (this.#for === box) return box;
     this.#for = box;
-    this.#byBox.clear();
-    this.#byN.clear();
-    this.#byMessage.clear();
-    this.#slotOf.clear();
-    this.#free.clear();
+    this.#forgetIndexes();
     this.#slots = 0;
     this.#storedSlots = 0;
     for (const e of box) {
@@ -302,11 +307,7 @@ export class Entries {
     found.sort((a, b) => a.s - b.s);
     box.length = 0;
     this.#for = box;
-    this.#byBox.clear();
-    this.#byN.clear();
-    this.#byMessage.clear();
-    this.#slotOf.clear();
-    this.#free.clear();
+    this.#forgetIndexes();
     this.#slots = stored.slots;
     this.#storedSlots = stored.slots;
     this.#seq = found.length ? found[found.length - 1]!.s + 1 : 0;
