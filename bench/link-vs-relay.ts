@@ -22,6 +22,9 @@ export async function benchLinkVsRelay(n = 500): Promise<void> {
     const bob = await person("Bob", { RTC: nodeRtc });
     const { ab, ba } = await befriend(ann, bob);
     await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+    // An offer is answered only while its sender's chat is open.
+    ann.t.showing(ab.id);
+    bob.t.showing(ba.id);
     await openLink(
       clock,
       () => ann.t.connect(ab.id),
