@@ -9,6 +9,9 @@ import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
 import type { ChangeEvent } from "./events.ts";
+import { AUTO_FETCH } from "./files/file-ref.ts";
+import { Files } from "./files/files.ts";
+import { PipeClient } from "./files/pipe.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
@@ -133,12 +136,15 @@ export function assemble(o: TolvoOptions) {
   // People and what they say.
   const invites = new Invites(ctx, engine);
   const contacts = new Contacts(ctx, engine, sender, outbox, presence, invites, router);
-  const messages = new Messages(ctx, outbox, contacts, router);
+  const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
+
+  // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
+  const files = new Files(ctx, messages, devices, sender, new PipeClient(http, o.base ?? ""), router);
 
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {
     state.closed = true;
-    for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop()])
+    for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop(), () => files.stop()])
       try {
         step();
       } catch {
@@ -166,6 +172,7 @@ export function assemble(o: TolvoOptions) {
     invites,
     contacts,
     messages,
+    files,
     stop,
   };
 }

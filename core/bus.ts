@@ -1,4 +1,5 @@
 import type { Contact } from "./identity/contact.ts";
+import type { Message } from "./messages/message.ts";
 
 /** One copy of a message that has settled, for the message's delivery fields. */
 export interface SettledCopy {
@@ -36,6 +37,10 @@ export type CoreEvent =
   | { kind: "mine"; op: Record<string, unknown>; key?: string }
   /** A chat's record is gone (a request turned away): its messages and state go with it. */
   | { kind: "forget"; chat: string }
+  /** A received file is to be fetched now (it arrived within the auto-fetch limit). */
+  | { kind: "fetch"; chat: string; mid: string }
+  /** Messages with files left a chat (cleared, or its record gone): their transfers end and pieces go. */
+  | { kind: "unfiled"; chat: string; gone: readonly Message[] }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */

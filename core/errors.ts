@@ -62,7 +62,7 @@ const ERRORS = {
   ],
   badCard: ["bad_keys", "That contact's keys don't check out, so they weren't added."],
   notPeer: ["not_peer", "They aren't in a group with you."],
-  noFile: ["no_file", "Files can't be sent from this device yet."],
+  noFile: ["no_file", "That file is empty."],
   unreadable: ["server", "The server's answer couldn't be read."],
   unreachable: ["server", "Torvyn Chat couldn't reach its server. Check your connection and try again."],
   timedOut: ["server", "The server took too long to answer. Try again."],

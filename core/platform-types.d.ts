@@ -7,7 +7,7 @@
  * No value is declared for what the core must be handed through the seam (peer connections, the IndexedDB
  * factory) or may take only in `platform.ts` (Web Crypto, fetch, timers, which it reads off `globalThis`):
  * `new RTCPeerConnection()` or `crypto.subtle` elsewhere fails to compile. The values declared are those
- * every platform has and that reach nothing outside: text coding, base64, abort controllers.
+ * every platform has and that reach nothing outside: text coding, base64, abort controllers, Blobs.
  */
 
 // Text and base64.
@@ -31,6 +31,20 @@ declare var TextDecoder: {
 
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+
+// Binary data kept in the store: file contents and their pieces, read back a slice at a time.
+
+interface BlobPropertyBag {
+  type?: string;
+}
+type BlobPart = BufferSource | Blob | string;
+interface Blob {
+  readonly size: number;
+  readonly type: string;
+  slice(start?: number, end?: number, contentType?: string): Blob;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+declare var Blob: { prototype: Blob; new (blobParts?: BlobPart[], options?: BlobPropertyBag): Blob };
 
 // Events and cancellation.
 

@@ -5,6 +5,7 @@
  */
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import { fail } from "./errors.ts";
+import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
 import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
@@ -186,9 +187,9 @@ export class Tolvo {
     return this.#p.messages.recipients(chat);
   }
 
-  /** Sends words, a card, a reply or a forward. */
+  /** Sends words, a card, a reply, a forward or a file. */
   sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
-    return this.#p.messages.sendMessage(chat, o);
+    return this.#p.files.send(chat, o);
   }
 
   /** Sends words. */
@@ -196,14 +197,39 @@ export class Tolvo {
     return this.#p.messages.sendMessage(chat, { text });
   }
 
-  /** Sends a file; refused until this device can transfer files. */
+  /**
+   * Sends a file with optional words: `file` is a Blob (a chosen File) or {`contents`: a Blob or bytes,
+   * `name`, `type`, `kind`, `dur`}. An empty file is refused ("no_file").
+   */
   sendFile(
     chat: string,
     file: unknown,
     text = "",
     more: Partial<Outgoing> = {},
   ): Promise<Message | undefined> {
-    return this.#p.messages.sendMessage(chat, { ...more, text, file });
+    return this.#p.files.send(chat, { ...more, text, file });
+  }
+
+  // ---- Files ----
+
+  /** Fetches a received file (a tap on Download); completes when the fetch ends, never failing. */
+  fetchFile(chat: string, mid: string): Promise<void> {
+    return this.#p.files.fetchFile(chat, mid);
+  }
+
+  /** A file's whole content on this device (to show, play or save), or none. */
+  fileData(chat: string, mid: string): Promise<Blob | undefined> {
+    return this.#p.files.fileData(chat, mid);
+  }
+
+  /** The share of a received file already on this device, from 0 to 1. */
+  fileProgress(m: Message): number {
+    return fileProgress(m);
+  }
+
+  /** The share of one of your own files the other side has fetched while this device streamed it. */
+  sendProgress(chat: string, mid: string): number | undefined {
+    return this.#p.files.sendProgress(chat, mid);
   }
 
   /** The quote of a message, for a reply. */
@@ -314,6 +340,9 @@ export type { TolvoOptions } from "./assemble.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
+export { cleanFileName, cleanType, type FileMeta, fileMeta } from "./files/file-meta.ts";
+export type { FileState, ReceivedFile } from "./files/file-record.ts";
+export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
 export { type Group, isGroupId } from "./groups/group.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";

@@ -2,19 +2,29 @@ import type { SettledCopy } from "../bus.ts";
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
+import { type OutgoingFile, receivedFile } from "../files/file-record.ts";
+import { fileKey } from "../files/pieces.ts";
 import { type Group, isGroupId } from "../groups/group.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
 import { restate } from "./delivery-state.ts";
-import { FILE_KINDS, type FileKind, type Message, type Quote, type SelfChat } from "./message.ts";
+import {
+  FILE_KINDS,
+  type FileKind,
+  type Message,
+  type MessageFile,
+  type Quote,
+  type SelfChat,
+} from "./message.ts";
 import { MessageList, mineOf, reactedTo } from "./message-list.ts";
 import { chatLine, preview } from "./text.ts";
 
@@ -33,6 +43,7 @@ export type Chat =
 /** What `sendMessage` takes. */
 export interface Outgoing {
   text?: string;
+  /** A file as the screens hand it over; the file transfer makes it ready to go before it gets here. */
   file?: unknown;
   re?: unknown;
   fwd?: boolean;
@@ -76,10 +87,14 @@ export class Messages {
     private readonly outbox: Outbox,
     private readonly contacts: Contacts,
     router: Router,
+    /** Received files up to this many bytes are fetched at once. */
+    private readonly autoFetch: number,
   ) {
     router.sealed("qom.msg", { from: "contact", states: ["ok"], group: true }, (m) =>
       // A group message reaches here only from a member of a group this device is in.
-      m.group ? this.onMessage(m.group.id, m.content, m.c.id) : this.onMessage(m.c.id, m.content),
+      m.group
+        ? this.onMessage(m.group.id, m.content, m.c.id, m.src)
+        : this.onMessage(m.c.id, m.content, undefined, m.src),
     );
     ctx.bus.on("settled", (e) => this.settled(e.copy));
     ctx.bus.on("reset", () => this.reset());
@@ -93,6 +108,7 @@ export class Messages {
       return { result: gone, stored };
     });
     this.#lists.delete(chat);
+    await this.#unfiled(chat, gone);
     const writes = gone.filter((m) => m.file).map((m) => this.ctx.writes.remove(`file:${chat}:${m.mid}`));
     writes.push(this.ctx.writes.remove(`msgs:${chat}`), this.ctx.writes.remove(`chat:${chat}`));
     await Promise.all(writes);
@@ -117,6 +133,18 @@ export class Messages {
   /** A chat's messages in chat order: by the sender's time, then by ID (a copy of the list). */
   async messages(chat: string): Promise<Message[]> {
     return this.#queue.run(async () => [...(await this.#list(chat)).order]);
+  }
+
+  /** The message `pick` chooses among those with the ID, as it is now in the queue; a copy. */
+  findMessage(
+    chat: string,
+    mid: string,
+    pick: (same: readonly Message[]) => Message | undefined,
+  ): Promise<Message | undefined> {
+    return this.#queue.run(async () => {
+      const m = pick((await this.#list(chat)).withMid(mid));
+      return m && structuredCopy(m);
+    });
   }
 
   /**
@@ -245,14 +273,17 @@ export class Messages {
     return contacts[id]?.name || "Someone";
   }
 
-  /** Sends words, a card or a reply; completes with the stored message, or none when nothing was sent. */
+  /**
+   * Sends words, a card, a reply or a file made ready by the file transfer; completes with the stored
+   * message, or none when nothing was sent.
+   */
   async sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
     const { ctx } = this;
     const text = (o.text ?? "").trim().slice(0, MAX_TEXT);
     const people = this.recipients(chat);
     if (!people || (!text && !o.file && !o.card)) return undefined;
-    // Files travel by their own transfer, which is not part of this build: refuse before anything is kept.
-    if (o.file) throw fail("noFile");
+    const file = o.file === undefined ? undefined : readyFile(o.file);
+    if (o.file !== undefined && !file) throw fail("noFile");
     const m: Message = {
       mid: randomToken(9, ctx.random),
       mine: true,
@@ -266,12 +297,18 @@ export class Messages {
     if (re) m.re = re;
     if (o.fwd) m.fwd = true;
     if (o.card) m.card = o.card;
+    if (file) {
+      m.file = { ...file.record };
+      // Kept before anyone hears of it, so the first pull finds it.
+      await ctx.writes.put(fileKey(chat, m.mid), () => file.contents);
+    }
     await this.addMessage(chat, m);
     ctx.emit({ kind: "message", id: chat });
     const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
     if (m.re) content.re = m.re;
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
+    if (file) content.file = file.wire;
     this.#toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
@@ -343,7 +380,8 @@ export class Messages {
       const { gone, stored } = list.clear();
       return { result: gone, stored };
     });
-    for (const m of gone) if (m.file) await ctx.store.delete(`file:${chat}:${m.mid}`).catch(() => {});
+    for (const m of gone) if (m.file) await ctx.store.delete(fileKey(chat, m.mid)).catch(() => {});
+    await this.#unfiled(chat, gone);
     const rec = this.chat(chat);
     if (rec) {
       rec.last = undefined;
@@ -362,8 +400,16 @@ export class Messages {
     return (await this.messages(chat)).map((m) => `${chatLine(m, nameOf(m))}\n`).join("");
   }
 
-  /** A message arrived from a contact (or, in a group, from `writer`). */
-  async onMessage(chat: string, content: MsgContent, writer?: string): Promise<void> {
+  /**
+   * A message arrived from a contact (or, in a group, from `writer`), sealed by `src`: the contact's phone
+   * or one of their computers.
+   */
+  async onMessage(
+    chat: string,
+    content: MsgContent,
+    writer?: string,
+    src?: Contact | LinkedDevice,
+  ): Promise<void> {
     const { ctx } = this;
     if (content.react) {
       const target = cleanMid(content.react.mid);
@@ -378,9 +424,10 @@ export class Messages {
     }
     const text = (content.text ?? "").slice(0, MAX_TEXT);
     const card = content.card !== undefined ? await this.contacts.verifyCard(content.card) : undefined;
-    // A file needs the file transfer, which this build does not have: a message that is only a file is
-    // not shown rather than shown as something that can never be opened.
-    if (!text && !card) return;
+    // A file from one of the sender's computers is fetched from that computer, which has it.
+    const from = src && "dev" in src ? src.id : undefined;
+    const file = content.file !== undefined ? receivedFile(content.file, this.autoFetch, from) : undefined;
+    if (!text && !file && !card) return;
     // The sender's time orders the chat, but never later than now here: a clock running ahead would
     // otherwise pin the message below everything written after it. A time that is no time at all
     // (NaN, 1e308, before 1970) becomes the arrival time.
@@ -395,7 +442,16 @@ export class Messages {
     if (re) m.re = re;
     if (content.fwd === true) m.fwd = true;
     if (card) m.card = card;
-    if (await this.addMessage(chat, m)) ctx.emit({ kind: "message", id: chat, incoming: true });
+    if (file) m.file = file as unknown as MessageFile;
+    if (!(await this.addMessage(chat, m))) return;
+    ctx.emit({ kind: "message", id: chat, incoming: true });
+    if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
+  }
+
+  /** Tells the file transfer that a chat's messages are gone, and waits until their pieces are too. */
+  async #unfiled(chat: string, gone: Message[]): Promise<void> {
+    const files = gone.filter((m) => m.file);
+    if (files.length) await this.ctx.bus.emit({ kind: "unfiled", chat, gone: files }).catch(() => {});
   }
 
   /** One copy of a message of ours settled: update who has it and its state. */
@@ -431,6 +487,23 @@ export class Messages {
   #toMine(op: Record<string, unknown>, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
+}
+
+/** A copy of a message that shares nothing with the one in the list. */
+function structuredCopy(m: Message): Message {
+  return JSON.parse(JSON.stringify(m)) as Message;
+}
+
+/** A file the file transfer made ready to go, or none for anything else. */
+function readyFile(v: unknown): OutgoingFile | undefined {
+  const f = v as Partial<OutgoingFile> | null;
+  return typeof f === "object" &&
+    f !== null &&
+    isRecord(f.record) &&
+    isRecord(f.wire) &&
+    f.contents instanceof Blob
+    ? (f as OutgoingFile)
+    : undefined;
 }
 
 function setReaction(m: Message, who: string, e: string): void {

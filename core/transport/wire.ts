@@ -64,15 +64,7 @@ export const SEALED = "m.room.encrypted";
 
 /** Every envelope type, sealed or plain. */
 export type EnvelopeType =
-  | PlainType
-  | SealedType
-  | "qom.call"
-  | "qom.group"
-  | "qom.gcall"
-  | "qom.pull"
-  | "qom.mine"
-  | "qom.devs"
-  | "qom.link";
+  PlainType | SealedType | "qom.call" | "qom.group" | "qom.gcall" | "qom.mine" | "qom.devs" | "qom.link";
 
 /** The types that travel unsealed, so that a device can answer them before it has anyone's keys. */
 export type PlainType = keyof PlainContents;
@@ -105,6 +97,23 @@ export interface MsgContent {
   react?: { mid: string; e: string };
 }
 
+/**
+ * A "qom.pull": the device that wants a file asks for it from piece `from` into pipe `p`; or, with
+ * `gone`, the device asked says it no longer has the file.
+ */
+export interface PullContent {
+  /** The transfer ID. */
+  t: string;
+  p?: string;
+  from?: number;
+  mid: string;
+  /** The group, for a file in a group chat. */
+  g?: string;
+  /** The chat, when one of the person's own devices asks. */
+  c?: string;
+  gone?: true;
+}
+
 export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
@@ -114,6 +123,7 @@ export interface SealedContents {
   "qom.rtc": { offer: string } | { answer: string };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
   "qom.wake": { t?: string; g?: string };
+  "qom.pull": PullContent;
 }
 
 export interface PlainContents {
@@ -262,6 +272,16 @@ const DECODE: Decoders = {
   },
   // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
   "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string") }),
+  "qom.pull": (c) =>
+    pick({
+      t: need(str(c.t)),
+      p: loose(c.p, "string"),
+      from: typeof c.from === "number" && Number.isFinite(c.from) ? c.from : undefined,
+      mid: loose(c.mid, "string") ?? "",
+      g: loose(c.g, "string"),
+      c: loose(c.c, "string"),
+      gone: c.gone === true ? true : undefined,
+    }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -76,7 +76,7 @@ test("words, replies, reactions, forwards and cards go both ways and settle as s
   await until(() => cat.t.contacts[bob.t.me!.id!]?.state === "asking", "Cat is asked");
 });
 
-test("nothing to send sends nothing; 4,001 characters go as 4,000; a file is refused before anything is kept", async () => {
+test("nothing to send sends nothing; 4,001 characters go as 4,000; an empty file is refused before anything is kept", async () => {
   const { ann, a2b } = await pair();
   assert.equal(await ann.t.send(a2b, " \n\t "), undefined);
   assert.equal(await ann.t.send("1b4e28ba-2fa1-41d2-883f-0016d3cca427", "to a stranger"), undefined);
@@ -84,8 +84,9 @@ test("nothing to send sends nothing; 4,001 characters go as 4,000; a file is ref
   const m = await ann.t.send(a2b, "x".repeat(4001));
   assert.equal(m?.text.length, 4000);
   const before = ann.t.held().length;
-  await assert.rejects(ann.t.sendFile(a2b, { name: "a.txt", contents: new Uint8Array(3) }), {
+  await assert.rejects(ann.t.sendFile(a2b, { name: "a.txt", contents: new Uint8Array(0) }), {
     code: "no_file",
+    message: "That file is empty.",
   });
   assert.equal((await ann.t.messages(a2b)).length, 1, "the refused file left nothing in the chat");
   assert.equal(ann.t.held().length, before, "and nothing in the outbox");

@@ -1,0 +1,54 @@
+import type { MessageFile } from "../messages/message.ts";
+import { type FileMeta, fileMeta } from "./file-meta.ts";
+import { chunksIn, type FileRef, fileRef, MAX_PIECES } from "./file-ref.ts";
+
+/** The states of a received file. */
+export type FileState = "offer" | "loading" | "waiting" | "ready" | "lost";
+
+/** A received file as its message keeps it. */
+export interface ReceivedFile extends FileMeta {
+  state: FileState;
+  /** Until it is ready or lost. */
+  ref?: FileRef;
+  /** Pieces stored so far. */
+  got?: number;
+  /** The mailbox of the device to fetch it from, when it is not the sender's phone. */
+  src?: string;
+}
+
+/** What a message's `file` carries on the wire: the description and the reference side by side. */
+export type WireFile = FileMeta & FileRef;
+
+/** A file ready to go into a message: its record here, what travels, and its content. */
+export interface OutgoingFile {
+  record: MessageFile;
+  wire: WireFile;
+  contents: Blob;
+}
+
+/**
+ * The record of a file that arrived in a message, or none when its reference is not well formed (the
+ * message then carries no file). Files up to `autoFetch` bytes start loading; larger ones wait for a tap.
+ */
+export function receivedFile(v: unknown, autoFetch: number, src?: string): ReceivedFile | undefined {
+  const ref = fileRef(v);
+  if (!ref) return undefined;
+  const meta = fileMeta(v);
+  if (chunksIn(meta.size, ref.cs) > MAX_PIECES) return undefined;
+  return {
+    ...meta,
+    state: meta.size <= autoFetch ? "loading" : "offer",
+    ref,
+    got: 0,
+    ...(src ? { src } : {}),
+  };
+}
+
+/** The share of a received file stored on this device, from 0 to 1. */
+export function fileProgress(m: { file?: MessageFile | undefined }): number {
+  const f = m.file as Partial<ReceivedFile> | undefined;
+  if (!f) return 0;
+  if (!f.ref) return f.state === "ready" ? 1 : 0;
+  const size = f.size || 1;
+  return Math.min(1, ((f.got ?? 0) * f.ref.cs) / size);
+}

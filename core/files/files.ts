@@ -1,0 +1,362 @@
+import type { Ctx } from "../context.ts";
+import type { Devices, Rec } from "../devices/devices.ts";
+import { fail } from "../errors.ts";
+import { isGroupId, isMember } from "../groups/group.ts";
+import { randomToken } from "../identity/encoding.ts";
+import type { Message } from "../messages/message.ts";
+import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
+import { readMany } from "../platform.ts";
+import type { Routed, Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
+import { fileMeta } from "./file-meta.ts";
+import type { FileState, OutgoingFile, ReceivedFile } from "./file-record.ts";
+import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
+import { fileKey, openChunk, partKey, pieceCipher } from "./pieces.ts";
+import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
+import { Pumps, type Streamed } from "./pump.ts";
+
+/** A fetch stops and waits once this much counted quiet has passed with no piece. */
+const PULL_STALL = 45_000;
+/** Progress is written every this many pieces (and at the last), not per piece. */
+const SAVE_EVERY = 4;
+/** Piece keys removed in one transaction when a file ends. */
+const REMOVE_BATCH = 256;
+
+/** A running fetch: how to cancel it and when it has ended. */
+interface Pull {
+  readonly stop: AbortController;
+  readonly ended: Promise<void>;
+}
+
+/** The received message carrying a file with this ID: the one with a reference first. */
+const receivedOf = (same: readonly Message[]): Message | undefined =>
+  same.find((x) => x.file?.ref !== undefined) ?? same.find((x) => x.file && !x.mine);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * File transfer: files stay on the device that sent them until a receiver asks, and then go piece by
+ * piece, each sealed on its own, through a pipe of the post box. A fetch that is cut off carries on
+ * from its last written progress, on a new pipe, when the other device is heard from again.
+ */
+export class Files {
+  /** Fetches running now, by "{chat}|{mid}". */
+  readonly #pulling = new Map<string, Pull>();
+  /** Fetches that run or wait, by key, with the mailbox of the device that has the file. */
+  readonly #waiting = new Map<string, string>();
+  /** Fetches whose sender said "gone" while they ran. */
+  readonly #lost = new Set<string>();
+  /** How far this device's own files were last streamed, by key, this session. */
+  readonly #sent = new Map<string, Streamed>();
+  readonly #pumps: Pumps;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly messages: Messages,
+    private readonly devices: Devices,
+    private readonly sender: Sender,
+    private readonly pipes: PipeClient,
+    router: Router,
+  ) {
+    this.#pumps = new Pumps(ctx, pipes);
+    router.sealed("qom.pull", { from: "contact", states: ["ok", "peer"] }, (m) => {
+      // Streaming never holds up receiving.
+      void this.onPull(m).catch(() => {});
+    });
+    ctx.bus.on("fetch", (e) => void this.fetchFile(e.chat, e.mid));
+    ctx.bus.on("heard", (e) => this.resumeFrom(e.box));
+    ctx.bus.on("online", () => void this.resumeFiles().catch(() => {}));
+    ctx.bus.on("unfiled", (e) => this.#dropFiles(e.chat, e.gone));
+    ctx.bus.on("reset", () => this.stop());
+  }
+
+  // ---- Sending ----
+
+  /**
+   * Sends a message, with a file when one is given: its description from the content's real size, a
+   * fresh reference, and the content kept here to be served. An empty file is refused.
+   */
+  async send(chat: string, o: Outgoing): Promise<Message | undefined> {
+    if (o.file === undefined) return this.messages.sendMessage(chat, o);
+    const text = (o.text ?? "").trim();
+    if (!this.messages.recipients(chat)) return undefined;
+    const contents = contentsOf(o.file);
+    if (!contents || contents.size === 0) throw fail("noFile");
+    const given = isRecord(o.file) ? o.file : {};
+    const meta = fileMeta({
+      ...given,
+      name: given.name ?? (contents as { name?: unknown }).name,
+      size: contents.size,
+      type: given.type ?? contents.type,
+    });
+    const ref: FileRef = newFileRef(this.ctx.random);
+    const file: OutgoingFile = {
+      record: { ...meta, state: "ready", ...ref },
+      wire: { ...meta, ...ref },
+      contents,
+    };
+    return this.messages.sendMessage(chat, { ...o, text, file });
+  }
+
+  /** The share of this device's own file that the other side has taken through the pipe, this session. */
+  sendProgress(chat: string, mid: string): number | undefined {
+    const s = this.#sent.get(`${chat}|${mid}`);
+    return s && s.taken / s.n;
+  }
+
+  /** The content stored for a file, or none. */
+  async fileData(chat: string, mid: string): Promise<Blob | undefined> {
+    const v = await this.ctx.store.get<unknown>(fileKey(chat, mid));
+    return v instanceof Blob ? v : undefined;
+  }
+
+  // ---- Fetching ----
+
+  /**
+   * Fetches a received file in the background; completes when that fetch ends, never failing (what
+   * happened is the file's state). A fetch already running for it is left to run.
+   */
+  async fetchFile(chat: string, mid: string): Promise<void> {
+    const key = `${chat}|${mid}`;
+    if (this.#pulling.has(key) || this.ctx.state.closed) return;
+    // Entered before anything is awaited, so a second tap finds it.
+    let end!: () => void;
+    const pull: Pull = { stop: new AbortController(), ended: new Promise((r) => (end = r)) };
+    this.#pulling.set(key, pull);
+    try {
+      await this.#run(chat, mid, key, pull.stop.signal);
+    } catch {
+      // Every outcome is recorded as the file's state inside.
+    } finally {
+      if (this.#pulling.get(key) === pull) this.#pulling.delete(key);
+      pull.stop.abort();
+      end();
+    }
+  }
+
+  async #run(chat: string, mid: string, key: string, signal: AbortSignal): Promise<void> {
+    const m = await this.messages.findMessage(chat, mid, receivedOf);
+    const file = m?.file as unknown as ReceivedFile | undefined;
+    if (!m || !file?.ref || file.state === "ready" || file.state === "lost") return;
+    const ref = file.ref;
+    const from = this.#sourceOf(chat, m, file);
+    if (!from || ("state" in from && from.state === "gone")) {
+      await this.fileState(chat, mid, "lost");
+      return;
+    }
+    this.#waiting.set(key, from.id);
+    const n = chunksIn(file.size, ref.cs);
+    let i = Math.min(file.got ?? 0, n);
+    let saved = i;
+    let outcome: FileState = "waiting";
+    try {
+      const cipher = await pieceCipher(ref);
+      const pipe = randomToken(24, this.ctx.random);
+      await this.fileState(chat, mid, "loading");
+      if (i < n) {
+        const ask = { t: ref.t, p: pipe, from: i, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
+        const { online } = await this.sender.sealNow(from, "qom.pull", ask);
+        if (!online) return;
+      }
+      // The next piece is asked for as soon as one arrives, so it travels while this one is opened and
+      // stored; the post box holds the read until it comes.
+      const reads = new Map<number, ReturnType<PipeClient["read"]>>();
+      const read = (j: number) => {
+        let r = reads.get(j);
+        if (!r) {
+          r = this.pipes.read(pipe, j, signal);
+          r.catch(() => {});
+          reads.set(j, r);
+        }
+        return r;
+      };
+      let quiet = 0;
+      while (i < n && !this.ctx.state.closed) {
+        const got = await read(i);
+        reads.delete(i);
+        if (got === "none") {
+          quiet += PIPE_WAIT * 1000;
+          if (quiet >= PULL_STALL) return;
+          continue;
+        }
+        if (got === "failed") return;
+        quiet = 0;
+        if (i + 1 < n) read(i + 1);
+        const plain = await openChunk(cipher, i, n, got.piece);
+        const want = i < n - 1 ? ref.cs : file.size - (n - 1) * ref.cs;
+        if (!plain || plain.byteLength !== want) {
+          outcome = "lost";
+          return;
+        }
+        if (signal.aborted) return;
+        await this.ctx.writes.put(partKey(chat, mid, i), () => new Blob([plain as Uint8Array<ArrayBuffer>]));
+        i++;
+        if (i - saved >= SAVE_EVERY || i === n) {
+          await this.fileState(chat, mid, "loading", i);
+          saved = i;
+        }
+      }
+      if (i < n || signal.aborted) return;
+      const keys = Array.from({ length: n }, (_, j) => partKey(chat, mid, j));
+      const parts = await readMany(this.ctx.store, keys);
+      if (!parts.every((p) => p instanceof Blob)) {
+        // A piece went missing from the store: every piece is fetched again next time.
+        saved = 0;
+        return;
+      }
+      await this.ctx.writes.put(fileKey(chat, mid), () => new Blob(parts as Blob[], { type: file.type }));
+      outcome = "ready";
+    } finally {
+      if (this.#lost.delete(key)) outcome = "lost";
+      if (outcome !== "waiting") this.#waiting.delete(key);
+      await this.fileState(chat, mid, outcome, outcome === "waiting" ? saved : undefined).catch(() => {});
+    }
+  }
+
+  /** The device a received file is fetched from: the one it names, else the person who sent it. */
+  #sourceOf(chat: string, m: Message, file: ReceivedFile): Rec | undefined {
+    const named = file.src ? this.devices.record(file.src) : undefined;
+    if (named) return named;
+    if (m.mine) return undefined;
+    const { contacts } = this.ctx.state;
+    const who = isGroupId(chat) ? m.from : chat;
+    return who !== undefined && Object.hasOwn(contacts, who) ? contacts[who] : undefined;
+  }
+
+  /**
+   * Sets a received file's state, and its progress when given. A file that is ready or lost keeps no
+   * pieces: every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
+   */
+  async fileState(chat: string, mid: string, state: FileState, got?: number): Promise<void> {
+    if (state === "ready" || state === "lost") {
+      const m = await this.messages.findMessage(chat, mid, receivedOf);
+      const f = m?.file as unknown as ReceivedFile | undefined;
+      if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
+    }
+    await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
+      const f = m.file as unknown as ReceivedFile;
+      f.state = state;
+      if (got !== undefined) f.got = got;
+      if (state === "ready" || state === "lost") {
+        delete f.ref;
+        delete f.got;
+      }
+    });
+    this.ctx.emit({ kind: "message", id: chat, file: mid });
+  }
+
+  async #removeParts(chat: string, mid: string, n: number): Promise<void> {
+    for (let from = 0; from < n; from += REMOVE_BATCH) {
+      const to = Math.min(n, from + REMOVE_BATCH);
+      const gone: Promise<void>[] = [];
+      for (let i = from; i < to; i++) gone.push(this.ctx.writes.remove(partKey(chat, mid, i)));
+      await Promise.all(gone);
+    }
+  }
+
+  // ---- Carrying on ----
+
+  /** Carries on every cut-off fetch: each file "loading" or "waiting" in any chat. Offers wait for a tap. */
+  async resumeFiles(): Promise<void> {
+    const { state } = this.ctx;
+    if (!state.me || state.closed) return;
+    const chats = [...Object.keys(state.contacts), ...Object.keys(state.groups), state.me.id!];
+    for (const chat of chats) {
+      for (const m of await this.messages.messages(chat)) {
+        const f = m.file as unknown as ReceivedFile | undefined;
+        if (f?.ref && (f.state === "loading" || f.state === "waiting")) void this.fetchFile(chat, m.mid);
+      }
+    }
+  }
+
+  /** A device was heard from: carries on the fetches waiting for it. */
+  resumeFrom(box: string): void {
+    for (const [key, from] of this.#waiting) {
+      if (from !== box || this.#pulling.has(key)) continue;
+      const at = key.indexOf("|");
+      void this.fetchFile(key.slice(0, at), key.slice(at + 1));
+    }
+  }
+
+  // ---- Serving ----
+
+  /** A contact's "qom.pull": a file of this device's to stream, or word that theirs is gone. */
+  async onPull(m: Routed<"qom.pull", "contact">): Promise<void> {
+    const { c: contact, src, content: pull } = m;
+    const chat = isGroupId(pull.g) ? pull.g : contact.id;
+    if (isGroupId(chat)) {
+      const g = this.ctx.state.groups[chat];
+      if (!g || !isMember(g, contact.id)) return;
+    }
+    const mid = cleanMid(pull.mid);
+    if (!mid) return;
+    const key = `${chat}|${mid}`;
+    if (pull.gone === true) {
+      const m = await this.messages.findMessage(chat, mid, receivedOf);
+      const f = m?.file as unknown as ReceivedFile | undefined;
+      const sender = isGroupId(chat) ? m?.from : chat;
+      if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
+      const running = this.#pulling.get(key);
+      if (running) {
+        this.#lost.add(key);
+        running.stop.abort();
+      } else await this.fileState(chat, mid, "lost");
+      this.#waiting.delete(key);
+      return;
+    }
+    if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
+    const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
+    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid) : undefined;
+    if (!own?.file || !content) {
+      const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
+      await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
+      return;
+    }
+    const f = own.file as unknown as FileRef;
+    const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
+    await this.#pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
+      this.#sent.set(key, s);
+      this.ctx.emit({ kind: "message", id: chat, file: mid });
+    });
+  }
+
+  // ---- Ending ----
+
+  /** Cancels every fetch and pump (the core is stopping or its account changing). */
+  stop(): void {
+    for (const p of this.#pulling.values()) p.stop.abort();
+    this.#pumps.stop();
+    this.#waiting.clear();
+  }
+
+  /** A chat was cleared or forgotten: its fetches end and the pieces they kept go. */
+  async #dropFiles(chat: string, gone: readonly Message[]): Promise<void> {
+    const ends: Promise<void>[] = [];
+    for (const m of gone) {
+      const key = `${chat}|${m.mid}`;
+      this.#waiting.delete(key);
+      this.#sent.delete(key);
+      const running = this.#pulling.get(key);
+      if (running) {
+        running.stop.abort();
+        ends.push(running.ended);
+      }
+    }
+    await Promise.all(ends);
+    for (const m of gone) {
+      const f = m.file as unknown as ReceivedFile | undefined;
+      if (f?.ref) await this.#removeParts(chat, m.mid, chunksIn(f.size, f.ref.cs)).catch(() => {});
+    }
+  }
+}
+
+/** The content of a file as the screens hand it over: a Blob (a chosen File), or bytes. */
+function contentsOf(file: unknown): Blob | undefined {
+  if (file instanceof Blob) return file;
+  if (!isRecord(file)) return undefined;
+  const c = file.contents;
+  if (c instanceof Blob) return c;
+  if (c instanceof Uint8Array || c instanceof ArrayBuffer) return new Blob([c as Uint8Array<ArrayBuffer>]);
+  return undefined;
+}

@@ -1,0 +1,101 @@
+import type { Ctx } from "../context.ts";
+import { chunksIn, type FileRef } from "./file-ref.ts";
+import { pieceCipher, sealChunk } from "./pieces.ts";
+import type { PipeClient } from "./pipe.ts";
+
+/**
+ * Posts in flight at once. The post box keeps a few pieces per pipe and holds a few more posts waiting
+ * for room; with this many out, the next piece is read and sealed while the ones before it travel, and a
+ * sender that is ahead waits at the pipe rather than in memory.
+ */
+const IN_FLIGHT = 3;
+/** A piece the pipe had no room for is posted again this many more times before the pump gives up. */
+const FULL_RETRIES = 3;
+
+/** How far one streaming of a file got: pieces the pipe has taken, of how many. */
+export interface Streamed {
+  taken: number;
+  n: number;
+}
+
+/**
+ * Streams files into pipes, one pump per pipe. A pump ends quietly on any failure: the receiver asks
+ * again, with a new pipe, from where it got to.
+ */
+export class Pumps {
+  /** Pipes being streamed into now. */
+  readonly #pumps = new Set<string>();
+  readonly #stops = new Set<AbortController>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly pipes: PipeClient,
+  ) {}
+
+  /** True while a pump streams into `pipe`. */
+  has(pipe: string): boolean {
+    return this.#pumps.has(pipe);
+  }
+
+  /**
+   * Streams `content` into `pipe` from piece `from`, reading one piece at a time; `progress` hears the
+   * count of pieces taken after each.
+   */
+  async pump(
+    pipe: string,
+    content: Blob,
+    ref: FileRef,
+    from: number,
+    progress: (s: Streamed) => void,
+  ): Promise<void> {
+    if (this.#pumps.has(pipe)) return;
+    this.#pumps.add(pipe);
+    const stop = new AbortController();
+    this.#stops.add(stop);
+    try {
+      const { cs } = ref;
+      const n = chunksIn(content.size, cs);
+      const cipher = await pieceCipher(ref);
+      const flying = new Set<Promise<void>>();
+      let taken = from;
+      let failed = false;
+      for (let i = from; i < n && !failed && !this.ctx.state.closed && !stop.signal.aborted; i++) {
+        const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
+        const sealed = await sealChunk(cipher, i, n, plain);
+        const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {
+          if (!ok) {
+            failed = true;
+            stop.abort();
+            return;
+          }
+          taken++;
+          progress({ taken, n });
+        });
+        flying.add(post);
+        void post.finally(() => flying.delete(post));
+        while (flying.size >= IN_FLIGHT) await Promise.race(flying);
+      }
+      await Promise.all(flying);
+    } catch {
+      // A failure of the store or the network: the receiver asks again.
+    } finally {
+      this.#stops.delete(stop);
+      stop.abort();
+      this.#pumps.delete(pipe);
+    }
+  }
+
+  /** Stops every pump. */
+  stop(): void {
+    for (const s of this.#stops) s.abort();
+  }
+
+  async #post(pipe: string, i: number, sealed: Uint8Array, signal: AbortSignal): Promise<boolean> {
+    for (let tries = 0; tries <= FULL_RETRIES; tries++) {
+      const r = await this.pipes.post(pipe, i, sealed, signal).catch(() => "failed" as const);
+      if (r === "taken") return true;
+      if (r === "failed") return false;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,378 @@
+import "fake-indexeddb/auto";
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import type { ReceivedFile } from "../../core/files/file-record.ts";
+import { CHUNK, chunksIn, type FileRef, newFileRef } from "../../core/files/file-ref.ts";
+import { partKey, pieceCipher, sealChunk } from "../../core/files/pieces.ts";
+import { isGroupId } from "../../core/groups/group.ts";
+import { deleteEngineStores } from "../../core/identity/engine-store.ts";
+import type { Message } from "../../core/messages/message.ts";
+import { type Http, type KeyValueStore, platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
+import type { Tolvo } from "../../core/tolvo-core.ts";
+import { deferred } from "../../core/util/deferred.ts";
+import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
+import { httpSpy } from "../support/http-spy.ts";
+import { MemoryStore } from "../support/memory-store.ts";
+import { befriend, online, world } from "../support/people.ts";
+import { closePostBoxes } from "../support/postbox.ts";
+import { routeAs } from "../support/route.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  await closePostBoxes();
+});
+
+/** One post of a piece as the sender makes it, which a tap may change or hold back. */
+interface Post {
+  pipe: string;
+  i: number;
+  body: Uint8Array;
+}
+/** What a tap does with a post: sends the body it gives, or holds the post until it is cancelled. */
+type Tap = (p: Post) => Promise<Uint8Array | "hold"> | Uint8Array | "hold";
+
+/** The platform's fetch, with every piece posted to a pipe first shown to `tap`. */
+function tapped(tap: { fn: Tap; posts: Post[] }): Http {
+  return async (url, init) => {
+    const at = /\/api\/pipe\/([^/]+)\/(\d+)$/.exec(new URL(url).pathname);
+    if (init.method === "POST" && at && init.body instanceof Uint8Array) {
+      const post = { pipe: at[1]!, i: Number(at[2]), body: init.body };
+      tap.posts.push(post);
+      const body = await tap.fn(post);
+      if (body === "hold")
+        return new Promise((_, reject) => {
+          init.signal?.addEventListener("abort", () =>
+            reject(Object.assign(new Error("stopped"), { name: "AbortError" })),
+          );
+        });
+      return platformHttp(url, { ...init, body });
+    }
+    return platformHttp(url, init);
+  };
+}
+
+async function pair(o: { autoFetch?: number; tap?: Tap; bob?: { store?: KeyValueStore; http?: Http } } = {}) {
+  const w = await world();
+  const tap = { fn: o.tap ?? ((p: Post) => p.body), posts: [] as Post[] };
+  const ann = await w.person("Ann", { http: tapped(tap) });
+  const engine = {
+    cryptoStoreName: `files-bob-${Math.random()}`,
+    forgetEngineStore: (n: string) => deleteEngineStores(indexedDB, n),
+  };
+  const bob = await w.person("Bob", {
+    ...(o.autoFetch !== undefined ? { autoFetch: o.autoFetch } : {}),
+    ...(o.bob ?? {}),
+    ...engine,
+  });
+  const { ab, ba } = await befriend(ann, bob);
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  return { ...w, ann, bob, a2b: ab.id, b2a: ba.id, tap, engine };
+}
+
+/** Bytes that differ all along, so a piece in another's place can't pass for it. */
+function bytesOf(size: number, seed = 1): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** The first message of a chat, and its file as a received file. */
+async function first(t: Tolvo, chat: string): Promise<{ m: Message; f: ReceivedFile }> {
+  const [m] = await t.messages(chat);
+  assert.ok(m?.file, "the message has a file");
+  return { m, f: m.file as unknown as ReceivedFile };
+}
+
+/** The state of the first message's file; none before the message is here. */
+const stateOf = async (t: Tolvo, chat: string) =>
+  ((await t.messages(chat))[0]?.file as unknown as ReceivedFile | undefined)?.state;
+
+const partsLeft = (store: KeyValueStore) =>
+  [...(store as MemoryStore).map.keys()].filter((k) => k.startsWith("part:")).sort();
+
+/** The reference of one of Ann's own files, as she keeps it to serve it. */
+async function refOf(t: Tolvo, chat: string, mid: string): Promise<FileRef> {
+  const m = (await t.messages(chat)).find((x) => x.mid === mid)!;
+  const f = m.file as unknown as FileRef;
+  return { t: f.t, k: f.k, iv: f.iv, cs: f.cs };
+}
+
+test("a file of 2 MiB and one byte goes as two pieces, the second one byte long, and arrives whole", async () => {
+  const { ann, bob, a2b, b2a, tap } = await pair();
+  const bytes = bytesOf(CHUNK + 1);
+  const sent = await ann.t.sendFile(
+    a2b,
+    { contents: new Blob([bytes]), name: "data.bin", kind: "file" },
+    "here",
+  );
+  assert.equal(sent?.file?.state, "ready");
+  assert.equal(sent?.file?.size, CHUNK + 1);
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+  const { m, f } = await first(bob.t, b2a);
+  assert.equal(m.text, "here");
+  assert.equal(f.name, "data.bin");
+  assert.equal(f.ref, undefined);
+  assert.equal(f.got, undefined);
+  assert.equal(bob.t.fileProgress(m), 1);
+  const blob = await bob.t.fileData(b2a, m.mid);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(bob.store), []);
+  assert.deepEqual(
+    tap.posts.map((p) => [p.i, p.body.byteLength]),
+    [
+      [0, CHUNK + 16],
+      [1, 1 + 16],
+    ],
+  );
+  assert.equal(ann.t.sendProgress(a2b, sent!.mid), 1);
+  assert.ok(
+    bob.events.some((e) => e.kind === "message" && e.file === m.mid),
+    "progress was told",
+  );
+});
+
+test("a photo with no words is kept, shown as Photo and quoted as one; a file of exactly 2 MiB is one piece", async () => {
+  const { ann, bob, a2b, b2a, tap } = await pair();
+  const photo = new Blob([bytesOf(CHUNK)], { type: "image/jpeg" });
+  await ann.t.sendFile(a2b, { contents: photo, name: "cat.jpg", type: "image/jpeg", kind: "image" });
+  await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the message");
+  const { m } = await first(bob.t, b2a);
+  assert.equal(m.text, "");
+  assert.deepEqual(bob.t.contacts[b2a]?.last, { text: "Photo", at: m.at, mine: false, kind: "image" });
+  assert.deepEqual(bob.t.quoteOf(b2a, m), { mid: m.mid, who: b2a, t: "Photo", k: "image" });
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+  assert.deepEqual(
+    tap.posts.map((p) => p.i),
+    [0],
+  );
+  assert.equal((await bob.t.fileData(b2a, m.mid))?.type, "image/jpeg");
+});
+
+/** Each way a piece can be wrong, made by the tap from the piece Ann sealed. */
+const BAD: [string, (ref: FileRef, n: number, plain: Uint8Array) => Promise<Uint8Array>][] = [
+  ["sealed for another index", async (ref, n, plain) => sealChunk(await pieceCipher(ref), 1, n, plain)],
+  ["of another file", async (_ref, n, plain) => sealChunk(await pieceCipher(newFileRef()), 2, n, plain)],
+  ["for another piece count", async (ref, n, plain) => sealChunk(await pieceCipher(ref), 2, n + 1, plain)],
+  [
+    "one byte too long",
+    async (ref, n, plain) => sealChunk(await pieceCipher(ref), 2, n, new Uint8Array([...plain, 7])),
+  ],
+  ["one byte too short", async (ref, n, plain) => sealChunk(await pieceCipher(ref), 2, n, plain.slice(1))],
+  [
+    "tampered with",
+    async (ref, n, plain) => {
+      const sealed = await sealChunk(await pieceCipher(ref), 2, n, plain);
+      sealed[5]! ^= 1;
+      return sealed;
+    },
+  ],
+];
+
+for (const [what, bad] of BAD)
+  test(`a last piece ${what} makes the file lost, with no piece left behind`, async () => {
+    const size = 2 * CHUNK + 10;
+    const bytes = bytesOf(size);
+    const ref = deferred<FileRef>();
+    const { ann, bob, a2b, b2a } = await pair({
+      tap: async (p) => (p.i === 2 ? bad(await ref.promise, 3, bytes.slice(2 * CHUNK)) : p.body),
+    });
+    const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "x.bin" });
+    ref.resolve(await refOf(ann.t, a2b, sent!.mid));
+    await until(async () => (await stateOf(bob.t, b2a)) === "lost", "the file is lost");
+    assert.deepEqual(partsLeft(bob.store), []);
+    assert.equal(await bob.t.fileData(b2a, sent!.mid), undefined);
+    const { f } = await first(bob.t, b2a);
+    assert.equal(f.ref, undefined);
+  });
+
+test("a file ended with a gap among its pieces leaves none of them behind", async () => {
+  const { bob, b2a } = await pair({ autoFetch: 0 });
+  const ref = newFileRef();
+  await routeAs(bob.t, bob.t.contacts[b2a]!, "qom.msg", {
+    mid: "gap-file-1",
+    text: "",
+    at: 1,
+    file: { kind: "file", name: "g.bin", size: 5 * CHUNK, ...ref },
+  });
+  // Pieces 1, 3 and 4 are stored, 0 and 2 are not.
+  for (const i of [1, 3, 4])
+    await bob.store.set(partKey(b2a, "gap-file-1", i), new Blob([new Uint8Array(3)]));
+  await routeAs(bob.t, bob.t.contacts[b2a]!, "qom.pull", { t: ref.t, gone: true, mid: "gap-file-1" });
+  await until(async () => (await stateOf(bob.t, b2a)) === "lost", "lost");
+  assert.deepEqual(partsLeft(bob.store), []);
+});
+
+test("a restart after 6 of 10 pieces, with progress written at 4, fetches from piece 4 on a new pipe", async () => {
+  const size = 9 * CHUNK + 5;
+  const bytes = bytesOf(size, 3);
+  let firstPipe: string | undefined;
+  const store = new MemoryStore();
+  const { ann, bob, a2b, b2a, tap, engine, pb, clock } = await pair({
+    bob: { store },
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 6 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "ten.bin" });
+  await until(() => partsLeft(store).length === 6, "six pieces stored");
+  assert.equal((await first(bob.t, b2a)).f.got, 4);
+  bob.t.close();
+
+  const again = makeDevice({ store, base: pb.url, clock, ...engine });
+  assert.equal(await again.t.load(), true);
+  await online(again);
+  await until(async () => (await stateOf(again.t, b2a)) === "ready", "the file arrives");
+  const later = tap.posts.filter((p) => p.pipe !== firstPipe);
+  assert.equal(later[0]?.i, 4, "the new pipe starts at piece 4");
+  assert.deepEqual(
+    later.map((p) => p.i).sort((a, b) => a - b),
+    [4, 5, 6, 7, 8, 9],
+  );
+  const blob = await again.t.fileData(b2a, sent!.mid);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(store), []);
+});
+
+test("the sender going quiet halfway leaves the file waiting after three empty waits; it carries on when heard from", async () => {
+  const size = 9 * CHUNK + 5;
+  const bytes = bytesOf(size, 5);
+  let firstPipe: string | undefined;
+  const { ann, bob, a2b, b2a, tap, serverClock, pb, clock } = await pair({
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 6 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "ten.bin" });
+  await until(() => partsLeft(bob.store).length === 6, "six pieces stored");
+  // Each empty answer is counted as 20 s of quiet: the third one makes 60 s, past the 45 s allowed.
+  const held = () => pb.counts().heldPipeRequests === 1;
+  for (const n of [1, 2]) {
+    await until(held, `Bob's read ${n} held at the post box`);
+    await serverClock.advance(20_000);
+    await until(held, `Bob asking again after empty wait ${n}`);
+    assert.equal(await stateOf(bob.t, b2a), "loading");
+  }
+  await serverClock.advance(20_000);
+  await until(async () => (await stateOf(bob.t, b2a)) === "waiting", "waiting");
+  assert.equal(pb.counts().heldPipeRequests, 0, "and Bob asks no more");
+  const { m, f } = await first(bob.t, b2a);
+  assert.equal(f.got, 4);
+  assert.equal(Math.floor(bob.t.fileProgress(m) * 100), Math.floor(((4 * CHUNK) / size) * 100));
+  assert.ok(f.ref, "it keeps its reference while it waits");
+
+  // The minute that passed at the post box ended both long polls early, which each device takes for
+  // another copy of itself collecting and waits out on its own clock before collecting again.
+  await clock.advance(5_000);
+  await until(() => pb.counts().heldCollects === 2, "both collecting again");
+  await ann.t.hello({ force: true });
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "the file arrives");
+  const later = tap.posts.filter((p) => p.pipe !== firstPipe);
+  assert.equal(later[0]?.i, 4);
+  const blob = await bob.t.fileData(b2a, sent!.mid);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+});
+
+test("a pull for a transfer ID that isn't the file's is answered gone; a gone for another ID is ignored", async () => {
+  const { ann, bob, a2b, b2a } = await pair({ autoFetch: 0 });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(100)]), name: "real.bin" });
+  await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
+  assert.equal(await stateOf(bob.t, b2a), "offer");
+  const { f } = await first(bob.t, b2a);
+  // A gone for another transfer changes nothing.
+  await routeAs(bob.t, bob.t.contacts[b2a]!, "qom.pull", { t: newFileRef().t, gone: true, mid: sent!.mid });
+  assert.equal(await stateOf(bob.t, b2a), "offer");
+  // Bob's record of the file is made to name another transfer: Ann has no such file and says so.
+  await partsOf(bob.t).messages.patchMessage(
+    b2a,
+    sent!.mid,
+    (s) => s[0],
+    (m) => {
+      (m.file as unknown as ReceivedFile).ref = { ...f.ref!, t: newFileRef().t };
+    },
+  );
+  await bob.t.fetchFile(b2a, sent!.mid);
+  await until(async () => (await stateOf(bob.t, b2a)) === "lost", "lost once Ann said gone");
+});
+
+test("a pull naming a group is served only to a member of it", async () => {
+  const w = await world();
+  const spy = httpSpy();
+  const ann = await w.person("Ann", { http: spy.http });
+  const bob = await w.person("Bob");
+  const cat = await w.person("Cat");
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+  const [annId, bobId, catId] = [ann.t.me!.id!, bob.t.me!.id!, cat.t.me!.id!];
+  const g = "g-AAAAAAAAAAAAAAAA";
+  assert.ok(isGroupId(g));
+  partsOf(ann.t).ctx.state.groups[g] = { id: g, members: [annId, bobId], state: "ok" };
+  const files = partsOf(ann.t).files;
+  const pullFrom = async (d: TestDevice, id: string) => {
+    const c = ann.t.contacts[id]!;
+    const before = spy.seen.filter((r) => r.path === "/api/send").length;
+    const content = { t: newFileRef().t, p: "p".repeat(32), from: 0, mid: "no-such-file", g };
+    await files.onPull({
+      type: "qom.pull",
+      content,
+      sender: c.user_id,
+      info: undefined,
+      frame: {},
+      c,
+      src: c,
+    });
+    void d;
+    return spy.seen.filter((r) => r.path === "/api/send").length - before;
+  };
+  assert.equal(await pullFrom(cat, catId), 0, "Cat, not a member, is not answered");
+  assert.equal(await pullFrom(bob, bobId), 1, "Bob, a member, is answered (gone: there is no such file)");
+});
+
+test("two taps on Download start one fetch", async () => {
+  const spy = httpSpy();
+  const { ann, bob, a2b, b2a } = await pair({ autoFetch: 0, bob: { http: spy.http } });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(CHUNK + 3)]), name: "two.bin" });
+  await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
+  const sends = () => spy.seen.filter((r) => r.path === "/api/send").length;
+  const before = sends();
+  await Promise.all([bob.t.fetchFile(b2a, sent!.mid), bob.t.fetchFile(b2a, sent!.mid)]);
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "ready");
+  assert.equal(sends() - before, 1, "one pull was sent");
+  const firstPieces = spy.seen.filter((r) => /\/api\/pipe\/[^/]+\/0$/.test(r.path));
+  assert.equal(firstPieces.length, 1, "piece 0 was asked for once");
+});
+
+test("clearing a chat removes its files, here and on the sender, whose later pulls are answered gone", async () => {
+  const { ann, bob, a2b, b2a } = await pair({ autoFetch: 0 });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(1000)]), name: "c.bin" });
+  await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
+  await ann.t.clearChat(a2b);
+  assert.equal(await ann.t.fileData(a2b, sent!.mid), undefined);
+  await bob.t.fetchFile(b2a, sent!.mid);
+  await until(async () => (await stateOf(bob.t, b2a)) === "lost", "lost");
+  await bob.t.clearChat(b2a);
+  assert.deepEqual(await bob.t.messages(b2a), []);
+  assert.equal(bob.t.contacts[b2a]?.last, undefined);
+});
+
+test("a received file of exactly the auto-fetch limit starts loading; one byte more waits as an offer", async () => {
+  const { bob, b2a } = await pair({ autoFetch: 1000 });
+  const c = bob.t.contacts[b2a]!;
+  for (const [mid, size] of [
+    ["at-limit", 1000],
+    ["over-limit", 1001],
+  ] as const)
+    await routeAs(bob.t, c, "qom.msg", { mid, text: "", at: 1, file: { name: "f", size, ...newFileRef() } });
+  const list = await bob.t.messages(b2a);
+  const states = Object.fromEntries(list.map((m) => [m.mid, (m.file as unknown as ReceivedFile).state]));
+  assert.equal(states["over-limit"], "offer");
+  assert.notEqual(states["at-limit"], "offer");
+  assert.ok(chunksIn(1000, CHUNK) === 1);
+});
