@@ -36,3 +36,24 @@ test("a field name that cleans to __proto__ cannot replace a prototype", () => {
   assert.equal(Object.getPrototypeOf(msg.re), Object.prototype);
   assert.equal((msg.re as { polluted?: boolean }).polluted, undefined);
 });
+
+test("a qom.pull keeps its known fields of the right kind; one without a transfer ID is dropped", () => {
+  const cases: [Record<string, unknown>, unknown][] = [
+    [
+      { t: "T", p: "P", from: 4, mid: "m", g: "g-x", c: "c", gone: true, extra: 1 },
+      { t: "T", p: "P", from: 4, mid: "m", g: "g-x", c: "c", gone: true },
+    ],
+    [
+      { t: "T", p: 5, from: "4", mid: 7, gone: "yes" },
+      { t: "T", mid: "" },
+    ],
+    [
+      { t: "T", from: Number.NaN },
+      { t: "T", mid: "" },
+    ],
+    [{ p: "P", mid: "m" }, undefined],
+    [{ t: 1, mid: "m" }, undefined],
+  ];
+  for (const [content, want] of cases)
+    assert.deepEqual(decode("qom.pull", content), want, JSON.stringify(content));
+});
