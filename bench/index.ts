@@ -4,6 +4,7 @@ import { benchAbuse } from "./abuse.ts";
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
+import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
@@ -20,6 +21,8 @@ const all: [string, () => Promise<void>][] = [
   ["chat-repaint", benchChatRepaint],
   ["postbox-polls", benchPolls],
   ["abuse", benchAbuse],
+  ["file-transfer", benchFileTransfer],
+  ["file-memory", benchFileMemory],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));
