@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { IDBFactory } from "fake-indexeddb";
 import type { ReceivedFile } from "../../core/files/file-record.ts";
 import { CHUNK, chunksIn, type FileRef, newFileRef } from "../../core/files/file-ref.ts";
 import { partKey, pieceCipher, sealChunk } from "../../core/files/pieces.ts";
@@ -11,6 +12,7 @@ import { type Http, type KeyValueStore, platformHttp } from "../../core/platform
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { deferred } from "../../core/util/deferred.ts";
+import { IdbStore } from "../../screens/app/kv-store.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { MemoryStore } from "../support/memory-store.ts";
@@ -375,4 +377,37 @@ test("a received file of exactly the auto-fetch limit starts loading; one byte m
   assert.equal(states["over-limit"], "offer");
   assert.notEqual(states["at-limit"], "offer");
   assert.ok(chunksIn(1000, CHUNK) === 1);
+});
+
+test("in the app's IndexedDB store, pieces are kept as Blobs and joined into the file; clearing mid-fetch leaves none", async () => {
+  const size = 3 * CHUNK + 7;
+  const bytes = bytesOf(size, 9);
+  let firstPipe: string | undefined;
+  const store = new IdbStore(new IDBFactory(), "files-idb");
+  const { ann, bob, a2b, b2a } = await pair({
+    bob: { store },
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 2 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "idb.bin" });
+  const keys = Array.from({ length: chunksIn(size, CHUNK) }, (_, i) => partKey(b2a, sent!.mid, i));
+  const stored = async () => (await store.getMany(keys)).filter((v) => v !== undefined);
+  await until(async () => (await stored()).length === 2, "two pieces stored");
+  assert.ok((await stored()).every((v) => v instanceof Blob));
+  await bob.t.clearChat(b2a);
+  assert.deepEqual(await stored(), [], "the pieces went with the chat");
+  assert.deepEqual(await bob.t.messages(b2a), []);
+
+  // Sent again, on a pipe the tap lets through, the file arrives whole through the same store.
+  const again = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "idb.bin" });
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "the file arrives");
+  const blob = await bob.t.fileData(b2a, again!.mid);
+  assert.ok(blob instanceof Blob);
+  assert.deepEqual(
+    new Uint8Array(await blob.slice(CHUNK - 3, CHUNK + 3).arrayBuffer()),
+    bytes.slice(CHUNK - 3, CHUNK + 3),
+  );
+  assert.deepEqual(new Uint8Array(await blob.arrayBuffer()), bytes);
 });
