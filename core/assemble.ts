@@ -139,7 +139,7 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
-  const files = new Files(ctx, messages, devices, sender, new PipeClient(http, o.base ?? ""), router);
+  const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);
 
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {

@@ -6,6 +6,7 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
 import { readMany } from "../platform.ts";
+import type { Links } from "../transport/links.ts";
 import type { Routed, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import { fileMeta } from "./file-meta.ts";
@@ -56,6 +57,7 @@ export class Files {
     private readonly messages: Messages,
     private readonly devices: Devices,
     private readonly sender: Sender,
+    private readonly links: Links,
     private readonly pipes: PipeClient,
     router: Router,
   ) {
@@ -156,8 +158,7 @@ export class Files {
       await this.fileState(chat, mid, "loading");
       if (i < n) {
         const ask = { t: ref.t, p: pipe, from: i, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
-        const { online } = await this.sender.sealNow(from, "qom.pull", ask);
-        if (!online) return;
+        if (!(await this.#ask(from, ask))) return;
       }
       // The next piece is asked for as soon as one arrives, so it travels while this one is opened and
       // stored; the post box holds the read until it comes.
@@ -212,6 +213,19 @@ export class Files {
       if (outcome !== "waiting") this.#waiting.delete(key);
       await this.fileState(chat, mid, outcome, outcome === "waiting" ? saved : undefined).catch(() => {});
     }
+  }
+
+  /**
+   * Asks a device for a file, over a direct link when one is open and confirms it, else live through the
+   * post box; true when the device took the ask.
+   */
+  async #ask(rec: Rec, body: Record<string, unknown>): Promise<boolean> {
+    if (!this.links.linkOpen(rec.id)) return (await this.sender.sealNow(rec, "qom.pull", body)).online;
+    const n = randomToken(12, this.ctx.random);
+    const env = await this.sender.seal(await this.sender.device(rec), rec, "qom.pull", body, { n });
+    const direct = this.links.send(rec.id, { ...env, n }, n);
+    if (direct && (await direct.catch(() => false))) return true;
+    return this.sender.post(env, rec);
   }
 
   /** The device a received file is fetched from: the one it names, else the person who sent it. */
