@@ -411,3 +411,14 @@ test("in the app's IndexedDB store, pieces are kept as Blobs and joined into the
   );
   assert.deepEqual(new Uint8Array(await blob.arrayBuffer()), bytes);
 });
+
+test("a gone that comes while the file is being fetched ends the fetch as lost and takes its pieces", async () => {
+  const { ann, bob, a2b, b2a } = await pair({ tap: (p) => (p.i >= 2 ? "hold" : p.body) });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(3 * CHUNK)]), name: "g.bin" });
+  await until(() => partsLeft(bob.store).length === 2, "two pieces stored");
+  const { f } = await first(bob.t, b2a);
+  assert.equal(f.state, "loading");
+  await routeAs(bob.t, bob.t.contacts[b2a]!, "qom.pull", { t: f.ref!.t, gone: true, mid: sent!.mid });
+  await until(async () => (await stateOf(bob.t, b2a)) === "lost", "lost");
+  assert.deepEqual(partsLeft(bob.store), []);
+});
