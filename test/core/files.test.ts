@@ -13,7 +13,7 @@ import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { deferred } from "../../core/util/deferred.ts";
 import { IdbStore } from "../../screens/app/kv-store.ts";
-import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
+import { closeDevices, makeDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { MemoryStore } from "../support/memory-store.ts";
 import { befriend, online, world } from "../support/people.ts";
@@ -317,7 +317,7 @@ test("a pull naming a group is served only to a member of it", async () => {
   assert.ok(isGroupId(g));
   partsOf(ann.t).ctx.state.groups[g] = { id: g, members: [annId, bobId], state: "ok" };
   const files = partsOf(ann.t).files;
-  const pullFrom = async (d: TestDevice, id: string) => {
+  const pullFrom = async (id: string) => {
     const c = ann.t.contacts[id]!;
     const before = spy.seen.filter((r) => r.path === "/api/send").length;
     const content = { t: newFileRef().t, p: "p".repeat(32), from: 0, mid: "no-such-file", g };
@@ -330,11 +330,10 @@ test("a pull naming a group is served only to a member of it", async () => {
       c,
       src: c,
     });
-    void d;
     return spy.seen.filter((r) => r.path === "/api/send").length - before;
   };
-  assert.equal(await pullFrom(cat, catId), 0, "Cat, not a member, is not answered");
-  assert.equal(await pullFrom(bob, bobId), 1, "Bob, a member, is answered (gone: there is no such file)");
+  assert.equal(await pullFrom(catId), 0, "Cat, not a member, is not answered");
+  assert.equal(await pullFrom(bobId), 1, "Bob, a member, is answered (gone: there is no such file)");
 });
 
 test("two taps on Download start one fetch", async () => {
