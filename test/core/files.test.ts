@@ -421,3 +421,19 @@ test("a gone that comes while the file is being fetched ends the fetch as lost a
   await until(async () => (await stateOf(bob.t, b2a)) === "lost", "lost");
   assert.deepEqual(partsLeft(bob.store), []);
 });
+
+test("a file sent from one of the sender's computers is to be fetched from that computer", async () => {
+  const { bob, b2a } = await pair({ autoFetch: 0 });
+  const c = bob.t.contacts[b2a]!;
+  const computer = { ...c, id: "c0mputer-box-0001", dev: true as const, owner: c.id, name: "Laptop" };
+  const file = { name: "from-laptop.txt", size: 10, ...newFileRef() };
+  await routeAs(bob.t, c, "qom.msg", { mid: "from-laptop", text: "", at: 1, file }, computer);
+  await routeAs(bob.t, c, "qom.msg", {
+    mid: "from-phone",
+    text: "",
+    at: 2,
+    file: { ...file, ...newFileRef() },
+  });
+  const srcs = (await bob.t.messages(b2a)).map((m) => (m.file as unknown as ReceivedFile).src);
+  assert.deepEqual(srcs, ["c0mputer-box-0001", undefined]);
+});
