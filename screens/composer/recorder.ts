@@ -2,7 +2,7 @@ import { errorText, flash } from "../app/bar.ts";
 import { Bag, el } from "../app/dom.ts";
 import "./media.css";
 import { clockWords, mark } from "./marks.ts";
-import { IN_CALL, MIC_LOST, NEEDS_MIC, NO_MIC } from "./voice-words.ts";
+import { IN_CALL, MIC_LOST, NEEDS_MIC, NO_MIC, voiceName } from "./voice-words.ts";
 
 /** A recorded voice message, ready to go to the chat it was recorded in. */
 export interface Voice {
@@ -76,13 +76,6 @@ const pageClock: RecorderClock = {
     return () => clearInterval(id);
   },
 };
-
-/** The name a voice message started at `start` is sent under. */
-export function voiceName(start: number, type: string): string {
-  const d = new Date(start).toISOString();
-  const ext = type.includes("mp4") ? "m4a" : type.includes("ogg") ? "ogg" : "webm";
-  return `Voice message ${d.slice(0, 10)} ${d.slice(11, 16)}.${ext}`;
-}
 
 /** One recording under way. */
 interface Take {

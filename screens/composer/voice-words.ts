@@ -1,7 +1,14 @@
-/** What the voice parts say on the message bar, kept apart so tests read them without the styles. */
+/** What the voice parts say and the names they give, kept apart so tests read them without the styles. */
 
 export const NEEDS_MIC = "Torvyn Chat needs your microphone to record. Allow it, then try again.";
 export const NO_MIC = "There is no microphone to record with.";
 export const IN_CALL = "You can't record during a call.";
 export const MIC_LOST = "The microphone stopped, so the voice message was not kept.";
 export const CANT_PLAY = "It couldn't be played.";
+
+/** The name a voice message started at `start` is sent under. */
+export function voiceName(start: number, type: string): string {
+  const d = new Date(start).toISOString();
+  const ext = type.includes("mp4") ? "m4a" : type.includes("ogg") ? "ogg" : "webm";
+  return `Voice message ${d.slice(0, 10)} ${d.slice(11, 16)}.${ext}`;
+}

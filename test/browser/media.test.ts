@@ -3,7 +3,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { CANT_PLAY, NEEDS_MIC } from "../../screens/composer/voice-words.ts";
+import { clockWords } from "../../screens/composer/marks.ts";
+import { CANT_PLAY, NEEDS_MIC, voiceName } from "../../screens/composer/voice-words.ts";
+import { BARS, barHeights } from "../../screens/composer/waveform.ts";
 import {
   exifTags,
   gifBlocks,
@@ -272,6 +274,91 @@ describe("photos", () => {
       );
       assert.deepEqual(r, { same: true, type: c.type, name: "x" });
     }
+  });
+});
+
+/** A mono 16-bit WAV at 44,100 Hz of `seconds`, its samples given by `at` (−1 to 1). */
+function wav(seconds: number, at: (i: number) => number): Uint8Array {
+  const n = Math.round(seconds * 44_100);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write("RIFF", 0, "latin1");
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write("WAVEfmt ", 8, "latin1");
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(44_100, 24);
+  b.writeUInt32LE(88_200, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write("data", 36, "latin1");
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(Math.max(-1, Math.min(1, at(i))) * 32767), 44 + i * 2);
+  return new Uint8Array(b);
+}
+
+describe("voice words and waveforms", () => {
+  const times = [
+    [0, "0:00"],
+    [-300, "0:00"],
+    [499, "0:00"],
+    [500, "0:01"],
+    [59_499, "0:59"],
+    [59_500, "1:00"],
+    [300_000, "5:00"],
+    [Number.NaN, "0:00"],
+  ] as const;
+  for (const [ms, want] of times)
+    test(`clockWords(${ms}) is ${want}`, () => assert.equal(clockWords(ms), want));
+
+  test("a voice message's name says when it began, in UTC, with the extension of its type", () => {
+    const at = Date.UTC(2026, 11, 3, 14, 5, 59);
+    const cases = [
+      ["audio/webm;codecs=opus", "Voice message 2026-12-03 14:05.webm"],
+      ["audio/mp4;codecs=opus", "Voice message 2026-12-03 14:05.m4a"],
+      ["audio/ogg;codecs=opus", "Voice message 2026-12-03 14:05.ogg"],
+      ["audio/wav", "Voice message 2026-12-03 14:05.webm"],
+    ] as const;
+    for (const [type, want] of cases) assert.equal(voiceName(at, type), want);
+  });
+
+  test("bar heights: silence is flat at 0.15, the loudest bar is 1, quiet ones on a square-root scale", () => {
+    assert.deepEqual(barHeights(new Float32Array(44_100)), Array(BARS).fill(0.15));
+    assert.deepEqual(barHeights(new Float32Array(0)), Array(BARS).fill(0.15));
+    // Bar i holds a peak of i / 35 (seen by the every-8th look, at the start of the bar).
+    const step = 100;
+    const samples = new Float32Array(BARS * step);
+    for (let i = 0; i < BARS; i++) samples[i * step] = -i / 35;
+    const h = barHeights(samples);
+    assert.equal(h[0], 0.15);
+    assert.equal(h[35], 1);
+    assert.ok(Math.abs(h[9]! - (0.15 + 0.85 * Math.sqrt(9 / 35))) < 1e-6);
+  });
+
+  test("a recording's waveform is worked out from its sound; what isn't sound gives none", async () => {
+    const { page } = await open();
+    const peaks = (data: Uint8Array, type: string) =>
+      page.evaluate(
+        ({ d, type }) =>
+          window.media.peaksOf(new Blob([Uint8Array.from(atob(d), (c) => c.charCodeAt(0))], { type })),
+        { d: b64(data), type },
+      );
+    assert.deepEqual(
+      await peaks(
+        wav(1, () => 0),
+        "audio/wav",
+      ),
+      Array(BARS).fill(0.15),
+    );
+    // Loud in its second half only.
+    const half = await peaks(
+      wav(1, (i) => (i > 22_050 ? Math.sin(i / 10) * 0.8 : 0)),
+      "audio/wav",
+    );
+    assert.ok(half!.slice(0, 17).every((v) => v === 0.15));
+    assert.ok(half!.slice(19).every((v) => v > 0.9));
+    assert.equal(await peaks(new TextEncoder().encode("not sound"), "audio/webm"), undefined);
   });
 });
 
