@@ -167,12 +167,17 @@ function stripJpeg(b: Uint8Array): Stripped | undefined {
         scanned = true;
         // The entropy-coded data runs to the next marker that isn't a stuffed zero or a restart.
         let e = end;
-        for (;;) {
-          if (r.u8(e) === 0xff) {
-            const n = r.u8(e + 1);
+        while (e + 1 < b.length) {
+          if (b[e] === 0xff) {
+            const n = b[e + 1]!;
             if (n !== 0 && !(n >= 0xd0 && n <= 0xd7)) break;
           }
           e++;
+        }
+        if (e + 1 >= b.length) {
+          // Cut off in its pixels (a copy that stopped part way): what there is shows, and is all kept.
+          rest.push(r.part(end, b.length), Uint8Array.of(0xff, 0xd9));
+          break;
         }
         rest.push(r.part(end, e));
         at = e;

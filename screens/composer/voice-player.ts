@@ -83,6 +83,7 @@ export function createVoicePlayer(o: VoicePlayerOptions): VoicePlayer {
       b.classList.toggle("lit", (i + 0.5) / BARS <= part);
     });
     wave.setAttribute("aria-valuenow", String(Math.round(part * 100)));
+    wave.setAttribute("aria-valuetext", `${clockWords(at * 1000)} of ${clockWords(length() * 1000)}`);
     time.textContent = clockWords((playing || at > 0 ? at : length()) * 1000);
   }
 
@@ -126,7 +127,8 @@ export function createVoicePlayer(o: VoicePlayerOptions): VoicePlayer {
   });
   bag.on(speed, "click", () => {
     rate = (rate + 1) % RATES.length;
-    audio.playbackRate = RATES[rate]!;
+    // The default too, which a reload of the element would otherwise fall back to.
+    audio.defaultPlaybackRate = audio.playbackRate = RATES[rate]!;
     speed.textContent = `${RATES[rate]}×`;
   });
   bag.on(audio, "play", () => {

@@ -86,13 +86,13 @@ async function drawn(page: Page, type: string, w: number, h: number, noisy = fal
 }
 
 /** What `readPhoto` makes of `input` in the page, with the size the page then shows the result at. */
-async function prepare(page: Page, input: Uint8Array, type: string, name: string) {
+async function prepare(page: Page, input: Uint8Array, type: string, name: string, draws = true) {
   const r = await page.evaluate(
-    async ({ data, type, name }) => {
+    async ({ data, type, name, draws }) => {
       const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
       const file = new File([raw], name, { type });
       const out = await window.media.readPhoto(file);
-      const shown = await createImageBitmap(out.blob);
+      const shown = draws ? await createImageBitmap(out.blob) : { width: 0, height: 0 };
       const u = new Uint8Array(await out.blob.arrayBuffer());
       let bin = "";
       for (let i = 0; i < u.length; i += 0x8000) bin += String.fromCharCode(...u.subarray(i, i + 0x8000));
@@ -107,7 +107,7 @@ async function prepare(page: Page, input: Uint8Array, type: string, name: string
         same: out.blob === file,
       };
     },
-    { data: b64(input), type, name },
+    { data: b64(input), type, name, draws },
   );
   return { ...r, bytes: bytes(r.data) };
 }
@@ -255,6 +255,45 @@ describe("photos", () => {
       assert.ok(!markers.includes(0xe1), "no EXIF");
       assert.ok(!holds(out, SECRET));
     }
+  });
+
+  test("a JPEG cut off in its pixels keeps them, and loses its metadata all the same", async () => {
+    const { page } = await open();
+    const whole = jpegWithMeta(await drawn(page, "image/jpeg", 48, 36));
+    const cut = whole.subarray(0, Buffer.from(whole).indexOf(Buffer.from([0xff, 0xda])) + 60);
+    const out = await prepare(page, cut, "image/jpeg", "cut.jpg", false);
+    assert.equal(out.type, "image/jpeg");
+    assert.deepEqual([out.width, out.height], [48, 36]);
+    const { segments, after } = jpegSegments(out.bytes);
+    assert.equal(after, 0);
+    assert.ok(!segments.some((s) => s.marker === 0xe1 || s.marker === 0xed || s.marker === 0xfe));
+    assert.ok(!holds(out.bytes, SECRET));
+    assert.deepEqual(
+      Buffer.from(out.bytes.subarray(-62, -2)),
+      Buffer.from(cut.subarray(-60)),
+      "its pixels are kept",
+    );
+  });
+
+  test("a PNG turned by its EXIF is drawn again upright, as a PNG without metadata", async () => {
+    const { page } = await open();
+    const png = await drawn(page, "image/png", 40, 30);
+    const input = pngWithMeta(png, 6);
+    const out = await prepare(page, input, "image/png", "turned.png");
+    assert.equal(out.same, false);
+    assert.equal(out.type, "image/png");
+    assert.equal(out.name, "turned.png");
+    const before = await page.evaluate(async (d) => {
+      const bm = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(d), (c) => c.charCodeAt(0))], { type: "image/png" }),
+      );
+      return [bm.width, bm.height];
+    }, b64(input));
+    assert.deepEqual([out.width, out.height], before, "shown the way it was shown before");
+    assert.deepEqual(out.shown, before);
+    const { kinds } = pngChunks(out.bytes);
+    for (const k of ["tEXt", "iTXt", "eXIf", "tIME"]) assert.ok(!kinds.includes(k), `${k} left`);
+    assert.ok(!holds(out.bytes, SECRET));
   });
 
   test("what isn't a photo, or can't be read as one, goes as it came", async () => {

@@ -125,14 +125,14 @@ const pngChunk = (kind: string, body: number[] | Uint8Array) => {
   return cat(u32(body.length), typed, u32(crc32(typed)));
 };
 
-/** `png` with text, XMP, EXIF and a time put in after its header. */
-export function pngWithMeta(png: Uint8Array): Uint8Array {
+/** `png` with text, XMP, EXIF (turned by `orientation` when given) and a time put in after its header. */
+export function pngWithMeta(png: Uint8Array, orientation?: number): Uint8Array {
   const afterHeader = 8 + 25;
   return cat(
     png.subarray(0, afterHeader),
     pngChunk("tEXt", cat(ascii("Comment\0"), ascii(SECRET))),
     pngChunk("iTXt", cat(ascii("XML:com.adobe.xmp\0\0\0\0\0"), ascii(XMP))),
-    pngChunk("eXIf", exifTiff()),
+    pngChunk("eXIf", exifTiff(orientation)),
     pngChunk("tIME", [0x07, 0xea, 12, 3, 14, 5, 0]),
     png.subarray(afterHeader),
   );
