@@ -131,7 +131,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
 
   async function start(): Promise<void> {
     const chat = deps.chat();
-    if (take || opening || !chat) return;
+    if (take || opening || !chat || !canRecord()) return;
     if (deps.inCall()) {
       flash(IN_CALL, "error");
       return;
@@ -207,6 +207,8 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     t.keep = keep;
     t.untick();
     try {
+      // An inactive recorder ignores stop and never says it has stopped.
+      if (t.rec.state === "inactive") throw new Error("inactive");
       t.rec.stop();
     } catch {
       // A recorder that can't stop never says it has: the microphone is closed here instead.
@@ -223,13 +225,15 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     closeMic(t);
     if (take === t) take = undefined;
     if (t.stop === undefined) {
-      // Stopped by itself: the microphone went (unplugged, or taken by another program).
+      // Stopped by itself: the microphone went (unplugged, or taken by another program). What was said is
+      // kept and sent, as at the time limit, rather than lost.
+      t.stop = clock.now();
+      t.keep = true;
       t.untick();
       bar.hidden = true;
       button.hidden = false;
       deps.onRecording(false);
-      flash(MIC_LOST, "error");
-      return;
+      flash(MIC_LOST, "info");
     }
     if (!t.keep || !t.pieces.length) return;
     const type = t.rec.mimeType || t.format || "audio/webm";
