@@ -211,6 +211,16 @@ describe("photos", () => {
       { type: "image/png", w: 3000, h: 1000, name: "wide.png", want: [2048, 683], wantName: "wide.jpg" },
       // Within 2048 pixels already, but large: drawn again all the same.
       { type: "image/jpeg", w: 1800, h: 1200, name: "a.b.jpg", want: [1800, 1200], wantName: "a.b.jpg" },
+      // Held sideways: drawn upright, since the EXIF that turned it goes.
+      {
+        type: "image/jpeg",
+        w: 3000,
+        h: 2000,
+        name: "up.jpg",
+        want: [1365, 2048],
+        wantName: "up.jpg",
+        turn: 6,
+      },
     ];
     for (const c of cases) {
       // Drawn, given EXIF and prepared in the page: the noise that keeps it large is too much to carry over.
@@ -243,7 +253,7 @@ describe("photos", () => {
             shown: [shown.width, shown.height],
           };
         },
-        { c, exif: jpegExif() },
+        { c, exif: jpegExif((c as { turn?: number }).turn) },
       );
       assert.ok(r.inSize >= 1.5 * 1024 * 1024, `${c.name} is large (${r.inSize})`);
       const out = bytes(r.data);
