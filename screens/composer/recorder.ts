@@ -2,7 +2,7 @@ import { errorText, flash } from "../app/bar.ts";
 import { Bag, el } from "../app/dom.ts";
 import "./media.css";
 import { clockWords, mark } from "./marks.ts";
-import { IN_CALL, MIC_LOST, NEEDS_MIC, NO_MIC, voiceName } from "./voice-words.ts";
+import { CANT_RECORD, IN_CALL, MIC_LOST, NEEDS_MIC, NO_MIC, voiceName } from "./voice-words.ts";
 
 /** A recorded voice message, ready to go to the chat it was recorded in. */
 export interface Voice {
@@ -95,6 +95,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
   const clock = deps.clock ?? pageClock;
   const bag = new Bag();
   let take: Take | undefined;
+  let disposed = false;
   /** Set while the microphone is being opened, so a second press doesn't open it twice. */
   let opening = false;
 
@@ -156,31 +157,23 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     }
     const format = FORMATS.find((f) => MediaRecorder.isTypeSupported(f));
     let rec: MediaRecorder;
+    const pieces: Blob[] = [];
     try {
       rec = format
         ? new MediaRecorder(mic, { mimeType: format, audioBitsPerSecond: BITS_PER_SECOND })
         : new MediaRecorder(mic);
-    } catch (e) {
+      rec.addEventListener("dataavailable", (e) => {
+        if (e.data.size) pieces.push(e.data);
+      });
+      rec.start(PIECE_MS);
+    } catch {
       for (const t of mic.getTracks()) t.stop();
-      flash(errorText(e), "error");
+      flash(CANT_RECORD, "error");
       return;
     }
-    const now: Take = {
-      chat,
-      mic,
-      rec,
-      format,
-      pieces: [],
-      start: clock.now(),
-      keep: false,
-      untick: () => {},
-    };
+    const now: Take = { chat, mic, rec, format, pieces, start: clock.now(), keep: false, untick: () => {} };
     take = now;
-    rec.addEventListener("dataavailable", (e) => {
-      if (e.data.size) now.pieces.push(e.data);
-    });
     rec.addEventListener("stop", () => void finish(now));
-    rec.start(PIECE_MS);
     time.textContent = "0:00";
     bar.hidden = false;
     button.hidden = true;
@@ -254,7 +247,6 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     for (const track of t.mic.getTracks()) track.stop();
   }
 
-  let disposed = false;
   bag.on(button, "click", () => void start());
   bag.on(cancel, "click", () => stop(false));
   bag.on(send, "click", () => stop(true));

@@ -4,6 +4,8 @@
 export const NEEDS_MIC = "Torvyn Chat needs your microphone to record. Allow it, then try again.";
 /** The device has no microphone at all. */
 export const NO_MIC = "There is no microphone to record with.";
+/** The browser has a recorder but it would not record the microphone. */
+export const CANT_RECORD = "A voice message can't be recorded on this device.";
 /** A call has the microphone. */
 export const IN_CALL = "You can't record during a call.";
 /** The microphone went away while recording (unplugged, or taken by another program). */
