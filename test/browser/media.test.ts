@@ -609,8 +609,14 @@ describe("voice messages", () => {
       return a.currentTime / (Number.isFinite(a.duration) && a.duration > 0 ? a.duration : 3);
     });
     assert.ok(Math.abs(at - 0.75) < 0.03, `at ${at}`);
-    assert.equal(await first.locator(".vp-bar.lit").count(), 27);
-    assert.ok(["74", "75", "76"].includes((await wave.getAttribute("aria-valuenow")) ?? ""));
+    // The bars lit are those before the position the player shows. That position can move a little
+    // after the tap: a fresh recording's real length becomes known only as it is read, and it replaces
+    // the message's length.
+    const shown = Number(await wave.getAttribute("aria-valuenow")) / 100;
+    assert.ok(shown > 0.7 && shown < 0.85, `shown at ${shown}`);
+    const lit = await first.locator(".vp-bar.lit").count();
+    const before = Array.from({ length: 36 }, (_, i) => (i + 0.5) / 36).filter((x) => x <= shown).length;
+    assert.ok(Math.abs(lit - before) <= 1, `${lit} bars lit at ${shown}`);
 
     await first.getByRole("button", { name: "Play", exact: true }).click();
     await first.getByRole("button", { name: "Pause" }).waitFor();
