@@ -2,15 +2,27 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A refusal with the status and the sentence the client is answered with. */
 export class HttpError extends Error {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Fields answered beside `error`, such as the `retry` of a rate limit. */
+  readonly fields: Readonly<Record<string, unknown>>;
+
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-    /** Fields answered beside `error`, such as the `retry` of a rate limit. */
-    readonly fields: Readonly<Record<string, unknown>> = {},
+    headers: Readonly<Record<string, string>> = {},
+    fields: Readonly<Record<string, unknown>> = {},
   ) {
+    // A refusal is an answer, not a fault, and nobody reads where it was made. Capturing the stack was
+    // a tenth of the post box's time under a flood of refused requests.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = "HttpError";
+    this.status = status;
+    this.headers = headers;
+    this.fields = fields;
   }
 }
 

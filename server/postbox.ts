@@ -25,7 +25,7 @@ import { Mailboxes } from "./mailboxes.ts";
 import { Pipes } from "./pipes.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { BucketTable, perSecond, takeAll } from "./rates.ts";
-import { collectRequest, sendRequest } from "./requests.ts";
+import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { type StunResponder, startStun } from "./stun.ts";
 import { Wakes } from "./wakes.ts";
 
@@ -152,6 +152,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     if (declared !== undefined) senderRate(from, declared);
     const body = await readBody(req, limits.sendBody);
     if (declared === undefined) senderRate(from, body.length);
+    refuseDeepSend(body, limits);
     const s = sendRequest(parseObject(body), limits);
     const online = boxes.send(s.to, s, from);
     if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
