@@ -69,14 +69,15 @@ const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
 /** Answers with JSON, given as a value or as text already serialised. */
 export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
   if (!writable(res)) return;
-  const text = typeof body === "string" ? body : JSON.stringify(body);
+  // Encoded once: measuring a collect answer of hundreds of KB and then encoding it to write cost twice.
+  const bytes = Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
   res.writeHead(status, {
     ...COMMON,
     ...extra,
     "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
+    "content-length": bytes.length,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 /** Answers with a refusal: its status and `{"error": sentence}`. */

@@ -39,6 +39,13 @@ export interface Limits {
   boxIdleMs: number;
   /** Deepest nesting of an envelope's content; deeper content would overflow serialising it. */
   contentDepth: number;
+  /**
+   * Bytes of events one collect answer carries at most (one event always goes, whatever its size); the
+   * rest comes with the next collect. Building and writing a full mailbox's megabytes in one answer holds
+   * up every other request for milliseconds, and a stranger's never-acknowledging mailboxes ask for
+   * theirs again and again.
+   */
+  collectBytes: number;
 
   /** Takeovers of a held collect (another collect for the same mailbox) answered at once within the window. */
   takeoverFree: number;
@@ -169,6 +176,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   heldCollects: 20_000,
   boxIdleMs: 60_000,
   contentDepth: 64,
+  collectBytes: 256 * KiB,
 
   takeoverFree: 2,
   takeoverWindowMs: 30_000,
