@@ -56,6 +56,11 @@ export interface Limits {
   /** The longest a takeover is delayed: two collectors of one mailbox can never loop faster than this. */
   takeoverMaxMs: number;
 
+  /**
+   * Largest send body still read (and dropped) when its sender is over its rate, so that the refusal
+   * keeps the connection; a larger one is refused unread and its connection closed.
+   */
+  refusedBodyKept: number;
   /** Envelopes one client address may send at once before its rate limit starts. */
   sendBurst: number;
   /** Envelopes per second one client address may send after its burst. */
@@ -187,6 +192,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   // is over a hundred envelopes per message), and a thousand in a row to one device with their receipts
   // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
   // by pipes.
+  refusedBodyKept: 64 * KiB,
   sendBurst: 20_000,
   sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,

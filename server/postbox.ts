@@ -149,7 +149,16 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     // Charged on the declared length before the body is read, so a sender over its rate costs the post
     // box no reading and no parsing; what arrives beyond the declaration is refused by readBody.
     const declared = declaredLength(req, limits.sendBody);
-    if (declared !== undefined) senderRate(from, declared);
+    if (declared !== undefined) {
+      try {
+        senderRate(from, declared);
+      } catch (e) {
+        // A small body is read and dropped, so the answer can keep the connection: a sender told to slow
+        // down would otherwise open a new one for every refusal, which costs more than its few bytes.
+        if (declared <= limits.refusedBodyKept) await readBody(req, declared);
+        throw e;
+      }
+    }
     const body = await readBody(req, limits.sendBody);
     if (declared === undefined) senderRate(from, body.length);
     refuseDeepSend(body, limits);
