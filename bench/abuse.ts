@@ -139,7 +139,7 @@ export async function benchAbuse(): Promise<void> {
         "the attacker's requests a second while it was measured, and the server's descriptors, memory and CPU",
     );
     for (const name of names.filter((n) => !ONLY || n === ONLY)) {
-      const quiet = await collectTimes(url, legit, ATTACK_MS / 2);
+      const quiet = await collectTimes(url, legit, ATTACK_MS);
       const start = await read(server);
       await ask(attacker, { start: name }, "started");
       await collectTimes(url, legit, WARM_MS);
