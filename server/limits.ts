@@ -192,7 +192,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   // is over a hundred envelopes per message), and a thousand in a row to one device with their receipts
   // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
   // by pipes.
-  refusedBodyKept: 64 * KiB,
+  refusedBodyKept: 4 * KiB,
   sendBurst: 20_000,
   sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,
