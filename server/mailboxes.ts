@@ -129,8 +129,8 @@ export class Mailboxes {
 
   /**
    * One collect of mailbox `id`: acknowledges what its cursor covers, then answers with the events not
-   * yet acknowledged (a page of them), at once when there are any, otherwise when one arrives or the wait runs out. A
-   * collect held for the same mailbox is answered (empty) first: only the newest one is held.
+   * yet acknowledged (a page of them), at once when there are any, otherwise when one arrives or the wait
+   * runs out. A collect held for the same mailbox is answered (empty) first: only the newest one is held.
    * @param answer called once with the text of the answer, at once or later.
    * @returns for a held collect, what to call when its client goes away before the answer.
    * @throws HttpError 503 when the post box holds as many mailboxes or collects as it may.

@@ -147,7 +147,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     only(req, "POST");
     const from = clientOf(req);
     // Charged on the declared length before the body is read, so a sender over its rate costs the post
-    // box no reading and no parsing; what arrives beyond the declaration is refused by readBody.
+    // box no parsing and no reading beyond a few KB; what arrives beyond the declaration is refused by
+    // readBody.
     const declared = declaredLength(req, limits.sendBody);
     if (declared !== undefined) {
       try {
