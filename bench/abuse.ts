@@ -1,16 +1,20 @@
 // The post box under each attack of the abuse suite, in real time: a legitimate device's collect latency
 // while the attack runs against the same with no attack, and the server's descriptors and memory at the
-// end against the start. The server runs in a child process, so only its own descriptors and memory count.
+// end against the start. Three processes, as three machines would be: the server alone in its child (so
+// only its own descriptors, memory and CPU count), the attacker in another (bench/attacker.ts), and the
+// legitimate device alone here, so its round trip waits on the server and nothing else.
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { b64, randomToken } from "../core/identity/encoding.ts";
-import { idFor, proofOf } from "../core/identity/ids.ts";
 import { startPostBox } from "../server/postbox.ts";
-import { nested, neverAcking, pipeName, Stranger, strangerEnvelope } from "../test/server/attacks.ts";
 import type { Device } from "../test/server/harness.ts";
+import { newDevice, type Sent } from "./attacker.ts";
 import { pct } from "./stats.ts";
 
+// To find where the server's time goes under one attack: ABUSE_ONLY="pipe-opening flood" runs only that
+// one, and ABUSE_CPU_PROFILE=<directory> writes the server's CPU profile there.
+const ONLY = process.env.ABUSE_ONLY;
+const PROFILE = process.env.ABUSE_CPU_PROFILE;
 const ATTACK_MS = 2_000;
 // Each limit lets a burst through before it bites; the attack runs this long before it is measured, so
 // the figure is what a legitimate device meets for as long as an attack lasts, not its first seconds.
@@ -21,6 +25,8 @@ const MiB = 1024 * 1024;
 interface Reading {
   fds: number;
   rss: number;
+  /** CPU time the server has spent, user and system, in microseconds. */
+  cpu: number;
 }
 
 /** The server side: a post box with the real limits and clock, reporting its descriptors and memory. */
@@ -31,28 +37,58 @@ async function child(): Promise<void> {
     if (m === "reading") {
       for (let i = 0; i < 3; i++) gc?.();
       const fds = readdirSync("/proc/self/fd").length;
-      process.send!({ reading: { fds, rss: process.memoryUsage().rss } });
+      const { user, system } = process.cpuUsage();
+      process.send!({ reading: { fds, rss: process.memoryUsage().rss, cpu: user + system } });
     } else if (m === "stop") void pb.close().then(() => process.exit(0));
   });
   process.send!({ ready: pb.port });
 }
 
-function read(server: ChildProcess): Promise<Reading> {
-  server.send("reading");
-  return new Promise((resolve) => {
-    const on = (m: { reading?: Reading }) => {
-      if (!m.reading) return;
-      server.off("message", on);
-      resolve(m.reading);
+/** Sends `order` to a child and waits for its answer, the first message carrying `key`. */
+function ask<T>(child: ChildProcess, order: unknown, key: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: Record<string, unknown>) => {
+      if (m.error && !(key in m)) return done(() => reject(new Error(String(m.error))));
+      if (key in m) done(() => resolve(m[key] as T));
     };
-    server.on("message", on);
+    const gone = (code: number | null) =>
+      done(() => reject(new Error(`a benchmark process ended (${code})`)));
+    const done = (then: () => void) => {
+      child.off("message", on);
+      child.off("exit", gone);
+      then();
+    };
+    child.on("message", on);
+    child.once("exit", gone);
+    if (order !== undefined) child.send(order as string);
   });
 }
 
-async function newDevice(): Promise<Device> {
-  const secret = randomToken(32);
-  const key = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/=+$/, "");
-  return { secret, key, box: await idFor(await proofOf(secret), key) };
+const read = (server: ChildProcess) => ask<Reading>(server, "reading", "reading");
+const count = (attacker: ChildProcess) => ask<Sent>(attacker, "count", "sent");
+
+const ended = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
+
+/** The commonest answers as "429 ×1,234, 200 ×56", with failed connections and raw sockets still open. */
+function mix(sent: Sent): string {
+  const all = Object.entries(sent.statuses).map(([status, n]) => [status, n] as const);
+  if (sent.failed) all.push(["failed", sent.failed]);
+  if (sent.open) all.push(["sockets held open", sent.open]);
+  all.sort((a, b) => b[1] - a[1]);
+  return all
+    .slice(0, 3)
+    .map(([status, n]) => `${status} ×${n.toLocaleString("en")}`)
+    .join(", ");
+}
+
+function between(a: Sent, b: Sent): Sent {
+  const statuses: Record<number, number> = {};
+  for (const [k, n] of Object.entries(b.statuses)) {
+    const d = n - (a.statuses[Number(k)] ?? 0);
+    if (d) statuses[Number(k)] = d;
+  }
+  return { requests: b.requests - a.requests, failed: b.failed - a.failed, statuses, open: b.open };
 }
 
 /** Collect round trips of the legitimate device for `ms`, one after another, in milliseconds. */
@@ -74,161 +110,64 @@ async function collectTimes(url: string, d: Device, ms: number): Promise<number[
   return times;
 }
 
-type Attack = (s: Stranger, other: Stranger, running: () => boolean) => Promise<void>;
-
-const big = { ciphertext: "x".repeat(400_000) };
-const attacks: [string, Attack][] = [
-  [
-    "refused sockets never read",
-    async (s, _, running) => {
-      while (running()) await Promise.all(Array.from({ length: 50 }, () => s.halfOpen("NOT HTTP\r\n\r\n")));
-    },
-  ],
-  [
-    "never-acknowledging mailboxes",
-    async (s, _, running) => {
-      const boxes = await Promise.all(Array.from({ length: 40 }, () => newDevice()));
-      while (running())
-        for (const b of boxes) {
-          await s.call("POST", "/api/collect", neverAcking(b));
-          await s.call("POST", "/api/send", strangerEnvelope(b.box, big));
-        }
-    },
-  ],
-  [
-    "pipe-opening flood",
-    async (s, o, running) => {
-      const flood = (x: Stranger) => async () => {
-        while (running()) await x.call("GET", `/api/pipe/${pipeName()}/0?wait=0`);
-      };
-      await Promise.all([...Array(8)].flatMap(() => [flood(s)(), flood(o)()]));
-    },
-  ],
-  [
-    "slow declared uploads",
-    async (s, o, running) => {
-      const head = () =>
-        `POST /api/pipe/${pipeName()}/0 HTTP/1.1\r\nhost: x\r\ncontent-length: ${2 * MiB + 16}\r\n\r\nx`;
-      await Promise.all([s, o].flatMap((x) => Array.from({ length: 64 }, () => x.halfOpen(head()))));
-      while (running()) await new Promise((r) => setTimeout(r, 50));
-    },
-  ],
-  [
-    "wake-address churn",
-    async (s, _, running) => {
-      const own = await newDevice();
-      await s.call("POST", "/api/collect", neverAcking(own));
-      let i = 0;
-      const one = async () => {
-        while (running())
-          await s.call(
-            "POST",
-            "/api/send",
-            strangerEnvelope(own.box, {}, { wake: { t: `a-${i++}`, g: "tag", k: "msg" } }),
-          );
-      };
-      await Promise.all([...Array(8)].map(one));
-    },
-  ],
-  [
-    "made-up wake addresses",
-    async (s, _, running) => {
-      const one = async () => {
-        while (running())
-          await s.call(
-            "POST",
-            "/api/send",
-            strangerEnvelope(crypto.randomUUID(), {}, { wake: { t: randomToken(16), g: "tag", k: "msg" } }),
-          );
-      };
-      await Promise.all([...Array(8)].map(one));
-    },
-  ],
-  [
-    "two collectors on one mailbox",
-    async (s, _, running) => {
-      const d = await newDevice();
-      const loop = async () => {
-        while (running()) {
-          const a = await s.call("POST", "/api/collect", { ...neverAcking(d, 1) });
-          if (a.status === 429) await new Promise((r) => setTimeout(r, Math.min(a.body.retry * 1000, 200)));
-        }
-      };
-      await Promise.all([loop(), loop()]);
-    },
-  ],
-  [
-    "one sender flooding one mailbox",
-    async (s, o, running) => {
-      const victim = await newDevice();
-      const collecting = (async () => {
-        let cursor = { since: 0, epoch: null as string | null };
-        while (running()) {
-          const a = await o.call("POST", "/api/collect", { ...neverAcking(victim, 1), ...cursor });
-          if (a.status === 200) cursor = { since: a.body.next, epoch: a.body.epoch };
-        }
-      })();
-      const one = async () => {
-        while (running()) await s.call("POST", "/api/send", strangerEnvelope(victim.box, big));
-      };
-      await Promise.all([collecting, ...[...Array(4)].map(one)]);
-    },
-  ],
-  [
-    "6,000-level nesting",
-    async (s, _, running) => {
-      const body = `{"to":"${crypto.randomUUID()}","type":"t","sender":"s","live":true,"content":${nested(6_000)}}`;
-      const one = async () => {
-        while (running()) await s.call("POST", "/api/send", body);
-      };
-      await Promise.all([...Array(4)].map(one));
-    },
-  ],
-];
-
 const ms = (x: number) => x.toFixed(2);
 
 /** Every attack in turn against one server process; prints one line each. */
 export async function benchAbuse(): Promise<void> {
   const server = fork(fileURLToPath(import.meta.url), ["--child"], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    execArgv: [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      ...(PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`] : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  let attacker: ChildProcess | undefined;
   try {
-    const port = await new Promise<number>((resolve) =>
-      server.once("message", (m: { ready: number }) => resolve(m.ready)),
-    );
+    const port = await ask<number>(server, undefined, "ready");
+    attacker = fork(fileURLToPath(new URL("./attacker.ts", import.meta.url)), [String(port)], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const names = await ask<string[]>(attacker, undefined, "ready");
     const url = `http://127.0.0.1:${port}`;
     const legit = await newDevice();
     await collectTimes(url, legit, 300);
     console.log(
-      `Post box under attack, ${WARM_MS / 1000} s in: the legitimate device's collect round trip against no attack, and the server's descriptors and memory`,
+      `Post box under attack, ${WARM_MS / 1000} s in: the legitimate device's collect round trip against no attack, ` +
+        "the attacker's requests a second while it was measured, and the server's descriptors, memory and CPU",
     );
-    for (const [name, attack] of attacks) {
-      const quiet = await collectTimes(url, legit, ATTACK_MS / 2);
+    for (const name of names.filter((n) => !ONLY || n === ONLY)) {
+      const quiet = await collectTimes(url, legit, ATTACK_MS);
       const start = await read(server);
-      const stranger = new Stranger(port, "127.0.0.2");
-      const other = new Stranger(port, "127.0.0.3");
-      let on = true;
-      const attacking = attack(stranger, other, () => on).catch(() => {});
+      await ask(attacker, { start: name }, "started");
       await collectTimes(url, legit, WARM_MS);
+      const from = await count(attacker);
+      const t0 = performance.now();
       const loud = await collectTimes(url, legit, ATTACK_MS);
-      on = false;
-      stranger.close();
-      other.close();
-      await attacking;
+      const window = between(from, await count(attacker));
+      const seconds = (performance.now() - t0) / 1000;
+      const stopped = await ask<Sent>(attacker, "stop", "stopped");
       const end = await read(server);
+      const busy = (end.cpu - start.cpu) / 1e6 / ((ATTACK_MS + WARM_MS) / 1000);
       const ratio = pct(loud, 99) / pct(quiet, 99);
       console.log(
         `  ${name.padEnd(32)} p50 ${ms(pct(loud, 50))} ms (quiet ${ms(pct(quiet, 50))}), ` +
           `p99 ${ms(pct(loud, 99))} ms (quiet ${ms(pct(quiet, 99))}): ${ratio.toFixed(2)}× ` +
           `(target ≤ ${P99_TARGET}×) ${ratio <= P99_TARGET ? "met" : "MISSED"} · ` +
+          `attack ${Math.round(window.requests / seconds).toLocaleString("en")}/s (${mix(window)}) · ` +
+          `server CPU ${(busy * 100).toFixed(0)}% · ` +
           `fds ${start.fds} → ${end.fds} · RSS ${(start.rss / MiB).toFixed(0)} → ${(end.rss / MiB).toFixed(0)} MB`,
       );
+      if (stopped.error) console.log(`    the attack ended early: ${stopped.error}`);
+      if (!window.requests)
+        console.log("    the attack sent nothing while it was measured: the figure is of a quiet server");
     }
   } finally {
     server.send("stop");
-    await new Promise((r) => server.once("exit", r));
+    attacker?.disconnect();
+    await Promise.all([ended(server), attacker && ended(attacker)]);
   }
 }
 

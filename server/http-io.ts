@@ -2,15 +2,27 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A refusal with the status and the sentence the client is answered with. */
 export class HttpError extends Error {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Fields answered beside `error`, such as the `retry` of a rate limit. */
+  readonly fields: Readonly<Record<string, unknown>>;
+
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
-    readonly headers: Readonly<Record<string, string>> = {},
-    /** Fields answered beside `error`, such as the `retry` of a rate limit. */
-    readonly fields: Readonly<Record<string, unknown>> = {},
+    headers: Readonly<Record<string, string>> = {},
+    fields: Readonly<Record<string, unknown>> = {},
   ) {
+    // A refusal is an answer, not a fault, and nobody reads where it was made. Capturing the stack was
+    // a tenth of the post box's time under a flood of refused requests.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.name = "HttpError";
+    this.status = status;
+    this.headers = headers;
+    this.fields = fields;
   }
 }
 
@@ -57,14 +69,15 @@ const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
 /** Answers with JSON, given as a value or as text already serialised. */
 export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
   if (!writable(res)) return;
-  const text = typeof body === "string" ? body : JSON.stringify(body);
+  // Encoded once: measuring a collect answer of hundreds of KB and then encoding it to write cost twice.
+  const bytes = Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
   res.writeHead(status, {
     ...COMMON,
     ...extra,
     "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
+    "content-length": bytes.length,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 /** Answers with a refusal: its status and `{"error": sentence}`. */

@@ -39,6 +39,13 @@ export interface Limits {
   boxIdleMs: number;
   /** Deepest nesting of an envelope's content; deeper content would overflow serialising it. */
   contentDepth: number;
+  /**
+   * Bytes of events one collect answer carries at most (one event always goes, whatever its size); the
+   * rest comes with the next collect. Building and writing a full mailbox's megabytes in one answer holds
+   * up every other request for milliseconds, and a stranger's never-acknowledging mailboxes ask for
+   * theirs again and again.
+   */
+  collectBytes: number;
 
   /** Takeovers of a held collect (another collect for the same mailbox) answered at once within the window. */
   takeoverFree: number;
@@ -49,6 +56,11 @@ export interface Limits {
   /** The longest a takeover is delayed: two collectors of one mailbox can never loop faster than this. */
   takeoverMaxMs: number;
 
+  /**
+   * Largest send body still read (and dropped) when its sender is over its rate, so that the refusal
+   * keeps the connection; a larger one is refused unread and its connection closed.
+   */
+  refusedBodyKept: number;
   /** Envelopes one client address may send at once before its rate limit starts. */
   sendBurst: number;
   /** Envelopes per second one client address may send after its burst. */
@@ -169,6 +181,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   heldCollects: 20_000,
   boxIdleMs: 60_000,
   contentDepth: 64,
+  collectBytes: 256 * KiB,
 
   takeoverFree: 2,
   takeoverWindowMs: 30_000,
@@ -179,6 +192,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   // is over a hundred envelopes per message), and a thousand in a row to one device with their receipts
   // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
   // by pipes.
+  refusedBodyKept: 4 * KiB,
   sendBurst: 20_000,
   sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,

@@ -128,9 +128,9 @@ export class Mailboxes {
   }
 
   /**
-   * One collect of mailbox `id`: acknowledges what its cursor covers, then answers with every event not
-   * yet acknowledged, at once when there are any, otherwise when one arrives or the wait runs out. A
-   * collect held for the same mailbox is answered (empty) first: only the newest one is held.
+   * One collect of mailbox `id`: acknowledges what its cursor covers, then answers with the events not
+   * yet acknowledged (a page of them), at once when there are any, otherwise when one arrives or the wait
+   * runs out. A collect held for the same mailbox is answered (empty) first: only the newest one is held.
    * @param answer called once with the text of the answer, at once or later.
    * @returns for a held collect, what to call when its client goes away before the answer.
    * @throws HttpError 503 when the post box holds as many mailboxes or collects as it may.
@@ -360,10 +360,23 @@ export class Mailboxes {
     return false;
   }
 
+  /**
+   * The answer to a collect: the events not yet acknowledged, oldest first, as many as fit in one page
+   * (always at least one). What is left comes with the next collect, which the page's `next` lets the
+   * device make at once; a mailbox that never acknowledges is answered its first page again and again.
+   */
   #answerNow(box: Box): string {
-    const last = box.events.at(-1);
-    const next = last ? last.seq : box.acked;
-    const events = box.events.map((e) => e.json).join(",");
+    let n = 0;
+    let size = 0;
+    while (
+      n < box.events.length &&
+      (n === 0 || size + box.events[n]!.json.length <= this.limits.collectBytes)
+    )
+      size += box.events[n++]!.json.length;
+    const next = n > 0 ? box.events[n - 1]!.seq : box.acked;
+    const events = (n === box.events.length ? box.events : box.events.slice(0, n))
+      .map((e) => e.json)
+      .join(",");
     this.#ended(box);
     return `{"events":[${events}],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`;
   }

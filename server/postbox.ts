@@ -26,7 +26,7 @@ import { Mailboxes } from "./mailboxes.ts";
 import { Pipes } from "./pipes.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { BucketTable, perSecond, takeAll } from "./rates.ts";
-import { collectRequest, sendRequest } from "./requests.ts";
+import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { type StunResponder, startStun } from "./stun.ts";
 import { Wakes } from "./wakes.ts";
 
@@ -148,11 +148,22 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     only(req, "POST");
     const from = clientOf(req);
     // Charged on the declared length before the body is read, so a sender over its rate costs the post
-    // box no reading and no parsing; what arrives beyond the declaration is refused by readBody.
+    // box no parsing and no reading beyond a few KB; what arrives beyond the declaration is refused by
+    // readBody.
     const declared = declaredLength(req, limits.sendBody);
-    if (declared !== undefined) senderRate(from, declared);
+    if (declared !== undefined) {
+      try {
+        senderRate(from, declared);
+      } catch (e) {
+        // A small body is read and dropped, so the answer can keep the connection: a sender told to slow
+        // down would otherwise open a new one for every refusal, which costs more than its few bytes.
+        if (declared <= limits.refusedBodyKept) await readBody(req, declared);
+        throw e;
+      }
+    }
     const body = await readBody(req, limits.sendBody);
     if (declared === undefined) senderRate(from, body.length);
+    refuseDeepSend(body, limits);
     const s = sendRequest(parseObject(body), limits);
     const online = boxes.send(s.to, s, from);
     if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);

@@ -44,6 +44,46 @@ export function deeperThan(v: unknown, max: number): boolean {
   return false;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN = new Set([0x7b, 0x5b]);
+const CLOSE = new Set([0x7d, 0x5d]);
+
+/**
+ * Refuses a send body whose content nests past the bound, from its bytes and before it is parsed:
+ * parsing thousands of levels costs the post box far more than the rest of a send, and a stranger can
+ * repeat it as fast as its rate lets it. Strings are jumped over, so a large sealed envelope costs next
+ * to nothing here. A body that is not JSON is left for the parser to refuse.
+ * @throws HttpError 400 naming the content, or the body when the deep part is elsewhere.
+ */
+export function refuseDeepSend(body: Buffer, limits: Limits): void {
+  // The body is one level, so its content starts at the second.
+  const max = limits.contentDepth + 1;
+  let depth = 0;
+  // Where the last string directly inside the body began and ended: the key of what follows it.
+  let key: [number, number] | undefined;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (c === QUOTE) {
+      const start = i;
+      for (;;) {
+        i = body.indexOf(QUOTE, i + 1);
+        if (i < 0) return;
+        let escapes = 0;
+        while (body[i - 1 - escapes] === BACKSLASH) escapes++;
+        if (escapes % 2 === 0) break;
+      }
+      if (depth === 1) key = [start, i + 1];
+    } else if (OPEN.has(c)) {
+      if (++depth <= max) continue;
+      const name = key && body.toString("utf8", key[0], key[1]);
+      if (name === '"content"')
+        throw bad(`The content is nested more than ${limits.contentDepth} levels deep.`);
+      throw bad(`The body is nested more than ${max} levels deep.`);
+    } else if (CLOSE.has(c)) depth--;
+  }
+}
+
 /**
  * The body of /api/send, checked field by field.
  * @throws HttpError 400 naming the first field that is wrong.

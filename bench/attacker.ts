@@ -1,0 +1,240 @@
+/**
+ * The attacker of the abuse benchmark, in a process of its own: the strangers' loops (up to hundreds of
+ * sockets at once) would otherwise share the event loop of the legitimate device whose latency is
+ * measured, and its figure would include waiting behind the attacker's own work. Forked with the post
+ * box's port; says `{ ready: names }`, then starts an attack on `{ start: name }`, reports what it has
+ * sent so far on `"count"` and stops on `"stop"`, answering each. Ends when the parent disconnects.
+ */
+import { fileURLToPath } from "node:url";
+import { b64, randomToken } from "../core/identity/encoding.ts";
+import { idFor, proofOf } from "../core/identity/ids.ts";
+import {
+  nested,
+  neverAcking,
+  pipeName,
+  type RawAnswer,
+  Stranger,
+  strangerEnvelope,
+} from "../test/server/attacks.ts";
+import type { Device } from "../test/server/harness.ts";
+
+const MiB = 1024 * 1024;
+
+/** What the attacker has sent since its attack started. */
+export interface Sent {
+  /** Requests answered, and raw sockets opened. */
+  requests: number;
+  /** Requests whose connection failed before an answer. */
+  failed: number;
+  /** Answers by status. */
+  statuses: Record<number, number>;
+  /** Raw sockets it holds open now. */
+  open: number;
+  /** Why the attack ended early, if it did. */
+  error?: string;
+}
+
+export async function newDevice(): Promise<Device> {
+  const secret = randomToken(32);
+  const key = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/=+$/, "");
+  return { secret, key, box: await idFor(await proofOf(secret), key) };
+}
+
+/**
+ * A stranger that counts what it sends and keeps on after a failed connection: a refused or reset request
+ * is part of the attack, and ending the loop on the first one would measure a quiet server.
+ */
+class Counted extends Stranger {
+  constructor(
+    port: number,
+    from: string,
+    readonly sent: Sent,
+  ) {
+    super(port, from);
+  }
+
+  override call(method: string, path: string, body?: unknown): Promise<RawAnswer> {
+    return super.call(method, path, body).then(
+      (a) => {
+        this.sent.requests++;
+        this.sent.statuses[a.status] = (this.sent.statuses[a.status] ?? 0) + 1;
+        return a;
+      },
+      () => {
+        this.sent.failed++;
+        return { status: 0, body: null };
+      },
+    );
+  }
+
+  override async halfOpen(text: string) {
+    this.sent.requests++;
+    const s = await super.halfOpen(text);
+    if (!s.destroyed) {
+      this.sent.open++;
+      s.once("close", () => this.sent.open--);
+    }
+    return s;
+  }
+}
+
+type Attack = (s: Stranger, other: Stranger, running: () => boolean) => Promise<void>;
+
+const big = { ciphertext: "x".repeat(400_000) };
+const attacks: [string, Attack][] = [
+  [
+    "refused sockets never read",
+    async (s, _, running) => {
+      while (running()) await Promise.all(Array.from({ length: 50 }, () => s.halfOpen("NOT HTTP\r\n\r\n")));
+    },
+  ],
+  [
+    "never-acknowledging mailboxes",
+    async (s, _, running) => {
+      const boxes = await Promise.all(Array.from({ length: 40 }, () => newDevice()));
+      while (running())
+        for (const b of boxes) {
+          await s.call("POST", "/api/collect", neverAcking(b));
+          await s.call("POST", "/api/send", strangerEnvelope(b.box, big));
+        }
+    },
+  ],
+  [
+    "pipe-opening flood",
+    async (s, o, running) => {
+      const flood = (x: Stranger) => async () => {
+        while (running()) await x.call("GET", `/api/pipe/${pipeName()}/0?wait=0`);
+      };
+      await Promise.all([...Array(8)].flatMap(() => [flood(s)(), flood(o)()]));
+    },
+  ],
+  [
+    "slow declared uploads",
+    async (s, o, running) => {
+      const head = () =>
+        `POST /api/pipe/${pipeName()}/0 HTTP/1.1\r\nhost: x\r\ncontent-length: ${2 * MiB + 16}\r\n\r\nx`;
+      await Promise.all([s, o].flatMap((x) => Array.from({ length: 64 }, () => x.halfOpen(head()))));
+      while (running()) await new Promise((r) => setTimeout(r, 50));
+    },
+  ],
+  [
+    "wake-address churn",
+    async (s, _, running) => {
+      const own = await newDevice();
+      await s.call("POST", "/api/collect", neverAcking(own));
+      let i = 0;
+      const one = async () => {
+        while (running())
+          await s.call(
+            "POST",
+            "/api/send",
+            strangerEnvelope(own.box, {}, { wake: { t: `a-${i++}`, g: "tag", k: "msg" } }),
+          );
+      };
+      await Promise.all([...Array(8)].map(one));
+    },
+  ],
+  [
+    "made-up wake addresses",
+    async (s, _, running) => {
+      const one = async () => {
+        while (running())
+          await s.call(
+            "POST",
+            "/api/send",
+            strangerEnvelope(crypto.randomUUID(), {}, { wake: { t: randomToken(16), g: "tag", k: "msg" } }),
+          );
+      };
+      await Promise.all([...Array(8)].map(one));
+    },
+  ],
+  [
+    "two collectors on one mailbox",
+    async (s, _, running) => {
+      const d = await newDevice();
+      const loop = async () => {
+        while (running()) {
+          const a = await s.call("POST", "/api/collect", { ...neverAcking(d, 1) });
+          if (a.status === 429) await new Promise((r) => setTimeout(r, Math.min(a.body.retry * 1000, 200)));
+        }
+      };
+      await Promise.all([loop(), loop()]);
+    },
+  ],
+  [
+    "one sender flooding one mailbox",
+    async (s, o, running) => {
+      const victim = await newDevice();
+      const collecting = (async () => {
+        let cursor = { since: 0, epoch: null as string | null };
+        while (running()) {
+          const a = await o.call("POST", "/api/collect", { ...neverAcking(victim, 1), ...cursor });
+          if (a.status === 200) cursor = { since: a.body.next, epoch: a.body.epoch };
+        }
+      })();
+      const one = async () => {
+        while (running()) await s.call("POST", "/api/send", strangerEnvelope(victim.box, big));
+      };
+      await Promise.all([collecting, ...[...Array(4)].map(one)]);
+    },
+  ],
+  [
+    "6,000-level nesting",
+    async (s, _, running) => {
+      const body = `{"to":"${crypto.randomUUID()}","type":"t","sender":"s","live":true,"content":${nested(6_000)}}`;
+      const one = async () => {
+        while (running()) await s.call("POST", "/api/send", body);
+      };
+      await Promise.all([...Array(4)].map(one));
+    },
+  ],
+];
+
+/** Names of the attacks, in the order they are run. */
+export const attackNames = attacks.map(([name]) => name);
+
+type Order = { start: string } | "count" | "stop";
+
+function serve(port: number): void {
+  let current:
+    | { strangers: Stranger[]; sent: Sent; on: boolean; done: Promise<void>; error?: string }
+    | undefined;
+  const tell = (m: object) => process.send!(m);
+  process.on("message", async (m: Order) => {
+    if (m === "count") return tell({ sent: current?.sent });
+    if (m === "stop") {
+      if (current) {
+        current.on = false;
+        for (const s of current.strangers) s.close();
+        await current.done;
+      }
+      tell({ stopped: { ...current?.sent, error: current?.error } });
+      current = undefined;
+      return;
+    }
+    const attack = attacks.find(([name]) => name === m.start)?.[1];
+    if (!attack) return tell({ error: `no attack named ${m.start}` });
+    const sent: Sent = { requests: 0, failed: 0, statuses: {}, open: 0 };
+    const strangers = [new Counted(port, "127.0.0.2", sent), new Counted(port, "127.0.0.3", sent)];
+    const run: NonNullable<typeof current> = { strangers, sent, on: true, done: Promise.resolve() };
+    run.done = attack(strangers[0]!, strangers[1]!, () => run.on).catch((e: Error) => {
+      run.error = e.message;
+    });
+    current = run;
+    tell({ started: m.start });
+  });
+  process.on("disconnect", () => {
+    for (const s of current?.strangers ?? []) s.close();
+    process.exit(0);
+  });
+  tell({ ready: attackNames });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.argv[2]);
+  if (!process.send || !Number.isInteger(port)) {
+    console.error("usage: forked by bench/abuse.ts with the post box's port");
+    process.exit(2);
+  }
+  serve(port);
+}
