@@ -137,6 +137,14 @@ export interface Limits {
   wakeSeenMs: number;
   /** Mailboxes remembered as having collected, for the window above; the longest unseen is forgotten. */
   wakeSeenBoxes: number;
+  /**
+   * Wake-ups for mailboxes not seen collecting, passed on at once over all addresses, while the post box is
+   * younger than `wakeSeenMs`: it keeps nothing across a restart, so a phone asleep since before it started
+   * would otherwise never be woken. Small, since any stranger can name such a mailbox.
+   */
+  wakeUnseenBurst: number;
+  /** Wake-ups per second for mailboxes not seen collecting, over all addresses, after that burst. */
+  wakeUnseenPerS: number;
 
   /** Open connections; beyond it new ones are refused by the listening socket. */
   connections: number;
@@ -232,6 +240,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   wakeTotalPerS: 100,
   wakeSeenMs: 7 * 24 * 3_600_000,
   wakeSeenBoxes: 200_000,
+  wakeUnseenBurst: 50,
+  wakeUnseenPerS: 2,
 
   connections: 20_000,
   refusedGraceMs: 2_000,

@@ -7,7 +7,9 @@ import { type Bucket, BucketTable, fullBucket, perSecond, type Rate, take } from
  * Wake-ups passed to the push service, rate-limited per push address with a token bucket: a burst for a
  * call that rings again and again, then a steady trickle, so nobody can make a phone buzz without end.
  * A wake-up goes out only for a mailbox whose device has collected here lately (a phone that was never
- * seen has nothing to be woken for), and all of them together at a bounded rate, since the push
+ * seen has nothing to be woken for; in the post box's first week, when it can't know who collected before
+ * it started, such mailboxes share a small budget of their own), and all of them together at a bounded
+ * rate, since the push
  * service's quota is shared by every phone. Excess wake-ups are dropped without telling the sender,
  * whose envelope is unaffected.
  */
@@ -18,6 +20,9 @@ export class Wakes {
   readonly #senderRate: Rate;
   readonly #totalRate: Rate;
   readonly #total: Bucket;
+  readonly #unseenRate: Rate;
+  readonly #unseen: Bucket;
+  readonly #started: number;
   /** Mailboxes by when they last collected, in that order, the longest unseen first. */
   readonly #seen = new Map<string, number>();
   #inFlight = 0;
@@ -33,6 +38,9 @@ export class Wakes {
     this.#senders = new BucketTable([this.#senderRate], limits.rateAddresses, true);
     this.#totalRate = perSecond(limits.wakeTotalBurst, limits.wakeTotalPerS);
     this.#total = fullBucket(this.#totalRate, clock.now());
+    this.#unseenRate = perSecond(limits.wakeUnseenBurst, limits.wakeUnseenPerS);
+    this.#unseen = fullBucket(this.#unseenRate, clock.now());
+    this.#started = clock.now();
   }
 
   /** Notes that the device of mailbox `box` collects: wake-ups for it may go out for a while. */
@@ -52,15 +60,18 @@ export class Wakes {
   wake(box: string, to: string, g: string, k: string, from: string): void {
     const now = this.clock.now();
     this.#forgetUnseen(now);
-    if (!this.#seen.has(box) || this.#inFlight >= this.limits.wakesInFlight) return;
+    if (this.#inFlight >= this.limits.wakesInFlight) return;
+    const seen = this.#seen.has(box);
+    if (!seen && now - this.#started > this.limits.wakeSeenMs) return;
+    const [pool, poolRate] = seen ? [this.#total, this.#totalRate] : [this.#unseen, this.#unseenRate];
     const sender = this.#senders.get(from, now)![0]!;
     if (take(sender, this.#senderRate, 1, now) > 0) return;
-    if (take(this.#total, this.#totalRate, 1, now) > 0) return;
+    if (take(pool, poolRate, 1, now) > 0) return;
     const bucket = this.#buckets.get(to, now)?.[0];
     if (!bucket || take(bucket, this.#rate, 1, now) > 0) {
-      // Not sent after all: what the sender's share and the total paid for it comes back.
+      // Not sent after all: what the sender's share and the pool paid for it comes back.
       sender.tokens += 1;
-      this.#total.tokens += 1;
+      pool.tokens += 1;
       return;
     }
     this.#inFlight++;

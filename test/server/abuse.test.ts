@@ -243,10 +243,18 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
         "/api/send",
         strangerEnvelope(crypto.randomUUID(), {}, { wake: { t: `made-up-${i}`, g: "tag", k: "msg" } }),
       ];
-      const statuses = await stranger.many(3_000, 16, made);
+      // In its first week the post box can't know who collected before it started: mailboxes never seen
+      // share a small budget, which a stranger can spend but not exceed.
+      const young = await stranger.many(3_000, 16, made);
+      assert.ok(young.every((s) => s === 200));
+      await settle();
+      assert.ok(push.wakes.length <= LIMITS.wakeUnseenBurst, `${push.wakes.length} wake-ups for nobody seen`);
+      const spent = push.wakes.length;
+      await pb.clock.advance(LIMITS.wakeSeenMs + 1);
+      const statuses = await stranger.many(3_000, 16, (i) => made(3_000 + i));
       assert.ok(statuses.every((s) => s === 200));
       await settle();
-      assert.equal(push.wakes.length, 0, "no mailbox there ever collected");
+      assert.equal(push.wakes.length, spent, "after a week, none for a mailbox that never collected");
       const friend = await device();
       await collect(pb, friend);
       await pb.clock.advance(LIMITS.graceMs + 1);

@@ -106,3 +106,24 @@ test("wake-ups still on their way are bounded; beyond it they are dropped", asyn
   await send(pb, d.box, "d", wake("d"));
   assert.deepEqual(started, ["a", "b", "d"], "room again once they are done");
 });
+
+test("a phone asleep since before the post box started is still woken, within the budget for the unseen", async () => {
+  const push = new RecordingPush();
+  // A post box just started has seen nobody collect: the phone went to sleep before it started.
+  const pb = await postBox({ push, limits: { wakeUnseenBurst: 3, wakeUnseenPerS: 0.001 } });
+  const phones = await Promise.all([1, 2, 3, 4].map(() => device()));
+  for (const [i, p] of phones.entries()) await send(pb, p.box, "hello", wake(`asleep-${i}`));
+  await settle();
+  assert.deepEqual(
+    push.wakes.map((w) => w.to),
+    ["asleep-0", "asleep-1", "asleep-2"],
+    "the budget for mailboxes not seen, and no more",
+  );
+  // One seen collecting is woken from the ordinary budget, whatever the unseen one has left.
+  const seen = await device();
+  await collect(pb, seen);
+  await pb.clock.advance(LIMITS.graceMs + 1);
+  await send(pb, seen.box, "hello", wake("seen-asleep"));
+  await settle();
+  assert.equal(push.to("seen-asleep").length, 1);
+});
