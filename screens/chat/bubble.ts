@@ -172,8 +172,8 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
   if (m.file) {
     b.append(fileView(ui.t, k.chat, m));
     const sent = sentPercent(ui.t, k.chat, m);
-    // Shown while this device streams it; a finished share stays until the next repaint of the chat.
-    if (sent !== undefined) b.append(sentView(sent));
+    // Shown while this device streams it to them; once they have it all, the tick says the rest.
+    if (sent !== undefined && sent < 100) b.append(sentView(sent));
   }
   const mark = m.mine && !k.self ? tick(m) : null;
   const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);

@@ -220,7 +220,7 @@ export function sentView(p: number): HTMLElement {
     "span",
     { class: "file-sent" },
     progressBar(p, "Sent"),
-    el("span", { class: "file-sub" }, p >= 100 ? "They have it all" : `They have ${p}%`),
+    el("span", { class: "file-sub" }, `They have ${p}%`),
   );
 }
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { befriend, row } from "./fixtures/steps.ts";
@@ -116,12 +118,12 @@ test("a file of a few MiB arrives byte for byte, its bar moving on both sides, a
     seen.some((p) => p > 0 && p < 100),
     `the bar showed a share between nothing and all: ${seen.join(",")}`,
   );
-  // The sender's bubble says how far the other side has taken it.
-  await ann.page.locator("#msgs .msg.mine .file-sent", { hasText: "They have it all" }).waitFor();
+  // The sender's bubble said how far the other side had taken it, and says no more once they have it all.
   assert.ok(
     (await shares(ann.page)).some((p) => p > 0 && p < 100),
     "the sender's bar moved as well",
   );
+  await ann.page.locator("#msgs .msg.mine .file-sent").waitFor({ state: "detached" });
 
   const [download] = await Promise.all([bob.page.waitForEvent("download"), save.click()]);
   assert.equal(download.suggestedFilename(), "Planstxt.exe");
@@ -193,4 +195,32 @@ test("a voice message recorded from the microphone plays on the other side", asy
   // The time shows where it is while playing: it moves on from the start.
   await player.locator(".vp-time", { hasText: "0:01" }).waitFor({ timeout: 15_000 });
   assert.deepEqual([...ann.errors, ...bob.errors], []);
+});
+
+test("a 50 MiB file waits for Download, then comes whole with its bar moving", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "files-ui-"));
+  try {
+    const bytes = randomBytes(50 * 1024 * 1024);
+    const path = join(dir, "film.bin");
+    await writeFile(path, bytes);
+    await watchProgress(bob.page);
+    await ann.page.locator("#composer input[type=file]").setInputFiles(path);
+    await sendButton(ann.page).click();
+
+    // Over the size fetched by itself: it is offered, and one tap fetches it.
+    const offer = bob.page.getByTitle("Download film.bin");
+    await offer.waitFor({ timeout: 30_000 });
+    assert.match(await offer.innerText(), /50\.0 MB · Download/);
+    await offer.click();
+    const save = bob.page.getByTitle("Save film.bin");
+    await save.waitFor({ timeout: 120_000 });
+    const seen = await shares(bob.page);
+    assert.ok(seen.filter((p) => p > 0 && p < 100).length >= 3, `the bar moved: ${seen.join(",")}`);
+    const [download] = await Promise.all([bob.page.waitForEvent("download"), save.click()]);
+    assert.equal(download.suggestedFilename(), "film.bin");
+    assert.equal(sha256(await readFile((await download.path())!)), sha256(bytes));
+    assert.deepEqual([...ann.errors, ...bob.errors], []);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
