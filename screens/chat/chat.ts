@@ -90,7 +90,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       composer.setReply(chat, quote);
       composer.focus();
     },
-    forward: (m) => deps.picker().forward(m),
+    forward: (m, chat) => deps.picker().forward(m, chat),
   });
   bag.add(() => sheet.dispose());
   bag.add(() => composer.dispose());

@@ -133,7 +133,7 @@ test("a file of a few MiB arrives byte for byte, its bar moving on both sides, a
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });
 
-test("a pasted picture shows as a photo on the other side, and a dropped document is saved there", async () => {
+test("a pasted picture shows as a photo on the other side and forwards back whole; a dropped document is saved there", async () => {
   await handOver(ann.page, "paste", [{ name: "snap.png", type: "image/png", bytes: "png" }]);
   await ann.page.locator("#chat .tray img").waitFor();
   await ann.page.locator("#composer-box").fill("the view");
@@ -149,6 +149,22 @@ test("a pasted picture shows as a photo on the other side, and a dropped documen
   await bob.page.locator("#photo-dlg img.photo-big").waitFor();
   await bob.page.locator("#photo-dlg").getByRole("button", { name: "Close", exact: true }).last().click();
   await bob.page.locator("#photo-dlg").waitFor({ state: "hidden" });
+
+  // Bob passes the photo back: the copy goes from his own device, marked as forwarded.
+  await bob.page.locator("#msgs .msg", { hasText: "the view" }).locator(".bubble").click({ button: "right" });
+  const sheet = bob.page.locator("#msg-sheet");
+  await sheet.getByRole("button", { name: "Save" }).waitFor();
+  await sheet.getByRole("button", { name: "Forward" }).click();
+  const picker = bob.page.locator("#fwd-dlg");
+  await picker.getByLabel(ann.name).check();
+  await picker.getByRole("button", { name: "Forward" }).click();
+  const back = ann.page.locator("#msgs .msg.theirs", { has: ann.page.locator(".fwd") });
+  await back.locator(".file-photo img").waitFor({ timeout: 30_000 });
+  assert.equal(await back.locator(".text").textContent(), "the view");
+  await ann.page.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 64,
+    await back.locator(".file-photo img").elementHandle(),
+  );
 
   const doc = [...Buffer.from("Minutes of the meeting\n")];
   await handOver(ann.page, "drop", [{ name: "minutes:draft?.txt", type: "text/plain", bytes: doc }]);
