@@ -2,27 +2,15 @@ import type { Message, Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { createDialog, type Dialog } from "../app/dialog.ts";
 import { el, icon } from "../app/dom.ts";
+import { kindWord, sizeWords } from "./file-words.ts";
 import "./files.css";
 import { mark } from "./marks.ts";
 import { createVoicePlayer } from "./voice-player.ts";
 import { peaksOf } from "./waveform.ts";
 
-const KIND_WORDS: Record<string, string> = {
-  image: "photo",
-  voice: "voice message",
-  video: "video",
-  file: "file",
-};
 const NOT_HERE = "That file isn't on this device.";
 /** A download's address is kept this long after the click, so the browser has read it by then. */
 const RELEASE_MS = 10_000;
-
-/** A file's size in people's words: "{n} B", whole KB (halves up), or MB with one decimal. */
-export function sizeWords(n: number): string {
-  if (!Number.isFinite(n) || n < 1024) return `${Math.max(0, Math.round(n || 0))} B`;
-  if (n < 1_048_576) return `${Math.round(n / 1024)} KB`;
-  return `${(Math.round((n / 1_048_576) * 10) / 10).toFixed(1)} MB`;
-}
 
 interface Drawn {
   form: string;
@@ -140,7 +128,7 @@ export function fileView(t: Tolvo, chat: string, m: Message): HTMLElement {
 
 function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
   const f = m.file!;
-  const kind = KIND_WORDS[f.kind ?? "file"] ?? "file";
+  const kind = kindWord(f.kind);
   const size = sizeWords(f.size ?? 0);
   const p = percent(t, m);
   switch (stateOf(m)) {
