@@ -177,10 +177,11 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   // Files dropped on the open chat go in the tray, as if chosen with Attach.
   const carriesFiles = (e: DragEvent) => e.dataTransfer?.types.includes("Files") === true;
   bag.on(section, "dragover", (e) => {
-    if (!carriesFiles(e) || !composer.open) return;
+    if (!carriesFiles(e)) return;
+    // Taken even where nothing can be sent, as the browser would otherwise open the file over the app.
     e.preventDefault();
-    e.dataTransfer!.dropEffect = "copy";
-    section.classList.add("dropping");
+    e.dataTransfer!.dropEffect = composer.open ? "copy" : "none";
+    section.classList.toggle("dropping", composer.open);
   });
   bag.on(section, "dragleave", (e) => {
     if (e.relatedTarget === null || !section.contains(e.relatedTarget as Node))
