@@ -197,6 +197,27 @@ test("eleven files dropped at once: ten wait in the tray and the bar says so; ea
   await ann.page.locator("#chat .tray").waitFor({ state: "hidden" });
 });
 
+test("three files sent with words: the words go with the first only", async () => {
+  const three = ["one", "two", "three"].map((w) => ({
+    name: `${w}.txt`,
+    mimeType: "text/plain",
+    buffer: Buffer.from(`${w}\n`),
+  }));
+  await ann.page.locator("#composer input[type=file]").setInputFiles(three);
+  await ann.page.locator("#composer-box").fill("hi");
+  await sendButton(ann.page).click();
+  for (const f of three) await bob.page.getByTitle(`Save ${f.name}`).waitFor({ timeout: 30_000 });
+  const words = await Promise.all(
+    three.map((f) =>
+      bob.page
+        .locator("#msgs .msg", { has: bob.page.getByTitle(`Save ${f.name}`) })
+        .locator(".text")
+        .allTextContents(),
+    ),
+  );
+  assert.deepEqual(words, [["hi"], [], []]);
+});
+
 test("a voice message recorded from the microphone plays on the other side", async () => {
   const mic = ann.page.getByRole("button", { name: "Record a Voice Message" });
   await mic.click();
