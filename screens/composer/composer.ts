@@ -114,6 +114,15 @@ export function createComposer(deps: ComposerDeps): Composer {
     mark("attach"),
   );
   const chooser = el("input", { type: "file", multiple: true, hidden: true, tabindex: "-1" });
+  // A phone's camera, facing away, for one photo; a computer has Attach for pictures it already holds.
+  const camera = iconButton("camera", "Take a Photo", { class: "icon-btn camera-btn", hidden: !touch() });
+  const shot = el("input", {
+    type: "file",
+    accept: "image/*",
+    capture: "environment",
+    hidden: true,
+    tabindex: "-1",
+  });
   const tray = el("div", { class: "tray", role: "list", "aria-label": "To Send", hidden: true });
   /** The files waiting to go with Send, with the preview address of each picture. */
   let trayFiles: { file: File; url?: string }[] = [];
@@ -135,6 +144,8 @@ export function createComposer(deps: ComposerDeps): Composer {
     { id: ids?.form, class: "composer", "aria-label": "Write a Message" },
     attach,
     chooser,
+    camera,
+    shot,
     el("div", { class: "box-wrap" }, box, counter),
     sendButton,
     rec.button,
@@ -315,6 +326,11 @@ export function createComposer(deps: ComposerDeps): Composer {
     );
   });
   bag.on(attach, "click", () => chooser.click());
+  bag.on(camera, "click", () => shot.click());
+  bag.on(shot, "change", () => {
+    addFiles([...(shot.files ?? [])].slice(0, 1));
+    shot.value = "";
+  });
   bag.on(chooser, "change", () => {
     addFiles([...(chooser.files ?? [])]);
     // Emptied, so choosing the same file again is a change too.

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, FileChooser, Page } from "playwright-core";
 import { befriend, row } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
 
@@ -87,6 +87,16 @@ async function handOver(
   );
 }
 
+/** Chooses files through Attach and the browser's file chooser, as the person would. */
+async function attach(page: Page, files: Parameters<FileChooser["setFiles"]>[0]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Attach a Photo or File" }).click(),
+  ]);
+  assert.ok(chooser.isMultiple(), "several files can be chosen at once");
+  await chooser.setFiles(files);
+}
+
 const sendButton = (page: Page) => page.locator("#composer button.send");
 
 let ann: Person;
@@ -103,9 +113,9 @@ test("a file of a few MiB arrives byte for byte, its bar moving on both sides, a
   // Six pieces, so the receiver's bar has shares to show between nothing and all.
   const bytes = randomBytes(11 * 1024 * 1024 + 12_345);
   await ann.page.getByRole("button", { name: "Attach a Photo or File" }).waitFor();
-  await ann.page
-    .locator("#composer input[type=file]")
-    .setInputFiles({ name: "Plans\u202Etxt.exe", mimeType: "application/octet-stream", buffer: bytes });
+  // The camera is for phones: a computer with a mouse has only Attach.
+  assert.equal(await ann.page.getByRole("button", { name: "Take a Photo" }).count(), 0);
+  await attach(ann.page, { name: "Plans\u202Etxt.exe", mimeType: "application/octet-stream", buffer: bytes });
   await ann.page.getByRole("listitem", { name: "Plans\u202Etxt.exe" }).waitFor();
   await sendButton(ann.page).click();
   await ann.page.locator("#chat .tray").waitFor({ state: "hidden" });
@@ -203,7 +213,7 @@ test("three files sent with words: the words go with the first only", async () =
     mimeType: "text/plain",
     buffer: Buffer.from(`${w}\n`),
   }));
-  await ann.page.locator("#composer input[type=file]").setInputFiles(three);
+  await attach(ann.page, three);
   await ann.page.locator("#composer-box").fill("hi");
   await sendButton(ann.page).click();
   for (const f of three) await bob.page.getByTitle(`Save ${f.name}`).waitFor({ timeout: 30_000 });
@@ -241,7 +251,7 @@ test("a 50 MiB file waits for Download, then comes whole with its bar moving", a
     const path = join(dir, "film.bin");
     await writeFile(path, bytes);
     await watchProgress(bob.page);
-    await ann.page.locator("#composer input[type=file]").setInputFiles(path);
+    await attach(ann.page, path);
     await sendButton(ann.page).click();
 
     // Over the size fetched by itself: it is offered, and one tap fetches it.
