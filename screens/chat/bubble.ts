@@ -3,6 +3,7 @@ import { el, icon } from "../app/dom.ts";
 import { personName } from "../app/names.ts";
 import { clock } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
+import { fileForm, fileView, sentPercent, sentView } from "../composer/file-view.ts";
 import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
 import { directionOf } from "./direction.ts";
@@ -10,6 +11,8 @@ import { linkParts } from "./links.ts";
 
 /** What every bubble of one drawing shares. */
 export interface ChatKind {
+  /** The chat drawn, which a message's file is kept under. */
+  chat: string;
   /** The chat with yourself: your messages carry no delivery marks there. */
   self: boolean;
   group: boolean;
@@ -40,6 +43,8 @@ export interface Shown {
   error: string | undefined;
   reacts: string;
   names: string;
+  /** Its file's form (state and share here) and how far the other side has taken it; empty without one. */
+  file: string;
 }
 
 /** The names and standings a message mentions; empty (and cheap) for most messages. */
@@ -59,6 +64,12 @@ function reactsKey(r: Record<string, string> | undefined): string {
   return s;
 }
 
+/** What a bubble shows of a message's file: its form, and the other side's share of one of yours. */
+function fileKey(t: Tolvo, m: Message, k: ChatKind): string {
+  if (!m.file) return "";
+  return `${fileForm(t, m)}|${sentPercent(t, k.chat, m) ?? ""}`;
+}
+
 /** What a bubble drawn now would show of the parts that can change. */
 export function shown(t: Tolvo, m: Message, start: boolean, k: ChatKind): Shown {
   return {
@@ -68,6 +79,7 @@ export function shown(t: Tolvo, m: Message, start: boolean, k: ChatKind): Shown 
     error: m.error,
     reacts: reactsKey(m.reacts),
     names: mentions(t, m, start, k),
+    file: fileKey(t, m, k),
   };
 }
 
@@ -79,7 +91,8 @@ export function unchanged(t: Tolvo, s: Shown, m: Message, start: boolean, k: Cha
     s.waiting === (m.wait?.length ?? 0) &&
     s.error === m.error &&
     s.reacts === (m.reacts ? reactsKey(m.reacts) : "") &&
-    s.names === mentions(t, m, start, k)
+    s.names === mentions(t, m, start, k) &&
+    s.file === (m.file ? fileKey(t, m, k) : "")
   );
 }
 
@@ -141,7 +154,7 @@ function words(text: string): Node[] {
 /** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */
 export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLElement {
   const failed = m.state === "failed";
-  const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}`;
+  const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}${m.file ? ` has-file f-${m.file.kind ?? "file"}` : ""}`;
   const b = el("div", { class: "bubble" });
   if (k.group && start && !m.mine && m.from)
     b.append(el("span", { class: `sender c${nameColour(m.from)}`, dir: "auto" }, ui.t.memberName(m.from)));
@@ -156,6 +169,12 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
       ),
     );
   if (m.card) b.append(cardView(ui, m.card));
+  if (m.file) {
+    b.append(fileView(ui.t, k.chat, m));
+    const sent = sentPercent(ui.t, k.chat, m);
+    // Shown while this device streams it to them; once they have it all, the tick says the rest.
+    if (sent !== undefined && sent < 100) b.append(sentView(sent));
+  }
   const mark = m.mine && !k.self ? tick(m) : null;
   const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
   if (m.text) {

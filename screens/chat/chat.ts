@@ -90,7 +90,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       composer.setReply(chat, quote);
       composer.focus();
     },
-    forward: (m) => deps.picker().forward(m),
+    forward: (m, chat) => deps.picker().forward(m, chat),
   });
   bag.add(() => sheet.dispose());
   bag.add(() => composer.dispose());
@@ -141,7 +141,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     performance.clearMarks("chat-draw");
     performance.clearMeasures("chat-draw");
     performance.mark("chat-draw");
-    list.draw(id, messages, { self, group }, notice(ui, id));
+    list.draw(id, messages, { chat: id, self, group }, notice(ui, id));
     performance.measure("chat-draw", "chat-draw");
   }
 
@@ -174,6 +174,26 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     }),
   );
   bag.add(ui.on("compose", () => composer.focus()));
+  // Files dropped on the open chat go in the tray, as if chosen with Attach.
+  const carriesFiles = (e: DragEvent) => e.dataTransfer?.types.includes("Files") === true;
+  bag.on(section, "dragover", (e) => {
+    if (!carriesFiles(e)) return;
+    // Taken even where nothing can be sent, as the browser would otherwise open the file over the app.
+    e.preventDefault();
+    e.dataTransfer!.dropEffect = composer.open ? "copy" : "none";
+    section.classList.toggle("dropping", composer.open);
+  });
+  bag.on(section, "dragleave", (e) => {
+    if (e.relatedTarget === null || !section.contains(e.relatedTarget as Node))
+      section.classList.remove("dropping");
+  });
+  bag.on(section, "drop", (e) => {
+    section.classList.remove("dropping");
+    if (!carriesFiles(e)) return;
+    // Never left to the browser, which would open the file in place of the app.
+    e.preventDefault();
+    if (composer.open) composer.addFiles([...(e.dataTransfer?.files ?? [])]);
+  });
 
   return {
     root: section,

@@ -104,7 +104,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
   let days = new Map<number, { label: string; today: number; node: HTMLElement }>();
   let notice: { text: string; node: HTMLElement } | undefined;
   let drawnFor: string | undefined;
-  let kind: ChatKind = { self: false, group: false };
+  let kind: ChatKind = { chat: "", self: false, group: false };
   let today = 0;
   /** What the list shows, in order: the notice, day labels, call lines and bubbles. */
   let slots: Slot[] = [];

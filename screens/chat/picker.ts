@@ -14,8 +14,11 @@ export interface Picker {
   root: HTMLDialogElement;
   /** Opens it with a title, a button label, a chat to leave out, and what to do with the chosen. */
   pick(title: string | Node[], label: string, leaveOut: string | undefined, run: PickAction): void;
-  /** Forwards a message's words and card, marked as forwarded; a reply's quote stays behind. */
-  forward(m: Message): void;
+  /**
+   * Forwards a message of `from`: its words, card and file, marked as forwarded; a reply's quote stays
+   * behind.
+   */
+  forward(m: Message, from: string): void;
   /** Shares a contact's card to the chosen chats. */
   share(id: string): void;
   dispose(): void;
@@ -82,11 +85,15 @@ export function createPicker(deps: { ui: Ui }): Picker {
     chats: string[],
     what: { text?: string; card?: Card; fwd?: boolean },
     word: string,
+    file?: { contents: Blob; name?: string; type?: string; kind?: string; dur?: unknown },
   ): Promise<void> {
     let failed = 0;
     for (const id of chats) {
       try {
-        if (!(await t.sendMessage(id, what))) failed++;
+        const sent = file
+          ? await t.sendFile(id, file, what.text ?? "", { card: what.card, fwd: what.fwd })
+          : await t.sendMessage(id, what);
+        if (!sent) failed++;
       } catch {
         failed++;
       }
@@ -99,11 +106,19 @@ export function createPicker(deps: { ui: Ui }): Picker {
   return {
     root: d.root,
     pick,
-    forward(m) {
+    forward(m, from) {
       pick("Forward To", "Forward", undefined, async (chats) => {
+        let file: Parameters<typeof sendEach>[3];
+        if (m.file) {
+          // The copy goes from this device's own contents, so the file must still be here.
+          const contents = await t.fileData(from, m.mid).catch(() => undefined);
+          if (!contents) return "That file isn't on this phone any more, so it can't be forwarded.";
+          const f = m.file;
+          file = { contents, name: f.name, type: f.type as string | undefined, kind: f.kind, dur: f.dur };
+        }
         // Closed before sending, so the chat shows again while the copies go out one by one.
         d.close();
-        await sendEach(chats, { text: m.text, card: m.card, fwd: true }, "Forwarded");
+        await sendEach(chats, { text: m.text, card: m.card, fwd: true }, "Forwarded", file);
         return undefined;
       });
     },

@@ -3,6 +3,7 @@ import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog } from "../app/dialog.ts";
 import { el, type IconName, icon, reset } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
+import { saveFile } from "../composer/file-view.ts";
 
 /** The quick reactions, in their order; the heart carries the emoji variation selector. */
 const QUICK = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
@@ -16,8 +17,8 @@ export interface SheetDeps {
   message(mid: string): Message | undefined;
   /** Answers a message: sets the composer's reply and puts the cursor there. */
   reply(chat: string, quote: Quote): void;
-  /** Forwards a message, once chats are chosen for it. */
-  forward(m: Message): void;
+  /** Forwards a message of `chat`, once chats are chosen for it. */
+  forward(m: Message, chat: string): void;
 }
 
 /** The message sheet. */
@@ -94,13 +95,23 @@ export function createSheet(deps: SheetDeps): Sheet {
           );
         }),
       );
-    acts.append(
-      action("forward", "Forward", () => {
-        d.close();
-        const h = held;
-        if (h) deps.forward(h.m);
-      }),
-    );
+    // A file still on its way, or lost, can be neither saved nor passed on from here.
+    const fileHere = !m.file || (m.file.state ?? "ready") === "ready";
+    if (m.file && fileHere)
+      acts.append(
+        action("page", "Save", () => {
+          d.close();
+          if (held) void saveFile(t, held.chat, held.m);
+        }),
+      );
+    if (fileHere)
+      acts.append(
+        action("forward", "Forward", () => {
+          d.close();
+          const h = held;
+          if (h) deps.forward(h.m, h.chat);
+        }),
+      );
     parts.push(acts);
     reset(d.body, ...parts);
     reset(d.foot, closeButton(d, "Cancel"));

@@ -3,7 +3,11 @@ import { errorText, flash } from "../app/bar.ts";
 import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
 import { personName } from "../app/names.ts";
 import "./composer.css";
+import "./files.css";
+import { mark } from "./marks.ts";
+import { readPhoto } from "./photo.ts";
 import { quoteWords } from "./quote.ts";
+import { canRecord, createRecorder, type Voice } from "./recorder.ts";
 
 /** What a composer is made with. */
 export interface ComposerDeps {
@@ -13,6 +17,8 @@ export interface ComposerDeps {
   chat(): string | undefined;
   /** Element IDs, for the page's main composer (tests and the page's labels find it by them). */
   ids?: { form: string; box: string; replyBar: string };
+  /** True while a call is on, when a voice message can't be recorded. */
+  inCall?(): boolean;
 }
 
 /** A message box with Send and the reply bar above it. */
@@ -29,6 +35,10 @@ export interface Composer {
   sync(): void;
   /** Shows the form, or hides it for a chat that can't be written to. */
   setWritable(on: boolean): void;
+  /** Puts files in the tray to go with the next Send (from the chooser, a paste or a drop). */
+  addFiles(files: Iterable<File>): void;
+  /** Whether files can be put in now: a chat is open and the box is shown. */
+  readonly open: boolean;
   dispose(): void;
 }
 
@@ -39,6 +49,15 @@ const MAX_WORDS = 4000;
 /** The counter shows from this many on, while there is still room to shorten before the limit. */
 const COUNT_FROM = 3500;
 const LIMIT_WORDS = "Only the first 4,000 characters fit.";
+/** The most files waiting to go with one Send. */
+const MAX_TRAY = 10;
+const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
+
+/** What a chosen file goes as. */
+function kindOf(type: string): "image" | "video" | "file" {
+  if (IMAGE_TYPES.has(type)) return "image";
+  return type.startsWith("video/") ? "video" : "file";
+}
 
 /**
  * `text` cut to `room` code units, never between the two halves of a character outside the basic plane
@@ -84,14 +103,137 @@ export function createComposer(deps: ComposerDeps): Composer {
     icon("send"),
   );
   const replyBar = el("div", { id: ids?.replyBar, class: "reply-bar", hidden: true });
+  const attach = el(
+    "button",
+    {
+      type: "button",
+      class: "icon-btn attach",
+      "aria-label": "Attach a Photo or File",
+      title: "Attach a Photo or File",
+    },
+    mark("attach"),
+  );
+  const chooser = el("input", { type: "file", multiple: true, hidden: true, tabindex: "-1" });
+  // A phone's camera, facing away, for one photo; a computer has Attach for pictures it already holds.
+  const camera = iconButton("camera", "Take a Photo", { class: "icon-btn camera-btn", hidden: !touch() });
+  const shot = el("input", {
+    type: "file",
+    accept: "image/*",
+    capture: "environment",
+    hidden: true,
+    tabindex: "-1",
+  });
+  const tray = el("div", { class: "tray", role: "list", "aria-label": "To Send", hidden: true });
+  /** The files waiting to go with Send, with the preview address of each picture. */
+  let trayFiles: { file: File; url?: string }[] = [];
+  /** The tray belongs to the chat it was filled in. */
+  let trayFor: string | undefined;
+  let writable = true;
+  const rec = createRecorder({
+    chat: deps.chat,
+    inCall: () => deps.inCall?.() ?? false,
+    onRecording: (on) => {
+      form.hidden = on || !writable;
+    },
+    sendVoice: (chat: string, v: Voice) =>
+      t.sendFile(chat, { contents: v.blob, name: v.name, type: v.type, kind: "voice", dur: v.dur }),
+  });
   const cancelReply = iconButton("close", "Cancel Reply");
   const form = el(
     "form",
     { id: ids?.form, class: "composer", "aria-label": "Write a Message" },
+    attach,
+    chooser,
+    camera,
+    shot,
     el("div", { class: "box-wrap" }, box, counter),
     sendButton,
+    rec.button,
   );
-  const root = el("div", { class: "composer-wrap" }, replyBar, form);
+  const root = el("div", { class: "composer-wrap" }, replyBar, tray, form, rec.bar);
+
+  /** Empty means no words and no files: Send is then the microphone where recording is possible. */
+  function switchButton(): void {
+    const empty = !box.value.trim() && trayFiles.length === 0;
+    const mic = empty && canRecord();
+    sendButton.hidden = mic;
+    sendButton.disabled = empty;
+    rec.button.hidden = !mic;
+  }
+
+  function paintTray(): void {
+    tray.replaceChildren(
+      ...trayFiles.map((f, i) => {
+        const x = iconButton("close", `Remove ${f.file.name}`, { class: "icon-btn tray-x" });
+        x.addEventListener("click", () => {
+          const [gone] = trayFiles.splice(i, 1);
+          if (gone?.url) URL.revokeObjectURL(gone.url);
+          paintTray();
+          fit();
+        });
+        return el(
+          "div",
+          { class: "tray-item", role: "listitem", title: f.file.name },
+          f.url ? el("img", { src: f.url, alt: f.file.name }) : icon("page"),
+          f.url ? null : el("span", { class: "tray-name", dir: "auto" }, f.file.name),
+          x,
+        );
+      }),
+    );
+    tray.hidden = trayFiles.length === 0;
+  }
+
+  /** Empties the tray and lets go of its previews. */
+  function clearTray(): void {
+    for (const f of trayFiles) if (f.url) URL.revokeObjectURL(f.url);
+    trayFiles = [];
+    paintTray();
+  }
+
+  function addFiles(files: Iterable<File>): void {
+    const chat = deps.chat();
+    if (!chat || form.hidden) return;
+    if (trayFor !== chat) clearTray();
+    trayFor = chat;
+    let dropped = false;
+    for (const file of files) {
+      if (trayFiles.length >= MAX_TRAY) {
+        dropped = true;
+        break;
+      }
+      trayFiles.push({ file, url: file.type.startsWith("image/") ? URL.createObjectURL(file) : undefined });
+    }
+    if (dropped) flash(`${MAX_TRAY} at a time: send these first.`, "error");
+    paintTray();
+    fit();
+    if (!touch()) box.focus();
+  }
+
+  /**
+   * Sends files one after another to the chat that was open at Send, whatever opens meanwhile; the words
+   * and the quote go with the first. A file that fails says why, and the rest still go.
+   */
+  async function sendFiles(chat: string, files: File[], text: string, re: Quote | undefined): Promise<void> {
+    let first = true;
+    for (const file of files) {
+      const kind = kindOf(file.type);
+      try {
+        let contents: Blob = file;
+        let name = file.name;
+        let type = file.type;
+        if (kind === "image") {
+          const p = await readPhoto(file, file.name);
+          contents = p.blob;
+          name = p.name;
+          type = p.type;
+        }
+        await t.sendFile(chat, { contents, name, type, kind }, first ? text : "", first && re ? { re } : {});
+      } catch (e) {
+        flash(errorText(e), "error");
+      }
+      first = false;
+    }
+  }
 
   function setReply(chat: string, quote: Quote): void {
     reply = { chat, quote };
@@ -112,6 +254,12 @@ export function createComposer(deps: ComposerDeps): Composer {
       else drafts.delete(draftFor);
     }
     draftFor = open;
+    // The tray and a recording belong to the chat they were begun in.
+    if (trayFor !== open) {
+      clearTray();
+      trayFor = open;
+    }
+    rec.stop(false);
     box.value = (draftFor && drafts.get(draftFor)) || "";
     fit();
   }
@@ -150,6 +298,7 @@ export function createComposer(deps: ComposerDeps): Composer {
       ? ""
       : `${n.toLocaleString("en")} / ${MAX_WORDS.toLocaleString("en")}`;
     counter.classList.toggle("full", n >= MAX_WORDS);
+    switchButton();
   }
 
   /**
@@ -163,12 +312,30 @@ export function createComposer(deps: ComposerDeps): Composer {
     if (kept >= MAX_WORDS) flash(LIMIT_WORDS, "info");
     else cutting = true;
   }
-  bag.on(box, "paste", (e) =>
+  bag.on(box, "paste", (e) => {
+    const files = [...(e.clipboardData?.files ?? [])];
+    if (files.length) {
+      // Pasted pictures and files go in the tray, not into the words as their names.
+      e.preventDefault();
+      addFiles(files);
+      return;
+    }
     willCut(
       e.clipboardData?.getData("text/plain") ?? "",
       box.value.length - (box.selectionEnd - box.selectionStart),
-    ),
-  );
+    );
+  });
+  bag.on(attach, "click", () => chooser.click());
+  bag.on(camera, "click", () => shot.click());
+  bag.on(shot, "change", () => {
+    addFiles([...(shot.files ?? [])].slice(0, 1));
+    shot.value = "";
+  });
+  bag.on(chooser, "change", () => {
+    addFiles([...(chooser.files ?? [])]);
+    // Emptied, so choosing the same file again is a change too.
+    chooser.value = "";
+  });
   bag.on(box, "drop", (e) => willCut(e.dataTransfer?.getData("text/plain") ?? "", box.value.length));
   bag.on(box, "input", () => {
     fit();
@@ -180,8 +347,18 @@ export function createComposer(deps: ComposerDeps): Composer {
   async function send(): Promise<void> {
     const chat = deps.chat();
     const text = box.value;
-    if (!chat || !text.trim()) return;
+    const files = trayFor === chat ? trayFiles.map((f) => f.file) : [];
+    if (!chat || (!text.trim() && !files.length)) return;
     const re = reply?.chat === chat ? reply.quote : undefined;
+    if (files.length) {
+      box.value = "";
+      drafts.delete(chat);
+      clearTray();
+      fit();
+      if (re) clearReply();
+      await sendFiles(chat, files, text, re);
+      return;
+    }
     // Cleared at once so the next message can be typed while this one is being sealed; put back below if
     // nothing went.
     box.value = "";
@@ -220,6 +397,8 @@ export function createComposer(deps: ComposerDeps): Composer {
     void send();
   });
 
+  switchButton();
+
   return {
     root,
     focus() {
@@ -237,9 +416,20 @@ export function createComposer(deps: ComposerDeps): Composer {
     setReply,
     sync,
     setWritable(on) {
-      form.hidden = !on;
+      writable = on;
+      if (!on) {
+        rec.stop(false);
+        clearTray();
+      }
+      form.hidden = !on || rec.bar.hidden === false;
+    },
+    addFiles,
+    get open() {
+      return deps.chat() !== undefined && !form.hidden;
     },
     dispose() {
+      rec.dispose();
+      clearTray();
       bag.dispose();
       root.remove();
     },
