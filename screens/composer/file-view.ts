@@ -101,7 +101,7 @@ function fetchButton(t: Tolvo, chat: string, m: Message, line: string, p: number
   const b = el(
     "button",
     { type: "button", class: "file-card fetch", title: `Download ${f.name ?? "file"}` },
-    f.kind === "image" ? mark("picture", "ic file-mk") : icon("page", "ic file-mk"),
+    f.kind === "image" ? mark("photo", "ic file-mk") : icon("page", "ic file-mk"),
     el(
       "span",
       { class: "file-what" },
