@@ -611,12 +611,14 @@ describe("voice messages", () => {
     assert.ok(Math.abs(at - 0.75) < 0.03, `at ${at}`);
     // The bars lit are those before the position the player shows. That position can move a little
     // after the tap: a fresh recording's real length becomes known only as it is read, and it replaces
-    // the message's length.
-    const shown = Number(await wave.getAttribute("aria-valuenow")) / 100;
-    assert.ok(shown > 0.7 && shown < 0.85, `shown at ${shown}`);
-    const lit = await first.locator(".vp-bar.lit").count();
-    const before = Array.from({ length: 36 }, (_, i) => (i + 0.5) / 36).filter((x) => x <= shown).length;
-    assert.ok(Math.abs(lit - before) <= 1, `${lit} bars lit at ${shown}`);
+    // the message's length, so both are read in one go, as one paint left them.
+    const [shown, lit] = await first.evaluate((player) => [
+      Number(player.querySelector("[role=slider]")?.getAttribute("aria-valuenow")) / 100,
+      player.querySelectorAll(".vp-bar.lit").length,
+    ]);
+    assert.ok(shown! > 0.7 && shown! < 0.85, `shown at ${shown}`);
+    const before = Array.from({ length: 36 }, (_, i) => (i + 0.5) / 36).filter((x) => x <= shown!).length;
+    assert.ok(Math.abs(lit! - before) <= 1, `${lit} bars lit at ${shown}`);
 
     await first.getByRole("button", { name: "Play", exact: true }).click();
     await first.getByRole("button", { name: "Pause" }).waitFor();
