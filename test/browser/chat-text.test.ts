@@ -8,27 +8,14 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { befriend, isOpen, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
 const app = appSuite();
+const someone = (name: string, viewport = DESKTOP) => app.someone(name, { viewport });
 /** Where the screenshots go, to be looked at. */
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-chat-text");
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  name: string;
-}
-
-async function someone(name: string, viewport = DESKTOP): Promise<Person> {
-  const p = await person(app.browser, app.server.url, { viewport });
-  app.keep(p.context);
-  await signUp(p.page, name);
-  return { ...p, name };
-}
 
 const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
 

@@ -5,30 +5,12 @@
  */
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { BrowserContext, Page, Route } from "playwright-core";
-import { barSays, befriend, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import type { Page, Route } from "playwright-core";
+import { barSays, befriend, noSeriousA11y, openRow, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
 const app = appSuite();
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  name: string;
-}
-
-async function someone(name: string, viewport = DESKTOP): Promise<Person> {
-  const p = await person(app.browser, app.server.url, { viewport });
-  app.keep(p.context);
-  await signUp(p.page, name);
-  return { ...p, name };
-}
-
-async function openRow(page: Page, name: string): Promise<void> {
-  await row(page, name).locator(".row-main").click();
-  await page.locator("#chat-who", { hasText: name }).waitFor();
-}
+const someone = (name: string, viewport = DESKTOP) => app.someone(name, { viewport });
 
 const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
 

@@ -4,31 +4,13 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { BrowserContext, FileChooser, Page } from "playwright-core";
-import { befriend, row } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import type { FileChooser, Page } from "playwright-core";
+import { befriend, openRow } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
 const app = appSuite();
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  name: string;
-}
-
-async function someone(name: string, viewport = DESKTOP): Promise<Person> {
-  // Granted camera and microphone: the fake microphone records, and direct links can form.
-  const p = await person(app.browser, app.server.url, { viewport, media: true });
-  app.keep(p.context);
-  await signUp(p.page, name);
-  return { ...p, name };
-}
-
-async function openRow(page: Page, name: string): Promise<void> {
-  await row(page, name).locator(".row-main").click();
-  await page.locator("#chat-who", { hasText: name }).waitFor();
-}
+// Granted camera and microphone: the fake microphone records, and direct links can form.
+const someone = (name: string, viewport = DESKTOP) => app.someone(name, { viewport, media: true });
 
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 

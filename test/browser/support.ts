@@ -100,6 +100,14 @@ export async function person(
   return { context, page, errors };
 }
 
+/** A person of a test: their context and page, what their page reported as errors, and their name. */
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  name: string;
+}
+
 /** Signs a person up through the sign-up view and waits for the app. */
 export async function signUp(page: Page, name: string): Promise<void> {
   await page.getByLabel("Your Name").fill(name);
@@ -119,6 +127,16 @@ export function appSuite() {
     /** Closes the context with the suite. */
     keep(c: BrowserContext): void {
       opened.push(c);
+    },
+    /** A person signed up in a context of their own, closed with the suite. */
+    async someone(
+      name: string,
+      o: { viewport?: typeof DESKTOP; colorScheme?: "light" | "dark"; media?: boolean } = {},
+    ): Promise<Person> {
+      const p = await person(s.browser, s.server.url, { viewport: DESKTOP, ...o });
+      s.keep(p.context);
+      await signUp(p.page, name);
+      return { ...p, name };
     },
   };
   before(async () => {
