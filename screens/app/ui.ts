@@ -11,6 +11,8 @@ export type ScreenEvent =
   | { kind: "open"; id: string | undefined }
   /** Put the cursor in the open chat's message box. */
   | { kind: "compose" }
+  /** Open the find bar over the open chat (a contact's page and Group Info have Search). */
+  | { kind: "find" }
   /** The post box stopped answering, or answers again. */
   | { kind: "status"; offline: boolean };
 

@@ -6,6 +6,7 @@ import type { Ui } from "../app/ui.ts";
 import { createComposer } from "../composer/composer.ts";
 import "./chat.css";
 import "./dialogs.css";
+import { createFind } from "./find.ts";
 import { bubbleGestures } from "./gestures.ts";
 import { drawSub, drawWaiting } from "./head.ts";
 import { createMessageList, type NoticeWords } from "./messages.ts";
@@ -97,6 +98,13 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   bag.add(() => list.dispose());
   bag.add(bubbleGestures(list.root, { menu: (mid) => sheet.open(mid), jump: (mid) => list.jumpTo(mid) }));
   reset(section, head, list.box, wait, composer.root);
+  const find = createFind({
+    list,
+    active: () => ui.open !== undefined && !section.hidden && !document.querySelector("dialog[open]"),
+  });
+  head.after(find.root);
+  bag.add(() => find.dispose());
+  bag.add(ui.on("find", () => find.openFind()));
   /** What the header's avatar shows, so it is drawn again only when that changes and never flickers. */
   let picKey = "";
 
@@ -143,11 +151,13 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     performance.mark("chat-draw");
     list.draw(id, messages, { chat: id, self, group }, notice(ui, id));
     performance.measure("chat-draw", "chat-draw");
+    find.drawn(id);
   }
 
   bag.add(
     ui.on("open", (e) => {
       section.hidden = e.id === undefined;
+      if (e.id === undefined) find.closeFind();
       // The box changes hands whenever a chat opens: its draft and reply follow at once.
       if (e.id !== undefined) composer.sync();
     }),

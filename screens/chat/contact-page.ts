@@ -57,6 +57,14 @@ export function createContactPage(deps: { ui: Ui; share: (id: string) => void })
           void ui.openChat(id);
         }),
       );
+    if (state === "ok")
+      acts.append(
+        row("Search", async () => {
+          d.close();
+          if (ui.open !== id) await ui.openChat(id);
+          await ui.dispatch({ kind: "find" });
+        }),
+      );
     if (state === "ok" || state === "peer") acts.append(row("Share", () => deps.share(id)));
     if (state === "peer")
       acts.append(

@@ -81,6 +81,15 @@ export interface MessageList {
   message(mid: string): Message | undefined;
   /** Scrolls to a quoted message and plays its highlight again. */
   jumpTo(mid: string): void;
+  /** The messages with bubbles, in the order they are drawn (oldest first); call lines are not among them. */
+  drawnMessages(): Message[];
+  /**
+   * Marks the bubbles of `found` as matches of a search, and `current` as the one looked at, in place of
+   * the marks before; bubbles made later (as their block comes near the view) carry their marks too.
+   */
+  mark(found: ReadonlySet<string>, current: string | undefined): void;
+  /** Brings a drawn message's bubble to the middle of the list. */
+  reveal(mid: string, smooth: boolean): void;
   dispose(): void;
 }
 
@@ -109,6 +118,9 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
   /** What the list shows, in order: the notice, day labels, call lines and bubbles. */
   let slots: Slot[] = [];
   let gen = 0;
+  /** The bubbles a search marked, and the one it is at. */
+  let marked: ReadonlySet<string> = new Set();
+  let markedNow: string | undefined;
   /**
    * The list's blocks of `BLOCK` items. Only the last two are filled at once; the others get a guessed
    * height and are filled as they come near the view, so opening a chat of thousands of messages makes the
@@ -144,7 +156,11 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
   function nodeOf(s: Slot): HTMLElement {
     if (s instanceof HTMLElement) return s;
     if (s.t === "day") return dayNode(s);
-    s.node ??= s.t === "msg" ? bubble(ui, s.m, s.start, kind) : callLine(s.m);
+    if (s.t === "msg" && !s.node) {
+      s.node = bubble(ui, s.m, s.start, kind);
+      if (marked.size) markNode(s.node, s.m.mid);
+    }
+    s.node ??= callLine(s.m);
     return s.node;
   }
 
@@ -311,12 +327,88 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     node.classList.add("hl");
   }
 
+  function markNode(node: HTMLElement, mid: string): void {
+    const on = marked.has(mid);
+    if (node.classList.contains("found") !== on) node.classList.toggle("found", on);
+    const now = on && mid === markedNow;
+    if (node.classList.contains("found-now") !== now) node.classList.toggle("found-now", now);
+  }
+
+  function mark(found: ReadonlySet<string>, current: string | undefined): void {
+    const before = marked;
+    marked = found;
+    markedNow = current;
+    // Only bubbles that exist and whose marks may change are touched, so a search over thousands of
+    // messages costs the marks of the bubbles made so far, not of every message.
+    for (const mid of before) if (!found.has(mid)) unmark(mid);
+    for (const mid of found) {
+      const node = drawn.get(mid)?.node;
+      if (node) markNode(node, mid);
+    }
+  }
+
+  function unmark(mid: string): void {
+    const node = drawn.get(mid)?.node;
+    node?.classList.remove("found", "found-now");
+  }
+
+  /** How far a node's middle is from the list's, in pixels. */
+  function offCentre(node: HTMLElement): number {
+    const r = root.getBoundingClientRect();
+    const b = node.getBoundingClientRect();
+    return (b.top + b.bottom) / 2 - (r.top + r.bottom) / 2;
+  }
+
+  /** The reveal in progress; a newer one, or the person scrolling, ends it. */
+  let revealing = 0;
+  for (const type of ["wheel", "touchstart", "pointerdown", "keydown"])
+    root.addEventListener(type, () => revealing++, { passive: true });
+
+  function reveal(mid: string, smooth: boolean): void {
+    const at = drawn.get(mid)?.i;
+    if (at === undefined) return;
+    fill(Math.floor(at / BLOCK));
+    const node = drawn.get(mid)?.node;
+    if (!node) return;
+    // A long way off, a smooth scroll would take seconds through blocks drawn on the way: it jumps.
+    const far = Math.abs(offCentre(node)) > 2 * root.clientHeight;
+    node.scrollIntoView({ block: "center", behavior: smooth && !far ? "smooth" : "instant" });
+    // The blocks it passes or lands among are filled as they come into view, and a block's real height is
+    // not its guess, so the bubble moves after the scroll was aimed: once the list stands still, it is
+    // brought back to the middle, until it stays there or the person scrolls.
+    const mine = ++revealing;
+    let last = Number.NaN;
+    let still = 0;
+    let frames = 0;
+    const check = () => {
+      if (mine !== revealing || !node.isConnected || ++frames > 240) return;
+      still = root.scrollTop === last ? still + 1 : 0;
+      last = root.scrollTop;
+      if (still >= 2) {
+        if (Math.abs(offCentre(node)) <= 24) return;
+        node.scrollIntoView({ block: "center", behavior: "instant" });
+        still = 0;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }
+
+  function drawnMessages(): Message[] {
+    const out: Message[] = [];
+    for (const s of slots) if (!(s instanceof HTMLElement) && s.t === "msg") out.push(s.m);
+    return out;
+  }
+
   return {
     root,
     box,
     draw,
     message: (mid) => drawn.get(mid)?.m,
     jumpTo,
+    drawnMessages,
+    mark,
+    reveal,
     dispose() {
       seen.disconnect();
       follower.dispose();
