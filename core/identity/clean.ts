@@ -48,7 +48,11 @@ export function cleanDesc(v: unknown): string {
     .slice(0, 500);
 }
 
-const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+/**
+ * Something an emoji keyboard sends: a pictograph, or one of the two kinds of emoji made of letters and
+ * digits, a flag (a pair of regional indicators) and a keycap (a digit, # or * with the enclosing keycap).
+ */
+const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Regional_Indicator}{2}|[0-9#*]\uFE0F?\u20E3/u;
 
 /** A reaction: at most 16 units holding a pictograph, else the empty text (a reaction taken back). */
 export function cleanEmoji(v: unknown): string {

@@ -145,7 +145,12 @@ test("cleanEmoji", () => {
     [7, ""],
     ["7", ""],
     ["👍", "👍"],
-    ["🇸🇪", ""], // regional indicators are not Extended_Pictographic
+    // A flag and a keycap are whole emoji, though neither holds a pictograph; their parts alone are not.
+    ["🇸🇪", "🇸🇪"],
+    ["\u{1F1F8}", ""],
+    ["#️⃣", "#️⃣"],
+    ["1\u20E3", "1\u20E3"],
+    ["#", ""],
     ["❤️", "❤️"],
     [family, family],
     ["👍🏽👍🏽👍🏽👍🏽", "👍🏽👍🏽👍🏽👍🏽"], // 16 units

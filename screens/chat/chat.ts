@@ -1,4 +1,5 @@
 import { isGroupId, type Tolvo } from "../../core/tolvo-core.ts";
+import { errorText, flash } from "../app/bar.ts";
 import { chatAvatar, groupOf } from "../app/chats.ts";
 import { Bag, el, iconButton, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
@@ -78,10 +79,15 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
   const list = createMessageList({ ui, id: "msgs" });
   const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
+  /** The open chat can't be written to, so its waiting card shows, unless the emoji keyboard is open. */
+  let waiting = false;
   const composer = createComposer({
     t,
     chat: () => ui.open,
     ids: { form: "composer", box: "composer-box", replyBar: "reply-bar" },
+    onEmoji: (open) => {
+      wait.hidden = !waiting || open;
+    },
   });
   const sheet = createSheet({
     ui,
@@ -92,6 +98,10 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       composer.focus();
     },
     forward: (m, chat) => deps.picker().forward(m, chat),
+    moreReactions: (chat, m) =>
+      composer.emoji.showEmoji("react", (e) => {
+        t.react(chat, m.mid, e).catch((err) => flash(errorText(err), "error"));
+      }),
   });
   bag.add(() => sheet.dispose());
   bag.add(() => composer.dispose());
@@ -139,7 +149,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
     composer.setWritable(state === "ok");
-    wait.hidden = state === "ok";
+    waiting = state !== "ok";
+    wait.hidden = !waiting || composer.emoji.open !== undefined;
     if (state !== "ok") drawWaiting(ui, wait, id);
     composer.sync();
     const messages = await t.messages(id);
@@ -158,6 +169,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     ui.on("open", (e) => {
       section.hidden = e.id === undefined;
       if (e.id === undefined) find.closeFind();
+      if (e.id === undefined) composer.emoji.hideEmoji();
       // The box changes hands whenever a chat opens: its draft and reply follow at once.
       if (e.id !== undefined) composer.sync();
     }),

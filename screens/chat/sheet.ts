@@ -19,6 +19,8 @@ export interface SheetDeps {
   reply(chat: string, quote: Quote): void;
   /** Forwards a message of `chat`, once chats are chosen for it. */
   forward(m: Message, chat: string): void;
+  /** Opens the emoji keyboard to react to a message of `chat` with any emoji. */
+  moreReactions?(chat: string, m: Message): void;
 }
 
 /** The message sheet. */
@@ -73,6 +75,23 @@ export function createSheet(deps: SheetDeps): Sheet {
         );
         b.addEventListener("click", () => void react(pressed ? "" : e));
         row.append(b);
+      }
+      if (deps.moreReactions) {
+        const more = el(
+          "button",
+          {
+            type: "button",
+            class: "quick-btn quick-more",
+            "aria-label": "More Reactions",
+            title: "More Reactions",
+          },
+          icon("plus"),
+        );
+        more.addEventListener("click", () => {
+          d.close();
+          if (held) deps.moreReactions?.(held.chat, held.m);
+        });
+        row.append(more);
       }
       parts.push(row);
     }

@@ -3,6 +3,7 @@ import { errorText, flash } from "../app/bar.ts";
 import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
 import { personName } from "../app/names.ts";
 import "./composer.css";
+import { createEmojiKeyboard, type EmojiKeyboard } from "./emoji.ts";
 import "./files.css";
 import { mark } from "./marks.ts";
 import { readPhoto } from "./photo.ts";
@@ -19,6 +20,8 @@ export interface ComposerDeps {
   ids?: { form: string; box: string; replyBar: string };
   /** True while a call is on, when a voice message can't be recorded. */
   inCall?(): boolean;
+  /** Told when the emoji keyboard opens or closes. */
+  onEmoji?(open: boolean): void;
 }
 
 /** A message box with Send and the reply bar above it. */
@@ -39,6 +42,8 @@ export interface Composer {
   addFiles(files: Iterable<File>): void;
   /** Whether files can be put in now: a chat is open and the box is shown. */
   readonly open: boolean;
+  /** The emoji keyboard under the box. */
+  readonly emoji: EmojiKeyboard;
   dispose(): void;
 }
 
@@ -114,6 +119,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     mark("attach"),
   );
   const chooser = el("input", { type: "file", multiple: true, hidden: true, tabindex: "-1" });
+  const emojiButton = el("button", { type: "button", class: "icon-btn emoji-btn" });
   // A phone's camera, facing away, for one photo; a computer has Attach for pictures it already holds.
   const camera = iconButton("camera", "Take a Photo", { class: "icon-btn camera-btn", hidden: !touch() });
   const shot = el("input", {
@@ -142,6 +148,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   const form = el(
     "form",
     { id: ids?.form, class: "composer", "aria-label": "Write a Message" },
+    emojiButton,
     attach,
     chooser,
     camera,
@@ -151,6 +158,15 @@ export function createComposer(deps: ComposerDeps): Composer {
     rec.button,
   );
   const root = el("div", { class: "composer-wrap" }, replyBar, tray, form, rec.bar);
+  const emoji = createEmojiKeyboard({
+    box,
+    button: emojiButton,
+    insert: insertText,
+    grow: fit,
+    onToggle: (open) => deps.onEmoji?.(open),
+  });
+  root.append(emoji.root);
+  bag.add(() => emoji.dispose());
 
   /** Empty means no words and no files: Send is then the microphone where recording is possible. */
   function switchButton(): void {
@@ -254,6 +270,7 @@ export function createComposer(deps: ComposerDeps): Composer {
       else drafts.delete(draftFor);
     }
     draftFor = open;
+    emoji.hideEmoji();
     // The tray and a recording belong to the chat they were begun in.
     if (trayFor !== open) {
       clearTray();
@@ -349,6 +366,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     const text = box.value;
     const files = trayFor === chat ? trayFiles.map((f) => f.file) : [];
     if (!chat || (!text.trim() && !files.length)) return;
+    emoji.hideEmoji();
     const re = reply?.chat === chat ? reply.quote : undefined;
     if (files.length) {
       box.value = "";
@@ -397,6 +415,17 @@ export function createComposer(deps: ComposerDeps): Composer {
     void send();
   });
 
+  /** Puts `text` at the cursor in place of the selection; `focus` puts the cursor back in the box. */
+  function insertText(text: string, focus: boolean): void {
+    // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
+    const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
+    const fits = fitText(text, room);
+    box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
+    fit();
+    if (fits !== text) flash(LIMIT_WORDS, "info");
+    if (focus) box.focus();
+  }
+
   switchButton();
 
   return {
@@ -404,15 +433,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     focus() {
       if (!form.hidden) box.focus();
     },
-    insert(text) {
-      // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
-      const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
-      const fits = fitText(text, room);
-      box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
-      fit();
-      if (fits !== text) flash(LIMIT_WORDS, "info");
-      box.focus();
-    },
+    insert: (text) => insertText(text, true),
     setReply,
     sync,
     setWritable(on) {
@@ -427,6 +448,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     get open() {
       return deps.chat() !== undefined && !form.hidden;
     },
+    emoji,
     dispose() {
       rec.dispose();
       clearTray();

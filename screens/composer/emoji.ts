@@ -1,0 +1,284 @@
+import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
+import { settingsStore } from "../app/settings-store.ts";
+import "./emoji.css";
+import {
+  deleteBefore,
+  type EmojiEntry,
+  findEmoji,
+  RECENT_KEY,
+  readRecent,
+  SECTIONS,
+  useRecent,
+} from "./emoji-find.ts";
+
+/** What the keyboard is for: emoji into the message, or one emoji as a reaction. */
+export type EmojiPurpose = "text" | "react";
+
+/** What the keyboard is made with: the composer's parts it works on. */
+export interface EmojiKeyboardDeps {
+  /** The message box emoji go into and Delete takes from. */
+  box: HTMLTextAreaElement;
+  /** The composer's emoji button, which is the keyboard button while the keyboard is open for text. */
+  button: HTMLButtonElement;
+  /** Puts text at the cursor in place of the selection, the cursor after it, and sizes the box. */
+  insert(text: string, focus: boolean): void;
+  /** Sizes the box (and switches the round button) after Delete. */
+  grow(): void;
+  /** Told whenever the keyboard opens or closes. */
+  onToggle?(open: boolean): void;
+}
+
+/** The emoji keyboard under the composer. */
+export interface EmojiKeyboard {
+  root: HTMLElement;
+  /** What it is open for; none while closed. */
+  readonly open: EmojiPurpose | undefined;
+  /** Opens it for text, or for a reaction that `react` makes. */
+  showEmoji(purpose: EmojiPurpose, react?: (emoji: string) => void): void;
+  hideEmoji(): void;
+  /** Draws the sections (or the search's results) again, scrolled to the top. */
+  paintEmoji(): void;
+  dispose(): void;
+}
+
+const touch = () => matchMedia("(pointer: coarse)").matches;
+const finePointer = () => matchMedia("(pointer: fine)").matches;
+/** A section counts as the one being looked at once its top is this far below the body's top, or higher. */
+const FOLLOW_LINE = 8;
+
+/** Makes the keyboard, closed. */
+export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
+  const { box, button } = deps;
+  const bag = new Bag();
+  let purpose: EmojiPurpose | undefined;
+  let reactWith: ((emoji: string) => void) | undefined;
+
+  const title = el("h2", { class: "emo-title" }, "Emoji");
+  const field = el("input", {
+    type: "text",
+    class: "emo-search",
+    placeholder: "Search Emoji",
+    "aria-label": "Search Emoji",
+    autocomplete: "off",
+    spellcheck: "false",
+    enterkeyhint: "search",
+    hidden: true,
+  });
+  const searchBtn = iconButton("search", "Search Emoji", {
+    class: "icon-btn emo-find",
+    "aria-expanded": "false",
+  });
+  const del = iconButton("backspace", "Delete", { class: "icon-btn emo-del" });
+  const body = el("div", { class: "emo-body", tabindex: "-1" });
+  const tabs = el("div", { class: "emo-tabs", role: "tablist", "aria-label": "Emoji Sections" });
+  const root = el(
+    "section",
+    { id: "emoji-panel", class: "emo", "aria-label": "Emoji", hidden: true },
+    el("div", { class: "emo-head" }, title, field, searchBtn, del),
+    body,
+    tabs,
+  );
+  /** The sections drawn now, with the tab that stands for each, in order. */
+  let drawn: { el: HTMLElement; tab: HTMLButtonElement }[] = [];
+  /** Keeps the last section able to reach the body's top, as tapping its tab asks. */
+  const spacer = el("div", { class: "emo-end", "aria-hidden": "true" });
+
+  function paintButton(open: boolean): void {
+    const forText = open && purpose === "text";
+    button.replaceChildren(icon(forText ? "keyboard" : "smile"));
+    button.setAttribute("aria-label", forText ? "Keyboard" : "Emoji");
+    button.title = forText ? "Keyboard" : "Emoji";
+    button.setAttribute("aria-expanded", String(forText));
+  }
+
+  function sectionOf(id: string, name: string, entries: EmojiEntry[], labelled: (e: EmojiEntry) => string) {
+    const heading = el("h3", { class: "emo-name", id: `emo-h-${id}` }, name);
+    const grid = el("div", { class: "emo-grid", role: "group", "aria-labelledby": `emo-h-${id}` });
+    for (const e of entries)
+      grid.append(el("button", { type: "button", class: "emo-key", "aria-label": labelled(e) }, e.emoji));
+    return el("section", { class: "emo-section", "data-section": id }, heading, grid);
+  }
+
+  const byWord = (e: EmojiEntry) => e.words[0] ?? e.emoji;
+
+  function mark(i: number): void {
+    drawn.forEach((d, j) => {
+      const on = j === i;
+      if (d.tab.getAttribute("aria-selected") !== String(on)) d.tab.setAttribute("aria-selected", String(on));
+    });
+  }
+
+  function paintEmoji(): void {
+    const search = field.hidden ? "" : field.value.trim();
+    if (search) {
+      const found = findEmoji(search);
+      reset(
+        body,
+        found.length
+          ? sectionOf("results", "Results", found, byWord)
+          : el("p", { class: "emo-none" }, "No emoji found"),
+      );
+      body.scrollTop = 0;
+      return;
+    }
+    const recent = readRecent(settingsStore.get(RECENT_KEY));
+    const parts = [
+      ...(recent.length
+        ? [
+            {
+              id: "recents",
+              name: "Recents",
+              tab: "🕘",
+              entries: recent.map((emoji) => ({ emoji, words: [] })),
+            },
+          ]
+        : []),
+      ...SECTIONS,
+    ];
+    drawn = parts.map((s) => {
+      const tab = el(
+        "button",
+        { type: "button", role: "tab", class: "emo-tab", "aria-label": s.name, title: s.name },
+        s.tab,
+      );
+      const section = sectionOf(s.id, s.name, s.entries, s.id === "recents" ? (e) => e.emoji : byWord);
+      tab.addEventListener("click", () => {
+        // The body is the sections' offset parent, so their offsets are from its top.
+        body.scrollTop = section.offsetTop;
+        mark(drawn.findIndex((d) => d.tab === tab));
+      });
+      return { el: section, tab };
+    });
+    reset(body, ...drawn.map((d) => d.el), spacer);
+    reset(tabs, ...drawn.map((d) => d.tab));
+    mark(0);
+    const last = drawn[drawn.length - 1]?.el;
+    spacer.style.height = `${Math.max(0, body.clientHeight - (last?.offsetHeight ?? 0))}px`;
+    body.scrollTop = 0;
+  }
+
+  /** The tab of the last section whose top has reached the line just under the body's top. */
+  function follow(): void {
+    if (!drawn.length || !body.contains(drawn[0]!.el)) return;
+    const line = body.getBoundingClientRect().top + FOLLOW_LINE;
+    let at = 0;
+    drawn.forEach((d, i) => {
+      if (d.el.getBoundingClientRect().top <= line) at = i;
+    });
+    mark(at);
+  }
+
+  function showEmoji(p: EmojiPurpose, react?: (emoji: string) => void): void {
+    purpose = p;
+    reactWith = p === "react" ? react : undefined;
+    title.textContent = p === "text" ? "Emoji" : "React";
+    del.hidden = p !== "text";
+    field.value = "";
+    field.hidden = true;
+    title.hidden = false;
+    searchBtn.setAttribute("aria-expanded", "false");
+    root.hidden = false;
+    // Painted once it shows, so the body has its height and its list starts at the top.
+    paintEmoji();
+    paintButton(true);
+    if (touch()) box.blur();
+    deps.onToggle?.(true);
+  }
+
+  function hideEmoji(): void {
+    const was = !root.hidden;
+    root.hidden = true;
+    purpose = undefined;
+    reactWith = undefined;
+    paintButton(false);
+    if (was) deps.onToggle?.(false);
+  }
+
+  function choose(emoji: string): void {
+    try {
+      settingsStore.set(
+        RECENT_KEY,
+        JSON.stringify(useRecent(readRecent(settingsStore.get(RECENT_KEY)), emoji)),
+      );
+    } catch {
+      // Not kept as recent; the emoji still goes.
+    }
+    if (purpose === "react") {
+      const react = reactWith;
+      hideEmoji();
+      react?.(emoji);
+      return;
+    }
+    deps.insert(emoji, finePointer());
+  }
+
+  function deleteOne(): void {
+    const r = deleteBefore(box.value, box.selectionStart, box.selectionEnd);
+    if (r.text === box.value) return;
+    box.value = r.text;
+    box.setSelectionRange(r.at, r.at);
+    deps.grow();
+    if (finePointer()) box.focus();
+  }
+
+  bag.on(button, "click", () => {
+    if (root.hidden || purpose === "react") {
+      showEmoji("text");
+      return;
+    }
+    hideEmoji();
+    box.focus();
+  });
+  // On a phone, tapping into the box brings its own keyboard back in place of this one.
+  bag.on(box, "focus", () => {
+    if (purpose === "text" && touch()) hideEmoji();
+  });
+  bag.on(searchBtn, "click", () => {
+    const showing = field.hidden;
+    field.hidden = !showing;
+    title.hidden = showing;
+    searchBtn.setAttribute("aria-expanded", String(showing));
+    if (showing) field.focus();
+    else {
+      field.value = "";
+      paintEmoji();
+    }
+  });
+  bag.on(field, "input", paintEmoji);
+  bag.on(del, "click", deleteOne);
+  bag.on(body, "click", (e) => {
+    const key = (e.target as Element).closest?.("button.emo-key");
+    if (key?.textContent) choose(key.textContent);
+  });
+  let following = false;
+  bag.on(body, "scroll", () => {
+    if (following) return;
+    following = true;
+    requestAnimationFrame(() => {
+      following = false;
+      follow();
+    });
+  });
+  bag.on(root, "keydown", (e) => {
+    if (e.key !== "Escape") return;
+    e.preventDefault();
+    const forText = purpose === "text";
+    hideEmoji();
+    if (forText || finePointer()) box.focus();
+  });
+  paintButton(false);
+
+  return {
+    root,
+    get open() {
+      return purpose;
+    },
+    showEmoji,
+    hideEmoji,
+    paintEmoji,
+    dispose() {
+      bag.dispose();
+      root.remove();
+    },
+  };
+}
