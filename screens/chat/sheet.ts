@@ -81,7 +81,7 @@ export function createSheet(deps: SheetDeps): Sheet {
           "button",
           {
             type: "button",
-            class: "quick-btn quick-more",
+            class: "quick-more",
             "aria-label": "More Reactions",
             title: "More Reactions",
           },

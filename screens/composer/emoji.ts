@@ -259,6 +259,12 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
       follow();
     });
   });
+  // Escape closes it from the box as from the keyboard itself, on a computer where both are in reach.
+  bag.on(box, "keydown", (e) => {
+    if (e.key !== "Escape" || root.hidden) return;
+    e.preventDefault();
+    hideEmoji();
+  });
   bag.on(root, "keydown", (e) => {
     if (e.key !== "Escape") return;
     e.preventDefault();

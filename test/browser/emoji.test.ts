@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { write } from "./fixtures/steps.ts";
+import { noSeriousA11y, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
@@ -117,6 +117,8 @@ test("emoji go in at the cursor, are found by their words, come back as recent, 
       "Food & Drink",
   );
 
+  await noSeriousA11y(page, "#emoji-panel");
+
   // The keyboard button closes it and gives the box its cursor back.
   await emojiButton.click();
   await panel(page).waitFor({ state: "hidden" });
@@ -136,6 +138,11 @@ test("emoji go in at the cursor, are found by their words, come back as recent, 
     await page.evaluate(() => localStorage.getItem("torvyn-chat-emoji-recent")),
     JSON.stringify(["👍", "😀"]),
   );
+  // Escape in the box closes it too.
+  await box(page).press("Escape");
+  await panel(page).waitFor({ state: "hidden" });
+  await emojiButton.click();
+  await panel(page).waitFor();
   // Send closes it.
   await recents.nth(1).click();
   await box(page).press("Enter");

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { befriend, openRow, row, seedSelf, write } from "./fixtures/steps.ts";
+import { befriend, noSeriousA11y, openRow, row, seedSelf, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
@@ -96,6 +96,8 @@ test("a chat of 10,000 messages: every match is marked, and the bar steps throug
   const m = await marks(dee.page);
   assert.deepEqual(m.found, HITS.map(midOf));
   assert.deepEqual(m.now, [midOf(HITS[1]!)]);
+
+  await noSeriousA11y(dee.page, "#find-bar");
 
   // Words in no message: said, and nothing marked; Older Match can't be pressed.
   await field.fill("marmalades");
