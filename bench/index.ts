@@ -5,6 +5,7 @@ import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
+import { benchFind } from "./find.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
@@ -19,6 +20,7 @@ const all: [string, () => Promise<void>][] = [
   ["send-costs", benchSendCosts],
   ["link-vs-relay", benchLinkVsRelay],
   ["chat-repaint", benchChatRepaint],
+  ["find", benchFind],
   ["postbox-polls", benchPolls],
   ["abuse", benchAbuse],
   ["file-transfer", benchFileTransfer],
