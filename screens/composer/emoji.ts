@@ -143,9 +143,17 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
       );
       const section = sectionOf(s.id, s.name, s.entries, s.id === "recents" ? (e) => e.emoji : byWord);
       tab.addEventListener("click", () => {
+        let i = drawn.findIndex((d) => d.tab === tab);
+        if (!body.contains(section)) {
+          // Pressed over the search's results: the search goes, and the sections come back at this one.
+          closeSearch();
+          i = drawn.findIndex((d) => d.el.dataset.section === s.id);
+        }
+        const at = drawn[i];
+        if (!at) return;
         // The body is the sections' offset parent, so their offsets are from its top.
-        body.scrollTop = section.offsetTop;
-        mark(drawn.findIndex((d) => d.tab === tab));
+        body.scrollTop = at.el.offsetTop;
+        mark(i);
       });
       return { el: section, tab };
     });
@@ -233,16 +241,24 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
   bag.on(box, "focus", () => {
     if (purpose === "text" && touch()) hideEmoji();
   });
+  /** Hides and empties the search field, shows the title again, and paints the sections. */
+  function closeSearch(): void {
+    field.hidden = true;
+    field.value = "";
+    title.hidden = false;
+    searchBtn.setAttribute("aria-expanded", "false");
+    paintEmoji();
+  }
+
   bag.on(searchBtn, "click", () => {
-    const showing = field.hidden;
-    field.hidden = !showing;
-    title.hidden = showing;
-    searchBtn.setAttribute("aria-expanded", String(showing));
-    if (showing) field.focus();
-    else {
-      field.value = "";
-      paintEmoji();
+    if (!field.hidden) {
+      closeSearch();
+      return;
     }
+    field.hidden = false;
+    title.hidden = true;
+    searchBtn.setAttribute("aria-expanded", "true");
+    field.focus();
   });
   bag.on(field, "input", paintEmoji);
   bag.on(del, "click", deleteOne);

@@ -84,6 +84,13 @@ test("emoji go in at the cursor, are found by their words, come back as recent, 
   assert.equal(await box(page).inputValue(), "hi😀👍 there");
   await field.fill("qqzx");
   await panel(page).getByText("No emoji found").waitFor();
+  // A tab pressed over the results leaves the search for that section.
+  await panel(page).getByRole("tab", { name: "Food & Drink" }).click();
+  assert.equal(await field.isVisible(), false);
+  assert.equal(await selectedTab(page), "Food & Drink");
+  await panel(page).getByRole("button", { name: "Search Emoji" }).click();
+  await field.fill("qqzx");
+  await panel(page).getByText("No emoji found").waitFor();
   // Pressed again, the search goes away emptied, and the sections are back.
   await panel(page).getByRole("button", { name: "Search Emoji" }).click();
   assert.equal(await field.isVisible(), false);
