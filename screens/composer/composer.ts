@@ -65,15 +65,18 @@ function kindOf(type: string): "image" | "video" | "file" {
 }
 
 /**
- * `text` cut to `room` code units, never between the two halves of a character outside the basic plane
- * (half of one would reach the other person as a broken character).
+ * `text` cut to at most `room` code units, never inside a character as a person sees it (half of an emoji
+ * or a flag would reach the other person as a broken character or a letter).
  */
 function fitText(text: string, room: number): string {
   if (text.length <= room) return text;
-  const end = Math.max(0, room);
-  const cut = text.slice(0, end);
-  const lastUnit = cut.charCodeAt(end - 1);
-  return lastUnit >= 0xd800 && lastUnit <= 0xdbff ? cut.slice(0, -1) : cut;
+  let end = 0;
+  for (const g of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)) {
+    const after = g.index + g.segment.length;
+    if (after > room) break;
+    end = after;
+  }
+  return text.slice(0, end);
 }
 
 /** Makes a composer. Words typed and the reply stay with the chat they were meant for. */

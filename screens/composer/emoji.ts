@@ -95,7 +95,19 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     const heading = el("h3", { class: "emo-name", id: `emo-h-${id}` }, name);
     const grid = el("div", { class: "emo-grid", role: "group", "aria-labelledby": `emo-h-${id}` });
     for (const e of entries)
-      grid.append(el("button", { type: "button", class: "emo-key", "aria-label": labelled(e) }, e.emoji));
+      grid.append(
+        el(
+          "button",
+          // All its words on hover, where one alone leaves two apart (thumbs up and down are both "thumbs").
+          {
+            type: "button",
+            class: "emo-key",
+            "aria-label": labelled(e),
+            title: e.words.join(" ") || undefined,
+          },
+          e.emoji,
+        ),
+      );
     return el("section", { class: "emo-section", "data-section": id }, heading, grid);
   }
 
@@ -203,14 +215,11 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
   }
 
   function choose(emoji: string): void {
-    try {
-      settingsStore.set(
-        RECENT_KEY,
-        JSON.stringify(useRecent(readRecent(settingsStore.get(RECENT_KEY)), emoji)),
-      );
-    } catch {
-      // Not kept as recent; the emoji still goes.
-    }
+    // A store that refuses the write keeps it for this window only (settings-store.ts); the emoji goes anyway.
+    settingsStore.set(
+      RECENT_KEY,
+      JSON.stringify(useRecent(readRecent(settingsStore.get(RECENT_KEY)), emoji)),
+    );
     if (purpose === "react") {
       const react = reactWith;
       hideEmoji();

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { noSeriousA11y, write } from "./fixtures/steps.ts";
+import { barSays, noSeriousA11y, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
@@ -104,6 +104,13 @@ test("emoji go in at the cursor, are found by their words, come back as recent, 
   assert.equal(await box(page).inputValue(), "hi🇸🇪");
   await panel(page).getByRole("button", { name: "Delete" }).click();
   assert.equal(await box(page).inputValue(), "hi");
+
+  // With room for one unit only, an emoji of two goes in whole or not at all.
+  await box(page).fill("a".repeat(3999));
+  await panel(page).locator('[data-section="recents"] .emo-key', { hasText: "👍" }).click();
+  await barSays(page, "Only the first 4,000 characters fit.");
+  assert.equal(await box(page).inputValue(), "a".repeat(3999));
+  await box(page).fill("hi");
 
   // A tab brings its section to the top; scrolling marks the section being looked at.
   await panel(page).getByRole("tab", { name: "Flags" }).click();
