@@ -168,8 +168,11 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   bag.add(
     ui.on("open", (e) => {
       section.hidden = e.id === undefined;
-      if (e.id === undefined) find.closeFind();
-      if (e.id === undefined) composer.emoji.hideEmoji();
+      // Closing the chat closes what was open over it and under it.
+      if (e.id === undefined) {
+        find.closeFind();
+        composer.emoji.hideEmoji();
+      }
       // The box changes hands whenever a chat opens: its draft and reply follow at once.
       if (e.id !== undefined) composer.sync();
     }),

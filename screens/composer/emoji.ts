@@ -83,12 +83,12 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
   /** Keeps the last section able to reach the body's top, as tapping its tab asks. */
   const spacer = el("div", { class: "emo-end", "aria-hidden": "true" });
 
+  /** The emoji button while the keyboard is open is the way back to the phone's own keyboard. */
   function paintButton(open: boolean): void {
-    const forText = open && purpose === "text";
-    button.replaceChildren(icon(forText ? "keyboard" : "smile"));
-    button.setAttribute("aria-label", forText ? "Keyboard" : "Emoji");
-    button.title = forText ? "Keyboard" : "Emoji";
-    button.setAttribute("aria-expanded", String(forText));
+    button.replaceChildren(icon(open ? "keyboard" : "smile"));
+    button.setAttribute("aria-label", open ? "Keyboard" : "Emoji");
+    button.title = open ? "Keyboard" : "Emoji";
+    button.setAttribute("aria-expanded", String(open));
   }
 
   function sectionOf(id: string, name: string, entries: EmojiEntry[], labelled: (e: EmojiEntry) => string) {

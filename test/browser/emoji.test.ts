@@ -178,6 +178,16 @@ test("the sheet's More Reactions opens the keyboard to react: a flag is kept, an
   assert.equal(await panel(page).locator(".emo-title").textContent(), "React");
   assert.equal(await panel(page).getByRole("button", { name: "Delete" }).isVisible(), false);
   assert.equal(await page.locator("#msg-sheet").evaluate((d) => (d as HTMLDialogElement).open), false);
+  const emojiButton = page.locator("#composer .emoji-btn");
+  assert.equal(await emojiButton.getAttribute("aria-label"), "Keyboard");
+  // The emoji button turns it into the keyboard for text, Delete and all; the sheet's "+" brings the
+  // reaction back.
+  await emojiButton.click();
+  assert.equal(await panel(page).locator(".emo-title").textContent(), "Emoji");
+  assert.equal(await panel(page).getByRole("button", { name: "Delete" }).isVisible(), true);
+  await bubble.click({ button: "right" });
+  await page.getByRole("button", { name: "More Reactions" }).click();
+  await panel(page).locator(".emo-title", { hasText: "React" }).waitFor();
 
   await panel(page).getByRole("button", { name: "Search Emoji" }).click();
   await panel(page).getByRole("textbox", { name: "Search Emoji" }).fill("sweden");
@@ -186,7 +196,8 @@ test("the sheet's More Reactions opens the keyboard to react: a flag is kept, an
   await bubble.locator(".reacts", { hasText: "🇸🇪" }).waitFor();
   assert.equal(await box(page).inputValue(), "", "nothing went into the message");
 
-  await page.locator("#composer .emoji-btn").click();
+  assert.equal(await emojiButton.getAttribute("aria-label"), "Emoji", "closed after the reaction");
+  await emojiButton.click();
   await panel(page).waitFor();
   assert.equal(await panel(page).locator(".emo-title").textContent(), "Emoji");
   assert.deepEqual(await panel(page).locator('[data-section="recents"] .emo-key').allTextContents(), ["🇸🇪"]);
