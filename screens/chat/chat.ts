@@ -19,6 +19,8 @@ export interface ChatViewDeps {
   root: HTMLElement;
   /** Opens a contact's page (the header's name does). */
   openContact(id: string): Promise<void>;
+  /** Opens a group's Group Info (the header's name does, in a group). */
+  openGroupInfo(id: string): Promise<void>;
   /** The chats picker, for Forward. */
   picker(): Picker;
 }
@@ -103,9 +105,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   bag.on(back, "click", () => ui.closeChat());
   bag.on(who, "click", () => {
     const id = ui.open;
-    // Group Info comes with the group screens; the chat with yourself has no page.
-    if (!id || t.isSelf(id) || isGroupId(id)) return;
-    void deps.openContact(id);
+    // The chat with yourself has no page.
+    if (!id || t.isSelf(id)) return;
+    void (isGroupId(id) ? deps.openGroupInfo(id) : deps.openContact(id));
   });
 
   async function paint(): Promise<void> {
@@ -126,7 +128,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       reset(pic, chatAvatar(t, id, 32));
     }
     reset(who, ...nameNodes(t, id));
-    who.disabled = self || group;
+    who.disabled = self;
+    who.title = group ? "Group Info" : "Contact Info";
     drawSub(ui, sub, id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});

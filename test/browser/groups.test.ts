@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { befriend, closed, isOpen, lineSays, row, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, PHONE } from "./support.ts";
+
+const app = appSuite();
+/** Where the screenshots go, to be looked at. */
+const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-groups");
+
+const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
+
+async function newGroup(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "New Group", exact: true }).click();
+  await page.locator("#group-dlg").waitFor();
+}
+
+/** Opens a group's chat from the list, filtered to groups, and waits for its header. */
+async function openGroup(page: Page, name: string): Promise<void> {
+  // On a phone the open chat covers the list.
+  if (await page.locator("#chat-back").isVisible()) await page.locator("#chat-back").click();
+  await page.getByRole("button", { name: "Groups", exact: true }).click();
+  await row(page, name).locator(".row-main").click();
+  await page.locator("#chat-who", { hasText: name }).waitFor();
+}
+
+test("three people make a group, write in it, one leaves and the others go on", async () => {
+  const ann = await app.someone("Ann Wilde", { media: true });
+  const bob = await app.someone("Bob Marsh", { viewport: PHONE, media: true });
+  const cat = await app.someone("Cat Ames", { media: true, colorScheme: "dark" });
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+
+  // Nobody ticked, then no name: the form says so and stays open.
+  await newGroup(ann.page);
+  const form = ann.page.locator("#group-dlg");
+  assert.equal(await form.getByRole("heading", { name: "New Group" }).count(), 1);
+  await form.getByRole("button", { name: "Create" }).click();
+  await lineSays(ann.page, "group-dlg", "Give the group a name.");
+  await form.getByLabel("Group Name").fill("Weekend");
+  await form.getByRole("button", { name: "Create" }).click();
+  await lineSays(ann.page, "group-dlg", "Choose at least one person for the group.");
+  await form.getByLabel(bob.name).check();
+  await form.getByLabel(cat.name).check();
+  await form.getByRole("button", { name: "Create" }).click();
+  await closed(ann.page, "group-dlg");
+  await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
+  await ann.page.locator("#chat-sub", { hasText: "Encrypted · 3 members" }).waitFor();
+  await write(ann.page, "Hello, both of you");
+
+  for (const p of [bob, cat]) {
+    await openGroup(p.page, "Weekend");
+    await bubble(p.page, "Hello, both of you").waitFor();
+    assert.equal(await bubble(p.page, "Hello, both of you").locator(".sender").textContent(), ann.name);
+  }
+  await write(bob.page, "Hi from Bob");
+  await bubble(cat.page, "Hi from Bob").locator(".sender", { hasText: bob.name }).waitFor();
+  await bubble(ann.page, "Hi from Bob").waitFor();
+
+  // Cat's Group Info: Bob is in the group but not among Cat's contacts.
+  await cat.page.locator("#chat-who").click();
+  const info = cat.page.locator("#ginfo-dlg");
+  await info.locator("#ginfo-sub", { hasText: "Group · 3 members" }).waitFor();
+  const bobRow = info.locator(".gi-member-li", { hasText: bob.name });
+  await bobRow.getByText("Not in your contacts").waitFor();
+  assert.equal(await bobRow.getByRole("button", { name: `Add ${bob.name}` }).count(), 1);
+  await info.locator(".gi-member-li", { hasText: ann.name }).getByText("Group Owner").waitFor();
+  assert.equal(await info.getByRole("button", { name: "Edit Group" }).isVisible(), false, "not the owner");
+  assert.equal(await info.getByRole("button", { name: "Group photo" }).isDisabled(), true);
+
+  // Ann's Group Info as the owner, looked at in both sizes and looks.
+  await ann.page.locator("#chat-who").click();
+  const annInfo = ann.page.locator("#ginfo-dlg");
+  await annInfo.getByRole("button", { name: "Add Group Photo" }).waitFor();
+  await annInfo.getByRole("button", { name: "Add group description" }).click();
+  await ann.page.locator("#group-dlg").getByLabel("Description").fill("Plans for Saturday");
+  await ann.page.locator("#group-dlg").getByRole("button", { name: "Save" }).click();
+  await annInfo.getByText("Plans for Saturday").waitFor();
+  await cat.page.locator("#ginfo-dlg").getByText("Plans for Saturday").waitFor();
+  mkdirSync(shots, { recursive: true });
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)
+    for (const scheme of ["light", "dark"] as const) {
+      await ann.page.setViewportSize(viewport);
+      await ann.page.emulateMedia({ colorScheme: scheme });
+      for (const tab of ["Members", "Settings"]) {
+        await annInfo.getByRole("tab", { name: tab }).click();
+        await ann.page.screenshot({ path: join(shots, `ginfo-${tab.toLowerCase()}-${size}-${scheme}.png`) });
+      }
+    }
+  await annInfo.getByRole("tab", { name: "Members" }).click();
+  await annInfo.getByRole("button", { name: "Add Members", exact: true }).click();
+  await ann.page.locator("#group-dlg").getByRole("button", { name: "Add" }).click();
+  await lineSays(ann.page, "group-dlg", "Choose who to add.");
+  await ann.page
+    .locator("#group-dlg")
+    .getByText("Everyone you've added is in it already. Only your contacts can be added.")
+    .waitFor();
+  await ann.page.locator("#group-dlg").getByRole("button", { name: "Cancel" }).first().click();
+  await annInfo.getByRole("button", { name: "Back" }).click();
+  await closed(ann.page, "ginfo-dlg");
+
+  // Cat leaves.
+  await info.getByRole("tab", { name: "Settings" }).click();
+  await info.getByRole("button", { name: "Leave Group" }).click();
+  await cat.page.locator("#ask-dlg").getByRole("button", { name: "Leave" }).click();
+  await closed(cat.page, "ginfo-dlg");
+  await cat.page.locator("#chat-sub", { hasText: "You left" }).waitFor();
+  assert.equal(await cat.page.locator("#composer").isVisible(), false, "nothing can be written");
+  for (const p of [ann, bob])
+    await p.page.locator("#chat-sub", { hasText: "Encrypted · 2 members" }).waitFor();
+
+  // The others go on without her.
+  await write(bob.page, "Just us now");
+  await bubble(ann.page, "Just us now").waitFor();
+  await write(ann.page, "Still here");
+  await bubble(bob.page, "Still here").waitFor();
+  assert.equal(await bubble(cat.page, "Just us now").count(), 0);
+  assert.equal(await isOpen(bob.page, "ginfo-dlg"), false);
+  for (const p of [ann, bob, cat]) assert.deepEqual(p.errors, [], `${p.name}'s page reported errors`);
+});
