@@ -5,6 +5,7 @@ import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
+import { benchGroupSend } from "./group-send.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
@@ -15,6 +16,7 @@ const all: [string, () => Promise<void>][] = [
   ["relay", benchRelay],
   ["engine-lookup", benchEngineLookup],
   ["fanout-seal", benchFanOutSeal],
+  ["group-send", benchGroupSend],
   ["send-rate", benchSendRate],
   ["send-costs", benchSendCosts],
   ["link-vs-relay", benchLinkVsRelay],
