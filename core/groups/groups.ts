@@ -1,6 +1,6 @@
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
-import { fail } from "../errors.ts";
+import { fail, unreachable } from "../errors.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -213,14 +213,17 @@ export class Groups {
         return this.#onIcon(c, content);
       case "info":
         return this.#onInfo(c, content);
+      default:
+        return unreachable(content.op);
     }
   }
 
   /** Someone left the app: out of every group's list; a group they owned passes on. */
   async leftEverywhere(id: string): Promise<void> {
-    let changed = false;
-    for (const g of Object.values(this.#map)) if (this.#drop(g, id)) changed = true;
-    if (changed) await this.ctx.save("groups");
+    const changed = Object.values(this.#map).filter((g) => this.#drop(g, id));
+    if (!changed.length) return;
+    await this.ctx.save("groups");
+    for (const g of changed) this.ctx.emit({ kind: "group", group: g, left: id });
   }
 
   async #onLeave(c: Contact, gid: string): Promise<void> {

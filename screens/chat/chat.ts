@@ -77,6 +77,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   const sub = el("p", { id: "chat-sub", class: "sub" });
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
+  // A group's header carries a button to its Group Info as well as its name.
+  const groupInfo = iconButton("info", "Group Info", { id: "chat-ginfo", class: "icon-btn", hidden: "" });
+  head.append(groupInfo);
   const list = createMessageList({ ui, id: "msgs" });
   const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
   const composer = createComposer({
@@ -103,6 +106,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   let picKey = "";
 
   bag.on(back, "click", () => ui.closeChat());
+  bag.on(groupInfo, "click", () => {
+    if (ui.open && isGroupId(ui.open)) void deps.openGroupInfo(ui.open);
+  });
   bag.on(who, "click", () => {
     const id = ui.open;
     // The chat with yourself has no page.
@@ -130,6 +136,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     reset(who, ...nameNodes(t, id));
     who.disabled = self;
     who.title = group ? "Group Info" : "Contact Info";
+    groupInfo.hidden = !group;
     drawSub(ui, sub, id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});

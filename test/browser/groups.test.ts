@@ -28,6 +28,24 @@ async function openGroup(page: Page, name: string): Promise<void> {
   await page.locator("#chat-who", { hasText: name }).waitFor();
 }
 
+/** Screenshots of the page at both sizes in both looks, to be looked at; it ends as it began. */
+async function shoot(page: Page, name: string, before: () => Promise<void> = async () => {}): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  const was = page.viewportSize() ?? DESKTOP;
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)
+    for (const scheme of ["light", "dark"] as const) {
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme: scheme });
+      await before();
+      await page.screenshot({ path: join(shots, `${name}-${size}-${scheme}.png`) });
+    }
+  await page.setViewportSize(was);
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 test("three people make a group, write in it, one leaves and the others go on", async () => {
   const ann = await app.someone("Ann Wilde", { media: true });
   const bob = await app.someone("Bob Marsh", { viewport: PHONE, media: true });
@@ -46,6 +64,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await lineSays(ann.page, "group-dlg", "Choose at least one person for the group.");
   await form.getByLabel(bob.name).check();
   await form.getByLabel(cat.name).check();
+  await shoot(ann.page, "group-new");
   await form.getByRole("button", { name: "Create" }).click();
   await closed(ann.page, "group-dlg");
   await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
@@ -60,6 +79,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await write(bob.page, "Hi from Bob");
   await bubble(cat.page, "Hi from Bob").locator(".sender", { hasText: bob.name }).waitFor();
   await bubble(ann.page, "Hi from Bob").waitFor();
+  await shoot(cat.page, "group-chat");
 
   // Cat's Group Info: Bob is in the group but not among Cat's contacts.
   await cat.page.locator("#chat-who").click();
@@ -72,8 +92,8 @@ test("three people make a group, write in it, one leaves and the others go on", 
   assert.equal(await info.getByRole("button", { name: "Edit Group" }).isVisible(), false, "not the owner");
   assert.equal(await info.getByRole("button", { name: "Group photo" }).isDisabled(), true);
 
-  // Ann's Group Info as the owner, looked at in both sizes and looks.
-  await ann.page.locator("#chat-who").click();
+  // Ann's Group Info as the owner, from the header's button, looked at in both sizes and looks.
+  await ann.page.getByRole("button", { name: "Group Info" }).click();
   const annInfo = ann.page.locator("#ginfo-dlg");
   await annInfo.getByRole("button", { name: "Add Group Photo" }).waitFor();
   await annInfo.getByRole("button", { name: "Add group description" }).click();
@@ -81,19 +101,10 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await ann.page.locator("#group-dlg").getByRole("button", { name: "Save" }).click();
   await annInfo.getByText("Plans for Saturday").waitFor();
   await cat.page.locator("#ginfo-dlg").getByText("Plans for Saturday").waitFor();
-  mkdirSync(shots, { recursive: true });
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const scheme of ["light", "dark"] as const) {
-      await ann.page.setViewportSize(viewport);
-      await ann.page.emulateMedia({ colorScheme: scheme });
-      for (const tab of ["Members", "Settings"]) {
-        await annInfo.getByRole("tab", { name: tab }).click();
-        await ann.page.screenshot({ path: join(shots, `ginfo-${tab.toLowerCase()}-${size}-${scheme}.png`) });
-      }
-    }
+  for (const tab of ["Members", "Settings"])
+    await shoot(ann.page, `ginfo-${tab.toLowerCase()}`, () =>
+      annInfo.getByRole("tab", { name: tab }).click(),
+    );
   await annInfo.getByRole("tab", { name: "Members" }).click();
   await annInfo.getByRole("button", { name: "Add Members", exact: true }).click();
   await ann.page.locator("#group-dlg").getByRole("button", { name: "Add" }).click();

@@ -337,3 +337,32 @@ function gated() {
     },
   };
 }
+
+test("a member whose keys changed is marked as missed at once, while the message goes to the others", async () => {
+  const { ann, bob, cat, gid, person } = await trip();
+  // Bob's record of Cat now names another signing key than the one her device has.
+  const dan = await person("Dan", { run: false });
+  bob.t.contacts[idOf(cat)]!.ed25519 = dan.t.myKey;
+  const sent = await bob.t.send(gid, "Who's driving?");
+  assert.deepEqual(sent?.missed, [idOf(cat)]);
+  assert.equal(sent?.error, "Not delivered to Cat");
+  await until(async () => (await texts(ann.t, gid)).includes("Who's driving?"), "Ann has it");
+  await until(async () => (await bob.t.messages(gid)).at(-1)?.state === "sent", "sent to Ann");
+  const [m] = await bob.t.messages(gid);
+  assert.equal(m?.error, "Not delivered to Cat");
+  assert.deepEqual(m?.wait, []);
+  assert.deepEqual(await texts(cat.t, gid), []);
+});
+
+test("an owner who leaves the app leaves every group, and the first remaining member owns it", async () => {
+  const { ann, bob, cat, gid } = await trip();
+  await ann.t.deleteAccount();
+  for (const d of [bob, cat]) {
+    await until(() => d.t.groups[gid]!.members!.length === 2, `${d.t.me!.name} told`);
+    assert.deepEqual(d.t.groups[gid]!.members, [idOf(bob), idOf(cat)]);
+    assert.equal(d.t.groups[gid]!.owner, idOf(bob));
+  }
+  assert.equal(cat.t.others(cat.t.groups[gid]!).length, 1);
+  await bob.t.send(gid, "Ann's gone");
+  await until(async () => (await texts(cat.t, gid)).includes("Ann's gone"), "Cat has it");
+});
