@@ -74,7 +74,7 @@ shell = frame;
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
 const ask = lazily(() => createAsk());
 const picker = lazily(() => createPicker({ ui }));
-const contactPage = lazily(() => createContactPage({ ui, share: (id) => picker().share(id) }));
+const contactPage = lazily(() => createContactPage({ ui, share: (id) => picker().share(id), ask: ask() }));
 const openContact = (id: string) => contactPage().open(id);
 const groupForm = lazily(() => createGroupForm({ ui }));
 const groupInfo = lazily(() =>
@@ -82,7 +82,7 @@ const groupInfo = lazily(() =>
     ui,
     ask: ask(),
     openForm: (mode, gid, focus) => groupForm().open(mode, gid, focus),
-    openContact,
+    openContact: (id, gid) => contactPage().open(id, gid),
   }),
 );
 const openGroupInfo = (id: string) => groupInfo().open(id);

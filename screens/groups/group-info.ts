@@ -18,8 +18,8 @@ export interface GroupInfoDeps {
   ask: Ask;
   /** The group form. */
   openForm(mode: GroupFormMode, gid: string, focus?: "name" | "desc"): void;
-  /** A member's contact page, opened from their row. */
-  openContact(id: string): Promise<void>;
+  /** A member's contact page, opened from their row with the group it was opened from. */
+  openContact(id: string, gid: string): Promise<void>;
 }
 
 /** Group Info (`ginfo-dlg`). */
@@ -174,7 +174,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
         owner,
         q,
         openForm: () => deps.openForm("add", id),
-        openContact: (who) => deps.openContact(who),
+        openContact: (who) => deps.openContact(who, id),
         repaint: () => paint(),
       }),
     );
@@ -283,6 +283,12 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     ui.on(["group", "fav"], (e) => {
       const id = e.kind === "fav" ? e.id : (e.group as { id?: string } | undefined)?.id;
       if (d.root.open && id === gid) return paint();
+    }),
+  );
+  // Another chat opened from in here (a member's Message) takes its place.
+  bag.add(
+    ui.on("open", (e) => {
+      if (d.root.open && e.id !== undefined && e.id !== gid) d.close();
     }),
   );
   bag.add(

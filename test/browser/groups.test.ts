@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { befriend, closed, isOpen, lineSays, row, write } from "./fixtures/steps.ts";
+import { barSays, befriend, closed, isOpen, lineSays, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
@@ -133,6 +133,15 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await write(ann.page, "Still here");
   await bubble(bob.page, "Still here").waitFor();
   assert.equal(await bubble(cat.page, "Just us now").count(), 0);
+
+  // Ann, the owner, takes Bob out from his page in Group Info.
+  await ann.page.locator("#chat-who").click();
+  await annInfo.locator(".gi-member-li", { hasText: bob.name }).getByRole("button").first().click();
+  await ann.page.locator("#contact-dlg").getByRole("button", { name: "Remove from Weekend" }).click();
+  await ann.page.locator("#ask-dlg").getByRole("button", { name: "Remove" }).click();
+  await barSays(ann.page, `${bob.name} was removed.`);
+  await annInfo.locator("#ginfo-sub", { hasText: "Group · 1 member" }).waitFor();
+  await bob.page.locator("#chat-sub", { hasText: "You were removed" }).waitFor();
   assert.equal(await isOpen(bob.page, "ginfo-dlg"), false);
   for (const p of [ann, bob, cat]) assert.deepEqual(p.errors, [], `${p.name}'s page reported errors`);
 });
