@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { barSays, befriend, closed, isOpen, lineSays, row, write } from "./fixtures/steps.ts";
+import { barSays, befriend, closed, isOpen, lineSays, noSeriousA11y, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
@@ -65,6 +65,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await form.getByLabel(bob.name).check();
   await form.getByLabel(cat.name).check();
   await shoot(ann.page, "group-new");
+  await noSeriousA11y(ann.page, "#group-dlg");
   await form.getByRole("button", { name: "Create" }).click();
   await closed(ann.page, "group-dlg");
   await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
@@ -101,10 +102,12 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await ann.page.locator("#group-dlg").getByRole("button", { name: "Save" }).click();
   await annInfo.getByText("Plans for Saturday").waitFor();
   await cat.page.locator("#ginfo-dlg").getByText("Plans for Saturday").waitFor();
-  for (const tab of ["Members", "Settings"])
+  for (const tab of ["Members", "Settings"]) {
     await shoot(ann.page, `ginfo-${tab.toLowerCase()}`, () =>
       annInfo.getByRole("tab", { name: tab }).click(),
     );
+    await noSeriousA11y(ann.page, "#ginfo-dlg");
+  }
   await annInfo.getByRole("tab", { name: "Members" }).click();
   await annInfo.getByRole("button", { name: "Add Members", exact: true }).click();
   await ann.page.locator("#group-dlg").getByRole("button", { name: "Add" }).click();
