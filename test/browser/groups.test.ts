@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import QRCode from "qrcode";
 import { barSays, befriend, closed, isOpen, lineSays, noSeriousA11y, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
@@ -102,6 +103,16 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await ann.page.locator("#group-dlg").getByRole("button", { name: "Save" }).click();
   await annInfo.getByText("Plans for Saturday").waitFor();
   await cat.page.locator("#ginfo-dlg").getByText("Plans for Saturday").waitFor();
+  // A file that isn't a picture, then a picture, which reaches everyone.
+  const chooser = ann.page.locator("#ginfo-dlg input[type=file]");
+  await chooser.setInputFiles({ name: "a.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+  await barSays(ann.page, "That picture couldn't be read. Choose another.");
+  const picture = await QRCode.toBuffer("the group's picture", { scale: 8 });
+  await chooser.setInputFiles({ name: "group.png", mimeType: "image/png", buffer: picture });
+  await barSays(ann.page, "The group's photo was changed for everyone in it.");
+  await annInfo.getByRole("button", { name: "Change Group Photo" }).waitFor();
+  await annInfo.getByRole("button", { name: "Remove group photo" }).waitFor();
+  await cat.page.locator("#ginfo-dlg .gi-pic img").waitFor();
   for (const tab of ["Members", "Settings"]) {
     await shoot(ann.page, `ginfo-${tab.toLowerCase()}`, () =>
       annInfo.getByRole("tab", { name: tab }).click(),
