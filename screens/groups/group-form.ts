@@ -124,10 +124,13 @@ export function createGroupForm(deps: { ui: Ui }): GroupForm {
         await ui.dispatch({ kind: "list" });
         await ui.openChat(g.id);
       } else if (mode === "edit") {
-        if (await t.editGroup(gid!, { name: name.value, desc: desc.value })) d.close();
-      } else {
-        if (!(await t.editGroup(gid!, { add: ticked }))) return;
+        // A group that is gone or no longer yours to change here just closes the form.
+        await t.editGroup(gid!, { name: name.value, desc: desc.value });
         d.close();
+      } else {
+        const g = await t.editGroup(gid!, { add: ticked });
+        d.close();
+        if (!g) return;
         const first = offered.find((o) => o.c.id === ticked[0])?.c;
         flash(
           ticked.length === 1 ? `${first?.name || "They"} was added.` : `${ticked.length} people were added.`,
