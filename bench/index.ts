@@ -6,6 +6,7 @@ import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchFind } from "./find.ts";
+import { benchGroupSend } from "./group-send.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchRelay } from "./relay.ts";
@@ -16,6 +17,7 @@ const all: [string, () => Promise<void>][] = [
   ["relay", benchRelay],
   ["engine-lookup", benchEngineLookup],
   ["fanout-seal", benchFanOutSeal],
+  ["group-send", benchGroupSend],
   ["send-rate", benchSendRate],
   ["send-costs", benchSendCosts],
   ["link-vs-relay", benchLinkVsRelay],

@@ -12,6 +12,7 @@ import type { ChangeEvent } from "./events.ts";
 import { AUTO_FETCH } from "./files/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
+import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
@@ -138,6 +139,9 @@ export function assemble(o: TolvoOptions) {
   const contacts = new Contacts(ctx, engine, sender, outbox, presence, invites, router);
   const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
 
+  // Groups: member lists the owner sends, with the keys of members who aren't contacts.
+  const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver);
+
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);
 
@@ -172,6 +176,7 @@ export function assemble(o: TolvoOptions) {
     invites,
     contacts,
     messages,
+    groups,
     files,
     stop,
   };

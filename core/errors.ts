@@ -66,6 +66,12 @@ const ERRORS = {
   unreadable: ["server", "The server's answer couldn't be read."],
   unreachable: ["server", "Torvyn Chat couldn't reach its server. Check your connection and try again."],
   timedOut: ["server", "The server took too long to answer. Try again."],
+  groupNoName: ["no_name", "Give the group a name."],
+  noMembers: ["no_members", "Choose at least one person for the group."],
+  tooMany: ["too_many", "A group has at most 32 people."],
+  notOwner: ["not_owner", "Only the group's owner can change it."],
+  notOwnerIcon: ["not_owner", "Only the group's owner can change its picture."],
+  badGroupPicture: ["bad_picture", "That picture couldn't be used. Choose another."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

@@ -7,9 +7,10 @@ import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import { fail } from "./errors.ts";
 import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
+import type { GroupChanges } from "./groups/groups.ts";
 import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
-import type { KeySet } from "./identity/keys.ts";
+import type { Card, KeySet } from "./identity/keys.ts";
 import type { Me } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
@@ -210,6 +211,48 @@ export class Tolvo {
     return this.#p.files.send(chat, { ...more, text, file });
   }
 
+  // ---- Groups ----
+
+  /** Makes a group of the given contacts, with you as its owner. */
+  createGroup(name: unknown, ids: unknown): Promise<Group> {
+    return this.#p.groups.createGroup(name, ids);
+  }
+
+  /** The owner's changes (`name`, `desc`, `add`, `remove`); none when there is no such live group. */
+  editGroup(id: string, changes: GroupChanges): Promise<Group | undefined> {
+    return this.#p.groups.editGroup(id, changes);
+  }
+
+  /** The owner sets the group's picture (a data URL), or takes it away with none. */
+  setGroupIcon(id: string, picture: string | null | undefined): Promise<Group | undefined> {
+    return this.#p.groups.setGroupIcon(id, picture);
+  }
+
+  /** Leaves a group; its chat stays on this device. */
+  leaveGroup(id: string): Promise<void> {
+    return this.#p.groups.leaveGroup(id);
+  }
+
+  /** The other members of a group this device can seal to. */
+  others(g: Group): Contact[] {
+    return this.#p.groups.others(g);
+  }
+
+  /** True when that person is a member of a group this device is in. */
+  inAGroup(id: string): boolean {
+    return this.#p.groups.inAGroup(id);
+  }
+
+  /** True when you own the group. */
+  isOwner(g: Group): boolean {
+    return this.#p.groups.isOwner(g);
+  }
+
+  /** A member's card as the group's list carries it. */
+  cardOf(id: string): Card | undefined {
+    return this.#p.groups.cardOf(id);
+  }
+
   // ---- Files ----
 
   /** Fetches a received file (a tap on Download); completes when the fetch ends, never failing. */
@@ -343,7 +386,8 @@ export type { ChangeEvent, ChangeKind } from "./events.ts";
 export { cleanFileName, cleanType, type FileMeta, fileMeta } from "./files/file-meta.ts";
 export type { FileState, ReceivedFile } from "./files/file-record.ts";
 export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
-export { type Group, isGroupId } from "./groups/group.ts";
+export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
+export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";

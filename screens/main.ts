@@ -10,6 +10,7 @@ import "./chat/chat.css";
 import "./chat/dialogs.css";
 import "./theme/settings.css";
 import "./add/add.css";
+import "./groups/groups.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, SERVER } from "../config/config.ts";
 import { Tolvo } from "../core/tolvo-core.ts";
@@ -26,6 +27,8 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { createGroupForm } from "./groups/group-form.ts";
+import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
@@ -71,9 +74,19 @@ shell = frame;
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
 const ask = lazily(() => createAsk());
 const picker = lazily(() => createPicker({ ui }));
-const contactPage = lazily(() => createContactPage({ ui, share: (id) => picker().share(id) }));
+const contactPage = lazily(() => createContactPage({ ui, share: (id) => picker().share(id), ask: ask() }));
 const openContact = (id: string) => contactPage().open(id);
-const picCard = lazily(() => createPicCard({ ui, openContact }));
+const groupForm = lazily(() => createGroupForm({ ui }));
+const groupInfo = lazily(() =>
+  createGroupInfo({
+    ui,
+    ask: ask(),
+    openForm: (mode, gid, focus) => groupForm().open(mode, gid, focus),
+    openContact: (id, gid) => contactPage().open(id, gid),
+  }),
+);
+const openGroupInfo = (id: string) => groupInfo().open(id);
+const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
 const profile = lazily(() => createProfile({ ui, ask: ask() }));
 const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
 const add = lazily(() => createAddDialog({ ui }));
@@ -90,9 +103,10 @@ async function startApp(): Promise<void> {
       root: byId("side"),
       openAdd: () => void add().open(),
       openSettings: () => settings().open(),
+      openNewGroup: () => groupForm().open("new"),
       openPic: (chat) => picCard().open(chat),
     });
-    createChatView({ ui, root: byId("chat"), openContact, picker });
+    createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
     });

@@ -20,6 +20,8 @@ export interface Group {
   members?: string[];
   state?: GroupState;
   at?: number;
+  /** Who made the group and when; a receiver keeps the first valid one it is given. */
+  made?: { by: string; at: number };
   icon?: string | null;
   iv?: number;
   last?: LastLine | undefined;
@@ -27,7 +29,28 @@ export interface Group {
   fav?: boolean;
 }
 
+/** A group holds at most this many people, its owner included, so that its member list fits one envelope. */
+export const MAX_MEMBERS = 32;
+
 /** True when `id` is on the group's member list. */
 export function isMember(g: Group, id: string): boolean {
   return Array.isArray(g.members) && g.members.includes(id);
+}
+
+/**
+ * The contact records of the group's other members that can be sealed to: every member but `me` who has
+ * a record whose state isn't "gone".
+ */
+export function othersOf<C extends { state: string }>(
+  g: Group,
+  me: string | undefined,
+  contacts: Readonly<Record<string, C>>,
+): C[] {
+  const out: C[] = [];
+  for (const id of g.members ?? []) {
+    if (id === me || !Object.hasOwn(contacts, id)) continue;
+    const c = contacts[id]!;
+    if (c.state !== "gone") out.push(c);
+  }
+  return out;
 }

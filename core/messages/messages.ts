@@ -4,7 +4,7 @@ import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import { type OutgoingFile, receivedFile } from "../files/file-record.ts";
 import { fileKey } from "../files/pieces.ts";
-import { type Group, isGroupId } from "../groups/group.ts";
+import { type Group, isGroupId, othersOf } from "../groups/group.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -261,7 +261,11 @@ export class Messages {
   /** Who a message goes to; undefined when the chat cannot be written to. */
   recipients(chat: string): Contact[] | undefined {
     if (this.isSelf(chat)) return [];
-    if (isGroupId(chat)) return undefined; // groups arrive with their own subsystem
+    if (isGroupId(chat)) {
+      // A group you left or were removed from can't be written to.
+      const g = this.ctx.state.groups[chat];
+      return g?.state === "ok" ? othersOf(g, this.ctx.state.me?.id, this.ctx.state.contacts) : undefined;
+    }
     const c = this.ctx.state.contacts[chat];
     return c?.state === "ok" ? [c] : undefined;
   }
@@ -305,6 +309,7 @@ export class Messages {
     await this.addMessage(chat, m);
     ctx.emit({ kind: "message", id: chat });
     const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
+    if (isGroupId(chat)) content.g = chat;
     if (m.re) content.re = m.re;
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
@@ -350,7 +355,12 @@ export class Messages {
     ctx.emit({ kind: "message", id: chat });
     this.#toMine({ op: "react", chat, mid, e });
     // A reaction rings nobody's phone and updates no message of its own.
-    const content = { mid: randomToken(9, ctx.random), react: { mid, e }, at: ctx.clock.now() };
+    const content = {
+      mid: randomToken(9, ctx.random),
+      react: { mid, e },
+      at: ctx.clock.now(),
+      ...(isGroupId(chat) ? { g: chat } : {}),
+    };
     if (people.length) await this.outbox.fanOut(chat, people, "qom.msg", content).catch(() => {});
   }
 

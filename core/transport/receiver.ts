@@ -3,7 +3,7 @@ import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import type { Engine } from "../identity/engine.ts";
 import { Serial } from "../util/serial.ts";
-import type { Info, Opened, Outcome, Router, Source } from "./router.ts";
+import type { Early, Info, Opened, Outcome, Router, Source } from "./router.ts";
 import type { Seen } from "./seen.ts";
 import type { Sender } from "./sender.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
@@ -102,6 +102,35 @@ export class Receiver {
     // Receipts only once what they confirm is stored, with the nonces that make a repeat harmless.
     await this.seen.commit();
     for (const [to, n] of receipts) void this.sender.plain(to, "qom.got", { n }).catch(() => {});
+  }
+
+  /**
+   * Opens again what was kept early (group messages that came before their group's list), in the order
+   * they came, each confirmed only once it has been handled now. Queued behind the batch being handled,
+   * which is the one that brought the list, so the list is in place first. One that fails to be handled
+   * doesn't stop the others; one that still can't be (its sender isn't on the list) is kept early again.
+   */
+  again(held: readonly Early[]): Promise<void> {
+    return this.#queue.run(async () => {
+      const receipts = new Map<string, string[]>();
+      for (const { ev, info, n } of held) {
+        if (n !== undefined && this.seen.has(n)) continue;
+        let outcome: Outcome | "failed";
+        try {
+          outcome = await this.router.route(ev, info, { n }, this.sourceOf(ev, info));
+        } catch (error) {
+          outcome = "failed";
+          this.ctx.emit({ kind: "error", error });
+        }
+        const source = this.sourceOf(ev, info);
+        const from = source && ("sib" in source ? source.sib : source.src);
+        if (!from || outcome === "dropped" || outcome === "early" || n === undefined) continue;
+        this.seen.note(n);
+        receipts.set(from.id, [...(receipts.get(from.id) ?? []), n]);
+      }
+      await this.seen.commit();
+      for (const [to, n] of receipts) void this.sender.plain(to, "qom.got", { n }).catch(() => {});
+    });
   }
 
   /** The device that sealed an event, from the Curve25519 key the engine reports. */

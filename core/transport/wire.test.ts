@@ -57,3 +57,48 @@ test("a qom.pull keeps its known fields of the right kind; one without a transfe
   for (const [content, want] of cases)
     assert.deepEqual(decode("qom.pull", content), want, JSON.stringify(content));
 });
+
+test("a qom.group keeps its known fields of the right kind; one without a group or a known op is dropped", () => {
+  const g = "g-AAAAAAAAAAAAAAAA";
+  const cases: [Record<string, unknown>, unknown][] = [
+    [
+      {
+        g,
+        op: "info",
+        v: 3,
+        name: "N",
+        d: "D",
+        made: { by: "x", at: 1, y: 2 },
+        owner: "o",
+        members: [{}],
+        z: 1,
+      },
+      { g, op: "info", v: 3, name: "N", d: "D", made: { by: "x", at: 1 }, owner: "o", members: [{}] },
+    ],
+    [
+      { g, op: "info", v: "3", name: 5, made: "x", members: {}, owner: 1 },
+      { g, op: "info" },
+    ],
+    [
+      { g, op: "info", made: null, v: Number.POSITIVE_INFINITY },
+      { g, op: "info", made: null },
+    ],
+    [
+      { g, op: "icon", iv: 2, icon: null },
+      { g, op: "icon", iv: 2, icon: null },
+    ],
+    [
+      { g, op: "icon", iv: 2, icon: 7 },
+      { g, op: "icon", iv: 2 },
+    ],
+    [
+      { g, op: "leave" },
+      { g, op: "leave" },
+    ],
+    [{ g, op: "own" }, undefined],
+    [{ op: "leave" }, undefined],
+    [{ g: 1, op: "leave" }, undefined],
+  ];
+  for (const [content, want] of cases)
+    assert.deepEqual(decode("qom.group", content), want, JSON.stringify(content));
+});

@@ -114,6 +114,27 @@ export interface PullContent {
   gone?: true;
 }
 
+/** What a "qom.group" does: the owner's member list, the owner's picture, or a member leaving. */
+export type GroupOp = "info" | "icon" | "leave";
+export const GROUP_OPS: readonly GroupOp[] = ["info", "icon", "leave"];
+
+/**
+ * A "qom.group". The list ("info") carries `v`, `name`, `d`, `made`, `owner` and `members` (cards, each
+ * checked by the receiver); the picture ("icon") carries `iv` and `icon`; a leave only `g` and `op`.
+ */
+export interface GroupContent {
+  g: string;
+  op: GroupOp;
+  v?: number;
+  name?: string;
+  d?: string;
+  made?: { by?: unknown; at?: unknown } | null;
+  owner?: string;
+  members?: unknown[];
+  iv?: number;
+  icon?: string | null;
+}
+
 export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
@@ -124,6 +145,7 @@ export interface SealedContents {
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
   "qom.wake": { t?: string; g?: string };
   "qom.pull": PullContent;
+  "qom.group": GroupContent;
 }
 
 export interface PlainContents {
@@ -282,6 +304,25 @@ const DECODE: Decoders = {
       c: loose(c.c, "string"),
       gone: c.gone === true ? true : undefined,
     }),
+  // The list's cards and the numbers are judged by the receiver, which ignores a list or picture that
+  // isn't newer or isn't the owner's; here only the kinds are kept.
+  "qom.group": (c) => {
+    const op = str(c.op) as GroupOp;
+    if (!GROUP_OPS.includes(op)) throw MALFORMED;
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+    return pick({
+      g: need(str(c.g)),
+      op,
+      v: num(c.v),
+      name: loose(c.name, "string"),
+      d: loose(c.d, "string"),
+      made: c.made === null ? null : isRecord(c.made) ? { by: c.made.by, at: c.made.at } : undefined,
+      owner: loose(c.owner, "string"),
+      members: Array.isArray(c.members) ? c.members : undefined,
+      iv: num(c.iv),
+      icon: c.icon === null ? null : loose(c.icon, "string"),
+    });
+  },
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -21,6 +21,8 @@ export interface ChatViewDeps {
   root: HTMLElement;
   /** Opens a contact's page (the header's name does). */
   openContact(id: string): Promise<void>;
+  /** Opens a group's Group Info (the header's name does, in a group). */
+  openGroupInfo(id: string): Promise<void>;
   /** The chats picker, for Forward. */
   picker(): Picker;
 }
@@ -77,6 +79,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   const sub = el("p", { id: "chat-sub", class: "sub" });
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
+  // A group's header carries a button to its Group Info as well as its name.
+  const groupInfo = iconButton("info", "Group Info", { id: "chat-ginfo", class: "icon-btn", hidden: "" });
+  head.append(groupInfo);
   const list = createMessageList({ ui, id: "msgs" });
   const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
   /** The open chat can't be written to, so its waiting card shows, unless the emoji keyboard is open. */
@@ -119,11 +124,14 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   let picKey = "";
 
   bag.on(back, "click", () => ui.closeChat());
+  bag.on(groupInfo, "click", () => {
+    if (ui.open && isGroupId(ui.open)) void deps.openGroupInfo(ui.open);
+  });
   bag.on(who, "click", () => {
     const id = ui.open;
-    // Group Info comes with the group screens; the chat with yourself has no page.
-    if (!id || t.isSelf(id) || isGroupId(id)) return;
-    void deps.openContact(id);
+    // The chat with yourself has no page.
+    if (!id || t.isSelf(id)) return;
+    void (isGroupId(id) ? deps.openGroupInfo(id) : deps.openContact(id));
   });
 
   async function paint(): Promise<void> {
@@ -144,7 +152,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       reset(pic, chatAvatar(t, id, 32));
     }
     reset(who, ...nameNodes(t, id));
-    who.disabled = self || group;
+    who.disabled = self;
+    who.title = group ? "Group Info" : "Contact Info";
+    groupInfo.hidden = !group;
     drawSub(ui, sub, id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});

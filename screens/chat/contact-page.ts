@@ -1,4 +1,5 @@
 import type { Contact, Group, Tolvo } from "../../core/tolvo-core.ts";
+import type { Ask } from "../app/ask.ts";
 import { avatar, groupAvatar } from "../app/avatar.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { groupsOf } from "../app/chats.ts";
@@ -30,22 +31,31 @@ function groupsInCommon(t: Tolvo, id: string): Group[] {
 /** A contact's page. */
 export interface ContactPage {
   root: HTMLDialogElement;
-  /** Opens (or, when open, repaints) the page of a known contact. */
-  open(id: string): Promise<void>;
+  /** Opens (or, when open, repaints) the page of a known contact; `gid` is the group it was opened from. */
+  open(id: string, gid?: string): Promise<void>;
   dispose(): void;
 }
 
 /** Makes the contact page; `share` offers their card to other chats. */
-export function createContactPage(deps: { ui: Ui; share: (id: string) => void }): ContactPage {
+export function createContactPage(deps: {
+  ui: Ui;
+  share: (id: string) => void;
+  /** Asks before a member is removed from a group. */
+  ask?: Ask;
+}): ContactPage {
   const { ui } = deps;
   const t = ui.t;
   const d = createDialog({ id: "contact-dlg", title: "Contact Info" });
   /** The contact the page shows. */
   let shown: string | undefined;
 
-  async function open(id: string): Promise<void> {
+  /** The group the page was opened from, if any. */
+  let from: string | undefined;
+
+  async function open(id: string, gid?: string): Promise<void> {
     const c: Contact | undefined = t.contacts[id];
     if (!c) return;
+    if (shown !== id || gid !== undefined) from = gid;
     shown = id;
     const name = chatName(t, id);
     const state = c.state;
@@ -79,6 +89,29 @@ export function createContactPage(deps: { ui: Ui; share: (id: string) => void })
           }
         }),
       );
+    const group = from ? groupsOf(t)[from] : undefined;
+    const removable = group?.state === "ok" && t.isOwner(group) && group.members?.includes(id);
+    if (removable && deps.ask) {
+      const gname = chatName(t, group.id);
+      const ask = deps.ask;
+      acts.append(
+        row(
+          `Remove from ${gname}`,
+          () =>
+            ask.ask(
+              `Remove ${name}?`,
+              `They get ${gname}'s new list without them in it, and no more of its messages.`,
+              "Remove",
+              async () => {
+                await t.editGroup(group.id, { remove: [id] });
+                d.close();
+                flash(`${name} was removed.`, "done");
+              },
+            ),
+          "danger",
+        ),
+      );
+    }
     const body: (HTMLElement | null)[] = [
       el(
         "div",

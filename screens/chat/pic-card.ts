@@ -14,7 +14,11 @@ export interface PicCard {
 }
 
 /** Makes the picture card; a tap outside the card's contents closes it, as a tap on the dimmed page does. */
-export function createPicCard(deps: { ui: Ui; openContact: (id: string) => Promise<void> }): PicCard {
+export function createPicCard(deps: {
+  ui: Ui;
+  openContact: (id: string) => Promise<void>;
+  openGroupInfo?: (id: string) => Promise<void>;
+}): PicCard {
   const { ui } = deps;
   const t = ui.t;
   const d = createDialog({ id: "pic-dlg", title: "", className: "pic-card", outside: true });
@@ -40,12 +44,13 @@ export function createPicCard(deps: { ui: Ui; openContact: (id: string) => Promi
       void ui.openChat(chat);
     });
     const buttons: HTMLButtonElement[] = [message];
-    // Group Info belongs to the group screens; a contact's Info is their contact page.
-    if (!group) {
+    // A group's Info is its Group Info; a contact's is their contact page.
+    const groupInfo = deps.openGroupInfo;
+    if (!group || groupInfo) {
       const info = el("button", { type: "button", class: "btn" }, "Info");
       info.addEventListener("click", () => {
         d.close();
-        void deps.openContact(chat);
+        void (group && groupInfo ? groupInfo(chat) : deps.openContact(chat));
       });
       buttons.push(info);
     }

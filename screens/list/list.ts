@@ -32,6 +32,8 @@ export interface ChatListDeps {
   root: HTMLElement;
   openAdd(): void;
   openSettings(): void;
+  /** Opens the form that makes a group. */
+  openNewGroup(): void;
   /** Opens a chat's picture card (its avatar in the list does). */
   openPic(chat: string): void;
 }
@@ -133,6 +135,7 @@ export function createList(deps: ChatListDeps): ChatList {
   );
   const menu = moreMenu(
     [
+      { label: "New Group", run: () => deps.openNewGroup() },
       { label: "Add Someone", run: () => deps.openAdd() },
       {
         label: "Message Yourself",

@@ -84,14 +84,15 @@ test("an empty list, its filters and search, the Calls tab and the More Options 
   const more = page.getByRole("button", { name: "More Options" });
   await more.click();
   assert.deepEqual(await page.getByRole("menuitem").allTextContents(), [
+    "New Group",
     "Add Someone",
     "Message Yourself",
     "Settings",
   ]);
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Add Someone");
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "New Group");
   assert.equal(await more.getAttribute("aria-expanded"), "true");
   await page.keyboard.press("ArrowDown");
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Message Yourself");
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Add Someone");
   await page.keyboard.press("Escape");
   assert.equal(await page.locator("#more-menu").isVisible(), false);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "More Options");

@@ -1,0 +1,336 @@
+import type { Group, Message } from "../../core/tolvo-core.ts";
+import type { Ask } from "../app/ask.ts";
+import { groupAvatar } from "../app/avatar.ts";
+import { errorText, flash } from "../app/bar.ts";
+import { groupOf } from "../app/chats.ts";
+import { createDialog } from "../app/dialog.ts";
+import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
+import { chatName } from "../app/names.ts";
+import { shrink } from "../app/shrink.ts";
+import type { Ui } from "../app/ui.ts";
+import { openImage, saveBytes } from "../composer/file-view.ts";
+import type { GroupFormMode } from "./group-form.ts";
+import { memberRows } from "./members.ts";
+
+/** What Group Info is made with. */
+export interface GroupInfoDeps {
+  ui: Ui;
+  ask: Ask;
+  /** The group form. */
+  openForm(mode: GroupFormMode, gid: string, focus?: "name" | "desc"): void;
+  /** A member's contact page, opened from their row with the group it was opened from. */
+  openContact(id: string, gid: string): Promise<void>;
+}
+
+/** Group Info (`ginfo-dlg`). */
+export interface GroupInfo {
+  root: HTMLDialogElement;
+  /** Shows a group's page on its Members tab. */
+  open(gid: string): Promise<void>;
+  /** Repaints it from the core; completes once the photos are drawn. */
+  paint(): Promise<void>;
+  dispose(): void;
+}
+
+const PHOTOS = 30;
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+/** A file name can't carry these on the platforms people save to. */
+const exportName = (name: string) => `Torvyn Chat - ${name.replace(/[\\/:*?"<>|]/g, " ")}.txt`;
+
+/** Makes Group Info: the group's picture, name, description, members and settings. */
+export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
+  const { ui } = deps;
+  const t = ui.t;
+  const bag = new Bag();
+  const d = createDialog({ id: "ginfo-dlg", title: "Group Info", closeLabel: "Back", className: "ginfo" });
+  const edit = iconButton("pencil", "Edit Group", { class: "icon-btn gi-edit" });
+  d.title.after(edit);
+  const chooser = el("input", { type: "file", accept: "image/*", hidden: true });
+  const pic = el("button", { type: "button", class: "gi-pic" });
+  const dropPic = el("button", { type: "button", class: "link-btn" }, "Remove group photo");
+  const name = el("h3", { class: "cp-name", dir: "auto" });
+  const sub = el("p", { class: "cp-state", id: "ginfo-sub" });
+  const about = el("p", { class: "gi-desc", dir: "auto" });
+  const addAbout = el("button", { type: "button", class: "link-btn" }, "Add group description");
+  const search = el("button", { type: "button", class: "btn" }, "Search");
+  const tabMembers = el("button", { type: "button", role: "tab", id: "gi-tab-members" }, "Members");
+  const tabSettings = el("button", { type: "button", role: "tab", id: "gi-tab-settings" }, "Settings");
+  const members = el("div", { role: "tabpanel", "aria-labelledby": "gi-tab-members", class: "gi-pane" });
+  const settings = el("div", { role: "tabpanel", "aria-labelledby": "gi-tab-settings", class: "gi-pane" });
+  const count = el("h4", { class: "gi-count" });
+  const findMembers = iconButton("search", "Search Members", { class: "icon-btn" });
+  const memberSearch = el("input", {
+    type: "search",
+    placeholder: "Search members",
+    "aria-label": "Search members",
+    hidden: true,
+  });
+  const rows = el("ul", { class: "pick-list gi-members" });
+  reset(members, el("div", { class: "gi-count-row" }, count, findMembers), memberSearch, rows);
+  reset(
+    d.body,
+    el("div", { class: "cp-head" }, pic, name, sub, dropPic, about, addAbout),
+    el("div", { class: "cp-acts" }, search),
+    el("div", { class: "gi-tabs", role: "tablist", "aria-label": "Group Info" }, tabMembers, tabSettings),
+    members,
+    settings,
+    chooser,
+  );
+  d.foot.hidden = true;
+
+  let gid: string | undefined;
+  /** The photo thumbnails' addresses, given back at each repaint. */
+  let urls: string[] = [];
+
+  function showTab(members_: boolean): void {
+    tabMembers.setAttribute("aria-selected", String(members_));
+    tabSettings.setAttribute("aria-selected", String(!members_));
+    members.hidden = !members_;
+    settings.hidden = members_;
+  }
+  bag.on(tabMembers, "click", () => showTab(true));
+  bag.on(tabSettings, "click", () => showTab(false));
+  bag.on(findMembers, "click", () => {
+    memberSearch.hidden = !memberSearch.hidden;
+    if (memberSearch.hidden) memberSearch.value = "";
+    else memberSearch.focus();
+    void paint();
+  });
+  bag.on(memberSearch, "input", () => void paint());
+  bag.on(edit, "click", () => gid && deps.openForm("edit", gid));
+  bag.on(addAbout, "click", () => gid && deps.openForm("edit", gid, "desc"));
+  bag.on(pic, "click", () => chooser.click());
+  bag.on(search, "click", async () => {
+    const id = gid;
+    if (!id) return;
+    d.close();
+    if (ui.open !== id) await ui.openChat(id);
+    await ui.dispatch({ kind: "find" });
+  });
+  bag.on(chooser, "change", async () => {
+    const file = chooser.files?.[0];
+    chooser.value = "";
+    if (!file || !gid) return;
+    let picture: string;
+    try {
+      picture = await shrink(file);
+    } catch {
+      flash("That picture couldn't be read. Choose another.", "error");
+      return;
+    }
+    try {
+      await t.setGroupIcon(gid, picture);
+      flash("The group's photo was changed for everyone in it.", "done");
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
+  });
+  bag.on(dropPic, "click", async () => {
+    if (!gid) return;
+    try {
+      await t.setGroupIcon(gid, null);
+      flash("The group's photo was removed.", "done");
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
+  });
+
+  async function open(id: string): Promise<void> {
+    gid = id;
+    showTab(true);
+    memberSearch.value = "";
+    memberSearch.hidden = true;
+    await paint();
+    if (gid === id && groupOf(t, id)) d.open();
+  }
+
+  async function paint(): Promise<void> {
+    const id = gid;
+    const g = id ? groupOf(t, id) : undefined;
+    if (!id || !g) {
+      d.close();
+      return;
+    }
+    const live = g.state === "ok";
+    const owner = live && t.isOwner(g);
+    const n = g.members?.length ?? 0;
+    edit.hidden = !owner;
+    reset(pic, groupAvatar(g, 96), owner ? icon("camera", "ic gi-cam") : null);
+    pic.disabled = !owner;
+    pic.setAttribute(
+      "aria-label",
+      owner ? (g.icon ? "Change Group Photo" : "Add Group Photo") : "Group photo",
+    );
+    dropPic.hidden = !(owner && g.icon);
+    name.textContent = chatName(t, id);
+    sub.textContent = live
+      ? `Group · ${plural(n, "member", "members")}`
+      : g.state === "left"
+        ? "You left this group"
+        : "You were removed from this group";
+    about.textContent = g.desc ?? "";
+    about.hidden = !g.desc;
+    addAbout.hidden = !(owner && !g.desc);
+
+    count.textContent = plural(n, "member", "members");
+    const q = memberSearch.value.trim().toLowerCase();
+    reset(
+      rows,
+      ...memberRows({
+        ui,
+        g,
+        live,
+        owner,
+        q,
+        openForm: () => deps.openForm("add", id),
+        openContact: (who) => deps.openContact(who, id),
+        repaint: () => paint(),
+      }),
+    );
+    await paintSettings(id, g, live);
+  }
+
+  async function paintSettings(id: string, g: Group, live: boolean): Promise<void> {
+    const photos = (await t.messages(id).catch(() => [] as Message[]))
+      .filter((m) => m.file?.kind === "image" && (m.file.state === undefined || m.file.state === "ready"))
+      .slice(-PHOTOS)
+      .reverse();
+    if (gid !== id) return;
+    for (const u of urls) URL.revokeObjectURL(u);
+    urls = [];
+    const thumbs = el("div", { class: "gi-photos" });
+    for (const m of photos) {
+      const data = await t.fileData(id, m.mid).catch(() => undefined);
+      if (!data) continue;
+      const url = URL.createObjectURL(data);
+      urls.push(url);
+      const b = el("button", { type: "button", class: "gi-photo", "aria-label": "Photo" });
+      b.append(el("img", { src: url, alt: "" }));
+      b.addEventListener("click", () => void openImage(t, id, m));
+      thumbs.append(b);
+    }
+    if (gid !== id) return;
+    const name = chatName(t, id);
+    const fav = settingRow(g.fav ? "Remove from Favourites" : "Add to Favourites", "", async () => {
+      const on = !groupOf(t, id)?.fav;
+      await t.setFavourite(id, on);
+      flash(on ? `${name} is a favourite.` : `${name} was removed from Favourites.`, "done");
+    });
+    const exportRow = settingRow("Export Chat", "Its messages as a text file", async () => {
+      const text = await t.chatText(id);
+      saveBytes(exportName(name), "text/plain", new Blob([text], { type: "text/plain;charset=utf-8" }));
+    });
+    const clear = settingRow("Clear Chat", "", () =>
+      deps.ask.ask(
+        `Clear ${name}?`,
+        "Its messages, photos and files are deleted from this phone. Nobody else's copy changes, and you stay in the group.",
+        "Clear",
+        async () => {
+          await t.clearChat(id);
+          await paint();
+          flash("Chat cleared.", "done");
+        },
+      ),
+    );
+    const leave = live
+      ? settingRow(
+          "Leave Group",
+          "",
+          () =>
+            deps.ask.ask(
+              `Leave ${name}?`,
+              "The others are told you left, and you get no more of its messages. Its chat stays on this device.",
+              "Leave",
+              async () => {
+                await t.leaveGroup(id);
+                d.close();
+              },
+            ),
+          "danger",
+        )
+      : null;
+    const made = g.made;
+    reset(
+      settings,
+      el(
+        "section",
+        { class: "cp-section" },
+        el("h4", {}, "Media"),
+        el(
+          "p",
+          { class: "gi-hint" },
+          photos.length ? plural(photos.length, "photo", "photos") : "No photos yet",
+        ),
+        thumbs.children.length ? thumbs : null,
+      ),
+      el(
+        "section",
+        { class: "cp-section" },
+        el("h4", {}, "Encryption"),
+        el(
+          "p",
+          { class: "cp-note" },
+          icon("lock", "ic mk"),
+          "Messages and calls are end-to-end encrypted, to each member separately. Only its members can read them.",
+        ),
+      ),
+      fav,
+      exportRow,
+      clear,
+      leave,
+      made
+        ? el(
+            "p",
+            { class: "gi-hint gi-made" },
+            `Created by ${made.by === t.me?.id ? "you" : t.memberName(made.by)}, ${new Date(made.at).toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" })}`,
+          )
+        : null,
+    );
+  }
+
+  bag.add(
+    ui.on(["group", "fav"], (e) => {
+      const id = e.kind === "fav" ? e.id : (e.group as { id?: string } | undefined)?.id;
+      if (d.root.open && id === gid) return paint();
+    }),
+  );
+  // Another chat opened from in here (a member's Message) takes its place.
+  bag.add(
+    ui.on("open", (e) => {
+      if (d.root.open && e.id !== undefined && e.id !== gid) d.close();
+    }),
+  );
+  bag.add(
+    ui.on("contact", () => {
+      if (d.root.open) return paint();
+    }),
+  );
+
+  return {
+    root: d.root,
+    open,
+    paint,
+    dispose() {
+      bag.dispose();
+      d.dispose();
+    },
+  };
+}
+
+/** A row of the Settings tab: its words, a line under them, and what it does; a failure goes on the bar. */
+function settingRow(label: string, hint: string, run: () => unknown, cls = ""): HTMLButtonElement {
+  const b = el(
+    "button",
+    { type: "button", class: `gi-row ${cls}`.trim() },
+    el("span", { class: "gi-row-label" }, label),
+    hint ? el("span", { class: "gi-hint" }, hint) : "",
+  );
+  b.addEventListener("click", async () => {
+    try {
+      await run();
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
+  });
+  return b;
+}
