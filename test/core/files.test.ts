@@ -437,3 +437,35 @@ test("a file sent from one of the sender's computers is to be fetched from that 
   const srcs = (await bob.t.messages(b2a)).map((m) => (m.file as unknown as ReceivedFile).src);
   assert.deepEqual(srcs, ["c0mputer-box-0001", undefined]);
 });
+
+test("the sender heard from while its pipe stays empty (it restarted mid-file): asked again at once, from where it got to", async () => {
+  const size = 9 * CHUNK + 5;
+  const bytes = bytesOf(size, 7);
+  let firstPipe: string | undefined;
+  const { ann, bob, a2b, b2a, tap, pb, serverClock } = await pair({
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 6 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "ten.bin" });
+  await until(() => partsLeft(bob.store).length === 6, "six pieces stored");
+  await until(() => pb.counts().heldPipeRequests === 1, "Bob's read held at the post box");
+  // A word from Ann while Bob waits on a pipe she no longer fills; her receipt back means Bob opened it.
+  const word = await ann.t.send(a2b, "still here");
+  const told = async () => (await ann.t.messages(a2b)).find((x) => x.mid === word?.mid)?.state === "sent";
+  await until(told, "Bob has Ann's word");
+  // One empty wait, not three, and no waiting for another sign of her.
+  await serverClock.advance(20_000);
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "the file arrives");
+  const later = tap.posts.filter((p) => p.pipe !== firstPipe);
+  assert.equal(later[0]?.i, 6, "the new pipe starts at the first piece not yet here");
+  assert.deepEqual(
+    later.map((p) => p.i).sort((a, b) => a - b),
+    [6, 7, 8, 9],
+  );
+  const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
+  const blob = await bob.t.fileData(b2a, m.mid);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(bob.store), []);
+});
