@@ -10,7 +10,13 @@ import type { Links } from "../transport/links.ts";
 import type { Routed, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import { fileMeta } from "./file-meta.ts";
-import type { FileState, OutgoingFile, ReceivedFile } from "./file-record.ts";
+import {
+  type FileState,
+  type OutgoingFile,
+  type ReceivedFile,
+  type SentFile,
+  storedSendProgress,
+} from "./file-record.ts";
 import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
 import { fileKey, openChunk, partKey, pieceCipher } from "./pieces.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
@@ -107,10 +113,14 @@ export class Files {
     return this.messages.sendMessage(chat, { ...o, text, file });
   }
 
-  /** The share of this device's own file that the other side has taken through the pipe, this session. */
-  sendProgress(chat: string, mid: string): number | undefined {
+  /**
+   * The share of this device's own file that the other side has taken through the pipe: the live figure
+   * while this session streams it, else (given the message) the one written when it last did.
+   */
+  sendProgress(chat: string, mid: string, m?: Message): number | undefined {
     const s = this.#sent.get(`${chat}|${mid}`);
-    return s && s.taken / s.n;
+    if (s) return s.taken / s.n;
+    return m && m.mid === mid ? storedSendProgress(m) : undefined;
   }
 
   /** The content stored for a file, or none. */
@@ -361,7 +371,22 @@ export class Files {
     await this.#pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
       this.#sent.set(key, s);
       this.ctx.emit({ kind: "message", id: chat, file: mid });
+      // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
+      // pieces behind at worst.
+      if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
+        void this.#noteTaken(chat, mid, s.taken).catch(() => {});
     });
+  }
+
+  async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
+    await this.messages.patchMessage(
+      chat,
+      mid,
+      (same) => same.find((x) => x.mine && x.file),
+      (m) => {
+        (m.file as unknown as SentFile).taken = taken;
+      },
+    );
   }
 
   // ---- Ending ----
