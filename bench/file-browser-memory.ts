@@ -43,7 +43,14 @@ async function someone(dir: string, url: string, name: string) {
     headless: true,
     viewport: DESKTOP,
     acceptDownloads: true,
-    args: ["--disable-gpu", "--disable-quic", "--disable-sync"],
+    // The bench runs outside the loopback-only namespace the tests have: with no UDP of its own, WebRTC
+    // gathers nothing and announces nothing on the machine's network, and the file goes by the pipe anyway.
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--disable-sync",
+      "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    ],
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
   const page = context.pages()[0] ?? (await context.newPage());
