@@ -4,6 +4,7 @@ import { benchAbuse } from "./abuse.ts";
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
+import { benchFileBrowserMemory } from "./file-browser-memory.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchFind } from "./find.ts";
 import { benchGroupSend } from "./group-send.ts";
@@ -27,6 +28,7 @@ const all: [string, () => Promise<void>][] = [
   ["abuse", benchAbuse],
   ["file-transfer", benchFileTransfer],
   ["file-memory", benchFileMemory],
+  ["file-browser-memory", benchFileBrowserMemory],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

@@ -270,9 +270,12 @@ export class Tolvo {
     return fileProgress(m);
   }
 
-  /** The share of one of your own files the other side has fetched while this device streamed it. */
-  sendProgress(chat: string, mid: string): number | undefined {
-    return this.#p.files.sendProgress(chat, mid);
+  /**
+   * The share of one of your own files the other side has fetched while this device streamed it; given
+   * the message, the figure written when it was last streamed, after the app was restarted.
+   */
+  sendProgress(chat: string, mid: string, m?: Message): number | undefined {
+    return this.#p.files.sendProgress(chat, mid, m);
   }
 
   /** The quote of a message, for a reply. */

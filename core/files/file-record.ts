@@ -16,6 +16,16 @@ export interface ReceivedFile extends FileMeta {
   src?: string;
 }
 
+/**
+ * One of this device's own files as its message keeps it: ready to serve, and how many pieces the other
+ * side last took, so the figure outlives a restart of the app.
+ */
+export interface SentFile extends FileMeta, FileRef {
+  state: "ready";
+  /** Pieces the pipe took the last time this device streamed the file, when it has. */
+  taken?: number;
+}
+
 /** What a message's `file` carries on the wire: the description and the reference side by side. */
 export type WireFile = FileMeta & FileRef;
 
@@ -51,4 +61,11 @@ export function fileProgress(m: { file?: MessageFile | undefined }): number {
   if (!f.ref) return f.state === "ready" ? 1 : 0;
   const size = f.size || 1;
   return Math.min(1, ((f.got ?? 0) * f.ref.cs) / size);
+}
+
+/** The share of one of your own files that the other side had taken when it was last streamed, if it was. */
+export function storedSendProgress(m: { mine: boolean; file?: MessageFile | undefined }): number | undefined {
+  const f = m.file as Partial<SentFile> | undefined;
+  if (!m.mine || !f || typeof f.taken !== "number" || typeof f.cs !== "number") return undefined;
+  return Math.min(1, f.taken / chunksIn(f.size ?? 0, f.cs));
 }

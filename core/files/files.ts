@@ -10,7 +10,13 @@ import type { Links } from "../transport/links.ts";
 import type { Routed, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import { fileMeta } from "./file-meta.ts";
-import type { FileState, OutgoingFile, ReceivedFile } from "./file-record.ts";
+import {
+  type FileState,
+  type OutgoingFile,
+  type ReceivedFile,
+  type SentFile,
+  storedSendProgress,
+} from "./file-record.ts";
 import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
 import { fileKey, openChunk, partKey, pieceCipher } from "./pieces.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
@@ -27,6 +33,12 @@ const REMOVE_BATCH = 256;
 interface Pull {
   readonly stop: AbortController;
   readonly ended: Promise<void>;
+  /**
+   * The device that has the file was heard from since the last piece came. When the pipe then stays
+   * empty, that device is up but not streaming into this pipe (it restarted, and its pump went with it):
+   * the fetch asks again on a new pipe at once instead of waiting out its quiet and then for another sign.
+   */
+  heard: boolean;
 }
 
 /** The received message carrying a file with this ID: the one with a reference first. */
@@ -101,10 +113,14 @@ export class Files {
     return this.messages.sendMessage(chat, { ...o, text, file });
   }
 
-  /** The share of this device's own file that the other side has taken through the pipe, this session. */
-  sendProgress(chat: string, mid: string): number | undefined {
+  /**
+   * The share of this device's own file that the other side has taken through the pipe: the live figure
+   * while this session streams it, else (given the message) the one written when it last did.
+   */
+  sendProgress(chat: string, mid: string, m?: Message): number | undefined {
     const s = this.#sent.get(`${chat}|${mid}`);
-    return s && s.taken / s.n;
+    if (s) return s.taken / s.n;
+    return m && m.mid === mid ? storedSendProgress(m) : undefined;
   }
 
   /** The content stored for a file, or none. */
@@ -124,10 +140,10 @@ export class Files {
     if (this.#pulling.has(key) || this.ctx.state.closed) return;
     // Entered before anything is awaited, so a second tap finds it.
     let end!: () => void;
-    const pull: Pull = { stop: new AbortController(), ended: new Promise((r) => (end = r)) };
+    const pull: Pull = { stop: new AbortController(), ended: new Promise((r) => (end = r)), heard: false };
     this.#pulling.set(key, pull);
     try {
-      await this.#run(chat, mid, key, pull.stop.signal);
+      await this.#run(chat, mid, key, pull);
     } catch {
       // Every outcome is recorded as the file's state inside.
     } finally {
@@ -137,7 +153,8 @@ export class Files {
     }
   }
 
-  async #run(chat: string, mid: string, key: string, signal: AbortSignal): Promise<void> {
+  async #run(chat: string, mid: string, key: string, pull: Pull): Promise<void> {
+    const signal = pull.stop.signal;
     const m = await this.messages.findMessage(chat, mid, receivedOf);
     const file = m?.file as unknown as ReceivedFile | undefined;
     if (!m || !file?.ref || file.state === "ready" || file.state === "lost") return;
@@ -154,35 +171,49 @@ export class Files {
     let outcome: FileState = "waiting";
     try {
       const cipher = await pieceCipher(ref);
-      const pipe = randomToken(24, this.ctx.random);
       await this.fileState(chat, mid, "loading");
-      if (i < n) {
-        const ask = { t: ref.t, p: pipe, from: i, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
-        if (!(await this.#ask(from, ask))) return;
-      }
       // The next piece is asked for as soon as one arrives, so it travels while this one is opened and
       // stored; the post box holds the read until it comes.
       const reads = new Map<number, ReturnType<PipeClient["read"]>>();
+      let pipe = "";
+      let onPipe = new AbortController();
+      /** Asks for the file from piece i on a fresh pipe, leaving any read of the one before. */
+      const ask = async () => {
+        onPipe.abort();
+        reads.clear();
+        onPipe = new AbortController();
+        pipe = randomToken(24, this.ctx.random);
+        pull.heard = false;
+        const body = { t: ref.t, p: pipe, from: i, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
+        return this.#ask(from, body);
+      };
       const read = (j: number) => {
         let r = reads.get(j);
         if (!r) {
-          r = this.pipes.read(pipe, j, signal);
+          r = this.pipes.read(pipe, j, AbortSignal.any([signal, onPipe.signal]));
           r.catch(() => {});
           reads.set(j, r);
         }
         return r;
       };
+      if (i < n && !(await ask())) return;
       let quiet = 0;
       while (i < n && !this.ctx.state.closed) {
         const got = await read(i);
         reads.delete(i);
         if (got === "none") {
+          if (pull.heard && !signal.aborted) {
+            if (!(await ask())) return;
+            quiet = 0;
+            continue;
+          }
           quiet += PIPE_WAIT * 1000;
           if (quiet >= PULL_STALL) return;
           continue;
         }
         if (got === "failed") return;
         quiet = 0;
+        pull.heard = false;
         if (i + 1 < n) read(i + 1);
         const plain = await openChunk(cipher, i, n, got.piece);
         const want = i < n - 1 ? ref.cs : file.size - (n - 1) * ref.cs;
@@ -284,10 +315,18 @@ export class Files {
     }
   }
 
-  /** A device was heard from: carries on the fetches waiting for it. */
+  /**
+   * A device was heard from: carries on the fetches waiting for it, and tells those running from it, which
+   * ask again should their pipe stay empty.
+   */
   resumeFrom(box: string): void {
     for (const [key, from] of this.#waiting) {
-      if (from !== box || this.#pulling.has(key)) continue;
+      if (from !== box) continue;
+      const running = this.#pulling.get(key);
+      if (running) {
+        running.heard = true;
+        continue;
+      }
       const at = key.indexOf("|");
       void this.fetchFile(key.slice(0, at), key.slice(at + 1));
     }
@@ -332,7 +371,22 @@ export class Files {
     await this.#pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
       this.#sent.set(key, s);
       this.ctx.emit({ kind: "message", id: chat, file: mid });
+      // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
+      // pieces behind at worst.
+      if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
+        void this.#noteTaken(chat, mid, s.taken).catch(() => {});
     });
+  }
+
+  async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
+    await this.messages.patchMessage(
+      chat,
+      mid,
+      (same) => same.find((x) => x.mine && x.file),
+      (m) => {
+        (m.file as unknown as SentFile).taken = taken;
+      },
+    );
   }
 
   // ---- Ending ----

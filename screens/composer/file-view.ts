@@ -45,7 +45,7 @@ export function fileForm(t: Tolvo, m: Message): string {
 /** How far the other side has taken one of your own files while this device streamed it, in percent. */
 export function sentPercent(t: Tolvo, chat: string, m: Message): number | undefined {
   if (!m.mine || !m.file) return undefined;
-  const s = t.sendProgress(chat, m.mid);
+  const s = t.sendProgress(chat, m.mid, m);
   return s === undefined ? undefined : Math.round(s * 100);
 }
 

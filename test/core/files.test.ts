@@ -10,7 +10,7 @@ import { deleteEngineStores } from "../../core/identity/engine-store.ts";
 import type { Message } from "../../core/messages/message.ts";
 import { type Http, type KeyValueStore, platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
-import type { Tolvo } from "../../core/tolvo-core.ts";
+import type { Tolvo, TolvoOptions } from "../../core/tolvo-core.ts";
 import { deferred } from "../../core/util/deferred.ts";
 import { IdbStore } from "../../screens/app/kv-store.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
@@ -55,10 +55,17 @@ function tapped(tap: { fn: Tap; posts: Post[] }): Http {
   };
 }
 
-async function pair(o: { autoFetch?: number; tap?: Tap; bob?: { store?: KeyValueStore; http?: Http } } = {}) {
+async function pair(
+  o: {
+    autoFetch?: number;
+    tap?: Tap;
+    bob?: { store?: KeyValueStore; http?: Http };
+    ann?: Partial<Pick<TolvoOptions, "store" | "cryptoStoreName" | "forgetEngineStore">>;
+  } = {},
+) {
   const w = await world();
   const tap = { fn: o.tap ?? ((p: Post) => p.body), posts: [] as Post[] };
-  const ann = await w.person("Ann", { http: tapped(tap) });
+  const ann = await w.person("Ann", { http: tapped(tap), ...(o.ann ?? {}) });
   const engine = {
     cryptoStoreName: `files-bob-${Math.random()}`,
     forgetEngineStore: (n: string) => deleteEngineStores(indexedDB, n),
@@ -436,4 +443,72 @@ test("a file sent from one of the sender's computers is to be fetched from that 
   });
   const srcs = (await bob.t.messages(b2a)).map((m) => (m.file as unknown as ReceivedFile).src);
   assert.deepEqual(srcs, ["c0mputer-box-0001", undefined]);
+});
+
+test("the sender heard from while its pipe stays empty (it restarted mid-file): asked again at once, from where it got to", async () => {
+  const size = 9 * CHUNK + 5;
+  const bytes = bytesOf(size, 7);
+  let firstPipe: string | undefined;
+  const { ann, bob, a2b, b2a, tap, pb, serverClock } = await pair({
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 6 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "ten.bin" });
+  await until(() => partsLeft(bob.store).length === 6, "six pieces stored");
+  await until(() => pb.counts().heldPipeRequests === 1, "Bob's read held at the post box");
+  // A word from Ann while Bob waits on a pipe she no longer fills; her receipt back means Bob opened it.
+  const word = await ann.t.send(a2b, "still here");
+  const told = async () => (await ann.t.messages(a2b)).find((x) => x.mid === word?.mid)?.state === "sent";
+  await until(told, "Bob has Ann's word");
+  // One empty wait, not three, and no waiting for another sign of her.
+  await serverClock.advance(20_000);
+  // Found by its ID: Ann's word came at the same moment, and may stand first in the chat.
+  const file = async () => (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)?.file?.state;
+  await until(async () => (await file()) === "ready", "the file arrives");
+  const later = tap.posts.filter((p) => p.pipe !== firstPipe);
+  assert.equal(later[0]?.i, 6, "the new pipe starts at the first piece not yet here");
+  assert.deepEqual(
+    later.map((p) => p.i).sort((a, b) => a - b),
+    [6, 7, 8, 9],
+  );
+  const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
+  const blob = await bob.t.fileData(b2a, m.mid);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(bob.store), []);
+});
+
+test("how much of your file the other side took outlives a restart of your app, as last written", async () => {
+  const size = 9 * CHUNK + 5;
+  let firstPipe: string | undefined;
+  const store = new MemoryStore();
+  const annEngine = {
+    cryptoStoreName: `files-ann-${Math.random()}`,
+    forgetEngineStore: (n: string) => deleteEngineStores(indexedDB, n),
+  };
+  const { ann, bob, a2b, pb, clock } = await pair({
+    ann: { store, ...annEngine },
+    tap: (p) => {
+      firstPipe ??= p.pipe;
+      return p.pipe === firstPipe && p.i >= 6 ? "hold" : p.body;
+    },
+  });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(size, 9)]), name: "ten.bin" });
+  await until(() => partsLeft(bob.store).length === 6, "six pieces with Bob");
+  await until(() => ann.t.sendProgress(a2b, sent!.mid) === 0.6, "Ann's live figure");
+  await until(async () => {
+    const m = (await ann.t.messages(a2b)).find((x) => x.mid === sent!.mid);
+    return (m?.file as { taken?: number } | undefined)?.taken === 4;
+  }, "the figure written every four pieces");
+  ann.t.close();
+
+  const again = makeDevice({ store, base: pb.url, clock, ...annEngine });
+  assert.equal(await again.t.load(), true);
+  const m = (await again.t.messages(a2b)).find((x) => x.mid === sent!.mid)!;
+  assert.equal(again.t.sendProgress(a2b, m.mid, m), 0.4);
+  // Without the message there is only the live figure, and this session has streamed nothing yet.
+  assert.equal(again.t.sendProgress(a2b, m.mid), undefined);
+  // Another message's record never lends its figure.
+  assert.equal(again.t.sendProgress(a2b, "another-mid", m), undefined);
 });

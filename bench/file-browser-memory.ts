@@ -1,0 +1,195 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { befriend, openRow } from "../test/browser/fixtures/steps.ts";
+import { appServer, chromiumPath, DESKTOP, dist, signUp } from "../test/browser/support.ts";
+
+const MiB = 1024 * 1024;
+/** How often the receiving page's heap is read while a file comes in. */
+const SAMPLE_MS = 50;
+
+/** Writes `size` random bytes to `path`, a few MiB at a time, and gives their SHA-256. */
+async function randomFile(path: string, size: number): Promise<string> {
+  const out = createWriteStream(path);
+  const hash = createHash("sha256");
+  for (let at = 0; at < size; at += 4 * MiB) {
+    const b = randomBytes(Math.min(4 * MiB, size - at));
+    hash.update(b);
+    if (!out.write(b)) await once(out, "drain");
+  }
+  out.end();
+  await once(out, "finish");
+  return hash.digest("hex");
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const b of createReadStream(path)) hash.update(b as Buffer);
+  return hash.digest("hex");
+}
+
+/**
+ * One person in a browser profile of their own on disk: an off-the-record context cancels any download
+ * over 500 MiB, so the 512 MiB file could not be checked at the end.
+ */
+async function someone(dir: string, url: string, name: string) {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: DESKTOP,
+    acceptDownloads: true,
+    // The bench runs outside the loopback-only namespace the tests have: with no UDP of its own, WebRTC
+    // gathers nothing and announces nothing on the machine's network, and the file goes by the pipe anyway.
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--disable-sync",
+      "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    ],
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${url}/`);
+  await signUp(page, name);
+  return { context, page, name, errors };
+}
+
+/** Reads a page's JavaScript heap (used bytes) over the DevTools protocol until stopped; gives the peak. */
+async function watchHeap(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  // Both sizes start from the same collected heap, so neither peak carries the other's leftovers.
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  // The pieces' bytes themselves live outside the heap, in array buffers' backing stores: their peak is
+  // read too, so a file held in memory that way would show.
+  let peak = 0;
+  let buffers = 0;
+  const read = async () => {
+    const u = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
+    peak = Math.max(peak, u.usedSize);
+    buffers = Math.max(buffers, u.backingStorageSize ?? 0);
+    return u.usedSize;
+  };
+  const start = await read();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await read();
+      await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await read();
+      // What a collection leaves of the buffers tells garbage not yet collected from bytes still held.
+      await cdp.send("HeapProfiler.collectGarbage");
+      const left = ((await cdp.send("Runtime.getHeapUsage")) as { backingStorageSize?: number })
+        .backingStorageSize;
+      await cdp.detach();
+      return { start, peak, buffers, left: left ?? 0 };
+    },
+  };
+}
+
+type Side = Awaited<ReturnType<typeof someone>>;
+
+/**
+ * Ann sends a file of `size` bytes from disk; Bob taps Download and it comes in; gives Bob's heap at its
+ * peak while it did (and Ann's while she served it), after checking the saved bytes are the ones sent.
+ */
+async function oneFile(ann: Side, bob: Side, dir: string, size: number) {
+  const name = `memory-${size / MiB}.bin`;
+  const path = join(dir, name);
+  const want = await randomFile(path, size);
+  const [chooser] = await Promise.all([
+    ann.page.waitForEvent("filechooser"),
+    ann.page.getByRole("button", { name: "Attach a Photo or File" }).click(),
+  ]);
+  // Handed over by path: the browser reads the file itself, as it would a person's choice.
+  await chooser.setFiles(path);
+  await ann.page.locator("#composer button.send").click();
+  const offer = bob.page.getByTitle(`Download ${name}`);
+  await offer.waitFor({ timeout: 10 * 60_000 });
+  // Each size is measured on a page just loaded, so neither run inherits the other's compiled code or
+  // drawn bubbles, and the two peaks differ only by what the file itself costs.
+  await bob.page.reload();
+  await bob.page.locator("#v-app").waitFor({ state: "visible" });
+  await openRow(bob.page, ann.name);
+  await offer.waitFor();
+
+  const bobHeap = await watchHeap(bob.context, bob.page);
+  const annHeap = await watchHeap(ann.context, ann.page);
+  const t0 = performance.now();
+  await offer.click();
+  const save = bob.page.getByTitle(`Save ${name}`);
+  await save.waitFor({ timeout: 20 * 60_000 });
+  const s = (performance.now() - t0) / 1000;
+  const bobPeak = await bobHeap.stop();
+  const annPeak = await annHeap.stop();
+
+  const [download] = await Promise.all([bob.page.waitForEvent("download"), save.click()]);
+  const saved = join(dir, `saved-${name}`);
+  await download.saveAs(saved);
+  if ((await sha256Of(saved)) !== want) throw new Error(`benchmark: ${name} did not arrive whole`);
+  await rm(saved);
+  await rm(path);
+  return { s, bob: bobPeak, ann: annPeak };
+}
+
+const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+
+/**
+ * In Chromium, the receiving page's JavaScript heap at its peak while a 512 MiB file is fetched, against
+ * the same for a 64 MiB one: the pieces go from the pipe to IndexedDB and are joined there as Blobs, so the
+ * heap must not grow with the file (target ≤ 1.15).
+ */
+export async function benchFileBrowserMemory(): Promise<void> {
+  // The app is built afresh, so the figure is that of the code as it stands.
+  execFileSync(process.execPath, [join(dist, "..", "node_modules", "vite", "bin", "vite.js"), "build"], {
+    cwd: join(dist, ".."),
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const dir = await mkdtemp(join(tmpdir(), "file-browser-memory-"));
+  const server = await appServer();
+  const people: Side[] = [];
+  try {
+    const ann = await someone(join(dir, "ann"), server.url, "Ann Wilde");
+    people.push(ann);
+    const bob = await someone(join(dir, "bob"), server.url, "Bob Marsh");
+    people.push(bob);
+    await befriend(ann, bob);
+    await openRow(ann.page, bob.name);
+    await openRow(bob.page, ann.name);
+    const small = await oneFile(ann, bob, dir, 64 * MiB);
+    const big = await oneFile(ann, bob, dir, 512 * MiB);
+    const grown = (x: { peak: number }, y: { peak: number }) => (x.peak / y.peak).toFixed(2);
+    console.log(
+      `file memory in Chromium: receiver's heap peak ${mib(big.bob.peak)} for 512 MiB vs ${mib(small.bob.peak)} ` +
+        `for 64 MiB (ratio ${grown(big.bob, small.bob)}, target ≤ 1.15); collected heap before each ` +
+        `${mib(big.bob.start)} and ${mib(small.bob.start)}; 512 MiB in ${big.s.toFixed(1)} s, saved whole`,
+    );
+    console.log(
+      `  receiver's array buffers at their peak: ${mib(big.bob.buffers)} for 512 MiB vs ${mib(small.bob.buffers)} for 64 MiB, ` +
+        `${mib(big.bob.left)} and ${mib(small.bob.left)} once collected`,
+    );
+    console.log(
+      `  sender's heap peak while serving: ${mib(big.ann.peak)} for 512 MiB vs ${mib(small.ann.peak)} ` +
+        `for 64 MiB (ratio ${grown(big.ann, small.ann)})`,
+    );
+    const errors = people.flatMap((p) => p.errors);
+    if (errors.length) throw new Error(`benchmark: the pages reported errors: ${errors.join("; ")}`);
+  } finally {
+    for (const p of people) await p.context.close().catch(() => {});
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
