@@ -66,6 +66,12 @@ const ERRORS = {
   unreadable: ["server", "The server's answer couldn't be read."],
   unreachable: ["server", "Torvyn Chat couldn't reach its server. Check your connection and try again."],
   timedOut: ["server", "The server took too long to answer. Try again."],
+  noCalls: ["no_calls", "Calls need a browser with a microphone and WebRTC."],
+  inCall: ["busy", "You're already in a call."],
+  noMic: ["no_mic", "Torvyn Chat needs your microphone for calls. Allow it, then call again."],
+  noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
+  noScreen: ["no_screen", "This device can't share its screen."],
+  screenFailed: ["no_screen", "Your screen couldn't be shared."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */
