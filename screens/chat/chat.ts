@@ -3,6 +3,7 @@ import { chatAvatar, groupOf } from "../app/chats.ts";
 import { Bag, el, iconButton, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { createCallButtons } from "../call/call-buttons.ts";
 import { createComposer } from "../composer/composer.ts";
 import "./chat.css";
 import "./dialogs.css";
@@ -75,6 +76,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   const sub = el("p", { id: "chat-sub", class: "sub" });
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
+  const callButtons = createCallButtons({ ui });
+  head.append(callButtons.root);
   const list = createMessageList({ ui, id: "msgs" });
   const wait = el("div", { id: "chat-wait", class: "wait-card", hidden: true });
   const composer = createComposer({
@@ -93,6 +96,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     forward: (m, chat) => deps.picker().forward(m, chat),
   });
   bag.add(() => sheet.dispose());
+  bag.add(() => callButtons.dispose());
   bag.add(() => composer.dispose());
   bag.add(() => list.dispose());
   bag.add(bubbleGestures(list.root, { menu: (mid) => sheet.open(mid), jump: (mid) => list.jumpTo(mid) }));
@@ -128,6 +132,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     reset(who, ...nameNodes(t, id));
     who.disabled = self || group;
     drawSub(ui, sub, id);
+    callButtons.paint(id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
     composer.setWritable(state === "ok");

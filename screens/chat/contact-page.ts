@@ -6,6 +6,7 @@ import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { placeCall } from "../call/place.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -57,6 +58,17 @@ export function createContactPage(deps: { ui: Ui; share: (id: string) => void })
           void ui.openChat(id);
         }),
       );
+    if (state === "ok" && t.canCall)
+      for (const [label, video] of [
+        ["Call", false],
+        ["Video", true],
+      ] as const)
+        acts.append(
+          row(label, () => {
+            d.close();
+            void placeCall(ui, id, video, "The camera couldn't be opened, so this is a voice call.");
+          }),
+        );
     if (state === "ok" || state === "peer") acts.append(row("Share", () => deps.share(id)));
     if (state === "peer")
       acts.append(

@@ -4,6 +4,7 @@ import { createDialog } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { callable, placeCall } from "../call/place.ts";
 
 /** The picture card of a chat in the list. */
 export interface PicCard {
@@ -40,6 +41,19 @@ export function createPicCard(deps: { ui: Ui; openContact: (id: string) => Promi
       void ui.openChat(chat);
     });
     const buttons: HTMLButtonElement[] = [message];
+    // Group calls come with the group screens; until then a group's call buttons stay disabled.
+    for (const [label, video] of [
+      ["Voice Call", false],
+      ["Video Call", true],
+    ] as const) {
+      const b = el("button", { type: "button", class: "btn" }, label);
+      b.disabled = group || !callable(ui, chat);
+      b.addEventListener("click", () => {
+        d.close();
+        void placeCall(ui, chat, video);
+      });
+      buttons.push(b);
+    }
     // Group Info belongs to the group screens; a contact's Info is their contact page.
     if (!group) {
       const info = el("button", { type: "button", class: "btn" }, "Info");
