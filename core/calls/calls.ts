@@ -256,7 +256,14 @@ export class Calls {
       at: call.at,
     };
     if (!(await this.messages.addMessage(call.id, m))) return;
-    this.ctx.emit({ kind: "message", id: call.id, incoming: !call.mine && why === "missed" });
+    const missed = !call.mine && why === "missed";
+    // Only a missed call waits to be seen: a call the person took, or turned down, was seen as it rang.
+    const rec = this.messages.chat(call.id);
+    if (!call.mine && !missed && rec?.unread) {
+      rec.unread--;
+      await this.messages.saveChat(call.id);
+    }
+    this.ctx.emit({ kind: "message", id: call.id, incoming: missed });
   }
 
   /** The core stops: a call going on ends. */

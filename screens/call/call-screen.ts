@@ -201,6 +201,7 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
       current = undefined;
       root.hidden = true;
       returnBar.hidden = true;
+      document.body.classList.remove("call-away");
       ring.stop();
       audio.srcObject = null;
       return;
@@ -215,6 +216,7 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
     root.classList.toggle("ringing", state === "ringing");
     root.classList.toggle("group", (call as { group?: boolean }).group === true);
     returnBar.hidden = !(live && minimized);
+    document.body.classList.toggle("call-away", !returnBar.hidden);
 
     const key = `${call.id}\n${chatName(t, call.id)}`;
     if (key !== picKey) {
@@ -284,6 +286,7 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
         if (current === call) {
           root.hidden = true;
           returnBar.hidden = true;
+          document.body.classList.remove("call-away");
         }
       }, HIDE_AFTER);
     }
@@ -340,7 +343,10 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
     minimized = false;
     const call = t.call;
     if (call) paint(call);
-    else returnBar.hidden = true;
+    else {
+      returnBar.hidden = true;
+      document.body.classList.remove("call-away");
+    }
   });
   bag.on(full, "click", (e) => {
     e.stopPropagation();

@@ -68,6 +68,8 @@ test("a call rings the phone and the computer; the computer answers and the phon
   assert.deepEqual(await texts(b, aId), ["Answered on another device"]);
   await until(async () => (await texts(bc, aId)).length === 1);
   assert.deepEqual(await texts(bc, aId), ["Call, 1:05"]);
+  assert.equal(bc.t.chat(aId)?.unread ?? 0, 0, "a call taken here is not left unread");
+  assert.equal(b.t.chat(aId)?.unread ?? 0, 0, "nor one taken on another device");
 });
 
 test("45 s unanswered: the caller writes No answer, the callee Missed call, unread and incoming", async () => {
