@@ -144,6 +144,17 @@ test("a declined call and a busy one leave their lines on both sides", { timeout
   assert.equal(await status(bob.page).textContent(), "Incoming call", "Ben's own call rings on");
   await ann.page.getByRole("button", { name: "Hang Up" }).click();
   await says(bob.page, "Missed call");
+
+  // Ben calls Ada back from the Calls tab, where every call with her is listed, newest first.
+  await bob.page.locator("#callview").waitFor({ state: "hidden" });
+  await bob.page.getByRole("tab", { name: "Calls" }).click();
+  const calls = bob.page.locator("#calls-pane li.row", { hasText: "Ada" });
+  await calls.nth(1).waitFor();
+  assert.equal(await calls.count(), 2);
+  await bob.page.getByRole("button", { name: "Call Ada" }).first().click();
+  await says(ann.page, "Incoming call");
+  await ann.page.getByRole("button", { name: "Decline" }).click();
+  await says(bob.page, "Declined");
 });
 
 test("mute, the camera off and on, and a shared screen that takes the camera's place and gives it back", {

@@ -4,6 +4,7 @@ import { callLine, EndedCalls } from "../../core/calls/call.ts";
 import { LOST } from "../../core/calls/calls.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
+import { decode } from "../../core/transport/wire.ts";
 import { closeDevices, type TestDevice } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -266,4 +267,46 @@ test("the 201st ended call drops the oldest", () => {
   assert.equal(ended.has("c0"), false);
   assert.equal(ended.has("c1"), true);
   assert.equal(ended.has("c200"), true);
+});
+
+test("a call signal is read at the router, or dropped", () => {
+  const sdp = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n";
+  const cases: [unknown, unknown][] = [
+    [
+      { k: "invite", cid: "abc", sdp, video: true, at: 5 },
+      { k: "invite", cid: "abc", sdp, video: true, at: 5 },
+    ],
+    // A video that isn't exactly yes is a voice call; a time that isn't one counts as 0.
+    [
+      { k: "invite", cid: "abc", sdp, video: "yes", at: "now" },
+      { k: "invite", cid: "abc", sdp, video: false, at: 0 },
+    ],
+    [
+      { k: "invite", cid: "c".repeat(50), sdp },
+      { k: "invite", cid: "c".repeat(40), sdp, video: false, at: 0 },
+    ],
+    [{ k: "invite", cid: "abc" }, undefined],
+    [{ k: "invite", cid: "", sdp }, undefined],
+    [{ k: "invite", sdp }, undefined],
+    [
+      { k: "answer", cid: "abc", sdp, extra: 1 },
+      { k: "answer", cid: "abc", sdp },
+    ],
+    [{ k: "answer", cid: "abc", sdp: 7 }, undefined],
+    [
+      { k: "end", cid: "abc", why: "busy" },
+      { k: "end", cid: "abc", why: "busy" },
+    ],
+    [
+      { k: "end", cid: "abc" },
+      { k: "end", cid: "abc", why: "" },
+    ],
+    [{ k: "ring", cid: "abc" }, undefined],
+    [{ k: "end", cid: 12 }, undefined],
+  ];
+  for (const [content, want] of cases)
+    assert.deepEqual(decode("qom.call", content), want, JSON.stringify(content));
+  assert.deepEqual(decode("qom.mine", { op: "call", cid: "abc" }), { op: "call", cid: "abc" });
+  assert.deepEqual(decode("qom.mine", { op: "call", cid: 3 }), { op: "call" });
+  assert.equal(decode("qom.mine", { cid: "abc" }), undefined);
 });
