@@ -84,6 +84,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     t,
     chat: () => ui.open,
     ids: { form: "composer", box: "composer-box", replyBar: "reply-bar" },
+    // The microphone belongs to the call while one goes on.
+    inCall: () => t.call !== undefined,
   });
   const sheet = createSheet({
     ui,

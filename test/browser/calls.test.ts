@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { befriend, row } from "./fixtures/steps.ts";
+import { barSays, befriend, row } from "./fixtures/steps.ts";
 import { appSuite, type Person } from "./support.ts";
 
 const app = appSuite();
@@ -109,6 +109,13 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
   }
   const heard = await loudness(ann.page);
   assert.ok(heard > 0.05, `Ann hears Bob's microphone (${heard})`);
+
+  // Put away, the call goes on under a bar; the microphone stays the call's.
+  await ann.page.getByRole("button", { name: "Back to Chats" }).click();
+  await ann.page.locator("#call-return", { hasText: /^Tap to return to the call · 0:\d\d$/ }).waitFor();
+  await ann.page.getByRole("button", { name: "Record a Voice Message" }).click();
+  await barSays(ann.page, "You can't record during a call.");
+  await ann.page.locator("#call-return").click();
 
   await ann.page.getByRole("button", { name: "Hang Up" }).click();
   await says(ann.page, /^Call ended · 0:\d\d$/);
