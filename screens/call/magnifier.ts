@@ -78,6 +78,12 @@ export function magnifier(pic: HTMLElement, frame: HTMLElement): Magnifier {
   const onDown = (e: PointerEvent) => {
     if (!enabled) return;
     pointers.set(e.pointerId, at(e));
+    // A drag goes on past the frame's edge, as far as the person moves.
+    try {
+      frame.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone.
+    }
     if (pointers.size === 2) {
       const [a, b] = [...pointers.values()] as [{ x: number; y: number }, { x: number; y: number }];
       pinch = { s0: s, d0: Math.hypot(a.x - b.x, a.y - b.y) || 1 };

@@ -89,6 +89,13 @@ async function lineSays(page: Page, want: RegExp): Promise<void> {
   await page.locator("#msgs .call-line", { hasText: want }).waitFor({ timeout: 30_000 });
 }
 
+/** The magnification of their picture: its scale and offset, as drawn. */
+const transform = (page: Page) =>
+  page.evaluate(() => {
+    const m = new DOMMatrix(getComputedStyle(document.getElementById("call-theirs")!).transform);
+    return { s: Math.round(m.a * 1000) / 1000, x: Math.round(m.e), y: Math.round(m.f) };
+  });
+
 const pressed = (page: Page, id: string) => page.locator(`#${id}`).getAttribute("aria-pressed");
 
 test("a video call rings, is answered, shows each the other's picture, and hanging up leaves its line", {
@@ -201,8 +208,21 @@ test("mute, the camera off and on, and a shared screen that takes the camera's p
   await playing(bob.page, "call-theirs");
   assert.equal(await pressed(ann.page, "call-camera"), "false");
   assert.equal(await ann.page.locator("#call-mine").isVisible(), false);
+
+  // Bea can magnify the shared screen, up to 5 times, and never drag an edge inside the frame.
+  const frame = await bob.page.locator(".call-theirs-frame").boundingBox();
+  assert.ok(frame);
+  await bob.page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+  for (let i = 0; i < 12; i++) await bob.page.mouse.wheel(0, -400);
+  const zoomed = await transform(bob.page);
+  assert.equal(zoomed.s, 5);
+  await bob.page.mouse.down();
+  await bob.page.mouse.move(frame.x + frame.width * 3, frame.y + frame.height * 3, { steps: 4 });
+  await bob.page.mouse.up();
+  assert.deepEqual(await transform(bob.page), { s: 5, x: 0, y: 0 }, "dragged to the top-left corner at most");
   await ann.page.locator("#call-banner").getByRole("button", { name: "Stop Sharing" }).click();
   await bob.page.locator(".call-theirs-frame:not(.screen)").waitFor();
+  assert.deepEqual(await transform(bob.page), { s: 1, x: 0, y: 0 }, "its end takes the magnification away");
   await playing(bob.page, "call-theirs");
   await playing(ann.page, "call-mine");
   assert.equal(await pressed(ann.page, "call-camera"), "true");
