@@ -31,6 +31,8 @@ export function magnifier(pic: HTMLElement, frame: HTMLElement): Magnifier {
   let pinch: { s0: number; d0: number } | undefined;
   let swallow = false;
   let lastTap = 0;
+  /** The kind of the last pointer pressed: a double click made by touch is the double tap's to handle. */
+  let lastKind = "";
 
   function apply(): void {
     const w = pic.clientWidth;
@@ -72,10 +74,11 @@ export function magnifier(pic: HTMLElement, frame: HTMLElement): Magnifier {
     zoomAt(s * Math.exp(-e.deltaY / 400), p.x, p.y);
   };
   const onDouble = (e: MouseEvent) => {
-    if (!enabled || (e as PointerEvent).pointerType === "touch") return;
+    if (!enabled || lastKind === "touch") return;
     toggle(at(e));
   };
   const onDown = (e: PointerEvent) => {
+    lastKind = e.pointerType;
     if (!enabled) return;
     pointers.set(e.pointerId, at(e));
     // A drag goes on past the frame's edge, as far as the person moves.

@@ -220,6 +220,12 @@ test("mute, the camera off and on, and a shared screen that takes the camera's p
   await bob.page.mouse.move(frame.x + frame.width * 3, frame.y + frame.height * 3, { steps: 4 });
   await bob.page.mouse.up();
   assert.deepEqual(await transform(bob.page), { s: 5, x: 0, y: 0 }, "dragged to the top-left corner at most");
+  // A double click goes back to 1, and another magnifies 2.5 times around the pointer.
+  const [cx, cy] = [frame.x + 100, frame.y + 100];
+  await bob.page.mouse.dblclick(cx, cy);
+  assert.deepEqual(await transform(bob.page), { s: 1, x: 0, y: 0 });
+  await bob.page.mouse.dblclick(cx, cy);
+  assert.deepEqual(await transform(bob.page), { s: 2.5, x: -150, y: -150 });
   await ann.page.locator("#call-banner").getByRole("button", { name: "Stop Sharing" }).click();
   await bob.page.locator(".call-theirs-frame:not(.screen)").waitFor();
   assert.deepEqual(await transform(bob.page), { s: 1, x: 0, y: 0 }, "its end takes the magnification away");
