@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its reference, measured side by side in one run. Names given after
 // `--` run only those benchmarks (`npm run bench -- send-rate relay`).
 import { benchAbuse } from "./abuse.ts";
+import { benchCalls } from "./calls.ts";
 import { benchChatRepaint } from "./chat-repaint.ts";
 import { benchEngineLookup } from "./engine-lookup.ts";
 import { benchFanOutSeal } from "./fanout-seal.ts";
@@ -29,6 +30,7 @@ const all: [string, () => Promise<void>][] = [
   ["file-transfer", benchFileTransfer],
   ["file-memory", benchFileMemory],
   ["file-browser-memory", benchFileBrowserMemory],
+  ["calls", benchCalls],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

@@ -4,6 +4,8 @@
  * are made; nothing is assigned onto a module afterwards, so reading this file shows every dependency.
  */
 import { Bus } from "./bus.ts";
+import { Calls } from "./calls/calls.ts";
+import { isCapture } from "./calls/capture.ts";
 import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
@@ -145,9 +147,19 @@ export function assemble(o: TolvoOptions) {
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);
 
+  // Calls, device to device; the signals go sealed, the media never through the post box.
+  const capture = isCapture(o.media) ? o.media : undefined;
+  const calls = new Calls(ctx, devices, sender, links, messages, router, o.RTC, o.iceServers ?? [], capture);
+
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {
     state.closed = true;
+    // A call going on ends first, while its "end" can still be sealed.
+    try {
+      calls.stop();
+    } catch {
+      // As below: the rest stops whatever this did.
+    }
     for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop(), () => files.stop()])
       try {
         step();
@@ -178,6 +190,7 @@ export function assemble(o: TolvoOptions) {
     messages,
     groups,
     files,
+    calls,
     stop,
   };
 }

@@ -72,6 +72,12 @@ const ERRORS = {
   notOwner: ["not_owner", "Only the group's owner can change it."],
   notOwnerIcon: ["not_owner", "Only the group's owner can change its picture."],
   badGroupPicture: ["bad_picture", "That picture couldn't be used. Choose another."],
+  noCalls: ["no_calls", "Calls need a browser with a microphone and WebRTC."],
+  inCall: ["busy", "You're already in a call."],
+  noMic: ["no_mic", "Torvyn Chat needs your microphone for calls. Allow it, then call again."],
+  noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
+  noScreen: ["no_screen", "This device can't share its screen."],
+  screenFailed: ["no_screen", "Your screen couldn't be shared."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

@@ -232,3 +232,115 @@ interface URL {
   readonly href: string;
   toString(): string;
 }
+
+// Calls: media tracks and the parts of a peer connection that carry them. Declared here as the subsets
+// calls use; each merges with the declaration above of the same name.
+
+type MediaStreamTrackState = "ended" | "live";
+interface MediaTrackSettings {
+  deviceId?: string;
+  facingMode?: string;
+}
+interface MediaStreamTrackEventMap {
+  ended: Event;
+}
+interface MediaStreamTrack extends TypedEventTarget<MediaStreamTrackEventMap> {
+  readonly id: string;
+  readonly kind: string;
+  readonly label: string;
+  readonly readyState: MediaStreamTrackState;
+  enabled: boolean;
+  contentHint: string;
+  getSettings(): MediaTrackSettings;
+  stop(): void;
+}
+interface MediaStream {
+  readonly id: string;
+  getTracks(): MediaStreamTrack[];
+  getAudioTracks(): MediaStreamTrack[];
+  getVideoTracks(): MediaStreamTrack[];
+  addTrack(track: MediaStreamTrack): void;
+  removeTrack(track: MediaStreamTrack): void;
+}
+interface ConstrainDOMStringParameters {
+  exact?: string | string[];
+  ideal?: string | string[];
+}
+type ConstrainDOMString = string | string[] | ConstrainDOMStringParameters;
+interface ConstrainULongRange {
+  exact?: number;
+  ideal?: number;
+  max?: number;
+  min?: number;
+}
+type ConstrainULong = number | ConstrainULongRange;
+interface MediaTrackConstraints {
+  autoGainControl?: boolean;
+  deviceId?: ConstrainDOMString;
+  echoCancellation?: boolean;
+  facingMode?: ConstrainDOMString;
+  frameRate?: ConstrainULong;
+  height?: ConstrainULong;
+  noiseSuppression?: boolean;
+  width?: ConstrainULong;
+}
+interface MediaStreamConstraints {
+  audio?: boolean | MediaTrackConstraints;
+  video?: boolean | MediaTrackConstraints;
+}
+interface DisplayMediaStreamOptions {
+  audio?: boolean | MediaTrackConstraints;
+  video?: boolean | MediaTrackConstraints;
+}
+type MediaDeviceKind = "audioinput" | "audiooutput" | "videoinput";
+interface MediaDeviceInfo {
+  readonly deviceId: string;
+  readonly kind: MediaDeviceKind;
+  readonly label: string;
+}
+type RTCRtpTransceiverDirection = "inactive" | "recvonly" | "sendonly" | "sendrecv" | "stopped";
+type RTCDegradationPreference = "balanced" | "maintain-framerate" | "maintain-resolution";
+interface RTCRtpEncodingParameters {
+  maxBitrate?: number;
+  maxFramerate?: number;
+}
+interface RTCRtpSendParameters {
+  degradationPreference?: RTCDegradationPreference;
+  encodings: RTCRtpEncodingParameters[];
+}
+interface RTCRtpSender {
+  readonly track: MediaStreamTrack | null;
+  replaceTrack(withTrack: MediaStreamTrack | null): Promise<void>;
+  setStreams(...streams: MediaStream[]): void;
+  getParameters(): RTCRtpSendParameters;
+  setParameters(parameters: RTCRtpSendParameters): Promise<void>;
+}
+interface RTCRtpReceiver {
+  readonly track: MediaStreamTrack;
+}
+interface RTCRtpTransceiverInit {
+  direction?: RTCRtpTransceiverDirection;
+  streams?: MediaStream[];
+}
+interface RTCRtpTransceiver {
+  direction: RTCRtpTransceiverDirection;
+  readonly receiver: RTCRtpReceiver;
+  readonly sender: RTCRtpSender;
+}
+interface RTCTrackEvent extends Event {
+  readonly track: MediaStreamTrack;
+  readonly streams: readonly MediaStream[];
+}
+interface RTCDataChannelInit {
+  id?: number;
+  negotiated?: boolean;
+}
+interface RTCPeerConnectionEventMap {
+  track: RTCTrackEvent;
+}
+interface RTCPeerConnection {
+  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RTCRtpSender;
+  addTransceiver(trackOrKind: MediaStreamTrack | string, init?: RTCRtpTransceiverInit): RTCRtpTransceiver;
+  getTransceivers(): RTCRtpTransceiver[];
+  getSenders(): RTCRtpSender[];
+}

@@ -4,6 +4,8 @@
  * that owns it (see `assemble.ts`).
  */
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
+import type { Call } from "./calls/call.ts";
+import type { ScreenSource } from "./calls/capture.ts";
 import { fail } from "./errors.ts";
 import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
@@ -380,9 +382,85 @@ export class Tolvo {
   setPushToken(token: unknown): Promise<void> {
     return this.#p.presence.setPushToken(token);
   }
+
+  // ---- Calls ----
+
+  /** The call ringing or going on here, or none. */
+  get call(): Call | undefined {
+    return this.#p.calls.call;
+  }
+
+  /** True when this device has WebRTC and camera and microphone capture. */
+  get canCall(): boolean {
+    return this.#p.calls.canCall();
+  }
+
+  /** Rings a contact (`video` for a video call); completes once the invitation has gone. */
+  startCall(id: string, o?: { video?: boolean }): Promise<Call | undefined> {
+    return this.#p.calls.startCall(id, o);
+  }
+
+  /** Answers the call ringing here, with the camera for a video call unless `video` is false. */
+  answerCall(o?: { video?: boolean }): Promise<void> {
+    return this.#p.calls.answerCall(o);
+  }
+
+  /** Declines the call ringing here. */
+  declineCall(): void {
+    this.#p.calls.declineCall();
+  }
+
+  /** Ends the current call. */
+  hangUp(): void {
+    this.#p.calls.hangUp();
+  }
+
+  /** Mutes or unmutes the microphone of the current call. */
+  setMuted(muted: boolean): void {
+    const call = this.#p.calls.call;
+    if (call) this.#p.calls.media.setMuted(call, muted);
+  }
+
+  /** Turns the camera of the current call on or off. */
+  async setCamera(on: boolean): Promise<void> {
+    const call = this.#p.calls.call;
+    if (call) await this.#p.calls.media.setCamera(call, on);
+  }
+
+  /** Front camera to back, or back to front. */
+  async switchCamera(): Promise<void> {
+    const call = this.#p.calls.call;
+    if (call) await this.#p.calls.media.switchCamera(call);
+  }
+
+  /** The current call's microphone becomes the input `deviceId`. */
+  async switchMic(deviceId: string): Promise<void> {
+    const call = this.#p.calls.call;
+    if (call) await this.#p.calls.media.switchMic(call, deviceId);
+  }
+
+  /** Starts or stops sharing the screen; false when the person cancelled or it couldn't begin. */
+  shareScreen(on: boolean): Promise<boolean> {
+    return this.#p.calls.media.shareScreen(this.#p.calls.call, on);
+  }
+
+  /** True when this device can share its screen. */
+  get canShareScreen(): boolean {
+    return this.#p.calls.media.canShareScreen();
+  }
+
+  /** The phone shell's screen capture, where the platform has no screen picker. */
+  get screenSource(): ScreenSource | undefined {
+    return this.#p.calls.media.screenSource;
+  }
+  set screenSource(s: ScreenSource | undefined) {
+    this.#p.calls.media.screenSource = s;
+  }
 }
 
 export type { TolvoOptions } from "./assemble.ts";
+export { type Call, type CallState, type CallWhy, callLine } from "./calls/call.ts";
+export type { Capture, ScreenSource } from "./calls/capture.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";

@@ -23,6 +23,8 @@ import { createShell, type Shell, TITLE } from "./app/shell.ts";
 import { createSignup } from "./app/signup.ts";
 import { TabLock } from "./app/tab-lock.ts";
 import { Ui } from "./app/ui.ts";
+import { createCallScreen } from "./call/call-screen.ts";
+import { browserCapture } from "./call/capture.ts";
 import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
@@ -54,6 +56,7 @@ const t = new Tolvo({
   onChange: (e) => shell?.changed(e),
   RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
   iceServers: ICE_SERVERS,
+  media: browserCapture(),
   forgetEngineStore: () => forgetCrypto(),
 });
 // One tab runs the core. When another takes over, this one stops and starts afresh, and the fresh page
@@ -107,6 +110,7 @@ async function startApp(): Promise<void> {
       openPic: (chat) => picCard().open(chat),
     });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
+    createCallScreen({ ui });
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
     });

@@ -41,6 +41,8 @@ export interface Message extends Delivery {
   reacts?: Record<string, string>;
   /** Call entries: "call". */
   kind?: string;
+  /** Call entries: how the call ended. */
+  why?: string;
   video?: boolean;
   secs?: number;
 }

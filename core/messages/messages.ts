@@ -195,6 +195,7 @@ export class Messages {
           at: m.at,
           mine: m.mine,
           ...(m.kind === "call" ? { kind: "call" } : m.file?.kind ? { kind: m.file.kind } : {}),
+          ...(m.kind === "call" && m.why ? { why: m.why, video: m.video === true } : {}),
         };
       }
       if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;

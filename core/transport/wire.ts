@@ -135,6 +135,21 @@ export interface GroupContent {
   icon?: string | null;
 }
 
+/** A call's signal: the invitation with the caller's whole offer, the whole answer, or the end. */
+export type CallContent =
+  | { k: "invite"; cid: string; sdp: string; video: boolean; at: number }
+  | { k: "answer"; cid: string; sdp: string }
+  | { k: "end"; cid: string; why: string };
+
+/** What a device tells the person's other devices; `cid` for {op: "call"}, this call is taken here. */
+export interface MineContent {
+  op: string;
+  cid?: string;
+}
+
+/** A received call ID is cut to this. */
+export const MAX_CID = 40;
+
 export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
@@ -146,6 +161,9 @@ export interface SealedContents {
   "qom.wake": { t?: string; g?: string };
   "qom.pull": PullContent;
   "qom.group": GroupContent;
+  "qom.call": CallContent;
+  /** A note from another device of this person's; calls read only {op: "call", cid}. */
+  "qom.mine": MineContent;
 }
 
 export interface PlainContents {
@@ -323,6 +341,19 @@ const DECODE: Decoders = {
       icon: c.icon === null ? null : loose(c.icon, "string"),
     });
   },
+  "qom.call": (c) => {
+    const cid = (loose(c.cid, "string") ?? "").slice(0, MAX_CID);
+    if (!cid) throw MALFORMED;
+    if (c.k === "invite") {
+      const at = typeof c.at === "number" && Number.isFinite(c.at) ? c.at : 0;
+      return { k: "invite", cid, sdp: need(str(c.sdp)), video: c.video === true, at };
+    }
+    if (c.k === "answer") return { k: "answer", cid, sdp: need(str(c.sdp)) };
+    if (c.k === "end") return { k: "end", cid, why: loose(c.why, "string") ?? "" };
+    throw MALFORMED;
+  },
+  "qom.mine": (c) =>
+    pick({ op: need(str(c.op)), cid: (loose(c.cid, "string") ?? "").slice(0, MAX_CID) || undefined }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -4,6 +4,7 @@ import { chatAvatar, groupOf } from "../app/chats.ts";
 import { Bag, el, iconButton, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { createCallButtons } from "../call/call-buttons.ts";
 import { createComposer } from "../composer/composer.ts";
 import "./chat.css";
 import "./dialogs.css";
@@ -79,6 +80,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   const sub = el("p", { id: "chat-sub", class: "sub" });
   const head = el("header", { class: "chat-head" }, back, pic, el("div", { class: "who-box" }, who, sub));
+  const callButtons = createCallButtons({ ui });
+  head.append(callButtons.root);
   // A group's header carries a button to its Group Info as well as its name.
   const groupInfo = iconButton("info", "Group Info", { id: "chat-ginfo", class: "icon-btn", hidden: "" });
   head.append(groupInfo);
@@ -93,6 +96,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     onEmoji: (open) => {
       wait.hidden = !waiting || open;
     },
+    // The microphone belongs to the call while one goes on.
+    inCall: () => t.call !== undefined,
   });
   const sheet = createSheet({
     ui,
@@ -109,6 +114,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       }),
   });
   bag.add(() => sheet.dispose());
+  bag.add(() => callButtons.dispose());
   bag.add(() => composer.dispose());
   bag.add(() => list.dispose());
   bag.add(bubbleGestures(list.root, { menu: (mid) => sheet.open(mid), jump: (mid) => list.jumpTo(mid) }));
@@ -156,6 +162,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     who.title = group ? "Group Info" : "Contact Info";
     groupInfo.hidden = !group;
     drawSub(ui, sub, id);
+    callButtons.paint(id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
     composer.setWritable(state === "ok");

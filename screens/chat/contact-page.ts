@@ -7,6 +7,7 @@ import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { placeCall } from "../call/place.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -67,6 +68,17 @@ export function createContactPage(deps: {
           void ui.openChat(id);
         }),
       );
+    if (state === "ok" && t.canCall)
+      for (const [label, video] of [
+        ["Call", false],
+        ["Video", true],
+      ] as const)
+        acts.append(
+          row(label, () => {
+            d.close();
+            void placeCall(ui, id, video, "The camera couldn't be opened, so this is a voice call.");
+          }),
+        );
     if (state === "ok")
       acts.append(
         row("Search", async () => {

@@ -4,6 +4,7 @@ import { createDialog } from "../app/dialog.ts";
 import { el, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { callable, placeCall } from "../call/place.ts";
 
 /** The picture card of a chat in the list. */
 export interface PicCard {
@@ -44,6 +45,19 @@ export function createPicCard(deps: {
       void ui.openChat(chat);
     });
     const buttons: HTMLButtonElement[] = [message];
+    // Group calls are not built yet: a group's call buttons stay disabled.
+    for (const [label, video] of [
+      ["Voice Call", false],
+      ["Video Call", true],
+    ] as const) {
+      const b = el("button", { type: "button", class: "btn" }, label);
+      b.disabled = group || !callable(ui, chat);
+      b.addEventListener("click", () => {
+        d.close();
+        void placeCall(ui, chat, video);
+      });
+      buttons.push(b);
+    }
     // A group's Info is its Group Info; a contact's is their contact page.
     const groupInfo = deps.openGroupInfo;
     if (!group || groupInfo) {

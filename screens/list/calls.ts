@@ -1,9 +1,10 @@
 import type { Contact, Message } from "../../core/tolvo-core.ts";
 import { avatar } from "../app/avatar.ts";
-import { el, reset } from "../app/dom.ts";
+import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { clock, shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
+import { placeCall } from "../call/place.ts";
 
 /** At most this many calls are drawn; every contact's list is still read to find the newest. */
 const MAX_ROWS = 200;
@@ -105,7 +106,23 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
         deps.showChats();
         void ui.openChat(contact.id);
       });
-      rows.append(el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open));
+      const video = m.video === true;
+      const label = video ? "Video Call" : "Call";
+      const back = el(
+        "button",
+        {
+          type: "button",
+          class: "icon-btn call-back",
+          title: label,
+          "aria-label": `${video ? "Video call" : "Call"} ${name}`,
+        },
+        icon(video ? "camera" : "phone"),
+      );
+      back.disabled = contact.state !== "ok" || !t.canCall;
+      back.addEventListener("click", () => void placeCall(ui, contact.id, video));
+      rows.append(
+        el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open, back),
+      );
     }
     reset(pane, head, rows);
   }

@@ -202,7 +202,12 @@ test("unread counts, order, favourites, filters and search over several chats", 
     .click();
   const pic = ann.page.locator("#pic-dlg");
   await pic.getByRole("heading", { name: carol.name }).waitFor();
-  assert.deepEqual(await pic.locator(".dlg-foot button").allTextContents(), ["Message", "Info"]);
+  assert.deepEqual(await pic.locator(".dlg-foot button").allTextContents(), [
+    "Message",
+    "Voice Call",
+    "Video Call",
+    "Info",
+  ]);
   await noSeriousA11y(ann.page, "#pic-dlg");
   await pic.getByRole("button", { name: "Info" }).click();
   await closed(ann.page, "pic-dlg");

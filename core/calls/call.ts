@@ -1,0 +1,127 @@
+/**
+ * The call record and what is worked out from it alone: the line a call leaves in its chat, and the set
+ * of calls that are over.
+ */
+
+/** An invitation to a device that wasn't online is sent again this often while it rings. */
+export const RING_RETRY = 3_000;
+/** Ringing ends unanswered after this long, on the caller's and the callee's side alike. */
+export const RING_SECONDS = 45_000;
+/**
+ * An invitation first seen longer ago than this is not rung any more. Judged by this device's own clock
+ * from when it first saw the call ID, never by the caller's `at`: a caller whose clock runs a minute behind
+ * would otherwise never ring anyone.
+ */
+export const CALL_FRESH = 60_000;
+/** A connection that stays disconnected this long ends the call. */
+export const DROP_GRACE = 8_000;
+/** The ended set keeps this many call IDs; one more drops the oldest. */
+export const ENDED_MAX = 200;
+
+/** Where a call stands. */
+export type CallState = "calling" | "ringing" | "connecting" | "active" | "ended";
+
+/** How a call ended. */
+export type CallWhy =
+  "missed" | "no_answer" | "declined" | "busy" | "cancelled" | "failed" | "elsewhere" | "ended" | "crossed";
+
+/** The reasons another device may give in its "end". */
+export const TOLD_WHY: ReadonlySet<string> = new Set(["elsewhere", "busy", "declined"]);
+
+/**
+ * One connection of a call with what it carries: the one-to-one call itself, or (in a group call) each
+ * peer link. Whatever goes "to every link" goes to each of these.
+ */
+export interface CallLink {
+  pc?: RTCPeerConnection | undefined;
+  /** The control channel: "ctl", pre-negotiated as channel 7 on both sides. */
+  ctl?: RTCDataChannel | undefined;
+  /** The video slot: one send-and-receive video transceiver, none on a stack without video. */
+  vt?: RTCRtpTransceiver | undefined;
+  /** The other side's tracks as they arrive. */
+  remote?: MediaStream | undefined;
+  theirCam: boolean;
+  theirScreen: boolean;
+}
+
+/** The call ringing or going on (the core's `call`), or the last state of one that ended. */
+export interface Call extends CallLink {
+  /** The contact's ID. */
+  id: string;
+  /** The call ID: 12 characters made by the caller; a received one is cut to 40. */
+  cid: string;
+  /** This device placed the call. */
+  mine: boolean;
+  state: CallState;
+  muted: boolean;
+  /** Placed as a video call. */
+  video: boolean;
+  camera: boolean;
+  /** "user" (front) or "environment" (back). */
+  facing: "user" | "environment";
+  /** When the record was made. */
+  at: number;
+  /** The other side's device in the call: the one that rang here, or the one that answered. */
+  dev?: string | undefined;
+  /** An incoming invitation's session description. */
+  offer?: string | undefined;
+  /** This side's microphone track, and the camera's while it is on. */
+  local?: MediaStream | undefined;
+  camTrack?: MediaStreamTrack | undefined;
+  screenTrack?: MediaStreamTrack | undefined;
+  screen: boolean;
+  camBefore?: boolean;
+  /** A video call whose camera couldn't be opened at the start. */
+  noCamera?: boolean;
+  /** When the connection first connected. */
+  started?: number;
+  endedAt?: number;
+  why?: CallWhy;
+  /** For a failed call, the sentence why. */
+  message?: string | undefined;
+}
+
+/** The line a call leaves in its chat, by reason, when it never connected. */
+const LINES: Record<Exclude<CallWhy, "crossed" | "declined">, string> = {
+  missed: "Missed call",
+  no_answer: "No answer",
+  busy: "Busy",
+  cancelled: "Cancelled call",
+  failed: "Call failed",
+  elsewhere: "Answered on another device",
+  ended: "Call",
+};
+
+/** Whole seconds connected: from the first connection to the end, 0 when it never connected. */
+export function connectedSecs(c: Pick<Call, "started" | "endedAt">): number {
+  if (!c.started || !c.endedAt) return 0;
+  return Math.max(0, Math.round((c.endedAt - c.started) / 1000));
+}
+
+/** The words of a call's line: its length when it connected, else what became of it. */
+export function callLine(c: { why: CallWhy; mine: boolean; video: boolean; secs: number }): string {
+  if (c.secs > 0) {
+    const m = Math.floor(c.secs / 60);
+    const ss = String(c.secs % 60).padStart(2, "0");
+    return `${c.video ? "Video call" : "Call"}, ${m}:${ss}`;
+  }
+  if (c.why === "declined") return c.mine ? "Declined" : "Call declined";
+  if (c.why === "crossed") return "";
+  return LINES[c.why];
+}
+
+/**
+ * Call IDs that are over, so a late or repeated invitation for one never rings. In memory only, and at
+ * most {@link ENDED_MAX}: a Set keeps the order they were added in, so the oldest is the first.
+ */
+export class EndedCalls {
+  readonly #ids = new Set<string>();
+  add(cid: string): void {
+    this.#ids.delete(cid);
+    this.#ids.add(cid);
+    while (this.#ids.size > ENDED_MAX) this.#ids.delete(this.#ids.values().next().value!);
+  }
+  has(cid: string): boolean {
+    return this.#ids.has(cid);
+  }
+}

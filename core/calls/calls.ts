@@ -1,0 +1,474 @@
+import type { Ctx } from "../context.ts";
+import type { Devices, Rec } from "../devices/devices.ts";
+import { fail, TolvoError } from "../errors.ts";
+import type { Contact } from "../identity/contact.ts";
+import { randomToken } from "../identity/encoding.ts";
+import type { Message } from "../messages/message.ts";
+import type { Messages } from "../messages/messages.ts";
+import type { RtcFactory } from "../platform.ts";
+import type { Links } from "../transport/links.ts";
+import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
+import type { Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
+import type { CallContent, WakeKind } from "../transport/wire.ts";
+import { sleep, Timer } from "../util/timer.ts";
+import {
+  CALL_FRESH,
+  type Call,
+  type CallWhy,
+  callLine,
+  connectedSecs,
+  DROP_GRACE,
+  ENDED_MAX,
+  EndedCalls,
+  RING_RETRY,
+  RING_SECONDS,
+  TOLD_WHY,
+} from "./call.ts";
+import type { Capture } from "./capture.ts";
+import { CallMedia } from "./media.ts";
+
+/** The sentence of a call whose connection went and didn't come back. */
+export const LOST = "The connection was lost.";
+
+type Invite = Extract<CallContent, { k: "invite" }>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * One-to-one calls: the invitation carrying the caller's whole offer rings every device of the person,
+ * the first to answer takes the call and the others stop, and every end leaves a line in the chat. The
+ * signals are never held in the outbox: a call is now or never.
+ *
+ * One call at a time. Signals, media and connection events arrive at any moment, so every step that
+ * waits asks afterwards whether its call is still the current one, and every timer belongs to one call
+ * and does nothing once that call is no longer in place.
+ */
+export class Calls {
+  /** The call ringing or going on, or none. */
+  call: Call | undefined;
+  readonly media: CallMedia;
+  readonly #ended = new EndedCalls();
+  /**
+   * When this device first saw each call ID it was invited to: an invitation's age is judged by that,
+   * since the caller's clock may be off by any amount. At most as many as the ended set.
+   */
+  readonly #firstSeen = new Map<string, number>();
+  readonly #ring: Timer;
+  readonly #drop: Timer;
+  /** This device's own call: the devices of the person it rang, and those that answered busy. */
+  #rung = new Set<string>();
+  readonly #refused = new Set<string>();
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly devices: Devices,
+    private readonly sender: Sender,
+    private readonly links: Links,
+    private readonly messages: Messages,
+    router: Router,
+    private readonly rtc: RtcFactory | undefined,
+    private readonly iceServers: RTCIceServer[],
+    private readonly capture: Capture | undefined,
+  ) {
+    this.#ring = new Timer(ctx.clock);
+    this.#drop = new Timer(ctx.clock);
+    this.media = new CallMedia(
+      capture,
+      (call) => this.call === call,
+      (call) => this.#changed(call),
+    );
+    router.sealed("qom.call", { from: "contact", states: ["ok"] }, (m) =>
+      this.onCallSignal(m.c, m.content, m.src),
+    );
+    router.sealed("qom.mine", { from: "mine" }, (m) => {
+      if (m.content.op === "call" && m.content.cid) this.#takenHere(m.content.cid);
+    });
+  }
+
+  /** True when this device has WebRTC and camera and microphone capture. */
+  canCall(): boolean {
+    return this.rtc !== undefined && this.capture !== undefined;
+  }
+
+  /** Rings a contact; completes once the invitation has gone, with the call, or none when it is not one. */
+  async startCall(id: string, o: { video?: boolean } = {}): Promise<Call | undefined> {
+    const { ctx } = this;
+    if (!this.canCall()) throw fail("noCalls");
+    const c = Object.hasOwn(ctx.state.contacts, id) ? ctx.state.contacts[id] : undefined;
+    if (c?.state !== "ok") return undefined;
+    if (this.call) throw fail("inCall");
+    const video = o.video === true;
+    const call = this.#record({ id, cid: randomToken(9, ctx.random), mine: true, state: "calling", video });
+    this.call = call;
+    this.#rung = new Set();
+    this.#refused.clear();
+    this.#changed(call);
+    try {
+      await this.media.getMedia(call, video);
+      if (this.call !== call) return undefined;
+      this.#changed(call);
+      const pc = this.#connect(call);
+      this.media.addVideoSlot(call, call);
+      await pc.setLocalDescription(await pc.createOffer());
+      await gathered(pc, ctx.clock);
+      if (this.call !== call) return undefined;
+      const sdp = pc.localDescription?.sdp;
+      if (!sdp) throw new Error("no offer");
+      await this.#ringAll(c, call, { k: "invite", cid: call.cid, sdp, video, at: ctx.clock.now() });
+      if (this.call !== call) return undefined;
+      this.#ring.set(RING_SECONDS, () => {
+        if (this.call === call && call.state === "calling") this.endCall("no_answer");
+      });
+    } catch (e) {
+      if (this.call === call) this.endCall("failed", { tell: false, message: sentence(e) });
+      throw e;
+    }
+    return call;
+  }
+
+  /** Answers the call ringing here, with the camera for a video call unless `video` says no. */
+  async answerCall(o: { video?: boolean } = {}): Promise<void> {
+    const call = this.call;
+    if (!call || call.mine || call.state !== "ringing") return;
+    const c = this.#contact(call.id);
+    const rec = (call.dev ? this.devices.record(call.dev) : undefined) ?? c;
+    call.state = "connecting";
+    this.#stopSiblings(call.cid);
+    this.#ring.clear();
+    this.#changed(call);
+    try {
+      await this.media.getMedia(call, o.video ?? call.video);
+      if (this.call !== call) return;
+      const pc = this.#connect(call);
+      await pc.setRemoteDescription({ type: "offer", sdp: call.offer ?? "" });
+      await this.media.takeVideoSlot(call, call);
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc, this.ctx.clock);
+      if (this.call !== call) return;
+      const sdp = pc.localDescription?.sdp;
+      if (!sdp || !rec) throw new Error("no answer");
+      await this.#signal(rec, { k: "answer", cid: call.cid, sdp });
+    } catch (e) {
+      if (this.call === call) this.endCall("failed", { message: sentence(e) });
+    }
+  }
+
+  /** Declines the call ringing here; the device that rang is told. */
+  declineCall(): void {
+    const call = this.call;
+    if (call && !call.mine && call.state === "ringing") this.endCall("declined");
+  }
+
+  /** Ends the current call: "cancelled" while it still rings out, else "ended"; they are told. */
+  hangUp(): void {
+    const call = this.call;
+    if (!call) return;
+    this.endCall(call.mine && call.state === "calling" ? "cancelled" : "ended");
+  }
+
+  /** A "qom.call" from contact `c`'s device `src`. */
+  async onCallSignal(c: Contact, content: CallContent, src: Rec): Promise<void> {
+    if (this.ctx.state.closed) return;
+    if (content.k === "invite") return this.#invited(c, content, src);
+    const cur = this.call?.cid === content.cid ? this.call : undefined;
+    if (content.k === "answer") {
+      // Only this device's own call, still ringing out, takes an answer: a second or late one would
+      // otherwise replace the connection in place.
+      if (!cur?.mine || cur.state !== "calling" || cur.id !== c.id) return;
+      cur.state = "connecting";
+      cur.dev = src.id;
+      this.#ring.clear();
+      this.#changed(cur);
+      for (const d of this.#devicesOf(c))
+        if (d.id !== src.id)
+          void this.#signal(d, { k: "end", cid: cur.cid, why: "elsewhere" }, { post: true });
+      try {
+        await cur.pc!.setRemoteDescription({ type: "answer", sdp: content.sdp });
+      } catch (e) {
+        if (this.call === cur) this.endCall("failed", { message: sentence(e) });
+      }
+      return;
+    }
+    // After an answer, an end is taken only from the device that took the call.
+    if (cur?.dev && src.id !== cur.dev && cur.state !== "calling" && cur.state !== "ringing") return;
+    if (cur && cur.id !== c.id) return;
+    const ringingOut = cur?.mine === true && cur.state === "calling";
+    // A busy device refuses only itself: the person's phone may be free while a computer is in a call.
+    if (ringingOut && content.why === "busy") {
+      this.#refused.add(src.id);
+      if ([...this.#rung].some((d) => !this.#refused.has(d))) return;
+    }
+    this.#ended.add(content.cid);
+    if (!cur) return;
+    const why: CallWhy = TOLD_WHY.has(content.why)
+      ? (content.why as CallWhy)
+      : cur.state === "ringing"
+        ? "missed"
+        : "ended";
+    this.endCall(why, { tell: false });
+    // Declined on one device: the person's others would otherwise ring a dead call for the rest of 45 s.
+    if (ringingOut && why !== "busy")
+      for (const d of this.#devicesOf(c))
+        if (d.id !== src.id) void this.#signal(d, { k: "end", cid: cur.cid, why }, { wake: "end" });
+  }
+
+  /** Ends the current call; `tell` (default yes) tells the other side, `message` says why it failed. */
+  endCall(why: CallWhy = "ended", o: { tell?: boolean; message?: string | undefined } = {}): void {
+    const call = this.call;
+    if (!call) return;
+    this.call = undefined;
+    this.#ring.clear();
+    this.#drop.clear();
+    this.#ended.add(call.cid);
+    this.media.stopAll(call);
+    if (call.pc) closePeer(call.pc, call.ctl);
+    const ringingOut = call.mine && call.state === "calling";
+    call.state = "ended";
+    call.why = why;
+    call.message = o.message;
+    call.endedAt = this.ctx.clock.now();
+    const c = this.#contact(call.id);
+    if ((o.tell ?? true) && c) {
+      const end: CallContent = { k: "end", cid: call.cid, why };
+      const inCall = call.dev ? this.devices.record(call.dev) : undefined;
+      if (ringingOut || !call.dev) {
+        for (const d of this.#devicesOf(c)) void this.#signal(d, end, ringingOut ? { wake: "end" } : {});
+      } else void this.#signal(inCall ?? c, end);
+    }
+    this.#changed(call);
+    if (why !== "crossed") void this.logCall(call).catch(() => {});
+  }
+
+  /** Writes a call's line into the contact's chat, once. */
+  async logCall(call: Call): Promise<void> {
+    const why = call.why ?? "ended";
+    const secs = connectedSecs(call);
+    const m: Message = {
+      mid: `call-${call.cid}`,
+      mine: call.mine,
+      kind: "call",
+      why,
+      video: call.video,
+      secs,
+      text: callLine({ why, mine: call.mine, video: call.video, secs }),
+      at: call.at,
+    };
+    if (!(await this.messages.addMessage(call.id, m))) return;
+    const missed = !call.mine && why === "missed";
+    // Only a missed call waits to be seen: a call the person took, or turned down, was seen as it rang.
+    const rec = this.messages.chat(call.id);
+    if (!call.mine && !missed && rec?.unread) {
+      rec.unread--;
+      await this.messages.saveChat(call.id);
+    }
+    this.ctx.emit({ kind: "message", id: call.id, incoming: missed });
+  }
+
+  /** The core stops: a call going on ends. */
+  stop(): void {
+    this.endCall("ended");
+  }
+
+  /** An invitation: it rings here unless it is over, stale, a repeat, or this device is in a call. */
+  async #invited(c: Contact, inv: Invite, src: Rec): Promise<void> {
+    const { ctx } = this;
+    if (this.#ended.has(inv.cid)) return;
+    const now = ctx.clock.now();
+    if (now - this.#seen(inv.cid, now) > CALL_FRESH) return;
+    const cur = this.call;
+    if (cur?.cid === inv.cid) return;
+    if (cur) {
+      const crossing = cur.mine && cur.id === c.id && cur.state === "calling";
+      // Both rang each other: one rule, the same as for direct links, keeps exactly one of the two calls.
+      // The side whose call stands ignores the other's, so neither side ever hears "busy" for it.
+      if (crossing && myOfferStands(ctx.state.me?.id ?? "", c.id)) return;
+      if (!crossing) {
+        void this.#signal(src, { k: "end", cid: inv.cid, why: "busy" });
+        return;
+      }
+      // Their other devices may be ringing this device's call: they stop, and write nothing for it.
+      for (const d of this.#devicesOf(c))
+        if (d.id !== src.id) void this.#signal(d, { k: "end", cid: cur.cid, why: "crossed" });
+      this.endCall("crossed", { tell: false });
+    }
+    const call = this.#record({ id: c.id, cid: inv.cid, mine: false, state: "ringing", video: inv.video });
+    call.dev = src.id;
+    call.offer = inv.sdp;
+    this.call = call;
+    this.#ring.set(RING_SECONDS, () => {
+      if (this.call === call && call.state === "ringing") this.endCall("missed", { tell: false });
+    });
+    this.#changed(call);
+  }
+
+  /** Another device of this person's took the call ringing here. */
+  #takenHere(cid: string): void {
+    this.#ended.add(cid);
+    const call = this.call;
+    if (call?.cid === cid && call.state === "ringing") this.endCall("elsewhere", { tell: false });
+  }
+
+  /** When this device first saw a call ID; now, the first time. */
+  #seen(cid: string, now: number): number {
+    const first = this.#firstSeen.get(cid);
+    if (first !== undefined) return first;
+    this.#firstSeen.set(cid, now);
+    while (this.#firstSeen.size > ENDED_MAX) this.#firstSeen.delete(this.#firstSeen.keys().next().value!);
+    return now;
+  }
+
+  #record(f: Pick<Call, "id" | "cid" | "mine" | "state" | "video">): Call {
+    return {
+      ...f,
+      muted: false,
+      camera: false,
+      theirCam: false,
+      theirScreen: false,
+      screen: false,
+      facing: "user",
+      at: this.ctx.clock.now(),
+    };
+  }
+
+  /** The call's connection, with its control channel and the handling of its states. */
+  #connect(call: Call): RTCPeerConnection {
+    const pc = this.rtc!({ iceServers: this.iceServers });
+    call.pc = pc;
+    for (const t of call.local?.getAudioTracks() ?? []) pc.addTrack(t, call.local!);
+    call.remote = this.capture!.stream();
+    call.theirCam = !call.mine && call.video;
+    const ctl = pc.createDataChannel("ctl", { negotiated: true, id: 7 });
+    call.ctl = ctl;
+    ctl.addEventListener("open", () => {
+      if (this.call === call) this.media.tellCtl(call);
+    });
+    ctl.addEventListener("message", (e: MessageEvent) => {
+      if (this.call !== call || typeof e.data !== "string" || e.data.length > 1_000) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(e.data);
+      } catch {
+        return;
+      }
+      if (!isRecord(msg)) return;
+      call.theirCam = msg.cam === true;
+      call.theirScreen = msg.screen === true;
+      this.#changed(call);
+    });
+    pc.addEventListener("track", (e: RTCTrackEvent) => {
+      if (this.call !== call || !call.remote) return;
+      if (!call.remote.getTracks().includes(e.track)) call.remote.addTrack(e.track);
+      this.#changed(call);
+    });
+    pc.addEventListener("connectionstatechange", () => {
+      if (this.call !== call) return;
+      const s = pc.connectionState;
+      if (s === "connected") {
+        this.#drop.clear();
+        if (call.state === "active") return;
+        call.state = "active";
+        call.started ??= this.ctx.clock.now();
+        if (call.screen) void this.media.tuneVideo(call);
+        this.#changed(call);
+      } else if (s === "failed") {
+        this.endCall("failed", { message: LOST });
+      } else if (s === "disconnected" && !this.#drop.pending) {
+        // A network that changes (Wi-Fi to mobile) often comes back within seconds.
+        this.#drop.set(DROP_GRACE, () => {
+          if (this.call === call && pc.connectionState !== "connected")
+            this.endCall("failed", { message: LOST });
+        });
+      }
+    });
+    return pc;
+  }
+
+  /**
+   * Rings every device of the person; fails, with the first error, only when none could be sent to. A
+   * device that merely wasn't online counts as rung.
+   */
+  async #ringAll(c: Contact, call: Call, inv: Invite): Promise<void> {
+    const all = this.#devicesOf(c);
+    this.#rung = new Set(all.map((d) => d.id));
+    const tries = await Promise.allSettled(all.map((d) => this.#ringLive(d, d === c, call, inv)));
+    const failed = tries.filter((t): t is PromiseRejectedResult => t.status === "rejected");
+    if (failed.length === tries.length && failed[0]) throw failed[0].reason;
+  }
+
+  /**
+   * Rings one device: through the post box only, so that the person's phone is woken. While the device
+   * isn't online the invitation is sent again every 3 s as long as the call rings; between tries the
+   * device is only knocked at, since every seal moves the session a step and seals a device never sees
+   * would pile up.
+   */
+  async #ringLive(rec: Rec, phone: boolean, call: Call, inv: Invite): Promise<void> {
+    const { ctx, sender } = this;
+    const env = await sender.seal(await sender.device(rec), rec, "qom.call", inv);
+    if (await sender.post(env, rec, phone ? "call" : undefined)) return;
+    const ringing = () => this.call === call && call.state === "calling" && !ctx.state.closed;
+    void (async () => {
+      try {
+        for (;;) {
+          await sleep(ctx.clock, RING_RETRY);
+          if (!ringing()) return;
+          if (!(await sender.knock(rec))) continue;
+          if (!ringing()) return;
+          const again = await sender.seal(await sender.device(rec), rec, "qom.call", inv);
+          await sender.post(again, rec);
+          return;
+        }
+      } catch {
+        // A send that failed ends the tries; the ring timer ends the call.
+      }
+    })();
+  }
+
+  /** Tells this person's other devices that the call ringing there was taken here. */
+  #stopSiblings(cid: string): void {
+    for (const d of this.devices.mine())
+      void this.sender.sealNow(d, "qom.mine", { op: "call", cid }).catch(() => {});
+  }
+
+  /**
+   * Sends a call signal at once: over the direct link while one is open (unless `post`), otherwise live
+   * through the post box, waking the device when asked. Failures are ignored: the other side's own ring
+   * timer ends its side.
+   */
+  async #signal(rec: Rec, content: CallContent, o: { post?: boolean; wake?: WakeKind } = {}): Promise<void> {
+    const { sender } = this;
+    try {
+      const device = await sender.device(rec);
+      if (!o.post && this.links.linkOpen(rec.id)) {
+        const n = randomToken(9, this.ctx.random);
+        const env = await sender.seal(device, rec, "qom.call", content, { n });
+        if (await this.links.send(rec.id, { ...env, n }, n)) return;
+      }
+      const env = await sender.seal(device, rec, "qom.call", content);
+      // Only a phone is woken; a computer has no push address.
+      await sender.post(env, rec, "dev" in rec ? undefined : o.wake);
+    } catch {
+      // Ignored, as above.
+    }
+  }
+
+  /** A person's devices: their phone, then each linked computer. */
+  #devicesOf(c: Contact): Rec[] {
+    return [c, ...this.devices.computersOf(c.id)];
+  }
+
+  #contact(id: string): Contact | undefined {
+    const { contacts } = this.ctx.state;
+    return Object.hasOwn(contacts, id) ? contacts[id] : undefined;
+  }
+
+  #changed(call: Call): void {
+    this.ctx.emit({ kind: "call", call });
+  }
+}
+
+/** The sentence a failure leaves on the call. */
+function sentence(e: unknown): string | undefined {
+  return e instanceof TolvoError ? e.message : undefined;
+}
