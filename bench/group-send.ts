@@ -1,68 +1,74 @@
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { partsOf } from "../core/testing.ts";
-import type { ChangeEvent } from "../core/tolvo-core.ts";
-import { closeDevices, type TestDevice } from "../test/support/devices.ts";
-import { befriend, world } from "../test/support/people.ts";
-import { closePostBoxes } from "../test/support/postbox.ts";
+import { closeDevices, signedUp } from "../test/support/devices.ts";
+import { online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
+import { peer } from "./processes.ts";
 import { pct } from "./stats.ts";
 
 const OTHERS = 31;
 
+/** What a member's process says after its first word. */
+type Said = { chat: string; n: number } | { group: string };
+
 /**
- * A group of 32, each on a device of their own, all online at one post box. First: one message to the
- * group, timed from the send until all 31 others have opened it, against 31 one-to-one sends of the
- * same text made one after the other, timed the same way; rounds of the two take turns. Then the
- * sealing of one message for the 31 members as the delivery pass does it (the checked device, then the
- * seal), against 31 bare `encryptToDeviceEvent` calls for the same devices.
+ * A group of 32, each on a device of their own in a process of their own, all online at a post box in
+ * another. First: one message to the group, timed from the send until all 31 others have opened it,
+ * against 31 one-to-one sends of the same text made one after the other, timed the same way; rounds of
+ * the two take turns. Then the sealing of one message for the 31 members as the delivery pass does it
+ * (the checked device, then the seal), against 31 bare `encryptToDeviceEvent` calls for the same devices.
  */
 export async function benchGroupSend(rounds = 5): Promise<void> {
-  const w = await world();
-  /** Each device's count of messages opened, by chat. */
-  const opened = new Map<TestDevice, Map<string, number>>();
-  const heard = (d: () => TestDevice) => (e: ChangeEvent) => {
-    if (e.kind !== "message" || !e.incoming) return;
-    const counts = opened.get(d()) ?? new Map<string, number>();
-    counts.set(e.id, (counts.get(e.id) ?? 0) + 1);
-    opened.set(d(), counts);
-  };
+  const pb = await peer<{ url: string }>("postbox");
+  const procs: Awaited<ReturnType<typeof peer<{ code: string; id: string }>>>[] = [];
   try {
-    const ann = await w.person("Ann");
-    const others: TestDevice[] = [];
-    for (let i = 0; i < OTHERS; i++) {
-      let me: TestDevice | undefined;
-      me = await w.person(`P${i}`, { onChange: heard(() => me!) });
-      await befriend(ann, me);
-      others.push(me);
-    }
-    await until(() => [ann, ...others].every((d) => d.t.held().length === 0), "quiet", 60_000);
-    const g = await ann.t.createGroup(
-      "Everyone",
-      others.map((d) => d.t.me!.id!),
+    const ann = await signedUp("Ann", { base: pb.said.url });
+    await online(ann);
+    procs.push(
+      ...(await Promise.all(
+        Array.from({ length: OTHERS }, (_, i) =>
+          peer<{ code: string; id: string }>("member", pb.said.url, `P${i}`),
+        ),
+      )),
     );
-    await until(() => others.every((d) => d.t.groups[g.id]), "the list everywhere", 60_000);
-    const count = (d: TestDevice, chat: string) => opened.get(d)?.get(chat) ?? 0;
-    const allHave = (chats: (d: TestDevice) => string, want: (d: TestDevice) => number) =>
-      until(() => others.every((d) => count(d, chats(d)) >= want(d)), "all 31 opened it", 60_000);
+    /** Each member's count of messages opened, by chat, and the groups it was given. */
+    const opened = new Map<string, Map<string, number>>();
+    const given = new Map<string, Set<string>>();
+    for (const p of procs) {
+      const id = p.said.id;
+      opened.set(id, new Map());
+      given.set(id, new Set());
+      p.on((m) => {
+        const said = m as Said;
+        if ("group" in said) given.get(id)!.add(said.group);
+        else opened.get(id)!.set(said.chat, said.n);
+      });
+    }
+    const others = procs.map((p) => p.said.id);
+    for (const p of procs) await ann.t.addFromInvite(p.said.code);
+    await until(
+      () => others.every((id) => ann.t.contacts[id]?.state === "ok") && ann.t.held().length === 0,
+      "every member to accept",
+      60_000,
+    );
+    const g = await ann.t.createGroup("Everyone", others);
+    await until(() => others.every((id) => given.get(id)!.has(g.id)), "the list everywhere", 60_000);
+    const count = (id: string, chat: string) => opened.get(id)?.get(chat) ?? 0;
+    const allHave = (chat: string, want: (id: string) => number) =>
+      until(() => others.every((id) => count(id, chat) >= want(id)), "all 31 opened it", 60_000);
     const annId = ann.t.me!.id!;
     const toEach = async (text: string) => {
-      const before = new Map(others.map((d) => [d, count(d, annId)]));
+      const before = new Map(others.map((id) => [id, count(id, annId)]));
       const t0 = performance.now();
-      for (const d of others) await ann.t.send(d.t.me!.id!, text);
-      await allHave(
-        () => annId,
-        (d) => before.get(d)! + 1,
-      );
+      for (const id of others) await ann.t.send(id, text);
+      await allHave(annId, (id) => before.get(id)! + 1);
       return performance.now() - t0;
     };
     const toGroup = async (text: string) => {
-      const before = new Map(others.map((d) => [d, count(d, g.id)]));
+      const before = new Map(others.map((id) => [id, count(id, g.id)]));
       const t0 = performance.now();
       await ann.t.send(g.id, text);
-      await allHave(
-        () => g.id,
-        (d) => before.get(d)! + 1,
-      );
+      await allHave(g.id, (id) => before.get(id)! + 1);
       return performance.now() - t0;
     };
     // Sessions and the engine's look-ups made before anything is timed.
@@ -107,6 +113,7 @@ export async function benchGroupSend(rounds = 5): Promise<void> {
     );
   } finally {
     closeDevices();
-    await closePostBoxes();
+    await Promise.all(procs.map((p) => p.end()));
+    await pb.end();
   }
 }

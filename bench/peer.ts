@@ -3,12 +3,14 @@
  * thread: `postbox` runs a post box, `receiver` a device that takes the first request it is sent by code
  * and then receives, opens and confirms like any device. Each tells its parent over IPC what it has to
  * say (the post box's address; the receiver's invite code and ID) and ends when the parent disconnects.
+ * `member` is such a receiver that also tells, for every message it opens, the chat and how many it has
+ * opened there, and each group it is given.
  */
 import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
 import { ORIGIN, online } from "../test/support/people.ts";
 
-const [role, base] = process.argv.slice(2);
+const [role, base, name] = process.argv.slice(2);
 const tell = (m: object) => process.send!(m);
 
 if (role === "postbox") {
@@ -24,7 +26,26 @@ if (role === "postbox") {
     closeDevices();
     process.exit(0);
   });
+} else if (role === "member" && base) {
+  const opened = new Map<string, number>();
+  const me = await signedUp(name ?? "Member", {
+    base,
+    onChange: (e) => {
+      if (e.kind === "message" && e.incoming) {
+        const n = (opened.get(e.id) ?? 0) + 1;
+        opened.set(e.id, n);
+        tell({ chat: e.id, n });
+      } else if (e.kind === "group" && e.added) tell({ group: (e.group as { id: string }).id });
+    },
+  });
+  await online(me);
+  const code = await me.t.invite(ORIGIN);
+  tell({ code: code.payload, id: me.t.me!.id });
+  process.on("disconnect", () => {
+    closeDevices();
+    process.exit(0);
+  });
 } else {
-  console.error("usage: peer.ts postbox | receiver <post box address>");
+  console.error("usage: peer.ts postbox | receiver <post box address> | member <post box address> <name>");
   process.exit(2);
 }

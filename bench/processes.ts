@@ -3,18 +3,24 @@ import { fileURLToPath } from "node:url";
 
 const PEER = fileURLToPath(new URL("./peer.ts", import.meta.url));
 
-/** A benchmark's other side in a process of its own (see `peer.ts`), with its first word to us. */
-export async function peer<T>(...args: string[]): Promise<{ said: T; end: () => Promise<void> }> {
+/**
+ * A benchmark's other side in a process of its own (see `peer.ts`), with its first word to us; `on`
+ * hears what it says after that.
+ */
+export async function peer<T>(
+  ...args: string[]
+): Promise<{ said: T; on: (fn: (m: unknown) => void) => void; end: () => Promise<void> }> {
   const child: ChildProcess = fork(PEER, args, { execArgv: ["--import", "tsx"], stdio: "inherit" });
   const said = await new Promise<T>((ok, no) => {
     child.once("message", (m) => ok(m as T));
     child.once("exit", (code) => no(new Error(`benchmark peer ${args[0]} ended (${code}) before it spoke`)));
   });
+  const on = (fn: (m: unknown) => void) => void child.on("message", fn);
   const end = () =>
     new Promise<void>((ok) => {
       if (child.exitCode !== null) return ok();
       child.once("exit", () => ok());
       child.disconnect();
     });
-  return { said, end };
+  return { said, on, end };
 }
