@@ -109,6 +109,7 @@ export class Groups {
     await ctx.save("groups");
     // Those just removed get the list too: that it leaves them out is how they find out.
     await this.sendGroup(g, removed);
+    for (const id of removed) await this.outbox.letGo(id, g.id);
     if (g.icon) await this.sendIcon(g, this.#records(added));
     ctx.emit({ kind: "group", group: g });
     return g;
@@ -230,6 +231,7 @@ export class Groups {
     const g = this.#map[gid];
     if (!g || !this.#drop(g, c.id)) return;
     await this.ctx.save("groups");
+    await this.outbox.letGo(c.id, gid);
     this.ctx.emit({ kind: "group", group: g, left: c.id });
   }
 
@@ -276,6 +278,7 @@ export class Groups {
     if (!there && removed) return;
 
     const now = ctx.clock.now();
+    const gone = there?.members?.filter((m) => m !== me && !members.includes(m)) ?? [];
     const g: Group = there ?? { id: gid, at: now };
     g.name = cleanName(content.name) || "Group";
     g.desc = cleanDesc(content.d);
@@ -293,6 +296,7 @@ export class Groups {
     for (const [id, name] of renamed) ctx.state.contacts[id]!.name = name;
     this.#map[gid] = g;
     await Promise.all([ctx.save("contacts"), ctx.save("groups")]);
+    for (const id of gone) await this.outbox.letGo(id, gid);
     ctx.emit({ kind: "group", group: g, ...(there ? {} : { added: true }) });
     for (const p of this.others(g)) if (p.state === "peer") await this.presence.sendWake(p).catch(() => {});
     this.#release(gid);

@@ -113,6 +113,16 @@ export class Outbox {
     await Promise.all([...held].map((id) => this.delivery.deliver(id).catch(() => {})));
   }
 
+  /**
+   * Someone is no longer among the people of `chat` (they left a group, or were taken out): the copies of
+   * its messages still held for them will never be taken, since their devices drop them, so each settles
+   * now as not arrived, instead of being sent again after every restart until its 30 days run out.
+   */
+  async letGo(person: string, chat: string): Promise<void> {
+    const copies = this.entries.held().filter((e) => e.owner === person && e.chat === chat && e.mid);
+    for (const e of copies) await this.entries.settle(e, false);
+  }
+
   /** What is held for a mailbox, or all. */
   held(id?: string): OutboxEntry[] {
     return this.entries.held(id);

@@ -253,6 +253,33 @@ test("a removed member sees they were removed and can no longer write", async ()
   assert.deepEqual(cat.t.groups[gid]!.members, [idOf(ann), idOf(bob), idOf(cat)]);
 });
 
+test("messages held for someone who leaves or is taken out settle as not delivered to them", async () => {
+  const { ann, bob, cat, gid, away } = await trip();
+  await away(cat);
+  const first = await ann.t.send(gid, "Tickets are booked");
+  const second = await bob.t.send(gid, "Great");
+  await until(async () => (await texts(bob.t, gid)).includes("Tickets are booked"), "Bob has it");
+  await until(async () => (await texts(ann.t, gid)).includes("Great"), "Ann has it");
+  const forCat = (d: TestDevice, mid: string) =>
+    d.t.held().filter((e) => e.owner === idOf(cat) && e.mid === mid);
+  assert.equal(forCat(ann, first!.mid).length, 1, "Ann's copy for Cat waits while she is away");
+  assert.equal(forCat(bob, second!.mid).length, 1, "so does Bob's");
+  // The owner takes Cat out: both devices let their copies for her go, and say so.
+  await ann.t.editGroup(gid, { remove: [idOf(cat)] });
+  await until(() => bob.t.groups[gid]?.v === 2, "Bob has the new list");
+  for (const [d, mid] of [
+    [ann, first!.mid],
+    [bob, second!.mid],
+  ] as const) {
+    await until(() => forCat(d, mid).length === 0, "the copy for Cat let go");
+    const m = (await d.t.messages(gid)).find((x) => x.mid === mid);
+    assert.equal(m?.error, "Not delivered to Cat");
+    assert.deepEqual(m?.wait, []);
+  }
+  // The list telling Cat she was taken out still waits for her.
+  assert.ok(ann.t.held().some((e) => e.owner === idOf(cat) && e.type === "qom.group"));
+});
+
 test("when the owner leaves, the first remaining member owns it on every device and can change it", async () => {
   const { ann, bob, cat, gid } = await trip();
   await ann.t.leaveGroup(gid);
