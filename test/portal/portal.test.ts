@@ -23,7 +23,9 @@ async function call(method: string, path: string, o: { secret?: string; body?: u
     },
     ...(o.body === undefined ? {} : { body: JSON.stringify(o.body) }),
   });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> & unknown[] };
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever fields the answer has.
+  const body: any = await r.json();
+  return { status: r.status, body };
 }
 
 async function agent(): Promise<{ agent_id: string; secret: string }> {
@@ -32,7 +34,7 @@ async function agent(): Promise<{ agent_id: string; secret: string }> {
     body: { name: "Ann", timezone: "UTC" },
   });
   assert.equal(r.status, 200);
-  return r.body as unknown as { agent_id: string; secret: string };
+  return r.body;
 }
 
 /** A socket to the portal that keeps every message it hears. */
