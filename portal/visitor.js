@@ -107,7 +107,7 @@ ws.addEventListener("message", (e) => {
       break;
     case "ended":
       endCall(
-        m.reason === "no_agents" || m.reason === "no_answer"
+        m.reason === "no_agents" || m.reason === "no_answer" || m.reason === "nobody_answered"
           ? "Nobody is free right now."
           : "The call has ended.",
       );

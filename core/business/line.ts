@@ -11,15 +11,18 @@ export const PING_EVERY = 25_000;
 export const WAIT_FIRST = 2_000;
 export const WAIT_MAX = 30_000;
 
-/** The few parts of a WebSocket a line uses: the browser's own, or `ws` in Node. */
+/**
+ * The few parts of a WebSocket a line uses: the browser's own, or `ws` in Node. The handlers take `never`
+ * so that either's own event types fit; the line sets them and reads only a message's `data`.
+ */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  onopen: ((e: unknown) => void) | null;
-  onmessage: ((e: { data: unknown }) => void) | null;
-  onclose: ((e: unknown) => void) | null;
-  onerror: ((e: unknown) => void) | null;
+  onopen: ((e: never) => unknown) | null;
+  onmessage: ((e: never) => unknown) | null;
+  onclose: ((e: never) => unknown) | null;
+  onerror: ((e: never) => unknown) | null;
 }
 
 /** Opens a WebSocket to an address; may throw when it can't even start. */
@@ -76,7 +79,7 @@ export class Line {
       };
       this.#ping = this.clock.after(PING_EVERY, tick);
     };
-    ws.onmessage = (e) => {
+    ws.onmessage = (e: { data: unknown }) => {
       if (this.#ws !== ws) return;
       let m: unknown;
       try {
