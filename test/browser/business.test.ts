@@ -11,6 +11,21 @@ import { DESKTOP, PHONE } from "./support.ts";
 const s = bizSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business");
 
+/** Screenshots of the page at the phone's and the desktop's size, light and dark; it ends at the desktop's. */
+async function looks(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  for (const [size, vp] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)
+    for (const look of ["light", "dark"] as const) {
+      await page.setViewportSize(vp);
+      await page.emulateMedia({ colorScheme: look });
+      await page.screenshot({ path: join(shots, `${name}-${size}-${look}.png`) });
+    }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 async function callSays(page: Page, want: RegExp): Promise<void> {
   await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
 }
@@ -24,12 +39,18 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   await vic.getByRole("button", { name: "Call Us" }).click();
   await callSays(ann.page, /^Vic · Orders call · harborlane\.example$/);
   assert.equal(await ann.page.locator("#call-name").textContent(), "Harbor Lane Bakery");
+  // A business call never offers the camera or screen sharing.
+  assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
+  await looks(ann.page, "call-ringing");
   await ann.page.locator("#call-answer").click();
   await callSays(ann.page, /^\d:\d\d · Orders call · harborlane\.example$/);
   // The fake microphone beeps on both sides: each hears the other.
   await vic.waitForFunction(() => Number(document.getElementById("energy")?.dataset.energy) > 0.01, null, {
     timeout: 30_000,
   });
+  assert.equal(await ann.page.locator("#call-share").isVisible(), false);
+  assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
+  await looks(ann.page, "call-active");
   let heard = 0;
   for (let i = 0; i < 10 && heard <= 0.01; i++) heard = await loudness(ann.page, "#call-audio");
   assert.ok(heard > 0.01, `the visitor's sound reached the agent (peak ${heard})`);
