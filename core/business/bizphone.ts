@@ -195,6 +195,8 @@ export class BizPhone {
     if (!callId) return;
     // The same call offered again after a reconnect is the one already ringing here.
     if (this.call?.call_id === callId && this.call.line === line && this.live()) {
+      // Answered here while the socket was down: the portal never heard the accept, so it goes again.
+      if (this.call.state === "connecting" && this.call.local) line.send({ t: "accept", call_id: callId });
       this.#emit({ kind: "call", call: this.call });
       return;
     }
@@ -217,6 +219,11 @@ export class BizPhone {
       muted: false,
       video: false,
       mine: false,
+      camera: false,
+      screen: false,
+      theirCam: false,
+      theirScreen: false,
+      facing: "user",
       started: 0,
       endedAt: 0,
       pendingIce: [],
@@ -300,7 +307,7 @@ export class BizPhone {
     if (!call || typeof sdp !== "object" || sdp === null || typeof sdp.sdp !== "string") return;
     try {
       const pc = this.#connection(call);
-      await pc.setRemoteDescription({ type: sdp.type === "offer" ? "offer" : "offer", sdp: sdp.sdp });
+      await pc.setRemoteDescription({ type: "offer", sdp: sdp.sdp });
       for (const c of call.pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);

@@ -23,9 +23,17 @@ export interface BizCall {
   /** The business's wake-up tag: "biz-" and the agent ID. */
   g: string;
   muted: boolean;
-  /** Never a video call, never this device's own: read by the call screen as a contact's call is. */
+  /**
+   * Never a video call, never this device's own, no camera and no screen on either side: the call screen
+   * reads these as it reads a contact's call, so each is a plain false rather than missing.
+   */
   video: false;
   mine: false;
+  camera: false;
+  screen: false;
+  theirCam: false;
+  theirScreen: false;
+  facing: "user";
   remote?: MediaStream | undefined;
   started: number;
   endedAt: number;

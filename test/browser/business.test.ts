@@ -39,8 +39,10 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   await vic.getByRole("button", { name: "Call Us" }).click();
   await callSays(ann.page, /^Vic · Orders call · harborlane\.example$/);
   assert.equal(await ann.page.locator("#call-name").textContent(), "Harbor Lane Bakery");
-  // A business call never offers the camera or screen sharing.
+  // A business call never offers the camera or screen sharing, and is painted as a voice call.
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
+  assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
+  assert.equal(await ann.page.locator("#call-pic, .call-pic").first().textContent(), "HL");
   await looks(ann.page, "call-ringing");
   await ann.page.locator("#call-answer").click();
   await callSays(ann.page, /^\d:\d\d · Orders call · harborlane\.example$/);
@@ -49,6 +51,7 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
     timeout: 30_000,
   });
   assert.equal(await ann.page.locator("#call-share").isVisible(), false);
+  assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
   await looks(ann.page, "call-active");
   let heard = 0;
