@@ -56,6 +56,18 @@ export interface BizPhoneOptions {
 
 const str = (v: unknown, max = 200): string => (typeof v === "string" ? v.slice(0, max) : "");
 
+/**
+ * Adds a candidate; a stale or malformed one is skipped. Some stacks refuse by throwing rather than by
+ * rejecting, and either way the call goes on.
+ */
+async function addIce(pc: RTCPeerConnection, c: RTCIceCandidateInit): Promise<void> {
+  try {
+    await pc.addIceCandidate(c);
+  } catch {
+    // Skipped.
+  }
+}
+
 /** The business lines, the business call and the website chats. */
 export class BizPhone {
   readonly links: BizLinks;
@@ -308,7 +320,7 @@ export class BizPhone {
     try {
       const pc = this.#connection(call);
       await pc.setRemoteDescription({ type: "offer", sdp: sdp.sdp });
-      for (const c of call.pendingIce.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
+      for (const c of call.pendingIce.splice(0)) await addIce(pc, c);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       if (this.call !== call || call.state === "ended") return;
@@ -327,7 +339,7 @@ export class BizPhone {
     const call = this.#mine(line, m);
     const cand = m.candidate as RTCIceCandidateInit | null;
     if (!call || typeof cand !== "object" || cand === null) return;
-    if (call.pc?.remoteDescription) void call.pc.addIceCandidate(cand).catch(() => undefined);
+    if (call.pc?.remoteDescription) void addIce(call.pc, cand);
     else call.pendingIce.push(cand);
   }
 

@@ -1,6 +1,7 @@
 import { afterEach } from "node:test";
 import { WebSocket } from "ws";
 import type { Capture } from "../../core/calls/capture.ts";
+import type { RtcFactory } from "../../core/platform.ts";
 import { type BizEvent, BizPhone, type SettingsStrings, type SocketLike } from "../../core/tolvo-core.ts";
 import { type RunningPortal, startPortal } from "../../portal/portal.ts";
 import { ManualClock } from "../support/manual-clock.ts";
@@ -48,7 +49,13 @@ export async function portal(): Promise<RunningPortal> {
 /** A business phone against `p`, on a manual clock, with every event it reports kept. */
 export function phone(
   p: RunningPortal,
-  o: { zone?: string; busyElsewhere?: () => boolean; media?: Capture; clock?: ManualClock } = {},
+  o: {
+    zone?: string;
+    busyElsewhere?: () => boolean;
+    media?: Capture;
+    RTC?: RtcFactory;
+    clock?: ManualClock;
+  } = {},
 ) {
   const clock = o.clock ?? new ManualClock(Date.now());
   const events: BizEvent[] = [];
@@ -69,6 +76,7 @@ export function phone(
     hidden: () => false,
     ...(o.busyElsewhere ? { busyElsewhere: o.busyElsewhere } : {}),
     ...(o.media ? { media: o.media } : {}),
+    ...(o.RTC ? { RTC: o.RTC } : {}),
     onEvent: (e) => events.push(e),
   });
   phones.add(biz);
