@@ -54,7 +54,8 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
 
   function paintBar(): void {
     const first = [...biz.chats.values()][0];
-    bar.hidden = !first || d.root.open;
+    // A chat is shown exactly while the dialog is open; its `onClose` runs before the dialog is closed.
+    bar.hidden = !first || shown !== undefined;
     if (first)
       bar.textContent = `${first.state === "offered" ? "New website chat" : "Website chat"} · ${first.site} · Tap to open`;
   }

@@ -79,6 +79,15 @@ test("a website chat is answered, goes both ways, and is ended", { timeout: 90_0
   const dlg = ann.page.locator("#bc-dlg");
   await dlg.locator(".bc-msg.theirs", { hasText: "Do you bake rye?" }).waitFor();
   assert.equal(await dlg.locator("h2").textContent(), "Vic");
+  // Put away, the chat waits on the bar, and the bar brings it back.
+  await ann.page.keyboard.press("Escape");
+  const bar = ann.page.locator("#bc-bar");
+  await bar.filter({ hasText: "New website chat · harborlane.example · Tap to open" }).waitFor();
+  await bar.click();
+  await dlg
+    .locator(".bc-note", { hasText: "Harbor Lane Bakery · Orders chat. Answer it and it's yours." })
+    .waitFor();
+  assert.equal(await bar.isVisible(), false);
   await dlg.getByRole("button", { name: "Answer Chat" }).click();
   await dlg.locator(".bc-sub", { hasText: "Orders chat · harborlane.example · online" }).waitFor();
   await dlg.getByLabel("Message").fill("Every Friday.");

@@ -195,3 +195,27 @@ test("app_unlinked forgets the business, closes its line for good and says so", 
   assert.equal(ph.biz.lines.size, 0);
   assert.deepEqual(ph.clock.pending(), []);
 });
+
+test("a visitor who leaves an open chat shows as away, and a message for an unknown chat is ignored", async () => {
+  const p = await portal();
+  const ph = await linked(p);
+  const v = await visitor(p);
+  v.send({ t: "chat", name: "", body: "Hello", page: "/" });
+  await until(() => ph.biz.chats.size === 1, "the chat to be offered");
+  const chat = [...ph.biz.chats.values()][0]!;
+  assert.equal(chat.visitor, undefined);
+  assert.equal(chat.group, "Orders");
+  ph.biz.acceptChat(chat.id);
+  await until(() => chat.state === "open" && chat.online, "the chat to open");
+  const before = ph.events.length;
+  ph.sockets
+    .at(-1)!
+    .emit("message", JSON.stringify({ t: "chat_msg", chat_id: "nope", from: "visitor", body: "x" }));
+  v.ws.close();
+  await until(() => !chat.online, "the visitor to show as away");
+  assert.equal(ph.events.length, before + 1);
+  assert.deepEqual(
+    chat.messages.map((m) => m.body),
+    ["Hello"],
+  );
+});
