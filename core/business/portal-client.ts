@@ -81,6 +81,7 @@ export class PortalClient {
     return answer;
   }
 
+  /** What a link's token says about its business. */
   async readLink(token: string): Promise<LinkInfo> {
     const a = (await this.#ask("GET", `/api/voice/app-link/${encodeURIComponent(token)}`)) as Record<
       string,
@@ -94,6 +95,7 @@ export class PortalClient {
     return { business, websites: websites.map((w) => w.slice(0, 200)), expires_at: text(a?.expires_at, 40) };
   }
 
+  /** Accepts a link with the name the business will see and the device's time zone. */
   async accept(token: string, name: string): Promise<Accepted> {
     const zone = this.zone();
     const a = (await this.#ask("POST", `/api/voice/app-link/${encodeURIComponent(token)}/accept`, {
@@ -106,14 +108,17 @@ export class PortalClient {
     return { agent_id, secret, business };
   }
 
+  /** What the business has the person doing. */
   async status(s: Signer): Promise<Status> {
     return cleanStatus(await this.#ask("GET", "/api/voice/app-agent", { signer: s }));
   }
 
+  /** Turns the person's own switch; answers with the status. */
   async setTaking(s: Signer, on: boolean): Promise<Status> {
     return cleanStatus(await this.#ask("PUT", "/api/voice/app-agent/taking", { signer: s, body: { on } }));
   }
 
+  /** Sets the working hours in the device's time zone; answers with the status. */
   async setHours(s: Signer, week: WeekDay[]): Promise<Status> {
     const zone = this.zone();
     // A zone such as "Etc/GMT+5" holds a "+", which a query reads as a space unless it is encoded.
@@ -123,14 +128,17 @@ export class PortalClient {
     );
   }
 
+  /** The business's recent calls, in the portal's order. */
   async recent(s: Signer): Promise<RecentCall[]> {
     return cleanRecent(await this.#ask("GET", "/api/voice/app-agent/recent", { signer: s }));
   }
 
+  /** Tells the business this device no longer answers for it. */
   async leave(s: Signer): Promise<void> {
     await this.#ask("DELETE", "/api/voice/app-agent", { signer: s });
   }
 
+  /** Registers the push token the portal wakes a sleeping phone with. */
   async push(s: Signer, token: string): Promise<void> {
     await this.#ask("POST", "/api/voice/app-agent/push", { signer: s, body: { token } });
   }
