@@ -101,7 +101,16 @@ export function bizSuite() {
     out = mkdtempSync(join(tmpdir(), "torvyn-biz-app-"));
     execFileSync(
       process.execPath,
-      [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn", "--outDir", out],
+      // Each business suite builds into a folder of its own, so two at once need not wait for each other.
+      [
+        join(root, "node_modules", "vite", "bin", "vite.js"),
+        "build",
+        "--logLevel",
+        "warn",
+        "--outDir",
+        out,
+        "--bypass-lock",
+      ],
       { cwd: root, stdio: "inherit", env: { ...process.env, TORVYN_PORTAL: s.portal.url } },
     );
     s.server = await startPostBox({
