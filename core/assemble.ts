@@ -74,6 +74,8 @@ export interface TolvoOptions {
    * account was stored leaves an engine store no new account can open.
    */
   forgetEngineStore?: ForgetEngineStore;
+  /** True while a call on another line (a business call) holds this device; contacts' calls get "busy". */
+  busyElsewhere?: () => boolean;
 }
 
 /** Every module of one core. */
@@ -149,7 +151,18 @@ export function assemble(o: TolvoOptions) {
 
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
-  const calls = new Calls(ctx, devices, sender, links, messages, router, o.RTC, o.iceServers ?? [], capture);
+  const calls = new Calls(
+    ctx,
+    devices,
+    sender,
+    links,
+    messages,
+    router,
+    o.RTC,
+    o.iceServers ?? [],
+    capture,
+    o.busyElsewhere,
+  );
 
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {

@@ -344,3 +344,26 @@ interface RTCPeerConnection {
   getTransceivers(): RTCRtpTransceiver[];
   getSenders(): RTCRtpSender[];
 }
+
+// The business line trickles ICE: the visitor's browser and this device send candidates as they come.
+
+interface RTCIceCandidateInit {
+  candidate?: string;
+  sdpMLineIndex?: number | null;
+  sdpMid?: string | null;
+  usernameFragment?: string | null;
+}
+interface RTCIceCandidate {
+  readonly candidate: string;
+  toJSON(): RTCIceCandidateInit;
+}
+interface RTCPeerConnectionIceEvent extends Event {
+  readonly candidate: RTCIceCandidate | null;
+}
+interface RTCPeerConnectionEventMap {
+  icecandidate: RTCPeerConnectionIceEvent;
+}
+interface RTCPeerConnection {
+  readonly remoteDescription: RTCSessionDescription | null;
+  addIceCandidate(candidate?: RTCIceCandidateInit): Promise<void>;
+}

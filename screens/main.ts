@@ -11,18 +11,25 @@ import "./chat/dialogs.css";
 import "./theme/settings.css";
 import "./add/add.css";
 import "./groups/groups.css";
+import "./business/business.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import { ICE_SERVERS, SERVER } from "../config/config.ts";
-import { Tolvo } from "../core/tolvo-core.ts";
+import { ICE_SERVERS, PORTAL, SERVER } from "../config/config.ts";
+import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
+import { flash } from "./app/bar.ts";
 import { byId } from "./app/dom.ts";
 import { createElsewhere } from "./app/elsewhere.ts";
 import { forgetCrypto, IdbStore } from "./app/kv-store.ts";
+import { settingsStore } from "./app/settings-store.ts";
 import { createShell, type Shell, TITLE } from "./app/shell.ts";
 import { createSignup } from "./app/signup.ts";
 import { TabLock } from "./app/tab-lock.ts";
 import { Ui } from "./app/ui.ts";
+import { deviceZone } from "./business/biz-hours.ts";
+import { createBizQuestion } from "./business/biz-question.ts";
+import { createBizSection } from "./business/biz-settings.ts";
+import { createWebChat } from "./business/web-chat.ts";
 import { createCallScreen } from "./call/call-screen.ts";
 import { browserCapture } from "./call/capture.ts";
 import { createChatView } from "./chat/chat.ts";
@@ -48,7 +55,10 @@ function lazily<T>(make: () => T): () => T {
 applyLook();
 // The core reports its changes to the shell, which is made from the core: until it is, nothing is told.
 let shell: Shell | undefined;
+// The business phone is made beside the core; each asks the other whether a call holds the device.
+let biz: BizPhone | undefined;
 const t = new Tolvo({
+  busyElsewhere: () => biz?.live() === true,
   M,
   store: new IdbStore(),
   base: SERVER,
@@ -71,7 +81,23 @@ const tab = new TabLock({
   },
 });
 const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
-const frame = createShell({ ui });
+// The business screens hear the business phone's events once they are made, at the first app start.
+let bizEvents: ((e: BizEvent) => void) | undefined;
+biz = new BizPhone({
+  portal: PORTAL,
+  store: new IdbStore(),
+  settings: settingsStore,
+  socket: (url) => new WebSocket(url),
+  RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
+  media: browserCapture(),
+  timezone: deviceZone,
+  hidden: () => document.visibilityState !== "visible",
+  busyElsewhere: () => t.call !== undefined && t.call.state !== "ended",
+  onEvent: (e) => bizEvents?.(e),
+});
+const phone = biz;
+const bizQuestion = lazily(() => createBizQuestion({ ui, biz: phone }));
+const frame = createShell({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) });
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
@@ -91,8 +117,13 @@ const groupInfo = lazily(() =>
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
 const profile = lazily(() => createProfile({ ui, ask: ask() }));
-const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
-const add = lazily(() => createAddDialog({ ui }));
+const bizSection = lazily(() => createBizSection({ biz: phone, ask: ask(), portal: PORTAL }));
+const settings = lazily(() =>
+  createSettings({ ui, openProfile: () => profile().open(), business: bizSection() }),
+);
+const add = lazily(() =>
+  createAddDialog({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) }),
+);
 
 let started = false;
 
@@ -110,10 +141,18 @@ async function startApp(): Promise<void> {
       openPic: (chat) => picCard().open(chat),
     });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
-    createCallScreen({ ui });
+    const callScreen = createCallScreen({ ui, biz: phone });
+    const webChat = createWebChat({ biz: phone, ask: ask() });
+    bizEvents = (e) => {
+      if (e.kind === "call") callScreen.paint(e.call);
+      else if (e.kind === "chat") webChat.changed(e.chat);
+      else flash(`${e.business} no longer has you answering its calls.`, "info");
+    };
     document.addEventListener("visibilitychange", () => {
+      phone.visibilityChanged();
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
     });
+    void phone.sync().catch(() => {});
     addEventListener("online", () => void t.hello({ force: true }).catch(() => {}));
     addEventListener("hashchange", () => void frame.takeHash());
   }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
 import { LIMITS } from "./limits.ts";
 import { startPostBox } from "./postbox.ts";
-import { appFiles } from "./static.ts";
+import { appFiles, portalOrigins } from "./static.ts";
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || "127.0.0.1";
@@ -31,8 +31,14 @@ try {
 }
 
 const appDir = process.env.APP_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+const portal = process.env.TORVYN_PORTAL;
 const app = appFiles(appDir, {
-  connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [],
+  connect: [
+    ...(process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : []),
+    ...portalOrigins(portal),
+  ],
+  // Voicemail recordings play from the portal's own origin only.
+  media: portal ? [new URL(portal).origin] : [],
 });
 
 let pb: Awaited<ReturnType<typeof startPostBox>>;

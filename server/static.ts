@@ -20,7 +20,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The paths at which the app itself opens: its start, long invite links, link codes and short invites. */
-const APP_ROUTE = /^\/(?:|add|link|i\/[A-Za-z0-9_-]{8})$/;
+const APP_ROUTE = /^\/(?:|add|link|agent|i\/[A-Za-z0-9_-]{8})$/;
 
 interface File {
   body: Buffer;
@@ -29,11 +29,20 @@ interface File {
 }
 
 /**
+ * The origins the app speaks to at a business's portal: its HTTP origin and its agent socket's.
+ */
+export function portalOrigins(portal: string | undefined): string[] {
+  if (!portal) return [];
+  const http = new URL(portal).origin;
+  return [http, http.replace(/^http/, "ws")];
+}
+
+/**
  * Serves the built app from memory. The files are read once at start, so a request can only ever name a
  * file that was there, never a path on the disk. The page carries a Content-Security-Policy that allows
  * no inline script; WebAssembly may compile, since the encryption engine is WebAssembly.
  */
-export function appFiles(dir: string, o: { connect?: string[] } = {}) {
+export function appFiles(dir: string, o: { connect?: string[]; media?: string[] } = {}) {
   const files = new Map<string, File>();
   const walk = (d: string) => {
     let names: string[];
@@ -63,7 +72,7 @@ export function appFiles(dir: string, o: { connect?: string[] } = {}) {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
-    "media-src 'self' blob: mediastream:",
+    ["media-src 'self' blob: mediastream:", ...(o.media ?? [])].join(" "),
     `connect-src ${connect}`,
     "object-src 'none'",
     "base-uri 'none'",

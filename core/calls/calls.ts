@@ -71,6 +71,8 @@ export class Calls {
     private readonly rtc: RtcFactory | undefined,
     private readonly iceServers: RTCIceServer[],
     private readonly capture: Capture | undefined,
+    /** True while a call on another line (a business's) holds this device. */
+    private readonly busyElsewhere: () => boolean = () => false,
   ) {
     this.#ring = new Timer(ctx.clock);
     this.#drop = new Timer(ctx.clock);
@@ -98,7 +100,7 @@ export class Calls {
     if (!this.canCall()) throw fail("noCalls");
     const c = Object.hasOwn(ctx.state.contacts, id) ? ctx.state.contacts[id] : undefined;
     if (c?.state !== "ok") return undefined;
-    if (this.call) throw fail("inCall");
+    if (this.call || this.busyElsewhere()) throw fail("inCall");
     const video = o.video === true;
     const call = this.#record({ id, cid: randomToken(9, ctx.random), mine: true, state: "calling", video });
     this.call = call;
@@ -279,6 +281,12 @@ export class Calls {
     if (now - this.#seen(inv.cid, now) > CALL_FRESH) return;
     const cur = this.call;
     if (cur?.cid === inv.cid) return;
+    // A business call ringing or going on holds this device as a contact's call would: the caller hears
+    // "busy", and nothing rings over the business call while its Answer and Decline still act on it.
+    if (this.busyElsewhere()) {
+      void this.#signal(src, { k: "end", cid: inv.cid, why: "busy" });
+      return;
+    }
     if (cur) {
       const crossing = cur.mine && cur.id === c.id && cur.state === "calling";
       // Both rang each other: one rule, the same as for direct links, keeps exactly one of the two calls.

@@ -1,5 +1,5 @@
 import { LINK_BASE } from "../../config/config.ts";
-import { decodeInvite, idOk, isShortInvite } from "../../core/tolvo-core.ts";
+import { agentToken, decodeInvite, idOk, isShortInvite } from "../../core/tolvo-core.ts";
 import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { closeButton, createDialog, say } from "../app/dialog.ts";
@@ -18,11 +18,11 @@ const BAD_PASTE = "That isn't a Torvyn Chat invite link. Ask them for theirs aga
 const linkBase = (): string => LINK_BASE || location.origin;
 
 /**
- * A code the Add dialog takes: a short invite link or a whole invite. Business links and computers' link
- * codes have no screens yet, so they count as codes of another kind.
+ * A code the Add dialog takes: a short invite link, a whole invite, or a business's link. Computers' link
+ * codes have no screen yet, so they count as codes of another kind.
  */
 const isInvite = (text: string): boolean =>
-  isShortInvite(text.trim()) || decodeInvite(text.trim()) !== undefined;
+  isShortInvite(text.trim()) || decodeInvite(text.trim()) !== undefined || agentToken(text) !== undefined;
 
 /** The Add Someone dialog. */
 export interface AddDialog {
@@ -36,7 +36,7 @@ export interface AddDialog {
  * Makes Add Someone: My Code (the code, the link and the email invite) and Their Code (the scanner and the
  * pasted link or ID). Closing it, or leaving Their Code, turns the camera off at once.
  */
-export function createAddDialog(deps: { ui: Ui }): AddDialog {
+export function createAddDialog(deps: { ui: Ui; openBusiness?: (token: string) => void }): AddDialog {
   const { ui } = deps;
   const bag = new Bag();
   /** The long form of the invite shown on My Code; empty until the first invite is made. */
@@ -169,7 +169,18 @@ export function createAddDialog(deps: { ui: Ui }): AddDialog {
   scanner = createScanner(target);
   bag.add(() => scanner?.dispose());
 
+  /** A business's link leaves the dialog for the business's question at once. */
+  function business(text: string): boolean {
+    const token = agentToken(text);
+    if (!token || !deps.openBusiness) return false;
+    field.value = "";
+    d.close();
+    deps.openBusiness(token);
+    return true;
+  }
+
   async function scanned(text: string): Promise<void> {
+    if (business(text)) return;
     try {
       await ui.addFrom(text);
       d.close();
@@ -241,6 +252,7 @@ export function createAddDialog(deps: { ui: Ui }): AddDialog {
     const text = field.value.trim();
     const lower = text.toLowerCase();
     const byId = idOk(lower);
+    if (business(text)) return;
     if (!byId && !isInvite(text)) {
       say(d.line, BAD_PASTE);
       return;

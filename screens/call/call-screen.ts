@@ -1,9 +1,11 @@
-import type { Call } from "../../core/tolvo-core.ts";
+import type { BizCall, BizPhone, Call } from "../../core/tolvo-core.ts";
+import { avatar } from "../app/avatar.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { chatAvatar } from "../app/chats.ts";
 import { Bag, el, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { bizStatusLine } from "../business/biz-words.ts";
 import "./call.css";
 import { returnLine, statusLine } from "./call-words.ts";
 import { type CallIcon, callIcon } from "./icons.ts";
@@ -18,7 +20,7 @@ const NO_CAMERA_ANSWER = "The camera couldn't be opened, so you're answering wit
 export interface CallScreen {
   root: HTMLElement;
   /** Paints the whole screen for one call record (or hides it when there is none). */
-  paint(call: Call | undefined): void;
+  paint(call: Call | BizCall | undefined): void;
   /** The screen is put away while the call goes on. */
   readonly minimized: boolean;
   dispose(): void;
@@ -44,9 +46,11 @@ function setControl(b: HTMLButtonElement, mark: CallIcon, label: string, pressed
 }
 
 /** Makes the call screen and the bar; it paints every "call" change the core reports. */
-export function createCallScreen(deps: { ui: Ui }): CallScreen {
-  const { ui } = deps;
+export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
+  const { ui, biz } = deps;
   const t = ui.t;
+  /** The business call while it is live: every control then acts on it. */
+  const bizLive = (): BizCall | undefined => (biz?.live() ? biz.call : undefined);
   const bag = new Bag();
   const ring = createRing();
 
@@ -188,11 +192,14 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
 
   function paintStatus(call: Call): void {
     const now = Date.now();
-    status.textContent = statusLine(call, now);
+    const b = call as Call & Partial<BizCall>;
+    status.textContent = b.biz ? bizStatusLine(b as unknown as BizCall, now) : statusLine(call, now);
     returnBar.textContent = returnLine(call, now);
   }
 
-  function paint(call: Call | undefined): void {
+  function paint(shown: Call | BizCall | undefined): void {
+    // A business call is shaped like a contact's call where this screen reads it: no video, no camera.
+    const call = shown as Call | undefined;
     if (clock !== undefined) clearInterval(clock);
     if (hide !== undefined) clearTimeout(hide);
     clock = undefined;
@@ -218,11 +225,12 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
     returnBar.hidden = !(live && minimized);
     document.body.classList.toggle("call-away", !returnBar.hidden);
 
-    const key = `${call.id}\n${chatName(t, call.id)}`;
+    const business = (shown as Partial<BizCall>).biz ? (shown as BizCall).title : undefined;
+    const key = business !== undefined ? `biz\n${business}` : `${call.id}\n${chatName(t, call.id)}`;
     if (key !== picKey) {
       picKey = key;
-      reset(pic, chatAvatar(t, call.id, 96));
-      name.textContent = chatName(t, call.id);
+      reset(pic, business !== undefined ? avatar({ name: business }, 96) : chatAvatar(t, call.id, 96));
+      name.textContent = business ?? chatName(t, call.id);
     }
 
     ringRow.hidden = state !== "ringing";
@@ -297,6 +305,8 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
     answer,
     "click",
     act(async () => {
+      const b = bizLive();
+      if (b) return biz?.answer();
       await t.answerCall();
       if (t.call?.noCamera) flash(NO_CAMERA_ANSWER, "error");
     }),
@@ -304,17 +314,21 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
   bag.on(
     decline,
     "click",
-    act(() => t.declineCall()),
+    act(() => (bizLive() ? biz?.decline() : t.declineCall())),
   );
   bag.on(
     hangUp,
     "click",
-    act(() => t.hangUp()),
+    act(() => (bizLive() ? biz?.hangUp() : t.hangUp())),
   );
   bag.on(
     mute,
     "click",
-    act(() => current && t.setMuted(!current.muted)),
+    act(() => {
+      const b = bizLive();
+      if (b) biz?.setMuted(!b.muted);
+      else if (current) t.setMuted(!current.muted);
+    }),
   );
   bag.on(
     camera,
@@ -341,7 +355,7 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
   });
   bag.on(returnBar, "click", () => {
     minimized = false;
-    const call = t.call;
+    const call = bizLive() ?? t.call;
     if (call) paint(call);
     else {
       returnBar.hidden = true;
@@ -363,7 +377,8 @@ export function createCallScreen(deps: { ui: Ui }): CallScreen {
   };
   bag.on(theirFrame, "click", tapped);
   bag.on(mineBox, "click", tapped);
-  bag.add(ui.on("call", (e) => paint(e.call as Call)));
+  // While a business call is live it stays on the screen: a contact's call never paints over it.
+  bag.add(ui.on("call", (e) => paint(bizLive() ?? (e.call as Call))));
 
   return {
     root,

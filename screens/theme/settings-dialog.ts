@@ -59,7 +59,12 @@ function mark(inputs: HTMLInputElement[], value: unknown): void {
 }
 
 /** Makes the Settings dialog; its profile row opens Profile (`openProfile`). */
-export function createSettings(deps: { ui: Ui; openProfile: () => void }): SettingsDialog {
+export function createSettings(deps: {
+  ui: Ui;
+  openProfile: () => void;
+  /** The "Business Calls" section, drawn afresh each time Settings opens. */
+  business?: { root: HTMLElement; paintBusiness(): void };
+}): SettingsDialog {
   const { ui } = deps;
   const bag = new Bag();
   const d = createDialog({ id: "set-dlg", title: "Settings", className: "set-dlg" });
@@ -90,6 +95,7 @@ export function createSettings(deps: { ui: Ui; openProfile: () => void }): Setti
       theme.root,
       text.root,
     ),
+    ...(deps.business ? [deps.business.root] : []),
     el(
       "section",
       { class: "set-sec", "aria-labelledby": "set-upd" },
@@ -121,6 +127,7 @@ export function createSettings(deps: { ui: Ui; openProfile: () => void }): Setti
       mark(text.inputs, s.text);
       say(d.line, "");
       paintRow();
+      deps.business?.paintBusiness();
       d.open();
     },
     dispose: () => bag.dispose(),

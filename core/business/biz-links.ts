@@ -1,0 +1,97 @@
+/**
+ * The businesses as the person manages them: reading and accepting a link, and what each business has
+ * the person doing. A 401 on any signed request means the business has removed this device: it is
+ * forgotten at once, and the failure says so in the person's words.
+ */
+import type { Clock } from "../platform.ts";
+import type { Business, Businesses, Listed } from "./businesses.ts";
+import {
+  type Accepted,
+  type LinkInfo,
+  type PortalClient,
+  PortalError,
+  type Signer,
+} from "./portal-client.ts";
+import type { RecentCall, Status, WeekDay } from "./status.ts";
+
+/** What the person is told when the business turns out to have removed them. */
+export const REMOVED = "They've removed you, so you no longer answer for them.";
+
+/** Reading, accepting and managing the businesses this device answers for. */
+export class BizLinks {
+  constructor(
+    private readonly store: Businesses,
+    private readonly portal: PortalClient,
+    private readonly clock: Clock,
+    /** Called whenever the list changed, so the lines follow it. */
+    private readonly changed: () => void,
+  ) {}
+
+  /** The list as stored (no secrets), fresh each time. */
+  businesses(): Listed[] {
+    return this.store.listed();
+  }
+
+  readLink(token: string): Promise<LinkInfo> {
+    return this.portal.readLink(token);
+  }
+
+  /** Accepts a link with the name the business will see; the business is stored before this completes. */
+  async accept(token: string, name: string): Promise<Accepted> {
+    const a = await this.portal.accept(token, name);
+    await this.store.add(a, this.clock.now());
+    this.changed();
+    return a;
+  }
+
+  async #signed<T>(agentId: string, ask: (s: Signer) => Promise<T>): Promise<T> {
+    const b = await this.store.one(agentId);
+    if (!b) throw new PortalError(401, REMOVED);
+    try {
+      return await ask(b);
+    } catch (e) {
+      if (e instanceof PortalError && e.status === 401) {
+        await this.forget(agentId);
+        throw new PortalError(401, REMOVED);
+      }
+      throw e;
+    }
+  }
+
+  status(agentId: string): Promise<Status> {
+    return this.#signed(agentId, (s) => this.portal.status(s));
+  }
+
+  setTaking(agentId: string, on: boolean): Promise<Status> {
+    return this.#signed(agentId, (s) => this.portal.setTaking(s, on));
+  }
+
+  setHours(agentId: string, week: WeekDay[]): Promise<Status> {
+    return this.#signed(agentId, (s) => this.portal.setHours(s, week));
+  }
+
+  recent(agentId: string): Promise<RecentCall[]> {
+    return this.#signed(agentId, (s) => this.portal.recent(s));
+  }
+
+  /** Stops answering for a business; one that had already removed this device counts as left. */
+  async leave(agentId: string): Promise<void> {
+    try {
+      await this.#signed(agentId, (s) => this.portal.leave(s));
+    } catch (e) {
+      if (!(e instanceof PortalError && e.status === 401)) throw e;
+    }
+    await this.forget(agentId);
+  }
+
+  /** Removes a business from the list, with its secret. */
+  async forget(agentId: string): Promise<void> {
+    await this.store.forget(agentId);
+    this.changed();
+  }
+
+  /** Registers a push token with every business at once; failures are left for the next time. */
+  async push(all: Business[], token: string): Promise<void> {
+    await Promise.all(all.map((b) => this.portal.push(b, token).catch(() => undefined)));
+  }
+}
