@@ -50,7 +50,7 @@ try {
   });
 } catch (e) {
   const err = e as NodeJS.ErrnoException & { syscall?: string };
-  if (process.env.REDIS_URL && err.code === undefined) {
+  if (err.name === "StoreRefused") {
     // Redis out of reach, or one that writes to disk: the sentence says which and what to do.
     console.error(err.message);
     process.exit(1);

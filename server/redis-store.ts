@@ -89,8 +89,9 @@ export class RedisStore implements Store {
       enableAutoPipelining: true,
     });
     this.#sub = new Redis(o.url, { ...common, maxRetriesPerRequest: null });
-    this.#cmd.on("error", (e: Error) => this.#trouble(e));
-    this.#sub.on("error", (e: Error) => this.#trouble(e));
+    this.#cmd.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
+    this.#sub.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
+    this.#cmd.on("close", () => this.#trouble("connection closed"));
     this.#cmd.on("ready", () => this.#back());
     this.#sub.on("message", (_channel: string, note: string) => this.#note(note));
     // Resubscribed by the client on every reconnect; what was published meanwhile is looked for again.
@@ -115,7 +116,7 @@ export class RedisStore implements Store {
       await Promise.all([this.#cmd.connect(), this.#sub.connect()]);
       await this.#sub.subscribe(this.#channel);
     } catch (e) {
-      throw new Error(`The post box cannot reach Redis at ${where}: ${(e as Error).message}.`);
+      throw refused(`The post box cannot reach Redis at ${where}: ${(e as Error).message}.`);
     }
     let save: string | undefined;
     let aof: string | undefined;
@@ -131,7 +132,7 @@ export class RedisStore implements Store {
         save === undefined
           ? "does not say whether it writes to disk (CONFIG GET is refused)"
           : `writes what it holds to disk (save "${save}", appendonly ${aof})`;
-      throw new Error(
+      throw refused(
         `Redis at ${where} ${how}, and the post box keeps nothing: run it with --save "" --appendonly no, or set REDIS_MAY_PERSIST=1 to serve anyway.`,
       );
     }
@@ -505,6 +506,13 @@ export class RedisStore implements Store {
     console.error("post box: Redis is back.");
     this.#lookAll();
   }
+}
+
+/** Why the post box cannot serve from this Redis, in a sentence for whoever starts it. */
+function refused(sentence: string): Error {
+  const e = new Error(sentence);
+  e.name = "StoreRefused";
+  return e;
 }
 
 function pipeRefusal(r: string): void {

@@ -194,7 +194,7 @@ export async function postBoxProcess(
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /running at (http:\/\/[\d.:]+)/.exec(out);
+      const m = /running at (http:\/\/[\d.]+:\d+)/.exec(out);
       if (m) resolve(m[1]!);
     });
     child.once("exit", (code) => reject(new Error(`post box process ended (${code}): ${err}`)));
