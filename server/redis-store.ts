@@ -492,12 +492,10 @@ export class RedisStore implements Store {
   }
 
   /** Says once that Redis is out of reach, without what any request carried. */
-  #trouble(e: Error): void {
+  #trouble(why: string): void {
     if (this.#down || this.#closed) return;
     this.#down = true;
-    console.error(
-      `post box: Redis is out of reach (${(e as NodeJS.ErrnoException).code ?? e.name}); answering 503 until it is back.`,
-    );
+    console.error(`post box: Redis is out of reach (${why}); answering 503 until it is back.`);
   }
 
   #back(): void {

@@ -159,7 +159,7 @@ test("a held collect hears of a send published while its process was reconnectin
   const waiting = collect(b, d, { since: first.body.next, epoch: first.body.epoch, wait: 25 });
   await until(() => b.counts().heldCollects === 1, "the collect held");
   // Every listening connection is cut; the note of the send below goes to nobody.
-  await r.client.client("KILL", "TYPE", "pubsub");
+  await r.client.call("CLIENT", "KILL", "TYPE", "pubsub");
   assert.equal((await call(a, "POST", "/api/send", envelope(d.box, "in the gap"))).body.online, true);
   assert.deepEqual(ns(await waiting), ["in the gap"]);
 });
