@@ -165,7 +165,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     refuseDeepSend(body, limits);
     const s = sendRequest(parseObject(body), limits);
     const online = await store.send(s.to, { type: s.type, sender: s.sender, content: s.content }, from);
-    if (s.wake) store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
+    if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 

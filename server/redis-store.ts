@@ -219,37 +219,46 @@ export class RedisStore implements Store {
       .catch(() => {});
   }
 
-  wake(box: string, to: string, g: string, k: string, from: string): void {
+  async wake(box: string, to: string, g: string, k: string, from: string): Promise<void> {
     const l = this.#o.limits;
     if (this.#wakesInFlight >= l.wakesInFlight) return;
     this.#wakesInFlight++;
     // The push address is personal: Redis only sees a digest of it.
     const address = createHash("sha256").update(to).digest("base64url");
     const per = (n: number) => n / 1000;
-    this.#call(
-      "pbWake",
-      this.#now(),
-      box,
-      address,
-      from,
-      l.wakeSenderBurst,
-      per(l.wakeSenderPerS),
-      l.wakeTotalBurst,
-      per(l.wakeTotalPerS),
-      l.wakeUnseenBurst,
-      per(l.wakeUnseenPerS),
-      l.wakeBurst,
-      1 / l.wakeEveryMs,
-    )
-      .then((ok) => {
-        if (ok !== 1) return;
-        // A failed wake-up is not the sender's concern and must not be logged: the address is personal.
-        return Promise.resolve()
-          .then(() => this.#o.push.wake(to, { g, k }))
-          .catch(() => {});
-      })
-      .catch(() => {})
-      .finally(() => this.#wakesInFlight--);
+    let ok: unknown;
+    try {
+      ok = await this.#call(
+        "pbWake",
+        this.#now(),
+        box,
+        address,
+        from,
+        l.wakeSenderBurst,
+        per(l.wakeSenderPerS),
+        l.wakeTotalBurst,
+        per(l.wakeTotalPerS),
+        l.wakeUnseenBurst,
+        per(l.wakeUnseenPerS),
+        l.wakeBurst,
+        1 / l.wakeEveryMs,
+      );
+    } catch {
+      // Without Redis no limit can be known, so no wake-up goes out; the envelope is unaffected.
+      ok = 0;
+    }
+    if (ok !== 1) {
+      this.#wakesInFlight--;
+      return;
+    }
+    let sent: Promise<void>;
+    try {
+      sent = this.#o.push.wake(to, { g, k });
+    } catch {
+      sent = Promise.resolve();
+    }
+    // A failed wake-up is not the sender's concern and must not be logged: the address is personal.
+    sent.catch(() => {}).finally(() => this.#wakesInFlight--);
   }
 
   async putInvite(bytes: Uint8Array, ttlS: number): Promise<string> {
@@ -307,8 +316,17 @@ export class RedisStore implements Store {
     return new HeldRead(this, name, from, i, waitMs, give).start();
   }
 
+  /**
+   * Held requests are this process's own; the rest is what all processes hold together, as of the last
+   * sweep (a second ago at most), with the pieces arriving here added.
+   */
   counts(): StoreCounts {
-    return { ...this.#shared, heldCollects: this.#heldCollects, heldPipeRequests: this.#heldPipe };
+    return {
+      ...this.#shared,
+      pipeBytes: this.#shared.pipeBytes + this.#arriving,
+      heldCollects: this.#heldCollects,
+      heldPipeRequests: this.#heldPipe,
+    };
   }
 
   async close(): Promise<void> {

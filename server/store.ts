@@ -51,8 +51,8 @@ export interface Store {
   collect(id: string, ask: CollectAsk, answer: (json: string) => void): Leave | Promise<Leave>;
   /** Notes that mailbox `box` collected, for wake-ups. Never fails. */
   collected(box: string): void;
-  /** Passes a wake-up on unless a limit says no. Never fails. */
-  wake(box: string, to: string, g: string, k: string, from: string): void;
+  /** Passes a wake-up on unless a limit says no; settles once that is decided. Never fails. */
+  wake(box: string, to: string, g: string, k: string, from: string): void | Promise<void>;
   /** Keeps an invite for `ttlS` seconds and gives its name. */
   putInvite(bytes: Uint8Array, ttlS: number): string | Promise<string>;
   /** The invite's bytes, or undefined when there is none or it has expired. */

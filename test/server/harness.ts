@@ -20,6 +20,12 @@ export async function closeAll(): Promise<void> {
 afterEach(closeAll);
 after(closeAll);
 
+/**
+ * With this set, every post box of these suites keeps what it holds in that Redis, each under a prefix
+ * of its own, so the same suites check both forms (see redis-suites.test.ts).
+ */
+const SHARED = process.env.TORVYN_TEST_REDIS;
+
 /** A post box on 127.0.0.1 in virtual time. */
 export async function postBox(
   o: { limits?: Partial<Limits>; push?: PushSender; clock?: ManualClock } = {},
@@ -27,6 +33,7 @@ export async function postBox(
   const clock = o.clock ?? new ManualClock();
   const pb = await startPostBox({
     clock,
+    ...(SHARED ? { redis: SHARED, redisPrefix: `${randomToken(6)}:` } : {}),
     ...(o.limits ? { limits: o.limits } : {}),
     ...(o.push ? { push: o.push } : {}),
   });

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach } from "node:test";
@@ -126,21 +126,21 @@ export async function redisServer(o: { persist?: boolean } = {}): Promise<RedisS
   return server;
 }
 
+/** Pings until Redis answers, over a plain socket each time (a client would go on reconnecting). */
 async function pingUntil(port: number, p: ChildProcess): Promise<boolean> {
-  const c = new Redis({ port, host: "127.0.0.1", lazyConnect: true, retryStrategy: () => 20 });
-  c.on("error", () => {});
-  try {
-    for (;;) {
-      if (p.exitCode !== null) return false;
-      try {
-        if (c.status !== "ready") await c.connect();
-        if ((await c.ping()) === "PONG") return true;
-      } catch {
-        await new Promise((r) => setImmediate(r));
-      }
-    }
-  } finally {
-    c.disconnect();
+  for (;;) {
+    if (p.exitCode !== null) return false;
+    const pong = await new Promise<boolean>((resolve) => {
+      const s = connect(port, "127.0.0.1");
+      s.once("connect", () => s.write("PING\r\n"));
+      s.once("data", (d: Buffer) => {
+        s.destroy();
+        resolve(d.toString().startsWith("+PONG"));
+      });
+      s.once("error", () => resolve(false));
+    });
+    if (pong) return true;
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
 
