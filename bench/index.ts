@@ -7,6 +7,7 @@ import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
+import { benchPostBoxRedis } from "./postbox-redis.ts";
 import { benchRelay } from "./relay.ts";
 import { benchSendCosts } from "./send-costs.ts";
 import { benchSendRate } from "./send-rate.ts";
@@ -23,6 +24,7 @@ const all: [string, () => Promise<void>][] = [
   ["abuse", benchAbuse],
   ["file-transfer", benchFileTransfer],
   ["file-memory", benchFileMemory],
+  ["postbox-redis", benchPostBoxRedis],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

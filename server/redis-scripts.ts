@@ -96,6 +96,10 @@ local function keep(key, now, untilMs)
   redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety, 'GT')
   if redis.call('PTTL', key) == -1 then redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety) end
 end
+-- Expires a key of one mailbox or pipe a while after its due time, which may come sooner than before.
+local function expireAt(key, now, untilMs)
+  redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety)
+end
 -- The process and token of a holder "proc\\ntoken\\nuntil", and whether it still holds at 'now'.
 local function holder(h, now)
   if not h then return nil end
@@ -168,12 +172,8 @@ local function schedule(id, b, now)
   local bk = P .. 'b:' .. id
   redis.call('HSET', bk, 'drop', d)
   redis.call('ZADD', P .. 'drops', d, id)
-  keep(bk, now, d)
-  if n > 0 then
-    keep(P .. 'e:' .. id, now, d)
-    for _, k in ipairs({'order', 'bytes'}) do keep(P .. k, now, d) end
-  end
-  keep(P .. 'drops', now, d)
+  expireAt(bk, now, d)
+  if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
 end
 
 -- A collect ended: the device stays online through the grace. Only the holder 'mine' lets go of it.
@@ -209,6 +209,11 @@ local function page(id, b, now, e, mine)
   end
   ended(id, b, now, mine)
   return out
+end
+
+-- A page as the text a collect is answered with.
+local function answerJson(out)
+  return '{"events":[' .. table.concat(out, ',', 4) .. '],"next":' .. string.format('%d', out[2]) .. ',"epoch":"' .. out[3] .. '"}'
 end
 
 local function acknowledge(id, b, upTo)
@@ -283,10 +288,8 @@ local function touch(name, p, now)
   local mk = P .. 'p:' .. name
   redis.call('HSET', mk, 'drop', d, 'hb', p.hb)
   redis.call('ZADD', P .. 'pipes', d, name)
-  for _, k in ipairs({'p:', 'pc:', 'pr:', 'pw:'}) do keep(P .. k .. name, now, d) end
+  for _, k in ipairs({'p:', 'pc:', 'pr:', 'pw:'}) do expireAt(P .. k .. name, now, d) end
   keep(P .. 'po:' .. p.owner, now, d)
-  keep(P .. 'pipes', now, d)
-  keep(P .. 'pbytes', now, d)
 end
 
 local function roomFor(name, now)
@@ -301,7 +304,7 @@ export function scripts(limits: Limits): Record<string, string> {
   const boxes = head + BOXES;
   const pipes = head + PIPES;
   return {
-    // ARGV: now, box, from, size, json. Gives 1 (kept), 0 (not online or no room) or {wait}.
+    // ARGV: now, box, from, size, json, fresh. Gives 1 (kept), 0 (not online or no room) or {wait}.
     pbSend: `${boxes}
 local now, id, from, size, json = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
 local b = box(id, now)
@@ -333,7 +336,12 @@ redis.call('INCRBY', P .. 'sb:' .. from, size)
 redis.call('HINCRBY', bk, 'bytes', size)
 schedule(id, b, now)
 keep(P .. 'sb:' .. from, now, tonumber(redis.call('HGET', bk, 'drop')))
-if b.hold then tell(b.proc, 'b\\n' .. id) end
+if b.hold then
+  -- The held collect is answered here, and its process only writes the answer out.
+  local mine = string.match(b.hold, '^(.-\\n.-)\\n')
+  local out = page(id, b, now, epoch(ARGV[6]), mine)
+  redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+end
 return 1
 `,
 
@@ -598,6 +606,11 @@ for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMI
 for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LIMIT', 0, 200)) do
   local v = redis.call('HMGET', P .. 'p:' .. name, 'drop', 'hb')
   if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
+end
+-- The shared keys last as long as the last mailbox or pipe that uses them.
+for _, set in ipairs({{'drops', {'drops', 'order', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+  local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
+  if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
 end
 local t = redis.call('TIME')
 local wall = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)

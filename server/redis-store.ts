@@ -162,7 +162,7 @@ export class RedisStore implements Store {
 
   async send(to: string, letter: Letter, from: string): Promise<boolean> {
     const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
-    const r = await this.#call("pbSend", this.#now(), to, from, json.length, json);
+    const r = await this.#call("pbSend", this.#now(), to, from, json.length, json, randomToken(12));
     if (Array.isArray(r))
       throw tooMany(Number(r[0]), "This device is being sent more than it can take right now.");
     return r === 1;
@@ -480,6 +480,15 @@ export class RedisStore implements Store {
   }
 
   #note(note: string): void {
+    if (note.startsWith("B\n")) {
+      // "B\n<box>\n<proc>\n<token>\n<answer>": a held collect answered by the send that reached it.
+      const at = [1, 2, 3, 4].reduce((from) => note.indexOf("\n", from + 1), 0);
+      const [, box, proc, token] = note.slice(0, at).split("\n");
+      const mine = `${proc}\n${token}`;
+      for (const h of this.#held.get(`b\n${box}`) ?? [])
+        if (h instanceof HeldCollect && h.mine === mine) h.deliver(note.slice(at + 1));
+      return;
+    }
     const set = this.#held.get(note);
     if (set) for (const h of [...set]) h.look();
   }
@@ -586,6 +595,8 @@ class HeldCollect implements Held {
   /** Held for real: before, a note only marks that a look is due once it is. */
   #armed = false;
   #missed = false;
+  /** An answer that came before the collect was held for real. */
+  #early: string | undefined;
   #unregister: (() => void) | undefined;
   #cancel: (() => void) | undefined;
   readonly #looks: Looks;
@@ -614,7 +625,8 @@ class HeldCollect implements Held {
     this.s.countCollect(this, 1);
     this.#armed = true;
     this.#cancel = this.s.clock.after(this.ask.waitMs, () => void this.finish());
-    if (this.#missed) this.look();
+    if (this.#early !== undefined) this.deliver(this.#early);
+    else if (this.#missed) this.look();
     return () => {
       if (this.#end()) this.s.call("pbLeave", this.s.now(), this.id, this.mine).catch(() => {});
     };
@@ -624,6 +636,17 @@ class HeldCollect implements Held {
     if (this.#done) return;
     if (this.#armed) this.#looks.request();
     else this.#missed = true;
+  }
+
+  /** Answers with what a send to the mailbox made of it, in Redis, when it reached this collect. */
+  deliver(json: string): void {
+    if (this.#done) return;
+    if (!this.#armed) {
+      this.#early = json;
+      return;
+    }
+    this.#end();
+    this.answer(json);
   }
 
   /** Answers now with what the mailbox holds (its wait is up, or its slot is wanted). */
