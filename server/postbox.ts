@@ -160,11 +160,23 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         throw e;
       }
     }
-    const body = await readBody(req, limits.sendBody);
-    if (declared === undefined) await senderRate(from, body.length);
-    refuseDeepSend(body, limits);
-    const s = sendRequest(parseObject(body), limits);
-    const online = await store.send(s.to, { type: s.type, sender: s.sender, content: s.content }, from);
+    let charged = declared;
+    let s: ReturnType<typeof sendRequest>;
+    try {
+      const body = await readBody(req, limits.sendBody);
+      if (declared === undefined) {
+        charged = body.length;
+        await senderRate(from, charged);
+      }
+      refuseDeepSend(body, limits);
+      s = sendRequest(parseObject(body), limits);
+    } catch (e) {
+      if (charged !== undefined && !(e instanceof HttpError && e.status === 429))
+        store.sendFailed(from, charged);
+      throw e;
+    }
+    const letter = { type: s.type, sender: s.sender, content: s.content };
+    const online = await store.send(s.to, letter, from, charged ?? 0);
     if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }

@@ -44,6 +44,10 @@ function constants(l: Limits): string {
     ["takeoverWindowMs", n(l.takeoverWindowMs)],
     ["takeoverFirstMs", n(l.takeoverFirstMs)],
     ["takeoverMaxMs", n(l.takeoverMaxMs)],
+    ["sendBurst", n(l.sendBurst)],
+    ["sendPerMs", n(l.sendPerS / 1000)],
+    ["sendBytesBurst", n(l.sendBytesBurst)],
+    ["sendBytesPerMs", n(l.sendBytesPerS / 1000)],
     ["boxBurst", n(l.boxBurst)],
     ["boxPerMs", n(l.boxPerS / 1000)],
     ["boxBytesBurst", n(l.boxBytesBurst)],
@@ -90,6 +94,22 @@ local function takeAll(bs)
   if wait > 0 then return wait end
   for _, b in ipairs(bs) do b[1] = b[1] - b[4] end
   return 0
+end
+-- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken.
+local function senderRate(from, bytes, now)
+  local key = P .. 'sr:' .. from
+  local v = redis.call('HMGET', key, 't0', 't1', 'at')
+  local at = num(v[3], now)
+  local bs = {
+    {refill(num(v[1], L.sendBurst), at, L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
+    {refill(num(v[2], L.sendBytesBurst), at, L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
+  }
+  local wait = takeAll(bs)
+  redis.call('HSET', key, 't0', bs[1][1], 't1', bs[2][1], 'at', now)
+  -- Forgotten once it has filled again, when forgetting loses nothing.
+  local full = math.max((bs[1][2] - bs[1][1]) / bs[1][3], (bs[2][2] - bs[2][1]) / bs[2][3])
+  redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  return wait
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
 local function keep(key, now, untilMs)
@@ -304,9 +324,12 @@ export function scripts(limits: Limits): Record<string, string> {
   const boxes = head + BOXES;
   const pipes = head + PIPES;
   return {
-    // ARGV: now, box, from, size, json, fresh. Gives 1 (kept), 0 (not online or no room) or {wait}.
+    // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
+    // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
     pbSend: `${boxes}
 local now, id, from, size, json = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
+local over = senderRate(from, tonumber(ARGV[7]), now)
+if over > 0 then return {over, 1} end
 local b = box(id, now)
 if not b then return 0 end
 if not (b.hold or now < b.gu) then return 0 end
@@ -419,27 +442,9 @@ if b and b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n' then ended
 return 0
 `,
 
-    // ARGV: now, key, then burst, perMs, cost for each bucket. Gives the wait, 0 when taken.
+    // ARGV: now, from, bytes. Counts a send that went no further. Gives the wait, 0 when taken.
     pbRate: `${head}
-local now, key = tonumber(ARGV[1]), P .. ARGV[2]
-local v = redis.call('HGETALL', key)
-local h = {}
-for i = 1, #v, 2 do h[v[i]] = tonumber(v[i + 1]) end
-local at = h.at or now
-local bs, full = {}, 0
-for i = 3, #ARGV, 3 do
-  local burst, perMs, cost = tonumber(ARGV[i]), tonumber(ARGV[i + 1]), tonumber(ARGV[i + 2])
-  bs[#bs + 1] = {refill(h['t' .. #bs] or burst, at, burst, perMs, now), burst, perMs, cost}
-end
-local wait = takeAll(bs)
-for i, b in ipairs(bs) do
-  redis.call('HSET', key, 't' .. (i - 1), b[1])
-  full = math.max(full, (b[2] - b[1]) / b[3])
-end
-redis.call('HSET', key, 'at', now)
--- Forgotten once it has filled again, when forgetting loses nothing.
-redis.call('PEXPIRE', key, math.ceil(full) + 1000)
-return wait
+return senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
 `,
 
     // ARGV: now, box, address (hashed), from, then burst, perMs for sender, total, unseen, address.

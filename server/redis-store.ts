@@ -25,6 +25,8 @@ export interface RedisStoreOptions {
 /** How often each process forgets what is due and reads the shared counts. */
 const SWEEP_MS = 1_000;
 
+const SENDING_TOO_MUCH = "This network is sending more than the post box takes from one place.";
+
 const unreachable = () =>
   new HttpError(503, "The post box cannot reach its store just now; try again in a few seconds.");
 
@@ -57,6 +59,8 @@ export class RedisStore implements Store {
   readonly #proc = randomToken(9);
   readonly #channel: string;
   readonly #held = new Map<string, Set<Held>>();
+  /** Addresses over their send rate, as the last count in Redis said, and until when. */
+  readonly #overRate = new Map<string, number>();
   /** Held collects per client address, whose share of the held collects they count against. */
   readonly #heldBy = new Map<string, Set<HeldCollect>>();
   #heldCollects = 0;
@@ -142,30 +146,45 @@ export class RedisStore implements Store {
     this.#sweep.unref();
   }
 
-  async senderRate(from: string, bytes: number): Promise<void> {
-    const l = this.#o.limits;
-    const wait = Number(
-      await this.#call(
-        "pbRate",
-        this.#now(),
-        `sr:${from}`,
-        l.sendBurst,
-        l.sendPerS / 1000,
-        1,
-        l.sendBytesBurst,
-        l.sendBytesPerS / 1000,
-        bytes,
-      ),
-    );
-    if (wait > 0) throw tooMany(wait, "This network is sending more than the post box takes from one place.");
+  /**
+   * Refuses an address known to be over its rate, without asking Redis; every other send is counted in
+   * the same step as it is kept, so a send costs one round trip.
+   */
+  senderRate(from: string): void {
+    const until = this.#overRate.get(from);
+    if (until === undefined) return;
+    const wait = until - this.#now();
+    if (wait > 0) throw tooMany(wait, SENDING_TOO_MUCH);
+    this.#overRate.delete(from);
   }
 
-  async send(to: string, letter: Letter, from: string): Promise<boolean> {
+  async send(to: string, letter: Letter, from: string, bytes: number): Promise<boolean> {
     const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
-    const r = await this.#call("pbSend", this.#now(), to, from, json.length, json, randomToken(12));
-    if (Array.isArray(r))
-      throw tooMany(Number(r[0]), "This device is being sent more than it can take right now.");
+    const r = await this.#call("pbSend", this.#now(), to, from, json.length, json, randomToken(12), bytes);
+    if (Array.isArray(r)) {
+      const wait = Number(r[0]);
+      if (r.length === 1) throw tooMany(wait, "This device is being sent more than it can take right now.");
+      this.#over(from, wait);
+      throw tooMany(wait, SENDING_TOO_MUCH);
+    }
     return r === 1;
+  }
+
+  sendFailed(from: string, bytes: number): void {
+    this.#call("pbRate", this.#now(), from, bytes).then(
+      (wait) => {
+        if (Number(wait) > 0) this.#over(from, Number(wait));
+      },
+      () => {},
+    );
+  }
+
+  #over(from: string, wait: number): void {
+    this.#overRate.delete(from);
+    this.#overRate.set(from, this.#now() + wait);
+    // Bounded like the table of rates in one process: the oldest entry goes first.
+    if (this.#overRate.size > this.#o.limits.rateAddresses)
+      this.#overRate.delete(this.#overRate.keys().next().value!);
   }
 
   async collect(
@@ -342,7 +361,10 @@ export class RedisStore implements Store {
       }
     }
     this.#held.clear();
-    await Promise.allSettled([this.#cmd.quit(), this.#sub.quit()]);
+    // A connection that is down is only dropped: asking it to quit would wait for Redis to come back.
+    await Promise.allSettled(
+      [this.#cmd, this.#sub].map((c) => (c.status === "ready" ? c.quit() : undefined)),
+    );
     this.#cmd.disconnect();
     this.#sub.disconnect();
   }

@@ -43,10 +43,16 @@ export interface Store {
   readonly epoch: string;
   /** Resolves once requests can be served; rejects with a sentence for the operator when they never can. */
   open(): Promise<void>;
-  /** Counts one send of `bytes` against the rate of client address `from`; 429 when over it. */
+  /**
+   * Counts one send of `bytes` against the rate of client address `from` before its body is read; 429
+   * when over it. A store may instead refuse here only an address it already knows to be over, and count
+   * the send with `send`, or with `sendFailed` when the request goes no further.
+   */
   senderRate(from: string, bytes: number): void | Promise<void>;
-  /** See `Mailboxes.send`. */
-  send(to: string, letter: Letter, from: string): boolean | Promise<boolean>;
+  /** See `Mailboxes.send`; `bytes` is what `senderRate` was told. */
+  send(to: string, letter: Letter, from: string, bytes: number): boolean | Promise<boolean>;
+  /** A send that passed `senderRate` was refused before `send`. Never fails. */
+  sendFailed(from: string, bytes: number): void;
   /** See `Mailboxes.collect`; `answer` is called once, with the text of the answer. */
   collect(id: string, ask: CollectAsk, answer: (json: string) => void): Leave | Promise<Leave>;
   /** Notes that mailbox `box` collected, for wake-ups. Never fails. */
@@ -133,6 +139,10 @@ export class MemoryStore implements Store {
 
   send(to: string, letter: Letter, from: string): boolean {
     return this.#boxes.send(to, letter, from);
+  }
+
+  sendFailed(): void {
+    // Counted by senderRate already.
   }
 
   collect(id: string, ask: CollectAsk, answer: (json: string) => void): Leave {

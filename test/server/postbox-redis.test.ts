@@ -2,10 +2,10 @@
 // process each request lands on.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { LIMITS, type RunningPostBox } from "../../server/postbox.ts";
+import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
-import { call, collect, device, ns, postBox, send } from "./harness.ts";
+import { call, collect, device, envelope, ns, postBox, send } from "./harness.ts";
 import { redisPostBox, redisServer } from "./redis-harness.ts";
 
 type Box = RunningPostBox & { clock: ManualClock };
@@ -14,29 +14,29 @@ type Box = RunningPostBox & { clock: ManualClock };
  * The ways to run the post box: `a` and `b` are where two devices' requests go, the same process but for
  * the last form, whose clock both processes share.
  */
-const forms: [string, () => Promise<{ a: Box; b: Box; held: () => number }>][] = [
+const forms: [string, (limits?: Partial<Limits>) => Promise<{ a: Box; b: Box; held: () => number }>][] = [
   [
     "in memory",
-    async () => {
-      const a = await postBox();
+    async (limits) => {
+      const a = await postBox(limits ? { limits } : {});
       return { a, b: a, held: () => a.counts().heldCollects };
     },
   ],
   [
     "on Redis, one process",
-    async () => {
+    async (limits) => {
       const r = await redisServer();
-      const a = await redisPostBox(r);
+      const a = await redisPostBox(r, limits ? { limits } : {});
       return { a, b: a, held: () => a.counts().heldCollects };
     },
   ],
   [
     "on Redis, two processes",
-    async () => {
+    async (limits) => {
       const r = await redisServer();
       const clock = new ManualClock();
-      const a = await redisPostBox(r, { clock });
-      const b = await redisPostBox(r, { clock });
+      const a = await redisPostBox(r, { clock, ...(limits ? { limits } : {}) });
+      const b = await redisPostBox(r, { clock, ...(limits ? { limits } : {}) });
       return { a, b, held: () => a.counts().heldCollects + b.counts().heldCollects };
     },
   ],
@@ -95,6 +95,35 @@ for (const [form, make] of forms) {
     await until(() => held() === 1, "only the newer one held");
     await send(a, d.box, "to the newer");
     assert.deepEqual(ns(await newer), ["to the newer"]);
+  });
+
+  test(`${form}: one network's send rate and one mailbox's rate are counted once over every process`, async () => {
+    const { a, b } = await make({ sendBurst: 4, sendPerS: 1, boxBurst: 100 });
+    const d = await device();
+    await collect(a, d);
+    const statuses = [];
+    for (const pb of [a, b, a, b, a, b])
+      statuses.push((await call(pb, "POST", "/api/send", envelope(d.box, 1))).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+    const refused = await call(b, "POST", "/api/send", envelope(d.box, 1));
+    assert.match(
+      refused.body.error,
+      /^This network is sending more than the post box takes from one place\. Try again in 1 second\.$/,
+    );
+    await a.clock.advance(1_000);
+    assert.equal(
+      (await call(b, "POST", "/api/send", envelope(d.box, 1))).status,
+      200,
+      "one more a second later",
+    );
+
+    const box = await make({ boxBurst: 2, boxPerS: 1 });
+    const e = await device();
+    await collect(box.b, e);
+    const toBox = [];
+    for (const pb of [box.a, box.b, box.a])
+      toBox.push((await call(pb, "POST", "/api/send", envelope(e.box, 1))).status);
+    assert.deepEqual(toBox, [200, 200, 429]);
   });
 
   test(`${form}: an invite put through one is read through the other`, async () => {

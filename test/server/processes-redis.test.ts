@@ -216,3 +216,14 @@ test("the post box refuses a Redis that writes to disk unless told it may", asyn
     await pb.close();
   }
 });
+
+test("a post box closes at once while its Redis is out of reach", async () => {
+  const r = await redisServer();
+  const pb = await redisPostBox(r);
+  const d = await device();
+  const waiting = collect(pb, d, { wait: 25 });
+  await until(() => pb.counts().heldCollects === 1, "the collect held");
+  await r.stop();
+  await pb.close();
+  assert.equal((await waiting).status, 200, "the held collect is answered as the post box closes");
+});
