@@ -227,3 +227,27 @@ test("a post box closes at once while its Redis is out of reach", async () => {
   await pb.close();
   assert.equal((await waiting).status, 200, "the held collect is answered as the post box closes");
 });
+
+test("each process holds two Redis connections, however many collects it holds", async () => {
+  const r = await redisServer();
+  const clients = async () =>
+    (
+      String(await r.client.call("CLIENT", "LIST"))
+        .trim()
+        .split("\n") as string[]
+    ).length;
+  const alone = await clients();
+  const a = await redisPostBox(r);
+  const b = await redisPostBox(r);
+  assert.equal(await clients(), alone + 4);
+  const devices = await Promise.all(Array.from({ length: 60 }, device));
+  const polls = devices.map((d, i) => collect(i % 2 ? a : b, d, { wait: 25 }));
+  await until(() => a.counts().heldCollects + b.counts().heldCollects === 60, "60 collects held");
+  assert.equal(await clients(), alone + 4, "no connection per waiting device");
+  await Promise.all(devices.map((d, i) => call(i % 2 ? b : a, "POST", "/api/send", envelope(d.box, i))));
+  const answers = await Promise.all(polls);
+  assert.deepEqual(
+    answers.map((x) => ns(x)[0]),
+    devices.map((_, i) => i),
+  );
+});
