@@ -113,8 +113,9 @@ local function senderRate(from, bytes, now)
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
 local function keep(key, now, untilMs)
-  redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety, 'GT')
-  if redis.call('PTTL', key) == -1 then redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety) end
+  local ms = math.max(1, math.ceil(untilMs - now)) + L.safety
+  -- GT never sets a key that has no expiry yet, so that case is told apart by PTTL.
+  if redis.call('PEXPIRE', key, ms, 'GT') == 0 and redis.call('PTTL', key) == -1 then redis.call('PEXPIRE', key, ms) end
 end
 -- Expires a key of one mailbox or pipe a while after its due time, which may come sooner than before.
 local function expireAt(key, now, untilMs)
@@ -179,8 +180,9 @@ end
 
 -- Forgets the mailbox once its grace has passed, or, holding events, once its device has been away long
 -- enough not to come back for them; a holder whose process died counts until its wait is up.
-local function schedule(id, b, now)
-  local n = redis.call('LLEN', P .. 'e:' .. id)
+-- 'n' is the number of its events when known; 'more' are fields to set with the due time. Gives it.
+local function schedule(id, b, now, n, more)
+  n = n or redis.call('LLEN', P .. 'e:' .. id)
   local grace = math.max(0, b.gu - now)
   local d = now + grace
   if n > 0 then d = now + math.max(grace, L.idleMs) end
@@ -190,10 +192,17 @@ local function schedule(id, b, now)
   end
   d = math.max(d, b.pend)
   local bk = P .. 'b:' .. id
-  redis.call('HSET', bk, 'drop', d)
+  if more then
+    more[#more + 1] = 'drop'
+    more[#more + 1] = d
+    redis.call('HSET', bk, unpack(more))
+  else
+    redis.call('HSET', bk, 'drop', d)
+  end
   redis.call('ZADD', P .. 'drops', d, id)
   expireAt(bk, now, d)
   if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
+  return d
 end
 
 -- A collect ended: the device stays online through the grace. Only the holder 'mine' lets go of it.
@@ -333,32 +342,49 @@ if over > 0 then return {over, 1} end
 local b = box(id, now)
 if not b then return 0 end
 if not (b.hold or now < b.gu) then return 0 end
-local ek, bk = P .. 'e:' .. id, P .. 'b:' .. id
-if redis.call('LLEN', ek) >= L.boxEvents or b.bytes + size > L.boxBytes then return 0 end
-local share = num(redis.call('GET', P .. 'sb:' .. from), 0)
-if share + size > L.senderBytes or size > L.eventBytes then return 0 end
+local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
+local n = redis.call('LLEN', ek)
+if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
+-- Counted first and given back when refused: one step fewer for the send that goes through.
+local share = redis.call('INCRBY', sk, size)
+local function refuse(answer)
+  if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
+  return answer
+end
+if share > L.senderBytes then return refuse(0) end
 local at = num(b.rat, now)
 local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
 local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
 local wait = takeAll({count, bytes})
-redis.call('HSET', bk, 'rc', count[1], 'rb', bytes[1], 'rat', now)
-if wait > 0 then return {wait} end
+local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
+if wait > 0 then
+  redis.call('HSET', bk, unpack(rates))
+  return refuse({wait})
+end
 -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
-while num(redis.call('GET', P .. 'bytes'), 0) + size > L.eventBytes do
+local total = redis.call('INCRBY', P .. 'bytes', size)
+while total > L.eventBytes do
   local o = redis.call('ZPOPMIN', P .. 'order')
   if #o == 0 then break end
   local oid = string.sub(o[1], 1, cut(o[1]) - 1)
   local el = redis.call('LPOP', P .. 'e:' .. oid)
-  if el then redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -gone(oid, el)) end
+  if el then
+    local freed = gone(oid, el)
+    if oid == id then
+      n = n - 1
+      b.bytes = b.bytes - freed
+    else
+      redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
+    end
+  end
+  total = num(redis.call('GET', P .. 'bytes'), 0)
 end
 local seq = redis.call('INCR', P .. 'seq')
 redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
 redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
-redis.call('INCRBY', P .. 'bytes', size)
-redis.call('INCRBY', P .. 'sb:' .. from, size)
-redis.call('HINCRBY', bk, 'bytes', size)
-schedule(id, b, now)
-keep(P .. 'sb:' .. from, now, tonumber(redis.call('HGET', bk, 'drop')))
+rates[#rates + 1] = 'bytes'
+rates[#rates + 1] = b.bytes + size
+keep(sk, now, schedule(id, b, now, n + 1, rates))
 if b.hold then
   -- The held collect is answered here, and its process only writes the answer out.
   local mine = string.match(b.hold, '^(.-\\n.-)\\n')
