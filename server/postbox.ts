@@ -148,7 +148,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const from = clientOf(req);
     // Charged on the declared length before the body is read, so a sender over its rate costs the post
     // box no parsing and no reading beyond a few KB; what arrives beyond the declaration is refused by
-    // readBody.
+    // readBody. A store shared by processes refuses here the networks it knows to be over, and counts
+    // every other send in the same step that keeps it.
     const declared = declaredLength(req, limits.sendBody);
     if (declared !== undefined) {
       try {
