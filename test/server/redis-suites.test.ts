@@ -7,9 +7,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { redisServer } from "./redis-harness.ts";
 
-const SUITES = ["mailboxes", "invites", "pipes", "rates", "wakes", "abuse", "refusals", "depth"].map((s) =>
-  fileURLToPath(new URL(`./${s}.test.ts`, import.meta.url)),
-);
+const path = (s: string) => fileURLToPath(new URL(`./${s}.test.ts`, import.meta.url));
 
 /**
  * What these suites check that the shared form does otherwise, on purpose: its shared counts are read
@@ -27,17 +25,27 @@ const OTHERWISE = [
   "a reader that never reads its piece",
 ];
 
+/**
+ * Beyond those, with two processes: held requests and wake-ups on their way are bounded per process, and
+ * a refusal that closes the connection is the balancer's to pass on.
+ */
+const PER_PROCESS = [
+  "mailboxes and held collects are bounded",
+  "wake-ups still on their way are bounded",
+  "a piece of exactly 2 MiB and 16 bytes is taken",
+];
+
 /** This environment, for a test run of its own rather than one reporting to this one. */
-function suiteEnv(url: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TORVYN_TEST_REDIS: url };
+function suiteEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
   delete env.NODE_TEST_CONTEXT;
   return env;
 }
 
 const literally = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-test("the post box's suites pass with its state in Redis", async () => {
-  const r = await redisServer();
+/** Runs the suites with `env`, leaving out the tests named; gives the count that passed. */
+async function suites(files: string[], leaveOut: string[], env: Record<string, string>): Promise<number> {
   const child = spawn(
     process.execPath,
     [
@@ -46,10 +54,10 @@ test("the post box's suites pass with its state in Redis", async () => {
       "--test",
       "--test-reporter=tap",
       // A test runs when it or a parent matches, and the root's name is "<root>".
-      `--test-name-pattern=^(?!<root>$)(?!.*(${OTHERWISE.map(literally).join("|")}))`,
-      ...SUITES,
+      `--test-name-pattern=^(?!<root>$)(?!.*(${leaveOut.map(literally).join("|")}))`,
+      ...files.map(path),
     ],
-    { env: suiteEnv(r.url), stdio: ["ignore", "pipe", "inherit"] },
+    { env: suiteEnv(env), stdio: ["ignore", "pipe", "inherit"] },
   );
   let out = "";
   child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
@@ -57,8 +65,26 @@ test("the post box's suites pass with its state in Redis", async () => {
   const failed = out.split("\n").filter((l) => l.startsWith("not ok"));
   assert.deepEqual(failed, [], out.slice(-4000));
   assert.equal(code, 0);
-  const passed = Number(/^# pass (\d+)/m.exec(out)?.[1]);
   const skipped = Number(/^# skipped (\d+)/m.exec(out)?.[1]);
-  assert.equal(skipped, OTHERWISE.length + 1, "only the tests named above are left out");
-  assert.ok(passed >= 90, `${passed} tests passed`);
+  assert.ok(skipped <= leaveOut.length + 1, `only the tests named are left out (${skipped})`);
+  return Number(/^# pass (\d+)/m.exec(out)?.[1]);
+}
+
+test("the post box's suites pass with its state in Redis", async () => {
+  const r = await redisServer();
+  const files = ["mailboxes", "invites", "pipes", "rates", "wakes", "abuse", "refusals", "depth"];
+  const passed = await suites(files, OTHERWISE, { TORVYN_TEST_REDIS: r.url });
+  assert.ok(passed >= 100, `${passed} tests passed`);
+});
+
+test("the post box's suites pass as two processes behind a load balancer, each request to the next", async () => {
+  const r = await redisServer();
+  // Not the abuse and refusal suites: they tell strangers apart by address, and read refusals off the
+  // connection, which a balancer in between changes.
+  const files = ["mailboxes", "invites", "pipes", "rates", "wakes", "depth"];
+  const passed = await suites(files, [...OTHERWISE, ...PER_PROCESS], {
+    TORVYN_TEST_REDIS: r.url,
+    TORVYN_TEST_PAIR: "1",
+  });
+  assert.ok(passed >= 45, `${passed} tests passed`);
 });
