@@ -83,6 +83,7 @@ export async function redisServer(o: { persist?: boolean } = {}): Promise<RedisS
         p.stdout!.on("data", look);
         p.stderr!.on("data", (c: Buffer) => (said += c.toString()));
         p.once("exit", () => resolve(false));
+        p.once("error", () => resolve(false));
       });
       // The log level above hides the "Ready" line; a ping tells instead.
       const pinged = pingUntil(port, p);
@@ -90,6 +91,8 @@ export async function redisServer(o: { persist?: boolean } = {}): Promise<RedisS
         proc = p;
         return;
       }
+      if (p.pid === undefined)
+        throw new Error("The Redis tests need redis-server: install it with apt-get install redis-server.");
       // Another process took the port between choosing and binding: choose again.
       if (attempt >= 3) throw new Error(`redis-server would not start: ${said}`);
       port = await freePort();
@@ -129,7 +132,7 @@ export async function redisServer(o: { persist?: boolean } = {}): Promise<RedisS
 /** Pings until Redis answers, over a plain socket each time (a client would go on reconnecting). */
 async function pingUntil(port: number, p: ChildProcess): Promise<boolean> {
   for (;;) {
-    if (p.exitCode !== null) return false;
+    if (p.exitCode !== null || p.pid === undefined) return false;
     const pong = await new Promise<boolean>((resolve) => {
       const s = connect(port, "127.0.0.1");
       s.once("connect", () => s.write("PING\r\n"));
