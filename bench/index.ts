@@ -11,6 +11,7 @@ import { benchFind } from "./find.ts";
 import { benchGroupSend } from "./group-send.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
+import { benchPostBoxRedis } from "./postbox-redis.ts";
 import { benchRelay } from "./relay.ts";
 import { benchSendCosts } from "./send-costs.ts";
 import { benchSendRate } from "./send-rate.ts";
@@ -31,6 +32,7 @@ const all: [string, () => Promise<void>][] = [
   ["file-memory", benchFileMemory],
   ["file-browser-memory", benchFileBrowserMemory],
   ["calls", benchCalls],
+  ["postbox-redis", benchPostBoxRedis],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

@@ -1,6 +1,7 @@
 // The post box as a program: `npm start`. PORT and HOST say where it listens; STUN_PORT where its STUN
 // responder listens on UDP ("off" turns it off); FCM_SERVICE_ACCOUNT (see pushFromEnv) lets it wake
-// phones; APP_DIR is the built web app it serves (dist/ by default).
+// phones; APP_DIR is the built web app it serves (dist/ by default). REDIS_URL makes it one of any number
+// of processes sharing that Redis; REDIS_MAY_PERSIST=1 lets it use a Redis that writes to disk.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
@@ -50,9 +51,16 @@ try {
     stun: !stunOff,
     limits: { stunPort },
     ...(app.count ? { static: app } : {}),
+    ...(process.env.REDIS_URL ? { redis: process.env.REDIS_URL } : {}),
+    redisMayPersist: process.env.REDIS_MAY_PERSIST === "1",
   });
 } catch (e) {
   const err = e as NodeJS.ErrnoException & { syscall?: string };
+  if (err.name === "StoreRefused") {
+    // Redis out of reach, or one that writes to disk: the sentence says which and what to do.
+    console.error(err.message);
+    process.exit(1);
+  }
   if (err.code !== "EADDRINUSE" && err.code !== "EACCES") throw e;
   // One line a newcomer can act on, not a stack trace.
   const udp = err.syscall === "bind";

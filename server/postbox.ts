@@ -18,17 +18,14 @@ import {
   replyError,
   replyJson,
   replyPage,
-  tooMany,
 } from "./http-io.ts";
-import { INVITE_TTLS, Invites } from "./invites.ts";
+import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
-import { Mailboxes } from "./mailboxes.ts";
-import { Pipes } from "./pipes.ts";
 import { NoPush, type PushSender } from "./push.ts";
-import { BucketTable, perSecond, takeAll } from "./rates.ts";
+import { RedisStore } from "./redis-store.ts";
 import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
+import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
 import { type StunResponder, startStun } from "./stun.ts";
-import { Wakes } from "./wakes.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
 export { LIMITS, type Limits } from "./limits.ts";
@@ -47,6 +44,15 @@ export interface PostBoxOptions {
   limits?: Partial<Limits>;
   /** Takes requests outside /api/ before they are answered 404. */
   static?: StaticHandler;
+  /**
+   * A Redis (or Valkey) shared by every process of this post box, such as "redis://10.0.0.5:6379"; without
+   * it, everything is kept in this process's memory.
+   */
+  redis?: string;
+  /** Serve even from a Redis that writes what it holds to disk (refused unless set). */
+  redisMayPersist?: boolean;
+  /** Prefix of every Redis key, so several post boxes can share one Redis; "pb:" unless given. */
+  redisPrefix?: string;
 }
 
 /** How a listening post box is started, beyond what the handler takes. */
@@ -60,27 +66,23 @@ export interface ListenOptions extends PostBoxOptions {
 }
 
 /** What a post box holds at one moment. */
-export interface PostBoxCounts {
-  boxes: number;
-  heldCollects: number;
-  eventBytes: number;
-  invites: number;
-  inviteBytes: number;
-  pipes: number;
-  heldPipeRequests: number;
-  pipeBytes: number;
-}
+export type PostBoxCounts = StoreCounts;
 
 /** A post box as a request handler, for a server of one's own. */
 export interface PostBoxHandler {
-  /** The epoch of this post box: a fresh random text every time one is made. */
+  /**
+   * The epoch of this post box: a fresh random text every time one is made, or every time the Redis it
+   * shares with other processes starts empty.
+   */
   readonly epoch: string;
+  /** Resolves once it can serve; rejects with a sentence when it never can (a Redis that persists). */
+  ready(): Promise<void>;
   /** Answers one request. Never throws: every failure becomes an answer. */
   handle(req: IncomingMessage, res: ServerResponse): void;
   /** What is held right now, in counts and bytes. */
   counts(): PostBoxCounts;
   /** Answers every held request and forgets everything; later requests are refused with 503. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** A post box listening on a port. */
@@ -117,31 +119,28 @@ function only(req: IncomingMessage, ...methods: string[]): void {
 export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   const clock = opts.clock ?? systemClock;
   const limits: Limits = { ...LIMITS, ...opts.limits };
-  const epoch = randomToken(12);
-  const boxes = new Mailboxes(epoch, clock, limits);
-  const invites = new Invites(clock, limits);
-  const pipes = new Pipes(clock, limits);
-  const wakes = new Wakes(opts.push ?? new NoPush(), clock, limits);
-  const sendRates = [
-    perSecond(limits.sendBurst, limits.sendPerS),
-    perSecond(limits.sendBytesBurst, limits.sendBytesPerS),
-  ] as const;
-  // A full table forgets its least recent address even when still limited: refusing new addresses
-  // would lock out every newcomer, and forgetting only ever lets an address send sooner.
-  const senders = new BucketTable(sendRates, limits.rateAddresses, true);
+  const push = opts.push ?? new NoPush();
+  const store: Store = opts.redis
+    ? new RedisStore({
+        url: opts.redis,
+        push,
+        clock,
+        limits,
+        mayPersist: opts.redisMayPersist ?? false,
+        ...(opts.redisPrefix ? { prefix: opts.redisPrefix } : {}),
+      })
+    : new MemoryStore(randomToken(12), push, clock, limits);
   let closed = false;
+  let closing: Promise<void> | undefined;
 
   /** Counts one send of `bytes` against the rate of client address `from`. */
-  function senderRate(from: string, bytes: number): void {
-    const [count, size] = senders.get(from, clock.now())!;
-    const wait = takeAll(
-      [
-        [count!, sendRates[0], 1],
-        [size!, sendRates[1], bytes],
-      ],
-      clock.now(),
-    );
-    if (wait > 0) throw tooMany(wait, "This network is sending more than the post box takes from one place.");
+  const senderRate = (from: string, bytes: number) => store.senderRate(from, bytes);
+
+  /** Cancels a held request whose client went away, at once when it already has. */
+  function onLeave(res: ServerResponse, leave: Leave): void {
+    if (!leave) return;
+    if (res.destroyed) leave();
+    else res.once("close", leave);
   }
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -149,11 +148,12 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const from = clientOf(req);
     // Charged on the declared length before the body is read, so a sender over its rate costs the post
     // box no parsing and no reading beyond a few KB; what arrives beyond the declaration is refused by
-    // readBody.
+    // readBody. A store shared by processes refuses here the networks it knows to be over, and counts
+    // every other send in the same step that keeps it.
     const declared = declaredLength(req, limits.sendBody);
     if (declared !== undefined) {
       try {
-        senderRate(from, declared);
+        await senderRate(from, declared);
       } catch (e) {
         // A small body is read and dropped, so the answer can keep the connection: a sender told to slow
         // down would otherwise open a new one for every refusal, which costs more than its few bytes.
@@ -161,12 +161,24 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         throw e;
       }
     }
-    const body = await readBody(req, limits.sendBody);
-    if (declared === undefined) senderRate(from, body.length);
-    refuseDeepSend(body, limits);
-    const s = sendRequest(parseObject(body), limits);
-    const online = boxes.send(s.to, s, from);
-    if (s.wake) wakes.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
+    let charged = declared;
+    let s: ReturnType<typeof sendRequest>;
+    try {
+      const body = await readBody(req, limits.sendBody);
+      if (declared === undefined) {
+        charged = body.length;
+        await senderRate(from, charged);
+      }
+      refuseDeepSend(body, limits);
+      s = sendRequest(parseObject(body), limits);
+    } catch (e) {
+      if (charged !== undefined && !(e instanceof HttpError && e.status === 429))
+        store.sendFailed(from, charged);
+      throw e;
+    }
+    const letter = { type: s.type, sender: s.sender, content: s.content };
+    const online = await store.send(s.to, letter, from, charged ?? 0);
+    if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 
@@ -175,11 +187,10 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const c = collectRequest(await readJson(req, limits.collectBody), limits);
     const id = await idFor(await proofOf(c.secret), c.key);
     if (res.destroyed || closed) return;
-    wakes.collected(id);
+    store.collected(id);
     const ask = { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000, from: clientOf(req) };
-    const leave = boxes.collect(id, ask, (json) => replyJson(res, 200, json));
     // A client that leaves while held must not stay counted as collecting; its grace starts now.
-    if (leave) res.once("close", leave);
+    onLeave(res, await store.collect(id, ask, (json) => replyJson(res, 200, json)));
   }
 
   async function putInvite(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -191,12 +202,12 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const body = await readBody(req, limits.inviteBody);
     if (body.length === 0) throw new HttpError(400, "An invite needs a body.");
     // A copy, so a small invite does not keep a larger network buffer alive for a week.
-    replyJson(res, 200, { id: invites.put(new Uint8Array(body), ttl) });
+    replyJson(res, 200, { id: await store.putInvite(new Uint8Array(body), ttl) });
   }
 
-  function getInvite(req: IncomingMessage, res: ServerResponse, id: string): void {
+  async function getInvite(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     only(req, "GET");
-    const bytes = INVITE.test(id) ? invites.get(id) : undefined;
+    const bytes = INVITE.test(id) ? await store.getInvite(id) : undefined;
     if (!bytes) throw new HttpError(404, "There is no such invite, or it has expired.");
     replyBytes(res, bytes);
   }
@@ -210,21 +221,21 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     return i;
   }
 
-  function readPiece(
+  async function readPiece(
     req: IncomingMessage,
     res: ServerResponse,
     pipe: string,
     i: number,
     query: URLSearchParams,
-  ): void {
+  ): Promise<void> {
     const w = query.get("wait");
     if (w !== null && !SECONDS.test(w)) throw new HttpError(400, "The wait must be a number of seconds.");
     const wait = Math.min(limits.pipeWaitMaxS, w === null ? limits.pipeWaitMaxS : Number(w));
-    const leave = pipes.read(pipe, clientOf(req), i, wait * 1000, (piece) => {
+    const leave = await store.pipeRead(pipe, clientOf(req), i, wait * 1000, (piece) => {
       if (piece) replyBytes(res, piece);
       else replyEmpty(res, 204);
     });
-    if (leave) res.once("close", leave);
+    onLeave(res, leave);
   }
 
   async function writePiece(
@@ -235,28 +246,28 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   ): Promise<void> {
     declaredLength(req, limits.pieceBody);
     const from = clientOf(req);
-    pipes.begin(pipe, from);
+    await store.pipeBegin(pipe, from);
     // Counted as it arrives, so pieces on their way are inside the budget, and only what has come.
     let counted = 0;
     let piece: Buffer;
     try {
       piece = await readBody(req, limits.pieceBody, (n) => {
-        pipes.count(n);
+        store.pipeCount(n);
         counted += n;
       });
     } catch (e) {
-      pipes.release(counted);
+      store.pipeRelease(counted);
       throw e;
     }
     if (res.destroyed || closed) {
-      pipes.release(counted);
+      store.pipeRelease(counted);
       return;
     }
-    const leave = pipes.write(pipe, from, i, piece, (taken) => {
+    const leave = await store.pipeWrite(pipe, from, i, piece, (taken) => {
       if (taken) replyJson(res, 200, "{}");
       else replyError(res, full());
     });
-    if (leave) res.once("close", leave);
+    onLeave(res, leave);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -289,7 +300,10 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   }
 
   return {
-    epoch,
+    get epoch() {
+      return store.epoch;
+    },
+    ready: () => store.open(),
     handle(req, res) {
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
@@ -298,43 +312,13 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         replyError(res, new HttpError(500, "The post box failed to answer."));
       });
     },
-    counts() {
-      const b = boxes.counts;
-      const p = pipes.counts;
-      const i = invites.counts;
-      return {
-        boxes: b.boxes,
-        heldCollects: b.held,
-        eventBytes: b.bytes,
-        invites: i.invites,
-        inviteBytes: i.bytes,
-        pipes: p.pipes,
-        heldPipeRequests: p.held,
-        pipeBytes: p.bytes,
-      };
-    },
+    counts: () => store.counts(),
     close() {
-      if (closed) return;
       closed = true;
-      // Each step on its own, so a failing one leaves nothing else held.
-      for (const step of [() => boxes.close(), () => pipes.close(), () => invites.close()]) {
-        try {
-          step();
-        } catch (e) {
-          internal(e);
-        }
-      }
+      closing ??= store.close();
+      return closing;
     },
   };
-}
-
-/**
- * A fault of the post box itself. Only where it happened is written: an error's message may quote the
- * request, and what devices send is never logged.
- */
-function internal(e: unknown): void {
-  const where = e instanceof Error ? (e.stack?.split("\n").slice(1, 4).join(" |") ?? "") : "";
-  console.error(`post box: internal error (${e instanceof Error ? e.name : typeof e})${where}`);
 }
 
 /**
@@ -343,6 +327,12 @@ function internal(e: unknown): void {
  */
 export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPostBox> {
   const pb = createPostBox(opts);
+  try {
+    await pb.ready();
+  } catch (e) {
+    await pb.close();
+    throw e;
+  }
   const clock = opts.clock ?? systemClock;
   const limits = { ...LIMITS, ...opts.limits };
   const server = createServer(
@@ -403,9 +393,9 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     counts: () => ({ ...pb.counts(), connections: sockets.size }),
     close() {
       closing ??= new Promise<void>((resolve) => {
-        pb.close();
+        const storeDone = pb.close();
         const stunDone = stun ? stun.close() : Promise.resolve();
-        server.close(() => void stunDone.then(() => resolve()));
+        server.close(() => void Promise.all([stunDone, storeDone]).then(() => resolve()));
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
       });

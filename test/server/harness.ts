@@ -4,6 +4,7 @@ import { idFor, proofOf } from "../../core/identity/ids.ts";
 import { type Limits, type PushSender, type RunningPostBox, startPostBox } from "../../server/postbox.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
+import { balanced } from "./balancer-redis.ts";
 
 const IO_BOUND_MS = 10_000;
 const open = new Set<RunningPostBox>();
@@ -20,16 +21,28 @@ export async function closeAll(): Promise<void> {
 afterEach(closeAll);
 after(closeAll);
 
+/**
+ * With this set, every post box of these suites keeps what it holds in that Redis, each under a prefix
+ * of its own, so the same suites check both forms (see redis-suites.test.ts); with TORVYN_TEST_PAIR as
+ * well, each is two processes behind a load balancer that sends each request to the next.
+ */
+const SHARED = process.env.TORVYN_TEST_REDIS;
+const PAIR = process.env.TORVYN_TEST_PAIR === "1";
+
 /** A post box on 127.0.0.1 in virtual time. */
 export async function postBox(
   o: { limits?: Partial<Limits>; push?: PushSender; clock?: ManualClock } = {},
 ): Promise<RunningPostBox & { clock: ManualClock }> {
   const clock = o.clock ?? new ManualClock();
-  const pb = await startPostBox({
-    clock,
-    ...(o.limits ? { limits: o.limits } : {}),
-    ...(o.push ? { push: o.push } : {}),
-  });
+  const prefix = `${randomToken(6)}:`;
+  const start = () =>
+    startPostBox({
+      clock,
+      ...(SHARED ? { redis: SHARED, redisPrefix: prefix } : {}),
+      ...(o.limits ? { limits: o.limits } : {}),
+      ...(o.push ? { push: o.push } : {}),
+    });
+  const pb = PAIR ? await balanced([await start(), await start()]) : await start();
   open.add(pb);
   return Object.assign(pb, { clock });
 }

@@ -1,0 +1,365 @@
+// The post box as several processes on one Redis, beside one process in memory: relay latency across two
+// processes, sends per second with four processes against one, and memory per idle long-poll.
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
+import { connect, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { b64, randomToken } from "../core/identity/encoding.ts";
+import { idFor, proofOf } from "../core/identity/ids.ts";
+import { type Limits, startPostBox } from "../server/postbox.ts";
+import { pct } from "./stats.ts";
+
+const ROUNDS = 1_000;
+const WARM_UP = 200;
+const POLLS = 10_000;
+const TARGET_KB = 19;
+const RATE_MS = 3_000;
+const RATE_DEVICES = 2_000;
+/** Requests each load process keeps in flight. */
+const IN_FLIGHT = 48;
+const LOADERS = 4;
+
+/** Bounds that would otherwise meter one machine sending as fast as it can from one address. */
+const OPEN: Partial<Limits> = {
+  collectWaitMaxS: 300,
+  graceMs: 600_000,
+  sendBurst: 1e9,
+  sendPerS: 1e9,
+  sendBytesBurst: 1e12,
+  sendBytesPerS: 1e12,
+  boxBurst: 1e9,
+  boxPerS: 1e9,
+  boxBytesBurst: 1e12,
+  boxBytesPerS: 1e12,
+  senderBytes: 4 * 1024 ** 3,
+  eventBytes: 4 * 1024 ** 3,
+};
+
+type Ask = "memory" | "counts" | "stop";
+interface Said {
+  ready?: number;
+  rss?: number;
+  held?: number;
+}
+
+/** A post box process of the benchmark's own: in memory, or on the Redis given. */
+async function child(redis: string): Promise<void> {
+  const pb = await startPostBox({ limits: OPEN, ...(redis === "memory" ? {} : { redis }) });
+  const gc = (globalThis as { gc?: () => void }).gc;
+  process.on("message", (m: Ask) => {
+    if (m === "stop") void pb.close().then(() => process.exit(0));
+    else {
+      if (m === "memory") for (let i = 0; i < 3; i++) gc?.();
+      process.send!({ rss: process.memoryUsage().rss, held: pb.counts().heldCollects } satisfies Said);
+    }
+  });
+  process.send!({ ready: pb.port } satisfies Said);
+}
+
+/** Sends as fast as it can for `ms` to the devices given, over the ports given in turn. */
+async function loader(): Promise<void> {
+  const [{ ports, boxes, ms }] = (await once(process, "message")) as [
+    { ports: number[]; boxes: string[]; ms: number },
+  ];
+  const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const end = Date.now() + ms;
+  let sent = 0;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async (_, lane) => {
+      const port = ports[lane % ports.length]!;
+      while (Date.now() < end) {
+        const to = boxes[n++ % boxes.length]!;
+        const body = JSON.stringify({
+          to,
+          type: "qom.bench",
+          sender: "@bench:sondrel",
+          content: { n },
+          live: true,
+        });
+        const ok = await post(agent, port, "/api/send", body);
+        if (ok) sent++;
+      }
+    }),
+  );
+  agent.destroy();
+  process.send!({ sent });
+}
+
+function post(agent: Agent, port: number, path: string, body: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        agent,
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { "content-type": "application/json" },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve(res.statusCode === 200 && text.includes('"online":true')));
+      },
+    );
+    req.on("error", () => resolve(false));
+    req.end(body);
+  });
+}
+
+const SELF = fileURLToPath(import.meta.url);
+
+interface Proc {
+  port: number;
+  url: string;
+  ask(what: Ask): Promise<Said>;
+  stop(): Promise<void>;
+}
+
+async function postBox(redis: string): Promise<Proc> {
+  const c: ChildProcess = fork(SELF, ["--child", redis], {
+    execArgv: ["--expose-gc", "--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const [said] = (await once(c, "message")) as [Said];
+  if (said.ready === undefined) throw new Error("benchmark: a post box did not start");
+  const port = said.ready;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    ask(what) {
+      c.send(what);
+      return new Promise((resolve) => c.once("message", (m: Said) => resolve(m)));
+    },
+    async stop() {
+      if (c.exitCode !== null) return;
+      c.send("stop");
+      await Promise.race([once(c, "exit"), new Promise((r) => setTimeout(r, 5_000).unref())]);
+      if (c.exitCode === null) c.kill();
+    },
+  };
+}
+
+/** A redis-server of the benchmark's own, on a free loopback port, keeping nothing on disk. */
+async function redisServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const s = createServer().listen(0, "127.0.0.1");
+  await once(s, "listening");
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  const dir = mkdtempSync(join(tmpdir(), "pb-bench-redis-"));
+  const p = spawn(
+    "redis-server",
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", dir],
+    { stdio: "ignore" },
+  );
+  for (;;) {
+    if (p.exitCode !== null)
+      throw new Error("benchmark: redis-server would not start (apt-get install redis-server)");
+    const pong = await new Promise<boolean>((resolve) => {
+      const c = connect(port, "127.0.0.1");
+      c.once("connect", () => c.write("PING\r\n"));
+      c.once("data", (d) => {
+        c.destroy();
+        resolve(d.toString().startsWith("+PONG"));
+      });
+      c.once("error", () => resolve(false));
+    });
+    if (pong) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      p.kill();
+      await once(p, "exit");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function newDevice() {
+  const secret = randomToken(32);
+  const key = b64(crypto.getRandomValues(new Uint8Array(32))).replace(/=+$/, "");
+  return { secret, key, box: await idFor(await proofOf(secret), key) };
+}
+
+const postJson = async (url: string, body: object) =>
+  (await (await fetch(url, { method: "POST", body: JSON.stringify(body) })).json()) as {
+    next: number;
+    epoch: string;
+    events: unknown[];
+    online: boolean;
+  };
+
+/**
+ * Relay latency: a send on `sender` until the receiver's collect held on `receiver` has it. Each round
+ * starts once that collect is held.
+ */
+async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<number[]> {
+  const d = await newDevice();
+  let cursor = await postJson(`${receiver.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 });
+  const body = JSON.stringify({
+    to: d.box,
+    type: "m.room.encrypted",
+    sender: "@0:sondrel",
+    content: { ciphertext: "x".repeat(600) },
+    live: true,
+  });
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const arrived = postJson(`${receiver.url}/api/collect`, {
+      ...d,
+      since: cursor.next,
+      epoch: cursor.epoch,
+      wait: 25,
+    });
+    while (((await receiver.ask("counts")).held ?? 0) < 1);
+    const t0 = performance.now();
+    await fetch(`${sender.url}/api/send`, { method: "POST", body }).then((r) => r.arrayBuffer());
+    cursor = await arrived;
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+/** Sends per second through `procs` for a few seconds, from several load processes. */
+async function rate(procs: Proc[]): Promise<number> {
+  const devices = await Promise.all(Array.from({ length: RATE_DEVICES }, newDevice));
+  // Every device collects once (on any process), so it is online for every send that follows.
+  for (let i = 0; i < devices.length; i += 100)
+    await Promise.all(
+      devices
+        .slice(i, i + 100)
+        .map((d, k) =>
+          postJson(`${procs[k % procs.length]!.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 }),
+        ),
+    );
+  const loaders = Array.from({ length: LOADERS }, () =>
+    fork(SELF, ["--loader"], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  const boxes = devices.map((d) => d.box);
+  const results = loaders.map(async (l) => {
+    const [m] = (await once(l, "message")) as [{ sent: number }];
+    l.disconnect();
+    return m.sent;
+  });
+  for (const l of loaders) l.send({ ports: procs.map((p) => p.port), boxes, ms: RATE_MS });
+  const sent = (await Promise.all(results)).reduce((a, b) => a + b, 0);
+  return sent / (RATE_MS / 1000);
+}
+
+interface Poll {
+  socket: Socket;
+}
+
+/** Holds `n` idle long-polls spread over `procs` and gives the RSS each took per poll, in KB. */
+async function idlePolls(procs: Proc[], n: number): Promise<number[]> {
+  const devices = await Promise.all(Array.from({ length: n }, newDevice));
+  // The paths warmed up first, so compiled code is not counted against the polls.
+  for (const p of procs)
+    for (const d of await Promise.all(Array.from({ length: 200 }, newDevice))) {
+      await postJson(`${p.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 });
+      await postJson(`${p.url}/api/send`, {
+        to: d.box,
+        type: "warm",
+        sender: "@b:sondrel",
+        content: {},
+        live: true,
+      });
+    }
+  const before = await Promise.all(procs.map((p) => p.ask("memory")));
+  const held: Poll[] = [];
+  for (let at = 0; at < n; at += 250) {
+    const batch = devices.slice(at, at + 250).map((d, k) => {
+      const p = procs[(at + k) % procs.length]!;
+      const body = JSON.stringify({ secret: d.secret, key: d.key, since: 0, epoch: null, wait: 300 });
+      const socket = connect(p.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.write(
+        `POST /api/collect HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return { socket };
+    });
+    held.push(...batch);
+    await Promise.all(batch.map((p) => once(p.socket, "connect")));
+  }
+  const each = n / procs.length;
+  for (const p of procs) {
+    const end = Date.now() + 120_000;
+    while (((await p.ask("counts")).held ?? 0) < each) {
+      if (Date.now() > end) throw new Error("benchmark: gave up waiting for every poll to be held");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const during = await Promise.all(procs.map((p) => p.ask("memory")));
+  for (const p of held) p.socket.destroy();
+  return procs.map((_, i) => (during[i]!.rss! - before[i]!.rss!) / each / 1000);
+}
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+export async function benchPostBoxRedis(): Promise<void> {
+  const redis = await redisServer();
+  const started: Proc[] = [];
+  const start = async (r: string) => {
+    const p = await postBox(r);
+    started.push(p);
+    return p;
+  };
+  try {
+    const memory = await start("memory");
+    const [a, b] = [await start(redis.url), await start(redis.url)];
+    // Interleaved in blocks, so both paths see the same machine.
+    await relay(memory, memory, WARM_UP);
+    await relay(a, b, WARM_UP);
+    const one: number[] = [];
+    const two: number[] = [];
+    for (let block = 0; block < 10; block++) {
+      one.push(...(await relay(memory, memory, ROUNDS / 10)));
+      two.push(...(await relay(a, b, ROUNDS / 10)));
+    }
+    const [p50m, p99m, p50r, p99r] = [pct(one, 50), pct(one, 99), pct(two, 50), pct(two, 99)];
+    console.log(
+      `post box on Redis: relay across two processes p50 ${p50r.toFixed(2)} ms, p99 ${p99r.toFixed(2)} ms; ` +
+        `one process in memory p50 ${p50m.toFixed(2)} ms, p99 ${p99m.toFixed(2)} ms ` +
+        `(${ratio(p50r, p50m)} and ${ratio(p99r, p99m)}; targets ≤ 1.5× and ≤ 2×)`,
+    );
+    for (const p of started.splice(0)) await p.stop();
+
+    const memoryRate = await rate([await start("memory")]);
+    for (const p of started.splice(0)) await p.stop();
+    const oneRate = await rate([await start(redis.url)]);
+    for (const p of started.splice(0)) await p.stop();
+    const four = await Promise.all([1, 2, 3, 4].map(() => start(redis.url)));
+    const fourRate = await rate(four);
+    for (const p of started.splice(0)) await p.stop();
+    console.log(
+      `post box on Redis: ${Math.round(fourRate)} sends/s with 4 processes, ${Math.round(oneRate)} with 1 ` +
+        `(${ratio(fourRate, oneRate)}; target ≥ 2.5×); one process in memory ${Math.round(memoryRate)} sends/s`,
+    );
+
+    const pair = [await start(redis.url), await start(redis.url)];
+    const kb = await idlePolls(pair, POLLS);
+    console.log(
+      `post box on Redis: ${POLLS} idle long-polls across 2 processes, ${kb.map((k) => k.toFixed(1)).join(" and ")} KB each (target ≤ ${TARGET_KB} KB)`,
+    );
+  } finally {
+    for (const p of started) await p.stop();
+    await redis.stop();
+  }
+}
+
+const at = process.argv.indexOf("--child");
+if (at >= 0) await child(process.argv[at + 1]!);
+else if (process.argv.includes("--loader")) await loader();
+else if (process.argv[1] && SELF === process.argv[1]) await benchPostBoxRedis();

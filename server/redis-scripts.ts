@@ -1,0 +1,653 @@
+import type { Limits } from "./limits.ts";
+
+/**
+ * The post box's state in Redis, changed only by these scripts so every step is atomic whichever process
+ * runs it. KEYS[1] is the prefix of every key; the scripts name their keys from it, which holds on one
+ * Redis (or Valkey) and not on a cluster.
+ *
+ * Keys (after the prefix):
+ * - `epoch`, `seq`: the epoch every process answers with, and the sequence numbers counted over all
+ *   mailboxes. Both vanish with a Redis that restarts empty, and the next script makes a new epoch, so a
+ *   device's old cursor acknowledges nothing it has not seen.
+ * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
+ *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either.
+ * - `order` (sorted set, seq → "box\nseq"): every held event, for dropping the oldest anywhere.
+ * - `drops` (sorted set, time → box): when each mailbox is to be forgotten; its size is the count.
+ * - `bytes`, `sb:<from>`: bytes held in all mailboxes and per sending address.
+ * - `sr:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
+ * - `i:<id>`, `ix`, `ib`: invites (with Redis expiry), their index by expiry, and their bytes.
+ * - `p:<pipe>`, `pc:<pipe>`, `pr:<pipe>`, `pw:<pipe>`: a pipe's state, its pieces by number, its readers
+ *   by piece and its writers waiting for room, each "proc\ntoken\nuntil"; `pipes`, `po:<from>`, `pbytes`.
+ * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>".
+ *
+ * Times are the post box's clock, passed in, so a held request's wait and a mailbox's grace mean the
+ * same as in one process; every key also carries a Redis expiry a while past its due time, so nothing
+ * outlives its use when no process is left to clear it. Invites alone go by Redis's own time, which is
+ * what their expiry is.
+ */
+
+/** How far past its due time a key's Redis expiry lies: room for every process to be down a while. */
+const SAFETY_MS = 600_000;
+
+function constants(l: Limits): string {
+  const n = (v: number) => String(v);
+  const pairs: [string, string][] = [
+    ["graceMs", n(l.graceMs)],
+    ["idleMs", n(l.boxIdleMs)],
+    ["boxEvents", n(l.boxEvents)],
+    ["boxBytes", n(l.boxBytes)],
+    ["eventBytes", n(l.eventBytes)],
+    ["senderBytes", n(l.senderBytes)],
+    ["boxes", n(l.boxes)],
+    ["collectBytes", n(l.collectBytes)],
+    ["takeoverFree", n(l.takeoverFree)],
+    ["takeoverWindowMs", n(l.takeoverWindowMs)],
+    ["takeoverFirstMs", n(l.takeoverFirstMs)],
+    ["takeoverMaxMs", n(l.takeoverMaxMs)],
+    ["sendBurst", n(l.sendBurst)],
+    ["sendPerMs", n(l.sendPerS / 1000)],
+    ["sendBytesBurst", n(l.sendBytesBurst)],
+    ["sendBytesPerMs", n(l.sendBytesPerS / 1000)],
+    ["boxBurst", n(l.boxBurst)],
+    ["boxPerMs", n(l.boxPerS / 1000)],
+    ["boxBytesBurst", n(l.boxBytesBurst)],
+    ["boxBytesPerMs", n(l.boxBytesPerS / 1000)],
+    ["invites", n(l.invites)],
+    ["inviteBytes", n(l.inviteBytes)],
+    ["pipes", n(l.pipes)],
+    ["pipesPerAddress", n(l.pipesPerAddress)],
+    ["piecesPerPipe", n(l.piecesPerPipe)],
+    ["pipeBytes", n(l.pipeBytes)],
+    ["pipeWriters", n(l.pipeWriters)],
+    ["pipeReaders", n(l.pipeReaders)],
+    ["pipeIdleMs", n(l.pipeIdleMs)],
+    ["pipeUnwrittenMs", n(l.pipeUnwrittenMs)],
+    ["wakeSeenMs", n(l.wakeSeenMs)],
+    ["safety", n(SAFETY_MS)],
+  ];
+  return `local L = {${pairs.map(([k, v]) => `${k} = ${v}`).join(", ")}}`;
+}
+
+const COMMON = `
+local P = KEYS[1]
+local function num(v, d) if v then return tonumber(v) end return d end
+local function cut(s, from) return string.find(s, '\\n', from or 1, true) end
+
+local function epoch(fresh)
+  local e = redis.call('GET', P .. 'epoch')
+  if e then return e end
+  redis.call('SET', P .. 'epoch', fresh)
+  return fresh
+end
+
+-- Refills a bucket to now; the same arithmetic as the post box in one process.
+local function refill(t, at, burst, perMs, now)
+  return math.min(burst, t + math.max(0, now - at) * perMs)
+end
+-- Takes each bucket's cost from it, or from none: {tokens, burst, perMs, cost}. Gives the wait.
+local function takeAll(bs)
+  local wait = 0
+  for _, b in ipairs(bs) do
+    local need = math.min(b[4], b[2])
+    if b[1] < need then wait = math.max(wait, math.ceil((need - b[1]) / b[3])) end
+  end
+  if wait > 0 then return wait end
+  for _, b in ipairs(bs) do b[1] = b[1] - b[4] end
+  return 0
+end
+-- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken.
+local function senderRate(from, bytes, now)
+  local key = P .. 'sr:' .. from
+  local v = redis.call('HMGET', key, 't0', 't1', 'at')
+  local at = num(v[3], now)
+  local bs = {
+    {refill(num(v[1], L.sendBurst), at, L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
+    {refill(num(v[2], L.sendBytesBurst), at, L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
+  }
+  local wait = takeAll(bs)
+  redis.call('HSET', key, 't0', bs[1][1], 't1', bs[2][1], 'at', now)
+  -- Forgotten once it has filled again, when forgetting loses nothing.
+  local full = math.max((bs[1][2] - bs[1][1]) / bs[1][3], (bs[2][2] - bs[2][1]) / bs[2][3])
+  redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  return wait
+end
+-- Keeps a key at least until 'untilMs' (post box time) and a while past it.
+local function keep(key, now, untilMs)
+  local ms = math.max(1, math.ceil(untilMs - now)) + L.safety
+  -- GT never sets a key that has no expiry yet, so that case is told apart by PTTL.
+  if redis.call('PEXPIRE', key, ms, 'GT') == 0 and redis.call('PTTL', key) == -1 then redis.call('PEXPIRE', key, ms) end
+end
+-- Expires a key of one mailbox or pipe a while after its due time, which may come sooner than before.
+local function expireAt(key, now, untilMs)
+  redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety)
+end
+-- The process and token of a holder "proc\\ntoken\\nuntil", and whether it still holds at 'now'.
+local function holder(h, now)
+  if not h then return nil end
+  local a = cut(h)
+  local b = cut(h, a + 1)
+  local untilMs = b and tonumber(string.sub(h, b + 1)) or 0
+  return string.sub(h, 1, a - 1), string.sub(h, 1, (b or 0) - 1), untilMs > now
+end
+`;
+
+const BOXES = `
+local function parse(el)
+  local a = cut(el)
+  local b = cut(el, a + 1)
+  local c = cut(el, b + 1)
+  return tonumber(string.sub(el, 1, a - 1)), tonumber(string.sub(el, a + 1, b - 1)), string.sub(el, b + 1, c - 1), c
+end
+
+-- An event stops counting: acknowledged, dropped for room, or gone with its mailbox.
+local function gone(id, el)
+  local seq, size, from = parse(el)
+  redis.call('ZREM', P .. 'order', id .. '\\n' .. seq)
+  redis.call('DECRBY', P .. 'bytes', size)
+  local k = P .. 'sb:' .. from
+  if redis.call('DECRBY', k, size) <= 0 then redis.call('DEL', k) end
+  return size
+end
+
+local function dropBox(id)
+  local ek = P .. 'e:' .. id
+  for _, el in ipairs(redis.call('LRANGE', ek, 0, -1)) do gone(id, el) end
+  redis.call('DEL', ek, P .. 'b:' .. id)
+  redis.call('ZREM', P .. 'drops', id)
+end
+
+local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend'}
+-- A mailbox's state, or nil when it has none (or has just been forgotten, its time being up).
+local function box(id, now)
+  local v = redis.call('HMGET', P .. 'b:' .. id, unpack(F))
+  if not v[5] then return nil end
+  local b = {}
+  for i, f in ipairs(F) do b[f] = v[i] end
+  b.drop = tonumber(b.drop)
+  b.pend = num(b.pend, 0)
+  b.acked = num(b.acked, 0)
+  b.bytes = num(b.bytes, 0)
+  b.gu = num(b.gu, 0)
+  local proc, mine, live = holder(b.hold, now)
+  if not live then b.hold = nil end
+  b.proc = proc
+  if b.drop <= now and not b.hold and b.pend <= now then
+    dropBox(id)
+    return nil
+  end
+  return b
+end
+
+-- Forgets the mailbox once its grace has passed, or, holding events, once its device has been away long
+-- enough not to come back for them; a holder whose process died counts until its wait is up.
+-- 'n' is the number of its events when known; 'more' are fields to set with the due time. Gives it.
+local function schedule(id, b, now, n, more)
+  n = n or redis.call('LLEN', P .. 'e:' .. id)
+  local grace = math.max(0, b.gu - now)
+  local d = now + grace
+  if n > 0 then d = now + math.max(grace, L.idleMs) end
+  if b.hold then
+    local _, _, untilMs = string.match(b.hold, '^(.-)\\n(.-)\\n(.*)$')
+    d = math.max(d, tonumber(untilMs) + math.max(L.graceMs, n > 0 and L.idleMs or 0))
+  end
+  d = math.max(d, b.pend)
+  local bk = P .. 'b:' .. id
+  if more then
+    more[#more + 1] = 'drop'
+    more[#more + 1] = d
+    redis.call('HSET', bk, unpack(more))
+  else
+    redis.call('HSET', bk, 'drop', d)
+  end
+  redis.call('ZADD', P .. 'drops', d, id)
+  expireAt(bk, now, d)
+  if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
+  return d
+end
+
+-- A collect ended: the device stays online through the grace. Only the holder 'mine' lets go of it.
+local function ended(id, b, now, mine)
+  local bk = P .. 'b:' .. id
+  if b.hold and mine and string.sub(b.hold, 1, #mine) == mine then
+    redis.call('HDEL', bk, 'hold')
+    b.hold = nil
+  end
+  b.gu = now + L.graceMs
+  redis.call('HSET', bk, 'gu', b.gu)
+  schedule(id, b, now)
+end
+
+-- The answer: the events not yet acknowledged, as many as fit in a page (always at least one).
+local function page(id, b, now, e, mine)
+  local ek = P .. 'e:' .. id
+  local out = {'page', b.acked, e}
+  local size, first, at = 0, true, 0
+  while true do
+    local chunk = redis.call('LRANGE', ek, at, at + 31)
+    local stop = false
+    for _, el in ipairs(chunk) do
+      local seq, sz, _, c = parse(el)
+      if not first and size + sz > L.collectBytes then stop = true break end
+      first = false
+      size = size + sz
+      out[2] = seq
+      out[#out + 1] = string.sub(el, c + 1)
+    end
+    if stop or #chunk < 32 then break end
+    at = at + 32
+  end
+  ended(id, b, now, mine)
+  return out
+end
+
+-- A page as the text a collect is answered with.
+local function answerJson(out)
+  return '{"events":[' .. table.concat(out, ',', 4) .. '],"next":' .. string.format('%d', out[2]) .. ',"epoch":"' .. out[3] .. '"}'
+end
+
+local function acknowledge(id, b, upTo)
+  local ek = P .. 'e:' .. id
+  local freed = 0
+  while true do
+    local el = redis.call('LINDEX', ek, 0)
+    if not el then break end
+    local seq = parse(el)
+    if seq > upTo then break end
+    redis.call('LPOP', ek)
+    freed = freed + gone(id, el)
+  end
+  if freed > 0 then redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed) end
+  if upTo > b.acked then
+    b.acked = upTo
+    redis.call('HSET', P .. 'b:' .. id, 'acked', upTo)
+  end
+end
+
+local function tell(proc, what)
+  if proc then redis.call('PUBLISH', P .. 'n:' .. proc, what) end
+end
+`;
+
+const PIPES = `
+local function dropPipe(name)
+  local mk = P .. 'p:' .. name
+  local v = redis.call('HMGET', mk, 'owner', 'bytes')
+  if v[1] then
+    local ok = P .. 'po:' .. v[1]
+    if redis.call('DECR', ok) <= 0 then redis.call('DEL', ok) end
+    redis.call('DECRBY', P .. 'pbytes', num(v[2], 0))
+  end
+  redis.call('DEL', mk, P .. 'pc:' .. name, P .. 'pr:' .. name, P .. 'pw:' .. name)
+  redis.call('ZREM', P .. 'pipes', name)
+end
+
+-- A pipe's state, opened when new; a string naming the refusal when it cannot be.
+local function pipe(name, from, now)
+  local mk = P .. 'p:' .. name
+  local v = redis.call('HMGET', mk, 'owner', 'w', 'n', 'bytes', 'drop', 'hb')
+  if v[1] then
+    local p = {owner = v[1], w = tonumber(v[2]), n = tonumber(v[3]), bytes = tonumber(v[4]), drop = tonumber(v[5]), hb = num(v[6], 0)}
+    if p.drop > now or p.hb > now then return p end
+    dropPipe(name)
+  end
+  if redis.call('ZCARD', P .. 'pipes') >= L.pipes then return 'pipes' end
+  local ok = P .. 'po:' .. from
+  if num(redis.call('GET', ok), 0) >= L.pipesPerAddress then return 'owner' end
+  redis.call('HSET', mk, 'owner', from, 'w', 0, 'n', 0, 'bytes', 0, 'drop', now + L.pipeUnwrittenMs, 'hb', 0)
+  redis.call('INCR', ok)
+  return {owner = from, w = 0, n = 0, bytes = 0, drop = now, hb = 0}
+end
+
+-- Live holders of a hash of "proc\\ntoken\\nuntil", with their processes.
+local function live(key, now)
+  local n, procs = 0, {}
+  local all = redis.call('HGETALL', key)
+  for i = 2, #all, 2 do
+    local proc, _, ok = holder(all[i], now)
+    if ok then n = n + 1; procs[proc] = true end
+  end
+  return n, procs
+end
+
+-- Drops the pipe once nobody has touched it for the idle time (the short one while no post has come);
+-- requests held on it keep it until they are answered or their wait is up.
+local function touch(name, p, now)
+  local base = p.w == 1 and L.pipeIdleMs or L.pipeUnwrittenMs
+  local d = math.max(now + base, p.hb + base)
+  local mk = P .. 'p:' .. name
+  redis.call('HSET', mk, 'drop', d, 'hb', p.hb)
+  redis.call('ZADD', P .. 'pipes', d, name)
+  for _, k in ipairs({'p:', 'pc:', 'pr:', 'pw:'}) do expireAt(P .. k .. name, now, d) end
+  keep(P .. 'po:' .. p.owner, now, d)
+end
+
+local function roomFor(name, now)
+  local _, procs = live(P .. 'pw:' .. name, now)
+  for proc in pairs(procs) do redis.call('PUBLISH', P .. 'n:' .. proc, 'r\\n' .. name) end
+end
+`;
+
+/** The scripts, by name, with the bounds of `limits` written into them. */
+export function scripts(limits: Limits): Record<string, string> {
+  const head = constants(limits) + COMMON;
+  const boxes = head + BOXES;
+  const pipes = head + PIPES;
+  return {
+    // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
+    // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
+    pbSend: `${boxes}
+local now, id, from, size, json = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
+local over = senderRate(from, tonumber(ARGV[7]), now)
+if over > 0 then return {over, 1} end
+local b = box(id, now)
+if not b then return 0 end
+if not (b.hold or now < b.gu) then return 0 end
+local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
+local n = redis.call('LLEN', ek)
+if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
+-- Counted first and given back when refused: one step fewer for the send that goes through.
+local share = redis.call('INCRBY', sk, size)
+local function refuse(answer)
+  if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
+  return answer
+end
+if share > L.senderBytes then return refuse(0) end
+local at = num(b.rat, now)
+local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
+local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
+local wait = takeAll({count, bytes})
+local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
+if wait > 0 then
+  redis.call('HSET', bk, unpack(rates))
+  return refuse({wait})
+end
+-- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
+local total = redis.call('INCRBY', P .. 'bytes', size)
+while total > L.eventBytes do
+  local o = redis.call('ZPOPMIN', P .. 'order')
+  if #o == 0 then break end
+  local oid = string.sub(o[1], 1, cut(o[1]) - 1)
+  local el = redis.call('LPOP', P .. 'e:' .. oid)
+  if el then
+    local freed = gone(oid, el)
+    if oid == id then
+      n = n - 1
+      b.bytes = b.bytes - freed
+    else
+      redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
+    end
+  end
+  total = num(redis.call('GET', P .. 'bytes'), 0)
+end
+local seq = redis.call('INCR', P .. 'seq')
+redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
+redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
+rates[#rates + 1] = 'bytes'
+rates[#rates + 1] = b.bytes + size
+keep(sk, now, schedule(id, b, now, n + 1, rates))
+if b.hold then
+  -- The held collect is answered here, and its process only writes the answer out.
+  local mine = string.match(b.hold, '^(.-\\n.-)\\n')
+  local out = page(id, b, now, epoch(ARGV[6]), mine)
+  redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+end
+return 1
+`,
+
+    // ARGV: now, box, since, epoch ("" for none), waitMs, mine ("proc\\ntoken"), mayTakeOver, mayHold, fresh.
+    // Gives {"page", next, epoch, json...}, {"held", epoch}, {"slow", ms}, {"busy", ms}, {"full"} or {"nohold"}.
+    pbCollect: `${boxes}
+local now, id, since, asked, waitMs, mine = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), ARGV[4], tonumber(ARGV[5]), ARGV[6]
+local e = epoch(ARGV[9])
+local bk = P .. 'b:' .. id
+local b = box(id, now)
+if not b then
+  if redis.call('ZCARD', P .. 'drops') >= L.boxes then
+    -- Room is made by forgetting the mailbox due soonest, when it holds nothing.
+    local first = redis.call('ZRANGE', P .. 'drops', 0, 0)[1]
+    local fb = first and box(first, now)
+    if fb then
+      if fb.hold or fb.pend > now or redis.call('LLEN', P .. 'e:' .. first) > 0 then return {'full'} end
+      dropBox(first)
+    elseif redis.call('ZCARD', P .. 'drops') >= L.boxes then
+      return {'full'}
+    end
+  end
+  redis.call('HSET', bk, 'drop', now, 'tk', 0, 'tks', now)
+  b = {acked = 0, bytes = 0, gu = 0, pend = 0, drop = now, tk = 0, tks = now}
+end
+if b.hold and ARGV[7] == '0' then
+  local tk, tks = num(b.tk, 0), num(b.tks, now)
+  if now - tks > L.takeoverWindowMs then tk = 0; tks = now end
+  tk = tk + 1
+  redis.call('HSET', bk, 'tk', tk, 'tks', tks)
+  if tk > L.takeoverFree then
+    local ms = math.min(L.takeoverMaxMs, L.takeoverFirstMs * 2 ^ (tk - L.takeoverFree - 1))
+    if b.pend > now then return {'busy', ms} end
+    redis.call('HSET', bk, 'pend', now + ms)
+    b.pend = now + ms
+    schedule(id, b, now)
+    return {'slow', ms}
+  end
+end
+if ARGV[7] == '1' then redis.call('HDEL', bk, 'pend'); b.pend = 0 end
+-- A cursor from another epoch counts numbers this one never gave out, so it acknowledges nothing.
+if asked == e then acknowledge(id, b, math.min(since, num(redis.call('GET', P .. 'seq'), 0))) end
+if b.hold then
+  tell(b.proc, 'b\\n' .. id)
+  redis.call('HDEL', bk, 'hold')
+  b.hold = nil
+end
+if redis.call('LLEN', P .. 'e:' .. id) > 0 or waitMs <= 0 then return page(id, b, now, e, nil) end
+if ARGV[8] == '0' then
+  ended(id, b, now, nil)
+  return {'nohold'}
+end
+b.hold = mine .. '\\n' .. (now + waitMs)
+redis.call('HSET', bk, 'hold', b.hold)
+schedule(id, b, now)
+return {'held', e}
+`,
+
+    // ARGV: now, box, mine, final, fresh. Gives a page for a held collect, or {"wait"} while nothing came.
+    pbPoll: `${boxes}
+local now, id, mine, final = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4] == '1'
+local e = epoch(ARGV[5])
+local b = box(id, now)
+if not b then return {'page', 0, e} end
+local held = b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n'
+if held and not final and redis.call('LLEN', P .. 'e:' .. id) == 0 then return {'wait'} end
+return page(id, b, now, e, held and mine or nil)
+`,
+
+    // ARGV: now, box, mine. A held collect's client went away: its grace starts now.
+    pbLeave: `${boxes}
+local now, id, mine = tonumber(ARGV[1]), ARGV[2], ARGV[3]
+local b = box(id, now)
+if b and b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n' then ended(id, b, now, mine) end
+return 0
+`,
+
+    // ARGV: now, from, bytes. Counts a send that went no further. Gives the wait, 0 when taken.
+    pbRate: `${head}
+return senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
+`,
+
+    // ARGV: now, box, address (hashed), from, then burst, perMs for sender, total, unseen, address.
+    // Gives 1 when the wake-up may go out.
+    pbWake: `${head}
+local now, id, to, from = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4]
+local seenAt = redis.call('GET', P .. 'seen:' .. id)
+local seen = seenAt and now - tonumber(seenAt) <= L.wakeSeenMs
+local started = num(redis.call('GET', P .. 'started'), now)
+if not seen and now - started > L.wakeSeenMs then return 0 end
+local function bucket(key, burst, perMs)
+  local v = redis.call('HMGET', key, 't', 'at')
+  return {key = key, t = refill(num(v[1], burst), num(v[2], now), burst, perMs, now), burst = burst, perMs = perMs}
+end
+local function save(b)
+  redis.call('HSET', b.key, 't', b.t, 'at', now)
+  redis.call('PEXPIRE', b.key, math.ceil((b.burst - b.t) / b.perMs) + 1000)
+end
+local function take(b) if b.t >= 1 then b.t = b.t - 1 return true end return false end
+local sender = bucket(P .. 'ws:' .. from, tonumber(ARGV[5]), tonumber(ARGV[6]))
+local pool = seen and bucket(P .. 'wt', tonumber(ARGV[7]), tonumber(ARGV[8])) or bucket(P .. 'wu', tonumber(ARGV[9]), tonumber(ARGV[10]))
+local addr = bucket(P .. 'wa:' .. to, tonumber(ARGV[11]), tonumber(ARGV[12]))
+local ok = take(sender) and take(pool)
+if ok and not take(addr) then
+  -- Not sent after all: what the sender's share and the pool paid comes back.
+  sender.t = sender.t + 1
+  pool.t = pool.t + 1
+  ok = false
+end
+save(sender)
+save(pool)
+save(addr)
+return ok and 1 or 0
+`,
+
+    // ARGV: id, ttlMs, bytes. Gives "ok", "taken" (the name is in use) or "full".
+    pbInvite: `${head}
+local id, ttl, bytes = ARGV[1], tonumber(ARGV[2]), ARGV[3]
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local ix, ib = P .. 'ix', P .. 'ib'
+for _, m in ipairs(redis.call('ZRANGEBYSCORE', ix, '-inf', now)) do
+  redis.call('DECRBY', ib, tonumber(string.sub(m, cut(m) + 1)))
+end
+redis.call('ZREMRANGEBYSCORE', ix, '-inf', now)
+if redis.call('ZCARD', ix) >= L.invites or num(redis.call('GET', ib), 0) + #bytes > L.inviteBytes then return 'full' end
+if not redis.call('SET', P .. 'i:' .. id, bytes, 'PX', ttl, 'NX') then return 'taken' end
+redis.call('ZADD', ix, now + ttl, id .. '\\n' .. #bytes)
+redis.call('INCRBY', ib, #bytes)
+for _, k in ipairs({ix, ib}) do keep(k, now, now + ttl) end
+return 'ok'
+`,
+
+    // ARGV: now, pipe, from. Opens the pipe for a post about to arrive. Gives "ok" or the refusal.
+    pbPipeBegin: `${pipes}
+local now, name, from = tonumber(ARGV[1]), ARGV[2], ARGV[3]
+local p = pipe(name, from, now)
+if type(p) == 'string' then return p end
+p.w = 1
+redis.call('HSET', P .. 'p:' .. name, 'w', 1)
+touch(name, p, now)
+return 'ok'
+`,
+
+    // ARGV: now, pipe, from, i, mine, again, holdUntil, mayHold, piece.
+    // Gives "ok", "wait" (full: wait for room), "full" (409), "budget", or a refusal of opening.
+    pbPipeWrite: `${pipes}
+local now, name, from, i, mine, again, holdUntil = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6] == '1', tonumber(ARGV[7])
+local piece = ARGV[9]
+local p = pipe(name, from, now)
+if type(p) == 'string' then return p end
+p.w = 1
+local mk, pc, pw = P .. 'p:' .. name, P .. 'pc:' .. name, P .. 'pw:' .. name
+redis.call('HSET', mk, 'w', 1)
+if again then redis.call('HDEL', pw, mine) end
+local rproc, _, reader = holder(redis.call('HGET', P .. 'pr:' .. name, i), now)
+local old = redis.call('HSTRLEN', pc, i)
+local stored = redis.call('HEXISTS', pc, i) == 1
+if not reader and not stored and p.n >= L.piecesPerPipe then
+  if holdUntil <= now then touch(name, p, now) return 'full' end
+  if not again then
+    local writers = live(pw, now)
+    if writers >= L.pipeWriters or ARGV[8] == '0' then touch(name, p, now) return 'full' end
+  end
+  redis.call('HSET', pw, mine, mine .. '\\n' .. holdUntil)
+  p.hb = math.max(p.hb, holdUntil)
+  touch(name, p, now)
+  return 'wait'
+end
+if num(redis.call('GET', P .. 'pbytes'), 0) - old + #piece > L.pipeBytes then touch(name, p, now) return 'budget' end
+redis.call('HSET', pc, i, piece)
+if not stored then p.n = p.n + 1 end
+redis.call('HSET', mk, 'n', p.n, 'bytes', p.bytes - old + #piece)
+redis.call('INCRBY', P .. 'pbytes', #piece - old)
+touch(name, p, now)
+if reader then redis.call('PUBLISH', P .. 'n:' .. rproc, 'p\\n' .. name .. '\\n' .. i) end
+return 'ok'
+`,
+
+    // ARGV: now, pipe, from, i, mine, waitMs, mayHold, again, final.
+    // Gives {"piece", bytes}, {"none"}, {"wait"}, {"readers"} (409), {"held"} (503) or {refusal}.
+    pbPipeRead: `${pipes}
+local now, name, from, i, mine, waitMs = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4], ARGV[5], tonumber(ARGV[6])
+local again, final = ARGV[8] == '1', ARGV[9] == '1'
+local p = pipe(name, from, now)
+if type(p) == 'string' then return {p} end
+local mk, pc, pr = P .. 'p:' .. name, P .. 'pc:' .. name, P .. 'pr:' .. name
+local cur = redis.call('HGET', pr, i)
+local cproc, ctoken, clive = holder(cur, now)
+local isMine = cur and ctoken == mine
+if again and not isMine then return {'none'} end
+local piece = redis.call('HGET', pc, i)
+if piece then
+  redis.call('HDEL', pc, i)
+  p.n = p.n - 1
+  redis.call('HSET', mk, 'n', p.n, 'bytes', p.bytes - #piece)
+  redis.call('DECRBY', P .. 'pbytes', #piece)
+  if cur then
+    redis.call('HDEL', pr, i)
+    if not isMine and clive then redis.call('PUBLISH', P .. 'n:' .. cproc, 'p\\n' .. name .. '\\n' .. i) end
+  end
+  touch(name, p, now)
+  roomFor(name, now)
+  return {'piece', piece}
+end
+if again then
+  if final then redis.call('HDEL', pr, i) touch(name, p, now) return {'none'} end
+  return {'wait'}
+end
+-- A second read of the same piece takes over from the first, which is answered with nothing.
+if cur then
+  redis.call('HDEL', pr, i)
+  if clive then redis.call('PUBLISH', P .. 'n:' .. cproc, 'p\\n' .. name .. '\\n' .. i) end
+end
+if waitMs <= 0 then touch(name, p, now) return {'none'} end
+if live(pr, now) >= L.pipeReaders then touch(name, p, now) return {'readers'} end
+if ARGV[7] == '0' then touch(name, p, now) return {'held'} end
+redis.call('HSET', pr, i, mine .. '\\n' .. (now + waitMs))
+p.hb = math.max(p.hb, now + waitMs)
+touch(name, p, now)
+-- A post waiting for room may now go straight to this reader.
+roomFor(name, now)
+return {'wait'}
+`,
+
+    // ARGV: now, pipe, i ("" for a writer), mine. A held pipe request's client went away.
+    pbPipeLeave: `${pipes}
+local now, name, i, mine = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4]
+local mk = P .. 'p:' .. name
+if redis.call('EXISTS', mk) == 0 then return 0 end
+if i == '' then
+  redis.call('HDEL', P .. 'pw:' .. name, mine)
+else
+  local _, token = holder(redis.call('HGET', P .. 'pr:' .. name, i), now)
+  if token == mine then redis.call('HDEL', P .. 'pr:' .. name, i) end
+end
+return 0
+`,
+
+    // ARGV: now. Forgets mailboxes and pipes whose time is up; gives what is held, for the counts.
+    pbSweep: `${boxes}${PIPES}
+local now = tonumber(ARGV[1])
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMIT', 0, 200)) do box(id, now) end
+for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LIMIT', 0, 200)) do
+  local v = redis.call('HMGET', P .. 'p:' .. name, 'drop', 'hb')
+  if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
+end
+-- The shared keys last as long as the last mailbox or pipe that uses them.
+for _, set in ipairs({{'drops', {'drops', 'order', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+  local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
+  if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
+end
+local t = redis.call('TIME')
+local wall = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+return {redis.call('ZCARD', P .. 'drops'), num(redis.call('GET', P .. 'bytes'), 0),
+  redis.call('ZCOUNT', P .. 'ix', '(' .. wall, '+inf'), num(redis.call('GET', P .. 'ib'), 0),
+  redis.call('ZCARD', P .. 'pipes'), num(redis.call('GET', P .. 'pbytes'), 0)}
+`,
+  };
+}

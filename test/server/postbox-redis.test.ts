@@ -1,0 +1,170 @@
+// The post box as one or more processes sharing a Redis: the same behaviour as in one process, whichever
+// process each request lands on.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
+import { ManualClock } from "../support/manual-clock.ts";
+import { until } from "../support/wait.ts";
+import { call, collect, device, envelope, ns, postBox, send } from "./harness.ts";
+import { redisPostBox, redisServer } from "./redis-harness.ts";
+
+type Box = RunningPostBox & { clock: ManualClock };
+
+/**
+ * The ways to run the post box: `a` and `b` are where two devices' requests go, the same process but for
+ * the last form, whose clock both processes share.
+ */
+const forms: [string, (limits?: Partial<Limits>) => Promise<{ a: Box; b: Box; held: () => number }>][] = [
+  [
+    "in memory",
+    async (limits) => {
+      const a = await postBox(limits ? { limits } : {});
+      return { a, b: a, held: () => a.counts().heldCollects };
+    },
+  ],
+  [
+    "on Redis, one process",
+    async (limits) => {
+      const r = await redisServer();
+      const a = await redisPostBox(r, limits ? { limits } : {});
+      return { a, b: a, held: () => a.counts().heldCollects };
+    },
+  ],
+  [
+    "on Redis, two processes",
+    async (limits) => {
+      const r = await redisServer();
+      const clock = new ManualClock();
+      const a = await redisPostBox(r, { clock, ...(limits ? { limits } : {}) });
+      const b = await redisPostBox(r, { clock, ...(limits ? { limits } : {}) });
+      return { a, b, held: () => a.counts().heldCollects + b.counts().heldCollects };
+    },
+  ],
+];
+
+for (const [form, make] of forms) {
+  test(`${form}: a send reaches a held collect at once, and what follows comes in order`, async () => {
+    const { a, b, held } = await make();
+    const d = await device();
+    const waiting = collect(b, d, { wait: 25 });
+    await until(() => held() === 1, "a held collect");
+    for (const n of [1, 2, 3]) assert.equal(await send(a, d.box, n), true);
+    const first = await waiting;
+    assert.deepEqual(ns(first), [1]);
+    const second = await collect(a, d, { since: first.body.next, epoch: first.body.epoch });
+    assert.deepEqual(ns(second), [2, 3]);
+    const none = await collect(b, d, { since: second.body.next, epoch: second.body.epoch });
+    assert.deepEqual(none.body.events, [], "what was acknowledged on one process is gone on the other");
+    assert.equal(none.body.next, second.body.next);
+    assert.equal(none.body.epoch, first.body.epoch, "every process answers with one epoch");
+  });
+
+  test(`${form}: online lasts the grace after a collect on either process, and not beyond`, async () => {
+    const { a, b } = await make();
+    const d = await device();
+    assert.equal(await send(a, d.box, "before"), false, "never collected: not online, nothing kept");
+    const first = await collect(b, d);
+    await a.clock.advance(LIMITS.graceMs - 1);
+    assert.equal(await send(a, d.box, "in grace"), true);
+    await a.clock.advance(LIMITS.graceMs);
+    const got = await collect(b, d, { since: first.body.next, epoch: first.body.epoch });
+    assert.deepEqual(ns(got), ["in grace"]);
+    await a.clock.advance(LIMITS.graceMs);
+    assert.equal(await send(a, d.box, "late"), false);
+  });
+
+  test(`${form}: a cursor from another epoch acknowledges nothing`, async () => {
+    const { a, b } = await make();
+    const d = await device();
+    await collect(a, d);
+    await send(b, d.box, "x");
+    const one = await collect(a, d);
+    const stale = await collect(b, d, { since: one.body.next, epoch: "not-this-one" });
+    assert.deepEqual(ns(stale), ["x"]);
+    const acked = await collect(b, d, { since: one.body.next, epoch: one.body.epoch });
+    assert.deepEqual(acked.body.events, []);
+  });
+
+  test(`${form}: a newer collect takes over a held one, which is answered`, async () => {
+    const { a, b, held } = await make();
+    const d = await device();
+    const older = collect(a, d, { wait: 25 });
+    await until(() => held() === 1, "the first collect held");
+    const newer = collect(b, d, { wait: 25 });
+    assert.deepEqual((await older).body.events, [], "the older one is answered, empty");
+    await until(() => held() === 1, "only the newer one held");
+    await send(a, d.box, "to the newer");
+    assert.deepEqual(ns(await newer), ["to the newer"]);
+  });
+
+  test(`${form}: one network's send rate and one mailbox's rate are counted once over every process`, async () => {
+    const { a, b } = await make({ sendBurst: 4, sendPerS: 1, boxBurst: 100 });
+    const d = await device();
+    await collect(a, d);
+    const statuses = [];
+    for (const pb of [a, b, a, b, a, b])
+      statuses.push((await call(pb, "POST", "/api/send", envelope(d.box, 1))).status);
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+    const refused = await call(b, "POST", "/api/send", envelope(d.box, 1));
+    assert.match(
+      refused.body.error,
+      /^This network is sending more than the post box takes from one place\. Try again in 1 second\.$/,
+    );
+    await a.clock.advance(1_000);
+    assert.equal(
+      (await call(b, "POST", "/api/send", envelope(d.box, 1))).status,
+      200,
+      "one more a second later",
+    );
+
+    const box = await make({ boxBurst: 2, boxPerS: 1 });
+    const e = await device();
+    await collect(box.b, e);
+    const toBox = [];
+    for (const pb of [box.a, box.b, box.a])
+      toBox.push((await call(pb, "POST", "/api/send", envelope(e.box, 1))).status);
+    assert.deepEqual(toBox, [200, 200, 429]);
+  });
+
+  test(`${form}: an invite put through one is read through the other`, async () => {
+    const { a, b } = await make();
+    const bytes = new Uint8Array(3000).map((_, i) => i % 251);
+    const put = await call(a, "POST", "/api/invite?ttl=86400", bytes);
+    assert.equal(put.status, 200);
+    const got = await call(b, "GET", `/api/invite/${put.body.id}`);
+    assert.equal(got.status, 200);
+    assert.deepEqual(got.bytes, bytes);
+    assert.equal((await call(b, "GET", "/api/invite/AAAAAAAA")).status, 404);
+  });
+
+  test(`${form}: a pipe's pieces go from a writer on one to a reader on the other, once each`, async () => {
+    const { a, b } = await make();
+    const pipe = "p".repeat(32);
+    const reading = call(b, "GET", `/api/pipe/${pipe}/0?wait=20`);
+    await until(() => b.counts().heldPipeRequests === 1, "the read held");
+    const piece = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    assert.equal((await call(a, "POST", `/api/pipe/${pipe}/0`, piece)).status, 200);
+    const got = await reading;
+    assert.equal(got.status, 200);
+    assert.deepEqual(got.bytes, piece);
+    assert.equal((await call(b, "GET", `/api/pipe/${pipe}/0?wait=0`)).status, 204, "handed over once");
+  });
+
+  test(`${form}: a full pipe holds the next post until a read makes room, then refuses with 409 when none comes`, async () => {
+    const { a, b } = await make();
+    const pipe = "q".repeat(32);
+    for (let i = 0; i < LIMITS.piecesPerPipe; i++)
+      assert.equal((await call(a, "POST", `/api/pipe/${pipe}/${i}`, new Uint8Array([i]))).status, 200);
+    const held = call(a, "POST", `/api/pipe/${pipe}/9`, new Uint8Array([9]));
+    await until(() => a.counts().heldPipeRequests === 1, "the post held");
+    assert.deepEqual((await call(b, "GET", `/api/pipe/${pipe}/0?wait=0`)).bytes, new Uint8Array([0]));
+    assert.equal((await held).status, 200, "room came: the held post is taken");
+    const refused = call(a, "POST", `/api/pipe/${pipe}/10`, new Uint8Array([10]));
+    await until(() => a.counts().heldPipeRequests === 1, "the next post held");
+    await a.clock.advance(LIMITS.pipePostWaitMs);
+    const r = await refused;
+    assert.equal(r.status, 409);
+    assert.equal(r.body.error, "The pipe is full.");
+    assert.deepEqual((await call(b, "GET", `/api/pipe/${pipe}/9?wait=0`)).bytes, new Uint8Array([9]));
+  });
+}
