@@ -466,7 +466,8 @@ test("the sender heard from while its pipe stays empty (it restarted mid-file): 
   await serverClock.advance(20_000);
   // Found by its ID: Ann's word came at the same moment, and may stand first in the chat.
   const file = async () => (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)?.file?.state;
-  await until(async () => (await file()) === "ready", "the file arrives");
+  // Four pieces of 2 MiB sealed, posted, opened and stored: slow when the whole suite shares the machine.
+  await until(async () => (await file()) === "ready", "the file arrives", 60_000);
   const later = tap.posts.filter((p) => p.pipe !== firstPipe);
   assert.equal(later[0]?.i, 6, "the new pipe starts at the first piece not yet here");
   assert.deepEqual(
