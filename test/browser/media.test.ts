@@ -603,12 +603,17 @@ describe("voice messages", () => {
     const wave = first.getByRole("slider", { name: "Position" });
     const box = (await wave.boundingBox())!;
     await wave.click({ position: { x: box.width * 0.75, y: box.height / 2 } });
-    // Its length is the recording's own once known, else the message's three seconds.
+    // Three quarters of the length the player knew at the tap: the recording's own once read, else the
+    // message's three seconds (the recording's own may become known only after the tap).
     const at = await page.evaluate(() => {
       const a = window.media.players[0]!.audio;
-      return a.currentTime / (Number.isFinite(a.duration) && a.duration > 0 ? a.duration : 3);
+      const own = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : 3;
+      return [a.currentTime / own, a.currentTime / 3];
     });
-    assert.ok(Math.abs(at - 0.75) < 0.03, `at ${at}`);
+    assert.ok(
+      at.some((x) => Math.abs(x - 0.75) < 0.03),
+      `at ${at}`,
+    );
     // The bars lit are those before the position the player shows. That position can move a little
     // after the tap: a fresh recording's real length becomes known only as it is read, and it replaces
     // the message's length, so both are read in one go, as one paint left them.

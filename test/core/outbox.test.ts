@@ -152,6 +152,9 @@ test("two profile changes while a contact is away leave one entry in the first o
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
+  // What befriending left in the outbox (Ann's profile and wake address among it) goes first, so all
+  // that is held below is this test's own.
+  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
   await away(bob);
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("before"));
   await ann.t.setProfile({ name: "Ann One" });
