@@ -10,6 +10,8 @@ import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
+import { Linking } from "./devices/linking.ts";
+import { Siblings } from "./devices/siblings.ts";
 import type { ChangeEvent } from "./events.ts";
 import { AUTO_FETCH } from "./files/file-ref.ts";
 import { Files } from "./files/files.ts";
@@ -87,6 +89,8 @@ export function assemble(o: TolvoOptions) {
   const state = emptyState();
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
+  /** The core's own ear on its change events, for what must follow a contact's change. */
+  let overhear: (e: ChangeEvent) => void = () => {};
   const writes = new Writes(o.store);
   // Reads and writes go to the store itself; a wipe goes through the writes, so none lands after it.
   const store: KeyValueStore = {
@@ -108,6 +112,11 @@ export function assemble(o: TolvoOptions) {
     save: (key) => writes.put(key, () => storedForm(state, key)),
     writes,
     emit: (e) => {
+      try {
+        overhear(e);
+      } catch {
+        // As below: the event still reaches the screens.
+      }
       try {
         onChange(e);
       } catch {
@@ -151,6 +160,13 @@ export function assemble(o: TolvoOptions) {
   const capture = isCapture(o.media) ? o.media : undefined;
   const calls = new Calls(ctx, devices, sender, links, messages, router, o.RTC, o.iceServers ?? [], capture);
 
+  // Linked devices: certificates, linking, and what the person's own devices tell each other.
+  const linking = new Linking(ctx, engine, devices, sender, outbox, entries, links, o.base ?? "", o, () =>
+    stop(),
+  );
+  const siblings = new Siblings(ctx, devices, outbox, sender, linking, calls, router);
+  overhear = (e) => linking.overheard(e);
+
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {
     state.closed = true;
@@ -191,6 +207,8 @@ export function assemble(o: TolvoOptions) {
     groups,
     files,
     calls,
+    linking,
+    siblings,
     stop,
   };
 }
