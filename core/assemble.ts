@@ -10,6 +10,7 @@ import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
+import { InStep } from "./devices/in-step.ts";
 import { Linking } from "./devices/linking.ts";
 import { Siblings } from "./devices/siblings.ts";
 import type { ChangeEvent } from "./events.ts";
@@ -161,11 +162,25 @@ export function assemble(o: TolvoOptions) {
   const calls = new Calls(ctx, devices, sender, links, messages, router, o.RTC, o.iceServers ?? [], capture);
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const linking = new Linking(ctx, engine, devices, sender, outbox, entries, links, o.base ?? "", o, () =>
-    stop(),
+  const inStep = new InStep(ctx, devices, outbox);
+  const linking = new Linking(
+    ctx,
+    engine,
+    devices,
+    sender,
+    outbox,
+    entries,
+    links,
+    o.base ?? "",
+    o,
+    () => stop(),
+    inStep,
   );
-  const siblings = new Siblings(ctx, devices, outbox, sender, linking, calls, router);
-  overhear = (e) => linking.overheard(e);
+  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, calls, router);
+  overhear = (e) => {
+    linking.overheard(e);
+    inStep.overheard(e);
+  };
 
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {
@@ -208,6 +223,7 @@ export function assemble(o: TolvoOptions) {
     files,
     calls,
     linking,
+    inStep,
     siblings,
     stop,
   };

@@ -20,6 +20,7 @@ import type { Sender } from "../transport/sender.ts";
 import { sleep } from "../util/timer.ts";
 import { type Cert, certsOf, certText, checkCert, devName, MAX_DEVICES, refusedOver } from "./cert.ts";
 import type { Devices } from "./devices.ts";
+import type { InStep } from "./in-step.ts";
 import { newKey, newPipe, openBox, readLinkCode, sealBox } from "./link-code.ts";
 
 /** A link code is good for this long: long enough to pick up the phone, short enough not to linger. */
@@ -68,6 +69,7 @@ export class Linking {
     private readonly base: string,
     private readonly o: EngineStoreOptions,
     private readonly stopCore: () => void,
+    private readonly inStep: InStep,
   ) {
     ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
   }
@@ -318,6 +320,8 @@ export class Linking {
     ctx.emit({ kind: "devices" });
     await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others });
     await this.announceDevices();
+    // Until the chats are copied, the computer learns whom it can write to as any other device would.
+    this.inStep.everything();
     return rec;
   }
 

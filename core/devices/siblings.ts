@@ -6,6 +6,7 @@ import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { MineContent } from "../transport/wire.ts";
 import type { Devices } from "./devices.ts";
+import type { InStep } from "./in-step.ts";
 import type { Linking } from "./linking.ts";
 
 /**
@@ -20,6 +21,7 @@ export class Siblings {
     private readonly outbox: Outbox,
     private readonly sender: Sender,
     private readonly linking: Linking,
+    private readonly inStep: InStep,
     private readonly calls: Calls,
     router: Router,
   ) {
@@ -48,6 +50,8 @@ export class Siblings {
       case "call":
         if (c.cid) this.calls.takenElsewhere(c.cid);
         return;
+      case "state":
+        return this.inStep.mergeState(c);
       case "devs":
         return this.linking.onMyDevs(sib, c);
       case "unlink":

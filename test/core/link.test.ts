@@ -75,7 +75,36 @@ test("a linked computer gets its certificate, contacts learn it, and what they s
   const has = async (d: TestDevice) => (await d.t.messages(idOf(ben))).some((m) => m.text === "hello both");
   // The computer has Ben as a contact only through its phone; without the chats it hears nothing.
   await until(() => has(ann), "the phone to get it");
-  assert.equal(ben.t.held().filter((e) => e.to === box).length <= 1, true);
+  // A second after linking, the phone told the computer whom it can write to, Ben among them.
+  await w.clock.advance(1_000);
+  await until(() => comp.t.contacts[idOf(ben)]?.state === "ok", "the computer to learn Ben");
+  await ben.t.send(idOf(ann), "and now?");
+  await until(
+    async () => (await comp.t.messages(idOf(ben))).some((m) => m.text === "and now?"),
+    "the computer to get Ben's message",
+  );
+});
+
+test("ten changes to a contact in half a second send its state once, a second after the last", async () => {
+  const { w, ann, ben } = await people();
+  const comp = await linked(w, ann);
+  await w.clock.advance(1_000);
+  await until(() => comp.t.contacts[idOf(ben)] !== undefined, "the computer to learn Ben");
+  await quiet(ann);
+  const merged = () => comp.events.filter((e) => e.kind === "contact" && e.contact.id === idOf(ben)).length;
+  const before = merged();
+  const inStep = partsOf(ann.t).inStep;
+  for (let i = 0; i < 10; i++) {
+    inStep.stateSoon(idOf(ben));
+    await w.clock.advance(50);
+  }
+  await w.clock.advance(949);
+  assert.deepEqual(ann.t.held(), [], "nothing sent before the second is up");
+  assert.equal(merged(), before);
+  await w.clock.advance(1);
+  await until(() => merged() === before + 1, "one state to arrive");
+  await quiet(ann);
+  assert.equal(merged(), before + 1);
 });
 
 test("the list number goes 0, 1, 2, 3 across link, log out, link; the logged-out computer forgets everything", async () => {
@@ -188,4 +217,42 @@ test("link codes are read only in their exact form", async () => {
     [`https://x.example/#add=${pipe}`, false],
   ];
   for (const [text, want] of cases) assert.equal(isLinkCode(text), want, text);
+});
+
+test("merging another device's state: states only rise, and leaving spreads at the same version", async () => {
+  const { w, ann, ben } = await people();
+  const cat = await w.person("Cat");
+  await befriend(ann, cat);
+  const annId = idOf(ann);
+  const bens = partsOf(ben.t).inStep;
+  const contactCases: [string, string][] = [
+    ["asking", "ok"],
+    ["peer", "ok"],
+    ["made-up", "ok"],
+    ["gone", "gone"],
+    ["ok", "gone"],
+  ];
+  for (const [theirs, want] of contactCases) {
+    await bens.mergeState({ contact: { ...ben.t.contacts[annId]!, state: theirs }, devs: [] });
+    assert.equal(ben.t.contacts[annId]!.state, want, `${theirs} merged`);
+  }
+
+  const g = await ann.t.createGroup("Trip", [idOf(cat)]);
+  const cats = partsOf(cat.t).inStep;
+  await until(() => cat.t.groups[g.id]?.state === "ok", "Cat to have the group");
+  const v = cat.t.groups[g.id]!.v!;
+  const groupCases: [string, number, string, string][] = [
+    ["left", v - 1, "ok", "Trip"],
+    ["ok", v, "ok", "Trip"],
+    ["left", v, "left", "Trip"],
+    ["ok", v + 1, "ok", "Renamed"],
+  ];
+  for (const [state, version, want, name] of groupCases) {
+    const before = cat.t.groups[g.id]!;
+    await cats.mergeState({
+      group: { ...before, state, v: version, name: version > v ? "Renamed" : before.name },
+    });
+    assert.equal(cat.t.groups[g.id]!.state, want, `${state} at ${version}`);
+    assert.equal(cat.t.groups[g.id]!.name, name, `${state} at ${version}`);
+  }
 });
