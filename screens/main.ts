@@ -12,7 +12,7 @@ import "./theme/settings.css";
 import "./add/add.css";
 import "./groups/groups.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import { ICE_SERVERS, SERVER } from "../config/config.ts";
+import { ICE_SERVERS, LINK_BASE, SERVER } from "../config/config.ts";
 import { Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
@@ -29,6 +29,8 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { createDevices } from "./devices/devices-dialog.ts";
+import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
@@ -48,12 +50,22 @@ function lazily<T>(make: () => T): () => T {
 applyLook();
 // The core reports its changes to the shell, which is made from the core: until it is, nothing is told.
 let shell: Shell | undefined;
+/** Set while this computer logs itself out, so the link screen doesn't say the phone did. */
+let loggingOut = false;
 const t = new Tolvo({
   M,
   store: new IdbStore(),
   base: SERVER,
   cryptoStoreName: "qom-tolvo-crypto",
-  onChange: (e) => shell?.changed(e),
+  onChange: (e) => {
+    // Logged out from the phone (or by its own Log Out): everything here is gone, so the page starts again.
+    if (e.kind === "unlinked") {
+      if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
+      location.reload();
+      return;
+    }
+    shell?.changed(e);
+  },
   RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
   iceServers: ICE_SERVERS,
   media: browserCapture(),
@@ -71,7 +83,7 @@ const tab = new TabLock({
   },
 });
 const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
-const frame = createShell({ ui });
+const frame = createShell({ ui, linkFrom: (code) => devices().linkFrom(code) });
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
@@ -90,9 +102,19 @@ const groupInfo = lazily(() =>
 );
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
-const profile = lazily(() => createProfile({ ui, ask: ask() }));
+const profile = lazily(() =>
+  createProfile({
+    ui,
+    ask: ask(),
+    logOut: async () => {
+      loggingOut = true;
+      await t.logOut();
+    },
+  }),
+);
 const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
 const add = lazily(() => createAddDialog({ ui }));
+const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
 let started = false;
 
@@ -106,6 +128,7 @@ async function startApp(): Promise<void> {
       root: byId("side"),
       openAdd: () => void add().open(),
       openSettings: () => settings().open(),
+      openDevs: () => devices().open(),
       openNewGroup: () => groupForm().open("new"),
       openPic: (chat) => picCard().open(chat),
     });
@@ -140,7 +163,17 @@ async function start(): Promise<void> {
       return;
     }
     if (t.stale) await forgetCrypto();
-    frame.show("signup");
+    if (ui.desktop) {
+      // A computer starts by linking to the phone; an ID of its own is one choice away.
+      const view = createLinkView({
+        t,
+        base: () => LINK_BASE || location.origin,
+        linked: startApp,
+        ownId: () => frame.show("signup"),
+      });
+      frame.show("link");
+      view.startLink(true);
+    } else frame.show("signup");
   } catch (e) {
     frame.show("signup");
     signup.say(`Torvyn Chat couldn't start in this browser: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,5 +1,5 @@
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
-import { isGroupId, isShortInvite } from "../../core/tolvo-core.ts";
+import { isGroupId, isLinkCode, isShortInvite } from "../../core/tolvo-core.ts";
 import { type AddQuestion, createAddQuestion } from "./add-question.ts";
 import { errorText, flash, hideBar } from "./bar.ts";
 import { Bag, byId } from "./dom.ts";
@@ -34,7 +34,7 @@ export interface Shell {
  * the core's changes mean beyond a repaint (a short message, a chat closed, a message read). It hands each
  * change on to the screens that subscribed to its kind.
  */
-export function createShell(deps: { ui: Ui }): Shell {
+export function createShell(deps: { ui: Ui; linkFrom?: (code: string) => Promise<void> }): Shell {
   const { ui } = deps;
   const t = ui.t;
   const bag = new Bag();
@@ -81,6 +81,13 @@ export function createShell(deps: { ui: Ui }): Shell {
   async function takeHash(): Promise<void> {
     if (!t.me) return;
     const here = location.href;
+    if (isLinkCode(here) && deps.linkFrom) {
+      // A computer's code from outside only opens Linked Devices, where the person is asked before
+      // anything is handed over.
+      history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+      await deps.linkFrom(here);
+      return;
+    }
     let code: string | undefined;
     // The entry keeps its state: it is what tells Back how much is open here.
     if (location.hash.startsWith("#add=")) {
