@@ -12,6 +12,7 @@ import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
 import { InStep } from "./devices/in-step.ts";
 import { Linking } from "./devices/linking.ts";
+import { MineOps } from "./devices/mine-ops.ts";
 import { Siblings } from "./devices/siblings.ts";
 import type { ChangeEvent } from "./events.ts";
 import { AUTO_FETCH } from "./files/file-ref.ts";
@@ -176,7 +177,8 @@ export function assemble(o: TolvoOptions) {
     () => stop(),
     inStep,
   );
-  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, calls, router);
+  const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
+  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
   overhear = (e) => {
     linking.overheard(e);
     inStep.overheard(e);

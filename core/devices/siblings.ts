@@ -8,6 +8,7 @@ import type { MineContent } from "../transport/wire.ts";
 import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 import type { Linking } from "./linking.ts";
+import type { MineOps } from "./mine-ops.ts";
 
 /**
  * What passes between the person's own devices: "qom.mine" in both directions, "qom.link" from the
@@ -22,6 +23,7 @@ export class Siblings {
     private readonly sender: Sender,
     private readonly linking: Linking,
     private readonly inStep: InStep,
+    private readonly ops: MineOps,
     private readonly calls: Calls,
     router: Router,
   ) {
@@ -65,6 +67,7 @@ export class Siblings {
         if (!me?.primary) await this.linking.unlinkDevice(sib.id, { tell: false });
         return;
       default:
+        await this.ops.take(sib, c);
         return;
     }
   }

@@ -256,3 +256,33 @@ test("merging another device's state: states only rise, and leaving spreads at t
     assert.equal(cat.t.groups[g.id]!.name, name, `${state} at ${version}`);
   }
 });
+
+test("a message sent on the phone shows on the computer as yours, and its tick follows", async () => {
+  const { w, ann, ben } = await people();
+  const comp = await linked(w, ann);
+  await w.clock.advance(1_000);
+  await until(() => comp.t.contacts[idOf(ben)]?.state === "ok", "the computer to learn Ben");
+  const sent = await ann.t.send(idOf(ben), "from my phone");
+  const onComputer = async () => (await comp.t.messages(idOf(ben))).find((m) => m.mid === sent!.mid);
+  await until(async () => (await onComputer())?.state === "sent", "the computer to show it sent");
+  const m = (await onComputer())!;
+  assert.equal(m.mine, true);
+  assert.equal(m.text, "from my phone");
+
+  // What the phone says again, or says late, changes nothing here.
+  const ops = partsOf(comp.t).siblings;
+  const phone = partsOf(comp.t).ctx.state.devs[idOf(ann)]!;
+  const again: [string, Record<string, unknown>][] = [
+    [
+      "the same message again",
+      { op: "msg", chat: idOf(ben), m: { mid: m.mid, text: "from my phone", at: m.at } },
+    ],
+    ["a failed tick after sent", { op: "tick", chat: idOf(ben), mid: m.mid, state: "failed", error: "No." }],
+  ];
+  for (const [what, op] of again) {
+    await ops.onMine(phone, op as { op: string });
+    const list = (await comp.t.messages(idOf(ben))).filter((x) => x.mid === m.mid);
+    assert.equal(list.length, 1, what);
+    assert.equal(list[0]!.state, "sent", what);
+  }
+});
