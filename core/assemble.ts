@@ -10,6 +10,7 @@ import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
+import { History } from "./devices/history.ts";
 import { InStep } from "./devices/in-step.ts";
 import { Linking } from "./devices/linking.ts";
 import { MineOps } from "./devices/mine-ops.ts";
@@ -18,6 +19,7 @@ import type { ChangeEvent } from "./events.ts";
 import { AUTO_FETCH } from "./files/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
+import { Pumps } from "./files/pump.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
@@ -164,6 +166,18 @@ export function assemble(o: TolvoOptions) {
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
   const inStep = new InStep(ctx, devices, outbox);
+  const pumps = new Pumps(ctx, new PipeClient(http, o.base ?? ""));
+  const history = new History(
+    ctx,
+    devices,
+    messages,
+    inStep,
+    invites,
+    sender,
+    new PipeClient(http, o.base ?? ""),
+    pumps,
+    router,
+  );
   const linking = new Linking(
     ctx,
     engine,
@@ -175,7 +189,7 @@ export function assemble(o: TolvoOptions) {
     o.base ?? "",
     o,
     () => stop(),
-    inStep,
+    history,
   );
   const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
   const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
@@ -193,7 +207,13 @@ export function assemble(o: TolvoOptions) {
     } catch {
       // As below: the rest stops whatever this did.
     }
-    for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop(), () => files.stop()])
+    for (const step of [
+      () => loop.stop(),
+      () => delivery.stop(),
+      () => links.stop(),
+      () => files.stop(),
+      () => pumps.stop(),
+    ])
       try {
         step();
       } catch {
@@ -226,6 +246,7 @@ export function assemble(o: TolvoOptions) {
     calls,
     linking,
     inStep,
+    history,
     siblings,
     stop,
   };

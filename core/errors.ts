@@ -84,6 +84,9 @@ const ERRORS = {
   badLinkCode: ["bad_code", "That isn't a Torvyn Chat link code. Scan the code on your computer's screen."],
   tooManyComputers: ["too_many", "You can link up to 4 computers. Log one out first."],
   noAnswer: ["no_answer", "The computer didn't answer. Show a new code on it and scan again."],
+  badHistory: ["bad_history", "Your chats couldn't be copied."],
+  phoneOffline: ["offline", "Your phone isn't online. Open Torvyn Chat on it."],
+  phoneStopped: ["offline", "Your phone stopped sending your chats."],
   badComputerKeys: ["bad_keys", "The computer's keys didn't check out, so it wasn't linked."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 

@@ -38,7 +38,8 @@ export function withoutLocal<T extends object>(r: T): Partial<T> {
 export class InStep {
   readonly #dirty = new Set<string>();
   readonly #timer: Timer;
-  #merging = false;
+  /** Set while another device's state or a chats copy is merged: what it changes isn't sent back. */
+  merging = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -61,17 +62,9 @@ export class InStep {
 
   /** Marks a contact or group changed; the state goes {@link STATE_DELAY} after the last mark. */
   stateSoon(id: string): void {
-    if (this.#merging || !this.ctx.state.me || this.devices.mine().length === 0) return;
+    if (this.merging || !this.ctx.state.me || this.devices.mine().length === 0) return;
     this.#dirty.add(id);
     this.#timer.set(STATE_DELAY, () => void this.flushState().catch(() => {}));
-  }
-
-  /**
-   * Marks every contact and group, so that a device just linked learns them all in the next second.
-   */
-  everything(): void {
-    const { contacts, groups } = this.ctx.state;
-    for (const id of [...Object.keys(contacts), ...Object.keys(groups)]) this.stateSoon(id);
   }
 
   /** Sends the state of everything marked. */
@@ -103,12 +96,12 @@ export class InStep {
 
   /** Another device's state of one contact or group. */
   async mergeState(content: Record<string, unknown>): Promise<void> {
-    this.#merging = true;
+    this.merging = true;
     try {
       if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
       if (content.group !== undefined) await this.mergeGroup(content.group);
     } finally {
-      this.#merging = false;
+      this.merging = false;
     }
   }
 

@@ -20,7 +20,7 @@ import type { Sender } from "../transport/sender.ts";
 import { sleep } from "../util/timer.ts";
 import { type Cert, certsOf, certText, checkCert, devName, MAX_DEVICES, refusedOver } from "./cert.ts";
 import type { Devices } from "./devices.ts";
-import type { InStep } from "./in-step.ts";
+import type { History } from "./history.ts";
 import { newKey, newPipe, openBox, readLinkCode, sealBox } from "./link-code.ts";
 
 /** A link code is good for this long: long enough to pick up the phone, short enough not to linger. */
@@ -69,7 +69,7 @@ export class Linking {
     private readonly base: string,
     private readonly o: EngineStoreOptions,
     private readonly stopCore: () => void,
-    private readonly inStep: InStep,
+    private readonly history: History,
   ) {
     ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
   }
@@ -218,6 +218,7 @@ export class Linking {
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "me" });
     ctx.emit({ kind: "linked" });
+    void this.history.resumeHistory();
   }
 
   /** The phone's new list of computers; one that doesn't name this computer logs it out. */
@@ -318,10 +319,9 @@ export class Linking {
     ctx.state.devs[rec.id] = rec;
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "devices" });
-    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others });
+    const hist = await this.history.exportFor();
+    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others, hist });
     await this.announceDevices();
-    // Until the chats are copied, the computer learns whom it can write to as any other device would.
-    this.inStep.everything();
     return rec;
   }
 
