@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { cleanCopy, HISTORY_FILE } from "../../core/devices/history.ts";
 import { newFileRef } from "../../core/files/file-ref.ts";
+import type { Http } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { befriend, ORIGIN, online, world } from "../support/people.ts";
@@ -117,4 +118,37 @@ test("copied messages are cleaned like anything from outside", () => {
     ["long words", { mid: "a", text: "x".repeat(5000) }, (m) => m?.text.length, 4000],
   ];
   for (const [what, v, get, want] of cases) assert.deepEqual(get(cleanCopy(v, now)), want, what);
+});
+
+test("a copy cut off starts again from its first piece when the phone is next heard from", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben");
+  await befriend(ann, ben);
+  await ann.t.send(idOf(ben), "before the link");
+  await until(() => ann.t.held().length === 0, "delivered");
+  // The computer's network drops its first read of the copy's pipe.
+  let dropped = 0;
+  const http: Http = async (url, init) => {
+    if (url.includes("/api/pipe/") && (init.method ?? "GET") === "GET" && dropped === 0 && comp.t.me?.cert) {
+      dropped++;
+      throw new TypeError("Failed to fetch");
+    }
+    return fetch(url, init as RequestInit);
+  };
+  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(
+    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
+    "the copy to wait",
+  );
+  assert.equal(dropped, 1);
+  assert.ok(comp.t.me!.hist, "the copy is still to come");
+  // Anything sealed by the phone is word from it: the copy is asked for again, from the start.
+  await ann.t.send(ann.t.me!.id!, "a note to myself");
+  await until(() => historyDone(comp), "the copy to come in the end");
+  assert.deepEqual(await texts(comp, idOf(ben)), ["before the link"]);
 });

@@ -156,8 +156,11 @@ test("a fifth computer is refused before anything is sent", async () => {
   const devs = partsOf(ann.t).ctx.state.devs;
   // Four computers linked earlier; only how many there are matters to the limit.
   const model = (await linked(w, ann, "One")).t.box!;
-  for (let i = 2; i <= 4; i++)
-    devs[`${model.slice(0, -1)}${i}`] = { ...devs[model]!, id: `${model.slice(0, -1)}${i}` };
+  for (let i = 2; i <= 4; i++) {
+    const id = crypto.randomUUID();
+    devs[id] = { ...devs[model]!, id };
+  }
+  assert.equal(ann.t.myDevices().length, 4);
   const comp = makeDevice({ base: w.pb.url, clock: w.clock });
   const shown = comp.t.linkStart(ORIGIN);
   await assert.rejects(
@@ -285,4 +288,19 @@ test("a message sent on the phone shows on the computer as yours, and its tick f
     assert.equal(list.length, 1, what);
     assert.equal(list[0]!.state, "sent", what);
   }
+});
+
+test("a computer logged out while away forgets everything when it next comes online", async () => {
+  const { w, ann } = await people();
+  const comp = await linked(w, ann);
+  const box = comp.t.box!;
+  await quiet(ann);
+  await w.away(comp);
+  await ann.t.unlinkDevice(box);
+  assert.deepEqual(ann.t.myDevices(), []);
+  assert.equal(partsOf(ann.t).ctx.state.devs[box]?.unlinking, true, "kept, marked, until it has been told");
+  await online(comp);
+  await partsOf(ann.t).delivery.deliver(box);
+  await until(() => comp.events.some((e) => e.kind === "unlinked"), "the computer to forget everything");
+  await until(() => partsOf(ann.t).ctx.state.devs[box] === undefined, "its record to go");
 });
