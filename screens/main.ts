@@ -30,6 +30,7 @@ import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
+import { createHistoryLine } from "./devices/history-line.ts";
 import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
@@ -132,6 +133,7 @@ async function startApp(): Promise<void> {
       openNewGroup: () => groupForm().open("new"),
       openPic: (chat) => picCard().open(chat),
     });
+    if (t.linked) createHistoryLine({ ui, side: byId("side") });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     createCallScreen({ ui });
     document.addEventListener("visibilitychange", () => {

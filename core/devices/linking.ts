@@ -72,6 +72,8 @@ export class Linking {
     private readonly history: History,
   ) {
     ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
+    // The person is deleting their ID: each computer is logged out first, while it can still be told.
+    ctx.bus.on("leaving", () => this.#tellUnlink());
   }
 
   /** A contact now able to get things from this phone hears its list of computers. */
@@ -351,6 +353,13 @@ export class Linking {
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "devices" });
     await this.announceDevices();
+  }
+
+  async #tellUnlink(): Promise<void> {
+    if (this.ctx.state.me?.primary) return;
+    await Promise.all(
+      this.devices.mine().map((d) => this.sender.sealNow(d, "qom.mine", { op: "unlink" }).catch(() => {})),
+    );
   }
 
   /** Your computers for the Linked Devices list; none on a computer. */

@@ -304,3 +304,12 @@ test("a computer logged out while away forgets everything when it next comes onl
   await until(() => comp.events.some((e) => e.kind === "unlinked"), "the computer to forget everything");
   await until(() => partsOf(ann.t).ctx.state.devs[box] === undefined, "its record to go");
 });
+
+test("deleting the ID on the phone logs its computers out first", async () => {
+  const { w, ann } = await people();
+  const comp = await linked(w, ann);
+  await quiet(ann);
+  await ann.t.deleteAccount();
+  await until(() => comp.events.some((e) => e.kind === "unlinked"), "the computer to forget everything");
+  assert.equal(comp.t.me, undefined);
+});
