@@ -313,3 +313,17 @@ test("deleting the ID on the phone logs its computers out first", async () => {
   await until(() => comp.events.some((e) => e.kind === "unlinked"), "the computer to forget everything");
   assert.equal(comp.t.me, undefined);
 });
+
+test("someone added from the computer knows it as yours, and the phone learns them a second later", async () => {
+  const { w, ann } = await people();
+  const cat = await w.person("Cat");
+  const comp = await linked(w, ann);
+  const code = await cat.t.invite(ORIGIN);
+  await comp.t.addFromInvite(code.payload);
+  const catId = idOf(cat);
+  await until(() => cat.t.contacts[idOf(ann)]?.state === "ok", "Cat to take the request");
+  assert.equal(partsOf(cat.t).ctx.state.devs[comp.t.box!]?.owner, idOf(ann));
+  await until(() => comp.t.contacts[catId]?.state === "ok", "the computer to take Cat's acceptance");
+  await w.clock.advance(1_000);
+  await until(() => ann.t.contacts[catId]?.state === "ok", "the phone to learn Cat");
+});
