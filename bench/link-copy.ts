@@ -69,7 +69,6 @@ async function copyRun(msgs: number, pics: number): Promise<{ s: number; over: n
     const p0 = performance.now();
     await bob.t.fetchFile(ann.t.me!.id!, big!.mid);
     const pipeS = (performance.now() - p0) / 1000;
-    await ann.t.clearChat(ann.t.me!.id!).catch(() => {});
 
     const comp = makeDevice({ base: w.pb.url, clock: w.clock });
     const shown = comp.t.linkStart(ORIGIN, "Bench");
@@ -87,7 +86,16 @@ async function copyRun(msgs: number, pics: number): Promise<{ s: number; over: n
       const list = await comp.t.messages(chat);
       return list.filter((m) => m.file?.state === "ready").length >= pics;
     };
-    await until(ready, "the chats and pictures", 600_000);
+    // Two hundred pictures ask at once; those the post box turns away ask again, on the clocks.
+    await until(
+      async () => {
+        await w.clock.advance(100);
+        await w.serverClock.advance(100);
+        return ready();
+      },
+      "the chats and pictures",
+      600_000,
+    );
     const s = (performance.now() - t0) / 1000;
     clearInterval(watch);
     globalThis.gc?.();

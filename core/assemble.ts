@@ -177,6 +177,7 @@ export function assemble(o: TolvoOptions) {
     new PipeClient(http, o.base ?? ""),
     pumps,
     router,
+    (chat, mid) => files.fetchFile(chat, mid),
   );
   const linking = new Linking(
     ctx,

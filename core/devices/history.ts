@@ -27,6 +27,12 @@ export const HISTORY_FILE = 1_048_576;
 const QUIET_READS = 3;
 const MAX_TEXT = 4000;
 const REACTS_MAX = 64;
+/**
+ * The copy's pictures are fetched this many at a time. Each fetch holds a pipe at the post box, which lets
+ * one address hold only a few dozen: a copy's hundreds of pictures asked for at once would have most
+ * turned away, and those would then wait for the phone's next word.
+ */
+const FETCHES = 4;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -135,6 +141,7 @@ export class History {
     private readonly pipes: PipeClient,
     private readonly pumps: Pumps,
     router: Router,
+    private readonly fetchFile: (chat: string, mid: string) => Promise<void>,
   ) {
     router.mine("qom.pull", (m) => this.onSiblingPull(m.sib, m.content));
     ctx.bus.on("heard", (e) => {
@@ -330,10 +337,20 @@ export class History {
         ctx.emit({ kind: "history", state: "loading", got: i / n });
       }
       await importer.end();
+      void this.#fetchAll(importer.wanted);
     } finally {
       stop.abort();
       await importer.close();
     }
+  }
+
+  /** Fetches the copy's pictures and voice messages a few at a time, in the background. */
+  async #fetchAll(wanted: { chat: string; mid: string }[]): Promise<void> {
+    const next = async (): Promise<void> => {
+      for (let w = wanted.shift(); w && !this.ctx.state.closed; w = wanted.shift())
+        await this.fetchFile(w.chat, w.mid).catch(() => {});
+    };
+    await Promise.all(Array.from({ length: FETCHES }, next));
   }
 
   // What the importer needs of this module, kept here so the rules of a merge live in one place.
@@ -354,6 +371,8 @@ class Importer {
   #chat: string | undefined;
   #batch: Message[] = [];
   #newest = new Map<string, Message>();
+  /** The pictures and voice messages that come by themselves, once the copy is in. */
+  readonly wanted: { chat: string; mid: string }[] = [];
 
   constructor(
     private readonly h: History,
@@ -439,8 +458,7 @@ class Importer {
     for (const m of added) {
       const newest = this.#newest.get(chat);
       if (!newest || m.at >= newest.at) this.#newest.set(chat, m);
-      if (m.file?.state === "loading")
-        void this.ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
+      if (m.file?.state === "loading") this.wanted.push({ chat, mid: m.mid });
     }
   }
 
