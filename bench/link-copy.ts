@@ -90,11 +90,11 @@ async function copyRun(msgs: number, pics: number): Promise<{ s: number; over: n
     await until(
       async () => {
         await w.clock.advance(100);
-        await w.serverClock.advance(100);
+        await w.serverClock.advance(1000);
         return ready();
       },
       "the chats and pictures",
-      600_000,
+      120_000,
     );
     const s = (performance.now() - t0) / 1000;
     clearInterval(watch);
