@@ -15,6 +15,7 @@ import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { PullContent } from "../transport/wire.ts";
+import { sleep } from "../util/timer.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
 import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
@@ -33,6 +34,9 @@ const REACTS_MAX = 64;
  * turned away, and those would then wait for the phone's next word.
  */
 const FETCHES = 4;
+/** A picture turned away is asked for again after this long, this many times at most. */
+const RETRY_AFTER = 5_000;
+const RETRIES = 12;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -345,10 +349,19 @@ export class History {
   }
 
   /** Fetches the copy's pictures and voice messages a few at a time, in the background. */
-  async #fetchAll(wanted: { chat: string; mid: string }[]): Promise<void> {
+  async #fetchAll(wanted: { chat: string; mid: string; tries?: number }[]): Promise<void> {
+    const { ctx } = this;
     const next = async (): Promise<void> => {
-      for (let w = wanted.shift(); w && !this.ctx.state.closed; w = wanted.shift())
+      for (let w = wanted.shift(); w && !ctx.state.closed; w = wanted.shift()) {
         await this.fetchFile(w.chat, w.mid).catch(() => {});
+        const m = (await this.messages.messages(w.chat)).find((x) => x.mid === w.mid && x.file);
+        // Turned away while the post box still counted the pipes of the fetches before: asked again a
+        // little later, rather than only when the phone next speaks.
+        if (m?.file?.state === "waiting" && (w.tries ?? 0) < RETRIES) {
+          wanted.push({ ...w, tries: (w.tries ?? 0) + 1 });
+          await sleep(ctx.clock, RETRY_AFTER).catch(() => {});
+        }
+      }
     };
     await Promise.all(Array.from({ length: FETCHES }, next));
   }
