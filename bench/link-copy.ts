@@ -81,17 +81,16 @@ async function copyRun(msgs: number, pics: number): Promise<{ s: number; over: n
     }, 20);
     const t0 = performance.now();
     await online(comp);
-    const ready = async () => {
-      if (!comp.events.some((e) => e.kind === "history" && e.state === "done")) return false;
-      const list = await comp.t.messages(chat);
-      return list.filter((m) => m.file?.state === "ready").length >= pics;
-    };
-    // Two hundred pictures ask at once; those the post box turns away ask again, on the clocks.
+    // The pictures the post box turns away ask again on the device's clock, and its pipes close on its
+    // own; the chat is looked at only now and then, so that looking costs the copy little.
+    let turn = 0;
     await until(
       async () => {
         await w.clock.advance(100);
         await w.serverClock.advance(1000);
-        return ready();
+        if (comp.t.me?.history === undefined || ++turn % 25 !== 0) return false;
+        const list = await comp.t.messages(chat);
+        return list.filter((m) => m.file?.state === "ready").length >= pics;
       },
       "the chats and pictures",
       120_000,
