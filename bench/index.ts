@@ -9,6 +9,7 @@ import { benchFileBrowserMemory } from "./file-browser-memory.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchFind } from "./find.ts";
 import { benchGroupSend } from "./group-send.ts";
+import { benchLinkCopy } from "./link-copy.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
 import { benchPostBoxRedis } from "./postbox-redis.ts";
@@ -33,6 +34,7 @@ const all: [string, () => Promise<void>][] = [
   ["file-browser-memory", benchFileBrowserMemory],
   ["calls", benchCalls],
   ["postbox-redis", benchPostBoxRedis],
+  ["link-copy", benchLinkCopy],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

@@ -10,10 +10,16 @@ import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
+import { History } from "./devices/history.ts";
+import { InStep } from "./devices/in-step.ts";
+import { Linking } from "./devices/linking.ts";
+import { MineOps } from "./devices/mine-ops.ts";
+import { Siblings } from "./devices/siblings.ts";
 import type { ChangeEvent } from "./events.ts";
 import { AUTO_FETCH } from "./files/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
+import { Pumps } from "./files/pump.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
@@ -89,6 +95,8 @@ export function assemble(o: TolvoOptions) {
   const state = emptyState();
   const http = o.http ?? platformHttp;
   const onChange = o.onChange ?? (() => {});
+  /** The core's own ear on its change events, for what must follow a contact's change. */
+  let overhear: (e: ChangeEvent) => void = () => {};
   const writes = new Writes(o.store);
   // Reads and writes go to the store itself; a wipe goes through the writes, so none lands after it.
   const store: KeyValueStore = {
@@ -110,6 +118,11 @@ export function assemble(o: TolvoOptions) {
     save: (key) => writes.put(key, () => storedForm(state, key)),
     writes,
     emit: (e) => {
+      try {
+        overhear(e);
+      } catch {
+        // As below: the event still reaches the screens.
+      }
       try {
         onChange(e);
       } catch {
@@ -164,6 +177,41 @@ export function assemble(o: TolvoOptions) {
     o.busyElsewhere,
   );
 
+  // Linked devices: certificates, linking, and what the person's own devices tell each other.
+  const inStep = new InStep(ctx, devices, outbox);
+  const pumps = new Pumps(ctx, new PipeClient(http, o.base ?? ""));
+  const history = new History(
+    ctx,
+    devices,
+    messages,
+    inStep,
+    invites,
+    sender,
+    new PipeClient(http, o.base ?? ""),
+    pumps,
+    router,
+    (chat, mid) => files.fetchFile(chat, mid),
+  );
+  const linking = new Linking(
+    ctx,
+    engine,
+    devices,
+    sender,
+    outbox,
+    entries,
+    links,
+    o.base ?? "",
+    o,
+    () => stop(),
+    history,
+  );
+  const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
+  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
+  overhear = (e) => {
+    linking.overheard(e);
+    inStep.overheard(e);
+  };
+
   /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
   const stop = () => {
     state.closed = true;
@@ -173,7 +221,13 @@ export function assemble(o: TolvoOptions) {
     } catch {
       // As below: the rest stops whatever this did.
     }
-    for (const step of [() => loop.stop(), () => delivery.stop(), () => links.stop(), () => files.stop()])
+    for (const step of [
+      () => loop.stop(),
+      () => delivery.stop(),
+      () => links.stop(),
+      () => files.stop(),
+      () => pumps.stop(),
+    ])
       try {
         step();
       } catch {
@@ -204,6 +258,10 @@ export function assemble(o: TolvoOptions) {
     groups,
     files,
     calls,
+    linking,
+    inStep,
+    history,
+    siblings,
     stop,
   };
 }

@@ -44,7 +44,12 @@ export type CoreEvent =
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */
-  | { kind: "leaving" };
+  | { kind: "leaving" }
+  /**
+   * A device not known here sealed something with a certificate beside it (`dc`): whoever keeps the
+   * person's devices may learn it, before the envelope is routed.
+   */
+  | { kind: "cert"; sender: string; key: string; dc: unknown };
 
 export type CoreKind = CoreEvent["kind"];
 type Of<K extends CoreKind> = Extract<CoreEvent, { kind: K }>;

@@ -78,6 +78,16 @@ const ERRORS = {
   noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
   noScreen: ["no_screen", "This device can't share its screen."],
   screenFailed: ["no_screen", "Your screen couldn't be shared."],
+  linkExpired: ["expired", "That code has expired."],
+  badHello: ["bad_code", "Your phone's answer didn't check out. Try again."],
+  notPhone: ["not_phone", "Link computers from your phone."],
+  badLinkCode: ["bad_code", "That isn't a Torvyn Chat link code. Scan the code on your computer's screen."],
+  tooManyComputers: ["too_many", "You can link up to 4 computers. Log one out first."],
+  noAnswer: ["no_answer", "The computer didn't answer. Show a new code on it and scan again."],
+  badHistory: ["bad_history", "Your chats couldn't be copied."],
+  phoneOffline: ["offline", "Your phone isn't online. Open Torvyn Chat on it."],
+  phoneStopped: ["offline", "Your phone stopped sending your chats."],
+  badComputerKeys: ["bad_keys", "The computer's keys didn't check out, so it wasn't linked."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

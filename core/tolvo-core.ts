@@ -6,6 +6,7 @@
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import type { Call } from "./calls/call.ts";
 import type { ScreenSource } from "./calls/capture.ts";
+import type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 import { fail } from "./errors.ts";
 import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
@@ -13,6 +14,7 @@ import type { GroupChanges } from "./groups/groups.ts";
 import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
+import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
@@ -383,6 +385,36 @@ export class Tolvo {
     return this.#p.presence.setPushToken(token);
   }
 
+  // ---- Linked computers ----
+
+  /** On a computer: shows a link code and waits for the phone (see {@link LinkStart}). */
+  linkStart(origin: string, name?: string): LinkStart {
+    return this.#p.linking.linkStart(origin, name);
+  }
+
+  /**
+   * On the phone: links the computer whose code is in `text`. `confirm` is asked with the computer's
+   * name once it has answered; only a yes links it. Gives its record, or none when the answer was no.
+   */
+  linkDevice(text: string, confirm: ConfirmLink): Promise<LinkedDevice | undefined> {
+    return this.#p.linking.linkDevice(text, confirm);
+  }
+
+  /** On the phone: logs a computer of yours out. */
+  unlinkDevice(id: string, o?: { tell?: boolean }): Promise<void> {
+    return this.#p.linking.unlinkDevice(id, o);
+  }
+
+  /** On the phone: your computers, for the Linked Devices list. */
+  myDevices(): MyDevice[] {
+    return this.#p.linking.myDevices();
+  }
+
+  /** On a computer: tells the phone and forgets everything here. */
+  logOut(): Promise<void> {
+    return this.#p.linking.logOut();
+  }
+
   // ---- Calls ----
 
   /** The call ringing or going on here, or none. */
@@ -470,6 +502,8 @@ export type { RecentCall, Status as BizStatus, Voicemail, WeekDay } from "./busi
 export { type Call, type CallState, type CallWhy, callLine } from "./calls/call.ts";
 export type { Capture, ScreenSource } from "./calls/capture.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
+export { isLinkCode } from "./devices/link-code.ts";
+export type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
 export { cleanFileName, cleanType, type FileMeta, fileMeta } from "./files/file-meta.ts";
@@ -483,6 +517,7 @@ export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
+export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine } from "./identity/me.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";

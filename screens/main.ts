@@ -13,7 +13,7 @@ import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
-import { ICE_SERVERS, PORTAL, SERVER } from "../config/config.ts";
+import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
@@ -36,6 +36,9 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { createDevices } from "./devices/devices-dialog.ts";
+import { createHistoryLine } from "./devices/history-line.ts";
+import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
@@ -57,13 +60,23 @@ applyLook();
 let shell: Shell | undefined;
 // The business phone is made beside the core; each asks the other whether a call holds the device.
 let biz: BizPhone | undefined;
+/** Set while this computer logs itself out, so the link screen doesn't say the phone did. */
+let loggingOut = false;
 const t = new Tolvo({
   busyElsewhere: () => biz?.live() === true,
   M,
   store: new IdbStore(),
   base: SERVER,
   cryptoStoreName: "qom-tolvo-crypto",
-  onChange: (e) => shell?.changed(e),
+  onChange: (e) => {
+    // Logged out from the phone (or by its own Log Out): everything here is gone, so the page starts again.
+    if (e.kind === "unlinked") {
+      if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
+      location.reload();
+      return;
+    }
+    shell?.changed(e);
+  },
   RTC: typeof RTCPeerConnection === "function" ? (config) => new RTCPeerConnection(config) : undefined,
   iceServers: ICE_SERVERS,
   media: browserCapture(),
@@ -97,7 +110,11 @@ biz = new BizPhone({
 });
 const phone = biz;
 const bizQuestion = lazily(() => createBizQuestion({ ui, biz: phone }));
-const frame = createShell({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) });
+const frame = createShell({
+  ui,
+  openBusiness: (token) => void bizQuestion().openBusiness(token),
+  linkFrom: (code) => devices().linkFrom(code),
+});
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
@@ -116,7 +133,16 @@ const groupInfo = lazily(() =>
 );
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
-const profile = lazily(() => createProfile({ ui, ask: ask() }));
+const profile = lazily(() =>
+  createProfile({
+    ui,
+    ask: ask(),
+    logOut: async () => {
+      loggingOut = true;
+      await t.logOut();
+    },
+  }),
+);
 const bizSection = lazily(() => createBizSection({ biz: phone, ask: ask(), portal: PORTAL }));
 const settings = lazily(() =>
   createSettings({ ui, openProfile: () => profile().open(), business: bizSection() }),
@@ -124,6 +150,7 @@ const settings = lazily(() =>
 const add = lazily(() =>
   createAddDialog({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) }),
 );
+const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
 let started = false;
 
@@ -137,9 +164,11 @@ async function startApp(): Promise<void> {
       root: byId("side"),
       openAdd: () => void add().open(),
       openSettings: () => settings().open(),
+      openDevs: () => devices().open(),
       openNewGroup: () => groupForm().open("new"),
       openPic: (chat) => picCard().open(chat),
     });
+    if (t.linked) createHistoryLine({ ui, side: byId("side") });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     const callScreen = createCallScreen({ ui, biz: phone });
     const webChat = createWebChat({ biz: phone, ask: ask() });
@@ -179,7 +208,17 @@ async function start(): Promise<void> {
       return;
     }
     if (t.stale) await forgetCrypto();
-    frame.show("signup");
+    if (ui.desktop) {
+      // A computer starts by linking to the phone; an ID of its own is one choice away.
+      const view = createLinkView({
+        t,
+        base: () => LINK_BASE || location.origin,
+        linked: startApp,
+        ownId: () => frame.show("signup"),
+      });
+      frame.show("link");
+      view.startLink(true);
+    } else frame.show("signup");
   } catch (e) {
     frame.show("signup");
     signup.say(`Torvyn Chat couldn't start in this browser: ${e instanceof Error ? e.message : String(e)}`);

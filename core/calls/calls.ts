@@ -84,9 +84,6 @@ export class Calls {
     router.sealed("qom.call", { from: "contact", states: ["ok"] }, (m) =>
       this.onCallSignal(m.c, m.content, m.src),
     );
-    router.sealed("qom.mine", { from: "mine" }, (m) => {
-      if (m.content.op === "call" && m.content.cid) this.#takenHere(m.content.cid);
-    });
   }
 
   /** True when this device has WebRTC and camera and microphone capture. */
@@ -312,6 +309,11 @@ export class Calls {
   }
 
   /** Another device of this person's took the call ringing here. */
+  /** Another device of this person's took the call `cid` (its {op: "call"}). */
+  takenElsewhere(cid: string): void {
+    this.#takenHere(cid);
+  }
+
   #takenHere(cid: string): void {
     this.#ended.add(cid);
     const call = this.call;

@@ -1,4 +1,5 @@
 import type { Ctx } from "../context.ts";
+import { checkCert, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
 import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
@@ -32,7 +33,7 @@ export class Contacts {
     router: Router,
   ) {
     router.sealed("qom.request", { from: "anyone" }, async (m) => {
-      await this.onRequest(m.sender, m.content, m.info);
+      await this.onRequest(m.sender, m.content, m.info, m.frame.dc);
     });
     router.sealed("qom.accept", { from: "contact" }, (m) => this.onAccept(m.c, m.content));
     router.sealed("qom.profile", { from: "contact", states: ["ok", "peer"] }, (m) =>
@@ -218,9 +219,14 @@ export class Contacts {
   }
 
   /** A request arrived; true when it was taken (the sender is now "ok" or "asking"). */
-  async onRequest(sender: string, content: Contents["qom.request"], info: Info): Promise<boolean> {
+  async onRequest(
+    sender: string,
+    content: Contents["qom.request"],
+    info: Info,
+    dc?: unknown,
+  ): Promise<boolean> {
     const { ctx } = this;
-    const id = await cardId(sender, info, content);
+    const id = await cardId(sender, info, content, dc);
     if (!id || this.clashes(id, content.p)) return false;
     const there = this.#map[id];
     const secret = content.s;
@@ -240,6 +246,14 @@ export class Contacts {
       at: ctx.clock.now(),
     };
     this.#map[id] = rec;
+    // Sent from one of their computers: it gets what you send too, when its list is newer than theirs here.
+    const computer = dc === undefined ? undefined : await checkCert(rec, dc, ctx.clock.now());
+    const me = ctx.state.me;
+    const known = { contacts: this.#map, devs: ctx.state.devs, myId: me?.id, myBox: me?.box ?? me?.id };
+    if (computer && (computer.n ?? 0) > (rec.dv ?? 0) && !refusedOver(computer, known)) {
+      ctx.state.devs[computer.id] = computer;
+      await ctx.save("devs");
+    }
     await ctx.save("contacts");
     if (yes) await this.outbox.seal(rec, "qom.accept", { ...this.engine.myCard() }).catch(() => {});
     ctx.emit({ kind: "contact", contact: rec, added: yes && there?.state !== "ok", asking: !yes });

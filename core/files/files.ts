@@ -184,7 +184,15 @@ export class Files {
         onPipe = new AbortController();
         pipe = randomToken(24, this.ctx.random);
         pull.heard = false;
-        const body = { t: ref.t, p: pipe, from: i, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
+        const body = {
+          t: ref.t,
+          p: pipe,
+          from: i,
+          mid,
+          ...(isGroupId(chat) ? { g: chat } : {}),
+          // Your own phone finds the file by its chat.
+          ...(this.devices.isMine(from) ? { c: chat } : {}),
+        };
         return this.#ask(from, body);
       };
       const read = (j: number) => {

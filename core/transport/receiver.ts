@@ -149,7 +149,13 @@ export class Receiver {
 
   /** Routes one opened event, first passing on to this person's other devices what they may lack. */
   async #handle(ev: Opened, info: Info, frame: Frame): Promise<Outcome> {
-    const source = ev.type === "qom.request" ? undefined : this.sourceOf(ev, info);
+    let source = ev.type === "qom.request" ? undefined : this.sourceOf(ev, info);
+    const key = info?.senderCurve25519Key;
+    if (!source && ev.type !== "qom.request" && frame.dc !== undefined && key) {
+      // A contact's computer this device hasn't heard of yet, vouched for by their phone's signature.
+      await this.ctx.bus.emit({ kind: "cert", sender: ev.sender, key, dc: frame.dc }).catch(() => {});
+      source = this.sourceOf(ev, info);
+    }
     if (source && "c" in source && PASSED_ON.has(ev.type)) {
       // The sender did not know this person's newest list of devices, so the others may have no copy.
       const mine = this.ctx.state.me?.dv ?? 0;

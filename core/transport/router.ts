@@ -93,6 +93,8 @@ export const EARLY_MAX = 100;
 export class Router {
   readonly #sealed = new Map<string, Route>();
   readonly #plain = new Map<string, PlainHandler>();
+  /** Types another module owns that this person's own devices send too, each with its own handler. */
+  readonly #mine = new Map<string, Handler>();
   /** Group messages that came before their group's list. */
   readonly early: Early[] = [];
 
@@ -106,6 +108,15 @@ export class Router {
   ): void {
     this.#own(type);
     this.#sealed.set(type, { rule, handle: handle as unknown as Handler });
+  }
+
+  /**
+   * Registers the handler of a type owned elsewhere for when another device of this person's sends it
+   * (a "qom.pull" from your computer is not a contact's).
+   */
+  mine<T extends SealedType>(type: T, handle: (m: Routed<T, "mine">) => Promise<void> | void): void {
+    if (this.#mine.has(type)) throw new Error(`${type} from your devices has an owner already.`);
+    this.#mine.set(type, handle as unknown as Handler);
   }
 
   /** Registers a plain type: it travels unsealed, from anyone, and is handled at once. */
@@ -128,6 +139,16 @@ export class Router {
 
   /** Routes an opened sealed event whose source has been looked up. */
   async route(ev: Opened, info: Info, frame: Frame, source: Source): Promise<Outcome> {
+    const own = source && "sib" in source ? this.#mine.get(ev.type) : undefined;
+    if (own && source && "sib" in source) {
+      const c = decode(ev.type as RoutedType, ev.content);
+      if (!c) return "dropped";
+      await own({ type: ev.type, content: c, sender: ev.sender, info, frame, sib: source.sib } as Routed<
+        SealedType,
+        SenderRule
+      >);
+      return "handled";
+    }
     const route = this.#sealed.get(ev.type);
     if (!route) return "dropped";
     const content = decode(ev.type as RoutedType, ev.content);

@@ -141,10 +141,28 @@ export type CallContent =
   | { k: "answer"; cid: string; sdp: string }
   | { k: "end"; cid: string; why: string };
 
-/** What a device tells the person's other devices; `cid` for {op: "call"}, this call is taken here. */
+/**
+ * What a device tells the person's other devices; `cid` for {op: "call"}, this call is taken here. The
+ * other operations' fields are kept as they came and judged by the operation that reads them.
+ */
 export interface MineContent {
   op: string;
   cid?: string;
+  [field: string]: unknown;
+}
+
+/** A phone's list of its computers, numbered; each certificate is checked by the receiver. */
+export interface DevsContent {
+  dv: number;
+  list: unknown[];
+}
+
+/** The phone's word to a computer it has just linked: its certificate, the others, the chats copy. */
+export interface LinkContent {
+  cert: Record<string, unknown>;
+  dv?: number;
+  devs?: unknown[];
+  hist?: Record<string, unknown>;
 }
 
 /** A received call ID is cut to this. */
@@ -164,6 +182,8 @@ export interface SealedContents {
   "qom.call": CallContent;
   /** A note from another device of this person's; calls read only {op: "call", cid}. */
   "qom.mine": MineContent;
+  "qom.devs": DevsContent;
+  "qom.link": LinkContent;
 }
 
 export interface PlainContents {
@@ -352,8 +372,25 @@ const DECODE: Decoders = {
     if (c.k === "end") return { k: "end", cid, why: loose(c.why, "string") ?? "" };
     throw MALFORMED;
   },
-  "qom.mine": (c) =>
-    pick({ op: need(str(c.op)), cid: (loose(c.cid, "string") ?? "").slice(0, MAX_CID) || undefined }),
+  "qom.mine": (c) => {
+    const { op: _op, cid: _cid, ...rest } = c;
+    return pick({
+      ...rest,
+      op: need(str(c.op)),
+      cid: (loose(c.cid, "string") ?? "").slice(0, MAX_CID) || undefined,
+    });
+  },
+  "qom.devs": (c) => {
+    if (typeof c.dv !== "number" || !Number.isSafeInteger(c.dv) || !Array.isArray(c.list)) throw MALFORMED;
+    return { dv: c.dv, list: c.list };
+  },
+  "qom.link": (c) =>
+    pick({
+      cert: need(rec(c.cert)),
+      dv: typeof c.dv === "number" && Number.isSafeInteger(c.dv) ? c.dv : undefined,
+      devs: Array.isArray(c.devs) ? c.devs : undefined,
+      hist: isRecord(c.hist) ? c.hist : undefined,
+    }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

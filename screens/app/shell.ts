@@ -1,5 +1,5 @@
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
-import { agentToken, isGroupId, isShortInvite } from "../../core/tolvo-core.ts";
+import { agentToken, isGroupId, isLinkCode, isShortInvite } from "../../core/tolvo-core.ts";
 import { type AddQuestion, createAddQuestion } from "./add-question.ts";
 import { errorText, flash, hideBar } from "./bar.ts";
 import { Bag, byId } from "./dom.ts";
@@ -34,7 +34,11 @@ export interface Shell {
  * the core's changes mean beyond a repaint (a short message, a chat closed, a message read). It hands each
  * change on to the screens that subscribed to its kind.
  */
-export function createShell(deps: { ui: Ui; openBusiness?: (token: string) => void }): Shell {
+export function createShell(deps: {
+  ui: Ui;
+  openBusiness?: (token: string) => void;
+  linkFrom?: (code: string) => Promise<void>;
+}): Shell {
   const { ui } = deps;
   const t = ui.t;
   const bag = new Bag();
@@ -86,6 +90,13 @@ export function createShell(deps: { ui: Ui; openBusiness?: (token: string) => vo
     if (token && deps.openBusiness) {
       history.replaceState(history.state, "", "/");
       deps.openBusiness(token);
+      return;
+    }
+    if (isLinkCode(here) && deps.linkFrom) {
+      // A computer's code from outside only opens Linked Devices, where the person is asked before
+      // anything is handed over.
+      history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+      await deps.linkFrom(here);
       return;
     }
     let code: string | undefined;

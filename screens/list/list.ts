@@ -32,6 +32,8 @@ export interface ChatListDeps {
   root: HTMLElement;
   openAdd(): void;
   openSettings(): void;
+  /** Opens Linked Devices. */
+  openDevs?(): void;
   /** Opens the form that makes a group. */
   openNewGroup(): void;
   /** Opens a chat's picture card (its avatar in the list does). */
@@ -145,6 +147,8 @@ export function createList(deps: ChatListDeps): ChatList {
           return ui.openChat(me.id);
         },
       },
+      // A linked computer's computers are linked from its phone.
+      ...(ui.t.linked ? [] : [{ label: "Linked Devices", run: () => deps.openDevs?.() }]),
       { label: "Settings", run: () => deps.openSettings() },
     ],
     attempt,

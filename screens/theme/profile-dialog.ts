@@ -30,7 +30,7 @@ export interface ProfileDialog {
 }
 
 /** Makes the Profile dialog: name, picture, ID, and Delete My ID (asked first through `ask`). */
-export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
+export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<void> }): ProfileDialog {
   const { ui } = deps;
   const bag = new Bag();
   /** A picture chosen since the dialog opened; none keeps the current one. */
@@ -124,27 +124,37 @@ export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
   });
 
   bag.on(del, "click", () =>
-    deps.ask.ask(
-      "Delete Your ID?",
-      "Your contacts are told you've left, you leave your groups, your chats on this device go too, and nobody can reach this ID again. This can't be undone.",
-      "Delete",
-      async () => {
-        // The Profile dialog stays up and says how far it has got; nothing in it can be pressed meanwhile.
-        for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = true;
-        name.disabled = true;
-        try {
-          // The core wipes the engine's databases too, as the last step.
-          await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
-        } catch (err) {
-          say(d.line, errorText(err));
-          for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;
-          name.disabled = false;
-          return;
-        }
-        // A fresh start finds no account and shows sign-up.
-        location.reload();
-      },
-    ),
+    ui.t.linked
+      ? deps.ask.ask(
+          "Log Out This Computer?",
+          "Your chats and keys go from this computer. Your phone keeps everything, and you can link this computer again from it.",
+          "Log Out",
+          async () => {
+            await (deps.logOut ?? (() => ui.t.logOut()))();
+            location.reload();
+          },
+        )
+      : deps.ask.ask(
+          "Delete Your ID?",
+          "Your contacts are told you've left, you leave your groups, your chats on this device go too, and nobody can reach this ID again. This can't be undone.",
+          "Delete",
+          async () => {
+            // The Profile dialog stays up and says how far it has got; nothing in it can be pressed meanwhile.
+            for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = true;
+            name.disabled = true;
+            try {
+              // The core wipes the engine's databases too, as the last step.
+              await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
+            } catch (err) {
+              say(d.line, errorText(err));
+              for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;
+              name.disabled = false;
+              return;
+            }
+            // A fresh start finds no account and shows sign-up.
+            location.reload();
+          },
+        ),
   );
 
   bag.add(ui.on("me", paintPic));
@@ -157,7 +167,10 @@ export function createProfile(deps: { ui: Ui; ask: Ask }): ProfileDialog {
       name.value = me.name;
       id.value = me.id ?? "";
       chosen = undefined;
-      keysNote.textContent = keysWords(ui.desktop);
+      keysNote.textContent = ui.t.linked
+        ? "This computer is linked to your phone and has keys of its own. Log Out removes your chats and keys from it; your phone keeps everything."
+        : keysWords(ui.desktop);
+      del.textContent = ui.t.linked ? "Log Out" : "Delete My ID";
       say(d.line, "");
       d.open();
       paintPic();

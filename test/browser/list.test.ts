@@ -87,6 +87,7 @@ test("an empty list, its filters and search, the Calls tab and the More Options 
     "New Group",
     "Add Someone",
     "Message Yourself",
+    "Linked Devices",
     "Settings",
   ]);
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), "New Group");

@@ -1,0 +1,217 @@
+import type { Ctx } from "../context.ts";
+import type { ChangeEvent } from "../events.ts";
+import { type Group, isGroupId, MAX_MEMBERS } from "../groups/group.ts";
+import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
+import type { Contact, ContactState } from "../identity/contact.ts";
+import { idOfCard, idOk, keysOf, userIdFor } from "../identity/ids.ts";
+import type { DeviceKeys } from "../identity/keys.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Outbox } from "../transport/outbox.ts";
+import { Timer } from "../util/timer.ts";
+import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
+import type { Devices } from "./devices.ts";
+
+/** A burst of changes goes to the other devices once, this long after its last change. */
+export const STATE_DELAY = 1_000;
+/** The fields of a contact or group record that are this device's own and never travel. */
+export const LOCAL = ["myTag", "wakeSent", "devsSent", "unread", "last", "fav"] as const;
+
+/** How far along a contact is: a merge only ever raises it. */
+const RANK: Record<ContactState, number> = { gone: 5, ok: 4, pending: 3, asking: 2, peer: 1 };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A record without the fields that are this device's own. */
+export function withoutLocal<T extends object>(r: T): Partial<T> {
+  const out: Record<string, unknown> = { ...(r as Record<string, unknown>) };
+  for (const k of LOCAL) delete out[k];
+  return out as Partial<T>;
+}
+
+/**
+ * Keeping the person's devices in step on contacts and groups: each change is marked, and a second after
+ * the last of a burst, the state of everything marked goes to the other devices once; what comes from
+ * them is merged by rules under which states only rise and versions only grow, so devices converge
+ * whatever order things arrive in. While merging, the changes it makes are not sent back.
+ */
+export class InStep {
+  readonly #dirty = new Set<string>();
+  readonly #timer: Timer;
+  /** Set while another device's state or a chats copy is merged: what it changes isn't sent back. */
+  merging = false;
+
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly devices: Devices,
+    private readonly outbox: Outbox,
+  ) {
+    this.#timer = new Timer(ctx.clock);
+    ctx.bus.on("reset", () => {
+      this.#dirty.clear();
+      this.#timer.clear();
+    });
+  }
+
+  /** Marks the contact or group of a change event. */
+  overheard(e: ChangeEvent): void {
+    if (e.kind === "contact" && e.contact.state !== "ignored") this.stateSoon(e.contact.id);
+    else if (e.kind === "group" && isRecord(e.group) && typeof e.group.id === "string")
+      this.stateSoon(e.group.id);
+  }
+
+  /** Marks a contact or group changed; the state goes {@link STATE_DELAY} after the last mark. */
+  stateSoon(id: string): void {
+    if (this.merging || !this.ctx.state.me || this.devices.mine().length === 0) return;
+    this.#dirty.add(id);
+    this.#timer.set(STATE_DELAY, () => void this.flushState().catch(() => {}));
+  }
+
+  /** Sends the state of everything marked. */
+  async flushState(): Promise<void> {
+    const { contacts, groups } = this.ctx.state;
+    const ids = [...this.#dirty];
+    this.#dirty.clear();
+    for (const id of ids) {
+      if (Object.hasOwn(groups, id)) {
+        const g = groups[id]!;
+        // The other device can seal to the members only once it has their keys.
+        for (const m of g.members ?? [])
+          if (Object.hasOwn(contacts, m) && contacts[m]!.state === "peer")
+            await this.#send(`st:${m}`, { op: "state", ...this.contactState(m) });
+        await this.#send(`st:${id}`, { op: "state", group: withoutLocal(g) });
+      } else if (Object.hasOwn(contacts, id)) {
+        await this.#send(`st:${id}`, { op: "state", ...this.contactState(id) });
+      }
+    }
+  }
+
+  /** A contact's state as it travels: the record without local fields, and their computers. */
+  contactState(id: string): { contact: Partial<Contact>; devs: unknown[] } {
+    return {
+      contact: withoutLocal(this.ctx.state.contacts[id]!),
+      devs: certsOf(this.devices.computersOf(id)),
+    };
+  }
+
+  /** Another device's state of one contact or group. */
+  async mergeState(content: Record<string, unknown>): Promise<void> {
+    this.merging = true;
+    try {
+      if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
+      if (content.group !== undefined) await this.mergeGroup(content.group);
+    } finally {
+      this.merging = false;
+    }
+  }
+
+  /** Merges another device's record of a contact, with the certificates of their computers. */
+  async mergeContact(v: unknown, certs: unknown): Promise<void> {
+    const { ctx } = this;
+    const { state } = ctx;
+    const me = state.me;
+    if (!me || !isRecord(v) || !idOk(v.id) || v.id === me.id || !isRecord(v.device)) return;
+    const id = v.id as string;
+    if ((await idOfCard({ p: v.proof, k: v.device, f: v.fallback })) !== id) return;
+    const vState = v.state as ContactState;
+    if (typeof vState !== "string" || !Object.hasOwn(RANK, vState)) return;
+    let c = Object.hasOwn(state.contacts, id) ? state.contacts[id] : undefined;
+    const isNew = c === undefined;
+    const wasOk = c?.state === "ok";
+    if (!c) {
+      const k = v.device as unknown as DeviceKeys;
+      // Someone already known under this mailbox or engine user would be shadowed by the newcomer.
+      if (Object.hasOwn(state.devs, id) || Object.values(state.contacts).some((x) => x.user_id === k.user_id))
+        return;
+      c = {
+        id,
+        proof: v.proof as string,
+        user_id: userIdFor(v.proof as string),
+        device_id: k.device_id,
+        device: k,
+        fallback: v.fallback as Contact["fallback"],
+        ...keysOf(k),
+        name: cleanName(v.name) || undefined,
+        picture: cleanPicture(v.picture),
+        state: vState,
+        via: (typeof v.via === "string" ? v.via.slice(0, 10) : "") as Contact["via"],
+        at: typeof v.at === "number" ? v.at : ctx.clock.now(),
+        unread: 0,
+      };
+      state.contacts[id] = c;
+    } else {
+      if (RANK[vState] > RANK[c.state]) c.state = vState;
+      if (!c.name) c.name = cleanName(v.name) || undefined;
+      if (!c.picture) c.picture = cleanPicture(v.picture);
+    }
+    const w = v.wake;
+    if (!c.wake && isRecord(w) && typeof w.t === "string" && typeof w.g === "string")
+      c.wake = { t: w.t.slice(0, 4096), g: w.g.slice(0, 64) };
+    const vdv = typeof v.dv === "number" ? v.dv : 0;
+    if (vdv >= (c.dv ?? 0) && Array.isArray(certs)) {
+      const fresh: LinkedDevice[] = [];
+      for (const cert of certs) {
+        if (fresh.length >= MAX_DEVICES) break;
+        const rec = await checkCert(c, cert, ctx.clock.now());
+        if (
+          rec &&
+          !refusedOver(rec, {
+            contacts: state.contacts,
+            devs: state.devs,
+            myId: me.id,
+            myBox: this.devices.box,
+          })
+        )
+          fresh.push(rec);
+      }
+      const listed = new Set(fresh.map((d) => d.id));
+      for (const d of Object.values(state.devs))
+        if (d.owner === id && !listed.has(d.id)) delete state.devs[d.id];
+      for (const rec of fresh) state.devs[rec.id] = { ...state.devs[rec.id], ...rec };
+      c.dv = vdv;
+      await ctx.save("devs");
+    }
+    await ctx.save("contacts");
+    ctx.emit({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
+  }
+
+  /** Merges another device's record of a group. */
+  async mergeGroup(v: unknown): Promise<void> {
+    const { ctx } = this;
+    if (!isRecord(v) || !isGroupId(v.id) || !Array.isArray(v.members) || v.members.length > MAX_MEMBERS)
+      return;
+    if (!v.members.every(idOk)) return;
+    const members = [...new Set(v.members as string[])];
+    const vv = typeof v.v === "number" ? v.v : 1;
+    const vState = v.state === "left" || v.state === "removed" ? v.state : "ok";
+    const made = isRecord(v.made) && idOk(v.made.by) && typeof v.made.at === "number" && v.made.at > 0;
+    const values = {
+      name: cleanName(v.name) || "Group",
+      desc: cleanDesc(v.desc),
+      owner: idOk(v.owner) ? (v.owner as string) : members[0]!,
+      v: vv,
+      members,
+      state: vState,
+      ...(made ? { made: v.made } : {}),
+    };
+    const id = v.id as string;
+    const groups = ctx.state.groups;
+    let g = Object.hasOwn(groups, id) ? groups[id] : undefined;
+    const isNew = g === undefined;
+    if (!g) {
+      g = { id, at: typeof v.at === "number" ? v.at : ctx.clock.now(), unread: 0, ...values } as Group;
+      groups[id] = g;
+    } else if (vv > (g.v ?? 0) || (vState !== "ok" && g.state === "ok" && vv >= (g.v ?? 0))) {
+      Object.assign(g, values);
+    }
+    const iv = typeof v.iv === "number" ? v.iv : 0;
+    if (iv > (g.iv ?? 0)) Object.assign(g, { icon: cleanPicture(v.icon) ?? null, iv });
+    await ctx.save("groups");
+    ctx.emit({ kind: "group", group: g, ...(isNew ? { added: true } : {}) });
+  }
+
+  async #send(key: string, content: Record<string, unknown>): Promise<void> {
+    for (const d of this.devices.mine())
+      await this.outbox.seal(d, "qom.mine", content, { key }).catch(() => {});
+  }
+}

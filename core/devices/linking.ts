@@ -1,0 +1,491 @@
+import type { Ctx } from "../context.ts";
+import { emptyState } from "../context.ts";
+import { fail, serverError } from "../errors.ts";
+import type { ChangeEvent } from "../events.ts";
+import { PIPE_NAME, PIPE_WAIT } from "../files/pipe.ts";
+import type { EngineStoreOptions } from "../identity/account.ts";
+import { cleanName, cleanPicture } from "../identity/clean.ts";
+import type { Contact } from "../identity/contact.ts";
+import { b64url, randomToken } from "../identity/encoding.ts";
+import type { Engine } from "../identity/engine.ts";
+import { idFor, idOfCard, idOk, keysOf, keysOk, proofOf, userIdFor } from "../identity/ids.ts";
+import type { DeviceKeys, FallbackKey } from "../identity/keys.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Me } from "../identity/me.ts";
+import type { Entries } from "../transport/entries.ts";
+import type { Links } from "../transport/links.ts";
+import type { Outbox } from "../transport/outbox.ts";
+import { reach } from "../transport/postbox.ts";
+import type { Sender } from "../transport/sender.ts";
+import { sleep } from "../util/timer.ts";
+import { type Cert, certsOf, certText, checkCert, devName, MAX_DEVICES, refusedOver } from "./cert.ts";
+import type { Devices } from "./devices.ts";
+import type { History } from "./history.ts";
+import { newKey, newPipe, openBox, readLinkCode, sealBox } from "./link-code.ts";
+
+/** A link code is good for this long: long enough to pick up the phone, short enough not to linger. */
+export const LINK_TTL = 120_000;
+/** After a failed read of its pipe, the computer waits this long before reading again. */
+const RETRY_WAIT = 3_000;
+/** The phone reads the computer's answer at most this many times (of {@link PIPE_WAIT} seconds each). */
+const ANSWER_READS = 4;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** What the phone asks its person before a computer gets everything: the computer's name as it gave it. */
+export type ConfirmLink = (computer: string) => boolean | Promise<boolean>;
+
+/** A code on show: the code, the linking it waits for, and a way to stop waiting. */
+export interface LinkStart {
+  code: string;
+  done: Promise<Me>;
+  cancel: () => void;
+}
+
+/** A computer of yours in the Linked Devices list. */
+export interface MyDevice {
+  id: string;
+  name: string;
+  linkedAt: number;
+}
+
+/**
+ * Linking a computer to the phone and ending the link, and the lists of computers: the phone's own, told
+ * to contacts and to its computers, and each contact's, taken from what they send.
+ *
+ * Nothing links by itself: the phone's person is asked, after the computer has answered and before the
+ * certificate is signed, and a certificate never stands over a mailbox that is someone else's.
+ */
+export class Linking {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly engine: Engine,
+    private readonly devices: Devices,
+    private readonly sender: Sender,
+    private readonly outbox: Outbox,
+    private readonly entries: Entries,
+    private readonly links: Links,
+    private readonly base: string,
+    private readonly o: EngineStoreOptions,
+    private readonly stopCore: () => void,
+    private readonly history: History,
+  ) {
+    ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
+    // The person is deleting their ID: each computer is logged out first, while it can still be told.
+    ctx.bus.on("leaving", () => this.#tellUnlink());
+  }
+
+  /** A contact now able to get things from this phone hears its list of computers. */
+  overheard(e: ChangeEvent): void {
+    if (e.kind !== "contact" || !("proof" in e.contact)) return;
+    const c = e.contact;
+    if (c.state === "ok" || c.state === "peer") void this.sendDevs(c).catch(() => {});
+  }
+
+  // ---- On the computer ----
+
+  /** Shows a code and waits for the phone's hello in its pipe, until it expires or is cancelled. */
+  linkStart(origin: string, name?: unknown): LinkStart {
+    const { ctx } = this;
+    const pipe = newPipe(ctx.random);
+    const key = newKey(ctx.random);
+    const code = `${origin}/link#${pipe}.${b64url(key)}`;
+    const stop = new AbortController();
+    const expire = ctx.clock.after(LINK_TTL, () => stop.abort());
+    const done = (async () => {
+      try {
+        while (!stop.signal.aborted) {
+          let got: Uint8Array | "none" | "failed";
+          try {
+            got = await this.#read(pipe, stop.signal);
+          } catch {
+            got = "failed";
+          }
+          if (stop.signal.aborted) break;
+          if (got === "failed") {
+            await sleep(ctx.clock, RETRY_WAIT, stop.signal).catch(() => {});
+            continue;
+          }
+          if (got === "none") continue;
+          const hello = await openBox(key, got);
+          // Anything else in the pipe is someone else's: keep waiting for the phone's.
+          if (hello === undefined) continue;
+          expire();
+          return await this.linkAs(hello, key, name);
+        }
+        throw fail("linkExpired");
+      } finally {
+        expire();
+      }
+    })();
+    // Whoever shows the code may never wait on it (a cancelled code nobody looks at again).
+    done.catch(() => {});
+    return { code, done, cancel: () => stop.abort() };
+  }
+
+  /**
+   * Takes the phone's keys from its hello box: makes this computer's own keys under the person's engine
+   * user ID and answers through the phone's reply pipe. "me" is written only once the answer is posted,
+   * so an answer that never went leaves no half-linked account for a reload to find; whatever an earlier
+   * try left in the engine's store is wiped first, since no passphrase stored anywhere opens it.
+   */
+  async linkAs(hello: unknown, key: Uint8Array, name?: unknown): Promise<Me> {
+    const { ctx, engine } = this;
+    const h = isRecord(hello) ? hello : {};
+    const a = isRecord(h.a) ? h.a : undefined;
+    if (!a || typeof a.id !== "string" || (await idOfCard(a)) !== a.id) throw fail("badHello");
+    if (typeof h.r !== "string" || !PIPE_NAME.test(h.r)) throw fail("badHello");
+    const k = a.k as DeviceKeys;
+    const f = a.f as FallbackKey;
+    const proof = a.p as string;
+
+    const stored = await ctx.store.get<Partial<Me>>("me");
+    if (isRecord(stored) && stored.proof) throw fail("hasAccount");
+    engine.close();
+    // No usable account is stored, so whatever is (a try cut off before its answer went) is nobody's.
+    await ctx.store.clear();
+    await this.#forgetEngine();
+
+    const secret = randomToken(32, ctx.random);
+    const device_id = `D${randomToken(6, ctx.random)
+      .replace(/[^A-Za-z0-9]/g, "X")
+      .toUpperCase()}`;
+    Object.assign(ctx.state, emptyState());
+    await ctx.bus.emit({ kind: "reset" });
+    const me: Me = {
+      id: a.id,
+      secret,
+      proof,
+      user_id: userIdFor(proof),
+      device_id,
+      name: cleanName(h.name) || "Me",
+      picture: cleanPicture(h.picture),
+      primary: { k, f },
+      dv: 0,
+      linking: true,
+      device: devName(name),
+    };
+    ctx.state.me = me;
+    ctx.state.devs = {
+      [a.id]: {
+        id: a.id,
+        owner: a.id,
+        dev: true,
+        phone: true,
+        user_id: me.user_id,
+        device_id: k.device_id,
+        device: k,
+        fallback: f,
+        ...keysOf(k),
+        name: "Phone",
+        state: "ok",
+        at: ctx.clock.now(),
+      },
+    };
+    try {
+      await engine.start();
+      me.box = await idFor(await proofOf(secret), engine.myKey);
+      const mine = ctx.state.mine!;
+      const answer = { id: me.box, k: mine.device, f: mine.fallback, name: me.device };
+      await this.#post(h.r, await sealBox(key, answer, ctx.random));
+      await Promise.all([ctx.save("me"), ctx.save("devs"), ctx.save("contacts")]);
+    } catch (e) {
+      engine.close();
+      Object.assign(ctx.state, emptyState());
+      await ctx.store.clear().catch(() => {});
+      await this.#forgetEngine().catch(() => {});
+      throw e;
+    }
+    ctx.emit({ kind: "me" });
+    return me;
+  }
+
+  /** The phone's "qom.link": this computer's certificate, the other computers, and the chats copy. */
+  async onLinked(sib: LinkedDevice, content: Record<string, unknown>): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me?.primary || !sib.phone || me.id === undefined) return;
+    const cert = await checkCert(this.#person(sib), content.cert, ctx.clock.now());
+    if (!cert || cert.id !== me.box || cert.device_id !== me.device_id) return;
+    me.cert = cert.cert;
+    me.dv = typeof content.dv === "number" && Number.isSafeInteger(content.dv) ? content.dv : cert.n;
+    delete me.linking;
+    const others = Array.isArray(content.devs) ? content.devs.slice(0, MAX_DEVICES) : [];
+    for (const c of others) {
+      const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
+      if (rec && rec.id !== me.box && !refusedOver(rec, this.#known())) ctx.state.devs[rec.id] = rec;
+    }
+    if (isRecord(content.hist) && me.history === undefined) me.hist = content.hist;
+    await Promise.all([ctx.save("me"), ctx.save("devs")]);
+    ctx.emit({ kind: "me" });
+    ctx.emit({ kind: "linked" });
+    void this.history.resumeHistory();
+  }
+
+  /** The phone's new list of computers; one that doesn't name this computer logs it out. */
+  async onMyDevs(sib: LinkedDevice, content: Record<string, unknown>): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me?.primary || !sib.phone || !me.cert) return;
+    const dv = content.dv;
+    if (typeof dv !== "number" || !Number.isSafeInteger(dv) || dv < (me.dv ?? 0)) return;
+    if (!Array.isArray(content.list)) return;
+    const fresh: LinkedDevice[] = [];
+    for (const c of content.list.slice(0, MAX_DEVICES)) {
+      const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
+      if (rec) fresh.push(rec);
+    }
+    if (!fresh.some((d) => d.id === me.box && d.device_id === me.device_id)) return this.forget();
+    const listed = new Set(fresh.map((d) => d.id));
+    for (const d of Object.values(ctx.state.devs))
+      if (d.owner === me.id && !d.phone && d.id !== me.box && !listed.has(d.id)) await this.#dropDevice(d);
+    for (const rec of fresh)
+      if (rec.id !== me.box && !refusedOver(rec, this.#known()))
+        ctx.state.devs[rec.id] = { ...ctx.state.devs[rec.id], ...rec };
+    me.dv = dv;
+    await Promise.all([ctx.save("me"), ctx.save("devs")]);
+    ctx.emit({ kind: "devices" });
+  }
+
+  /** Logs this computer out: tells the phone, once and without holding it, then forgets everything. */
+  async logOut(): Promise<void> {
+    const me = this.ctx.state.me;
+    if (!me?.primary) return;
+    const phone = me.id === undefined ? undefined : this.ctx.state.devs[me.id];
+    if (phone?.phone) await this.sender.sealNow(phone, "qom.mine", { op: "bye" }).catch(() => {});
+    await this.forget();
+  }
+
+  /** Forgets everything on this computer: the core stops, the store and the engine's keys are wiped. */
+  async forget(): Promise<void> {
+    const { ctx } = this;
+    this.stopCore();
+    this.engine.close();
+    Object.assign(ctx.state, emptyState(), { closed: true });
+    await ctx.bus.emit({ kind: "reset" }).catch(() => {});
+    await ctx.store.clear();
+    await this.#forgetEngine().catch(() => {});
+    ctx.emit({ kind: "unlinked" });
+  }
+
+  // ---- On the phone ----
+
+  /**
+   * Links the computer whose code is in `text`. Once the computer has answered, `confirm` is asked with
+   * its name; only a yes signs its certificate. Gives the computer's record, or none when the person said
+   * no (nothing was signed and nothing will be sent to it).
+   */
+  async linkDevice(text: unknown, confirm: ConfirmLink): Promise<LinkedDevice | undefined> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me?.id) throw fail("noAccount");
+    if (me.primary) throw fail("notPhone");
+    const code = readLinkCode(text);
+    if (!code) throw fail("badLinkCode");
+    if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
+    const r = newPipe(ctx.random);
+    const hello = {
+      v: 1,
+      a: { id: me.id, ...this.engine.myKeys() },
+      name: me.name,
+      picture: me.picture ?? null,
+      r,
+    };
+    await this.#post(code.pipe, await sealBox(code.key, hello, ctx.random));
+
+    let answer: Record<string, unknown> | undefined;
+    for (let i = 0; i < ANSWER_READS && !answer; i++) {
+      const got = await this.#read(r);
+      if (got === "failed") break;
+      if (got === "none") continue;
+      const box = await openBox(code.key, got);
+      if (isRecord(box)) answer = box;
+    }
+    if (!answer || !idOk(answer.id) || !keysOk(answer.k, me.user_id) || !isRecord(answer.f))
+      throw fail("noAnswer");
+    const name = devName(answer.name);
+    if (!(await confirm(name))) return undefined;
+    if (ctx.state.me !== me) return undefined; // the account went while the person was asked
+    if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
+
+    const n = (me.dv ?? 0) + 1;
+    const unsigned = { id: answer.id as string, n, k: answer.k, f: answer.f as FallbackKey, name };
+    const s = await this.signCert(unsigned);
+    const owner = { id: me.id, user_id: me.user_id, ed25519: this.engine.myKey };
+    const rec = s === undefined ? undefined : await checkCert(owner, { ...unsigned, s }, ctx.clock.now());
+    if (!rec || refusedOver(rec, this.#known())) throw fail("badComputerKeys");
+    const others = certsOf(this.devices.mine());
+    rec.linkedAt = ctx.clock.now();
+    me.dv = n;
+    ctx.state.devs[rec.id] = rec;
+    await Promise.all([ctx.save("me"), ctx.save("devs")]);
+    ctx.emit({ kind: "devices" });
+    const hist = await this.history.exportFor();
+    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others, hist });
+    await this.announceDevices();
+    return rec;
+  }
+
+  /** The phone's signature over a certificate's text, as the engine writes it, or none. */
+  async signCert(c: Pick<Cert, "id" | "n" | "k" | "f">): Promise<string | undefined> {
+    const me = this.ctx.state.me;
+    if (!me) return undefined;
+    const sigs = await this.engine.sign(certText(me.user_id, c));
+    return sigs[me.user_id]?.[`ed25519:${me.device_id}`];
+  }
+
+  /** Logs a computer of yours out; `tell` (default yes) tells it, so it forgets everything. */
+  async unlinkDevice(id: string, o: { tell?: boolean } = {}): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me?.id || me.primary) return;
+    const d = Object.hasOwn(ctx.state.devs, id) ? ctx.state.devs[id] : undefined;
+    if (!d || d.owner !== me.id || d.unlinking) return;
+    this.links.drop(id);
+    await this.#settleAll(id);
+    if (o.tell !== false) {
+      d.unlinking = true;
+      await this.outbox.seal(d, "qom.mine", { op: "unlink" }).catch(() => {});
+    }
+    if (o.tell === false || !this.entries.holds(id)) delete ctx.state.devs[id];
+    me.dv = (me.dv ?? 0) + 1;
+    await Promise.all([ctx.save("me"), ctx.save("devs")]);
+    ctx.emit({ kind: "devices" });
+    await this.announceDevices();
+  }
+
+  async #tellUnlink(): Promise<void> {
+    if (this.ctx.state.me?.primary) return;
+    await Promise.all(
+      this.devices.mine().map((d) => this.sender.sealNow(d, "qom.mine", { op: "unlink" }).catch(() => {})),
+    );
+  }
+
+  /** Your computers for the Linked Devices list; none on a computer. */
+  myDevices(): MyDevice[] {
+    if (this.ctx.state.me?.primary) return [];
+    return this.devices.mine().map((d) => ({ id: d.id, name: d.name, linkedAt: d.linkedAt ?? d.at ?? 0 }));
+  }
+
+  /** Tells a contact the phone's list, once per list number. */
+  async sendDevs(c: Contact): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    const dv = me?.dv ?? 0;
+    if (!me || me.primary || dv === 0 || c.devsSent === dv) return;
+    if (c.state !== "ok" && c.state !== "peer") return;
+    await this.outbox.seal(c, "qom.devs", { dv, list: certsOf(this.devices.mine()) }, { key: "devs" });
+    c.devsSent = dv;
+    await ctx.save("contacts");
+  }
+
+  /** Tells every contact, and your computers, the phone's new list. */
+  async announceDevices(): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me || me.primary) return;
+    for (const c of Object.values(ctx.state.contacts)) await this.sendDevs(c).catch(() => {});
+    const op = { op: "devs", dv: me.dv ?? 0, list: certsOf(this.devices.mine()) };
+    for (const d of this.devices.mine())
+      await this.outbox.seal(d, "qom.mine", op, { key: "devs" }).catch(() => {});
+  }
+
+  // ---- Contacts' computers ----
+
+  /** A contact's phone told its list of computers. */
+  async onDevs(c: Contact, content: Record<string, unknown>): Promise<void> {
+    const { ctx } = this;
+    const { dv, list } = content;
+    if (typeof dv !== "number" || !Number.isSafeInteger(dv) || dv <= (c.dv ?? 0)) return;
+    if (!Array.isArray(list) || list.length > MAX_DEVICES) return;
+    const fresh: LinkedDevice[] = [];
+    for (const cert of list) {
+      const rec = await checkCert(c, cert, ctx.clock.now());
+      if (rec && (rec.n ?? 0) <= dv && !refusedOver(rec, this.#known())) fresh.push(rec);
+    }
+    await this.#takeList(c, fresh);
+    c.dv = dv;
+    await Promise.all([ctx.save("devs"), ctx.save("contacts")]);
+    ctx.emit({ kind: "devices", id: c.id });
+  }
+
+  /**
+   * A computer not known here that sent something with its certificate: taken as the contact's when the
+   * certificate is newer than their list known here, checks out, and is the key that sealed it.
+   */
+  async devFromCert(sender: string, curve25519: string, dc: unknown): Promise<LinkedDevice | undefined> {
+    const { ctx } = this;
+    const c = this.engine.contactByUser(sender);
+    if (!c || c.state === "gone" || !isRecord(dc)) return undefined;
+    if (typeof dc.n !== "number" || dc.n <= (c.dv ?? 0)) return undefined;
+    if (this.devices.computersOf(c.id).length >= MAX_DEVICES) return undefined;
+    const rec = await checkCert(c, dc, ctx.clock.now());
+    if (!rec || rec.curve25519 !== curve25519 || refusedOver(rec, this.#known())) return undefined;
+    ctx.state.devs[rec.id] = rec;
+    await ctx.save("devs");
+    ctx.emit({ kind: "devices", id: c.id });
+    return rec;
+  }
+
+  /** A contact's computers become `fresh`: the others go, with everything still held for them. */
+  async #takeList(c: Contact, fresh: LinkedDevice[]): Promise<void> {
+    const { devs } = this.ctx.state;
+    const listed = new Set(fresh.map((d) => d.id));
+    for (const d of Object.values(devs)) if (d.owner === c.id && !listed.has(d.id)) await this.#dropDevice(d);
+    for (const rec of fresh) devs[rec.id] = { ...devs[rec.id], ...rec };
+  }
+
+  /** A device leaves: its link closes and what was held for it settles as not arrived there. */
+  async #dropDevice(d: LinkedDevice): Promise<void> {
+    delete this.ctx.state.devs[d.id];
+    this.links.drop(d.id);
+    await this.#settleAll(d.id);
+  }
+
+  /**
+   * Settles everything held for a mailbox as not arrived. A message whose other copy for that person
+   * is still held keeps waiting for it; one whose other copies all failed is now failed, instead of
+   * waiting for a device that will never confirm it.
+   */
+  async #settleAll(id: string): Promise<void> {
+    for (const e of this.entries.held(id)) await this.entries.settle(e, false).catch(() => {});
+  }
+
+  /** The person whose certificates this computer takes: its phone's record is the signing key. */
+  #person(phone: LinkedDevice) {
+    const me = this.ctx.state.me!;
+    return { id: me.id!, user_id: me.user_id, ed25519: phone.ed25519 };
+  }
+
+  #known() {
+    const { contacts, devs, me } = this.ctx.state;
+    return { contacts, devs, myId: me?.id, myBox: this.devices.box };
+  }
+
+  async #read(pipe: string, signal?: AbortSignal): Promise<Uint8Array | "none" | "failed"> {
+    const url = `${this.base}/api/pipe/${pipe}/0?wait=${PIPE_WAIT}`;
+    const r = await reach(this.ctx.http, url, { method: "GET", ...(signal ? { signal } : {}) });
+    if (r.status === 204) return "none";
+    if (!r.ok) {
+      await r.arrayBuffer().catch(() => {});
+      return "failed";
+    }
+    return new Uint8Array(await r.arrayBuffer());
+  }
+
+  async #post(pipe: string, box: Uint8Array): Promise<void> {
+    const r = await reach(this.ctx.http, `${this.base}/api/pipe/${pipe}/0`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream" },
+      body: box,
+    });
+    await r.arrayBuffer().catch(() => {});
+    if (!r.ok) throw serverError(r.status);
+  }
+
+  async #forgetEngine(): Promise<void> {
+    const { cryptoStoreName, forgetEngineStore } = this.o;
+    if (cryptoStoreName && forgetEngineStore) await forgetEngineStore(cryptoStoreName);
+  }
+}

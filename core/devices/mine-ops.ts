@@ -1,0 +1,178 @@
+import type { Contacts } from "../contacts/contacts.ts";
+import type { Invites } from "../contacts/invites.ts";
+import type { Ctx } from "../context.ts";
+import { receivedFile } from "../files/file-record.ts";
+import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
+import { idOk } from "../identity/ids.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Message, MessageFile } from "../messages/message.ts";
+import { mineOf, reactedTo } from "../messages/message-list.ts";
+import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
+import type { Router } from "../transport/router.ts";
+import type { MineContent } from "../transport/wire.ts";
+
+/** A code secret another device gave out counts here for at most this long. */
+const INVITE_MAX = 7 * 86_400_000;
+/** The envelope types a device passes on when their sender didn't know the person's newest list. */
+const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
+const MAX_TEXT = 4000;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * What the person did on another of their devices, taken here: messages sent there (shown here as
+ * yours, with their ticks), reactions, chats read, the profile, code secrets given out, and what a
+ * contact sent there that this device may have no copy of. None of it is told on again.
+ */
+export class MineOps {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly messages: Messages,
+    private readonly contacts: Contacts,
+    private readonly invites: Invites,
+    private readonly router: Router,
+    private readonly autoFetch: number,
+  ) {}
+
+  /** The chat the content names, when it is one this device has. */
+  #chat(c: MineContent): string | undefined {
+    const chat = c.chat;
+    return typeof chat === "string" && this.messages.chat(chat) !== undefined ? chat : undefined;
+  }
+
+  /** Handles one operation; gives false when it isn't one of these. */
+  async take(sib: LinkedDevice, c: MineContent): Promise<boolean> {
+    switch (c.op) {
+      case "msg":
+        await this.#msg(sib, c);
+        return true;
+      case "react":
+        await this.#react(c);
+        return true;
+      case "tick":
+        await this.#tick(c);
+        return true;
+      case "read": {
+        const chat = this.#chat(c);
+        if (chat) {
+          await this.messages.markRead(chat, { tell: false });
+          this.ctx.emit({ kind: "message", id: chat });
+        }
+        return true;
+      }
+      case "profile":
+        await this.#profile(c);
+        return true;
+      case "invite":
+        await this.#invite(c);
+        return true;
+      case "fwd":
+        await this.#fwd(c);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** A message sent from another device of yours. */
+  async #msg(sib: LinkedDevice, c: MineContent): Promise<void> {
+    const { ctx } = this;
+    const chat = this.#chat(c);
+    const v = c.m;
+    if (!chat || !isRecord(v)) return;
+    const mid = cleanMid(v.mid);
+    const text = typeof v.text === "string" ? v.text.slice(0, MAX_TEXT) : "";
+    // Fetched from the device that sent it, which has the file.
+    const file = v.file !== undefined ? receivedFile(v.file, this.autoFetch, sib.id) : undefined;
+    const card = v.card !== undefined ? await this.contacts.verifyCard(v.card) : undefined;
+    if (!mid || (!text && !file && !card)) return;
+    const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
+    const m: Message = {
+      mid,
+      mine: true,
+      text,
+      at: typeof v.at === "number" && Number.isFinite(v.at) && v.at > 0 ? v.at : ctx.clock.now(),
+      state: v.state === "waiting" && wait.length > 0 ? "waiting" : "sent",
+      wait,
+    };
+    const re = cleanQuote(v.re);
+    if (re) m.re = re;
+    if (v.fwd === true) m.fwd = true;
+    if (card) m.card = card;
+    if (file) m.file = file as unknown as MessageFile;
+    if (!(await this.messages.addMessage(chat, m))) return;
+    ctx.emit({ kind: "message", id: chat });
+    if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});
+  }
+
+  async #react(c: MineContent): Promise<void> {
+    const chat = this.#chat(c);
+    const mid = cleanMid(c.mid);
+    if (!chat || !mid) return;
+    const me = this.ctx.state.me?.id;
+    if (!me) return;
+    const e = cleanEmoji(c.e);
+    const found = await this.messages.patchMessage(chat, mid, reactedTo(""), (m) => {
+      const reacts = { ...(m.reacts ?? {}) };
+      if (e) reacts[me] = e;
+      else delete reacts[me];
+      if (Object.keys(reacts).length) m.reacts = reacts;
+      else delete m.reacts;
+    });
+    if (found) this.ctx.emit({ kind: "message", id: chat, reaction: true });
+  }
+
+  /** How a message sent from another device fared; "sent" is never undone. */
+  async #tick(c: MineContent): Promise<void> {
+    const chat = this.#chat(c);
+    const mid = cleanMid(c.mid);
+    const state = c.state;
+    if (!chat || !mid || (state !== "sent" && state !== "failed")) return;
+    const found = await this.messages.patchMessage(chat, mid, mineOf, (m) => {
+      if (m.state === "sent") return;
+      m.state = state;
+      m.wait = [];
+      if (typeof c.error === "string") m.error = c.error.slice(0, 200);
+      else delete m.error;
+    });
+    if (found) this.ctx.emit({ kind: "message", id: chat });
+  }
+
+  async #profile(c: MineContent): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    const name = cleanName(c.name);
+    if (!me || !name) return;
+    me.name = name;
+    me.picture = cleanPicture(c.picture);
+    await ctx.save("me");
+    ctx.emit({ kind: "me" });
+  }
+
+  async #invite(c: MineContent): Promise<void> {
+    const inv = c.inv;
+    if (!isRecord(inv) || typeof inv.s !== "string" || inv.s.length > 40) return;
+    if (typeof inv.exp !== "number" || inv.exp <= this.ctx.clock.now()) return;
+    const exp = Math.min(inv.exp, this.ctx.clock.now() + INVITE_MAX);
+    await this.invites.keep({ s: inv.s, exp, once: inv.once === true });
+  }
+
+  /** Something a contact sent to another device of yours, handled as if it had come here. */
+  async #fwd(c: MineContent): Promise<void> {
+    const { state } = this.ctx;
+    const from = c.from;
+    if (typeof from !== "string" || !Object.hasOwn(state.contacts, from)) return;
+    if (typeof c.type !== "string" || !FORWARD.has(c.type) || !isRecord(c.content)) return;
+    const contact = state.contacts[from]!;
+    const dev = typeof c.src === "string" && Object.hasOwn(state.devs, c.src) ? state.devs[c.src] : undefined;
+    const src = dev && dev.owner === from ? dev : contact;
+    const { content } = c;
+    await this.router.route(
+      { sender: contact.user_id, type: c.type, content },
+      undefined,
+      {},
+      { c: contact, src },
+    );
+  }
+}

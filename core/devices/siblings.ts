@@ -1,0 +1,74 @@
+import type { Calls } from "../calls/calls.ts";
+import type { Ctx } from "../context.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Outbox } from "../transport/outbox.ts";
+import type { Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
+import type { MineContent } from "../transport/wire.ts";
+import type { Devices } from "./devices.ts";
+import type { InStep } from "./in-step.ts";
+import type { Linking } from "./linking.ts";
+import type { MineOps } from "./mine-ops.ts";
+
+/**
+ * What passes between the person's own devices: "qom.mine" in both directions, "qom.link" from the
+ * phone, and a contact's "qom.devs". What any module asks to tell the other devices ("mine" on the bus)
+ * is held for each of them; what arrives goes to the operation's owner.
+ */
+export class Siblings {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly devices: Devices,
+    private readonly outbox: Outbox,
+    private readonly sender: Sender,
+    private readonly linking: Linking,
+    private readonly inStep: InStep,
+    private readonly ops: MineOps,
+    private readonly calls: Calls,
+    router: Router,
+  ) {
+    router.sealed("qom.mine", { from: "mine" }, (m) => this.onMine(m.sib, m.content, m.frame.n));
+    router.sealed("qom.link", { from: "mine" }, (m) =>
+      this.linking.onLinked(m.sib, m.content as unknown as Record<string, unknown>),
+    );
+    // Only the contact's phone speaks for the person; a "gone" contact has no devices any more.
+    router.sealed("qom.devs", { from: "phone", states: ["pending", "asking", "ok", "peer"] }, (m) =>
+      this.linking.onDevs(m.c, m.content as unknown as Record<string, unknown>),
+    );
+    ctx.bus.on("mine", (e) => this.tellSiblings(e.op, e.key));
+  }
+
+  /** Holds a "qom.mine" for each of your other devices; a failure for one doesn't stop the others. */
+  async tellSiblings(content: Record<string, unknown>, key?: string): Promise<void> {
+    if (!this.ctx.state.me) return;
+    for (const d of this.devices.mine())
+      await this.outbox.seal(d, "qom.mine", content, key ? { key } : {}).catch(() => {});
+  }
+
+  /** Another device of yours says something. */
+  async onMine(sib: LinkedDevice, c: MineContent, n?: string): Promise<void> {
+    const me = this.ctx.state.me;
+    switch (c.op) {
+      case "call":
+        if (c.cid) this.calls.takenElsewhere(c.cid);
+        return;
+      case "state":
+        return this.inStep.mergeState(c);
+      case "devs":
+        return this.linking.onMyDevs(sib, c);
+      case "unlink":
+        if (!me?.primary || !sib.phone) return;
+        // The receipt goes before everything is forgotten: nothing is left to send it after, and the
+        // phone keeps this computer's record until it is confirmed.
+        if (n !== undefined) await this.sender.plain(sib.id, "qom.got", { n: [n] }).catch(() => {});
+        await this.linking.forget();
+        return;
+      case "bye":
+        if (!me?.primary) await this.linking.unlinkDevice(sib.id, { tell: false });
+        return;
+      default:
+        await this.ops.take(sib, c);
+        return;
+    }
+  }
+}

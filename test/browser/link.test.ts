@@ -1,0 +1,143 @@
+/**
+ * Linking a computer in the browser: a phone context and a computer in desktop mode, on the real post box.
+ * The computer shows its code, the phone pastes it and is asked, and only a yes links it; a code opened
+ * from the address only asks. Screenshots of the screens go to $SCREENSHOTS (or a folder under tmp).
+ */
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { befriend, lineSays, noSeriousA11y, openRow, row, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, PHONE, person } from "./support.ts";
+
+const s = appSuite();
+const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
+const QUESTION = "It will get all your chats and every message sent to you.";
+
+/** A computer in desktop mode showing its code; gives the page and the code as Copy Code gives it. */
+async function computer(o: { viewport?: typeof DESKTOP; colorScheme?: "light" | "dark" } = {}) {
+  const p = await person(s.browser, s.server.url, {
+    viewport: DESKTOP,
+    media: true,
+    path: "/?desktop",
+    ...o,
+  });
+  s.keep(p.context);
+  await p.page.locator("#v-link svg.qr").waitFor();
+  await p.page.getByRole("button", { name: "Copy Code" }).click();
+  const code = await p.page.evaluate(() => navigator.clipboard.readText());
+  assert.match(code, /\/link#[A-Za-z0-9_-]{32}\.[A-Za-z0-9_-]{22}$/);
+  return { ...p, code };
+}
+
+async function openDevices(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "Linked Devices", exact: true }).click();
+  await page.locator("#devs-dlg").waitFor({ state: "visible" });
+}
+
+/** The computers the phone's Linked Devices lists. */
+const listed = (page: Page) => page.locator("#devs-dlg .devs-item strong").allTextContents();
+
+describe("Linking a computer", () => {
+  test("the phone pastes the code, is asked, says yes; the computer gets the contacts and what they send", {
+    timeout: 120_000,
+  }, async () => {
+    const ann = await s.someone("Ann", { viewport: PHONE, media: true });
+    const ben = await s.someone("Ben", { media: true });
+    await befriend(ann, ben);
+    const comp = await computer();
+
+    await openDevices(ann.page);
+    await ann.page.getByLabel("The Computer's Code").fill(comp.code);
+    await ann.page.getByRole("button", { name: "Link", exact: true }).click();
+    const ask = ann.page.locator("#link-ask-dlg");
+    await ask.waitFor({ state: "visible" });
+    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal((await ask.locator(".dlg-body").textContent())?.trim(), QUESTION);
+    assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
+    await ask.getByRole("button", { name: "Link", exact: true }).click();
+    await lineSays(
+      ann.page,
+      "devs-dlg",
+      "Linux Computer is linked. Keep Torvyn Chat open here while your chats are copied to it.",
+    );
+    assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
+
+    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await row(comp.page, "Ben").waitFor({ timeout: 30_000 });
+    await openRow(ben.page, "Ann");
+    await write(ben.page, "Hello, both of you");
+    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
+    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
+
+    // Log Out from the computer: it goes back to its code, and the phone's list loses it.
+    await comp.page.getByRole("button", { name: "More Options" }).click();
+    assert.equal(await comp.page.getByRole("menuitem", { name: "Linked Devices" }).count(), 0);
+    await comp.page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+    await comp.page.locator("#set-me").click();
+    await comp.page.locator("#me-dlg").getByRole("button", { name: "Log Out" }).click();
+    await comp.page.locator("#ask-dlg").getByRole("button", { name: "Log Out" }).click();
+    await comp.page.locator("#v-link svg.qr").waitFor({ timeout: 30_000 });
+    await ann.page.waitForFunction(
+      () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    assert.equal(
+      await ann.page.locator("#devs-dlg .devs-none").textContent(),
+      "No computers are linked yet.",
+    );
+    assert.deepEqual([...ann.errors, ...ben.errors, ...comp.errors], []);
+  });
+
+  test("a computer's code opened from the address only asks, and Cancel links nothing", {
+    timeout: 90_000,
+  }, async () => {
+    const ann = await s.someone("Ann", { viewport: PHONE, media: true });
+    const comp = await computer();
+    const path = comp.code.slice(comp.code.indexOf("/link#"));
+    await ann.page.goto(s.server.url + path);
+    await ann.page.locator("#v-app").waitFor({ state: "visible" });
+    const ask = ann.page.locator("#link-ask-dlg");
+    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(new URL(ann.page.url()).hash, "", "the code leaves the address");
+    await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    assert.deepEqual(await listed(ann.page), []);
+    // The computer answered, but the phone signed nothing: Linked Devices still lists no computer.
+    await ann.page.reload();
+    await ann.page.locator("#v-app").waitFor({ state: "visible" });
+    await openDevices(ann.page);
+    assert.deepEqual(await listed(ann.page), []);
+    assert.deepEqual(ann.errors, []);
+    await comp.context.close();
+  });
+
+  for (const colorScheme of ["light", "dark"] as const)
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const)
+      test(`the link view and Linked Devices at ${size} size, ${colorScheme}`, {
+        timeout: 60_000,
+      }, async () => {
+        mkdirSync(shots, { recursive: true });
+        const comp = await computer({ viewport, colorScheme });
+        await comp.page.screenshot({ path: join(shots, `link-view-${size}-${colorScheme}.png`) });
+        await noSeriousA11y(comp.page, "#v-link");
+        const ann = await person(s.browser, s.server.url, { viewport, colorScheme });
+        s.keep(ann.context);
+        await ann.page.getByLabel("Your Name").fill("Ann");
+        await ann.page.getByRole("button", { name: "Create Profile" }).click();
+        await ann.page.locator("#v-app").waitFor({ state: "visible" });
+        await openDevices(ann.page);
+        await ann.page.screenshot({ path: join(shots, `devices-${size}-${colorScheme}.png`) });
+        await noSeriousA11y(ann.page, "#devs-dlg");
+      });
+});

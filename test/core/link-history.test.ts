@@ -1,0 +1,154 @@
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import { cleanCopy, HISTORY_FILE } from "../../core/devices/history.ts";
+import { newFileRef } from "../../core/files/file-ref.ts";
+import type { Http } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
+import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
+import { befriend, ORIGIN, online, world } from "../support/people.ts";
+import { closePostBoxes } from "../support/postbox.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  await closePostBoxes();
+});
+
+const idOf = (d: TestDevice) => d.t.me!.id!;
+const texts = async (d: TestDevice, chat: string) => (await d.t.messages(chat)).map((m) => m.text);
+const historyDone = (d: TestDevice) => d.events.some((e) => e.kind === "history" && e.state === "done");
+
+test("a new computer gets the chats, fetches small pictures by itself, and a second copy adds nothing", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben");
+  await befriend(ann, ben);
+  const bId = idOf(ben);
+  await ben.t.send(idOf(ann), "one");
+  await until(async () => (await texts(ann, bId)).includes("one"), "Ann to get it");
+  await ann.t.send(bId, "two");
+  const picture = new Uint8Array(HISTORY_FILE).fill(7);
+  await ann.t.sendFile(bId, { contents: picture, name: "p.png", type: "image/png", kind: "image" }, "look");
+  await until(() => ann.t.held().length === 0 && ben.t.held().length === 0, "everything delivered");
+
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(() => historyDone(comp), "the chats to be copied");
+  assert.deepEqual(await texts(comp, bId), await texts(ann, bId));
+  assert.equal(comp.t.contacts[bId]?.state, "ok");
+  assert.equal(comp.t.me!.hist, undefined);
+  assert.ok(comp.t.me!.history);
+
+  const pic = (await comp.t.messages(bId)).find((m) => m.text === "look")!;
+  assert.equal(pic.mine, true);
+  await until(
+    async () => (await comp.t.messages(bId)).find((m) => m.mid === pic.mid)?.file?.state === "ready",
+    "the picture",
+  );
+  const data = await comp.t.fileData(bId, pic.mid);
+  assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), picture);
+
+  // The same copy once more: nothing is added.
+  const before = (await comp.t.messages(bId)).length;
+  const parts = partsOf(comp.t);
+  const hist = await partsOf(ann.t).history.exportFor();
+  parts.ctx.state.me!.hist = hist;
+  await parts.history.resumeHistory();
+  assert.equal(comp.events.filter((e) => e.kind === "history" && e.state === "done").length, 2);
+  assert.equal((await comp.t.messages(bId)).length, before);
+});
+
+test("copied messages are cleaned like anything from outside", () => {
+  const now = 1_000;
+  const ref = newFileRef();
+  const src = crypto.randomUUID();
+  const file = (kind: string, size: number, more: object = {}) => ({
+    kind,
+    size,
+    name: "f",
+    type: "image/png",
+    ref,
+    src,
+    ...more,
+  });
+  const cases: [string, unknown, (m: ReturnType<typeof cleanCopy>) => unknown, unknown][] = [
+    ["not an object", "x", (m) => m, undefined],
+    ["no mid", { mid: "!!" }, (m) => m, undefined],
+    [
+      "a picture of exactly 1 MiB",
+      { mid: "a", file: file("image", HISTORY_FILE) },
+      (m) => m?.file?.state,
+      "loading",
+    ],
+    [
+      "a picture a byte over",
+      { mid: "a", file: file("image", HISTORY_FILE + 1) },
+      (m) => m?.file?.state,
+      "offer",
+    ],
+    [
+      "a small video",
+      { mid: "a", file: file("video", 10, { type: "video/mp4" }) },
+      (m) => m?.file?.state,
+      "offer",
+    ],
+    [
+      "a file without a reference",
+      { mid: "a", file: { kind: "image", size: 1 } },
+      (m) => m?.file?.state,
+      "lost",
+    ],
+    [
+      "a source that isn't an ID",
+      { mid: "a", file: file("image", 1, { src: "phone" }) },
+      (m) => m?.file?.state,
+      "lost",
+    ],
+    [
+      "waiting with nobody left",
+      { mid: "a", mine: true, state: "waiting", wait: [] },
+      (m) => m?.state,
+      "sent",
+    ],
+    ["an unknown state", { mid: "a", mine: true, state: "read" }, (m) => m?.state, "sent"],
+    ["no time", { mid: "a" }, (m) => m?.at, now],
+    ["long words", { mid: "a", text: "x".repeat(5000) }, (m) => m?.text.length, 4000],
+  ];
+  for (const [what, v, get, want] of cases) assert.deepEqual(get(cleanCopy(v, now)), want, what);
+});
+
+test("a copy cut off starts again from its first piece when the phone is next heard from", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben");
+  await befriend(ann, ben);
+  await ann.t.send(idOf(ben), "before the link");
+  await until(() => ann.t.held().length === 0, "delivered");
+  // The computer's network drops its first read of the copy's pipe.
+  let dropped = 0;
+  const http: Http = async (url, init) => {
+    if (url.includes("/api/pipe/") && (init.method ?? "GET") === "GET" && dropped === 0 && comp.t.me?.cert) {
+      dropped++;
+      throw new TypeError("Failed to fetch");
+    }
+    return fetch(url, init as RequestInit);
+  };
+  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(
+    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
+    "the copy to wait",
+  );
+  assert.equal(dropped, 1);
+  assert.ok(comp.t.me!.hist, "the copy is still to come");
+  // Anything sealed by the phone is word from it: the copy is asked for again, from the start.
+  await ann.t.send(ann.t.me!.id!, "a note to myself");
+  await until(() => historyDone(comp), "the copy to come in the end");
+  assert.deepEqual(await texts(comp, idOf(ben)), ["before the link"]);
+});
