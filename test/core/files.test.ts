@@ -462,12 +462,14 @@ test("the sender heard from while its pipe stays empty (it restarted mid-file): 
   const word = await ann.t.send(a2b, "still here");
   const told = async () => (await ann.t.messages(a2b)).find((x) => x.mid === word?.mid)?.state === "sent";
   await until(told, "Bob has Ann's word");
+  // Both collect again before the post box's time jumps: a device between two collects at the jump
+  // would count as offline, and Bob's new ask would find Ann away.
+  await until(() => pb.counts().heldCollects === 2, "both collecting again");
   // One empty wait, not three, and no waiting for another sign of her.
   await serverClock.advance(20_000);
   // Found by its ID: Ann's word came at the same moment, and may stand first in the chat.
   const file = async () => (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)?.file?.state;
-  // Four pieces of 2 MiB sealed, posted, opened and stored: slow when the whole suite shares the machine.
-  await until(async () => (await file()) === "ready", "the file arrives", 60_000);
+  await until(async () => (await file()) === "ready", "the file arrives");
   const later = tap.posts.filter((p) => p.pipe !== firstPipe);
   assert.equal(later[0]?.i, 6, "the new pipe starts at the first piece not yet here");
   assert.deepEqual(
