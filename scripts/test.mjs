@@ -88,7 +88,9 @@ const files = ["core", "server", "test"].flatMap((d) => {
     return [];
   }
 });
-const r = spawnSync(node, ["--import", "tsx", "--test", "--test-timeout=120000", ...files], {
+// The limit holds for each test file as a whole too: the longest (a transfer that waits out the
+// receiver's real-time empty waits while its sender is away) takes well over a minute on a busy machine.
+const r = spawnSync(node, ["--import", "tsx", "--test", "--test-timeout=300000", ...files], {
   cwd: root,
   stdio: "inherit",
 });
