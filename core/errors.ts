@@ -78,6 +78,9 @@ const ERRORS = {
   noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
   noScreen: ["no_screen", "This device can't share its screen."],
   screenFailed: ["no_screen", "Your screen couldn't be shared."],
+  alone: ["alone", "There's nobody else in this group to call."],
+  callOver: ["over", "That call has ended."],
+  callFull: ["full", "That call is full: 8 people at most."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

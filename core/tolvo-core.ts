@@ -6,6 +6,7 @@
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import type { Call } from "./calls/call.ts";
 import type { ScreenSource } from "./calls/capture.ts";
+import type { GcallNote } from "./calls/group-call.ts";
 import { fail } from "./errors.ts";
 import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
@@ -456,11 +457,29 @@ export class Tolvo {
   set screenSource(s: ScreenSource | undefined) {
     this.#p.calls.media.screenSource = s;
   }
+
+  // ---- Group calls ----
+
+  /** Rings everyone in a group (`video` for a video call), or joins the group's call going on. */
+  startGroupCall(gid: string, o?: { video?: boolean }): Promise<Call | undefined> {
+    return this.#p.calls.groups.startGroupCall(gid, o);
+  }
+
+  /** Joins the group's call ringing here or going on. */
+  joinGroupCall(gid: string, o?: { video?: boolean }): Promise<Call | undefined> {
+    return this.#p.calls.groups.joinGroupCall(gid, o);
+  }
+
+  /** Who is in the group's call going on, as this device heard it; none when there is none. */
+  gcallOf(gid: string): GcallNote | undefined {
+    return this.#p.calls.groups.gcallOf(gid);
+  }
 }
 
 export type { TolvoOptions } from "./assemble.ts";
-export { type Call, type CallState, type CallWhy, callLine } from "./calls/call.ts";
+export { type Call, type CallState, type CallWhy, callLine, type PeerLink } from "./calls/call.ts";
 export type { Capture, ScreenSource } from "./calls/capture.ts";
+export { type GcallNote, groupWhat, MAX_IN_CALL } from "./calls/group-call.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
