@@ -8,6 +8,7 @@ import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileBrowserMemory } from "./file-browser-memory.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchFind } from "./find.ts";
+import { benchGroupCall } from "./group-call.ts";
 import { benchGroupSend } from "./group-send.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
 import { benchPolls } from "./postbox-polls.ts";
@@ -31,6 +32,7 @@ const all: [string, () => Promise<void>][] = [
   ["file-memory", benchFileMemory],
   ["file-browser-memory", benchFileBrowserMemory],
   ["calls", benchCalls],
+  ["group-call", benchGroupCall],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

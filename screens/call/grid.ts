@@ -22,7 +22,8 @@ interface Tile {
   video: HTMLVideoElement;
   face: HTMLElement;
   label: HTMLElement;
-  mag: Magnifier;
+  /** Only a member's tile can show a shared screen; yours shows a mark instead, and is mirrored. */
+  mag: Magnifier | undefined;
   /** What the face shows, so it is drawn again only when that changes. */
   faceKey: string;
   labelKey: string;
@@ -56,7 +57,7 @@ export function createGrid(deps: { ui: Ui }): CallGrid {
       video,
       face,
       label,
-      mag: magnifier(video, frame),
+      mag: id === ME ? undefined : magnifier(video, frame),
       faceKey: "",
       labelKey: "",
       track: undefined,
@@ -68,7 +69,7 @@ export function createGrid(deps: { ui: Ui }): CallGrid {
   function drop(id: string): void {
     const x = tiles.get(id);
     if (x) {
-      x.mag.dispose();
+      x.mag?.dispose();
       x.video.srcObject = null;
       x.root.remove();
       tiles.delete(id);
@@ -119,8 +120,10 @@ export function createGrid(deps: { ui: Ui }): CallGrid {
     setLabel(x, p.muted, waiting ? `${name} · connecting…` : name);
     x.root.classList.toggle("waiting", waiting);
     x.root.classList.toggle("share", shows && p.theirScreen);
-    x.mag.enabled = shows && p.theirScreen;
-    if (!x.mag.enabled) x.mag.reset();
+    if (x.mag) {
+      x.mag.enabled = shows && p.theirScreen;
+      if (!x.mag.enabled) x.mag.reset();
+    }
     // Each person's sound plays through an output of its own.
     let s = sounds.get(p.id);
     if (!s) {

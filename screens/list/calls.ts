@@ -1,10 +1,10 @@
-import type { Contact, Message } from "../../core/tolvo-core.ts";
-import { avatar } from "../app/avatar.ts";
+import type { Message } from "../../core/tolvo-core.ts";
+import { chatAvatar } from "../app/chats.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { clock, shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
-import { placeCall } from "../call/place.ts";
+import { callable, placeCall } from "../call/place.ts";
 
 /** At most this many calls are drawn; every contact's list is still read to find the newest. */
 const MAX_ROWS = 200;
@@ -35,7 +35,8 @@ function arrow(out: boolean, cls: string): SVGSVGElement {
 }
 
 interface CallRow {
-  contact: Contact;
+  /** The contact's ID, or the group's for a group call. */
+  id: string;
   m: Message & { why?: string };
 }
 
@@ -69,10 +70,14 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
     const people = Object.values(t.contacts).filter(
       (c) => c.state !== "peer" && (!search || chatName(t, c.id).toLowerCase().includes(search)),
     );
+    // Group calls too, each under its group.
+    const groups = Object.values(t.groups).filter(
+      (g) => !search || chatName(t, g.id).toLowerCase().includes(search),
+    );
     const calls: CallRow[] = [];
-    for (const contact of people) {
-      const list = await t.messages(contact.id).catch(() => [] as Message[]);
-      for (const m of list) if (m.kind === "call") calls.push({ contact, m });
+    for (const id of [...people.map((c) => c.id), ...groups.map((g) => g.id)]) {
+      const list = await t.messages(id).catch(() => [] as Message[]);
+      for (const m of list) if (m.kind === "call") calls.push({ id, m });
     }
     if (mine !== paintNo) return;
     calls.sort((a, b) => b.m.at - a.m.at);
@@ -85,10 +90,10 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
       return;
     }
     const rows = el("ul", { class: "rows calls" });
-    for (const { contact, m } of calls.slice(0, MAX_ROWS)) {
+    for (const { id, m } of calls.slice(0, MAX_ROWS)) {
       const missed = !m.mine && m.why === "missed";
       const unanswered = m.mine && !m.secs;
-      const name = chatName(t, contact.id);
+      const name = chatName(t, id);
       const open = el(
         "button",
         { type: "button", class: "row-main" },
@@ -104,7 +109,7 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
       // Rows are made afresh at each paint and go with it, listeners and all.
       open.addEventListener("click", () => {
         deps.showChats();
-        void ui.openChat(contact.id);
+        void ui.openChat(id);
       });
       const video = m.video === true;
       const label = video ? "Video Call" : "Call";
@@ -118,10 +123,10 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
         },
         icon(video ? "camera" : "phone"),
       );
-      back.disabled = contact.state !== "ok" || !t.canCall;
-      back.addEventListener("click", () => void placeCall(ui, contact.id, video));
+      back.disabled = !callable(ui, id);
+      back.addEventListener("click", () => void placeCall(ui, id, video));
       rows.append(
-        el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open, back),
+        el("li", { class: "row" }, el("span", { class: "row-pic" }, chatAvatar(t, id, 48)), open, back),
       );
     }
     reset(pane, head, rows);
