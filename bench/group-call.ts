@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { befriend, closed, row } from "../test/browser/fixtures/steps.ts";
-import { appServer, launch, person, signUp } from "../test/browser/support.ts";
+import { appServer, DESKTOP, launch, PHONE, person, signUp } from "../test/browser/support.ts";
 
 /** People in the call measured: a full group call, 28 pairs. */
 const PEOPLE = 8;
@@ -123,6 +124,20 @@ export async function benchGroupCall(): Promise<void> {
     await Promise.all(people.map((p) => meshed(p.page, PEOPLE)));
     const mesh = Date.now() - t0;
     const eight = await cores(browser);
+    // With SCREENSHOTS set, the call screen of eight is kept to be looked at, at both sizes, both looks.
+    const dir = process.env.SCREENSHOTS;
+    if (dir) {
+      mkdirSync(dir, { recursive: true });
+      for (const [size, viewport] of [
+        ["phone", PHONE],
+        ["desktop", DESKTOP],
+      ] as const)
+        for (const look of ["light", "dark"] as const) {
+          await owner.page.setViewportSize(viewport);
+          await owner.page.emulateMedia({ colorScheme: look });
+          await owner.page.screenshot({ path: join(dir, `group-call-8-${size}-${look}.png`) });
+        }
+    }
     await hangUpAll(people.map((p) => p.page));
 
     console.log(

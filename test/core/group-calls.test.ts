@@ -106,7 +106,9 @@ test("a group call of four: everyone is linked with everyone; one leaves and the
   await clock.advance(10_000);
   for (const d of three) d.t.hangUp();
   await until(() => people.every((d) => d.t.call === undefined));
-  const line = async (d: TestDevice) => (await callLines(d, gid)).map((m) => [m.mid, m.text]);
+  // Only this call's: a try given up to the handshake race may have left lines of its own.
+  const line = async (d: TestDevice) =>
+    (await callLines(d, gid)).filter((m) => m.mid.startsWith(`call-${call.cid}`)).map((m) => [m.mid, m.text]);
   await until(async () => (await Promise.all(people.map(line))).every((l) => l.length === 1));
   assert.deepEqual(await line(owner), [[`call-${call.cid}`, "Group call, 1:15"]]);
   assert.deepEqual(await line(dan), [[`call-${call.cid}-${idOf(dan).slice(0, 8)}`, "Group call, 1:05"]]);
