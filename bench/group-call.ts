@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { befriend, closed, row } from "../test/browser/fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "../test/browser/support.ts";
 
@@ -30,29 +30,30 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** Processor time (user and system) the browser's processes have used, in seconds. */
-function cpu(root: number): number {
-  let ticks = 0;
-  for (const pid of tree(root)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(f[11]) + Number(f[12]);
-    } catch {
-      // Gone meanwhile.
-    }
+/** Processor time (user and system) one process has used, in seconds; 0 once it is gone. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) / HZ;
+  } catch {
+    return 0;
   }
-  return ticks / HZ;
 }
 
-/** Processor cores the browser uses over the window, while a call goes on steadily. */
-async function cores(browser: Browser): Promise<number> {
-  const pid = (browser as unknown as { process?: () => { pid?: number } | null }).process?.()?.pid;
-  if (!pid) throw new Error("The browser's process can't be read.");
+/**
+ * Processor cores the browser uses over the window, while a call goes on steadily: every process this
+ * one started (the browser and its renderers), not this process itself, which serves the post box.
+ */
+async function cores(): Promise<number> {
+  const browserCpu = () =>
+    tree(process.pid)
+      .filter((pid) => pid !== process.pid)
+      .reduce((sum, pid) => sum + cpuOf(pid), 0);
   const t0 = Date.now();
-  const c0 = cpu(pid);
+  const c0 = browserCpu();
   await new Promise((ok) => setTimeout(ok, WINDOW));
-  return (cpu(pid) - c0) / ((Date.now() - t0) / 1000);
+  return (browserCpu() - c0) / ((Date.now() - t0) / 1000);
 }
 
 /** True in the page when the call screen shows `n` tiles, none of them still connecting. */
@@ -69,8 +70,11 @@ function meshed(page: Page, n: number): Promise<unknown> {
 
 async function hangUpAll(pages: Page[]): Promise<void> {
   for (const p of pages) {
-    const b = p.getByRole("button", { name: "Hang Up" });
-    if (await b.isVisible()) await b.click();
+    // The last ones' calls may end by themselves as the others go.
+    await p
+      .getByRole("button", { name: "Hang Up" })
+      .click({ timeout: 2_000 })
+      .catch(() => {});
   }
   for (const p of pages) await p.locator("#callview").waitFor({ state: "hidden", timeout: 30_000 });
 }
@@ -103,7 +107,7 @@ export async function benchGroupCall(): Promise<void> {
       await p.waitForFunction(() =>
         /^\d:\d\d$/.test(document.querySelector("#call-status")?.textContent ?? ""),
       );
-    const pair = await cores(browser);
+    const pair = await cores();
     await hangUpAll([owner.page, first.page]);
 
     await owner.page.getByRole("button", { name: "More Options" }).click();
@@ -123,7 +127,7 @@ export async function benchGroupCall(): Promise<void> {
     const t0 = Date.now();
     await Promise.all(people.map((p) => meshed(p.page, PEOPLE)));
     const mesh = Date.now() - t0;
-    const eight = await cores(browser);
+    const eight = await cores();
     // With SCREENSHOTS set, the call screen of eight is kept to be looked at, at both sizes, both looks.
     const dir = process.env.SCREENSHOTS;
     if (dir) {

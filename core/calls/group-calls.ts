@@ -228,7 +228,9 @@ export class GroupCalls {
         const link = this.#groupPeer(here, c.id, src.id);
         this.#offering.add(link);
         this.media.addVideoSlot(here, link);
-        await this.#describe(here, link, src, "offer", async (pc) => {
+        // Not waited for: gathering the addresses takes up to 3 s, and the envelopes behind this one
+        // (other members' joins and offers) would wait all that time, one after another.
+        void this.#describe(here, link, src, "offer", async (pc) => {
           await pc.setLocalDescription(await pc.createOffer());
         });
         return;
@@ -241,7 +243,7 @@ export class GroupCalls {
         // link that no longer waits for one, and the two would never be linked.
         if (had && this.#offering.has(had) && myOfferStands(this.#me, c.id)) return;
         const link = this.#groupPeer(here, c.id, src.id);
-        await this.#describe(here, link, src, "answer", async (pc) => {
+        void this.#describe(here, link, src, "answer", async (pc) => {
           await pc.setRemoteDescription({ type: "offer", sdp: content.sdp });
           await this.media.takeVideoSlot(here, link);
           await pc.setLocalDescription(await pc.createAnswer());

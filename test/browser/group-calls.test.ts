@@ -148,6 +148,7 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   await closed(ann.page, "ginfo-dlg");
   await says(ann.page, /^Ringing everyone…$/);
   for (const p of [bob, cat, dan]) await says(p.page, /^Ann Wilde is calling the group \(video\)$/);
+  await shoot(dan.page, "group-call-ringing");
   await dan.page.getByRole("button", { name: "Decline" }).click();
   await bob.page.getByRole("button", { name: "Answer with Video" }).click();
   await cat.page.getByRole("button", { name: "Answer with Video" }).click();
@@ -161,6 +162,7 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   // Dan, who declined, sees the call going on over the group's chat.
   await dan.page.locator("#callview").waitFor({ state: "hidden" });
   await dan.page.locator("#join-bar", { hasText: "Group video call · 3 in it" }).waitFor();
+  await shoot(dan.page, "group-call-join-bar");
 
   await cat.page.getByRole("button", { name: "Hang Up" }).click();
   await seesAndHears(ann, [bob]);
