@@ -3,6 +3,7 @@ import { after, afterEach, test } from "node:test";
 import type { Call } from "../../core/calls/call.ts";
 import { groupCallLine, NOBODY } from "../../core/calls/group-call.ts";
 import type { Contact } from "../../core/identity/contact.ts";
+import type { RtcFactory } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import { decode } from "../../core/transport/wire.ts";
 import { closeDevices, contactOf, type TestDevice } from "../support/devices.ts";
@@ -10,7 +11,7 @@ import { httpSpy } from "../support/http-spy.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import { routeAs } from "../support/route.ts";
-import { closeRtc, endRtc } from "../support/rtc.ts";
+import { closeRtc, endRtc, nodeRtc } from "../support/rtc.ts";
 import { until } from "../support/wait.ts";
 import { calling, callLines, lastCall } from "./calls-world.ts";
 
@@ -28,10 +29,10 @@ const GID = "g-AAAAAAAAAAAAAAAA";
  * A group of `names.length` people who can call: the first owns it and has each of the others as a
  * contact; the others know each other only as the group's members.
  */
-async function group(names: string[]) {
+async function group(names: string[], o: { owner?: Partial<typeof calling> } = {}) {
   const w = await world();
   const people: TestDevice[] = [];
-  for (const n of names) people.push(await w.person(n, calling));
+  for (const n of names) people.push(await w.person(n, people.length ? calling : { ...calling, ...o.owner }));
   const [owner, ...rest] = people as [TestDevice, ...TestDevice[]];
   for (const p of rest) await befriend(owner, p);
   const g = await owner.t.createGroup("Choir", rest.map(idOf));
@@ -123,6 +124,27 @@ test("two members joining at the same moment end up linked to each other", async
   const [bob, cat] = rest as [TestDevice, TestDevice];
   assert.deepEqual(linkedTo(bob), [idOf(owner), idOf(cat)].sort());
   assert.deepEqual(linkedTo(cat), [idOf(owner), idOf(bob)].sort());
+});
+
+test("while one member's offer waits for its addresses, the next member's join is answered too", async () => {
+  // The owner's connections take the whole 3 s to gather their addresses, as with a STUN server that
+  // doesn't answer: each offer waits that long before it goes.
+  const slow: RtcFactory = (config) => {
+    const pc = nodeRtc(config);
+    Object.defineProperty(pc, "iceGatheringState", { configurable: true, get: () => "gathering" });
+    return pc;
+  };
+  const { clock, owner, rest, gid } = await group(["Ann", "Bob", "Cat"], { owner: { RTC: slow } });
+  const call = await owner.t.startGroupCall(gid);
+  await until(() => rest.every((d) => ringing(d, call!.cid)), "everyone to ring");
+  await Promise.all(rest.map((d) => d.t.answerCall()));
+  // Both joins are taken at once: the second doesn't wait behind the first one's 3 s.
+  await until(() => owner.t.call?.peers?.length === 2, "a link for each joiner");
+  await clock.advance(3_000);
+  await until(
+    () => rest.every((d) => d.t.call?.peers?.some((p) => p.id === idOf(owner))),
+    "both offers to arrive",
+  );
 });
 
 test("a member joining late gets an offer from each member in the call and is linked with them all", async () => {
