@@ -8,6 +8,7 @@ import { benchFanOutSeal } from "./fanout-seal.ts";
 import { benchFileBrowserMemory } from "./file-browser-memory.ts";
 import { benchFileMemory, benchFileTransfer } from "./file-transfer.ts";
 import { benchFind } from "./find.ts";
+import { benchGroupCall } from "./group-call.ts";
 import { benchGroupSend } from "./group-send.ts";
 import { benchLinkCopy } from "./link-copy.ts";
 import { benchLinkVsRelay } from "./link-vs-relay.ts";
@@ -35,6 +36,7 @@ const all: [string, () => Promise<void>][] = [
   ["calls", benchCalls],
   ["postbox-redis", benchPostBoxRedis],
   ["link-copy", benchLinkCopy],
+  ["group-call", benchGroupCall],
 ];
 const only = process.argv.slice(2);
 const unknown = only.filter((n) => !all.some(([name]) => name === n));

@@ -88,6 +88,9 @@ const ERRORS = {
   phoneOffline: ["offline", "Your phone isn't online. Open Torvyn Chat on it."],
   phoneStopped: ["offline", "Your phone stopped sending your chats."],
   badComputerKeys: ["bad_keys", "The computer's keys didn't check out, so it wasn't linked."],
+  alone: ["alone", "There's nobody else in this group to call."],
+  callOver: ["over", "That call has ended."],
+  callFull: ["full", "That call is full: 8 people at most."],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

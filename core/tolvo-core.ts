@@ -6,6 +6,7 @@
 import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import type { Call } from "./calls/call.ts";
 import type { ScreenSource } from "./calls/capture.ts";
+import type { GcallNote } from "./calls/group-call.ts";
 import type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 import { fail } from "./errors.ts";
 import { fileProgress } from "./files/file-record.ts";
@@ -488,6 +489,23 @@ export class Tolvo {
   set screenSource(s: ScreenSource | undefined) {
     this.#p.calls.media.screenSource = s;
   }
+
+  // ---- Group calls ----
+
+  /** Rings everyone in a group (`video` for a video call), or joins the group's call going on. */
+  startGroupCall(gid: string, o?: { video?: boolean }): Promise<Call | undefined> {
+    return this.#p.calls.groups.startGroupCall(gid, o);
+  }
+
+  /** Joins the group's call ringing here or going on. */
+  joinGroupCall(gid: string, o?: { video?: boolean }): Promise<Call | undefined> {
+    return this.#p.calls.groups.joinGroupCall(gid, o);
+  }
+
+  /** Who is in the group's call going on, as this device heard it; none when there is none. */
+  gcallOf(gid: string): GcallNote | undefined {
+    return this.#p.calls.groups.gcallOf(gid);
+  }
 }
 
 export type { TolvoOptions } from "./assemble.ts";
@@ -499,8 +517,9 @@ export type { SocketFactory, SocketLike } from "./business/line.ts";
 export { type LinkInfo, PortalError } from "./business/portal-client.ts";
 export { type BizCall, chatEndWords, type WebChat, type WebChatLine } from "./business/records.ts";
 export type { RecentCall, Status as BizStatus, Voicemail, WeekDay } from "./business/status.ts";
-export { type Call, type CallState, type CallWhy, callLine } from "./calls/call.ts";
+export { type Call, type CallState, type CallWhy, callLine, type PeerLink } from "./calls/call.ts";
 export type { Capture, ScreenSource } from "./calls/capture.ts";
+export { type GcallNote, groupWhat, MAX_IN_CALL } from "./calls/group-call.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { isLinkCode } from "./devices/link-code.ts";
 export type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";

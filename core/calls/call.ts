@@ -23,7 +23,16 @@ export type CallState = "calling" | "ringing" | "connecting" | "active" | "ended
 
 /** How a call ended. */
 export type CallWhy =
-  "missed" | "no_answer" | "declined" | "busy" | "cancelled" | "failed" | "elsewhere" | "ended" | "crossed";
+  | "missed"
+  | "no_answer"
+  | "declined"
+  | "busy"
+  | "cancelled"
+  | "failed"
+  | "elsewhere"
+  | "ended"
+  | "crossed"
+  | "full";
 
 /** The reasons another device may give in its "end". */
 export const TOLD_WHY: ReadonlySet<string> = new Set(["elsewhere", "busy", "declined"]);
@@ -79,10 +88,26 @@ export interface Call extends CallLink {
   why?: CallWhy;
   /** For a failed call, the sentence why. */
   message?: string | undefined;
+  /** A group call (`id` is then the group's). */
+  group?: true;
+  /** A group call's peer links, one per member linked, in the order they came. */
+  peers?: PeerLink[];
+  /** A group call that rang here: the member whose ring it was. */
+  from?: string;
+}
+
+/** One member's connection in a group call. */
+export interface PeerLink extends CallLink {
+  /** The member's ID. */
+  id: string;
+  /** The mailbox of the member's device in the call. */
+  dev: string;
+  muted: boolean;
+  state: "connecting" | "connected";
 }
 
 /** The line a call leaves in its chat, by reason, when it never connected. */
-const LINES: Record<Exclude<CallWhy, "crossed" | "declined">, string> = {
+const LINES: Record<Exclude<CallWhy, "crossed" | "declined" | "full">, string> = {
   missed: "Missed call",
   no_answer: "No answer",
   busy: "Busy",
@@ -106,7 +131,7 @@ export function callLine(c: { why: CallWhy; mine: boolean; video: boolean; secs:
     return `${c.video ? "Video call" : "Call"}, ${m}:${ss}`;
   }
   if (c.why === "declined") return c.mine ? "Declined" : "Call declined";
-  if (c.why === "crossed") return "";
+  if (c.why === "crossed" || c.why === "full") return "";
   return LINES[c.why];
 }
 

@@ -11,7 +11,7 @@ import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { CallContent, WakeKind } from "../transport/wire.ts";
-import { sleep, Timer } from "../util/timer.ts";
+import { Timer } from "../util/timer.ts";
 import {
   CALL_FRESH,
   type Call,
@@ -21,12 +21,13 @@ import {
   DROP_GRACE,
   ENDED_MAX,
   EndedCalls,
-  RING_RETRY,
   RING_SECONDS,
   TOLD_WHY,
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
+import { GroupCalls } from "./group-calls.ts";
 import { CallMedia } from "./media.ts";
+import { CallSignals } from "./signal.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
 export const LOST = "The connection was lost.";
@@ -49,6 +50,9 @@ export class Calls {
   /** The call ringing or going on, or none. */
   call: Call | undefined;
   readonly media: CallMedia;
+  /** Group calls, which share this device's one call, its ended set and its media. */
+  readonly groups: GroupCalls;
+  readonly #signals: CallSignals;
   readonly #ended = new EndedCalls();
   /**
    * When this device first saw each call ID it was invited to: an invitation's age is judged by that,
@@ -65,7 +69,7 @@ export class Calls {
     private readonly ctx: Ctx,
     private readonly devices: Devices,
     private readonly sender: Sender,
-    private readonly links: Links,
+    links: Links,
     private readonly messages: Messages,
     router: Router,
     private readonly rtc: RtcFactory | undefined,
@@ -80,6 +84,30 @@ export class Calls {
       capture,
       (call) => this.call === call,
       (call) => this.#changed(call),
+    );
+    this.#signals = new CallSignals(ctx, sender, links);
+    const slot = {
+      current: () => this.call,
+      take: (call: Call | undefined) => {
+        this.call = call;
+      },
+      ended: this.#ended,
+      firstSeen: (cid: string, now: number) => this.#seen(cid, now),
+      stopSiblings: (cid: string) => this.#stopSiblings(cid),
+      canCall: () => this.canCall(),
+      changed: (call: Call) => this.#changed(call),
+    };
+    this.groups = new GroupCalls(
+      ctx,
+      slot,
+      this.media,
+      devices,
+      messages,
+      this.#signals,
+      router,
+      rtc,
+      iceServers,
+      capture,
     );
     router.sealed("qom.call", { from: "contact", states: ["ok"] }, (m) =>
       this.onCallSignal(m.c, m.content, m.src),
@@ -131,6 +159,10 @@ export class Calls {
   async answerCall(o: { video?: boolean } = {}): Promise<void> {
     const call = this.call;
     if (!call || call.mine || call.state !== "ringing") return;
+    if (call.group) {
+      await this.groups.joinGroupCall(call.id, o);
+      return;
+    }
     const c = this.#contact(call.id);
     const rec = (call.dev ? this.devices.record(call.dev) : undefined) ?? c;
     call.state = "connecting";
@@ -157,14 +189,16 @@ export class Calls {
   /** Declines the call ringing here; the device that rang is told. */
   declineCall(): void {
     const call = this.call;
-    if (call && !call.mine && call.state === "ringing") this.endCall("declined");
+    if (call?.group && call.state === "ringing") this.groups.leaveGroupCall("declined", { tell: false });
+    else if (call && !call.mine && call.state === "ringing") this.endCall("declined");
   }
 
   /** Ends the current call: "cancelled" while it still rings out, else "ended"; they are told. */
   hangUp(): void {
     const call = this.call;
     if (!call) return;
-    this.endCall(call.mine && call.state === "calling" ? "cancelled" : "ended");
+    if (call.group) this.groups.hangUp(call);
+    else this.endCall(call.mine && call.state === "calling" ? "cancelled" : "ended");
   }
 
   /** A "qom.call" from contact `c`'s device `src`. */
@@ -217,6 +251,11 @@ export class Calls {
   endCall(why: CallWhy = "ended", o: { tell?: boolean; message?: string | undefined } = {}): void {
     const call = this.call;
     if (!call) return;
+    // A group call has no connection of its own: leaving closes each member's link.
+    if (call.group) {
+      this.groups.leaveGroupCall(why, o);
+      return;
+    }
     this.call = undefined;
     this.#ring.clear();
     this.#drop.clear();
@@ -414,25 +453,13 @@ export class Calls {
    * would pile up.
    */
   async #ringLive(rec: Rec, phone: boolean, call: Call, inv: Invite): Promise<void> {
-    const { ctx, sender } = this;
-    const env = await sender.seal(await sender.device(rec), rec, "qom.call", inv);
-    if (await sender.post(env, rec, phone ? "call" : undefined)) return;
-    const ringing = () => this.call === call && call.state === "calling" && !ctx.state.closed;
-    void (async () => {
-      try {
-        for (;;) {
-          await sleep(ctx.clock, RING_RETRY);
-          if (!ringing()) return;
-          if (!(await sender.knock(rec))) continue;
-          if (!ringing()) return;
-          const again = await sender.seal(await sender.device(rec), rec, "qom.call", inv);
-          await sender.post(again, rec);
-          return;
-        }
-      } catch {
-        // A send that failed ends the tries; the ring timer ends the call.
-      }
-    })();
+    await this.#signals.ring(
+      rec,
+      phone,
+      "qom.call",
+      inv,
+      () => this.call === call && call.state === "calling",
+    );
   }
 
   /** Tells this person's other devices that the call ringing there was taken here. */
@@ -446,21 +473,8 @@ export class Calls {
    * through the post box, waking the device when asked. Failures are ignored: the other side's own ring
    * timer ends its side.
    */
-  async #signal(rec: Rec, content: CallContent, o: { post?: boolean; wake?: WakeKind } = {}): Promise<void> {
-    const { sender } = this;
-    try {
-      const device = await sender.device(rec);
-      if (!o.post && this.links.linkOpen(rec.id)) {
-        const n = randomToken(9, this.ctx.random);
-        const env = await sender.seal(device, rec, "qom.call", content, { n });
-        if (await this.links.send(rec.id, { ...env, n }, n)) return;
-      }
-      const env = await sender.seal(device, rec, "qom.call", content);
-      // Only a phone is woken; a computer has no push address.
-      await sender.post(env, rec, "dev" in rec ? undefined : o.wake);
-    } catch {
-      // Ignored, as above.
-    }
+  #signal(rec: Rec, content: CallContent, o: { post?: boolean; wake?: WakeKind } = {}): Promise<void> {
+    return this.#signals.send(rec, "qom.call", content, o);
   }
 
   /** A person's devices: their phone, then each linked computer. */

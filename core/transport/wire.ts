@@ -142,6 +142,17 @@ export type CallContent =
   | { k: "end"; cid: string; why: string };
 
 /**
+ * A group call's signal, each naming the group `g`: the ring from whoever starts it, a member's join, the
+ * offer a member already in makes to a newcomer and its answer, and a member's leave.
+ */
+export type GcallContent =
+  | { k: "ring"; g: string; cid: string; video: boolean; at: number }
+  | { k: "join"; g: string; cid: string; at: number }
+  | { k: "offer"; g: string; cid: string; sdp: string }
+  | { k: "answer"; g: string; cid: string; sdp: string }
+  | { k: "leave"; g: string; cid: string; at: number };
+
+/**
  * What a device tells the person's other devices; `cid` for {op: "call"}, this call is taken here. The
  * other operations' fields are kept as they came and judged by the operation that reads them.
  */
@@ -180,6 +191,7 @@ export interface SealedContents {
   "qom.pull": PullContent;
   "qom.group": GroupContent;
   "qom.call": CallContent;
+  "qom.gcall": GcallContent;
   /** A note from another device of this person's; calls read only {op: "call", cid}. */
   "qom.mine": MineContent;
   "qom.devs": DevsContent;
@@ -370,6 +382,16 @@ const DECODE: Decoders = {
     }
     if (c.k === "answer") return { k: "answer", cid, sdp: need(str(c.sdp)) };
     if (c.k === "end") return { k: "end", cid, why: loose(c.why, "string") ?? "" };
+    throw MALFORMED;
+  },
+  "qom.gcall": (c) => {
+    const g = need(str(c.g));
+    const cid = (loose(c.cid, "string") ?? "").slice(0, MAX_CID);
+    if (!cid) throw MALFORMED;
+    const at = typeof c.at === "number" && Number.isFinite(c.at) ? c.at : 0;
+    if (c.k === "ring") return { k: "ring", g, cid, video: c.video === true, at };
+    if (c.k === "join" || c.k === "leave") return { k: c.k, g, cid, at };
+    if (c.k === "offer" || c.k === "answer") return { k: c.k, g, cid, sdp: need(str(c.sdp)) };
     throw MALFORMED;
   },
   "qom.mine": (c) => {

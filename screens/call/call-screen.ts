@@ -7,7 +7,8 @@ import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { bizStatusLine } from "../business/biz-words.ts";
 import "./call.css";
-import { returnLine, statusLine } from "./call-words.ts";
+import { groupStatusLine, returnLine, statusLine } from "./call-words.ts";
+import { createGrid } from "./grid.ts";
 import { type CallIcon, callIcon } from "./icons.ts";
 import { magnifier } from "./magnifier.ts";
 import { createRing } from "./ring.ts";
@@ -108,18 +109,22 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
   );
   const audio = el("audio", { id: "call-audio" });
   audio.autoplay = true;
+  const grid = createGrid({ ui });
+  bag.add(() => grid.dispose());
   const root = el(
     "div",
     { id: "callview", class: "callview", role: "dialog", "aria-label": "Call", hidden: true },
     theirFrame,
     mineBox,
     top,
+    grid.root,
     banner,
     ringRow,
     bar,
     back,
     full,
     audio,
+    grid.sounds,
   );
   const returnBar = el("button", { type: "button", id: "call-return", class: "call-return", hidden: true });
   document.body.append(root, returnBar);
@@ -193,7 +198,11 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
   function paintStatus(call: Call): void {
     const now = Date.now();
     const b = call as Call & Partial<BizCall>;
-    status.textContent = b.biz ? bizStatusLine(b as unknown as BizCall, now) : statusLine(call, now);
+    status.textContent = b.biz
+      ? bizStatusLine(b as unknown as BizCall, now)
+      : call.group
+        ? groupStatusLine(call, now, call.from ? t.memberName(call.from) : "Someone")
+        : statusLine(call, now);
     returnBar.textContent = returnLine(call, now);
   }
 
@@ -211,6 +220,7 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
       document.body.classList.remove("call-away");
       ring.stop();
       audio.srcObject = null;
+      grid.clear();
       return;
     }
     if (current?.cid !== call.cid) controlsHidden = false;
@@ -268,14 +278,22 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
 
     banner.hidden = !(live && call.screen);
     root.classList.toggle("sharing", live && call.screen);
-    const theyShare = live && call.theirScreen;
+    const theyShare = live && (call.group ? (call.peers ?? []).some((p) => p.theirScreen) : call.theirScreen);
     root.classList.toggle("their-screen", theyShare);
     full.hidden = !(theyShare && document.fullscreenEnabled);
     full.setAttribute("aria-pressed", String(document.fullscreenElement !== null));
     if (!theyShare && document.fullscreenElement) void document.exitFullscreen().catch(() => {});
 
-    paintVideo(call, live);
-    if (live && audio.srcObject !== (call.remote ?? null)) audio.srcObject = call.remote ?? null;
+    if (call.group) {
+      // A group call's pictures are its tiles, and each person's sound plays from their own output.
+      paintVideo({ ...call, theirCam: false, theirScreen: false, camera: false }, false);
+      grid.paint(call, live);
+    } else {
+      grid.clear();
+      paintVideo(call, live);
+    }
+    const sound = call.group ? null : (call.remote ?? null);
+    if (live && audio.srcObject !== sound) audio.srcObject = sound;
     if (!live) audio.srcObject = null;
 
     if (state === "ringing") {

@@ -58,3 +58,25 @@ export function returnLine(call: StatusCall, now: number): string {
     ? `Tap to return to the call · ${mss(now - (call.started ?? now))}`
     : "Tap to return to the call";
 }
+
+/** The fields of a group call the status line reads besides those of any call. */
+export type GroupStatusCall = StatusCall & Pick<Call, "peers">;
+
+/**
+ * The status line of a group call at time `now`; `from` is the name of whoever rang the group. Its clock
+ * counts the people in it: everyone linked or being linked, and you.
+ */
+export function groupStatusLine(call: GroupStatusCall, now: number, from: string): string {
+  switch (call.state) {
+    case "active":
+      return `${mss(now - (call.started ?? now))} · ${(call.peers?.length ?? 0) + 1} in the call`;
+    case "ended":
+      return statusLine(call, now);
+    case "calling":
+      return "Ringing everyone…";
+    case "ringing":
+      return `${from} is calling the group${call.video ? " (video)" : ""}`;
+    default:
+      return "Joining…";
+  }
+}

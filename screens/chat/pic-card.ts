@@ -45,13 +45,13 @@ export function createPicCard(deps: {
       void ui.openChat(chat);
     });
     const buttons: HTMLButtonElement[] = [message];
-    // Group calls are not built yet: a group's call buttons stay disabled.
+    // A group's are its group call's: enabled while another member can be reached.
     for (const [label, video] of [
       ["Voice Call", false],
       ["Video Call", true],
     ] as const) {
       const b = el("button", { type: "button", class: "btn" }, label);
-      b.disabled = group || !callable(ui, chat);
+      b.disabled = !callable(ui, chat);
       b.addEventListener("click", () => {
         d.close();
         void placeCall(ui, chat, video);

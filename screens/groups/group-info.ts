@@ -8,6 +8,7 @@ import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
+import { callable, placeCall } from "../call/place.ts";
 import { openImage, saveBytes } from "../composer/file-view.ts";
 import type { GroupFormMode } from "./group-form.ts";
 import { memberRows } from "./members.ts";
@@ -53,6 +54,8 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const about = el("p", { class: "gi-desc", dir: "auto" });
   const addAbout = el("button", { type: "button", class: "link-btn" }, "Add group description");
   const search = el("button", { type: "button", class: "btn" }, "Search");
+  const call = el("button", { type: "button", class: "btn", id: "ginfo-call" }, "Call");
+  const videoCall = el("button", { type: "button", class: "btn", id: "ginfo-video" }, "Video");
   const tabMembers = el("button", { type: "button", role: "tab", id: "gi-tab-members" }, "Members");
   const tabSettings = el("button", { type: "button", role: "tab", id: "gi-tab-settings" }, "Settings");
   const members = el("div", { role: "tabpanel", "aria-labelledby": "gi-tab-members", class: "gi-pane" });
@@ -70,7 +73,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   reset(
     d.body,
     el("div", { class: "cp-head" }, pic, name, sub, dropPic, about, addAbout),
-    el("div", { class: "cp-acts" }, search),
+    el("div", { class: "cp-acts" }, call, videoCall, search),
     el("div", { class: "gi-tabs", role: "tablist", "aria-label": "Group Info" }, tabMembers, tabSettings),
     members,
     settings,
@@ -100,6 +103,17 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   bag.on(edit, "click", () => gid && deps.openForm("edit", gid));
   bag.on(addAbout, "click", () => gid && deps.openForm("edit", gid, "desc"));
   bag.on(pic, "click", () => chooser.click());
+  // Group Info closes and the call screen follows; a failure is said on the bar.
+  for (const [b, video] of [
+    [call, false],
+    [videoCall, true],
+  ] as const)
+    bag.on(b, "click", () => {
+      const id = gid;
+      if (!id) return;
+      d.close();
+      void placeCall(ui, id, video);
+    });
   bag.on(search, "click", async () => {
     const id = gid;
     if (!id) return;
@@ -162,6 +176,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       owner ? (g.icon ? "Change Group Photo" : "Add Group Photo") : "Group photo",
     );
     dropPic.hidden = !(owner && g.icon);
+    call.hidden = videoCall.hidden = !callable(ui, id);
     name.textContent = chatName(t, id);
     sub.textContent = live
       ? `Group · ${plural(n, "member", "members")}`

@@ -65,11 +65,11 @@ async function start(n: number): Promise<void> {
     media.addVideoSlot(call, link);
     await connect(link);
   }
-  if (n > 1) (call as Call & { peers: CallLink[] }).peers = links;
+  if (n > 1) (call as { peers?: unknown }).peers = links;
 }
 
 const call = () => current!;
-const links = () => (call().pc ? [call() as CallLink] : (call() as Call & { peers: CallLink[] }).peers);
+const links = (): CallLink[] => (call().pc ? [call()] : (call().peers ?? []));
 
 /** What each link's video sender is set to, and what it sends. */
 function senders() {
