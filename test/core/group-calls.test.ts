@@ -154,7 +154,11 @@ test("a member joining late gets an offer from each member in the call and is li
     const call = await owner.t.startGroupCall(gid);
     await until(() => ringing(bob, call!.cid) && ringing(cat, call!.cid));
     await bob.t.answerCall();
-    await until(() => meshOf([owner, bob]) || bob.t.call?.cid !== call!.cid, "Ann and Bob to link", 20_000);
+    await until(
+      () => meshOf([owner, bob]) || bob.t.call?.cid !== call!.cid,
+      "Ann and Bob to link",
+      20_000,
+    ).catch(() => {});
     if (meshOf([owner, bob])) {
       // Cat declined the ring, then joins from the group's chat while the call goes on.
       cat.t.declineCall();
@@ -162,7 +166,11 @@ test("a member joining late gets an offer from each member in the call and is li
       const joined = await cat.t.joinGroupCall(gid);
       assert.equal(joined?.state, "connecting");
       assert.equal(joined?.cid, call!.cid);
-      await until(() => meshOf(people) || cat.t.call === undefined, "the late joiner's links", 20_000);
+      // A link caught by node-datachannel's handshake race may neither connect nor fail (its loss is timed
+      // by the manual clock, which stands still here): such a try is given up and the call placed again.
+      await until(() => meshOf(people) || cat.t.call === undefined, "the late joiner's links", 20_000).catch(
+        () => {},
+      );
       if (meshOf(people)) return;
     }
     assert.ok(n < 3, "the late joiner never got linked");
