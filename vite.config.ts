@@ -1,8 +1,11 @@
 import { defineConfig } from "vite";
+import { webBuild } from "./scripts/web-build.mjs";
 
-// The app is plain DOM and CSS; Vite bundles it and the engine's wasm with no plugin.
+// The app is plain DOM and CSS; Vite bundles it and the engine's wasm. After the bundle: the service
+// worker and the precompressed copies (scripts/web-build.mjs).
 export default defineConfig({
   root: "screens",
+  plugins: [webBuild({ cache: ".cache/compress" })],
   publicDir: "public",
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 9000 },
   define: {

@@ -35,6 +35,7 @@ import { createList } from "./list/list.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
+import { keepForOffline } from "./web/worker.ts";
 
 /** A part made at its first use, then the same one every time. */
 function lazily<T>(make: () => T): () => T {
@@ -149,3 +150,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+keepForOffline();

@@ -1,12 +1,13 @@
 // The post box as a program: `npm start`. PORT and HOST say where it listens; STUN_PORT where its STUN
 // responder listens on UDP ("off" turns it off); FCM_SERVICE_ACCOUNT (see pushFromEnv) lets it wake
-// phones; APP_DIR is the built web app it serves (dist/ by default).
+// phones; APP_DIR is the built web app it serves (dist/ by default); ANDROID_APK names the phone app's
+// package to offer, with its update description beside it (see readPackage).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
 import { LIMITS } from "./limits.ts";
 import { startPostBox } from "./postbox.ts";
-import { appFiles } from "./static.ts";
+import { appFiles, readPackage } from "./static.ts";
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || "127.0.0.1";
@@ -33,6 +34,7 @@ try {
 const appDir = process.env.APP_DIR || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const app = appFiles(appDir, {
   connect: process.env.TORVYN_SERVER ? [new URL(process.env.TORVYN_SERVER).origin] : [],
+  ...(process.env.ANDROID_APK ? { package: readPackage(process.env.ANDROID_APK) } : {}),
 });
 
 let pb: Awaited<ReturnType<typeof startPostBox>>;
