@@ -35,6 +35,7 @@ import { createList } from "./list/list.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
+import { createNotices } from "./web/notices.ts";
 import { keepForOffline } from "./web/worker.ts";
 
 /** A part made at its first use, then the same one every time. */
@@ -112,6 +113,7 @@ async function startApp(): Promise<void> {
     });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     createCallScreen({ ui });
+    createNotices({ ui, N: typeof Notification === "function" ? Notification : undefined });
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
     });
