@@ -15,6 +15,7 @@ export default defineConfig({
       LINK_BASE: process.env.TORVYN_LINK_BASE,
       ICE_SERVERS: process.env.TORVYN_ICE_SERVERS,
       PORTAL: process.env.TORVYN_PORTAL,
+      RELEASE_KEY: process.env.TORVYN_RELEASE_KEY,
     }),
   },
 });

@@ -11,6 +11,7 @@ import "./chat/dialogs.css";
 import "./theme/settings.css";
 import "./add/add.css";
 import "./groups/groups.css";
+import "./web/web.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, SERVER } from "../config/config.ts";
 import { Tolvo } from "../core/tolvo-core.ts";
@@ -36,6 +37,7 @@ import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createNotices } from "./web/notices.ts";
+import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
 
 /** A part made at its first use, then the same one every time. */
@@ -114,6 +116,10 @@ async function startApp(): Promise<void> {
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     createCallScreen({ ui });
     createNotices({ ui, N: typeof Notification === "function" ? Notification : undefined });
+    // The phone app's update bar sits under the list's status line.
+    const updates = createUpdates({ ui, bridge: phoneBridge() });
+    byId("status").after(updates.root);
+    updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
     });
