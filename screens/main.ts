@@ -36,6 +36,7 @@ import { createList } from "./list/list.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
+import { createAndroidOffer } from "./web/android.ts";
 import { createNotices } from "./web/notices.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
@@ -94,7 +95,12 @@ const groupInfo = lazily(() =>
 );
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
-const profile = lazily(() => createProfile({ ui, ask: ask() }));
+const android = createAndroidOffer({ desktop: ui.desktop, inPhone: phoneBridge() !== undefined });
+const profile = lazily(() => {
+  const p = createProfile({ ui, ask: ask() });
+  android.profile(p.root.querySelector(".dlg-body") ?? p.root);
+  return p;
+});
 const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
 const add = lazily(() => createAddDialog({ ui }));
 
@@ -143,6 +149,7 @@ async function start(): Promise<void> {
     frame.show("loading");
   }
   const signup = createSignup({ t, started: startApp });
+  android.signup(byId("signup-form"));
   try {
     if (await t.load()) {
       await startApp();

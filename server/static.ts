@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -138,6 +139,25 @@ export function appFiles(dir: string, o: { connect?: string[]; package?: AppPack
     if (!m || !base) continue;
     files.delete(url);
     if (f.body.length < base.body.length) base[m[2] as "br" | "gz"] = f.body;
+  }
+  const page = files.get("/index.html");
+  if (o.package && page) {
+    // The page learns from itself that there is an app to offer, without asking for a file that may not
+    // be there. The compressed copies were of the page without it, so they are made again.
+    const body = Buffer.from(
+      page.body
+        .toString("utf8")
+        .replace("</head>", '  <meta name="torvyn-android" content="/sondrel.apk" />\n  </head>'),
+    );
+    const br = brotliCompressSync(body);
+    const gz = gzipSync(body);
+    files.set("/index.html", {
+      body,
+      type: page.type,
+      etag: tag(body),
+      ...(br.length < body.length ? { br } : {}),
+      ...(gz.length < body.length ? { gz } : {}),
+    });
   }
   if (o.package) {
     // No build names these; they change with a release, never with the app, so they are checked each time.

@@ -140,3 +140,40 @@ test("the same or a newer installed version, a malformed hash or no bridge offer
   assert.equal(asked, 0);
   assert.equal(await page.locator("#upd-bar").isVisible(), false);
 });
+
+test("the web offers the Android app where a package is served, on sign-up and in Profile; the phone app and a computer don't", async () => {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const get = page.locator("#signup-android").getByRole("link", { name: "Download Android App" });
+  await get.waitFor();
+  assert.match(
+    (await page.locator("#signup-android").textContent()) ?? "",
+    /On an Android phone\? The app rings even when your phone is locked\./,
+  );
+  assert.equal(await get.getAttribute("href"), `${server.url}/sondrel.apk`);
+  assert.equal(await get.getAttribute("download"), "Torvyn-Chat.apk");
+  await signUp(page, "Ann Wilde");
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+  await page.locator("#set-me").click();
+  await page.locator("#me-android").getByRole("link", { name: "Download Android App" }).waitFor();
+  assert.match(
+    (await page.locator("#me-android").textContent()) ?? "",
+    /Android App\s*Rings even when your phone is locked\./,
+  );
+
+  for (const [what, path, inPhone] of [
+    ["the phone app", "/", true],
+    ["a computer", "/?desktop", false],
+  ] as const) {
+    const c = await browser.newContext({ viewport: DESKTOP, serviceWorkers: "block" });
+    contexts.push(c);
+    if (inPhone) await c.addInitScript(bridge(41));
+    const p = await c.newPage();
+    await p.goto(server.url + path);
+    await p.locator("#v-signup").waitFor();
+    assert.equal(await p.locator(".android").count(), 0, what);
+  }
+});

@@ -21,7 +21,10 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), "app-web-"));
   mkdirSync(join(dir, "app", "assets"), { recursive: true });
   const app = join(dir, "app");
-  writeFileSync(join(app, "index.html"), "<!doctype html><title>t</title>");
+  writeFileSync(
+    join(app, "index.html"),
+    `<!doctype html><head><title>t</title></head><p>${"words ".repeat(200)}</p>`,
+  );
   writeFileSync(join(app, "sw.js"), "self.x = 1;");
   writeFileSync(join(app, "assets", "index-abc.js"), JS);
   writeFileSync(join(app, "assets", "index-abc.js.br"), brotliCompressSync(JS));
@@ -95,9 +98,10 @@ test("the page and its service worker are checked each time; a file without copi
     const r = await get(path, { "accept-encoding": "br, gzip" });
     assert.equal(r.status, 200, path);
     assert.equal(r.headers["cache-control"], "no-cache", path);
-    assert.equal(r.headers["content-encoding"], undefined, path);
-    assert.equal(r.headers.vary, undefined, path);
   }
+  const sw = await get("/sw.js", { "accept-encoding": "br, gzip" });
+  assert.equal(sw.headers["content-encoding"], undefined);
+  assert.equal(sw.headers.vary, undefined);
 });
 
 test("a coding list is read as HTTP gives it", () => {
@@ -132,6 +136,18 @@ test("a configured package is offered at /sondrel.json and /sondrel.apk, never c
   assert.equal(apk.headers["cache-control"], "no-cache");
   assert.match(String(apk.headers["content-disposition"]), /filename="Torvyn-Chat\.apk"/);
   assert.deepEqual(apk.body, APK);
+  // The page says it has an app to offer, in every form it is sent in; without a package it says nothing.
+  for (const accept of ["br", "gzip", "identity"]) {
+    const page = await get("/", { "accept-encoding": accept });
+    assert.equal(page.headers["content-encoding"], accept === "identity" ? undefined : accept, accept);
+    const open = accept === "br" ? brotliDecompressSync : accept === "gzip" ? gunzipSync : (b: Buffer) => b;
+    assert.match(
+      open(page.body).toString(),
+      /<meta name="torvyn-android" content="\/sondrel\.apk" \/>\s*<\/head>/,
+      accept,
+    );
+  }
+  assert.doesNotMatch(await (await fetch(bare.url)).text(), /torvyn-android/);
   for (const path of ["/sondrel.json", "/sondrel.apk"]) {
     const r = await fetch(bare.url + path);
     assert.equal(r.status, 404, path);
