@@ -37,7 +37,7 @@ import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
-import { createNotices } from "./web/notices.ts";
+import { createNotices, desktopBridge } from "./web/notices.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
 
@@ -75,7 +75,10 @@ const tab = new TabLock({
     }
   },
 });
-const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
+const ui = new Ui({
+  t,
+  desktop: new URLSearchParams(location.search).has("desktop") || desktopBridge() !== undefined,
+});
 const frame = createShell({ ui });
 shell = frame;
 
@@ -101,10 +104,17 @@ const profile = lazily(() => {
   android.profile(p.root.querySelector(".dlg-body") ?? p.root);
   return p;
 });
-const settings = lazily(() => createSettings({ ui, openProfile: () => profile().open() }));
+const settings = lazily(() => {
+  const s = createSettings({ ui, openProfile: () => profile().open() });
+  const section = s.root.querySelector('[aria-labelledby="set-upd"]');
+  if (section) updates?.intoSettings(section, () => s.root.close());
+  return s;
+});
 const add = lazily(() => createAddDialog({ ui }));
 
 let started = false;
+/** The phone app's updates, made with the app's screens. */
+let updates: ReturnType<typeof createUpdates> | undefined;
 
 /** After a load or a sign-up: make the app's screens, draw the person and the list, start receiving. */
 async function startApp(): Promise<void> {
@@ -121,9 +131,13 @@ async function startApp(): Promise<void> {
     });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     createCallScreen({ ui });
-    createNotices({ ui, N: typeof Notification === "function" ? Notification : undefined });
+    createNotices({
+      ui,
+      N: typeof Notification === "function" ? Notification : undefined,
+      desktop: desktopBridge(),
+    });
     // The phone app's update bar sits under the list's status line.
-    const updates = createUpdates({ ui, bridge: phoneBridge() });
+    updates = createUpdates({ ui, bridge: phoneBridge() });
     byId("status").after(updates.root);
     updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {

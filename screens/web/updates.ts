@@ -5,10 +5,11 @@
  */
 import { RELEASE_KEY, SERVER } from "../../config/config.ts";
 import { flash } from "../app/bar.ts";
-import { Bag, el, iconButton } from "../app/dom.ts";
+import { say } from "../app/dialog.ts";
+import { Bag, el, iconButton, reset } from "../app/dom.ts";
 import { settingsStore } from "../app/settings-store.ts";
 import type { Ui } from "../app/ui.ts";
-import { readSettings } from "../theme/look.ts";
+import { readSettings, writeSettings } from "../theme/look.ts";
 import { offerOf, type UpdateOffer } from "./release.ts";
 
 /** What the page asks of the phone shell for updates; either may be missing from an older shell. */
@@ -135,14 +136,77 @@ export function createUpdates(deps: {
     if (document.visibilityState === "visible") maybeCheck();
   });
 
+  /**
+   * Settings' "Updates" inside the phone app: the installed version, "Check for Updates" and the switch
+   * "Check Automatically", in place of the browser's line. `close` closes Settings before installing.
+   */
+  function intoSettings(section: Element, close: () => void): void {
+    if (!bridge?.appVersion || section.querySelector("#upd-check")) return;
+    const heading = section.querySelector("h3");
+    const version = el("span", { id: "upd-version", class: "muted" });
+    const checkBtn = el(
+      "button",
+      { type: "button", id: "upd-check", class: "btn small" },
+      "Check for Updates",
+    );
+    const line = el("p", { id: "upd-line", class: "line", hidden: true });
+    const auto = el("input", { type: "checkbox", id: "upd-auto", role: "switch" });
+    auto.checked = readSettings().autoUpdate;
+    reset(
+      section,
+      ...(heading ? [heading] : []),
+      el("p", { class: "set-row" }, el("span", {}, "Torvyn Chat Version"), " ", version),
+      checkBtn,
+      line,
+      el(
+        "label",
+        { class: "set-switch", for: "upd-auto" },
+        auto,
+        el(
+          "span",
+          {},
+          "Check Automatically",
+          el(
+            "span",
+            { class: "muted set-note" },
+            "Look for a new version when Torvyn Chat opens, and offer it. Android asks you to tap Install.",
+          ),
+        ),
+      ),
+    );
+    bridge.appVersion().then(
+      (v) => {
+        version.textContent = v.versionName || String(v.versionCode);
+      },
+      () => {},
+    );
+    bag.on(auto, "change", () => writeSettings({ ...readSettings(), autoUpdate: auto.checked }));
+    bag.on(checkBtn, "click", async () => {
+      say(line, "Checking…", "ok");
+      try {
+        const r = await check();
+        if (!r?.update) {
+          say(line, "You have the newest version.", "ok");
+          return;
+        }
+        settingsStore.remove(SKIP_KEY);
+        paint();
+        say(line, "");
+        close();
+        await install();
+      } catch (e) {
+        say(line, e instanceof Error ? e.message : String(e));
+      }
+    });
+  }
+
   return {
     root,
+    intoSettings,
     check,
     install,
     maybeCheck,
     paint,
-    /** "Check for Updates": forgets a dismissed version, so the one found is offered again. */
-    forgetSkip: () => settingsStore.remove(SKIP_KEY),
     dispose: () => bag.dispose(),
   };
 }

@@ -177,3 +177,33 @@ test("the web offers the Android app where a package is served, on sign-up and i
     assert.equal(await p.locator(".android").count(), 0, what);
   }
 });
+
+test("Settings in the phone app: the version, Check for Updates that finds nothing or installs, and the switch", async () => {
+  const page = await phone(42);
+  await page.waitForFunction(() => localStorage.getItem("sondrel-update-checked") !== null);
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+  await page.locator("#upd-version", { hasText: "1.3" }).waitFor();
+  assert.equal(await page.locator("#set-dlg").getByText("This web version is always the newest").count(), 0);
+  await page.getByRole("button", { name: "Check for Updates" }).click();
+  await page.locator("#upd-line", { hasText: "You have the newest version." }).waitFor();
+
+  // Check Automatically off is kept with the other settings.
+  await page.getByRole("switch", { name: /Check Automatically/ }).uncheck();
+  assert.equal(
+    await page.evaluate(() => JSON.parse(localStorage.getItem("sondrel-settings") ?? "{}").autoUpdate),
+    false,
+  );
+
+  // An older installed version, with the offer dismissed before: Check for Updates offers it again and installs.
+  const older = await phone(41);
+  await older.locator("#upd-bar").waitFor();
+  await older.getByRole("button", { name: "Not Now" }).click();
+  await older.getByRole("button", { name: "More Options" }).click();
+  await older.getByRole("menuitem", { name: "Settings", exact: true }).click();
+  await older.getByRole("button", { name: "Check for Updates" }).click();
+  await older.locator("#upd-text", { hasText: "Tap Install on the next screen." }).waitFor();
+  assert.equal(await older.locator("#set-dlg").evaluate((d) => (d as HTMLDialogElement).open), false);
+  assert.equal(await older.evaluate(() => localStorage.getItem("sondrel-update-skip")), null);
+  assert.equal((await older.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).length, 1);
+});
