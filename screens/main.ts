@@ -30,6 +30,7 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { saveThrough } from "./composer/file-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
@@ -38,6 +39,7 @@ import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
 import { createNotices, desktopBridge } from "./web/notices.ts";
+import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
 
@@ -51,6 +53,7 @@ function lazily<T>(make: () => T): () => T {
 }
 
 applyLook();
+saveThrough(phoneSaver(phoneBridge<SaveBridge>()));
 // The core reports its changes to the shell, which is made from the core: until it is, nothing is told.
 let shell: Shell | undefined;
 const t = new Tolvo({

@@ -211,8 +211,8 @@ export function createUpdates(deps: {
   };
 }
 
-/** The phone shell's bridge, when the page runs inside it. */
-export function phoneBridge(): UpdateBridge | undefined {
+/** The phone shell's bridge, when the page runs inside it, seen as the part of it the caller uses. */
+export function phoneBridge<T extends object = UpdateBridge>(): T | undefined {
   const b = (globalThis as { SondrelNative?: unknown }).SondrelNative;
-  return typeof b === "object" && b !== null ? (b as UpdateBridge) : undefined;
+  return typeof b === "object" && b !== null ? (b as T) : undefined;
 }
