@@ -39,6 +39,7 @@ import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
 import { createNotices, desktopBridge } from "./web/notices.ts";
+import { createPhoneLinks, type LinkBridge } from "./web/phone-links.ts";
 import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
@@ -83,6 +84,8 @@ const ui = new Ui({
   desktop: new URLSearchParams(location.search).has("desktop") || desktopBridge() !== undefined,
 });
 const frame = createShell({ ui });
+// Made as the page starts: an invite left on the clipboard is looked for once, before anything else.
+const phoneLinks = createPhoneLinks({ ui, bridge: phoneBridge<LinkBridge>() });
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
@@ -154,6 +157,7 @@ async function startApp(): Promise<void> {
   frame.show("app");
   t.run();
   await frame.takeHash();
+  phoneLinks.start();
 }
 
 async function start(): Promise<void> {
