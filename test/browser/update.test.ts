@@ -11,7 +11,8 @@ import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles, readPackage } from "../../server/static.ts";
-import { DESKTOP, dist, ensureBuilt, launch, PHONE, signUp } from "./support.ts";
+import { befriend, openRow } from "./fixtures/steps.ts";
+import { DESKTOP, dist, ensureBuilt, launch, PHONE, person, signUp } from "./support.ts";
 
 const APK = Buffer.from("PK\u0003\u0004 version 42 of the phone app");
 const SHA = createHash("sha256").update(APK).digest("hex");
@@ -61,6 +62,9 @@ const bridge = (versionCode: number) => `
 async function phone(versionCode: number, o: { description?: object } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
   contexts.push(context);
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
+    origin: server.url,
+  });
   await context.addInitScript(bridge(versionCode));
   if (o.description) {
     // A server that lies about the package: the page must refuse what it says.
@@ -206,4 +210,27 @@ test("Settings in the phone app: the version, Check for Updates that finds nothi
   assert.equal(await older.locator("#set-dlg").evaluate((d) => (d as HTMLDialogElement).open), false);
   assert.equal(await older.evaluate(() => localStorage.getItem("sondrel-update-skip")), null);
   assert.equal((await older.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).length, 1);
+});
+
+test("Update during a call refuses, and the bar stays as it was", { timeout: 120_000 }, async () => {
+  const ann = await phone(41);
+  const bob = await person(browser, server.url, { media: true });
+  contexts.push(bob.context);
+  await signUp(bob.page, "Bob Marsh");
+  await befriend({ page: ann, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
+  await ann.locator("#upd-text", { hasText: "Torvyn Chat 1.4 is ready." }).waitFor();
+  await openRow(bob.page, "Ann Wilde");
+  await bob.page.locator("#chat-call").click();
+  await ann.getByRole("button", { name: "Answer", exact: true }).click();
+  await ann.locator("#call-status", { hasText: /^0:\d\d$/ }).waitFor({ timeout: 30_000 });
+  await ann.getByRole("button", { name: "Back to Chats" }).click();
+  if (await ann.locator("#chat").isVisible()) await ann.goBack();
+  await ann.locator("#upd-go").click();
+  await ann
+    .locator("#bar-text", { hasText: "Update after the call: installing closes Torvyn Chat." })
+    .waitFor();
+  assert.equal(await ann.locator("#upd-text").textContent(), "Torvyn Chat 1.4 is ready.");
+  assert.equal(await ann.locator("#upd-go").isEnabled(), true);
+  assert.deepEqual(await ann.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked), []);
+  await bob.page.getByRole("button", { name: "Hang Up" }).click();
 });
