@@ -1,7 +1,7 @@
 // The steps after Vite has written dist/: the service worker that lets the app open without the post box,
 // then gzip and brotli copies of everything worth compressing, which the post box picks by Accept-Encoding.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -59,6 +59,8 @@ function filesIn(d) {
  */
 export function compressAll(dist, cache) {
   mkdirSync(cache, { recursive: true });
+  /** @type {Set<string>} */
+  const used = new Set();
   let n = 0;
   for (const p of filesIn(dist)) {
     if (!COMPRESS.test(p)) continue;
@@ -79,6 +81,7 @@ export function compressAll(dist, cache) {
       ],
     ])) {
       const kept = join(cache, key + ext);
+      used.add(key + ext);
       let out;
       try {
         out = readFileSync(kept);
@@ -93,6 +96,8 @@ export function compressAll(dist, cache) {
       }
     }
   }
+  // What an earlier build compressed and this one no longer has is let go, so the cache stays one build big.
+  for (const name of readdirSync(cache)) if (!used.has(name)) rmSync(join(cache, name), { force: true });
   return n;
 }
 
