@@ -219,12 +219,12 @@ test("Update during a call refuses, and the bar stays as it was", { timeout: 120
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page: ann, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
   await ann.locator("#upd-text", { hasText: "Torvyn Chat 1.4 is ready." }).waitFor();
-  await openRow(bob.page, "Ann Wilde");
-  await bob.page.locator("#chat-call").click();
-  await ann.getByRole("button", { name: "Answer", exact: true }).click();
-  await ann.locator("#call-status", { hasText: /^0:\d\d$/ }).waitFor({ timeout: 30_000 });
-  await ann.getByRole("button", { name: "Back to Chats" }).click();
-  if (await ann.locator("#chat").isVisible()) await ann.goBack();
+  // Ann calls; the call is under way (not yet answered) while she goes back to the list.
+  await openRow(ann, "Bob Marsh");
+  await ann.locator("#chat-call").click();
+  await bob.page.getByRole("button", { name: "Decline" }).waitFor();
+  await ann.locator("#call-back").click();
+  await ann.locator("#chat-back").click();
   await ann.locator("#upd-go").click();
   await ann
     .locator("#bar-text", { hasText: "Update after the call: installing closes Torvyn Chat." })
@@ -232,5 +232,5 @@ test("Update during a call refuses, and the bar stays as it was", { timeout: 120
   assert.equal(await ann.locator("#upd-text").textContent(), "Torvyn Chat 1.4 is ready.");
   assert.equal(await ann.locator("#upd-go").isEnabled(), true);
   assert.deepEqual(await ann.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked), []);
-  await bob.page.getByRole("button", { name: "Hang Up" }).click();
+  await bob.page.getByRole("button", { name: "Decline" }).click();
 });

@@ -103,11 +103,11 @@ test("a call ringing while the page is hidden raises a notice that goes when the
   await befriend(ann, bob);
   await openRow(bob.page, "Ada Lund");
   await setHidden(ann.page, true);
-  await bob.page.locator("#chat-video").click();
+  await bob.page.locator("#chat-call").click();
   await ann.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length > 0);
   const [ring] = await notes(ann.page);
   assert.equal(ring?.title, "Ben Holt");
-  assert.equal(ring?.body, "Video call");
+  assert.equal(ring?.body, "Calling you");
   assert.match(ring?.tag ?? "", /^call:/);
   await bob.page.getByRole("button", { name: "Hang Up" }).click();
   // The ringing notice goes; the call that rang out is told as a missed call.

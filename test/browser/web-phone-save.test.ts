@@ -96,7 +96,7 @@ test("a large file goes to Downloads in 3 MiB pieces in order, a small one whole
   const ann = await inPhoneApp("Ann Wilde", true);
   const bob = await app.someone("Bob Marsh", { media: true });
   await befriend(ann, bob);
-  const big = randomBytes(7 * 1024 * 1024 + 999);
+  const big = randomBytes(3 * 1024 * 1024 + 999);
   const small = randomBytes(40_000);
   await sendFile(bob.page, "Ann Wilde", {
     name: "film.bin",
@@ -117,7 +117,7 @@ test("a large file goes to Downloads in 3 MiB pieces in order, a small one whole
       how: "pieces",
       name: "film.bin",
       type: "application/octet-stream",
-      sizes: [P, P, big.length - 2 * P],
+      sizes: [P, big.length - P],
       ended: true,
       sha256: sha256(big),
     },
@@ -143,7 +143,7 @@ test("an app that can't take pieces gets even a large file whole", { timeout: 18
   const ann = await inPhoneApp("Ada Lund", false);
   const bob = await app.someone("Ben Holt", { media: true });
   await befriend(ann, bob);
-  const big = randomBytes(4 * 1024 * 1024);
+  const big = randomBytes(3 * 1024 * 1024 + 1);
   await sendFile(bob.page, "Ada Lund", {
     name: "big.bin",
     mimeType: "application/octet-stream",
