@@ -1,8 +1,11 @@
 import { defineConfig } from "vite";
+import { webBuild } from "./scripts/web-build.mjs";
 
-// The app is plain DOM and CSS; Vite bundles it and the engine's wasm with no plugin.
+// The app is plain DOM and CSS; Vite bundles it and the engine's wasm. After the bundle: the service
+// worker and the precompressed copies (scripts/web-build.mjs).
 export default defineConfig({
   root: "screens",
+  plugins: [webBuild({ cache: ".cache/compress" })],
   publicDir: "public",
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 9000 },
   define: {
@@ -12,6 +15,7 @@ export default defineConfig({
       LINK_BASE: process.env.TORVYN_LINK_BASE,
       ICE_SERVERS: process.env.TORVYN_ICE_SERVERS,
       PORTAL: process.env.TORVYN_PORTAL,
+      RELEASE_KEY: process.env.TORVYN_RELEASE_KEY,
     }),
   },
 });

@@ -1,6 +1,6 @@
 /**
- * The four values fixed when the program is built. The web build fixes them from the environment of
- * `vite build` (TORVYN_SERVER, TORVYN_LINK_BASE, TORVYN_ICE_SERVERS, TORVYN_PORTAL); under Node they come
+ * The values fixed when the program is built. The web build fixes them from the environment of
+ * `vite build` (TORVYN_SERVER, TORVYN_LINK_BASE, TORVYN_ICE_SERVERS, TORVYN_PORTAL, TORVYN_RELEASE_KEY); under Node they come
  * from the process's environment. Each has a local default, so a fresh clone runs as it is.
  */
 
@@ -9,6 +9,7 @@ interface Built {
   LINK_BASE?: string;
   ICE_SERVERS?: string;
   PORTAL?: string;
+  RELEASE_KEY?: string;
 }
 
 // Replaced by the bundler with the values of the build; absent under Node.
@@ -24,6 +25,7 @@ const built: Built =
         LINK_BASE: processEnv.TORVYN_LINK_BASE,
         ICE_SERVERS: processEnv.TORVYN_ICE_SERVERS,
         PORTAL: processEnv.TORVYN_PORTAL,
+        RELEASE_KEY: processEnv.TORVYN_RELEASE_KEY,
       };
 
 /** A STUN or TURN server as RTCPeerConnection takes it. */
@@ -54,6 +56,12 @@ export const ICE_SERVERS: IceServer[] = built.ICE_SERVERS ? parseIce(built.ICE_S
 
 /** The business portal's address; empty until one is configured. */
 export const PORTAL: string = built.PORTAL ?? "";
+
+/**
+ * The phone app's release key (TORVYN_RELEASE_KEY): an Ed25519 public key, its 32 bytes in base64. With
+ * one, an update is offered only when its description is signed by it; empty, descriptions are not signed.
+ */
+export const RELEASE_KEY: string = built.RELEASE_KEY ?? "";
 
 /** The post box's own STUN responder, on the host the post box is reached at. */
 export function postBoxStun(

@@ -12,6 +12,7 @@ import "./theme/settings.css";
 import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
+import "./web/web.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
@@ -36,6 +37,7 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
 import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
@@ -45,6 +47,12 @@ import { createList } from "./list/list.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
+import { createAndroidOffer } from "./web/android.ts";
+import { createNotices, desktopBridge } from "./web/notices.ts";
+import { createPhoneLinks, type LinkBridge } from "./web/phone-links.ts";
+import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
+import { createUpdates, phoneBridge } from "./web/updates.ts";
+import { keepForOffline } from "./web/worker.ts";
 
 /** A part made at its first use, then the same one every time. */
 function lazily<T>(make: () => T): () => T {
@@ -56,6 +64,7 @@ function lazily<T>(make: () => T): () => T {
 }
 
 applyLook();
+saveThrough(phoneSaver(phoneBridge<SaveBridge>()));
 // The core reports its changes to the shell, which is made from the core: until it is, nothing is told.
 let shell: Shell | undefined;
 // The business phone is made beside the core; each asks the other whether a call holds the device.
@@ -93,7 +102,10 @@ const tab = new TabLock({
     }
   },
 });
-const ui = new Ui({ t, desktop: new URLSearchParams(location.search).has("desktop") });
+const ui = new Ui({
+  t,
+  desktop: new URLSearchParams(location.search).has("desktop") || desktopBridge() !== undefined,
+});
 // The business screens hear the business phone's events once they are made, at the first app start.
 let bizEvents: ((e: BizEvent) => void) | undefined;
 biz = new BizPhone({
@@ -115,6 +127,8 @@ const frame = createShell({
   openBusiness: (token) => void bizQuestion().openBusiness(token),
   linkFrom: (code) => devices().linkFrom(code),
 });
+// Made as the page starts: an invite left on the clipboard is looked for once, before anything else.
+const phoneLinks = createPhoneLinks({ ui, bridge: phoneBridge<LinkBridge>() });
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.
@@ -133,26 +147,34 @@ const groupInfo = lazily(() =>
 );
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
-const profile = lazily(() =>
-  createProfile({
+const android = createAndroidOffer({ desktop: ui.desktop, inPhone: phoneBridge() !== undefined });
+const profile = lazily(() => {
+  const p = createProfile({
     ui,
     ask: ask(),
     logOut: async () => {
       loggingOut = true;
       await t.logOut();
     },
-  }),
-);
+  });
+  android.profile(p.root.querySelector(".dlg-body") ?? p.root);
+  return p;
+});
 const bizSection = lazily(() => createBizSection({ biz: phone, ask: ask(), portal: PORTAL }));
-const settings = lazily(() =>
-  createSettings({ ui, openProfile: () => profile().open(), business: bizSection() }),
-);
+const settings = lazily(() => {
+  const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
+  const section = s.root.querySelector('[aria-labelledby="set-upd"]');
+  if (section) updates?.intoSettings(section, () => s.root.close());
+  return s;
+});
 const add = lazily(() =>
   createAddDialog({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) }),
 );
 const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
 let started = false;
+/** The phone app's updates, made with the app's screens. */
+let updates: ReturnType<typeof createUpdates> | undefined;
 
 /** After a load or a sign-up: make the app's screens, draw the person and the list, start receiving. */
 async function startApp(): Promise<void> {
@@ -177,6 +199,15 @@ async function startApp(): Promise<void> {
       else if (e.kind === "chat") webChat.changed(e.chat);
       else flash(`${e.business} no longer has you answering its calls.`, "info");
     };
+    createNotices({
+      ui,
+      N: typeof Notification === "function" ? Notification : undefined,
+      desktop: desktopBridge(),
+    });
+    // The phone app's update bar sits under the list's status line.
+    updates = createUpdates({ ui, bridge: phoneBridge() });
+    byId("status").after(updates.root);
+    updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {
       phone.visibilityChanged();
       if (document.visibilityState === "visible") void t.hello().catch(() => {});
@@ -190,6 +221,7 @@ async function startApp(): Promise<void> {
   frame.show("app");
   t.run();
   await frame.takeHash();
+  phoneLinks.start();
 }
 
 async function start(): Promise<void> {
@@ -202,6 +234,7 @@ async function start(): Promise<void> {
     frame.show("loading");
   }
   const signup = createSignup({ t, started: startApp });
+  android.signup(byId("signup-form"));
   try {
     if (await t.load()) {
       await startApp();
@@ -227,3 +260,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+keepForOffline();

@@ -2,12 +2,14 @@
 // responder listens on UDP ("off" turns it off); FCM_SERVICE_ACCOUNT (see pushFromEnv) lets it wake
 // phones; APP_DIR is the built web app it serves (dist/ by default). REDIS_URL makes it one of any number
 // of processes sharing that Redis; REDIS_MAY_PERSIST=1 lets it use a Redis that writes to disk.
+// ANDROID_APK names the phone app's package to offer, with its update description beside it (see
+// readPackage).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
 import { LIMITS } from "./limits.ts";
 import { startPostBox } from "./postbox.ts";
-import { appFiles, portalOrigins } from "./static.ts";
+import { appFiles, portalOrigins, readPackage } from "./static.ts";
 
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || "127.0.0.1";
@@ -40,6 +42,7 @@ const app = appFiles(appDir, {
   ],
   // Voicemail recordings play from the portal's own origin only.
   media: portal ? [new URL(portal).origin] : [],
+  ...(process.env.ANDROID_APK ? { package: readPackage(process.env.ANDROID_APK) } : {}),
 });
 
 let pb: Awaited<ReturnType<typeof startPostBox>>;

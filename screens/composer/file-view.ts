@@ -231,6 +231,10 @@ export async function saveFile(t: Tolvo, chat: string, m: Message): Promise<void
  * contents stay a Blob, so a file of any size is never copied into memory to be saved.
  */
 export function saveBytes(name: string, type: string | undefined, data: Blob): void {
+  if (elsewhere) {
+    void elsewhere(name, type, data);
+    return;
+  }
   const blob = type && data.type !== type ? new Blob([data], { type }) : data;
   const url = URL.createObjectURL(blob);
   const a = el("a", { href: url, download: name, hidden: true });
@@ -238,6 +242,12 @@ export function saveBytes(name: string, type: string | undefined, data: Blob): v
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+}
+
+/** Inside the phone app, its Downloads take saved files in place of the browser's download. */
+let elsewhere: ((name: string, type: string | undefined, data: Blob) => Promise<void>) | undefined;
+export function saveThrough(save: typeof elsewhere): void {
+  elsewhere = save;
 }
 
 let viewer: { d: Dialog; img: HTMLImageElement; save: HTMLButtonElement; on?: () => void } | undefined;

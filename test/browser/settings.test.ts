@@ -28,10 +28,13 @@ after(async () => {
   await server?.close();
 });
 
-async function fresh(o: { viewport?: typeof PHONE; colorScheme?: "light" | "dark" } = {}) {
+async function fresh(
+  o: { viewport?: typeof PHONE; colorScheme?: "light" | "dark"; serviceWorkers?: "block" } = {},
+) {
   const p = await person(browser, url, {
     viewport: o.viewport ?? DESKTOP,
     colorScheme: o.colorScheme ?? "light",
+    ...(o.serviceWorkers ? { serviceWorkers: o.serviceWorkers } : {}),
   });
   contexts.push(p.context);
   return p;
@@ -124,8 +127,9 @@ describe("Settings", () => {
   });
 
   test("a stored dark look is drawn before the app's code has run", { timeout: 60_000 }, async () => {
-    // The device says light; only the stored record says dark.
-    const { page } = await fresh({ colorScheme: "light" });
+    // The device says light; only the stored record says dark. No service worker: its copy of the
+    // scripts would answer the reload past the route that holds them back.
+    const { page } = await fresh({ colorScheme: "light", serviceWorkers: "block" });
     await page.evaluate(() => localStorage.setItem("sondrel-settings", JSON.stringify({ theme: "dark" })));
 
     // Hold back every script module of the app. Only the small classic script in the page's head runs; the

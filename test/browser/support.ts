@@ -80,11 +80,14 @@ export async function person(
      * or call ever connects.
      */
     media?: boolean;
+    /** "block": no service worker, so every request of the page reaches the network and its routes. */
+    serviceWorkers?: "block";
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: o.viewport ?? DESKTOP,
     colorScheme: o.colorScheme ?? "light",
+    ...(o.serviceWorkers ? { serviceWorkers: o.serviceWorkers } : {}),
   });
   await context.grantPermissions(
     ["clipboard-read", "clipboard-write", ...(o.media ? ["camera", "microphone"] : [])],

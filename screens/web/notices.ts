@@ -1,0 +1,157 @@
+/**
+ * Notices of an incoming message, or of a call ringing, while the person isn't looking: the browser's
+ * notifications while the page is hidden, or the desktop program's while its window is hidden or not
+ * focused. A notice says only whose chat it is, never what was written: the lock screen and the people
+ * around it see notifications. Clicking one brings the window back with that chat open.
+ */
+import type { Call } from "../../core/tolvo-core.ts";
+import { isGroupId } from "../../core/tolvo-core.ts";
+import { chatName } from "../app/names.ts";
+import { settingsStore } from "../app/settings-store.ts";
+import type { Ui } from "../app/ui.ts";
+
+/** Set once the browser was asked, so the person is asked only once on this device. */
+const ASKED = "torvyn-notify-asked";
+
+/** The part of the browser's Notification used here. */
+type NotificationCtor = {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, o?: NotificationOptions): Notification;
+};
+
+/** What the page uses of the desktop program's bridge; an older program may lack any of it. */
+export interface DesktopBridge {
+  name?: string;
+  notify?(o: { title: string; body: string; chat: string; call?: boolean }): unknown;
+  setBadge?(count: number): unknown;
+  onOpenChat?(fn: (chat: string) => void): unknown;
+}
+
+/** The desktop program's bridge, when the page runs inside it. */
+export function desktopBridge(): DesktopBridge | undefined {
+  const b = (globalThis as { torvynDesktop?: unknown }).torvynDesktop;
+  return typeof b === "object" && b !== null ? (b as DesktopBridge) : undefined;
+}
+
+/** A bridge's call whose failure is the bridge's affair: the page carries on as if it had answered. */
+function quietly(run: () => unknown): void {
+  try {
+    const r = run();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // Nothing was shown.
+  }
+}
+
+export function createNotices(deps: {
+  ui: Ui;
+  /** The browser's Notification, none where it has none. */
+  N?: NotificationCtor | undefined;
+  desktop?: DesktopBridge | undefined;
+}): { dispose(): void } {
+  const { ui, desktop } = deps;
+  const t = ui.t;
+  const N = desktop ? undefined : deps.N;
+  const offs: (() => void)[] = [];
+  /** The browser's notice of a ringing call, by call ID: put away once it stops ringing. */
+  const ringing = new Map<string, Notification | undefined>();
+
+  const hidden = () => document.visibilityState === "hidden";
+  const away = () => (desktop ? hidden() || !document.hasFocus() : hidden());
+
+  const open = (chat: string) => {
+    if (t.isSelf(chat) || t.chat(chat)) void ui.openChat(chat);
+  };
+
+  function show(
+    title: string,
+    body: string,
+    chat: string,
+    o: { tag: string; call?: boolean },
+  ): Notification | undefined {
+    if (desktop) {
+      quietly(() => desktop.notify?.({ title, body, chat, ...(o.call ? { call: true } : {}) }));
+      return undefined;
+    }
+    if (N?.permission !== "granted") return undefined;
+    let n: Notification;
+    try {
+      n = new N(title, { body, tag: o.tag, data: { chat }, requireInteraction: o.call === true });
+    } catch {
+      // Some browsers allow notifications only from a service worker: there are none then.
+      return undefined;
+    }
+    n.onclick = () => {
+      n.close();
+      window.focus();
+      open(chat);
+    };
+    return n;
+  }
+
+  /**
+   * The browser is asked the first time the person sends something: then they are chatting and a reply is
+   * worth knowing about; on first load the question would come before there is anyone to hear from.
+   */
+  function maybeAsk(): void {
+    if (N?.permission !== "default" || settingsStore.get(ASKED) || hidden()) return;
+    settingsStore.set(ASKED, String(Date.now()));
+    N.requestPermission().catch(() => {});
+  }
+
+  offs.push(
+    ui.on("message", (e) => {
+      if (!e.incoming) {
+        if (!e.reaction && !e.file) maybeAsk();
+        return;
+      }
+      if (!away()) return;
+      // A call that rang out here arrives as a line of the chat: it is said as what it was.
+      const last = (t.chat(e.id) as { last?: { kind?: string } } | undefined)?.last;
+      show(chatName(t, e.id), last?.kind === "call" ? "Missed call" : "New message", e.id, {
+        tag: `msg:${e.id}`,
+      });
+    }),
+  );
+
+  offs.push(
+    ui.on("call", (e) => {
+      const call = e.call as Call | undefined;
+      for (const [cid, n] of ringing) {
+        if (call?.cid === cid && call.state === "ringing") continue;
+        n?.close();
+        ringing.delete(cid);
+      }
+      if (call?.state !== "ringing" || ringing.has(call.cid) || !away()) return;
+      const name = isGroupId(call.id) && !t.chat(call.id) ? "Group call" : chatName(t, call.id);
+      const body = call.video ? "Video call" : "Calling you";
+      ringing.set(call.cid, show(name, body, call.id, { tag: `call:${call.cid}`, call: true }));
+    }),
+  );
+
+  if (desktop) {
+    // The program's icon carries the unread count, as the window's title does.
+    const badge = () => {
+      let n = 0;
+      for (const c of Object.values(t.contacts)) n += c.unread ?? 0;
+      for (const g of Object.values(t.groups) as { unread?: number }[]) n += g.unread ?? 0;
+      quietly(() => desktop.setBadge?.(n));
+    };
+    offs.push(ui.on(["list", "message", "contact", "group", "me"], badge));
+    if (typeof desktop.onOpenChat === "function")
+      quietly(() =>
+        desktop.onOpenChat?.((chat) => {
+          if (typeof chat === "string") open(chat);
+        }),
+      );
+  }
+
+  return {
+    dispose() {
+      for (const off of offs) off();
+      for (const n of ringing.values()) n?.close();
+      ringing.clear();
+    },
+  };
+}
