@@ -2,11 +2,11 @@
 // then gzip and brotli copies of everything worth compressing, which the post box picks by Accept-Encoding.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** The paths at which the app itself opens (the post box answers them with index.html too). */
-const APP_ROUTES = [/^\/(?:|add|link|i\/[A-Za-z0-9_-]{8})$/];
+const APP_ROUTES = [/^\/(?:|add|link|agent|i\/[A-Za-z0-9_-]{8})$/];
 
 /** What is compressed: text and the engine's wasm. Pictures are compressed already. */
 const COMPRESS = /\.(?:html|js|mjs|css|wasm|webmanifest|json|svg|txt)$/;
@@ -113,7 +113,8 @@ export function webBuild(o) {
     apply: /** @type {const} */ ("build"),
     /** @param {{ root: string, build: { outDir: string } }} c */
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir);
+      // resolve, not join: a build may be sent to a folder elsewhere (`--outDir /tmp/…`).
+      outDir = resolve(c.root, c.build.outDir);
     },
     async closeBundle() {
       await writeServiceWorker(outDir);

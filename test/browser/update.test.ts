@@ -177,7 +177,8 @@ test("the web offers the Android app where a package is served, on sign-up and i
     if (inPhone) await c.addInitScript(bridge(41));
     const p = await c.newPage();
     await p.goto(server.url + path);
-    await p.locator("#v-signup").waitFor();
+    // A computer opens on the code that links it to a phone, the phone app on sign-up.
+    await p.locator(inPhone ? "#v-signup" : "#v-link").waitFor();
     assert.equal(await p.locator(".android").count(), 0, what);
   }
 });

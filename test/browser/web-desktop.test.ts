@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { befriend, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { befriend, openRow, row, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, PHONE } from "./support.ts";
 
 const app = appSuite();
 
@@ -51,12 +51,23 @@ test("the desktop program gets one notice per message while hidden, the unread c
     },
   );
   await context.addInitScript(DESKTOP_BRIDGE);
-  const page = await context.newPage();
-  await page.goto(app.server.url);
-  await signUp(page, "Ann Wilde");
-  const ann = { page, name: "Ann Wilde" };
+  // The desktop program is one of the person's computers: linked from her phone, which holds the account.
+  const ann = await app.someone("Ann Wilde", { viewport: PHONE, media: true });
   const bob = await app.someone("Bob Marsh", { media: true });
   await befriend(ann, bob);
+  const page = await context.newPage();
+  await page.goto(app.server.url);
+  await page.locator("#v-link svg.qr").waitFor();
+  await page.getByRole("button", { name: "Copy Code" }).click();
+  const code = await page.evaluate(() => navigator.clipboard.readText());
+  await ann.page.getByRole("button", { name: "More Options" }).click();
+  await ann.page.getByRole("menuitem", { name: "Linked Devices", exact: true }).click();
+  await ann.page.getByLabel("The Computer's Code").fill(code);
+  await ann.page.getByRole("button", { name: "Link", exact: true }).click();
+  await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
+  await page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+  await row(page, "Bob Marsh").waitFor({ timeout: 30_000 });
+  await openRow(bob.page, "Ann Wilde");
 
   await write(bob.page, "seen as it comes");
   await row(page, "seen as it comes").waitFor();
