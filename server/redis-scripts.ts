@@ -95,21 +95,32 @@ local function takeAll(bs)
   for _, b in ipairs(bs) do b[1] = b[1] - b[4] end
   return 0
 end
--- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken.
+-- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken. An address is
+-- read once per script and written back by saveRates, so sends in one batch pay for it once.
+local senders = {}
 local function senderRate(from, bytes, now)
-  local key = P .. 'sr:' .. from
-  local v = redis.call('HMGET', key, 't0', 't1', 'at')
-  local at = num(v[3], now)
+  local r = senders[from]
+  if not r then
+    local v = redis.call('HMGET', P .. 'sr:' .. from, 't0', 't1', 'at')
+    r = {num(v[1], L.sendBurst), num(v[2], L.sendBytesBurst), num(v[3], now)}
+    senders[from] = r
+  end
   local bs = {
-    {refill(num(v[1], L.sendBurst), at, L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
-    {refill(num(v[2], L.sendBytesBurst), at, L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
+    {refill(r[1], r[3], L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
+    {refill(r[2], r[3], L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
   }
   local wait = takeAll(bs)
-  redis.call('HSET', key, 't0', bs[1][1], 't1', bs[2][1], 'at', now)
-  -- Forgotten once it has filled again, when forgetting loses nothing.
-  local full = math.max((bs[1][2] - bs[1][1]) / bs[1][3], (bs[2][2] - bs[2][1]) / bs[2][3])
-  redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  r[1], r[2], r[3] = bs[1][1], bs[2][1], now
   return wait
+end
+local function saveRates()
+  for from, r in pairs(senders) do
+    local key = P .. 'sr:' .. from
+    redis.call('HSET', key, 't0', r[1], 't1', r[2], 'at', r[3])
+    -- Forgotten once it has filled again, when forgetting loses nothing.
+    local full = math.max((L.sendBurst - r[1]) / L.sendPerMs, (L.sendBytesBurst - r[2]) / L.sendBytesPerMs)
+    redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  end
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
 local function keep(key, now, untilMs)
@@ -156,7 +167,7 @@ local function dropBox(id)
   redis.call('ZREM', P .. 'drops', id)
 end
 
-local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend'}
+local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend', 'x'}
 -- A mailbox's state, or nil when it has none (or has just been forgotten, its time being up).
 local function box(id, now)
   local v = redis.call('HMGET', P .. 'b:' .. id, unpack(F))
@@ -168,6 +179,7 @@ local function box(id, now)
   b.acked = num(b.acked, 0)
   b.bytes = num(b.bytes, 0)
   b.gu = num(b.gu, 0)
+  b.x = num(b.x, 0)
   local proc, mine, live = holder(b.hold, now)
   if not live then b.hold = nil end
   b.proc = proc
@@ -192,16 +204,25 @@ local function schedule(id, b, now, n, more)
   end
   d = math.max(d, b.pend)
   local bk = P .. 'b:' .. id
-  if more then
-    more[#more + 1] = 'drop'
-    more[#more + 1] = d
-    redis.call('HSET', bk, unpack(more))
-  else
-    redis.call('HSET', bk, 'drop', d)
+  more = more or {}
+  more[#more + 1] = 'drop'
+  more[#more + 1] = d
+  -- The keys' Redis expiry ('x') moves only when it would fall less than half the safety past the due
+  -- time, or more than all of it: a mailbox busy with sends renews it every few minutes, not every send.
+  local x = b.x or 0
+  if x < d + L.safety / 2 or x > d + L.safety then
+    x = d + L.safety
+    b.x = x
+    more[#more + 1] = 'x'
+    more[#more + 1] = x
+    expireAt(bk, now, d)
+    if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
+  elseif n == 1 then
+    -- Its list has just been made again, without an expiry.
+    expireAt(P .. 'e:' .. id, now, d)
   end
+  redis.call('HSET', bk, unpack(more))
   redis.call('ZADD', P .. 'drops', d, id)
-  expireAt(bk, now, d)
-  if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
   return d
 end
 
@@ -327,6 +348,74 @@ local function roomFor(name, now)
 end
 `;
 
+// One send; answered as pbSend is answered.
+const SEND = `
+local shares = {}
+local function keepShares()
+  for sk, k in pairs(shares) do keep(sk, k[1], k[2]) end
+end
+local function send(now, id, from, size, json, fresh, rbytes)
+  local over = senderRate(from, rbytes, now)
+  if over > 0 then return {over, 1} end
+  local b = box(id, now)
+  if not b then return 0 end
+  if not (b.hold or now < b.gu) then return 0 end
+  local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
+  local n = redis.call('LLEN', ek)
+  if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
+  -- Counted first and given back when refused: one step fewer for the send that goes through.
+  local share = redis.call('INCRBY', sk, size)
+  local function refuse(answer)
+    if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
+    return answer
+  end
+  if share > L.senderBytes then return refuse(0) end
+  local at = num(b.rat, now)
+  local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
+  local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
+  local wait = takeAll({count, bytes})
+  local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
+  if wait > 0 then
+    redis.call('HSET', bk, unpack(rates))
+    return refuse({wait})
+  end
+  -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
+  local total = redis.call('INCRBY', P .. 'bytes', size)
+  while total > L.eventBytes do
+    local o = redis.call('ZPOPMIN', P .. 'order')
+    if #o == 0 then break end
+    local oid = string.sub(o[1], 1, cut(o[1]) - 1)
+    local el = redis.call('LPOP', P .. 'e:' .. oid)
+    if el then
+      local freed = gone(oid, el)
+      if oid == id then
+        n = n - 1
+        b.bytes = b.bytes - freed
+      else
+        redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
+      end
+    end
+    total = num(redis.call('GET', P .. 'bytes'), 0)
+  end
+  local seq = redis.call('INCR', P .. 'seq')
+  redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
+  redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
+  rates[#rates + 1] = 'bytes'
+  rates[#rates + 1] = b.bytes + size
+  -- The sender's share lasts as long as the last mailbox holding any of it; set once per script.
+  local d = schedule(id, b, now, n + 1, rates)
+  local k = shares[sk]
+  if not k or k[2] < d then shares[sk] = {now, d} end
+  if b.hold then
+    -- The held collect is answered here, and its process only writes the answer out.
+    local mine = string.match(b.hold, '^(.-\\n.-)\\n')
+    local out = page(id, b, now, epoch(fresh), mine)
+    redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+  end
+  return 1
+end
+`;
+
 /** The scripts, by name, with the bounds of `limits` written into them. */
 export function scripts(limits: Limits): Record<string, string> {
   const head = constants(limits) + COMMON;
@@ -335,63 +424,23 @@ export function scripts(limits: Limits): Record<string, string> {
   return {
     // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
     // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
-    pbSend: `${boxes}
-local now, id, from, size, json = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
-local over = senderRate(from, tonumber(ARGV[7]), now)
-if over > 0 then return {over, 1} end
-local b = box(id, now)
-if not b then return 0 end
-if not (b.hold or now < b.gu) then return 0 end
-local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
-local n = redis.call('LLEN', ek)
-if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
--- Counted first and given back when refused: one step fewer for the send that goes through.
-local share = redis.call('INCRBY', sk, size)
-local function refuse(answer)
-  if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
-  return answer
+    pbSend: `${boxes}${SEND}
+local r = send(tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
+saveRates()
+keepShares()
+return r
+`,
+
+    // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
+    // Gives what pbSend gives for each, in order: the same as that many pbSend calls one after another.
+    pbSendMany: `${boxes}${SEND}
+local out = {}
+for i = 2, #ARGV, 6 do
+  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
 end
-if share > L.senderBytes then return refuse(0) end
-local at = num(b.rat, now)
-local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
-local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
-local wait = takeAll({count, bytes})
-local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
-if wait > 0 then
-  redis.call('HSET', bk, unpack(rates))
-  return refuse({wait})
-end
--- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
-local total = redis.call('INCRBY', P .. 'bytes', size)
-while total > L.eventBytes do
-  local o = redis.call('ZPOPMIN', P .. 'order')
-  if #o == 0 then break end
-  local oid = string.sub(o[1], 1, cut(o[1]) - 1)
-  local el = redis.call('LPOP', P .. 'e:' .. oid)
-  if el then
-    local freed = gone(oid, el)
-    if oid == id then
-      n = n - 1
-      b.bytes = b.bytes - freed
-    else
-      redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
-    end
-  end
-  total = num(redis.call('GET', P .. 'bytes'), 0)
-end
-local seq = redis.call('INCR', P .. 'seq')
-redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
-redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
-rates[#rates + 1] = 'bytes'
-rates[#rates + 1] = b.bytes + size
-keep(sk, now, schedule(id, b, now, n + 1, rates))
-if b.hold then
-  -- The held collect is answered here, and its process only writes the answer out.
-  local mine = string.match(b.hold, '^(.-\\n.-)\\n')
-  local out = page(id, b, now, epoch(ARGV[6]), mine)
-  redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
-end
-return 1
+saveRates()
+keepShares()
+return out
 `,
 
     // ARGV: now, box, since, epoch ("" for none), waitMs, mine ("proc\\ntoken"), mayTakeOver, mayHold, fresh.
@@ -470,7 +519,9 @@ return 0
 
     // ARGV: now, from, bytes. Counts a send that went no further. Gives the wait, 0 when taken.
     pbRate: `${head}
-return senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
+local wait = senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
+saveRates()
+return wait
 `,
 
     // ARGV: now, box, address (hashed), from, then burst, perMs for sender, total, unseen, address.
