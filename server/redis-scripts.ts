@@ -11,7 +11,8 @@ import type { Limits } from "./limits.ts";
  *   device's old cursor acknowledges nothing it has not seen.
  * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
  *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either.
- * - `order` (sorted set, seq → "box\nseq"): every held event, for dropping the oldest anywhere.
+ * - `heads` (sorted set, box → seq of its oldest event): where the oldest event held anywhere is, to be
+ *   dropped first. It changes only when a mailbox's oldest event does, not with every send.
  * - `drops` (sorted set, time → box): when each mailbox is to be forgotten; its size is the count.
  * - `bytes`, `sb:<from>`: bytes held in all mailboxes and per sending address.
  * - `sr:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
@@ -150,10 +151,19 @@ local function parse(el)
   return tonumber(string.sub(el, 1, a - 1)), tonumber(string.sub(el, a + 1, b - 1)), string.sub(el, b + 1, c - 1), c
 end
 
+-- Files the mailbox under its oldest event, or under none once it holds nothing.
+local function head(id)
+  local el = redis.call('LINDEX', P .. 'e:' .. id, 0)
+  if el then
+    redis.call('ZADD', P .. 'heads', tonumber(string.sub(el, 1, cut(el) - 1)), id)
+  else
+    redis.call('ZREM', P .. 'heads', id)
+  end
+end
+
 -- An event stops counting: acknowledged, dropped for room, or gone with its mailbox.
 local function gone(id, el)
   local seq, size, from = parse(el)
-  redis.call('ZREM', P .. 'order', id .. '\\n' .. seq)
   redis.call('DECRBY', P .. 'bytes', size)
   local k = P .. 'sb:' .. from
   if redis.call('DECRBY', k, size) <= 0 then redis.call('DEL', k) end
@@ -165,6 +175,7 @@ local function dropBox(id)
   for _, el in ipairs(redis.call('LRANGE', ek, 0, -1)) do gone(id, el) end
   redis.call('DEL', ek, P .. 'b:' .. id)
   redis.call('ZREM', P .. 'drops', id)
+  redis.call('ZREM', P .. 'heads', id)
 end
 
 local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend', 'x'}
@@ -277,7 +288,10 @@ local function acknowledge(id, b, upTo)
     redis.call('LPOP', ek)
     freed = freed + gone(id, el)
   end
-  if freed > 0 then redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed) end
+  if freed > 0 then
+    redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed)
+    head(id)
+  end
   if upTo > b.acked then
     b.acked = upTo
     redis.call('HSET', P .. 'b:' .. id, 'acked', upTo)
@@ -382,11 +396,12 @@ local function send(now, id, from, size, json, fresh, rbytes)
   -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
   local total = redis.call('INCRBY', P .. 'bytes', size)
   while total > L.eventBytes do
-    local o = redis.call('ZPOPMIN', P .. 'order')
+    local o = redis.call('ZPOPMIN', P .. 'heads')
     if #o == 0 then break end
-    local oid = string.sub(o[1], 1, cut(o[1]) - 1)
+    local oid = o[1]
     local el = redis.call('LPOP', P .. 'e:' .. oid)
     if el then
+      head(oid)
       local freed = gone(oid, el)
       if oid == id then
         n = n - 1
@@ -399,7 +414,7 @@ local function send(now, id, from, size, json, fresh, rbytes)
   end
   local seq = redis.call('INCR', P .. 'seq')
   redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
-  redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
+  if n == 0 then redis.call('ZADD', P .. 'heads', seq, id) end
   rates[#rates + 1] = 'bytes'
   rates[#rates + 1] = b.bytes + size
   -- The sender's share lasts as long as the last mailbox holding any of it; set once per script.
@@ -690,7 +705,7 @@ for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LI
   if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
 end
 -- The shared keys last as long as the last mailbox or pipe that uses them.
-for _, set in ipairs({{'drops', {'drops', 'order', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+for _, set in ipairs({{'drops', {'drops', 'heads', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
   local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
   if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
 end
