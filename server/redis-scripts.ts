@@ -178,19 +178,13 @@ local function dropBox(id)
   redis.call('ZREM', P .. 'heads', id)
 end
 
-local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend', 'x'}
+local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'pend', 'x'}
 -- A mailbox's state, or nil when it has none (or has just been forgotten, its time being up).
 local function box(id, now)
   local v = redis.call('HMGET', P .. 'b:' .. id, unpack(F))
   if not v[5] then return nil end
-  local b = {}
-  for i, f in ipairs(F) do b[f] = v[i] end
-  b.drop = tonumber(b.drop)
-  b.pend = num(b.pend, 0)
-  b.acked = num(b.acked, 0)
-  b.bytes = num(b.bytes, 0)
-  b.gu = num(b.gu, 0)
-  b.x = num(b.x, 0)
+  local b = {acked = num(v[1], 0), bytes = num(v[2], 0), gu = num(v[3], 0), hold = v[4], drop = tonumber(v[5]),
+    rc = v[6], rb = v[7], rat = v[8], pend = num(v[9], 0), x = num(v[10], 0)}
   local proc, mine, live = holder(b.hold, now)
   if not live then b.hold = nil end
   b.proc = proc
@@ -481,7 +475,8 @@ if not b then
   b = {acked = 0, bytes = 0, gu = 0, pend = 0, drop = now, tk = 0, tks = now}
 end
 if b.hold and ARGV[7] == '0' then
-  local tk, tks = num(b.tk, 0), num(b.tks, now)
+  local t = redis.call('HMGET', bk, 'tk', 'tks')
+  local tk, tks = num(t[1], 0), num(t[2], now)
   if now - tks > L.takeoverWindowMs then tk = 0; tks = now end
   tk = tk + 1
   redis.call('HSET', bk, 'tk', tk, 'tks', tks)
