@@ -5,9 +5,10 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { connect, createServer, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
 import { b64, randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
 import { type Limits, startPostBox } from "../server/postbox.ts";
@@ -21,7 +22,11 @@ const RATE_MS = 3_000;
 const RATE_DEVICES = 2_000;
 /** Requests each load process keeps in flight. */
 const IN_FLIGHT = 48;
-const LOADERS = 4;
+/**
+ * Load processes: enough that four post box processes, not the load, are what limits the rate (one load
+ * process sends some 15,000 requests a second), while leaving cores for the post boxes and Redis.
+ */
+const LOADERS = Math.max(4, Math.min(8, availableParallelism() - 6));
 
 /** Bounds that would otherwise meter one machine sending as fast as it can from one address. */
 const OPEN: Partial<Limits> = {
@@ -230,6 +235,30 @@ async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<numb
 
 /** Sends per second through `procs` for a few seconds, from several load processes. */
 async function rate(procs: Proc[]): Promise<number> {
+  return (await rateAndCost(procs)).perS;
+}
+
+/**
+ * The same, on Redis: with the time Redis spent running the send scripts per send, which says how many
+ * sends one Redis can take at most.
+ */
+async function rateAndCost(procs: Proc[], redis?: string): Promise<{ perS: number; redisUs: number }> {
+  const client = redis ? new Redis(redis) : undefined;
+  const busy = async () => {
+    if (!client) return 0;
+    const stats = await client.info("commandstats");
+    return Number(/cmdstat_evalsha:calls=\d+,usec=(\d+)/.exec(stats)?.[1] ?? 0);
+  };
+  try {
+    const before = await busy();
+    const sent = await sendFor(procs);
+    return { perS: sent / (RATE_MS / 1000), redisUs: sent ? ((await busy()) - before) / sent : 0 };
+  } finally {
+    client?.disconnect();
+  }
+}
+
+async function sendFor(procs: Proc[]): Promise<number> {
   const devices = await Promise.all(Array.from({ length: RATE_DEVICES }, newDevice));
   // Every device collects once (on any process), so it is online for every send that follows.
   for (let i = 0; i < devices.length; i += 100)
@@ -253,8 +282,7 @@ async function rate(procs: Proc[]): Promise<number> {
     return m.sent;
   });
   for (const l of loaders) l.send({ ports: procs.map((p) => p.port), boxes, ms: RATE_MS });
-  const sent = (await Promise.all(results)).reduce((a, b) => a + b, 0);
-  return sent / (RATE_MS / 1000);
+  return (await Promise.all(results)).reduce((a, b) => a + b, 0);
 }
 
 interface Poll {
@@ -338,14 +366,16 @@ export async function benchPostBoxRedis(): Promise<void> {
 
     const memoryRate = await rate([await start("memory")]);
     for (const p of started.splice(0)) await p.stop();
-    const oneRate = await rate([await start(redis.url)]);
+    const single = await rateAndCost([await start(redis.url)], redis.url);
     for (const p of started.splice(0)) await p.stop();
     const four = await Promise.all([1, 2, 3, 4].map(() => start(redis.url)));
-    const fourRate = await rate(four);
+    const all = await rateAndCost(four, redis.url);
     for (const p of started.splice(0)) await p.stop();
     console.log(
-      `post box on Redis: ${Math.round(fourRate)} sends/s with 4 processes, ${Math.round(oneRate)} with 1 ` +
-        `(${ratio(fourRate, oneRate)}; target ≥ 2.5×); one process in memory ${Math.round(memoryRate)} sends/s`,
+      `post box on Redis: ${Math.round(all.perS)} sends/s with 4 processes, ${Math.round(single.perS)} with 1 ` +
+        `(${ratio(all.perS, single.perS)}; target ≥ 2.5×); one process in memory ${Math.round(memoryRate)} sends/s; ` +
+        `Redis busy ${all.redisUs.toFixed(1)} µs a send with 4, ${single.redisUs.toFixed(1)} with 1 ` +
+        `(one Redis takes at most ${Math.round(1e6 / all.redisUs)} sends/s); ${LOADERS} load processes`,
     );
 
     const pair = [await start(redis.url), await start(redis.url)];

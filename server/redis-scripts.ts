@@ -11,7 +11,8 @@ import type { Limits } from "./limits.ts";
  *   device's old cursor acknowledges nothing it has not seen.
  * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
  *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either.
- * - `order` (sorted set, seq → "box\nseq"): every held event, for dropping the oldest anywhere.
+ * - `heads` (sorted set, box → seq of its oldest event): where the oldest event held anywhere is, to be
+ *   dropped first. It changes only when a mailbox's oldest event does, not with every send.
  * - `drops` (sorted set, time → box): when each mailbox is to be forgotten; its size is the count.
  * - `bytes`, `sb:<from>`: bytes held in all mailboxes and per sending address.
  * - `sr:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
@@ -95,21 +96,32 @@ local function takeAll(bs)
   for _, b in ipairs(bs) do b[1] = b[1] - b[4] end
   return 0
 end
--- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken.
+-- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken. An address is
+-- read once per script and written back by saveRates, so sends in one batch pay for it once.
+local senders = {}
 local function senderRate(from, bytes, now)
-  local key = P .. 'sr:' .. from
-  local v = redis.call('HMGET', key, 't0', 't1', 'at')
-  local at = num(v[3], now)
+  local r = senders[from]
+  if not r then
+    local v = redis.call('HMGET', P .. 'sr:' .. from, 't0', 't1', 'at')
+    r = {num(v[1], L.sendBurst), num(v[2], L.sendBytesBurst), num(v[3], now)}
+    senders[from] = r
+  end
   local bs = {
-    {refill(num(v[1], L.sendBurst), at, L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
-    {refill(num(v[2], L.sendBytesBurst), at, L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
+    {refill(r[1], r[3], L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
+    {refill(r[2], r[3], L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
   }
   local wait = takeAll(bs)
-  redis.call('HSET', key, 't0', bs[1][1], 't1', bs[2][1], 'at', now)
-  -- Forgotten once it has filled again, when forgetting loses nothing.
-  local full = math.max((bs[1][2] - bs[1][1]) / bs[1][3], (bs[2][2] - bs[2][1]) / bs[2][3])
-  redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  r[1], r[2], r[3] = bs[1][1], bs[2][1], now
   return wait
+end
+local function saveRates()
+  for from, r in pairs(senders) do
+    local key = P .. 'sr:' .. from
+    redis.call('HSET', key, 't0', r[1], 't1', r[2], 'at', r[3])
+    -- Forgotten once it has filled again, when forgetting loses nothing.
+    local full = math.max((L.sendBurst - r[1]) / L.sendPerMs, (L.sendBytesBurst - r[2]) / L.sendBytesPerMs)
+    redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+  end
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
 local function keep(key, now, untilMs)
@@ -139,10 +151,19 @@ local function parse(el)
   return tonumber(string.sub(el, 1, a - 1)), tonumber(string.sub(el, a + 1, b - 1)), string.sub(el, b + 1, c - 1), c
 end
 
+-- Files the mailbox under its oldest event, or under none once it holds nothing.
+local function head(id)
+  local el = redis.call('LINDEX', P .. 'e:' .. id, 0)
+  if el then
+    redis.call('ZADD', P .. 'heads', tonumber(string.sub(el, 1, cut(el) - 1)), id)
+  else
+    redis.call('ZREM', P .. 'heads', id)
+  end
+end
+
 -- An event stops counting: acknowledged, dropped for room, or gone with its mailbox.
 local function gone(id, el)
   local seq, size, from = parse(el)
-  redis.call('ZREM', P .. 'order', id .. '\\n' .. seq)
   redis.call('DECRBY', P .. 'bytes', size)
   local k = P .. 'sb:' .. from
   if redis.call('DECRBY', k, size) <= 0 then redis.call('DEL', k) end
@@ -154,20 +175,16 @@ local function dropBox(id)
   for _, el in ipairs(redis.call('LRANGE', ek, 0, -1)) do gone(id, el) end
   redis.call('DEL', ek, P .. 'b:' .. id)
   redis.call('ZREM', P .. 'drops', id)
+  redis.call('ZREM', P .. 'heads', id)
 end
 
-local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'tk', 'tks', 'pend'}
+local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'pend', 'x'}
 -- A mailbox's state, or nil when it has none (or has just been forgotten, its time being up).
 local function box(id, now)
   local v = redis.call('HMGET', P .. 'b:' .. id, unpack(F))
   if not v[5] then return nil end
-  local b = {}
-  for i, f in ipairs(F) do b[f] = v[i] end
-  b.drop = tonumber(b.drop)
-  b.pend = num(b.pend, 0)
-  b.acked = num(b.acked, 0)
-  b.bytes = num(b.bytes, 0)
-  b.gu = num(b.gu, 0)
+  local b = {acked = num(v[1], 0), bytes = num(v[2], 0), gu = num(v[3], 0), hold = v[4], drop = tonumber(v[5]),
+    rc = v[6], rb = v[7], rat = v[8], pend = num(v[9], 0), x = num(v[10], 0)}
   local proc, mine, live = holder(b.hold, now)
   if not live then b.hold = nil end
   b.proc = proc
@@ -192,16 +209,25 @@ local function schedule(id, b, now, n, more)
   end
   d = math.max(d, b.pend)
   local bk = P .. 'b:' .. id
-  if more then
-    more[#more + 1] = 'drop'
-    more[#more + 1] = d
-    redis.call('HSET', bk, unpack(more))
-  else
-    redis.call('HSET', bk, 'drop', d)
+  more = more or {}
+  more[#more + 1] = 'drop'
+  more[#more + 1] = d
+  -- The keys' Redis expiry ('x') moves only when it would fall less than half the safety past the due
+  -- time, or more than all of it: a mailbox busy with sends renews it every few minutes, not every send.
+  local x = b.x or 0
+  if x < d + L.safety / 2 or x > d + L.safety then
+    x = d + L.safety
+    b.x = x
+    more[#more + 1] = 'x'
+    more[#more + 1] = x
+    expireAt(bk, now, d)
+    if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
+  elseif n == 1 then
+    -- Its list has just been made again, without an expiry.
+    expireAt(P .. 'e:' .. id, now, d)
   end
+  redis.call('HSET', bk, unpack(more))
   redis.call('ZADD', P .. 'drops', d, id)
-  expireAt(bk, now, d)
-  if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
   return d
 end
 
@@ -256,7 +282,10 @@ local function acknowledge(id, b, upTo)
     redis.call('LPOP', ek)
     freed = freed + gone(id, el)
   end
-  if freed > 0 then redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed) end
+  if freed > 0 then
+    redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed)
+    head(id)
+  end
   if upTo > b.acked then
     b.acked = upTo
     redis.call('HSET', P .. 'b:' .. id, 'acked', upTo)
@@ -327,6 +356,75 @@ local function roomFor(name, now)
 end
 `;
 
+// One send; answered as pbSend is answered.
+const SEND = `
+local shares = {}
+local function keepShares()
+  for sk, k in pairs(shares) do keep(sk, k[1], k[2]) end
+end
+local function send(now, id, from, size, json, fresh, rbytes)
+  local over = senderRate(from, rbytes, now)
+  if over > 0 then return {over, 1} end
+  local b = box(id, now)
+  if not b then return 0 end
+  if not (b.hold or now < b.gu) then return 0 end
+  local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
+  local n = redis.call('LLEN', ek)
+  if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
+  -- Counted first and given back when refused: one step fewer for the send that goes through.
+  local share = redis.call('INCRBY', sk, size)
+  local function refuse(answer)
+    if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
+    return answer
+  end
+  if share > L.senderBytes then return refuse(0) end
+  local at = num(b.rat, now)
+  local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
+  local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
+  local wait = takeAll({count, bytes})
+  local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
+  if wait > 0 then
+    redis.call('HSET', bk, unpack(rates))
+    return refuse({wait})
+  end
+  -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
+  local total = redis.call('INCRBY', P .. 'bytes', size)
+  while total > L.eventBytes do
+    local o = redis.call('ZPOPMIN', P .. 'heads')
+    if #o == 0 then break end
+    local oid = o[1]
+    local el = redis.call('LPOP', P .. 'e:' .. oid)
+    if el then
+      head(oid)
+      local freed = gone(oid, el)
+      if oid == id then
+        n = n - 1
+        b.bytes = b.bytes - freed
+      else
+        redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
+      end
+    end
+    total = num(redis.call('GET', P .. 'bytes'), 0)
+  end
+  local seq = redis.call('INCR', P .. 'seq')
+  redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
+  if n == 0 then redis.call('ZADD', P .. 'heads', seq, id) end
+  rates[#rates + 1] = 'bytes'
+  rates[#rates + 1] = b.bytes + size
+  -- The sender's share lasts as long as the last mailbox holding any of it; set once per script.
+  local d = schedule(id, b, now, n + 1, rates)
+  local k = shares[sk]
+  if not k or k[2] < d then shares[sk] = {now, d} end
+  if b.hold then
+    -- The held collect is answered here, and its process only writes the answer out.
+    local mine = string.match(b.hold, '^(.-\\n.-)\\n')
+    local out = page(id, b, now, epoch(fresh), mine)
+    redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+  end
+  return 1
+end
+`;
+
 /** The scripts, by name, with the bounds of `limits` written into them. */
 export function scripts(limits: Limits): Record<string, string> {
   const head = constants(limits) + COMMON;
@@ -335,63 +433,23 @@ export function scripts(limits: Limits): Record<string, string> {
   return {
     // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
     // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
-    pbSend: `${boxes}
-local now, id, from, size, json = tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5]
-local over = senderRate(from, tonumber(ARGV[7]), now)
-if over > 0 then return {over, 1} end
-local b = box(id, now)
-if not b then return 0 end
-if not (b.hold or now < b.gu) then return 0 end
-local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
-local n = redis.call('LLEN', ek)
-if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
--- Counted first and given back when refused: one step fewer for the send that goes through.
-local share = redis.call('INCRBY', sk, size)
-local function refuse(answer)
-  if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
-  return answer
+    pbSend: `${boxes}${SEND}
+local r = send(tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
+saveRates()
+keepShares()
+return r
+`,
+
+    // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
+    // Gives what pbSend gives for each, in order: the same as that many pbSend calls one after another.
+    pbSendMany: `${boxes}${SEND}
+local out = {}
+for i = 2, #ARGV, 6 do
+  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
 end
-if share > L.senderBytes then return refuse(0) end
-local at = num(b.rat, now)
-local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
-local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
-local wait = takeAll({count, bytes})
-local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
-if wait > 0 then
-  redis.call('HSET', bk, unpack(rates))
-  return refuse({wait})
-end
--- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
-local total = redis.call('INCRBY', P .. 'bytes', size)
-while total > L.eventBytes do
-  local o = redis.call('ZPOPMIN', P .. 'order')
-  if #o == 0 then break end
-  local oid = string.sub(o[1], 1, cut(o[1]) - 1)
-  local el = redis.call('LPOP', P .. 'e:' .. oid)
-  if el then
-    local freed = gone(oid, el)
-    if oid == id then
-      n = n - 1
-      b.bytes = b.bytes - freed
-    else
-      redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
-    end
-  end
-  total = num(redis.call('GET', P .. 'bytes'), 0)
-end
-local seq = redis.call('INCR', P .. 'seq')
-redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
-redis.call('ZADD', P .. 'order', seq, id .. '\\n' .. seq)
-rates[#rates + 1] = 'bytes'
-rates[#rates + 1] = b.bytes + size
-keep(sk, now, schedule(id, b, now, n + 1, rates))
-if b.hold then
-  -- The held collect is answered here, and its process only writes the answer out.
-  local mine = string.match(b.hold, '^(.-\\n.-)\\n')
-  local out = page(id, b, now, epoch(ARGV[6]), mine)
-  redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
-end
-return 1
+saveRates()
+keepShares()
+return out
 `,
 
     // ARGV: now, box, since, epoch ("" for none), waitMs, mine ("proc\\ntoken"), mayTakeOver, mayHold, fresh.
@@ -417,7 +475,8 @@ if not b then
   b = {acked = 0, bytes = 0, gu = 0, pend = 0, drop = now, tk = 0, tks = now}
 end
 if b.hold and ARGV[7] == '0' then
-  local tk, tks = num(b.tk, 0), num(b.tks, now)
+  local t = redis.call('HMGET', bk, 'tk', 'tks')
+  local tk, tks = num(t[1], 0), num(t[2], now)
   if now - tks > L.takeoverWindowMs then tk = 0; tks = now end
   tk = tk + 1
   redis.call('HSET', bk, 'tk', tk, 'tks', tks)
@@ -470,7 +529,9 @@ return 0
 
     // ARGV: now, from, bytes. Counts a send that went no further. Gives the wait, 0 when taken.
     pbRate: `${head}
-return senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
+local wait = senderRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[1]))
+saveRates()
+return wait
 `,
 
     // ARGV: now, box, address (hashed), from, then burst, perMs for sender, total, unseen, address.
@@ -639,7 +700,7 @@ for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LI
   if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
 end
 -- The shared keys last as long as the last mailbox or pipe that uses them.
-for _, set in ipairs({{'drops', {'drops', 'order', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+for _, set in ipairs({{'drops', {'drops', 'heads', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
   local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
   if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
 end

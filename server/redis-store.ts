@@ -30,6 +30,16 @@ const SENDING_TOO_MUCH = "This network is sending more than the post box takes f
 const unreachable = () =>
   new HttpError(503, "The post box cannot reach its store just now; try again in a few seconds.");
 
+/** At most this many sends in one script, so Redis is never busy with one batch for long. */
+const SEND_BATCH = 64;
+
+/** A send waiting to go to Redis with the others of its turn. */
+interface QueuedSend {
+  args: [now: number, box: string, from: string, size: number, json: string, bytes: number];
+  resolve: (answer: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 /** A request held in this process, woken by a note on its channel. */
 interface Held {
   /** Looks again at what it waits for; runs one look at a time. */
@@ -72,6 +82,8 @@ export class RedisStore implements Store {
   #sweep: NodeJS.Timeout | undefined;
   #sweeping = false;
   #wakesInFlight = 0;
+  /** Sends waiting for the end of this turn of the event loop, to go to Redis together. */
+  #sends: QueuedSend[] = [];
   #closed = false;
   #down = false;
   readonly #run: Record<string, Script>;
@@ -160,7 +172,10 @@ export class RedisStore implements Store {
 
   async send(to: string, letter: Letter, from: string, bytes: number): Promise<boolean> {
     const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
-    const r = await this.#call("pbSend", this.#now(), to, from, json.length, json, randomToken(12), bytes);
+    const r = await new Promise<unknown>((resolve, reject) => {
+      this.#sends.push({ args: [this.#now(), to, from, json.length, json, bytes], resolve, reject });
+      if (this.#sends.length === 1) setImmediate(() => this.#sendAll());
+    });
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
       if (r.length === 1) throw tooMany(wait, "This device is being sent more than it can take right now.");
@@ -168,6 +183,31 @@ export class RedisStore implements Store {
       throw tooMany(wait, SENDING_TOO_MUCH);
     }
     return r === 1;
+  }
+
+  /**
+   * The sends that arrived in one turn of the event loop go to Redis as one script, in the order they
+   * came: Redis spends most of a lone send on starting the script and on reading the sending address's
+   * rate, and a batch pays for those once.
+   */
+  #sendAll(): void {
+    const all = this.#sends.splice(0);
+    for (let at = 0; at < all.length; at += SEND_BATCH) {
+      const batch = all.slice(at, at + SEND_BATCH);
+      const args = batch.flatMap((s) => s.args);
+      const done =
+        batch.length === 1
+          ? this.#call("pbSend", ...args.slice(0, 5), randomToken(12), args[5]!).then((r) => [r])
+          : (this.#call("pbSendMany", randomToken(12), ...args) as Promise<unknown[]>);
+      done.then(
+        (rs) => {
+          for (const [i, s] of batch.entries()) s.resolve(rs[i]);
+        },
+        (e: unknown) => {
+          for (const s of batch) s.reject(e);
+        },
+      );
+    }
   }
 
   sendFailed(from: string, bytes: number): void {
