@@ -322,6 +322,8 @@ test("someone added from the computer knows it as yours, and the phone learns th
   await comp.t.addFromInvite(code.payload);
   const catId = idOf(cat);
   await until(() => cat.t.contacts[idOf(ann)]?.state === "ok", "Cat to take the request");
+  // The computer's certificate is taken as the request is, the record written a moment after.
+  await until(() => partsOf(cat.t).ctx.state.devs[comp.t.box!] !== undefined, "Cat to know the computer");
   assert.equal(partsOf(cat.t).ctx.state.devs[comp.t.box!]?.owner, idOf(ann));
   await until(() => comp.t.contacts[catId]?.state === "ok", "the computer to take Cat's acceptance");
   await w.clock.advance(1_000);
