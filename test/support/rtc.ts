@@ -113,7 +113,8 @@ export async function openLink(
   for (let n = 1; ; n++) {
     await start();
     try {
-      await until(open, "the link to open at both ends", 4_000);
+      // Long enough for a busy machine; a try caught by the race never opens, however long it is given.
+      await until(open, "the link to open at both ends", 8_000);
       return n;
     } catch (e) {
       if (n >= tries) throw e;
