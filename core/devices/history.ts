@@ -34,6 +34,10 @@ const REACTS_MAX = 64;
  * turned away, and those would then wait for the phone's next word.
  */
 const FETCHES = 4;
+/** Pieces of the copy asked for ahead of the one being taken in (the post box waits a few readers a pipe). */
+const READ_AHEAD = 2;
+/** Carried pictures waiting to be stored while the copy reads on: each holds its bytes until then. */
+const STORING = 4;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
@@ -111,6 +115,11 @@ class CopyReader {
 
   push(bytes: Uint8Array): void {
     const rest = this.#buf.subarray(this.#from);
+    if (!rest.length) {
+      this.#buf = bytes;
+      this.#from = 0;
+      return;
+    }
     const buf = new Uint8Array(rest.length + bytes.length);
     buf.set(rest, 0);
     buf.set(bytes, rest.length);
@@ -132,10 +141,10 @@ class CopyReader {
     return out;
   }
 
-  /** The next `n` bytes, once they are all here. */
+  /** The next `n` bytes, once they are all here: a view of what was pushed, never written again. */
   take(n: number): Uint8Array | undefined {
     if (this.#buf.length - this.#from < n) return undefined;
-    const out = this.#buf.slice(this.#from, this.#from + n);
+    const out = this.#buf.subarray(this.#from, this.#from + n);
     this.#from += n;
     return out;
   }
@@ -366,16 +375,30 @@ export class History {
     const reader = new CopyReader();
     const stop = new AbortController();
     const importer = new Importer(this, ctx);
+    // The next pieces are asked for while one is opened and taken in, so they travel meanwhile; the
+    // post box holds each read until its piece comes.
+    const reads = new Map<number, ReturnType<PipeClient["read"]>>();
+    const read = (j: number) => {
+      let r = reads.get(j);
+      if (!r) {
+        r = this.pipes.read(pipe, j, stop.signal);
+        r.catch(() => {});
+        reads.set(j, r);
+      }
+      return r;
+    };
     try {
       for (let i = 0, quiet = 0; i < n; ) {
         if (ctx.state.closed) throw fail("phoneStopped");
-        const got = await this.pipes.read(pipe, i, stop.signal);
+        const got = await read(i);
+        reads.delete(i);
         if (got === "none") {
           if (++quiet >= QUIET_READS) throw fail("phoneStopped");
           continue;
         }
         if (got === "failed") throw serverError(500);
         quiet = 0;
+        for (let j = i + 1; j <= i + READ_AHEAD && j < n; j++) read(j);
         const plain = await openChunk(cipher, i, n, got.piece);
         if (!plain) throw fail("badHistory");
         i++;
@@ -397,6 +420,7 @@ export class History {
         ctx.emit({ kind: "history", state: "loading", got: i / n });
       }
       if (!importer.recordsDone) await importer.end();
+      await importer.stored();
       // Whatever did not come with the copy is fetched on its own.
       void this.#fetchAll(importer.wanted.filter((w) => !importer.arrived.has(`${w.chat}|${w.mid}`)));
     } finally {
@@ -448,6 +472,9 @@ class Importer {
   /** The pictures carried after the records, in their order (the chat none when it is not taken). */
   readonly #carried: { chat: string | undefined; mid: string; len: number; type: string }[] = [];
   #nextCarried = 0;
+  /** The carried pictures being stored, one after another, and how many of them there are. */
+  #stored: Promise<void> = Promise.resolve();
+  #storing = 0;
   /** Those of them stored, by chat and ID. */
   readonly arrived = new Set<string>();
 
@@ -530,16 +557,37 @@ class Importer {
   }
 
   /** Stores the next carried picture as its message's file, unless that file is already there. */
+  /**
+   * Takes the next carried picture: stored while the copy reads on, a few at most held waiting, so
+   * storing them never holds up the pieces behind them for long. A failure to store shows at `stored`.
+   */
   async picture(bytes: Uint8Array): Promise<void> {
     const c = this.#carried[this.#nextCarried++];
     if (!c?.chat) return;
     const { chat, mid } = c;
+    this.#storing++;
+    this.#stored = this.#stored.then(async () => {
+      try {
+        await this.#keep(chat, mid, c.type, bytes);
+      } finally {
+        this.#storing--;
+      }
+    });
+    while (this.#storing >= STORING) await this.#stored;
+  }
+
+  /** Waits until every picture taken is stored; fails when one could not be. */
+  async stored(): Promise<void> {
+    await this.#stored;
+  }
+
+  async #keep(chat: string, mid: string, type: string, bytes: Uint8Array): Promise<void> {
     const { messages } = this.h.parts;
     const pending = (same: readonly Message[]) => same.find((x) => x.file?.ref !== undefined);
     if (!(await messages.findMessage(chat, mid, pending))) return;
     await this.ctx.writes.put(
       fileKey(chat, mid),
-      () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: c.type }),
+      () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
     );
     await messages.patchMessage(chat, mid, pending, (m) => {
       const f = m.file!;
