@@ -148,7 +148,11 @@ const settings = lazily(() =>
   createSettings({ ui, openProfile: () => profile().open(), business: bizSection() }),
 );
 const add = lazily(() =>
-  createAddDialog({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) }),
+  createAddDialog({
+    ui,
+    openBusiness: (token) => void bizQuestion().openBusiness(token),
+    linkFrom: (code) => void devices().linkFrom(code),
+  }),
 );
 const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
