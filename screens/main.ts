@@ -219,6 +219,7 @@ async function start(): Promise<void> {
         base: () => LINK_BASE || location.origin,
         linked: startApp,
         ownId: () => frame.show("signup"),
+        showLink: () => frame.show("link"),
       });
       frame.show("link");
       view.startLink(true);

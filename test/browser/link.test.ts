@@ -189,6 +189,36 @@ describe("Linking a computer", () => {
     await comp.context.close();
   });
 
+  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", {
+    timeout: 60_000,
+  }, async () => {
+    const comp = await computer();
+    const signupRow = comp.page.getByText("Have Torvyn Chat on your phone?");
+    await comp.page.getByRole("button", { name: "Use Torvyn Chat on This Computer Only" }).click();
+    await comp.page.locator("#v-signup").waitFor({ state: "visible" });
+    assert.equal(await comp.page.locator("#v-link").isHidden(), true);
+    assert.equal(await signupRow.isVisible(), true);
+    assert.equal(await comp.page.evaluate(() => document.activeElement?.id), "signup-name");
+    mkdirSync(shots, { recursive: true });
+    await comp.page.screenshot({ path: join(shots, "signup-instead-desktop-light.png") });
+    await comp.page.getByRole("button", { name: "Link to It Instead" }).click();
+    await comp.page.locator("#v-link svg.qr").waitFor();
+    assert.equal(await comp.page.locator("#v-signup").isHidden(), true);
+    await comp.page.getByRole("button", { name: "Copy Code" }).click();
+    const fresh = await comp.page.evaluate(() => navigator.clipboard.readText());
+    assert.match(fresh, /\/link#[A-Za-z0-9_-]{32}\.[A-Za-z0-9_-]{22}$/);
+    assert.notEqual(fresh, comp.code, "a fresh code, not the one given up");
+    // The fresh code links: the old attempt was cancelled, the new one waits for the phone.
+    const ann = await s.someone("Ann", { viewport: PHONE, media: true });
+    await openDevices(ann.page);
+    await ann.page.getByLabel("The Computer's Code").fill(fresh);
+    await ann.page.getByRole("button", { name: "Link", exact: true }).click();
+    await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
+    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    assert.equal(await signupRow.isVisible(), false);
+    assert.deepEqual([...ann.errors, ...comp.errors], []);
+  });
+
   for (const colorScheme of ["light", "dark"] as const)
     for (const [size, viewport] of [
       ["phone", PHONE],
