@@ -4,7 +4,8 @@
  * and then receives, opens and confirms like any device. Each tells its parent over IPC what it has to
  * say (the post box's address; the receiver's invite code and ID) and ends when the parent disconnects.
  * `member` is such a receiver that also tells, for every message it opens, the chat and how many it has
- * opened there, and each group it is given.
+ * opened there, and each group it is given. `link-phone` and `link-computer` are the two sides of the
+ * chats copy benchmark (see `link-copy.ts`).
  */
 import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
@@ -45,7 +46,18 @@ if (role === "postbox") {
     closeDevices();
     process.exit(0);
   });
+} else if (role === "link-phone" && base) {
+  const [, , code, msgs, pics] = process.argv.slice(2);
+  const { linkPhone } = await import("./link-copy.ts");
+  await linkPhone(base, code!, Number(msgs), Number(pics), tell);
+} else if (role === "link-computer" && base) {
+  const [, , chat, pics] = process.argv.slice(2);
+  const { linkComputer } = await import("./link-copy.ts");
+  await linkComputer(base, chat!, Number(pics), tell);
 } else {
-  console.error("usage: peer.ts postbox | receiver <post box address> | member <post box address> <name>");
+  console.error(
+    "usage: peer.ts postbox | receiver <post box address> | member <post box address> <name> | " +
+      "link-phone <post box address> <code> <messages> <pictures> | link-computer <post box address> <chat> <pictures>",
+  );
   process.exit(2);
 }

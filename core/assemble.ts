@@ -178,7 +178,7 @@ export function assemble(o: TolvoOptions) {
   );
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const inStep = new InStep(ctx, devices, outbox);
+  const inStep = new InStep(ctx, devices, outbox, (c) => presence.sendWake(c));
   const pumps = new Pumps(ctx, new PipeClient(http, o.base ?? ""));
   const history = new History(
     ctx,

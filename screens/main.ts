@@ -168,7 +168,11 @@ const settings = lazily(() => {
   return s;
 });
 const add = lazily(() =>
-  createAddDialog({ ui, openBusiness: (token) => void bizQuestion().openBusiness(token) }),
+  createAddDialog({
+    ui,
+    openBusiness: (token) => void bizQuestion().openBusiness(token),
+    linkFrom: (code) => void devices().linkFrom(code),
+  }),
 );
 const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
@@ -248,6 +252,7 @@ async function start(): Promise<void> {
         base: () => LINK_BASE || location.origin,
         linked: startApp,
         ownId: () => frame.show("signup"),
+        showLink: () => frame.show("link"),
       });
       frame.show("link");
       view.startLink(true);

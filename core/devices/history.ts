@@ -34,6 +34,10 @@ const REACTS_MAX = 64;
  * turned away, and those would then wait for the phone's next word.
  */
 const FETCHES = 4;
+/** Pieces of the copy asked for ahead of the one being taken in (the post box waits a few readers a pipe). */
+const READ_AHEAD = 2;
+/** Carried pictures waiting to be stored while the copy reads on: each holds its bytes until then. */
+const STORING = 4;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
@@ -45,6 +49,17 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 interface Offered extends FileRef {
   chat: string;
   mid: string;
+}
+
+/** Room kept in the copy for the records still to be written when a picture is carried. */
+const CARRY_SPARE = 16 * 1_048_576;
+
+/** Whether a message's file is one that comes with the copy: a small picture or voice message, kept here. */
+function carries(m: Message): boolean {
+  const f = m.file;
+  if (!f || (f.kind !== "image" && f.kind !== "voice") || !((f.size ?? Infinity) <= HISTORY_FILE))
+    return false;
+  return m.mine || f.state === "ready";
 }
 
 /** The copy's reference and size, as "qom.link" carries it. */
@@ -80,38 +95,58 @@ class PieceWriter {
     this.#at = 0;
   }
 
-  blob(): Blob {
+  /** The text written, followed by `after` as it is (the pictures carried after the records). */
+  blob(after: Blob[] = []): Blob {
     this.#flush();
-    return new Blob(this.#parts, { type: "application/json" });
+    return new Blob([...this.#parts, ...after], { type: "application/octet-stream" });
   }
 }
 
 /**
- * Splits the copy's text back into lines as its pieces arrive; only the line being read is held. The
- * copy is one JSON object written with one record to a line (JSON escapes a newline inside a text, and no
- * byte of a longer UTF-8 character is a newline), so each line is read on its own.
+ * Reads the copy back as its pieces arrive: first line by line, then (once the records end) the pictures
+ * carried after them, each by its length. Only what is not yet taken is held: at most a piece and the
+ * picture or line it cuts. The copy's records are one JSON value to a line (JSON escapes a newline inside
+ * a text, and no byte of a longer UTF-8 character is a newline), so each line is read on its own.
  */
-class LineReader {
+class CopyReader {
   readonly #dec = new TextDecoder();
-  #rest: Uint8Array = new Uint8Array(0);
+  #buf: Uint8Array = new Uint8Array(0);
+  #from = 0;
 
-  *feed(bytes: Uint8Array, last: boolean): Generator<string> {
-    let buf = bytes;
-    if (this.#rest.length) {
-      buf = new Uint8Array(this.#rest.length + bytes.length);
-      buf.set(this.#rest, 0);
-      buf.set(bytes, this.#rest.length);
+  push(bytes: Uint8Array): void {
+    const rest = this.#buf.subarray(this.#from);
+    if (!rest.length) {
+      this.#buf = bytes;
+      this.#from = 0;
+      return;
     }
-    let from = 0;
-    for (let nl = buf.indexOf(10); nl >= 0; nl = buf.indexOf(10, from)) {
-      yield this.#dec.decode(buf.subarray(from, nl));
-      from = nl + 1;
+    const buf = new Uint8Array(rest.length + bytes.length);
+    buf.set(rest, 0);
+    buf.set(bytes, rest.length);
+    this.#buf = buf;
+    this.#from = 0;
+  }
+
+  /** The next whole line; the rest as one when `last` (no more pieces will come). */
+  line(last: boolean): string | undefined {
+    const nl = this.#buf.indexOf(10, this.#from);
+    if (nl < 0) {
+      if (!last || this.#from >= this.#buf.length) return undefined;
+      const rest = this.#dec.decode(this.#buf.subarray(this.#from));
+      this.#from = this.#buf.length;
+      return rest;
     }
-    this.#rest = buf.slice(from);
-    if (last && this.#rest.length) {
-      yield this.#dec.decode(this.#rest);
-      this.#rest = new Uint8Array(0);
-    }
+    const out = this.#dec.decode(this.#buf.subarray(this.#from, nl));
+    this.#from = nl + 1;
+    return out;
+  }
+
+  /** The next `n` bytes, once they are all here: a view of what was pushed, never written again. */
+  take(n: number): Uint8Array | undefined {
+    if (this.#buf.length - this.#from < n) return undefined;
+    const out = this.#buf.subarray(this.#from, this.#from + n);
+    this.#from += n;
+    return out;
   }
 }
 
@@ -189,20 +224,36 @@ export class History {
     w.write('"chats":{\n');
     const chats = [me.id!, ...Object.keys(state.contacts), ...Object.keys(state.groups)];
     let first = true;
+    // Small pictures and voice messages travel in the copy itself, after the records, so the computer
+    // has them without one fetch (and one pipe at the post box) each. The Blobs are the stored ones:
+    // nothing of them is read until the copy is sent.
+    const carried: Blob[] = [];
+    let carriedSize = 0;
     for (const chat of chats) {
       const msgs = await this.messages.messages(chat);
       if (!msgs.length) continue;
       w.write(`${first ? "" : ",\n"}${JSON.stringify(chat)}:[\n`);
       first = false;
-      msgs.forEach((m, i) => {
+      for (const [i, m] of msgs.entries()) {
         const copy = this.#copyOf(chat, m, offered);
+        const data = carries(m) ? await ctx.store.get<unknown>(fileKey(chat, m.mid)) : undefined;
+        if (
+          data instanceof Blob &&
+          data.size > 0 &&
+          data.size <= HISTORY_FILE &&
+          w.size + carriedSize + data.size <= MAX_HISTORY - CARRY_SPARE
+        ) {
+          copy.file = { ...copy.file!, in: data.size } as Message["file"];
+          carried.push(data);
+          carriedSize += data.size;
+        }
         w.write(`${JSON.stringify(copy)}${i < msgs.length - 1 ? "," : ""}\n`);
-      });
+      }
       w.write("]");
     }
-    w.write("\n}\n}\n");
+    w.write(`\n},\n"pics":${carried.length}}\n`);
     await ctx.store.set("exports", offered);
-    const content = w.blob();
+    const content = w.blob(carried);
     const ref = newFileRef(ctx.random);
     this.#exports.set(ref.t, { content, ref });
     return { ...ref, size: content.size };
@@ -321,27 +372,57 @@ export class History {
     });
     if (!asked.online) throw fail("phoneOffline");
     const cipher = await pieceCipher(ref);
-    const lines = new LineReader();
+    const reader = new CopyReader();
     const stop = new AbortController();
     const importer = new Importer(this, ctx);
+    // The next pieces are asked for while one is opened and taken in, so they travel meanwhile; the
+    // post box holds each read until its piece comes.
+    const reads = new Map<number, ReturnType<PipeClient["read"]>>();
+    const read = (j: number) => {
+      let r = reads.get(j);
+      if (!r) {
+        r = this.pipes.read(pipe, j, stop.signal);
+        r.catch(() => {});
+        reads.set(j, r);
+      }
+      return r;
+    };
     try {
       for (let i = 0, quiet = 0; i < n; ) {
         if (ctx.state.closed) throw fail("phoneStopped");
-        const got = await this.pipes.read(pipe, i, stop.signal);
+        const got = await read(i);
+        reads.delete(i);
         if (got === "none") {
           if (++quiet >= QUIET_READS) throw fail("phoneStopped");
           continue;
         }
         if (got === "failed") throw serverError(500);
         quiet = 0;
+        for (let j = i + 1; j <= i + READ_AHEAD && j < n; j++) read(j);
         const plain = await openChunk(cipher, i, n, got.piece);
         if (!plain) throw fail("badHistory");
         i++;
-        for (const line of lines.feed(plain, i === n)) await importer.line(line);
+        reader.push(plain);
+        for (;;) {
+          if (!importer.recordsDone) {
+            const line = reader.line(i === n);
+            if (line === undefined) break;
+            await importer.line(line);
+            // The chats show as soon as their records are in; the pictures follow.
+            if (importer.recordsDone) await importer.end();
+            continue;
+          }
+          const want = importer.nextPicture();
+          const bytes = want ? reader.take(want.len) : undefined;
+          if (!bytes) break;
+          await importer.picture(bytes);
+        }
         ctx.emit({ kind: "history", state: "loading", got: i / n });
       }
-      await importer.end();
-      void this.#fetchAll(importer.wanted);
+      if (!importer.recordsDone) await importer.end();
+      await importer.stored();
+      // Whatever did not come with the copy is fetched on its own.
+      void this.#fetchAll(importer.wanted.filter((w) => !importer.arrived.has(`${w.chat}|${w.mid}`)));
     } finally {
       stop.abort();
       await importer.close();
@@ -386,6 +467,16 @@ class Importer {
   #newest = new Map<string, Message>();
   /** The pictures and voice messages that come by themselves, once the copy is in. */
   readonly wanted: { chat: string; mid: string }[] = [];
+  /** The records have all been read; what follows is the pictures carried after them. */
+  recordsDone = false;
+  /** The pictures carried after the records, in their order (the chat none when it is not taken). */
+  readonly #carried: { chat: string | undefined; mid: string; len: number; type: string }[] = [];
+  #nextCarried = 0;
+  /** The carried pictures being stored, one after another, and how many of them there are. */
+  #stored: Promise<void> = Promise.resolve();
+  #storing = 0;
+  /** Those of them stored, by chat and ID. */
+  readonly arrived = new Set<string>();
 
   constructor(
     private readonly h: History,
@@ -399,9 +490,15 @@ class Importer {
     if (!t) return;
     if (this.#section === "chat") {
       if (t === "]" || t === "],") return this.#endChat();
-      const m = cleanCopy(record(t), this.ctx.clock.now());
+      const raw = record(t);
+      const m = cleanCopy(raw, this.ctx.clock.now());
+      this.#carry(raw, m);
       if (m) this.#batch.push(m);
       if (this.#batch.length >= 500) await this.#flush();
+      return;
+    }
+    if (this.#section === "chats" && /^"pics":\d+}$/.test(t)) {
+      this.recordsDone = true;
       return;
     }
     if (this.#section === "chats") {
@@ -433,6 +530,73 @@ class Importer {
     } catch {
       // One record that can't be taken leaves the rest of the copy to be taken.
     }
+  }
+
+  /**
+   * Notes a picture carried after the records. Its bytes are skipped over even when its message is not
+   * taken, and a length that can't be one means what follows can't be read as pictures at all.
+   */
+  #carry(raw: unknown, m: Message | undefined): void {
+    const file = isRecord(raw) && isRecord(raw.file) ? raw.file : undefined;
+    if (file?.in === undefined) return;
+    const len = file.in;
+    if (typeof len !== "number" || !Number.isInteger(len) || len <= 0 || len > HISTORY_FILE)
+      throw fail("badHistory");
+    const taken = this.#chat !== undefined && m?.file?.state === "loading" && m.file.size === len;
+    this.#carried.push({
+      chat: taken ? this.#chat : undefined,
+      mid: m?.mid ?? "",
+      len,
+      type: typeof m?.file?.type === "string" ? m.file.type : "",
+    });
+  }
+
+  /** The next carried picture's length, while any is still to come. */
+  nextPicture(): { len: number } | undefined {
+    return this.#carried[this.#nextCarried];
+  }
+
+  /** Stores the next carried picture as its message's file, unless that file is already there. */
+  /**
+   * Takes the next carried picture: stored while the copy reads on, a few at most held waiting, so
+   * storing them never holds up the pieces behind them for long. A failure to store shows at `stored`.
+   */
+  async picture(bytes: Uint8Array): Promise<void> {
+    const c = this.#carried[this.#nextCarried++];
+    if (!c?.chat) return;
+    const { chat, mid } = c;
+    this.#storing++;
+    this.#stored = this.#stored.then(async () => {
+      try {
+        await this.#keep(chat, mid, c.type, bytes);
+      } finally {
+        this.#storing--;
+      }
+    });
+    while (this.#storing >= STORING) await this.#stored;
+  }
+
+  /** Waits until every picture taken is stored; fails when one could not be. */
+  async stored(): Promise<void> {
+    await this.#stored;
+  }
+
+  async #keep(chat: string, mid: string, type: string, bytes: Uint8Array): Promise<void> {
+    const { messages } = this.h.parts;
+    const pending = (same: readonly Message[]) => same.find((x) => x.file?.ref !== undefined);
+    if (!(await messages.findMessage(chat, mid, pending))) return;
+    await this.ctx.writes.put(
+      fileKey(chat, mid),
+      () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
+    );
+    await messages.patchMessage(chat, mid, pending, (m) => {
+      const f = m.file!;
+      f.state = "ready";
+      delete f.ref;
+      delete f.got;
+    });
+    this.arrived.add(`${chat}|${mid}`);
+    this.ctx.emit({ kind: "message", id: chat, file: mid });
   }
 
   async #dev(v: unknown): Promise<void> {

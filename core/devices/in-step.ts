@@ -45,6 +45,8 @@ export class InStep {
     private readonly ctx: Ctx,
     private readonly devices: Devices,
     private readonly outbox: Outbox,
+    /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
+    private readonly tellWake: (c: Contact) => Promise<void> = async () => {},
   ) {
     this.#timer = new Timer(ctx.clock);
     ctx.bus.on("reset", () => {
@@ -173,6 +175,8 @@ export class InStep {
     }
     await ctx.save("contacts");
     ctx.emit({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
+    // Someone added or accepted on a computer can wake only the phone, and learns how from it alone.
+    if (c.state === "ok" || c.state === "peer") await this.tellWake(c).catch(() => {});
   }
 
   /** Merges another device's record of a group. */

@@ -1,5 +1,5 @@
 import { LINK_BASE } from "../../config/config.ts";
-import { agentToken, decodeInvite, idOk, isShortInvite } from "../../core/tolvo-core.ts";
+import { agentToken, decodeInvite, idOk, isLinkCode, isShortInvite } from "../../core/tolvo-core.ts";
 import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { closeButton, createDialog, say } from "../app/dialog.ts";
@@ -18,11 +18,14 @@ const BAD_PASTE = "That isn't a Torvyn Chat invite link. Ask them for theirs aga
 const linkBase = (): string => LINK_BASE || location.origin;
 
 /**
- * A code the Add dialog takes: a short invite link, a whole invite, or a business's link. Computers' link
- * codes have no screen yet, so they count as codes of another kind.
+ * A code the Add dialog takes: a short invite link, a whole invite, a business's link or a computer's
+ * link code (the last two go on to their own screens).
  */
 const isInvite = (text: string): boolean =>
-  isShortInvite(text.trim()) || decodeInvite(text.trim()) !== undefined || agentToken(text) !== undefined;
+  isShortInvite(text.trim()) ||
+  decodeInvite(text.trim()) !== undefined ||
+  agentToken(text) !== undefined ||
+  isLinkCode(text);
 
 /** The Add Someone dialog. */
 export interface AddDialog {
@@ -36,7 +39,12 @@ export interface AddDialog {
  * Makes Add Someone: My Code (the code, the link and the email invite) and Their Code (the scanner and the
  * pasted link or ID). Closing it, or leaving Their Code, turns the camera off at once.
  */
-export function createAddDialog(deps: { ui: Ui; openBusiness?: (token: string) => void }): AddDialog {
+export function createAddDialog(deps: {
+  ui: Ui;
+  openBusiness?: (token: string) => void;
+  /** Takes a computer's link code to Linked Devices, which asks before linking anything. */
+  linkFrom?: (code: string) => void;
+}): AddDialog {
   const { ui } = deps;
   const bag = new Bag();
   /** The long form of the invite shown on My Code; empty until the first invite is made. */
@@ -169,8 +177,17 @@ export function createAddDialog(deps: { ui: Ui; openBusiness?: (token: string) =
   scanner = createScanner(target);
   bag.add(() => scanner?.dispose());
 
-  /** A business's link leaves the dialog for the business's question at once. */
+  /**
+   * A business's link leaves the dialog for the business's question at once, and a computer's link code
+   * for Linked Devices and its question.
+   */
   function business(text: string): boolean {
+    if (isLinkCode(text) && deps.linkFrom) {
+      field.value = "";
+      d.close();
+      deps.linkFrom(text.trim());
+      return true;
+    }
     const token = agentToken(text);
     if (!token || !deps.openBusiness) return false;
     field.value = "";

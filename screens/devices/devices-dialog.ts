@@ -1,4 +1,5 @@
 import { type ChangeEvent, isLinkCode } from "../../core/tolvo-core.ts";
+import { canScan, createScanner, type Scanner } from "../add/scanner.ts";
 import type { Ask } from "../app/ask.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog, type Dialog, say } from "../app/dialog.ts";
@@ -40,7 +41,9 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
   const t = ui.t;
   const bag = new Bag();
   let busy = false;
-  const d: Dialog = createDialog({ id: "devs-dlg", title: "Linked Devices" });
+  // Declared before the dialog, whose closing stops it; made below, once its frame is.
+  let scanner: Scanner | undefined;
+  const d: Dialog = createDialog({ id: "devs-dlg", title: "Linked Devices", onClose: () => scanner?.stop() });
   const list = el("ul", { class: "devs-list", "aria-label": "Linked computers" });
   const field = el("input", {
     id: "devs-code",
@@ -56,9 +59,35 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
     el("div", { class: "devs-row" }, field, go),
   );
   const note = el("p", { class: "muted devs-note" });
-  d.body.append(note, list, form);
+  const scanBtn = el("button", { type: "button", class: "btn primary wide" }, icon("scan"), "Link a Device");
+  scanBtn.hidden = !canScan;
+  const video = el("video", {
+    class: "devs-video",
+    autoplay: true,
+    muted: true,
+    playsinline: true,
+    "aria-label": "Camera",
+  });
+  const frame = el(
+    "div",
+    { class: "devs-cam", hidden: true },
+    video,
+    el("span", { class: "devs-aim", "aria-hidden": "true" }),
+  );
+  d.body.append(note, list, scanBtn, frame, form);
   d.foot.append(closeButton(d, "Close"));
   const question = createQuestion();
+  // Only a computer's code is taken here; anything else the camera sees is passed over.
+  scanner = createScanner({
+    start: scanBtn,
+    frame,
+    video,
+    line: d.line,
+    accepts: (text) => isLinkCode(text),
+    noCamera: "The camera couldn't be opened. Allow it, or paste the computer's code below.",
+    hit: (text) => void linkFrom(text),
+  });
+  bag.on(scanBtn, "click", () => void scanner?.start());
 
   function paintDevs(): void {
     const devs = t.myDevices();
@@ -160,6 +189,7 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
     open,
     linkFrom,
     dispose: () => {
+      scanner?.dispose();
       bag.dispose();
       question.dispose();
       d.dispose();

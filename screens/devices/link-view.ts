@@ -39,7 +39,10 @@ export function createLinkView(deps: {
   t: Tolvo;
   base: () => string;
   linked: () => Promise<void>;
+  /** Shows the sign-up view, for an ID of this computer's own. */
   ownId: () => void;
+  /** Shows this view again, from the sign-up view's "Link to It Instead". */
+  showLink: () => void;
 }): LinkView {
   const { t } = deps;
   const bag = new Bag();
@@ -141,11 +144,28 @@ export function createLinkView(deps: {
       say(line, "The code couldn't be copied here.");
     }
   });
+  // The way back from the sign-up view, shown there only when it was reached from here.
+  const back = el("button", { type: "button", class: "btn small" }, "Link to It Instead");
+  const instead = el(
+    "p",
+    { class: "muted link-alone link-instead" },
+    "Have Torvyn Chat on your phone? ",
+    back,
+  );
+  document.querySelector("#v-signup #signup-form")?.after(instead);
+  instead.hidden = true;
   bag.on(alone, "click", () => {
     current?.cancel();
     current = undefined;
     root.hidden = true;
+    instead.hidden = false;
     deps.ownId();
+    document.querySelector<HTMLInputElement>("#signup-name")?.focus();
+  });
+  bag.on(back, "click", () => {
+    instead.hidden = true;
+    deps.showLink();
+    startLink(true);
   });
 
   return {
@@ -159,6 +179,7 @@ export function createLinkView(deps: {
       current?.cancel();
       bag.dispose();
       root.remove();
+      instead.remove();
     },
   };
 }

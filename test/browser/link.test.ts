@@ -4,17 +4,24 @@
  * from the address only asks. Screenshots of the screens go to $SCREENSHOTS (or a folder under tmp).
  */
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
-import type { Page } from "playwright-core";
-import { befriend, lineSays, noSeriousA11y, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person } from "./support.ts";
+import { after, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { readPng, writeY4m } from "./fixtures/camera.ts";
+import { befriend, closed, lineSays, noSeriousA11y, openAdd, openRow, row, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
 const QUESTION = "It will get all your chats and every message sent to you.";
+const camDir = mkdtempSync(join(tmpdir(), "torvyn-link-cam-"));
+const camBrowsers: Browser[] = [];
+after(async () => {
+  await Promise.all(camBrowsers.map((b) => b.close().catch(() => {})));
+  rmSync(camDir, { recursive: true, force: true });
+});
 
 /** A computer in desktop mode showing its code; gives the page and the code as Copy Code gives it. */
 async function computer(o: { viewport?: typeof DESKTOP; colorScheme?: "light" | "dark" } = {}) {
@@ -117,6 +124,99 @@ describe("Linking a computer", () => {
     assert.deepEqual(await listed(ann.page), []);
     assert.deepEqual(ann.errors, []);
     await comp.context.close();
+  });
+
+  test("Link a Device scans the computer's code, asks, and links it on yes", {
+    timeout: 120_000,
+  }, async () => {
+    const comp = await computer();
+    // The computer's screen as the phone's camera sees it.
+    const cam = join(camDir, "computer-code.y4m");
+    writeY4m(cam, readPng(await comp.page.locator("#v-link .link-code").screenshot()));
+    const camBrowser = await launch([`--use-file-for-fake-video-capture=${cam}`]);
+    camBrowsers.push(camBrowser);
+    const ann = await person(camBrowser, s.server.url, { viewport: PHONE, media: true });
+    await signUp(ann.page, "Ann");
+    await openDevices(ann.page);
+    await ann.page.getByRole("button", { name: "Link a Device" }).click();
+    const ask = ann.page.locator("#link-ask-dlg");
+    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    // The scanner stopped once it had the code: the camera is off while the question shows.
+    assert.equal(
+      await ann.page.evaluate(
+        () => document.querySelector<HTMLVideoElement>("#devs-dlg video")?.srcObject ?? null,
+      ),
+      null,
+    );
+    assert.equal(await ann.page.locator("#devs-dlg .devs-cam").isHidden(), true);
+    assert.equal(await ann.page.getByRole("button", { name: "Link a Device" }).isVisible(), true);
+    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
+    await ask.getByRole("button", { name: "Link", exact: true }).click();
+    await lineSays(
+      ann.page,
+      "devs-dlg",
+      "Linux Computer is linked. Keep Torvyn Chat open here while your chats are copied to it.",
+    );
+    assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
+    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    assert.deepEqual([...ann.errors, ...comp.errors], []);
+    await ann.context.close();
+  });
+
+  test("a computer's code pasted in Add Someone goes to Linked Devices and only asks", {
+    timeout: 90_000,
+  }, async () => {
+    const ann = await s.someone("Ann", { viewport: PHONE, media: true });
+    const comp = await computer();
+    await openAdd(ann.page);
+    await ann.page.getByRole("tab", { name: "Their Code" }).click();
+    await ann.page.getByLabel("Their Invite Link").fill(`  ${comp.code}  `);
+    await ann.page.locator("#add-dlg").getByRole("button", { name: "Add", exact: true }).click();
+    await closed(ann.page, "add-dlg");
+    await ann.page.locator("#devs-dlg").waitFor({ state: "visible" });
+    const ask = ann.page.locator("#link-ask-dlg");
+    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "hidden" });
+    await ann.page.waitForFunction(
+      () => !document.querySelector("#devs-dlg p.line")?.textContent?.includes("Linking"),
+    );
+    assert.deepEqual(await listed(ann.page), []);
+    assert.equal(await ann.page.locator("#add-link").inputValue(), "");
+    assert.deepEqual(ann.errors, []);
+    await comp.context.close();
+  });
+
+  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", {
+    timeout: 60_000,
+  }, async () => {
+    const comp = await computer();
+    const signupRow = comp.page.getByText("Have Torvyn Chat on your phone?");
+    await comp.page.getByRole("button", { name: "Use Torvyn Chat on This Computer Only" }).click();
+    await comp.page.locator("#v-signup").waitFor({ state: "visible" });
+    assert.equal(await comp.page.locator("#v-link").isHidden(), true);
+    assert.equal(await signupRow.isVisible(), true);
+    assert.equal(await comp.page.evaluate(() => document.activeElement?.id), "signup-name");
+    mkdirSync(shots, { recursive: true });
+    await comp.page.screenshot({ path: join(shots, "signup-instead-desktop-light.png") });
+    await comp.page.getByRole("button", { name: "Link to It Instead" }).click();
+    await comp.page.locator("#v-link svg.qr").waitFor();
+    assert.equal(await comp.page.locator("#v-signup").isHidden(), true);
+    await comp.page.getByRole("button", { name: "Copy Code" }).click();
+    const fresh = await comp.page.evaluate(() => navigator.clipboard.readText());
+    assert.match(fresh, /\/link#[A-Za-z0-9_-]{32}\.[A-Za-z0-9_-]{22}$/);
+    assert.notEqual(fresh, comp.code, "a fresh code, not the one given up");
+    // The fresh code links: the old attempt was cancelled, the new one waits for the phone.
+    const ann = await s.someone("Ann", { viewport: PHONE, media: true });
+    await openDevices(ann.page);
+    await ann.page.getByLabel("The Computer's Code").fill(fresh);
+    await ann.page.getByRole("button", { name: "Link", exact: true }).click();
+    await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
+    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    assert.equal(await signupRow.isVisible(), false);
+    assert.deepEqual([...ann.errors, ...comp.errors], []);
   });
 
   for (const colorScheme of ["light", "dark"] as const)

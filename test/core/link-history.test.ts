@@ -29,7 +29,17 @@ test("a new computer gets the chats, fetches small pictures by itself, and a sec
   await ann.t.send(bId, "two");
   const picture = new Uint8Array(HISTORY_FILE).fill(7);
   await ann.t.sendFile(bId, { contents: picture, name: "p.png", type: "image/png", kind: "image" }, "look");
+  const voice = new Uint8Array(5000).fill(3);
+  await ben.t.sendFile(
+    idOf(ann),
+    { contents: voice, name: "v.ogg", type: "audio/ogg", kind: "voice" },
+    "hear",
+  );
   await until(() => ann.t.held().length === 0 && ben.t.held().length === 0, "everything delivered");
+  await until(
+    async () => (await ann.t.messages(bId)).find((m) => m.text === "hear")?.file?.state === "ready",
+    "Ann to have Ben's voice message",
+  );
 
   const comp = makeDevice({ base: w.pb.url, clock: w.clock });
   const shown = comp.t.linkStart(ORIGIN, "Laptop");
@@ -42,14 +52,18 @@ test("a new computer gets the chats, fetches small pictures by itself, and a sec
   assert.equal(comp.t.me!.hist, undefined);
   assert.ok(comp.t.me!.history);
 
-  const pic = (await comp.t.messages(bId)).find((m) => m.text === "look")!;
-  assert.equal(pic.mine, true);
-  await until(
-    async () => (await comp.t.messages(bId)).find((m) => m.mid === pic.mid)?.file?.state === "ready",
-    "the picture",
-  );
-  const data = await comp.t.fileData(bId, pic.mid);
-  assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), picture);
+  // Both the picture sent and the one received came inside the copy: they are there the moment it is
+  // done, before any fetch of their own could have run.
+  for (const [text, bytes, mine] of [
+    ["look", picture, true],
+    ["hear", voice, false],
+  ] as const) {
+    const m = (await comp.t.messages(bId)).find((x) => x.text === text)!;
+    assert.equal(m.mine, mine);
+    assert.equal(m.file?.state, "ready", text);
+    const data = await comp.t.fileData(bId, m.mid);
+    assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), bytes);
+  }
 
   // The same copy once more: nothing is added.
   const before = (await comp.t.messages(bId)).length;

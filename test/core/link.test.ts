@@ -316,6 +316,8 @@ test("deleting the ID on the phone logs its computers out first", async () => {
 
 test("someone added from the computer knows it as yours, and the phone learns them a second later", async () => {
   const { w, ann } = await people();
+  const token = `fcm:${"w".repeat(40)}`;
+  await ann.t.setPushToken(token);
   const cat = await w.person("Cat");
   const comp = await linked(w, ann);
   const code = await cat.t.invite(ORIGIN);
@@ -328,4 +330,9 @@ test("someone added from the computer knows it as yours, and the phone learns th
   await until(() => comp.t.contacts[catId]?.state === "ok", "the computer to take Cat's acceptance");
   await w.clock.advance(1_000);
   await until(() => ann.t.contacts[catId]?.state === "ok", "the phone to learn Cat");
+  // Only the phone can be woken: once it has Cat, it tells Cat how.
+  await until(
+    () => (cat.t.contacts[idOf(ann)]?.wake as { t?: string } | undefined)?.t === token,
+    "Cat to learn how to wake the phone",
+  );
 });
