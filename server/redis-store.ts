@@ -82,8 +82,10 @@ export class RedisStore implements Store {
   #sweep: NodeJS.Timeout | undefined;
   #sweeping = false;
   #wakesInFlight = 0;
-  /** Sends waiting for the end of this turn of the event loop, to go to Redis together. */
+  /** Sends waiting for the one on its way to Redis, to go together after it. */
   #sends: QueuedSend[] = [];
+  /** Send scripts on their way to Redis; while any is, new sends wait to go together. */
+  #sending = 0;
   #closed = false;
   #down = false;
   readonly #run: Record<string, Script>;
@@ -174,7 +176,7 @@ export class RedisStore implements Store {
     const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
     const r = await new Promise<unknown>((resolve, reject) => {
       this.#sends.push({ args: [this.#now(), to, from, json.length, json, bytes], resolve, reject });
-      if (this.#sends.length === 1) setImmediate(() => this.#sendAll());
+      if (!this.#sending) this.#sendAll();
     });
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
@@ -186,12 +188,14 @@ export class RedisStore implements Store {
   }
 
   /**
-   * The sends that arrived in one turn of the event loop go to Redis as one script, in the order they
-   * came: Redis spends most of a lone send on starting the script and on reading the sending address's
-   * rate, and a batch pays for those once.
+   * Sends go to Redis at once while none is on its way there; those that arrive meanwhile wait for it
+   * and then go together as one script, in the order they came. A lone send so waits for nothing, and
+   * under load Redis, which spends most of a lone send on starting the script and on reading the sending
+   * address's rate, pays for those once a batch.
    */
   #sendAll(): void {
     const all = this.#sends.splice(0);
+    if (!all.length) return;
     for (let at = 0; at < all.length; at += SEND_BATCH) {
       const batch = all.slice(at, at + SEND_BATCH);
       const args = batch.flatMap((s) => s.args);
@@ -199,14 +203,19 @@ export class RedisStore implements Store {
         batch.length === 1
           ? this.#call("pbSend", ...args.slice(0, 5), randomToken(12), args[5]!).then((r) => [r])
           : (this.#call("pbSendMany", randomToken(12), ...args) as Promise<unknown[]>);
-      done.then(
-        (rs) => {
-          for (const [i, s] of batch.entries()) s.resolve(rs[i]);
-        },
-        (e: unknown) => {
-          for (const s of batch) s.reject(e);
-        },
-      );
+      this.#sending++;
+      done
+        .then(
+          (rs) => {
+            for (const [i, s] of batch.entries()) s.resolve(rs[i]);
+          },
+          (e: unknown) => {
+            for (const s of batch) s.reject(e);
+          },
+        )
+        .finally(() => {
+          if (--this.#sending === 0) this.#sendAll();
+        });
     }
   }
 
