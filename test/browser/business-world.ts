@@ -25,31 +25,6 @@ export async function allWeek(page: Page): Promise<void> {
   }
 }
 
-/** The loudest moment of 1.5 s of what an audio element plays (the fake microphone beeps). */
-export function loudness(page: Page, selector: string): Promise<number> {
-  return page.evaluate(async (sel) => {
-    const audio = document.querySelector(sel) as HTMLAudioElement | null;
-    const track = (audio?.srcObject as MediaStream | null)?.getAudioTracks()[0];
-    if (!track) return -1;
-    const ac = new AudioContext();
-    await ac.resume();
-    const an = ac.createAnalyser();
-    an.fftSize = 2048;
-    ac.createMediaStreamSource(new MediaStream([track])).connect(an);
-    const buf = new Float32Array(an.fftSize);
-    let peak = 0;
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      an.getFloatTimeDomainData(buf);
-      let sum = 0;
-      for (const x of buf) sum += x * x;
-      peak = Math.max(peak, Math.sqrt(sum / buf.length));
-    }
-    await ac.close();
-    return peak;
-  }, selector);
-}
-
 /** The suite: a portal, the app built for it, a browser; everything closed after the file's tests. */
 export function bizSuite() {
   const opened: BrowserContext[] = [];

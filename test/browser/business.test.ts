@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { bizSuite, loudness } from "./business-world.ts";
+import { bizSuite } from "./business-world.ts";
+import { loudness } from "./fixtures/sound.ts";
 import { befriend, menu, openRow } from "./fixtures/steps.ts";
 import { DESKTOP, PHONE } from "./support.ts";
 

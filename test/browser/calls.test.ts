@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { loudness } from "./fixtures/sound.ts";
 import { barSays, befriend, row } from "./fixtures/steps.ts";
 import { appSuite, type Person } from "./support.ts";
 
@@ -57,30 +58,8 @@ async function playing(page: Page, id: "call-theirs" | "call-mine"): Promise<voi
   );
 }
 
-/** The loudness of the other side's sound as it arrives: the loudest moment of 1.5 s (the fake microphone beeps). */
-function loudness(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const audio = document.getElementById("call-audio") as HTMLAudioElement;
-    const track = (audio.srcObject as MediaStream | null)?.getAudioTracks()[0];
-    if (!track) return -1;
-    const ac = new AudioContext();
-    await ac.resume();
-    const an = ac.createAnalyser();
-    an.fftSize = 2048;
-    ac.createMediaStreamSource(new MediaStream([track])).connect(an);
-    const buf = new Float32Array(an.fftSize);
-    let peak = 0;
-    for (let i = 0; i < 60; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      an.getFloatTimeDomainData(buf);
-      let sum = 0;
-      for (const x of buf) sum += x * x;
-      peak = Math.max(peak, Math.sqrt(sum / buf.length));
-    }
-    await ac.close();
-    return peak;
-  });
-}
+/** The loudness of the other side's sound as it arrives. */
+const heardBy = (page: Page) => loudness(page, "#call-audio");
 
 /** The call lines of the open chat, as drawn. */
 const lines = (page: Page) => page.locator("#msgs .call-line").allTextContents();
@@ -114,7 +93,7 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
     await playing(p, "call-theirs");
     await playing(p, "call-mine");
   }
-  const heard = await loudness(ann.page);
+  const heard = await heardBy(ann.page);
   assert.ok(heard > 0.05, `Ann hears Bob's microphone (${heard})`);
 
   // Put away, the call goes on under a bar; the microphone stays the call's.
@@ -181,15 +160,15 @@ test("mute, the camera off and on, and a shared screen that takes the camera's p
   await playing(ann.page, "call-theirs");
 
   // Mute: Bea's side goes silent, and comes back.
-  assert.ok((await loudness(bob.page)) > 0.05);
+  assert.ok((await heardBy(bob.page)) > 0.05);
   await ann.page.locator("#call-mute").click();
   assert.equal(await pressed(ann.page, "call-mute"), "true");
   let quiet = 1;
-  for (let i = 0; i < 20 && quiet > 0.01; i++) quiet = await loudness(bob.page);
+  for (let i = 0; i < 20 && quiet > 0.01; i++) quiet = await heardBy(bob.page);
   assert.ok(quiet <= 0.01, `muted, Bea still hears ${quiet}`);
   await ann.page.locator("#call-mute").click();
   let loud = 0;
-  for (let i = 0; i < 20 && loud <= 0.05; i++) loud = await loudness(bob.page);
+  for (let i = 0; i < 20 && loud <= 0.05; i++) loud = await heardBy(bob.page);
   assert.ok(loud > 0.05);
 
   // The camera off: Bea no longer sees Amy, and Amy no longer sees herself.

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { loudnesses } from "./fixtures/sound.ts";
 import { befriend, closed, row } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
@@ -56,34 +57,7 @@ async function tilePlays(page: Page, name: string): Promise<void> {
 }
 
 /** The loudest moment of 1.5 s of each person's sound as it arrives here, by the order of the tiles. */
-function loudness(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
-    const outs = [...document.querySelectorAll<HTMLAudioElement>(".call-grid-sounds audio")];
-    const ac = new AudioContext();
-    await ac.resume();
-    const peaks = await Promise.all(
-      outs.map(async (a) => {
-        const track = (a.srcObject as MediaStream | null)?.getAudioTracks()[0];
-        if (!track) return -1;
-        const an = ac.createAnalyser();
-        an.fftSize = 2048;
-        ac.createMediaStreamSource(new MediaStream([track])).connect(an);
-        const buf = new Float32Array(an.fftSize);
-        let peak = 0;
-        for (let i = 0; i < 60; i++) {
-          await new Promise((r) => setTimeout(r, 25));
-          an.getFloatTimeDomainData(buf);
-          let sum = 0;
-          for (const x of buf) sum += x * x;
-          peak = Math.max(peak, Math.sqrt(sum / buf.length));
-        }
-        return peak;
-      }),
-    );
-    await ac.close();
-    return peaks;
-  });
-}
+const loudness = (page: Page) => loudnesses(page, ".call-grid-sounds audio");
 
 /** Waits until `p` sees and hears each of `others`, and nobody else. */
 async function seesAndHears(p: Person, others: Person[]): Promise<void> {
