@@ -150,3 +150,19 @@ export class EndedCalls {
     return this.#ids.has(cid);
   }
 }
+
+/**
+ * A control message from the other end of a call's link (camera, screen, mute), or none when it isn't
+ * one: a string of at most 1,000 characters holding a JSON object.
+ */
+export function controlOf(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data !== "string" || data.length > 1_000) return undefined;
+  try {
+    const msg: unknown = JSON.parse(data);
+    return typeof msg === "object" && msg !== null && !Array.isArray(msg)
+      ? (msg as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

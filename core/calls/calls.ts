@@ -18,6 +18,7 @@ import {
   type CallWhy,
   callLine,
   connectedSecs,
+  controlOf,
   DROP_GRACE,
   ENDED_MAX,
   EndedCalls,
@@ -33,9 +34,6 @@ import { CallSignals } from "./signal.ts";
 export const LOST = "The connection was lost.";
 
 type Invite = Extract<CallContent, { k: "invite" }>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
  * One-to-one calls: the invitation carrying the caller's whole offer rings every device of the person,
@@ -394,14 +392,8 @@ export class Calls {
       if (this.call === call) this.media.tellCtl(call);
     });
     ctl.addEventListener("message", (e: MessageEvent) => {
-      if (this.call !== call || typeof e.data !== "string" || e.data.length > 1_000) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(e.data);
-      } catch {
-        return;
-      }
-      if (!isRecord(msg)) return;
+      const msg = controlOf(e.data);
+      if (this.call !== call || !msg) return;
       call.theirCam = msg.cam === true;
       call.theirScreen = msg.screen === true;
       this.#changed(call);

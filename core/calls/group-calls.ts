@@ -16,6 +16,7 @@ import {
   type Call,
   type CallWhy,
   connectedSecs,
+  controlOf,
   DROP_GRACE,
   type EndedCalls,
   type PeerLink,
@@ -42,9 +43,6 @@ export interface CallSlot {
 }
 
 type Ring = Extract<GcallContent, { k: "ring" }>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** True when at least one peer link of the call has connected. */
 const linked = (call: Call) => (call.peers ?? []).some((p) => p.state === "connected");
@@ -397,14 +395,8 @@ export class GroupCalls {
       }
     });
     ctl.addEventListener("message", (e: MessageEvent) => {
-      if (!current() || typeof e.data !== "string" || e.data.length > 1_000) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(e.data);
-      } catch {
-        return;
-      }
-      if (!isRecord(msg)) return;
+      const msg = controlOf(e.data);
+      if (!current() || !msg) return;
       link.theirCam = msg.cam === true;
       link.theirScreen = msg.screen === true;
       link.muted = msg.mute === true;
