@@ -49,6 +49,7 @@ import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
 import { createNotices, desktopBridge } from "./web/notices.ts";
+import { type CallBridge, createPhoneCalls } from "./web/phone-calls.ts";
 import { createPhoneLinks, type LinkBridge } from "./web/phone-links.ts";
 import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
@@ -177,6 +178,8 @@ const add = lazily(() =>
 const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
 let started = false;
+/** The phone app's side of calls and wake-ups, made with the app's screens. */
+let phoneCalls: ReturnType<typeof createPhoneCalls> | undefined;
 /** The phone app's updates, made with the app's screens. */
 let updates: ReturnType<typeof createUpdates> | undefined;
 
@@ -199,10 +202,14 @@ async function startApp(): Promise<void> {
     const callScreen = createCallScreen({ ui, biz: phone });
     const webChat = createWebChat({ biz: phone, ask: ask() });
     bizEvents = (e) => {
-      if (e.kind === "call") callScreen.paint(e.call);
-      else if (e.kind === "chat") webChat.changed(e.chat);
+      if (e.kind === "call") {
+        callScreen.paint(e.call);
+        phoneCalls?.bizCall(e.call);
+      } else if (e.kind === "chat") webChat.changed(e.chat);
       else flash(`${e.business} no longer has you answering its calls.`, "info");
     };
+    // The phone app is told of calls and wake-up tags, and hands back what was pressed on its ringing screen.
+    phoneCalls = createPhoneCalls({ ui, biz: phone, bridge: phoneBridge<CallBridge>() });
     createNotices({
       ui,
       N: typeof Notification === "function" ? Notification : undefined,
@@ -226,6 +233,7 @@ async function startApp(): Promise<void> {
   t.run();
   await frame.takeHash();
   phoneLinks.start();
+  void phoneCalls?.start();
 }
 
 async function start(): Promise<void> {
