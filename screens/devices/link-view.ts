@@ -30,6 +30,13 @@ export function deviceName(platform = navigator.platform || navigator.userAgent)
   return "Computer";
 }
 
+/** The desktop program names the computer as its owner named it; a browser has only the platform's word. */
+export function computerName(): string {
+  const b = (globalThis as { torvynDesktop?: { name?: unknown } }).torvynDesktop;
+  const given = typeof b === "object" && b !== null && typeof b.name === "string" ? b.name.trim() : "";
+  return given || deviceName();
+}
+
 /**
  * The link view: a code for the phone to scan or paste, renewed as it runs out (five in a row, then it
  * waits for the person), Copy Code, and the way to an ID of this computer's own. `linked` runs once a
@@ -105,7 +112,7 @@ export function createLinkView(deps: {
     } else say(line, "");
     let attempt: LinkStart;
     try {
-      attempt = t.linkStart(deps.base(), deviceName());
+      attempt = t.linkStart(deps.base(), computerName());
     } catch (e) {
       say(line, errorText(e));
       return;

@@ -18,7 +18,7 @@ const BRIDGE = `
   const told = (op) => async (arg) => { window.__told.push([op, arg ?? null]); };
   window.SondrelNative = {
     requestNotifications: async () => ({ push: true, notifications: true, fullScreen: true }),
-    pushToken: async () => ({}),
+    pushToken: async () => ({ token: "fcm-ann-phone-token-0123456789abcdef" }),
     setContacts: told("setContacts"),
     callState: told("callState"),
     ring: told("ring"),
@@ -95,7 +95,13 @@ test("a call ringing while hidden is handed to the phone's ringing screen, and A
   await hide(page, true);
   await bob.page.locator("#chat-call").click();
   const rang = await wasTold(page, "ring", { name: "Bob Marsh" });
-  assert.equal(typeof rang.g, "string");
+  // The tag is the one this phone gave Bob for its wake-ups, and the shell was told whose it is.
+  assert.notEqual(rang.g, bobId);
+  const tags = (await told(page)).filter(([o]) => o === "setContacts").map(([, a]) => a?.contacts);
+  assert.deepEqual((tags.at(-1) as Record<string, unknown>)[rang.g as string], {
+    name: "Bob Marsh",
+    picture: "",
+  });
   await wasTold(page, "callState", { state: "ringing", name: "Bob Marsh", video: false });
   // Decline pressed on the shell's screen, with a tag that isn't this caller's: nothing happens.
   await press(page, "decline", "someone-else");
