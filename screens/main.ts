@@ -52,6 +52,7 @@ import { createNotices, desktopBridge } from "./web/notices.ts";
 import { type CallBridge, createPhoneCalls } from "./web/phone-calls.ts";
 import { createPhoneLinks, type LinkBridge } from "./web/phone-links.ts";
 import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
+import { createScreenPicker, type ScreenSource } from "./web/pick-screen.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
 
@@ -210,6 +211,18 @@ async function startApp(): Promise<void> {
     };
     // The phone app is told of calls and wake-up tags, and hands back what was pressed on its ringing screen.
     phoneCalls = createPhoneCalls({ ui, biz: phone, bridge: phoneBridge<CallBridge>() });
+    // The desktop program asks what to share whenever a call captures the screen.
+    const desk = desktopBridge() as
+      | { onPickScreen?: (fn: (s: ScreenSource[]) => Promise<string>) => unknown }
+      | undefined;
+    if (typeof desk?.onPickScreen === "function") {
+      const picker = lazily(() => createScreenPicker());
+      try {
+        desk.onPickScreen((sources) => picker().pick(Array.isArray(sources) ? sources : []));
+      } catch {
+        // An older program chooses by itself.
+      }
+    }
     createNotices({
       ui,
       N: typeof Notification === "function" ? Notification : undefined,
