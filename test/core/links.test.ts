@@ -428,10 +428,11 @@ test("an offer is answered only while that contact's chat is open here", async (
   }
   bob.t.showing(ba.id);
   await clock.advance(30_000);
-  await openLink(
+  // One connection of Bob's for each try at the link (a try caught by the stack's race is made again).
+  const tries = await openLink(
     clock,
     () => ann.t.connect(ab.id),
     () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
   );
-  assert.equal(bobRtc.made.length, made + 1, "with Ann's chat open, Bob answers");
+  assert.equal(bobRtc.made.length, made + tries, "with Ann's chat open, Bob answers");
 });
