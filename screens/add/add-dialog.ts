@@ -8,7 +8,7 @@ import type { Ui } from "../app/ui.ts";
 import "./add.css";
 import { emailInvite } from "./email.ts";
 import { qrSvg } from "./qr.ts";
-import { canScan, createScanner, type Scanner, type ScanTarget } from "./scanner.ts";
+import { cameraFrame, canScan, createScanner, type Scanner, type ScanTarget } from "./scanner.ts";
 
 type Tab = "mine" | "theirs";
 
@@ -111,19 +111,7 @@ export function createAddDialog(deps: {
     "Scan Their Code",
   );
   scanBtn.hidden = !canScan;
-  const video = el("video", {
-    class: "cam-video",
-    autoplay: true,
-    muted: true,
-    playsinline: true,
-    "aria-label": "Camera",
-  });
-  const frame = el(
-    "div",
-    { class: "add-cam", hidden: true },
-    video,
-    el("span", { class: "cam-aim", "aria-hidden": "true" }),
-  );
+  const { frame, video } = cameraFrame("add-cam");
   const field = el("input", {
     id: "add-link",
     name: "link",

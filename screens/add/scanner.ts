@@ -1,5 +1,6 @@
 import { say } from "../app/dialog.ts";
-import { Bag } from "../app/dom.ts";
+import { Bag, el } from "../app/dom.ts";
+import "./scanner.css";
 
 /** Where a scanner runs: its own button, camera frame, picture and line, and what it does with a code. */
 export interface ScanTarget {
@@ -15,6 +16,24 @@ export interface ScanTarget {
   noCamera: string;
   /** What an accepted code does; the scanner has stopped by then. */
   hit(text: string): void;
+}
+
+/** A scanner's camera frame, hidden until it scans: the picture and the square to hold a code in. */
+export function cameraFrame(cls: string): { frame: HTMLElement; video: HTMLVideoElement } {
+  const video = el("video", {
+    class: "cam-video",
+    autoplay: true,
+    muted: true,
+    playsinline: true,
+    "aria-label": "Camera",
+  });
+  const frame = el(
+    "div",
+    { class: cls, hidden: true },
+    video,
+    el("span", { class: "cam-aim", "aria-hidden": "true" }),
+  );
+  return { frame, video };
 }
 
 /** True where the page can open a camera. */

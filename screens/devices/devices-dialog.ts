@@ -1,5 +1,5 @@
 import { type ChangeEvent, isLinkCode } from "../../core/tolvo-core.ts";
-import { canScan, createScanner, type Scanner } from "../add/scanner.ts";
+import { cameraFrame, canScan, createScanner, type Scanner } from "../add/scanner.ts";
 import type { Ask } from "../app/ask.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog, type Dialog, say } from "../app/dialog.ts";
@@ -61,19 +61,7 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
   const note = el("p", { class: "muted devs-note" });
   const scanBtn = el("button", { type: "button", class: "btn primary wide" }, icon("scan"), "Link a Device");
   scanBtn.hidden = !canScan;
-  const video = el("video", {
-    class: "devs-video",
-    autoplay: true,
-    muted: true,
-    playsinline: true,
-    "aria-label": "Camera",
-  });
-  const frame = el(
-    "div",
-    { class: "devs-cam", hidden: true },
-    video,
-    el("span", { class: "devs-aim", "aria-hidden": "true" }),
-  );
+  const { frame, video } = cameraFrame("devs-cam");
   d.body.append(note, list, scanBtn, frame, form);
   d.foot.append(closeButton(d, "Close"));
   const question = createQuestion();
