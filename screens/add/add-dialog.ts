@@ -160,6 +160,7 @@ export function createAddDialog(deps: {
     line: d.line,
     accepts: isInvite,
     noCamera: "The camera couldn't be opened. Allow it, or use your phone's camera app.",
+    other: "That isn't a Torvyn Chat code. Ask them to show theirs again.",
     hit: (text) => void scanned(text),
   };
   scanner = createScanner(target);

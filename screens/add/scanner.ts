@@ -1,5 +1,6 @@
 import { say } from "../app/dialog.ts";
 import { Bag, el } from "../app/dom.ts";
+import { phoneBridge } from "../web/updates.ts";
 import "./scanner.css";
 
 /** Where a scanner runs: its own button, camera frame, picture and line, and what it does with a code. */
@@ -14,6 +15,8 @@ export interface ScanTarget {
   accepts(text: string): boolean;
   /** What to say when the camera can't be opened. */
   noCamera: string;
+  /** What to say of a code the phone's own scanner read that this target doesn't take. */
+  other: string;
   /** What an accepted code does; the scanner has stopped by then. */
   hit(text: string): void;
 }
@@ -36,9 +39,18 @@ export function cameraFrame(cls: string): { frame: HTMLElement; video: HTMLVideo
   return { frame, video };
 }
 
-/** True where the page can open a camera. */
+/** The phone app's own scanner; it fails when the phone has none. */
+interface ScanBridge {
+  scanCode?(): Promise<{ cancelled?: boolean; text?: string } | undefined>;
+}
+
+/** The phone app's scanner, asked before the page opens a camera of its own. */
+const nativeScan = (): ScanBridge | undefined => phoneBridge<ScanBridge>();
+
+/** True inside the phone app, or where the page can open a camera. */
 export const canScan: boolean =
-  typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function";
+  nativeScan() !== undefined ||
+  (typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function");
 
 const EVERY_MS = 250;
 /** Frames are read at most this large on their longer side: enough for a code held up to a camera. */
@@ -92,6 +104,28 @@ export function createScanner(target: ScanTarget): Scanner {
     say(target.line, "");
     const run: Running = { owner: self, stream: undefined, timer: undefined };
     camera = run;
+    const native = nativeScan();
+    if (typeof native?.scanCode === "function") {
+      say(target.line, "Opening the scanner…", "ok");
+      let got: { cancelled?: boolean; text?: string } | undefined;
+      let failed = false;
+      try {
+        got = await native.scanCode();
+      } catch {
+        // This phone has no scanner of its own: the page's camera reads the code instead.
+        failed = true;
+      }
+      if (camera !== run) return;
+      say(target.line, "");
+      if (!failed) {
+        camera = undefined;
+        const text = typeof got?.text === "string" ? got.text.trim() : "";
+        if (got?.cancelled || !text) return;
+        if (target.accepts(text)) target.hit(text);
+        else say(target.line, target.other);
+        return;
+      }
+    }
     let stream: MediaStream;
     try {
       // A preference, not a demand: an exact facing mode fails outright on a camera that reports none.

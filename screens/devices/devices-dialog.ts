@@ -73,6 +73,7 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
     line: d.line,
     accepts: (text) => isLinkCode(text),
     noCamera: "The camera couldn't be opened. Allow it, or paste the computer's code below.",
+    other: "That isn't a computer's link code. Open Torvyn Chat on your computer and scan the code it shows.",
     hit: (text) => void linkFrom(text),
   });
   bag.on(scanBtn, "click", () => void scanner?.start());
