@@ -34,7 +34,11 @@ const BRIDGE = (generator: boolean) => `
     return s;
   };
   window.SondrelNative = {
-    startScreenShare: async () => { window.__told.push("startScreenShare"); return { ok: window.__shareOk }; },
+    startScreenShare: async () => {
+      window.__told.push("startScreenShare");
+      if (window.__shareFails) throw new Error(window.__shareFails);
+      return { ok: window.__shareOk };
+    },
     stopScreenShare: async () => { window.__told.push("stopScreenShare"); },
     addListener: (event, fn) => {
       const list = (window.__handlers[event] ??= []);
@@ -59,6 +63,7 @@ interface W {
   __told: string[];
   __handlers: Record<string, unknown[]>;
   __shareOk: boolean;
+  __shareFails: string | undefined;
   __made: MediaStreamTrack[];
   __fire(event: string, data?: unknown): void;
   __jpeg(colour: string): Promise<string>;
@@ -122,7 +127,7 @@ for (const [how, generator] of [
   ["frames written into a track", true],
   ["pictures drawn on a surface", false],
 ] as const)
-  test(`the phone's screen is shared from its pictures (${how}); no from Android shares nothing; the app's stop ends it on both sides`, {
+  test(`the phone's screen is shared from its pictures (${how}); no from Android shares nothing, a failed capture says why; the app's stop ends it on both sides`, {
     timeout: 180_000,
   }, async () => {
     const { ann, bob } = await inCall(generator);
@@ -152,9 +157,31 @@ for (const [how, generator] of [
       "no is not an error",
     );
 
+    // The app can't capture at all: the share fails with its reason, and again nothing is left running.
+    await page.evaluate(() => {
+      (window as unknown as W).__shareFails = "Android's capture service didn't start";
+    });
+    await shareButton(page).click();
+    await page
+      .locator("#bar-text", {
+        hasText: "Your screen couldn't be shared. (Android's capture service didn't start)",
+      })
+      .waitFor();
+    const failed = await page.evaluate(() => {
+      const w = window as unknown as W;
+      return {
+        made: w.__made.length,
+        running: w.__made.filter((t) => t.readyState !== "ended").length,
+        listening: (w.__handlers.screenFrame ?? []).length + (w.__handlers.screenStopped ?? []).length,
+      };
+    });
+    assert.deepEqual(failed, { made: 2, running: 0, listening: 0 });
+    assert.equal(await shareButton(page).getAttribute("aria-pressed"), "false");
+
     // Yes: the pictures are what Bob sees, red then blue.
     await page.evaluate(() => {
       const w = window as unknown as W;
+      w.__shareFails = undefined;
       w.__shareOk = true;
       w.__told = [];
     });
