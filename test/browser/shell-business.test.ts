@@ -1,7 +1,7 @@
 /**
  * The phone app and the businesses: against a double of its bridge, the wake-up tags are told again as
- * soon as a business is accepted and as soon as it is left (a business's calls wake the phone by its
- * own tag), and a new push address from the app ("token") reaches both where it is used: the business
+ * soon as a business is accepted, left, or has removed this phone (a business's calls wake the phone by
+ * its own tag), and a new push address from the app ("token") reaches both where it is used: the business
  * (the stand-in portal) and a contact, who keeps it to wake this phone.
  */
 import assert from "node:assert/strict";
@@ -61,7 +61,7 @@ const wakeKept = (page: Page) =>
     return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
   });
 
-test("accepting and leaving a business tell the app its tags at once; a new push address reaches the business and the contacts", {
+test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", {
   timeout: 120_000,
 }, async (t) => {
   const context = await s.browser.newContext({ viewport: DESKTOP });
@@ -110,5 +110,17 @@ test("accepting and leaving a business tell the app its tags at once; a new push
   await barSays(page, "You no longer answer for Harbor Lane Bakery.");
   const left = await toldTags(page, `biz-${agent.id}`, false);
   assert.ok(Object.values(left).some((c) => c.name === "Bob Marsh"));
+  await page.keyboard.press("Escape");
+
+  // Accepted again, then the business removes this phone: its tag goes as well.
+  await page.goto(`${s.server.url}/agent#t=${s.portal.newLink().split("#t=")[1]}`);
+  await page.locator("#biz-dlg").getByRole("button", { name: "Accept" }).click();
+  await barSays(page, "You answer calls for Harbor Lane Bakery now. They'll put you in a call group.");
+  const again = [...s.portal.agents.values()].at(-1)!;
+  assert.notEqual(again.id, agent.id);
+  await toldTags(page, `biz-${again.id}`, true);
+  s.portal.removeAgent(again.id);
+  await barSays(page, "Harbor Lane Bakery no longer has you answering its calls.");
+  await toldTags(page, `biz-${again.id}`, false);
   assert.deepEqual(errors, []);
 });
