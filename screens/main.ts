@@ -52,6 +52,7 @@ import { createNotices, desktopBridge } from "./web/notices.ts";
 import { type CallBridge, createPhoneCalls } from "./web/phone-calls.ts";
 import { createPhoneLinks, type LinkBridge } from "./web/phone-links.ts";
 import { phoneSaver, type SaveBridge } from "./web/phone-save.ts";
+import { phoneScreen, type ScreenBridge } from "./web/phone-screen.ts";
 import { createScreenPicker, type ScreenSource } from "./web/pick-screen.ts";
 import { createUpdates, phoneBridge } from "./web/updates.ts";
 import { keepForOffline } from "./web/worker.ts";
@@ -93,6 +94,9 @@ const t = new Tolvo({
   media: browserCapture(),
   forgetEngineStore: () => forgetCrypto(),
 });
+// Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
+const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
+if (phoneShare) t.screenSource = phoneShare;
 // One tab runs the core. When another takes over, this one stops and starts afresh, and the fresh page
 // finds the lock taken and says so; the lock goes with the old page, so nothing of it writes afterwards.
 const tab = new TabLock({
@@ -123,7 +127,13 @@ biz = new BizPhone({
   onEvent: (e) => bizEvents?.(e),
 });
 const phone = biz;
-const bizQuestion = lazily(() => createBizQuestion({ ui, biz: phone }));
+/** A business accepted or left: once its line is made or closed, the phone app hears the wake-up tags. */
+const tellTags = () =>
+  void phone
+    .sync()
+    .catch(() => {})
+    .then(() => phoneCalls?.syncNative());
+const bizQuestion = lazily(() => createBizQuestion({ ui, biz: phone, accepted: tellTags }));
 const frame = createShell({
   ui,
   openBusiness: (token) => void bizQuestion().openBusiness(token),
@@ -162,7 +172,9 @@ const profile = lazily(() => {
   android.profile(p.root.querySelector(".dlg-body") ?? p.root);
   return p;
 });
-const bizSection = lazily(() => createBizSection({ biz: phone, ask: ask(), portal: PORTAL }));
+const bizSection = lazily(() =>
+  createBizSection({ biz: phone, ask: ask(), portal: PORTAL, changed: tellTags }),
+);
 const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
@@ -207,7 +219,10 @@ async function startApp(): Promise<void> {
         callScreen.paint(e.call);
         phoneCalls?.bizCall(e.call);
       } else if (e.kind === "chat") webChat.changed(e.chat);
-      else flash(`${e.business} no longer has you answering its calls.`, "info");
+      else {
+        flash(`${e.business} no longer has you answering its calls.`, "info");
+        phoneCalls?.syncNative();
+      }
     };
     // The phone app is told of calls and wake-up tags, and hands back what was pressed on its ringing screen.
     phoneCalls = createPhoneCalls({ ui, biz: phone, bridge: phoneBridge<CallBridge>() });

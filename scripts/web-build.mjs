@@ -13,8 +13,10 @@ const COMPRESS = /\.(?:html|js|mjs|css|wasm|webmanifest|json|svg|txt)$/;
 
 /**
  * Writes dist/sw.js. Every file of the build is precached, the 7.8 MB engine included: an app that opens
- * without it can show nothing. Hashed assets are fetched once; a new build is a new worker, which takes
- * over at once, so the next start runs the new version while the open page keeps the one it loaded.
+ * without it can show nothing. Hashed assets are fetched once; a new build is a new worker, which waits
+ * until no page of the app is open and takes over at the next start. Taking over an open page would
+ * hand it to a worker that keeps only the new version's files, and drop its own from the cache while it
+ * still runs on them.
  * @param {string} dist
  */
 export async function writeServiceWorker(dist) {
@@ -32,7 +34,8 @@ export async function writeServiceWorker(dist) {
     dontCacheBustURLsMatching: /^assets\//,
     navigateFallback: "index.html",
     navigateFallbackAllowlist: APP_ROUTES,
-    skipWaiting: true,
+    skipWaiting: false,
+    // The first worker takes the page that installed it, so the app opens offline from the first visit on.
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,

@@ -102,8 +102,12 @@ export function createDialog(o: DialogOptions): Dialog {
   bag.on(root, "cancel", (e) => {
     if (e.target === root) d.close();
   });
-  // Any other way it closed (a form inside it, the platform closing it) still ends with `onClose`.
-  bag.on(root, "close", closed);
+  // Any other way it closed (a form inside it, the platform closing it) still ends with `onClose`. The
+  // platform's event comes a task after the close: by then the dialog may be open again, and that opening
+  // is not the one that closed.
+  bag.on(root, "close", () => {
+    if (!root.open) closed();
+  });
   if (o.outside)
     bag.on(root, "click", (e) => {
       // A click on the dimmed page lands on the dialog element itself, never on its contents.

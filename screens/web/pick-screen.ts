@@ -27,8 +27,6 @@ export function createScreenPicker() {
     className: "pick-dlg",
     // Escape, the ×, Back, or a new question: whatever closed it without an answer shares nothing.
     onClose: () => {
-      // The platform's own close event comes a task later; a new question waits for it to pass.
-      closing = new Promise((r) => d.root.addEventListener("close", () => r(), { once: true }));
       const f = finish;
       finish = undefined;
       f?.("");
@@ -36,7 +34,6 @@ export function createScreenPicker() {
   });
   const bag = new Bag();
   let finish: ((id: string) => void) | undefined;
-  let closing: Promise<void> = Promise.resolve();
   let chosen = "";
   const share = el("button", { type: "button", class: "btn primary", disabled: true }, "Share");
   const cancel = el("button", { type: "button", class: "btn" }, "Cancel");
@@ -116,9 +113,7 @@ export function createScreenPicker() {
     show(tabs.screen.length ? "screen" : "window");
     return new Promise<string>((resolve) => {
       finish = resolve;
-      void closing.then(() => {
-        if (finish === resolve) d.open();
-      });
+      d.open();
     });
   }
   return {

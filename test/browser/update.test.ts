@@ -235,3 +235,43 @@ test("Update during a call refuses, and the bar stays as it was", { timeout: 120
   assert.deepEqual(await ann.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked), []);
   await bob.page.getByRole("button", { name: "Decline" }).click();
 });
+
+test("Not Now on version 41 hides the bar, and keeps it hidden; version 42 offered later shows it again", async () => {
+  let offered = { versionCode: 41, versionName: "1.3.1", sha256: SHA };
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+  contexts.push(context);
+  await context.addInitScript(bridge(40));
+  // Each start's clock runs as many hours ahead as the test says, so the next check is due.
+  await context.addInitScript(`{
+    const ahead = Number(localStorage.getItem("test-hours-ahead") ?? 0) * 3600000;
+    const realNow = Date.now.bind(Date);
+    Date.now = () => realNow() + ahead;
+  }`);
+  await context.route("**/sondrel.json", (r) => r.fulfill({ json: offered }));
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await signUp(page, "Ann Wilde");
+  await page.locator("#upd-text", { hasText: "Torvyn Chat 1.3.1 is ready." }).waitFor();
+  await page.getByRole("button", { name: "Not Now" }).click();
+  assert.equal(await page.locator("#upd-bar").isVisible(), false);
+
+  /** Opens the app again `hours` ahead, and waits for the check that start makes. */
+  const reopen = async (hours: number) => {
+    const last = await page.evaluate(() => localStorage.getItem("sondrel-update-checked"));
+    await page.evaluate((h) => localStorage.setItem("test-hours-ahead", String(h)), hours);
+    await page.reload();
+    await page.locator("#v-app").waitFor();
+    await page.waitForFunction((last) => localStorage.getItem("sondrel-update-checked") !== last, last);
+  };
+  // The same version, looked up again: still dismissed (the bar is written, and stays hidden).
+  await reopen(7);
+  await page.waitForFunction(
+    () => document.getElementById("upd-text")?.textContent === "Torvyn Chat 1.3.1 is ready.",
+  );
+  assert.equal(await page.locator("#upd-bar").isVisible(), false);
+  // A newer one: offered again.
+  offered = { versionCode: 42, versionName: "1.4", sha256: SHA };
+  await reopen(14);
+  await page.locator("#upd-text", { hasText: "Torvyn Chat 1.4 is ready." }).waitFor();
+  assert.equal(await page.locator("#upd-go").isEnabled(), true);
+});

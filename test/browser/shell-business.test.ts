@@ -1,0 +1,126 @@
+/**
+ * The phone app and the businesses: against a double of its bridge, the wake-up tags are told again as
+ * soon as a business is accepted, left, or has removed this phone (a business's calls wake the phone by
+ * its own tag), and a new push address from the app ("token") reaches both where it is used: the business
+ * (the stand-in portal) and a contact, who keeps it to wake this phone.
+ */
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
+import { until } from "../support/wait.ts";
+import { bizSuite } from "./business-world.ts";
+import { barSays, befriend, menu } from "./fixtures/steps.ts";
+import { DESKTOP, person, signUp } from "./support.ts";
+
+const s = bizSuite();
+
+const FIRST = "fcm-ann-phone-token-0123456789abcdef";
+const NEXT = "fcm-ann-phone-token-after-a-reinstall-42";
+
+const BRIDGE = `
+  window.__told = [];
+  window.__handlers = {};
+  window.SondrelNative = {
+    requestNotifications: async () => ({ push: true, notifications: true, fullScreen: true }),
+    pushToken: async () => ({ token: "${FIRST}" }),
+    setContacts: async (o) => { window.__told.push(o.contacts); },
+    takeLaunch: async () => undefined,
+    addListener: (event, fn) => { (window.__handlers[event] ??= []).push(fn); return { remove() {} }; },
+  };
+`;
+
+type Tags = Record<string, { name: string; picture: string }>;
+
+/** Waits until the tags last told to the app hold (or lack) this one. */
+async function toldTags(page: Page, tag: string, held: boolean): Promise<Tags> {
+  const found = await page.waitForFunction(
+    ({ tag, held }) => {
+      const last = (window as unknown as { __told: Tags[] }).__told.at(-1);
+      return last && tag in last === held ? last : null;
+    },
+    { tag, held },
+    { timeout: 20_000 },
+  );
+  return (await found.jsonValue()) as Tags;
+}
+
+/** The wake address a person's device keeps for a contact, read from its own store. */
+const wakeKept = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open("qom-tolvo", 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    const contacts = await new Promise<Record<string, { wake?: { t?: string } }> | undefined>((ok, no) => {
+      const r = db.transaction("kv").objectStore("kv").get("contacts");
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    db.close();
+    return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
+  });
+
+test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", {
+  timeout: 120_000,
+}, async (t) => {
+  const context = await s.browser.newContext({ viewport: DESKTOP });
+  t.after(() => context.close());
+  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
+    origin: s.server.url,
+  });
+  await context.addInitScript(BRIDGE);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(s.server.url);
+  await signUp(page, "Ann Wilde");
+  const bob = await person(s.browser, s.server.url, { media: true });
+  t.after(() => bob.context.close());
+  await signUp(bob.page, "Bob Marsh");
+  await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
+  await until(
+    async () => (await wakeKept(bob.page)).includes(FIRST),
+    "Bob to keep Ann's first address",
+    20_000,
+  );
+
+  // Accepted: the business's tag is told before anything else changes.
+  await page.goto(`${s.server.url}/agent#t=${s.portal.newLink().split("#t=")[1]}`);
+  await page.locator("#biz-dlg").getByRole("button", { name: "Accept" }).click();
+  await barSays(page, "You answer calls for Harbor Lane Bakery now. They'll put you in a call group.");
+  const agent = [...s.portal.agents.values()].at(-1)!;
+  const tags = await toldTags(page, `biz-${agent.id}`, true);
+  assert.deepEqual(tags[`biz-${agent.id}`], { name: "Harbor Lane Bakery", picture: "" });
+  assert.ok(Object.values(tags).some((c) => c.name === "Bob Marsh"));
+  await until(() => agent.push === FIRST, "the business to have the first address");
+
+  // The app's push address changed: the business and Bob hear the new one.
+  await page.evaluate((token) => {
+    const w = window as unknown as { __handlers: Record<string, ((d: unknown) => void)[]> };
+    for (const fn of w.__handlers.token ?? []) fn({ token });
+  }, NEXT);
+  await until(() => agent.push === NEXT, "the business to have the new address", 20_000);
+  await until(async () => (await wakeKept(bob.page)).includes(NEXT), "Bob to keep Ann's new address", 30_000);
+
+  // Left: the tag goes from the app's list at once.
+  await menu(page, "Settings");
+  await page.locator("#set-biz").getByRole("button", { name: "Stop" }).click();
+  await page.locator("#ask-dlg").getByRole("button", { name: "Stop" }).click();
+  await barSays(page, "You no longer answer for Harbor Lane Bakery.");
+  const left = await toldTags(page, `biz-${agent.id}`, false);
+  assert.ok(Object.values(left).some((c) => c.name === "Bob Marsh"));
+  await page.keyboard.press("Escape");
+
+  // Accepted again, then the business removes this phone: its tag goes as well.
+  await page.goto(`${s.server.url}/agent#t=${s.portal.newLink().split("#t=")[1]}`);
+  await page.locator("#biz-dlg").getByRole("button", { name: "Accept" }).click();
+  await barSays(page, "You answer calls for Harbor Lane Bakery now. They'll put you in a call group.");
+  const again = [...s.portal.agents.values()].at(-1)!;
+  assert.notEqual(again.id, agent.id);
+  await toldTags(page, `biz-${again.id}`, true);
+  s.portal.removeAgent(again.id);
+  await barSays(page, "Harbor Lane Bakery no longer has you answering its calls.");
+  await toldTags(page, `biz-${again.id}`, false);
+  assert.deepEqual(errors, []);
+});
