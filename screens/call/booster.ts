@@ -17,14 +17,14 @@ export interface Booster {
    * booster and lets the plain output play. Building again only when the track changes.
    */
   set(track: MediaStreamTrack | undefined, gain: number): void;
-  /** True while a booster plays the call. */
-  readonly playing: boolean;
 }
 
 interface Graph {
   ctx: AudioContext;
   track: MediaStreamTrack;
   gain: GainNode;
+  /** Stops listening for the tap that lets a suspended graph start. */
+  off: () => void;
 }
 
 /** The booster for `out`, the screen's one audio output, which stays attached to the call's stream. */
@@ -34,7 +34,17 @@ export function createBooster(out: HTMLAudioElement): Booster {
   function close(): void {
     const old = graph;
     graph = undefined;
+    old?.off();
     void old?.ctx.close().catch(() => {});
+  }
+
+  /**
+   * The plain output is muted only while the booster's graph actually runs. A graph the platform keeps
+   * suspended (no tap yet allowed the page to play sound, as when the call was answered on the phone's
+   * own ringing screen) would otherwise leave the call silent; the plain output plays it meanwhile.
+   */
+  function follow(): void {
+    out.muted = graph?.ctx.state === "running";
   }
 
   function build(track: MediaStreamTrack): Graph | undefined {
@@ -50,9 +60,22 @@ export function createBooster(out: HTMLAudioElement): Booster {
       limiter.attack.value = LIMITER.attack;
       limiter.release.value = LIMITER.release;
       source.connect(gain).connect(limiter).connect(ctx.destination);
-      // Made after the person pressed Call or Answer, so it may start; if it waits, it waits for them.
-      void ctx.resume().catch(() => {});
-      return { ctx, track, gain };
+      const made = ctx;
+      made.addEventListener("statechange", () => {
+        if (graph?.ctx === made) follow();
+      });
+      // A page may start sound only after a tap: a graph made before one waits for the next.
+      const wake = () => {
+        if (made.state === "suspended") void made.resume().catch(() => {});
+      };
+      document.addEventListener("pointerdown", wake, true);
+      document.addEventListener("keydown", wake, true);
+      const off = () => {
+        document.removeEventListener("pointerdown", wake, true);
+        document.removeEventListener("keydown", wake, true);
+      };
+      void made.resume().catch(() => {});
+      return { ctx, track, gain, off };
     } catch {
       void ctx?.close().catch(() => {});
       return undefined;
@@ -73,10 +96,7 @@ export function createBooster(out: HTMLAudioElement): Booster {
       if (graph) graph.gain.gain.value = gain;
       // The plain output keeps the stream flowing (a remote track played only through an audio graph
       // stays silent in some engines), so it stays attached; it is only muted while the booster plays.
-      out.muted = graph !== undefined;
-    },
-    get playing() {
-      return graph !== undefined;
+      follow();
     },
   };
 }

@@ -28,6 +28,8 @@ const phoneShell = (labels: Record<string, string>) => `
   window.__mics = [];
   window.__listed = 0;
   window.__graphs = [];
+  // Set, the platform refuses to start sound until the page is tapped: graphs made meanwhile wait.
+  window.__refuseSound = false;
   const labels = ${JSON.stringify(labels)};
   const told = (op) => async (arg) => { window.__told.push([op, arg ?? null]); };
   window.SondrelNative = {
@@ -66,6 +68,10 @@ const phoneShell = (labels: Record<string, string>) => `
       super(o);
       this.__g = { ctx: this, hint: o?.latencyHint ?? null, gains: [], limiters: [] };
       window.__graphs.push(this.__g);
+      if (window.__refuseSound) {
+        void this.suspend();
+        this.resume = () => window.__refuseSound ? new Promise(() => {}) : Real.prototype.resume.call(this);
+      }
     }
     createGain() { const n = super.createGain(); this.__g.gains.push(n); return n; }
     createDynamicsCompressor() { const n = super.createDynamicsCompressor(); this.__g.limiters.push(n); return n; }
@@ -304,10 +310,25 @@ test("without a Speakerphone input no microphone is switched, and Speaker change
   const bob = await app.someone("Bob Marsh", { media: true });
   await befriend(ann, bob);
   await openRow(ann.page, "Bob Marsh");
+  await ann.page.evaluate(() => {
+    (window as unknown as { __refuseSound: boolean }).__refuseSound = true;
+  });
   const listed = () => ann.page.evaluate(() => (window as unknown as { __listed: number }).__listed);
   const before = await listed();
   await call(ann, bob);
   await wasTold(ann.page, "callState", { state: "active", speaker: false });
+  // A booster the platform won't start yet: the plain output plays the call meanwhile, not silence.
+  await ann.page.waitForFunction(() => {
+    const g = (window as unknown as { __graphs: { ctx: AudioContext; hint: string | null }[] }).__graphs
+      .filter((g) => g.hint === "interactive")
+      .at(-1);
+    return g?.ctx.state === "suspended" && !(document.getElementById("call-audio") as HTMLAudioElement).muted;
+  });
+  // Then a tap lets sound start, and the booster takes over.
+  await ann.page.evaluate(() => {
+    (window as unknown as { __refuseSound: boolean }).__refuseSound = false;
+  });
+  await ann.page.locator("#call-name").click();
   await boosted(ann.page, 2);
   // The routes were looked for among the inputs (once, for this call) and not found.
   await ann.page.waitForFunction((n) => (window as unknown as { __listed: number }).__listed > n, before);
