@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { befriend, menu, openRow } from "./fixtures/steps.ts";
+import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, type Person, PHONE, signUp } from "./support.ts";
 
 const app = appSuite();
@@ -364,6 +364,7 @@ test("Settings' Calls section shows only in the phone app, keeps its choices, an
   assert.equal(await page.locator("#set-boost-2").isChecked(), true);
   const ring = page.locator("#set-ring");
   await ring.locator("#set-ring-state", { hasText: "Not allowed: you may miss calls" }).waitFor();
+  await noSeriousA11y(page, "#set-dlg");
   await everyLook(page, "settings-calls", "#set-ring");
 
   // Allow opens the phone's settings; back from them, the row says what was chosen there.
