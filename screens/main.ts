@@ -33,6 +33,7 @@ import { createBizSection } from "./business/biz-settings.ts";
 import { createWebChat } from "./business/web-chat.ts";
 import { createCallScreen } from "./call/call-screen.ts";
 import { browserCapture } from "./call/capture.ts";
+import { createSpeaker } from "./call/speaker.ts";
 import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
@@ -44,6 +45,7 @@ import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
+import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
@@ -179,6 +181,8 @@ const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
   if (section) updates?.intoSettings(section, () => s.root.close());
+  const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
+  if (calls) s.addSection(calls);
   return s;
 });
 const add = lazily(() =>
@@ -190,6 +194,8 @@ const add = lazily(() =>
 );
 const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
 
+/** Where each call's sound goes: the call screen and the phone app hear the same. */
+const speaker = createSpeaker();
 let started = false;
 /** The phone app's side of calls and wake-ups, made with the app's screens. */
 let phoneCalls: ReturnType<typeof createPhoneCalls> | undefined;
@@ -212,7 +218,7 @@ async function startApp(): Promise<void> {
     });
     if (t.linked) createHistoryLine({ ui, side: byId("side") });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
-    const callScreen = createCallScreen({ ui, biz: phone });
+    const callScreen = createCallScreen({ ui, biz: phone, speaker, inPhone: phoneBridge() !== undefined });
     const webChat = createWebChat({ biz: phone, ask: ask() });
     bizEvents = (e) => {
       if (e.kind === "call") {
@@ -225,7 +231,7 @@ async function startApp(): Promise<void> {
       }
     };
     // The phone app is told of calls and wake-up tags, and hands back what was pressed on its ringing screen.
-    phoneCalls = createPhoneCalls({ ui, biz: phone, bridge: phoneBridge<CallBridge>() });
+    phoneCalls = createPhoneCalls({ ui, biz: phone, bridge: phoneBridge<CallBridge>(), speaker });
     // The desktop program asks what to share whenever a call captures the screen.
     const desk = desktopBridge() as
       | { onPickScreen?: (fn: (s: ScreenSource[]) => Promise<string>) => unknown }

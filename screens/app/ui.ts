@@ -14,7 +14,9 @@ export type ScreenEvent =
   /** Open the find bar over the open chat (a contact's page and Group Info have Search). */
   | { kind: "find" }
   /** The post box stopped answering, or answers again. */
-  | { kind: "status"; offline: boolean };
+  | { kind: "status"; offline: boolean }
+  /** Where a call's sound goes may have changed: Speaker was pressed, or a sound setting changed. */
+  | { kind: "sound" };
 
 /** Everything a screen can subscribe to. */
 export type UiEvent = ChangeEvent | ScreenEvent;

@@ -6,12 +6,15 @@ import { Bag, el, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { bizStatusLine } from "../business/biz-words.ts";
+import { createBooster } from "./booster.ts";
 import "./call.css";
+import { readSettings } from "../theme/look.ts";
 import { groupStatusLine, returnLine, statusLine } from "./call-words.ts";
 import { createGrid } from "./grid.ts";
 import { type CallIcon, callIcon } from "./icons.ts";
 import { magnifier } from "./magnifier.ts";
 import { createRing } from "./ring.ts";
+import type { Speaker } from "./speaker.ts";
 
 /** How long the ending's words stay before the screen hides. */
 const HIDE_AFTER = 2500;
@@ -47,8 +50,16 @@ function setControl(b: HTMLButtonElement, mark: CallIcon, label: string, pressed
 }
 
 /** Makes the call screen and the bar; it paints every "call" change the core reports. */
-export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
-  const { ui, biz } = deps;
+export function createCallScreen(deps: {
+  ui: Ui;
+  biz?: BizPhone;
+  /** Where each call's sound goes; the phone app is told the same. */
+  speaker: Speaker;
+  /** The page runs inside the phone app, with its bridge: Speaker, the booster, the app's own sharing. */
+  inPhone?: boolean;
+}): CallScreen {
+  const { ui, biz, speaker } = deps;
+  const inPhone = deps.inPhone === true;
   const t = ui.t;
   /** The business call while it is live: every control then acts on it. */
   const bizLive = (): BizCall | undefined => (biz?.live() ? biz.call : undefined);
@@ -89,12 +100,13 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
   setControl(decline, "hangup", "Decline");
   const answer = control("call-answer", "Answer", "go");
   const ringRow = el("div", { class: "call-ring", hidden: true }, decline, answer);
+  const speakerBtn = control("call-speaker", "Speaker");
   const camera = control("call-camera", "Camera");
   const share = control("call-share", "Share Screen");
   const mute = control("call-mute", "Mute");
   const hangUp = control("call-hangup", "Hang Up", "danger");
   setControl(hangUp, "hangup", "Hang Up");
-  const bar = el("div", { class: "call-bar", hidden: true }, camera, share, mute, hangUp);
+  const bar = el("div", { class: "call-bar", hidden: true }, speakerBtn, camera, share, mute, hangUp);
   const back = el(
     "button",
     { type: "button", id: "call-back", class: "call-corner back", title: "Back to Chats" },
@@ -109,6 +121,7 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
   );
   const audio = el("audio", { id: "call-audio" });
   audio.autoplay = true;
+  const booster = createBooster(audio);
   const grid = createGrid({ ui });
   bag.add(() => grid.dispose());
   const root = el(
@@ -195,6 +208,24 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
     root.classList.toggle("controls-hidden", controlsHidden);
   }
 
+  /**
+   * Inside the phone app the app's own capture is the only way to share: the browser engine's screen
+   * picker isn't there, so sharing is offered only once the app's capture is the core's screen source.
+   */
+  const sharable = () => t.canShareScreen && (!inPhone || t.screenSource !== undefined);
+
+  /**
+   * The earpiece booster, inside the phone app while the call is live with a sound track, off the
+   * loudspeaker and with "Earpiece Loudness" above Normal; otherwise the plain output plays unmuted.
+   */
+  function audioOut(call: Call): void {
+    const track = call.state === "ended" || call.group ? undefined : call.remote?.getAudioTracks()[0];
+    const boost = Number(readSettings().boost);
+    const gain = boost === 2 || boost === 3 ? boost : 1;
+    const wanted = inPhone && track !== undefined && !speaker.speakerOn(call) && gain > 1;
+    booster.set(wanted ? track : undefined, gain);
+  }
+
   function paintStatus(call: Call): void {
     const now = Date.now();
     const b = call as Call & Partial<BizCall>;
@@ -220,6 +251,7 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
       document.body.classList.remove("call-away");
       ring.stop();
       audio.srcObject = null;
+      booster.set(undefined, 1);
       grid.clear();
       return;
     }
@@ -251,7 +283,7 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
     const slot = call.vt !== undefined || (call as { group?: boolean }).group === true;
     camera.hidden = !((on || (state === "calling" && call.video)) && slot);
     setControl(camera, call.camera ? "video" : "videoOff", "Camera", call.camera);
-    share.hidden = !(on && slot && t.canShareScreen);
+    share.hidden = !(on && slot && sharable());
     setControl(
       share,
       call.screen ? "screenOff" : "screen",
@@ -261,6 +293,8 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
     mute.hidden = !on;
     setControl(mute, call.muted ? "micOff" : "mic", "Mute", call.muted);
     hangUp.hidden = !going;
+    speakerBtn.hidden = !(going && inPhone);
+    setControl(speakerBtn, "speaker", "Speaker", speaker.speakerOn(call));
 
     // The number of cameras is known only once one has been opened, so it is counted again then.
     if (call.camera && recountedFor !== call.cid) {
@@ -295,6 +329,7 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
     const sound = call.group ? null : (call.remote ?? null);
     if (live && audio.srcObject !== sound) audio.srcObject = sound;
     if (!live) audio.srcObject = null;
+    audioOut(call);
 
     if (state === "ringing") {
       if (ring.playing !== "in") ring.ring("in");
@@ -367,6 +402,14 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
     "click",
     act(() => t.shareScreen(false)),
   );
+  // Pressed, the call's sound goes the other way for the rest of this call; the screen repaints (and the
+  // booster follows) and the phone app is told, both by hearing that the sound changed.
+  bag.on(speakerBtn, "click", () => {
+    const call = bizLive() ?? current;
+    if (!call || call.state === "ended") return;
+    speaker.choose(call, !speaker.speakerOn(call));
+    void ui.dispatch({ kind: "sound" });
+  });
   bag.on(back, "click", () => {
     minimized = true;
     paint(current);
@@ -397,6 +440,13 @@ export function createCallScreen(deps: { ui: Ui; biz?: BizPhone }): CallScreen {
   bag.on(mineBox, "click", tapped);
   // While a business call is live it stays on the screen: a contact's call never paints over it.
   bag.add(ui.on("call", (e) => paint(bizLive() ?? (e.call as Call))));
+  // Speaker pressed or a sound setting changed: a call that is on is painted and its booster set again.
+  bag.add(
+    ui.on("sound", () => {
+      const call = (bizLive() as Call | undefined) ?? t.call;
+      if (call && call.state !== "ended" && call.cid === current?.cid) paint(call);
+    }),
+  );
 
   return {
     root,

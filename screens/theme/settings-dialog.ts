@@ -2,11 +2,9 @@ import { avatar } from "../app/avatar.ts";
 import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
+import { choices, mark, type Option } from "./choices.ts";
 import { readSettings, type Settings, writeSettings } from "./look.ts";
 import "./settings.css";
-
-/** One choice of a group of options: its value as stored, and its words. */
-type Option = readonly [value: string, words: string];
 
 const THEMES: readonly Option[] = [
   ["system", "System"],
@@ -19,23 +17,6 @@ const SIZES: readonly Option[] = [
   ["large", "Large"],
   ["larger", "Larger"],
 ];
-
-/**
- * A group of options drawn as one segmented control; the native radio buttons underneath keep keyboard use
- * and what screen readers say as they are everywhere else.
- */
-function choices(bag: Bag, name: "theme" | "text", legend: string, options: readonly Option[]) {
-  const inputs: HTMLInputElement[] = [];
-  const seg = el("div", { class: "set-seg" });
-  for (const [value, words] of options) {
-    const id = `set-${name}-${value}`;
-    const input = el("input", { type: "radio", name: `set-${name}`, id, value });
-    bag.on(input, "change", () => input.checked && change(name, value));
-    inputs.push(input);
-    seg.append(input, el("label", { for: id }, words));
-  }
-  return { root: el("fieldset", { class: "set-choice" }, el("legend", {}, legend), seg), inputs };
-}
 
 /** Every choice takes effect at once: the record is read afresh, changed, written, and the look applied. */
 function change(field: "theme" | "text", value: string): void {
@@ -50,12 +31,19 @@ export interface SettingsDialog {
   root: HTMLDialogElement;
   /** Opens Settings with every choice as stored. */
   open(): void;
+  /**
+   * Puts a section of the app's own (the phone app's "Calls") before "Updates"; it is brought up to date
+   * each time Settings opens.
+   */
+  addSection(section: SettingsSection): void;
   dispose(): void;
 }
 
-/** Marks the option whose value, as text, equals the field's. */
-function mark(inputs: HTMLInputElement[], value: unknown): void {
-  for (const i of inputs) i.checked = i.value === String(value);
+/** A section that another part of the page draws into Settings. */
+export interface SettingsSection {
+  root: HTMLElement;
+  /** Sets the section from the settings record and what it asks of others, as Settings opens. */
+  paint(): void;
 }
 
 /** Makes the Settings dialog; its profile row opens Profile (`openProfile`). */
@@ -84,8 +72,8 @@ export function createSettings(deps: {
     el("span", { class: "chev", "aria-hidden": "true" }),
   );
   bag.on(profileRow, "click", () => deps.openProfile());
-  const theme = choices(bag, "theme", "Theme", THEMES);
-  const text = choices(bag, "text", "Text Size in Chats", SIZES);
+  const theme = choices(bag, "theme", "Theme", THEMES, (v) => change("theme", v));
+  const text = choices(bag, "text", "Text Size in Chats", SIZES, (v) => change("text", v));
   d.body.append(
     profileRow,
     el(
@@ -118,6 +106,7 @@ export function createSettings(deps: {
   }
 
   bag.add(ui.on("me", paintRow));
+  const added: SettingsSection[] = [];
 
   return {
     root: d.root,
@@ -128,7 +117,14 @@ export function createSettings(deps: {
       say(d.line, "");
       paintRow();
       deps.business?.paintBusiness();
+      for (const section of added) section.paint();
       d.open();
+    },
+    addSection(section) {
+      added.push(section);
+      const updates = d.body.querySelector('[aria-labelledby="set-upd"]');
+      if (updates) updates.before(section.root);
+      else d.body.append(section.root);
     },
     dispose: () => bag.dispose(),
   };

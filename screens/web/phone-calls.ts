@@ -7,7 +7,8 @@
 import type { BizCall, BizPhone, Call } from "../../core/tolvo-core.ts";
 import { flash } from "../app/bar.ts";
 import type { Ui } from "../app/ui.ts";
-import { readSettings } from "../theme/look.ts";
+import type { Speaker } from "../call/speaker.ts";
+import { createRouteMic } from "./route-mic.ts";
 
 /** What the page uses of the phone app's bridge for calls; an older app may lack any of it. */
 export interface CallBridge {
@@ -58,9 +59,11 @@ export function createPhoneCalls(deps: {
   ui: Ui;
   biz?: BizPhone | undefined;
   bridge: CallBridge | undefined;
+  /** Where each call's sound goes, as the call screen shows it. */
+  speaker: Speaker;
   now?: () => number;
 }) {
-  const { ui, biz, bridge } = deps;
+  const { ui, biz, bridge, speaker } = deps;
   const t = ui.t;
   const now = deps.now ?? (() => Date.now());
   let pending: Pending | undefined;
@@ -81,11 +84,7 @@ export function createPhoneCalls(deps: {
     return (who && t.contacts[who]?.myTag) || call.id;
   }
 
-  /** Whether the call's sound goes to the loudspeaker: a video call, a camera on, or the setting. */
-  function speakerOn(call: AnyCall): boolean {
-    if (isBiz(call)) return readSettings().speaker;
-    return call.video || call.camera || call.theirCam === true || readSettings().speaker;
-  }
+  const { routeMic } = createRouteMic({ t, biz, current, speakerOn: (c) => speaker.speakerOn(c) });
 
   function nativeCall(call: AnyCall | undefined): void {
     if (!call) return;
@@ -97,9 +96,10 @@ export function createPhoneCalls(deps: {
             state: call.state,
             name,
             video: !isBiz(call) && call.camera,
-            speaker: speakerOn(call),
+            speaker: speaker.speakerOn(call),
           }),
         );
+      void routeMic(call);
       if (call.state === "active" && !retold.has(call.cid)) {
         retold.add(call.cid);
         setTimeout(() => {
@@ -202,6 +202,13 @@ export function createPhoneCalls(deps: {
     for (const kind of ["contact", "tags", "me", "group"] as const)
       offs.push(ui.on(kind, () => syncNative()));
     offs.push(ui.on("call", (e) => nativeCall(current() ?? (e.call as Call | undefined))));
+    // Speaker pressed, or a sound setting changed while a call is on: the app hears where its sound goes.
+    offs.push(
+      ui.on("sound", () => {
+        const c = current();
+        if (c && c.state !== "ended") nativeCall(c);
+      }),
+    );
     const visible = () => {
       const c = current();
       if (c?.state === "ringing") nativeCall(c);
