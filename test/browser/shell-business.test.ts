@@ -9,8 +9,9 @@ import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { until } from "../support/wait.ts";
 import { bizSuite } from "./business-world.ts";
+import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { barSays, befriend, menu } from "./fixtures/steps.ts";
-import { DESKTOP, person, signUp } from "./support.ts";
+import { person, signUp } from "./support.ts";
 
 const s = bizSuite();
 
@@ -64,17 +65,9 @@ const wakeKept = (page: Page) =>
 test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", {
   timeout: 120_000,
 }, async (t) => {
-  const context = await s.browser.newContext({ viewport: DESKTOP });
-  t.after(() => context.close());
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
-    origin: s.server.url,
-  });
-  await context.addInitScript(BRIDGE);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(s.server.url);
-  await signUp(page, "Ann Wilde");
+  const ann = await inPhoneApp(s.browser, s.server.url, BRIDGE, "Ann Wilde");
+  t.after(() => ann.context.close());
+  const { page, errors } = ann;
   const bob = await person(s.browser, s.server.url, { media: true });
   t.after(() => bob.context.close());
   await signUp(bob.page, "Bob Marsh");

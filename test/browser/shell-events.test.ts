@@ -7,17 +7,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { callBridge, inPhoneApp, press as pressed, type Told, told } from "./fixtures/phone-app.ts";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, signUp } from "./support.ts";
+import { appSuite, type Person } from "./support.ts";
 
 const app = appSuite();
 
-const BRIDGE = `
-  window.__told = [];
-  window.__handlers = {};
-  window.__launch = undefined;
-  // The page's clock, held by the test: it can be stopped at a time of the test's choosing, and then
-  // runs on from there.
+/**
+ * The page's clock, held by the test: it can be stopped at a time of the test's choosing, and then runs
+ * on from there.
+ */
+const CLOCK = `
   const realNow = Date.now.bind(Date);
   let frozen;
   let skew = 0;
@@ -26,38 +26,18 @@ const BRIDGE = `
     hold(ahead) { frozen = Date.now() + ahead; },
     run() { if (frozen !== undefined) { skew = frozen - realNow(); frozen = undefined; } },
   };
-  const told = (op) => async (arg) => { window.__told.push([op, arg ?? null]); };
-  window.SondrelNative = {
-    requestNotifications: async () => ({ push: true, notifications: true, fullScreen: true }),
-    pushToken: async () => ({ token: "fcm-ann-phone-token-0123456789abcdef" }),
-    setContacts: told("setContacts"),
-    callState: told("callState"),
-    ring: told("ring"),
-    stopRing: told("stopRing"),
-    takeLaunch: async () => { window.__told.push(["takeLaunch", null]); const l = window.__launch; window.__launch = undefined; return l; },
-    addListener: (event, fn) => { (window.__handlers[event] ??= []).push(fn); return { remove() {} }; },
-  };
 `;
 
-type Told = [string, Record<string, unknown> | null][];
 interface W {
-  __told: Told;
   __handlers: Record<string, ((d?: unknown) => void)[]>;
   __launch: unknown;
+  __told: Told;
   __clock: { hold(ahead: number): void; run(): void };
 }
-const told = (page: Page) => page.evaluate(() => (window as unknown as W).__told);
 
-/** Answer or Decline pressed on the app's ringing screen: the app opens the page and "launch" fires. */
+/** Answer or Decline pressed on the app's ringing screen, and taken by the page. */
 async function press(page: Page, action: "answer" | "decline", g: string): Promise<void> {
-  await page.evaluate(
-    ({ action, g }) => {
-      const w = window as unknown as W;
-      w.__launch = { action, g };
-      for (const fn of w.__handlers.launch ?? []) fn();
-    },
-    { action, g },
-  );
+  await pressed(page, action, g);
   assert.equal(
     await page.evaluate(() => (window as unknown as W).__launch),
     undefined,
@@ -123,18 +103,8 @@ const gone = (page: Page) => page.locator("#callview").waitFor({ state: "hidden"
 
 /** Ann, inside the phone app, with these people as contacts, each with their chat with her open. */
 async function annWith(...names: string[]): Promise<{ ann: Person; others: Person[] }> {
-  const context = await app.browser.newContext({ viewport: DESKTOP });
-  app.keep(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
-    origin: app.server.url,
-  });
-  await context.addInitScript(BRIDGE);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(app.server.url);
-  await signUp(page, "Ann Wilde");
-  const ann = { context, page, errors, name: "Ann Wilde" };
+  const ann = await inPhoneApp(app.browser, app.server.url, CLOCK + callBridge(), "Ann Wilde");
+  app.keep(ann.context);
   const others: Person[] = [];
   for (const name of names) {
     const p = await app.someone(name, { media: true });

@@ -8,8 +8,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, signUp } from "./support.ts";
+import { appSuite, type Person } from "./support.ts";
 
 const app = appSuite();
 
@@ -100,18 +101,9 @@ const shareButton = (page: Page) => page.locator("#call-share");
 
 async function inCall(generator: boolean): Promise<{ ann: Person; bob: Person }> {
   const bob = await app.someone("Bob Marsh", { media: true });
-  const context = await app.browser.newContext({ viewport: DESKTOP });
-  app.keep(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
-    origin: app.server.url,
-  });
-  await context.addInitScript(BRIDGE(generator));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(app.server.url);
-  await signUp(page, "Ann Wilde");
-  const ann = { context, page, errors, name: "Ann Wilde" };
+  const ann = await inPhoneApp(app.browser, app.server.url, BRIDGE(generator), "Ann Wilde");
+  app.keep(ann.context);
+  const { page } = ann;
   await befriend(ann, bob);
   await openRow(page, "Bob Marsh");
   await page.locator("#chat-call").click();

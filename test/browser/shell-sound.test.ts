@@ -10,8 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE, signUp } from "./support.ts";
+import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -78,7 +79,6 @@ const phoneShell = (labels: Record<string, string>) => `
   };
 `;
 
-type Told = [string, Record<string, unknown> | null][];
 interface Shelled extends Person {
   /** The fake inputs' IDs by the labels the phone gives them. */
   inputs: Record<string, string>;
@@ -86,44 +86,20 @@ interface Shelled extends Person {
 
 /** Someone inside the phone app, signed up. */
 async function inPhone(name: string, labels: Record<string, string>): Promise<Shelled> {
-  const context = await app.browser.newContext({ viewport: DESKTOP, colorScheme: "light" });
-  app.keep(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
-    origin: app.server.url,
-  });
-  await context.addInitScript(phoneShell(labels));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  await page.goto(app.server.url);
-  await signUp(page, name);
+  const who = await inPhoneApp(app.browser, app.server.url, phoneShell(labels), name, { console: true });
+  app.keep(who.context);
+  const { page } = who;
   const inputs = await page.evaluate(async () => {
     // Labels show only once the microphone was allowed; the app asks for it with the first call anyway.
     for (const t of (await navigator.mediaDevices.getUserMedia({ audio: true })).getTracks()) t.stop();
     const all = await navigator.mediaDevices.enumerateDevices();
     return Object.fromEntries(all.filter((d) => d.kind === "audioinput").map((d) => [d.label, d.deviceId]));
   });
-  return { context, page, errors, name, inputs };
+  return { ...who, inputs };
 }
 
-const told = (page: Page) => page.evaluate(() => (window as unknown as { __told: Told }).__told);
 /** The microphone inputs asked for by ID, in order. */
 const mics = (page: Page) => page.evaluate(() => (window as unknown as { __mics: string[] }).__mics);
-
-/** Waits until the double was told `op` after the first `from` things, with an argument holding `want`. */
-async function wasTold(page: Page, op: string, want: Record<string, unknown>, from = 0): Promise<void> {
-  await page.waitForFunction(
-    ({ op, want, from }) =>
-      (window as unknown as { __told: Told }).__told
-        .slice(from)
-        .some(([o, a]) => o === op && Object.entries(want).every(([k, v]) => a?.[k] === v)),
-    { op, want, from },
-    { timeout: 30_000 },
-  );
-}
 
 /** Waits until the last microphone asked for is `id`. */
 async function routedTo(page: Page, id: string | undefined): Promise<void> {

@@ -6,8 +6,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
+import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { chatShows, closed, inviteLink, lineSays, openAdd } from "./fixtures/steps.ts";
-import { appSuite, PHONE, signUp } from "./support.ts";
+import { appSuite, PHONE } from "./support.ts";
 
 const app = appSuite();
 
@@ -42,15 +43,9 @@ test("the phone's own scanner is asked first; its codes are taken or named, and 
   const bob = await app.someone("Bob Marsh", { media: true });
   const bobLink = await inviteLink(bob.page);
 
-  const context = await app.browser.newContext({ viewport: PHONE });
-  app.keep(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone"], {
-    origin: app.server.url,
-  });
-  await context.addInitScript(BRIDGE);
-  const page = await context.newPage();
-  await page.goto(app.server.url);
-  await signUp(page, "Ann Wilde");
+  const ann = await inPhoneApp(app.browser, app.server.url, BRIDGE, "Ann Wilde", { viewport: PHONE });
+  app.keep(ann.context);
+  const { page } = ann;
 
   await openAdd(page);
   await page.getByRole("tab", { name: "Their Code" }).click();
