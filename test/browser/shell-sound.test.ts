@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
-import { inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
+import { callBridge, inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
 
@@ -24,7 +24,6 @@ const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-sound");
  * written before the page's own code.
  */
 const phoneShell = (labels: Record<string, string>) => `
-  window.__told = [];
   window.__ring = { push: true, notifications: false, fullScreen: true };
   window.__mics = [];
   window.__listed = 0;
@@ -32,19 +31,10 @@ const phoneShell = (labels: Record<string, string>) => `
   // Set, the platform refuses to start sound until the page is tapped: graphs made meanwhile wait.
   window.__refuseSound = false;
   const labels = ${JSON.stringify(labels)};
-  const told = (op) => async (arg) => { window.__told.push([op, arg ?? null]); };
-  window.SondrelNative = {
-    requestNotifications: async () => ({ push: true, notifications: true, fullScreen: true }),
-    pushToken: async () => ({ token: "fcm-ann-phone-token-0123456789abcdef" }),
-    setContacts: told("setContacts"),
-    callState: told("callState"),
-    ring: told("ring"),
-    stopRing: told("stopRing"),
-    takeLaunch: async () => undefined,
-    addListener: () => ({ remove() {} }),
+  ${callBridge(`
     ringStatus: async () => { window.__told.push(["ringStatus", null]); return { ...window.__ring }; },
     openRingSettings: told("openRingSettings"),
-  };
+  `)}
   const md = MediaDevices.prototype;
   const list = md.enumerateDevices;
   md.enumerateDevices = async function () {
