@@ -6,9 +6,9 @@ import type { Limits } from "./limits.ts";
  * Redis (or Valkey) and not on a cluster.
  *
  * Keys (after the prefix):
- * - `epoch`, `seq`: the epoch every process answers with, and the sequence numbers counted over all
- *   mailboxes. Both vanish with a Redis that restarts empty, and the next script makes a new epoch, so a
- *   device's old cursor acknowledges nothing it has not seen.
+ * - `g` (hash): the epoch every process answers with (`epoch`), the sequence numbers counted over all
+ *   mailboxes (`seq`) and the bytes held in them (`bytes`). It vanishes with a Redis that restarts empty,
+ *   and the next script makes a new epoch, so a device's old cursor acknowledges nothing it has not seen.
  * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
  *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either. What
  *   every send changes is packed in the field `s` as doubles (see `save`), so a send reads and writes
@@ -17,13 +17,14 @@ import type { Limits } from "./limits.ts";
  *   dropped first. It changes only when a mailbox's oldest event does, not with every send.
  * - `drops` (sorted set, time → box): when each mailbox is to be forgotten, or a little earlier (the
  *   sweep files it again then); its size is the count.
- * - `bytes`, `sb:<from>`: bytes held in all mailboxes and per sending address, and `seq`: read once in
- *   a script and written back at its end (see `flush`).
- * - `sr:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
+ * - `sh:<from>`: the bytes held from one sending address. It and `g` are read once in a script and
+ *   written back at its end (see `flush`).
+ * - `r:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
  * - `i:<id>`, `ix`, `ib`: invites (with Redis expiry), their index by expiry, and their bytes.
  * - `p:<pipe>`, `pc:<pipe>`, `pr:<pipe>`, `pw:<pipe>`: a pipe's state, its pieces by number, its readers
  *   by piece and its writers waiting for room, each "proc\ntoken\nuntil"; `pipes`, `po:<from>`, `pbytes`.
- * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>".
+ * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>",
+ *   and "B\n<box>\n<holder>\n<answer>" for a held collect a send has answered.
  *
  * Times are the post box's clock, passed in, so a held request's wait and a mailbox's grace mean the
  * same as in one process; every key also carries a Redis expiry a while past its due time, so nothing
@@ -85,13 +86,6 @@ local P = KEYS[1]
 local function num(v, d) if v then return tonumber(v) end return d end
 local function cut(s, from) return string.find(s, '\\n', from or 1, true) end
 
-local function epoch(fresh)
-  local e = redis.call('GET', P .. 'epoch')
-  if e then return e end
-  redis.call('SET', P .. 'epoch', fresh)
-  return fresh
-end
-
 -- Refills a bucket to now; the same arithmetic as the post box in one process.
 local function refill(t, at, burst, perMs, now)
   return math.min(burst, t + math.max(0, now - at) * perMs)
@@ -108,13 +102,14 @@ local function takeAll(bs)
   return 0
 end
 -- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken. An address is
--- read once per script and written back by saveRates, so sends in one batch pay for it once.
+-- read once per script and written back by saveRates, so sends in one batch pay for it once; its buckets
+-- are packed in one string, {sends, bytes, when}.
 local senders = {}
 local function senderRate(from, bytes, now)
   local r = senders[from]
   if not r then
-    local v = redis.call('HMGET', P .. 'sr:' .. from, 't0', 't1', 'at')
-    r = {num(v[1], L.sendBurst), num(v[2], L.sendBytesBurst), num(v[3], now)}
+    local v = redis.call('GET', P .. 'r:' .. from)
+    if v then r = {struct.unpack('<ddd', v)} else r = {L.sendBurst, L.sendBytesBurst, now} end
     senders[from] = r
   end
   local bs = {
@@ -127,11 +122,9 @@ local function senderRate(from, bytes, now)
 end
 local function saveRates()
   for from, r in pairs(senders) do
-    local key = P .. 'sr:' .. from
-    redis.call('HSET', key, 't0', r[1], 't1', r[2], 'at', r[3])
     -- Forgotten once it has filled again, when forgetting loses nothing.
     local full = math.max((L.sendBurst - r[1]) / L.sendPerMs, (L.sendBytesBurst - r[2]) / L.sendBytesPerMs)
-    redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+    redis.call('SET', P .. 'r:' .. from, struct.pack('<ddd', r[1], r[2], r[3]), 'PX', math.ceil(full) + 1000)
   end
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
@@ -155,29 +148,48 @@ end
 `;
 
 const BOXES = `
--- The counters every mailbox shares ('seq', 'bytes', 'sb:<from>') are read once in a script, kept in
--- this table meanwhile and written back by flush() at its end: a batch of sends pays for each once.
-local C = {}
-local function counter(key)
-  local c = C[key]
-  if not c then
-    c = {num(redis.call('GET', key), 0), 0}
-    C[key] = c
+-- What all mailboxes share, in the hash 'g' (sequence numbers, bytes held, the epoch), and each sending
+-- address's share of the bytes held, packed in 'sh:<from>' as {bytes, until when kept}: read once in a
+-- script, kept in these tables meanwhile and written back by flush() at its end, so a batch of sends
+-- pays for each once.
+local G
+local function g()
+  if not G then
+    local v = redis.call('HMGET', P .. 'g', 'seq', 'bytes', 'epoch')
+    G = {seq = num(v[1], 0), bytes = num(v[2], 0), epoch = v[3], changed = false}
   end
-  return c
+  return G
 end
-local function add(key, d)
-  local c = counter(key)
-  c[1] = c[1] + d
-  c[2] = c[2] + d
-  return c[1]
+local function epoch(fresh)
+  local c = g()
+  if not c.epoch then
+    c.epoch = fresh
+    redis.call('HSET', P .. 'g', 'epoch', fresh)
+  end
+  return c.epoch
 end
-local function flush()
-  for key, c in pairs(C) do
-    if c[2] ~= 0 then
-      -- INCRBY keeps the key's expiry; a total or share down to nothing goes.
-      if c[1] <= 0 then redis.call('DEL', key) else redis.call('INCRBY', key, c[2]) end
-      c[2] = 0
+local shares = {}
+local function share(from)
+  local sk = P .. 'sh:' .. from
+  local sh = shares[sk]
+  if not sh then
+    local v = redis.call('GET', sk)
+    sh = {bytes = 0, keep = 0, changed = false}
+    if v then sh.bytes, sh.keep = struct.unpack('<dd', v) end
+    shares[sk] = sh
+  end
+  return sh
+end
+local function flush(now)
+  if G and G.changed then redis.call('HSET', P .. 'g', 'seq', G.seq, 'bytes', G.bytes) end
+  for sk, sh in pairs(shares) do
+    if sh.changed then
+      -- A share down to nothing goes; one held lasts as long as the last mailbox holding any of it.
+      if sh.bytes <= 0 then
+        redis.call('DEL', sk)
+      else
+        redis.call('SET', sk, struct.pack('<dd', sh.bytes, sh.keep), 'PX', math.max(1, math.ceil(sh.keep - now)) + L.safety)
+      end
     end
   end
 end
@@ -213,8 +225,11 @@ end
 -- An event stops counting: acknowledged, dropped for room, or gone with its mailbox.
 local function gone(el)
   local _, size, from = parse(el)
-  add(P .. 'bytes', -size)
-  add(P .. 'sb:' .. from, -size)
+  local c, sh = g(), share(from)
+  c.bytes = c.bytes - size
+  c.changed = true
+  sh.bytes = sh.bytes - size
+  sh.changed = true
   return size
 end
 
@@ -415,10 +430,6 @@ end
 
 // One send; answered as pbSend is answered.
 const SEND = `
-local shares = {}
-local function keepShares()
-  for sk, k in pairs(shares) do keep(sk, k[1], k[2]) end
-end
 local function send(now, id, from, size, json, fresh, rbytes)
   local over = senderRate(from, rbytes, now)
   if over > 0 then return {over, 1} end
@@ -426,8 +437,8 @@ local function send(now, id, from, size, json, fresh, rbytes)
   if not b then return 0 end
   if not (b.hold or now < b.gu) then return 0 end
   if b.n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
-  local sk = P .. 'sb:' .. from
-  if counter(sk)[1] + size > L.senderBytes then return 0 end
+  local sh = share(from)
+  if sh.bytes + size > L.senderBytes then return 0 end
   local rc = refill(b.rc, b.rat, L.boxBurst, L.boxPerMs, now)
   local rb = refill(b.rb, b.rat, L.boxBytesBurst, L.boxBytesPerMs, now)
   local wait = 0
@@ -439,8 +450,10 @@ local function send(now, id, from, size, json, fresh, rbytes)
   if wait > 0 then return {wait} end
   b.rc, b.rb, b.rat = rc - 1, rb - size, now
   -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
-  local total = add(P .. 'bytes', size)
-  while total > L.eventBytes do
+  local c = g()
+  c.bytes = c.bytes + size
+  c.changed = true
+  while c.bytes > L.eventBytes do
     local o = redis.call('ZPOPMIN', P .. 'heads')
     if #o == 0 then break end
     local oid = o[1]
@@ -461,14 +474,15 @@ local function send(now, id, from, size, json, fresh, rbytes)
         end
       end
     end
-    total = counter(P .. 'bytes')[1]
   end
-  local seq = add(P .. 'seq', 1)
+  c.seq = c.seq + 1
+  local seq = c.seq
   redis.call('RPUSH', P .. 'e:' .. id, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
   if b.n == 0 then redis.call('ZADD', P .. 'heads', seq, id) end
   b.n = b.n + 1
   b.bytes = b.bytes + size
-  add(sk, size)
+  sh.bytes = sh.bytes + size
+  sh.changed = true
   if b.hold then
     -- The held collect is answered here, and its process only writes the answer out.
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
@@ -477,9 +491,7 @@ local function send(now, id, from, size, json, fresh, rbytes)
   else
     schedule(id, b, now)
   end
-  -- The sender's share lasts as long as the last mailbox holding any of it; set once per script.
-  local k = shares[sk]
-  if not k or k[2] < b.drop then shares[sk] = {now, b.drop} end
+  sh.keep = math.max(sh.keep, b.drop)
   return 1
 end
 `;
@@ -493,23 +505,23 @@ export function scripts(limits: Limits): Record<string, string> {
     // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
     // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
     pbSend: `${boxes}${SEND}
-local r = send(tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
-flush()
+local now = tonumber(ARGV[1])
+local r = send(now, ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
+flush(now)
 saveRates()
-keepShares()
 return r
 `,
 
     // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
     // Gives what pbSend gives for each, in order: the same as that many pbSend calls one after another.
     pbSendMany: `${boxes}${SEND}
-local out = {}
+local out, now = {}, 0
 for i = 2, #ARGV, 6 do
+  now = math.max(now, tonumber(ARGV[i]))
   out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
 end
-flush()
+flush(now)
 saveRates()
-keepShares()
 return out
 `,
 
@@ -556,7 +568,7 @@ local function collect()
   end
   if ARGV[7] == '1' then redis.call('HDEL', bk, 'pend'); b.pend = 0 end
   -- A cursor from another epoch counts numbers this one never gave out, so it acknowledges nothing.
-  if asked == e then acknowledge(id, b, math.min(since, counter(P .. 'seq')[1])) end
+  if asked == e then acknowledge(id, b, math.min(since, g().seq)) end
   if b.hold then
     tell(b.proc, 'b\\n' .. id)
     redis.call('HDEL', bk, 'hold')
@@ -572,7 +584,7 @@ local function collect()
   return {'held', e}
 end
 local r = collect()
-flush()
+flush(tonumber(ARGV[1]))
 return r
 `,
 
@@ -588,7 +600,7 @@ local function poll()
   return page(id, b, now, e, held and mine or nil)
 end
 local r = poll()
-flush()
+flush(tonumber(ARGV[1]))
 return r
 `,
 
@@ -597,7 +609,7 @@ return r
 local now, id, mine = tonumber(ARGV[1]), ARGV[2], ARGV[3]
 local b = box(id, now)
 if b and b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n' then ended(id, b, now, mine) end
-flush()
+flush(now)
 return 0
 `,
 
@@ -780,19 +792,19 @@ for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMI
     dropBox(id)
   end
 end
-flush()
+flush(now)
 for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LIMIT', 0, 200)) do
   local v = redis.call('HMGET', P .. 'p:' .. name, 'drop', 'hb')
   if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
 end
 -- The shared keys last as long as the last mailbox or pipe that uses them.
-for _, set in ipairs({{'drops', {'drops', 'heads', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+for _, set in ipairs({{'drops', {'drops', 'heads'}}, {'pipes', {'pipes', 'pbytes'}}}) do
   local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
   if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
 end
 local t = redis.call('TIME')
 local wall = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-return {redis.call('ZCARD', P .. 'drops'), num(redis.call('GET', P .. 'bytes'), 0),
+return {redis.call('ZCARD', P .. 'drops'), g().bytes,
   redis.call('ZCOUNT', P .. 'ix', '(' .. wall, '+inf'), num(redis.call('GET', P .. 'ib'), 0),
   redis.call('ZCARD', P .. 'pipes'), num(redis.call('GET', P .. 'pbytes'), 0)}
 `,

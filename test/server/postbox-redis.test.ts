@@ -225,6 +225,6 @@ test("a mailbox sent to after it was filed to be forgotten is filed again by the
     "the sweep to forget it",
   );
   assert.equal(await r.client.zscore("pb:drops", d.box), null);
-  assert.equal(await r.client.get("pb:bytes"), null, "nothing counted as held any more");
-  assert.equal(await r.client.get("pb:sb:127.0.0.1"), null);
+  assert.equal(await r.client.hget("pb:g", "bytes"), "0", "nothing counted as held any more");
+  assert.equal(await r.client.get("pb:sh:127.0.0.1"), null);
 });
