@@ -792,6 +792,12 @@ for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMI
     dropBox(id)
   end
 end
+-- With no mailbox left nothing is held, whatever the count says: after every process was gone so long
+-- that Redis expired the mailboxes, it starts again from nothing.
+if redis.call('ZCARD', P .. 'drops') == 0 and g().bytes ~= 0 then
+  G.bytes = 0
+  G.changed = true
+end
 flush(now)
 for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LIMIT', 0, 200)) do
   local v = redis.call('HMGET', P .. 'p:' .. name, 'drop', 'hb')

@@ -228,3 +228,20 @@ test("a mailbox sent to after it was filed to be forgotten is filed again by the
   assert.equal(await r.client.hget("pb:g", "bytes"), "0", "nothing counted as held any more");
   assert.equal(await r.client.get("pb:sh:127.0.0.1"), null);
 });
+
+test("mailboxes that Redis expired while no process ran count for nothing once one runs again", async () => {
+  const r = await redisServer();
+  const clock = new ManualClock();
+  const first = await redisPostBox(r, { clock });
+  const d = await device();
+  await collect(first, d);
+  assert.equal(await send(first, d.box, "owed"), true);
+  await first.close();
+  // What Redis does to them once every process has been gone for longer than their expiry.
+  for (const k of await r.client.keys("pb:*")) if (k !== "pb:g") await r.client.pexpire(k, 1);
+  await until(async () => (await r.client.keys("pb:*")).join() === "pb:g", "Redis to expire them");
+  const again = await redisPostBox(r, { clock });
+  assert.equal(again.counts().eventBytes, 0);
+  assert.equal(await r.client.hget("pb:g", "bytes"), "0");
+  assert.equal((await collect(again, d)).body.events.length, 0, "and nothing of the event is left");
+});
