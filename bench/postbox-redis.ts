@@ -122,6 +122,8 @@ const SELF = fileURLToPath(import.meta.url);
 
 interface Proc {
   port: number;
+  /** On a Redis shared with the others, not a post box of its own in memory. */
+  shared: boolean;
   url: string;
   ask(what: Ask): Promise<Said>;
   stop(): Promise<void>;
@@ -137,6 +139,7 @@ async function postBox(redis: string): Promise<Proc> {
   const port = said.ready;
   return {
     port,
+    shared: redis !== "memory",
     url: `http://127.0.0.1:${port}`,
     ask(what) {
       c.send(what);
@@ -240,33 +243,47 @@ async function rate(procs: Proc[]): Promise<number> {
 
 /**
  * The same, on Redis: with the time Redis spent running the send scripts per send, which says how many
- * sends one Redis can take at most.
+ * sends one Redis can take at most, and how many sends went in one script on average.
  */
-async function rateAndCost(procs: Proc[], redis?: string): Promise<{ perS: number; redisUs: number }> {
+async function rateAndCost(
+  procs: Proc[],
+  redis?: string,
+): Promise<{ perS: number; redisUs: number; perScript: number }> {
   const client = redis ? new Redis(redis) : undefined;
-  const busy = async () => {
-    if (!client) return 0;
+  const scripts = async () => {
+    if (!client) return [0, 0] as const;
     const stats = await client.info("commandstats");
-    return Number(/cmdstat_evalsha:calls=\d+,usec=(\d+)/.exec(stats)?.[1] ?? 0);
+    const m = /cmdstat_evalsha:calls=(\d+),usec=(\d+)/.exec(stats);
+    return [Number(m?.[1] ?? 0), Number(m?.[2] ?? 0)] as const;
   };
   try {
-    const before = await busy();
-    const sent = await sendFor(procs);
-    return { perS: sent / (RATE_MS / 1000), redisUs: sent ? ((await busy()) - before) / sent : 0 };
+    let before: readonly [number, number] = [0, 0];
+    const sent = await sendFor(procs, async () => {
+      before = await scripts();
+    });
+    const [calls, us] = await scripts();
+    return {
+      perS: sent / (RATE_MS / 1000),
+      redisUs: sent ? (us - before[1]) / sent : 0,
+      perScript: calls > before[0] ? sent / (calls - before[0]) : 0,
+    };
   } finally {
     client?.disconnect();
   }
 }
 
-async function sendFor(procs: Proc[]): Promise<number> {
+/** `ready` runs once every device is online, before the first send. */
+async function sendFor(procs: Proc[], ready = async () => {}): Promise<number> {
   const devices = await Promise.all(Array.from({ length: RATE_DEVICES }, newDevice));
-  // Every device collects once (on any process), so it is online for every send that follows.
+  // Every device collects once, so it is online for every send that follows: on any process when they
+  // share a Redis, on each of them when they are separate post boxes in memory.
+  const where = (k: number) => (procs.length > 1 && !procs[0]!.shared ? procs : [procs[k % procs.length]!]);
   for (let i = 0; i < devices.length; i += 100)
     await Promise.all(
       devices
         .slice(i, i + 100)
-        .map((d, k) =>
-          postJson(`${procs[k % procs.length]!.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 }),
+        .flatMap((d, k) =>
+          where(k).map((p) => postJson(`${p.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 })),
         ),
     );
   const loaders = Array.from({ length: LOADERS }, () =>
@@ -276,6 +293,7 @@ async function sendFor(procs: Proc[]): Promise<number> {
     }),
   );
   const boxes = devices.map((d) => d.box);
+  await ready();
   const results = loaders.map(async (l) => {
     const [m] = (await once(l, "message")) as [{ sent: number }];
     l.disconnect();
@@ -366,6 +384,10 @@ export async function benchPostBoxRedis(): Promise<void> {
 
     const memoryRate = await rate([await start("memory")]);
     for (const p of started.splice(0)) await p.stop();
+    // Four separate post boxes in memory share nothing: what they reach together is what this machine
+    // and the load processes allow at most, whatever the store.
+    const memoryFour = await rate(await Promise.all([1, 2, 3, 4].map(() => start("memory"))));
+    for (const p of started.splice(0)) await p.stop();
     const single = await rateAndCost([await start(redis.url)], redis.url);
     for (const p of started.splice(0)) await p.stop();
     const four = await Promise.all([1, 2, 3, 4].map(() => start(redis.url)));
@@ -373,9 +395,11 @@ export async function benchPostBoxRedis(): Promise<void> {
     for (const p of started.splice(0)) await p.stop();
     console.log(
       `post box on Redis: ${Math.round(all.perS)} sends/s with 4 processes, ${Math.round(single.perS)} with 1 ` +
-        `(${ratio(all.perS, single.perS)}; target ≥ 2.5×); one process in memory ${Math.round(memoryRate)} sends/s; ` +
+        `(${ratio(all.perS, single.perS)}; target ≥ 2.5×); one process in memory ${Math.round(memoryRate)} sends/s, ` +
+        `four separate ones ${Math.round(memoryFour)} (${ratio(memoryFour, memoryRate)}: the most this machine allows); ` +
         `Redis busy ${all.redisUs.toFixed(1)} µs a send with 4, ${single.redisUs.toFixed(1)} with 1 ` +
-        `(one Redis takes at most ${Math.round(1e6 / all.redisUs)} sends/s); ${LOADERS} load processes`,
+        `(one Redis takes at most ${Math.round(1e6 / all.redisUs)} sends/s), ${all.perScript.toFixed(1)} and ` +
+        `${single.perScript.toFixed(1)} sends a script; ${LOADERS} load processes`,
     );
 
     const pair = [await start(redis.url), await start(redis.url)];

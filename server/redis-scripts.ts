@@ -6,20 +6,25 @@ import type { Limits } from "./limits.ts";
  * Redis (or Valkey) and not on a cluster.
  *
  * Keys (after the prefix):
- * - `epoch`, `seq`: the epoch every process answers with, and the sequence numbers counted over all
- *   mailboxes. Both vanish with a Redis that restarts empty, and the next script makes a new epoch, so a
- *   device's old cursor acknowledges nothing it has not seen.
+ * - `g` (hash): the epoch every process answers with (`epoch`), the sequence numbers counted over all
+ *   mailboxes (`seq`) and the bytes held in them (`bytes`). It vanishes with a Redis that restarts empty,
+ *   and the next script makes a new epoch, so a device's old cursor acknowledges nothing it has not seen.
  * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
- *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either.
+ *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either. What
+ *   every send changes is packed in the field `s` as doubles (see `save`), so a send reads and writes
+ *   one field; `hold`, `gu`, `pend`, `acked` and the takeover counts change with collects.
  * - `heads` (sorted set, box → seq of its oldest event): where the oldest event held anywhere is, to be
  *   dropped first. It changes only when a mailbox's oldest event does, not with every send.
- * - `drops` (sorted set, time → box): when each mailbox is to be forgotten; its size is the count.
- * - `bytes`, `sb:<from>`: bytes held in all mailboxes and per sending address.
- * - `sr:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
+ * - `drops` (sorted set, time → box): when each mailbox is to be forgotten, or a little earlier (the
+ *   sweep files it again then); its size is the count.
+ * - `sh:<from>`: the bytes held from one sending address. It and `g` are read once in a script and
+ *   written back at its end (see `flush`).
+ * - `r:<from>`: a sending address's rate; `w*`, `seen:<box>`, `started`: the wake-up limits.
  * - `i:<id>`, `ix`, `ib`: invites (with Redis expiry), their index by expiry, and their bytes.
  * - `p:<pipe>`, `pc:<pipe>`, `pr:<pipe>`, `pw:<pipe>`: a pipe's state, its pieces by number, its readers
  *   by piece and its writers waiting for room, each "proc\ntoken\nuntil"; `pipes`, `po:<from>`, `pbytes`.
- * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>".
+ * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>",
+ *   and "B\n<box>\n<holder>\n<answer>" for a held collect a send has answered.
  *
  * Times are the post box's clock, passed in, so a held request's wait and a mailbox's grace mean the
  * same as in one process; every key also carries a Redis expiry a while past its due time, so nothing
@@ -29,6 +34,12 @@ import type { Limits } from "./limits.ts";
 
 /** How far past its due time a key's Redis expiry lies: room for every process to be down a while. */
 const SAFETY_MS = 600_000;
+
+/**
+ * How far a mailbox's score in `drops` may lag behind its due time before a send moves it: a mailbox
+ * being sent to moves it once in this while instead of with every send.
+ */
+const DROP_SLACK_MS = 5_000;
 
 function constants(l: Limits): string {
   const n = (v: number) => String(v);
@@ -65,6 +76,7 @@ function constants(l: Limits): string {
     ["pipeUnwrittenMs", n(l.pipeUnwrittenMs)],
     ["wakeSeenMs", n(l.wakeSeenMs)],
     ["safety", n(SAFETY_MS)],
+    ["dropSlackMs", n(Math.min(DROP_SLACK_MS, l.boxIdleMs / 4))],
   ];
   return `local L = {${pairs.map(([k, v]) => `${k} = ${v}`).join(", ")}}`;
 }
@@ -73,13 +85,6 @@ const COMMON = `
 local P = KEYS[1]
 local function num(v, d) if v then return tonumber(v) end return d end
 local function cut(s, from) return string.find(s, '\\n', from or 1, true) end
-
-local function epoch(fresh)
-  local e = redis.call('GET', P .. 'epoch')
-  if e then return e end
-  redis.call('SET', P .. 'epoch', fresh)
-  return fresh
-end
 
 -- Refills a bucket to now; the same arithmetic as the post box in one process.
 local function refill(t, at, burst, perMs, now)
@@ -97,13 +102,14 @@ local function takeAll(bs)
   return 0
 end
 -- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken. An address is
--- read once per script and written back by saveRates, so sends in one batch pay for it once.
+-- read once per script and written back by saveRates, so sends in one batch pay for it once; its buckets
+-- are packed in one string, {sends, bytes, when}.
 local senders = {}
 local function senderRate(from, bytes, now)
   local r = senders[from]
   if not r then
-    local v = redis.call('HMGET', P .. 'sr:' .. from, 't0', 't1', 'at')
-    r = {num(v[1], L.sendBurst), num(v[2], L.sendBytesBurst), num(v[3], now)}
+    local v = redis.call('GET', P .. 'r:' .. from)
+    if v then r = {struct.unpack('<ddd', v)} else r = {L.sendBurst, L.sendBytesBurst, now} end
     senders[from] = r
   end
   local bs = {
@@ -116,11 +122,9 @@ local function senderRate(from, bytes, now)
 end
 local function saveRates()
   for from, r in pairs(senders) do
-    local key = P .. 'sr:' .. from
-    redis.call('HSET', key, 't0', r[1], 't1', r[2], 'at', r[3])
     -- Forgotten once it has filled again, when forgetting loses nothing.
     local full = math.max((L.sendBurst - r[1]) / L.sendPerMs, (L.sendBytesBurst - r[2]) / L.sendBytesPerMs)
-    redis.call('PEXPIRE', key, math.ceil(full) + 1000)
+    redis.call('SET', P .. 'r:' .. from, struct.pack('<ddd', r[1], r[2], r[3]), 'PX', math.ceil(full) + 1000)
   end
 end
 -- Keeps a key at least until 'untilMs' (post box time) and a while past it.
@@ -144,11 +148,68 @@ end
 `;
 
 const BOXES = `
+-- What all mailboxes share, in the hash 'g' (sequence numbers, bytes held, the epoch), and each sending
+-- address's share of the bytes held, packed in 'sh:<from>' as {bytes, until when kept}: read once in a
+-- script, kept in these tables meanwhile and written back by flush() at its end, so a batch of sends
+-- pays for each once.
+local G
+local function g()
+  if not G then
+    local v = redis.call('HMGET', P .. 'g', 'seq', 'bytes', 'epoch')
+    G = {seq = num(v[1], 0), bytes = num(v[2], 0), epoch = v[3], changed = false}
+  end
+  return G
+end
+local function epoch(fresh)
+  local c = g()
+  if not c.epoch then
+    c.epoch = fresh
+    redis.call('HSET', P .. 'g', 'epoch', fresh)
+  end
+  return c.epoch
+end
+local shares = {}
+local function share(from)
+  local sk = P .. 'sh:' .. from
+  local sh = shares[sk]
+  if not sh then
+    local v = redis.call('GET', sk)
+    sh = {bytes = 0, keep = 0, changed = false}
+    if v then sh.bytes, sh.keep = struct.unpack('<dd', v) end
+    shares[sk] = sh
+  end
+  return sh
+end
+local function flush(now)
+  if G and G.changed then redis.call('HSET', P .. 'g', 'seq', G.seq, 'bytes', G.bytes) end
+  for sk, sh in pairs(shares) do
+    if sh.changed then
+      -- A share down to nothing goes; one held lasts as long as the last mailbox holding any of it.
+      if sh.bytes <= 0 then
+        redis.call('DEL', sk)
+      else
+        redis.call('SET', sk, struct.pack('<dd', sh.bytes, sh.keep), 'PX', math.max(1, math.ceil(sh.keep - now)) + L.safety)
+      end
+    end
+  end
+end
+
 local function parse(el)
   local a = cut(el)
   local b = cut(el, a + 1)
   local c = cut(el, b + 1)
   return tonumber(string.sub(el, 1, a - 1)), tonumber(string.sub(el, a + 1, b - 1)), string.sub(el, b + 1, c - 1), c
+end
+
+-- What changes with every send is packed in one field, 's': bytes and number of its events, when it is
+-- due to be forgotten ('drop'), its keys' Redis expiry ('x'), its score in 'drops' ('dz'), and its rate.
+local S = '<dddddddd'
+local function unpacked(b, s)
+  b.bytes, b.n, b.drop, b.x, b.dz, b.rc, b.rb, b.rat = struct.unpack(S, s)
+  return b
+end
+local function save(id, b, ...)
+  redis.call('HSET', P .. 'b:' .. id, 's', struct.pack(S, b.bytes, b.n, b.drop, b.x, b.dz, b.rc, b.rb, b.rat), ...)
 end
 
 -- Files the mailbox under its oldest event, or under none once it holds nothing.
@@ -162,32 +223,34 @@ local function head(id)
 end
 
 -- An event stops counting: acknowledged, dropped for room, or gone with its mailbox.
-local function gone(id, el)
-  local seq, size, from = parse(el)
-  redis.call('DECRBY', P .. 'bytes', size)
-  local k = P .. 'sb:' .. from
-  if redis.call('DECRBY', k, size) <= 0 then redis.call('DEL', k) end
+local function gone(el)
+  local _, size, from = parse(el)
+  local c, sh = g(), share(from)
+  c.bytes = c.bytes - size
+  c.changed = true
+  sh.bytes = sh.bytes - size
+  sh.changed = true
   return size
 end
 
 local function dropBox(id)
   local ek = P .. 'e:' .. id
-  for _, el in ipairs(redis.call('LRANGE', ek, 0, -1)) do gone(id, el) end
+  for _, el in ipairs(redis.call('LRANGE', ek, 0, -1)) do gone(el) end
   redis.call('DEL', ek, P .. 'b:' .. id)
   redis.call('ZREM', P .. 'drops', id)
   redis.call('ZREM', P .. 'heads', id)
 end
 
-local F = {'acked', 'bytes', 'gu', 'hold', 'drop', 'rc', 'rb', 'rat', 'pend', 'x'}
 -- A mailbox's state, or nil when it has none (or has just been forgotten, its time being up).
 local function box(id, now)
-  local v = redis.call('HMGET', P .. 'b:' .. id, unpack(F))
-  if not v[5] then return nil end
-  local b = {acked = num(v[1], 0), bytes = num(v[2], 0), gu = num(v[3], 0), hold = v[4], drop = tonumber(v[5]),
-    rc = v[6], rb = v[7], rat = v[8], pend = num(v[9], 0), x = num(v[10], 0)}
-  local proc, mine, live = holder(b.hold, now)
-  if not live then b.hold = nil end
-  b.proc = proc
+  local v = redis.call('HMGET', P .. 'b:' .. id, 's', 'hold', 'gu', 'pend', 'acked')
+  if not v[1] then return nil end
+  local b = unpacked({hold = v[2], gu = num(v[3], 0), pend = num(v[4], 0), acked = num(v[5], 0)}, v[1])
+  if b.hold then
+    local proc, _, live = holder(b.hold, now)
+    b.proc = proc
+    if not live then b.hold = nil end
+  end
   if b.drop <= now and not b.hold and b.pend <= now then
     dropBox(id)
     return nil
@@ -195,72 +258,79 @@ local function box(id, now)
   return b
 end
 
+-- A new mailbox, kept once it is scheduled: with full rates and nothing acknowledged.
+local function newBox(now)
+  return {acked = 0, bytes = 0, n = 0, gu = 0, pend = 0, drop = now, x = 0, dz = 0, rc = L.boxBurst, rb = L.boxBytesBurst, rat = now}
+end
+
 -- Forgets the mailbox once its grace has passed, or, holding events, once its device has been away long
--- enough not to come back for them; a holder whose process died counts until its wait is up.
--- 'n' is the number of its events when known; 'more' are fields to set with the due time. Gives it.
-local function schedule(id, b, now, n, more)
-  n = n or redis.call('LLEN', P .. 'e:' .. id)
+-- enough not to come back for them; a holder whose process died counts until its wait is up. Writes the
+-- mailbox's state, with the fields and values given after 'now'.
+local function schedule(id, b, now, ...)
   local grace = math.max(0, b.gu - now)
   local d = now + grace
-  if n > 0 then d = now + math.max(grace, L.idleMs) end
+  if b.n > 0 then d = now + math.max(grace, L.idleMs) end
   if b.hold then
     local _, _, untilMs = string.match(b.hold, '^(.-)\\n(.-)\\n(.*)$')
-    d = math.max(d, tonumber(untilMs) + math.max(L.graceMs, n > 0 and L.idleMs or 0))
+    d = math.max(d, tonumber(untilMs) + math.max(L.graceMs, b.n > 0 and L.idleMs or 0))
   end
   d = math.max(d, b.pend)
-  local bk = P .. 'b:' .. id
-  more = more or {}
-  more[#more + 1] = 'drop'
-  more[#more + 1] = d
+  b.drop = d
   -- The keys' Redis expiry ('x') moves only when it would fall less than half the safety past the due
   -- time, or more than all of it: a mailbox busy with sends renews it every few minutes, not every send.
-  local x = b.x or 0
-  if x < d + L.safety / 2 or x > d + L.safety then
-    x = d + L.safety
-    b.x = x
-    more[#more + 1] = 'x'
-    more[#more + 1] = x
-    expireAt(bk, now, d)
-    if n > 0 then expireAt(P .. 'e:' .. id, now, d) end
-  elseif n == 1 then
-    -- Its list has just been made again, without an expiry.
-    expireAt(P .. 'e:' .. id, now, d)
+  local renew = b.x < d + L.safety / 2 or b.x > d + L.safety
+  if renew then b.x = d + L.safety end
+  -- Its score in 'drops' may lag behind its due time, never run ahead of it: a busy mailbox moves it once
+  -- in a while, and the sweep files one again that turns out not to be due.
+  local refile = b.dz == 0 or d < b.dz or d > b.dz + L.dropSlackMs
+  if refile then b.dz = d end
+  save(id, b, ...)
+  local ek = P .. 'e:' .. id
+  if renew then
+    expireAt(P .. 'b:' .. id, now, d)
+    if b.n > 0 then expireAt(ek, now, d) end
+  elseif b.n == 1 then
+    -- Its list may just have been made again, without an expiry.
+    expireAt(ek, now, d)
   end
-  redis.call('HSET', bk, unpack(more))
-  redis.call('ZADD', P .. 'drops', d, id)
+  if refile then redis.call('ZADD', P .. 'drops', d, id) end
   return d
 end
 
 -- A collect ended: the device stays online through the grace. Only the holder 'mine' lets go of it.
 local function ended(id, b, now, mine)
-  local bk = P .. 'b:' .. id
   if b.hold and mine and string.sub(b.hold, 1, #mine) == mine then
-    redis.call('HDEL', bk, 'hold')
+    redis.call('HDEL', P .. 'b:' .. id, 'hold')
     b.hold = nil
   end
   b.gu = now + L.graceMs
-  redis.call('HSET', bk, 'gu', b.gu)
-  schedule(id, b, now)
+  schedule(id, b, now, 'gu', b.gu)
 end
 
--- The answer: the events not yet acknowledged, as many as fit in a page (always at least one).
-local function page(id, b, now, e, mine)
-  local ek = P .. 'e:' .. id
+-- The answer: the events not yet acknowledged, as many as fit in a page (always at least one). 'only' is
+-- {seq, json} of the event just kept, which is all there is when the mailbox holds one.
+local function page(id, b, now, e, mine, only)
   local out = {'page', b.acked, e}
-  local size, first, at = 0, true, 0
-  while true do
-    local chunk = redis.call('LRANGE', ek, at, at + 31)
-    local stop = false
-    for _, el in ipairs(chunk) do
-      local seq, sz, _, c = parse(el)
-      if not first and size + sz > L.collectBytes then stop = true break end
-      first = false
-      size = size + sz
-      out[2] = seq
-      out[#out + 1] = string.sub(el, c + 1)
+  if only and b.n == 1 then
+    out[2] = only[1]
+    out[4] = only[2]
+  else
+    local ek = P .. 'e:' .. id
+    local size, first, at = 0, true, 0
+    while true do
+      local chunk = redis.call('LRANGE', ek, at, at + 31)
+      local stop = false
+      for _, el in ipairs(chunk) do
+        local seq, sz, _, c = parse(el)
+        if not first and size + sz > L.collectBytes then stop = true break end
+        first = false
+        size = size + sz
+        out[2] = seq
+        out[#out + 1] = string.sub(el, c + 1)
+      end
+      if stop or #chunk < 32 then break end
+      at = at + 32
     end
-    if stop or #chunk < 32 then break end
-    at = at + 32
   end
   ended(id, b, now, mine)
   return out
@@ -273,17 +343,19 @@ end
 
 local function acknowledge(id, b, upTo)
   local ek = P .. 'e:' .. id
-  local freed = 0
+  local freed, k = 0, 0
   while true do
     local el = redis.call('LINDEX', ek, 0)
     if not el then break end
     local seq = parse(el)
     if seq > upTo then break end
     redis.call('LPOP', ek)
-    freed = freed + gone(id, el)
+    freed = freed + gone(el)
+    k = k + 1
   end
-  if freed > 0 then
-    redis.call('HINCRBY', P .. 'b:' .. id, 'bytes', -freed)
+  if k > 0 then
+    b.bytes = b.bytes - freed
+    b.n = b.n - k
     head(id)
   end
   if upTo > b.acked then
@@ -358,69 +430,68 @@ end
 
 // One send; answered as pbSend is answered.
 const SEND = `
-local shares = {}
-local function keepShares()
-  for sk, k in pairs(shares) do keep(sk, k[1], k[2]) end
-end
 local function send(now, id, from, size, json, fresh, rbytes)
   local over = senderRate(from, rbytes, now)
   if over > 0 then return {over, 1} end
   local b = box(id, now)
   if not b then return 0 end
   if not (b.hold or now < b.gu) then return 0 end
-  local ek, bk, sk = P .. 'e:' .. id, P .. 'b:' .. id, P .. 'sb:' .. from
-  local n = redis.call('LLEN', ek)
-  if n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
-  -- Counted first and given back when refused: one step fewer for the send that goes through.
-  local share = redis.call('INCRBY', sk, size)
-  local function refuse(answer)
-    if redis.call('DECRBY', sk, size) <= 0 then redis.call('DEL', sk) end
-    return answer
-  end
-  if share > L.senderBytes then return refuse(0) end
-  local at = num(b.rat, now)
-  local count = {refill(num(b.rc, L.boxBurst), at, L.boxBurst, L.boxPerMs, now), L.boxBurst, L.boxPerMs, 1}
-  local bytes = {refill(num(b.rb, L.boxBytesBurst), at, L.boxBytesBurst, L.boxBytesPerMs, now), L.boxBytesBurst, L.boxBytesPerMs, size}
-  local wait = takeAll({count, bytes})
-  local rates = {'rc', count[1], 'rb', bytes[1], 'rat', now}
-  if wait > 0 then
-    redis.call('HSET', bk, unpack(rates))
-    return refuse({wait})
-  end
+  if b.n >= L.boxEvents or b.bytes + size > L.boxBytes or size > L.eventBytes then return 0 end
+  local sh = share(from)
+  if sh.bytes + size > L.senderBytes then return 0 end
+  local rc = refill(b.rc, b.rat, L.boxBurst, L.boxPerMs, now)
+  local rb = refill(b.rb, b.rat, L.boxBytesBurst, L.boxBytesPerMs, now)
+  local wait = 0
+  local need = math.min(1, L.boxBurst)
+  if rc < need then wait = math.ceil((need - rc) / L.boxPerMs) end
+  need = math.min(size, L.boxBytesBurst)
+  if rb < need then wait = math.max(wait, math.ceil((need - rb) / L.boxBytesPerMs)) end
+  -- Refused, nothing is taken: the buckets read the same later as if refilled now.
+  if wait > 0 then return {wait} end
+  b.rc, b.rb, b.rat = rc - 1, rb - size, now
   -- The oldest events held anywhere make room: they belong to mailboxes that do not acknowledge.
-  local total = redis.call('INCRBY', P .. 'bytes', size)
-  while total > L.eventBytes do
+  local c = g()
+  c.bytes = c.bytes + size
+  c.changed = true
+  while c.bytes > L.eventBytes do
     local o = redis.call('ZPOPMIN', P .. 'heads')
     if #o == 0 then break end
     local oid = o[1]
     local el = redis.call('LPOP', P .. 'e:' .. oid)
     if el then
       head(oid)
-      local freed = gone(oid, el)
+      local freed = gone(el)
       if oid == id then
-        n = n - 1
+        b.n = b.n - 1
         b.bytes = b.bytes - freed
       else
-        redis.call('HINCRBY', P .. 'b:' .. oid, 'bytes', -freed)
+        local s = redis.call('HGET', P .. 'b:' .. oid, 's')
+        if s then
+          local ob = unpacked({}, s)
+          ob.n = ob.n - 1
+          ob.bytes = ob.bytes - freed
+          save(oid, ob)
+        end
       end
     end
-    total = num(redis.call('GET', P .. 'bytes'), 0)
   end
-  local seq = redis.call('INCR', P .. 'seq')
-  redis.call('RPUSH', ek, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
-  if n == 0 then redis.call('ZADD', P .. 'heads', seq, id) end
-  rates[#rates + 1] = 'bytes'
-  rates[#rates + 1] = b.bytes + size
-  -- The sender's share lasts as long as the last mailbox holding any of it; set once per script.
-  local d = schedule(id, b, now, n + 1, rates)
-  local k = shares[sk]
-  if not k or k[2] < d then shares[sk] = {now, d} end
+  c.seq = c.seq + 1
+  local seq = c.seq
+  redis.call('RPUSH', P .. 'e:' .. id, seq .. '\\n' .. size .. '\\n' .. from .. '\\n' .. json)
+  if b.n == 0 then redis.call('ZADD', P .. 'heads', seq, id) end
+  b.n = b.n + 1
+  b.bytes = b.bytes + size
+  sh.bytes = sh.bytes + size
+  sh.changed = true
   if b.hold then
     -- The held collect is answered here, and its process only writes the answer out.
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
-    local out = page(id, b, now, epoch(fresh), mine)
+    local out = page(id, b, now, epoch(fresh), mine, {seq, json})
     redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+  else
+    schedule(id, b, now)
   end
+  sh.keep = math.max(sh.keep, b.drop)
   return 1
 end
 `;
@@ -434,89 +505,103 @@ export function scripts(limits: Limits): Record<string, string> {
     // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
     // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
     pbSend: `${boxes}${SEND}
-local r = send(tonumber(ARGV[1]), ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
+local now = tonumber(ARGV[1])
+local r = send(now, ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
+flush(now)
 saveRates()
-keepShares()
 return r
 `,
 
     // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
     // Gives what pbSend gives for each, in order: the same as that many pbSend calls one after another.
     pbSendMany: `${boxes}${SEND}
-local out = {}
+local out, now = {}, 0
 for i = 2, #ARGV, 6 do
+  now = math.max(now, tonumber(ARGV[i]))
   out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
 end
+flush(now)
 saveRates()
-keepShares()
 return out
 `,
 
     // ARGV: now, box, since, epoch ("" for none), waitMs, mine ("proc\\ntoken"), mayTakeOver, mayHold, fresh.
     // Gives {"page", next, epoch, json...}, {"held", epoch}, {"slow", ms}, {"busy", ms}, {"full"} or {"nohold"}.
     pbCollect: `${boxes}
-local now, id, since, asked, waitMs, mine = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), ARGV[4], tonumber(ARGV[5]), ARGV[6]
-local e = epoch(ARGV[9])
-local bk = P .. 'b:' .. id
-local b = box(id, now)
-if not b then
-  if redis.call('ZCARD', P .. 'drops') >= L.boxes then
-    -- Room is made by forgetting the mailbox due soonest, when it holds nothing.
-    local first = redis.call('ZRANGE', P .. 'drops', 0, 0)[1]
-    local fb = first and box(first, now)
-    if fb then
-      if fb.hold or fb.pend > now or redis.call('LLEN', P .. 'e:' .. first) > 0 then return {'full'} end
-      dropBox(first)
-    elseif redis.call('ZCARD', P .. 'drops') >= L.boxes then
-      return {'full'}
+local function collect()
+  local now, id, since, asked, waitMs, mine = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), ARGV[4], tonumber(ARGV[5]), ARGV[6]
+  local e = epoch(ARGV[9])
+  local bk = P .. 'b:' .. id
+  local b = box(id, now)
+  if not b then
+    if redis.call('ZCARD', P .. 'drops') >= L.boxes then
+      -- Room is made by forgetting a mailbox that holds nothing, among those due soonest.
+      for _, first in ipairs(redis.call('ZRANGE', P .. 'drops', 0, 7)) do
+        local fb = box(first, now)
+        if not fb then
+          -- Forgotten just now, or its state expired in Redis: then what it held goes too.
+          dropBox(first)
+          break
+        end
+        if not (fb.hold or fb.pend > now or fb.n > 0) then
+          dropBox(first)
+          break
+        end
+      end
+      if redis.call('ZCARD', P .. 'drops') >= L.boxes then return {'full'} end
+    end
+    b = newBox(now)
+  end
+  if b.hold and ARGV[7] == '0' then
+    local t = redis.call('HMGET', bk, 'tk', 'tks')
+    local tk, tks = num(t[1], 0), num(t[2], now)
+    if now - tks > L.takeoverWindowMs then tk = 0; tks = now end
+    tk = tk + 1
+    redis.call('HSET', bk, 'tk', tk, 'tks', tks)
+    if tk > L.takeoverFree then
+      local ms = math.min(L.takeoverMaxMs, L.takeoverFirstMs * 2 ^ (tk - L.takeoverFree - 1))
+      if b.pend > now then return {'busy', ms} end
+      b.pend = now + ms
+      schedule(id, b, now, 'pend', b.pend)
+      return {'slow', ms}
     end
   end
-  redis.call('HSET', bk, 'drop', now, 'tk', 0, 'tks', now)
-  b = {acked = 0, bytes = 0, gu = 0, pend = 0, drop = now, tk = 0, tks = now}
-end
-if b.hold and ARGV[7] == '0' then
-  local t = redis.call('HMGET', bk, 'tk', 'tks')
-  local tk, tks = num(t[1], 0), num(t[2], now)
-  if now - tks > L.takeoverWindowMs then tk = 0; tks = now end
-  tk = tk + 1
-  redis.call('HSET', bk, 'tk', tk, 'tks', tks)
-  if tk > L.takeoverFree then
-    local ms = math.min(L.takeoverMaxMs, L.takeoverFirstMs * 2 ^ (tk - L.takeoverFree - 1))
-    if b.pend > now then return {'busy', ms} end
-    redis.call('HSET', bk, 'pend', now + ms)
-    b.pend = now + ms
-    schedule(id, b, now)
-    return {'slow', ms}
+  if ARGV[7] == '1' then redis.call('HDEL', bk, 'pend'); b.pend = 0 end
+  -- A cursor from another epoch counts numbers this one never gave out, so it acknowledges nothing.
+  if asked == e then acknowledge(id, b, math.min(since, g().seq)) end
+  if b.hold then
+    tell(b.proc, 'b\\n' .. id)
+    redis.call('HDEL', bk, 'hold')
+    b.hold = nil
   end
+  if b.n > 0 or waitMs <= 0 then return page(id, b, now, e, nil) end
+  if ARGV[8] == '0' then
+    ended(id, b, now, nil)
+    return {'nohold'}
+  end
+  b.hold = mine .. '\\n' .. (now + waitMs)
+  schedule(id, b, now, 'hold', b.hold)
+  return {'held', e}
 end
-if ARGV[7] == '1' then redis.call('HDEL', bk, 'pend'); b.pend = 0 end
--- A cursor from another epoch counts numbers this one never gave out, so it acknowledges nothing.
-if asked == e then acknowledge(id, b, math.min(since, num(redis.call('GET', P .. 'seq'), 0))) end
-if b.hold then
-  tell(b.proc, 'b\\n' .. id)
-  redis.call('HDEL', bk, 'hold')
-  b.hold = nil
-end
-if redis.call('LLEN', P .. 'e:' .. id) > 0 or waitMs <= 0 then return page(id, b, now, e, nil) end
-if ARGV[8] == '0' then
-  ended(id, b, now, nil)
-  return {'nohold'}
-end
-b.hold = mine .. '\\n' .. (now + waitMs)
-redis.call('HSET', bk, 'hold', b.hold)
-schedule(id, b, now)
-return {'held', e}
+local r = collect()
+flush(tonumber(ARGV[1]))
+return r
 `,
 
     // ARGV: now, box, mine, final, fresh. Gives a page for a held collect, or {"wait"} while nothing came.
     pbPoll: `${boxes}
-local now, id, mine, final = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4] == '1'
-local e = epoch(ARGV[5])
-local b = box(id, now)
-if not b then return {'page', 0, e} end
-local held = b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n'
-if held and not final and redis.call('LLEN', P .. 'e:' .. id) == 0 then return {'wait'} end
-return page(id, b, now, e, held and mine or nil)
+local function poll()
+  local now, id, mine, final = tonumber(ARGV[1]), ARGV[2], ARGV[3], ARGV[4] == '1'
+  local e = epoch(ARGV[5])
+  local b = box(id, now)
+  if not b then return {'page', 0, e} end
+  local held = b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n'
+  if held and not final and b.n == 0 then return {'wait'} end
+  return page(id, b, now, e, held and mine or nil)
+end
+local r = poll()
+flush(tonumber(ARGV[1]))
+return r
 `,
 
     // ARGV: now, box, mine. A held collect's client went away: its grace starts now.
@@ -524,6 +609,7 @@ return page(id, b, now, e, held and mine or nil)
 local now, id, mine = tonumber(ARGV[1]), ARGV[2], ARGV[3]
 local b = box(id, now)
 if b and b.hold and string.sub(b.hold, 1, #mine + 1) == mine .. '\\n' then ended(id, b, now, mine) end
+flush(now)
 return 0
 `,
 
@@ -694,19 +780,37 @@ return 0
     // ARGV: now. Forgets mailboxes and pipes whose time is up; gives what is held, for the counts.
     pbSweep: `${boxes}${PIPES}
 local now = tonumber(ARGV[1])
-for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMIT', 0, 200)) do box(id, now) end
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'drops', '-inf', now, 'LIMIT', 0, 200)) do
+  local b = box(id, now)
+  if b then
+    -- Sent to since it was filed here: filed again under when it is due.
+    b.dz = math.max(b.drop, now + 1000)
+    save(id, b)
+    redis.call('ZADD', P .. 'drops', b.dz, id)
+  else
+    -- Forgotten just now, or its state expired in Redis: then what it held goes too.
+    dropBox(id)
+  end
+end
+-- With no mailbox left nothing is held, whatever the count says: after every process was gone so long
+-- that Redis expired the mailboxes, it starts again from nothing.
+if redis.call('ZCARD', P .. 'drops') == 0 and g().bytes ~= 0 then
+  G.bytes = 0
+  G.changed = true
+end
+flush(now)
 for _, name in ipairs(redis.call('ZRANGEBYSCORE', P .. 'pipes', '-inf', now, 'LIMIT', 0, 200)) do
   local v = redis.call('HMGET', P .. 'p:' .. name, 'drop', 'hb')
   if not v[1] or (tonumber(v[1]) <= now and num(v[2], 0) <= now) then dropPipe(name) end
 end
 -- The shared keys last as long as the last mailbox or pipe that uses them.
-for _, set in ipairs({{'drops', {'drops', 'heads', 'bytes'}}, {'pipes', {'pipes', 'pbytes'}}}) do
+for _, set in ipairs({{'drops', {'drops', 'heads'}}, {'pipes', {'pipes', 'pbytes'}}}) do
   local last = redis.call('ZRANGE', P .. set[1], -1, -1, 'WITHSCORES')
   if last[2] then for _, k in ipairs(set[2]) do keep(P .. k, now, tonumber(last[2])) end end
 end
 local t = redis.call('TIME')
 local wall = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-return {redis.call('ZCARD', P .. 'drops'), num(redis.call('GET', P .. 'bytes'), 0),
+return {redis.call('ZCARD', P .. 'drops'), g().bytes,
   redis.call('ZCOUNT', P .. 'ix', '(' .. wall, '+inf'), num(redis.call('GET', P .. 'ib'), 0),
   redis.call('ZCARD', P .. 'pipes'), num(redis.call('GET', P .. 'pbytes'), 0)}
 `,

@@ -104,7 +104,10 @@ export class RedisStore implements Store {
       ...common,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
+      // Commands of one turn go out together, except sends: they are batched here already, and waiting
+      // for the next turn (and for the batch before to be answered) would only add to every relay.
       enableAutoPipelining: true,
+      autoPipeliningIgnoredCommands: ["pbSend", "pbSendMany"],
     });
     this.#sub = new Redis(o.url, { ...common, maxRetriesPerRequest: null });
     this.#cmd.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));

@@ -126,6 +126,40 @@ for (const [form, make] of forms) {
     assert.deepEqual(toBox, [200, 200, 429]);
   });
 
+  test(`${form}: a mailbox whose oldest event made room for another's still takes as much as it may`, async () => {
+    // Room for one event of 600 in all, two events or 700 bytes in a mailbox.
+    const { a, b } = await make({ eventBytes: 1_000, boxEvents: 2, boxBytes: 700 });
+    const [x, y] = [await device(), await device()];
+    await collect(a, x);
+    await collect(b, y);
+    assert.equal(await send(a, x.box, "x".repeat(600)), true);
+    assert.equal(await send(b, y.box, "y".repeat(600)), true, "x's event goes to make room");
+    const got = await collect(a, y);
+    await collect(b, y, { since: got.body.next, epoch: got.body.epoch });
+    const small = ["s".repeat(250), "t".repeat(250)];
+    const sent = [];
+    for (const n of [...small, "u"]) sent.push(await send(b, x.box, n));
+    assert.deepEqual(
+      sent,
+      [true, true, false],
+      "two events fit again, in bytes as in number; a third does not",
+    );
+    assert.deepEqual(ns(await collect(a, x)), small);
+  });
+
+  test(`${form}: with every mailbox place taken, one that holds nothing makes room, even behind one holding events`, async () => {
+    // A grace longer than the idle time puts the mailbox holding an event first in line to be forgotten.
+    const { a, b } = await make({ boxes: 2, graceMs: 120_000 });
+    const [x, y, z] = [await device(), await device(), await device()];
+    await collect(a, x);
+    assert.equal(await send(b, x.box, "kept"), true);
+    await a.clock.advance(1_000);
+    await collect(b, y);
+    assert.equal((await collect(a, z)).status, 200, "y's mailbox held nothing: it made room");
+    assert.equal(await send(a, y.box, "gone"), false, "y counts as offline until it collects again");
+    assert.deepEqual(ns(await collect(b, x)), ["kept"], "x's mailbox and its event stay");
+  });
+
   test(`${form}: an invite put through one is read through the other`, async () => {
     const { a, b } = await make();
     const bytes = new Uint8Array(3000).map((_, i) => i % 251);
@@ -168,3 +202,46 @@ for (const [form, make] of forms) {
     assert.deepEqual((await call(b, "GET", `/api/pipe/${pipe}/9?wait=0`)).bytes, new Uint8Array([9]));
   });
 }
+
+test("a mailbox sent to after it was filed to be forgotten is filed again by the sweep, and forgotten once due", async () => {
+  const r = await redisServer();
+  const pb = await redisPostBox(r);
+  const d = await device();
+  const score = async () => Number(await r.client.zscore("pb:drops", d.box));
+  await collect(pb, d);
+  assert.equal(await send(pb, d.box, 1), true);
+  const first = await score();
+  assert.equal(first, pb.clock.now() + LIMITS.boxIdleMs);
+  await pb.clock.advance(LIMITS.graceMs - 1);
+  assert.equal(await send(pb, d.box, 2), true);
+  assert.equal(await score(), first, "a send soon after moves nothing in the sorted set");
+  const due = pb.clock.now() + LIMITS.boxIdleMs;
+  await pb.clock.advance(first + 1 - pb.clock.now());
+  await until(async () => (await score()) === due, "the sweep to file the mailbox under when it is due");
+  assert.equal(await r.client.llen(`pb:e:${d.box}`), 2, "and it still holds both events");
+  await pb.clock.advance(due - pb.clock.now());
+  await until(
+    async () => (await r.client.exists(`pb:b:${d.box}`, `pb:e:${d.box}`)) === 0,
+    "the sweep to forget it",
+  );
+  assert.equal(await r.client.zscore("pb:drops", d.box), null);
+  assert.equal(await r.client.hget("pb:g", "bytes"), "0", "nothing counted as held any more");
+  assert.equal(await r.client.get("pb:sh:127.0.0.1"), null);
+});
+
+test("mailboxes that Redis expired while no process ran count for nothing once one runs again", async () => {
+  const r = await redisServer();
+  const clock = new ManualClock();
+  const first = await redisPostBox(r, { clock });
+  const d = await device();
+  await collect(first, d);
+  assert.equal(await send(first, d.box, "owed"), true);
+  await first.close();
+  // What Redis does to them once every process has been gone for longer than their expiry.
+  for (const k of await r.client.keys("pb:*")) if (k !== "pb:g") await r.client.pexpire(k, 1);
+  await until(async () => (await r.client.keys("pb:*")).join() === "pb:g", "Redis to expire them");
+  const again = await redisPostBox(r, { clock });
+  assert.equal(again.counts().eventBytes, 0);
+  assert.equal(await r.client.hget("pb:g", "bytes"), "0");
+  assert.equal((await collect(again, d)).body.events.length, 0, "and nothing of the event is left");
+});

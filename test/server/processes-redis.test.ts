@@ -117,7 +117,7 @@ test("acknowledged events are deleted from Redis at once, and the rest only live
   await collect(a, d, { since: got.body.next, epoch: got.body.epoch });
   assert.doesNotMatch(await dump(), new RegExp(MARK), "once acknowledged, nothing of them is left");
   assert.equal(await r.client.llen(`pb:e:${d.box}`), 0);
-  assert.equal(Number(await r.client.get("pb:bytes")), 0);
+  assert.equal(Number(await r.client.hget("pb:g", "bytes")), 0);
 });
 
 test("Redis lost for a while: 503s with a sentence meanwhile, no process ends, full service after", async () => {
