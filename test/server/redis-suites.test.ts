@@ -62,8 +62,11 @@ async function suites(files: string[], leaveOut: string[], env: Record<string, s
   let out = "";
   child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
   const [code] = await once(child, "exit");
-  const failed = out.split("\n").filter((l) => l.startsWith("not ok"));
-  assert.deepEqual(failed, [], out.slice(-4000));
+  const lines = out.split("\n");
+  const failed = lines.filter((l) => l.startsWith("not ok"));
+  // The first failure's own report says why; the end of the run says only that it failed.
+  const first = lines.indexOf(failed[0] ?? "");
+  assert.deepEqual(failed, [], first >= 0 ? lines.slice(first, first + 60).join("\n") : out.slice(-4000));
   assert.equal(code, 0);
   const skipped = Number(/^# skipped (\d+)/m.exec(out)?.[1]);
   assert.ok(skipped <= leaveOut.length + 1, `only the tests named are left out (${skipped})`);
