@@ -125,6 +125,37 @@ export class MessageList {
     return { added: true, stored: this.#writeBlock(k) };
   }
 
+  /**
+   * Adds messages as `add` does each, but writes each block they land in once, and the index once,
+   * rather than once a message: what taking in thousands at a time (a chats copy) costs the store.
+   */
+  addMany(ms: readonly Message[]): { added: Message[]; stored: Promise<void> } {
+    const added: Message[] = [];
+    const touched = new Set<number>();
+    let inOrder = true;
+    for (const m of ms) {
+      if (this.#byKey.has(keyOf(m))) continue;
+      let k = this.#blocks.length - 1;
+      if (k < 0 || this.#blocks[k]!.length >= BLOCK) k = this.#blocks.push([]) - 1;
+      this.#keep(m, k);
+      const last = this.order[this.order.length - 1];
+      if (last && compareMessages(last, m) > 0) inOrder = false;
+      // One sort at the end rather than a search and a move for each: many messages older than the
+      // newest here would otherwise move the whole list once each.
+      this.order.push(m);
+      added.push(m);
+      touched.add(k);
+    }
+    // Stable, and quick on what is nearly in order, which is how a chat's messages mostly come.
+    if (!inOrder) this.order.sort(compareMessages);
+    const { writes, chat } = this;
+    const stored = [...touched].map((k) => writes.put(`msgs:${chat}:${k}`, () => this.#blocks[k] ?? []));
+    // Asked for after the blocks, so it lands after them (in the same transaction where the store has them).
+    const newBlock = [...touched].some((k) => k >= this.#storedBlocks);
+    if (!this.#indexed || newBlock) stored.push(this.#writeIndex());
+    return { added, stored: Promise.all(stored).then(() => {}) };
+  }
+
   /** Stores a message changed in place. Its time must not have changed: its place depends on it. */
   changed(m: Message): Promise<void> {
     const k = this.#blockOf.get(m);
