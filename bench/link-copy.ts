@@ -14,6 +14,8 @@ import { until } from "../test/support/wait.ts";
 import { peer, profiling } from "./processes.ts";
 
 const MiB = 1024 * 1024;
+/** Runs of the full-size copy, the middle one told. */
+const RUNS = 3;
 /** The file fetched before the reference is timed. */
 const WARM = 16 * MiB;
 const PEER = fileURLToPath(new URL("./peer.ts", import.meta.url));
@@ -191,7 +193,8 @@ export async function linkPhone(
 
 /**
  * The computer's side (a process of its own): shows its code, and once linked and told to go, comes
- * online and tells the seconds until the chats are in with every picture, and its memory's peak.
+ * online and tells the seconds from asking for the copy until the chats are in with every picture, and its
+ * memory's peak.
  */
 export async function linkComputer(
   base: string,
@@ -204,6 +207,7 @@ export async function linkComputer(
     process.exit(0);
   });
   let asked = 0;
+  let recordsIn = 0;
   // The end is found from the core's own events rather than by looking at the chat now and then: a look
   // copies the whole chat on the thread doing the copy, and a look every 50 ms would also leave the
   // figure up to 50 ms late.
@@ -229,6 +233,8 @@ export async function linkComputer(
     base,
     onChange: (e) => {
       if (e.kind === "history" && e.state === "loading" && !asked) asked = performance.now();
+      // The chats are shown once their records are in, before the pictures after them.
+      if (e.kind === "message" && !e.file && asked && !recordsIn) recordsIn = performance.now();
       if (e.kind === "history" && e.state === "done") done = true;
       if ((e.kind === "history" && e.state === "done") || (e.kind === "message" && e.file)) look();
     },
@@ -250,10 +256,14 @@ export async function linkComputer(
     300_000,
   );
   await end.promise.finally(() => clearTimeout(timeout));
-  const s = (performance.now() - t0) / 1000;
+  const t1 = performance.now();
+  // Timed from the computer asking the phone for the copy, as the reference is timed from asking for its
+  // file: what comes before (the computer coming online and taking the phone's "qom.link") is linking.
+  const s = (t1 - asked) / 1000;
+  const phases = { records: (recordsIn - asked) / 1000, pictures: (t1 - recordsIn) / 1000 };
   // The window on the clock CPU profiles are stamped with (microseconds), to read them for the copy alone.
   const window = [Number(from / 1000n), Number(process.hrtime.bigint() / 1000n)];
-  tell({ s, online: (asked - t0) / 1000, window, gc: gcSince(gc0, gc()), ...watch.stop() });
+  tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc()), ...watch.stop() });
 }
 
 /** One side in a process of its own, with the garbage collector at hand so its memory is read fairly. */
@@ -293,9 +303,10 @@ function side(...args: string[]) {
 
 /**
  * A phone with `msgs` messages and `pics` pictures of 1 MiB links a new computer, each in a process of
- * its own and the post box in a third: the seconds from the computer coming online until the chats are
- * in and every picture with them, each side's memory peak, and (from Bob, in this process) the seconds
- * one file of the pictures' whole size takes through the same post box.
+ * its own and the post box in a third: the seconds from the computer asking for the copy until the chats
+ * are in and every picture with them (and how long it took to ask once online), each side's memory peak,
+ * and (from Bob, in this process) the seconds one file of the pictures' whole size takes through the same
+ * post box, from asking for it until it is in.
  */
 async function copyRun(msgs: number, pics: number) {
   const pb = await peer<{ url: string }>("postbox");
@@ -337,13 +348,25 @@ async function copyRun(msgs: number, pics: number) {
     await phone.next("linked");
     const phone1 = await phoneGc();
     comp.send({ go: true });
-    const copied = await comp.next<{ s: number; online: number; window: number[]; gc: Gc } & Memory>("s");
+    const copied = await comp.next<
+      { s: number; online: number; records: number; pictures: number; window: number[]; gc: Gc } & Memory
+    >("s");
     const copyGc = { comp: copied.gc, phone: gcSince(phone1, await phoneGc()) };
     if (process.env.BENCH_CPU_PROF)
       console.log(`chats copy of ${msgs} messages: profile window ${copied.window.join(" ")} (µs)`);
     phone.send({ stop: true });
     const phoneMem = await phone.next<Memory>("over");
-    return { s: copied.s, online: copied.online, pipeS, comp: copied, phone: phoneMem, refGc, copyGc };
+    return {
+      s: copied.s,
+      online: copied.online,
+      records: copied.records,
+      pictures: copied.pictures,
+      pipeS,
+      comp: copied,
+      phone: phoneMem,
+      refGc,
+      copyGc,
+    };
   } finally {
     closeDevices();
     await Promise.all(sides.map((s) => s.end()));
@@ -361,14 +384,22 @@ const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
  */
 export async function benchLinkCopy(): Promise<void> {
   const small = await copyRun(5_000, 20);
-  const big = await copyRun(50_000, 200);
+  // The figure moves with the machine's load from run to run: the middle of three is the one told.
+  const runs: Awaited<ReturnType<typeof copyRun>>[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await copyRun(50_000, 200));
+  const rate = (r: (typeof runs)[number]) => r.s / r.pipeS;
+  runs.sort((a, b) => rate(a) - rate(b));
+  const big = runs[Math.floor(runs.length / 2)]!;
   console.log(
     `chats copy: ${big.s.toFixed(2)} s for 50,000 messages and 200 MiB of pictures vs ${big.pipeS.toFixed(2)} s ` +
-      `for one 200 MiB file (ratio ${(big.s / big.pipeS).toFixed(2)}, target ≤ 1.3); a tenth of it ` +
-      `${small.s.toFixed(2)} s; pieces of ${CHUNK / MiB} MiB`,
+      `for one 200 MiB file (ratio ${rate(big).toFixed(2)}, target ≤ 1.3; the ${runs.length} runs ` +
+      `${runs.map((r) => rate(r).toFixed(2)).join(", ")}); a tenth of it ${small.s.toFixed(2)} s; pieces of ${CHUNK / MiB} MiB`,
   );
   console.log(
-    `chats copy: the computer asked for it ${big.online.toFixed(2)} s after coming online (a tenth: ${small.online.toFixed(2)} s)`,
+    `chats copy: the computer asked for it ${big.online.toFixed(2)} s after coming online (ratio from coming ` +
+      `online ${((big.s + big.online) / big.pipeS).toFixed(2)}), had the records in ` +
+      `${big.records.toFixed(2)} s later and the pictures after them ${big.pictures.toFixed(2)} s after that ` +
+      `(a tenth: ${small.online.toFixed(2)}, ${small.records.toFixed(2)}, ${small.pictures.toFixed(2)} s)`,
   );
   const gcs = (g: Gc) =>
     `CPU ${g.cpu.toFixed(0)} ms, collecting garbage ${g.ms.toFixed(0)} ms (${g.major} major, ${g.minor} minor)`;

@@ -9,6 +9,8 @@ import { cleanQuote } from "../messages/messages.ts";
 export const HISTORY_FILE = 1_048_576;
 const MAX_TEXT = 4000;
 const REACTS_MAX = 64;
+/** A message ID already as it is kept: the cleaning of nearly every copied message changes nothing. */
+const MID = /^[A-Za-z0-9_-]{1,80}$/;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -16,7 +18,12 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 /** A copied message cleaned like anything from outside; none when it can't be one. */
 export function cleanCopy(v: unknown, now: number): Message | undefined {
   if (!isRecord(v)) return undefined;
-  const mid = typeof v.mid === "string" ? v.mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 80) : "";
+  const mid =
+    typeof v.mid !== "string"
+      ? ""
+      : MID.test(v.mid)
+        ? v.mid
+        : v.mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 80);
   if (!mid) return undefined;
   const m: Message = {
     mid,

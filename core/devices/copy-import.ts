@@ -79,7 +79,10 @@ export class Importer {
    * all the lines); anything else is merged at once, and that is waited for.
    */
   line(line: string): Promise<void> | undefined {
-    const t = line.trim();
+    // A message as the phone writes it fills its line, "{" to "}" or "},": nothing to trim.
+    const end = line.charCodeAt(line.length - 1);
+    const bare = line.charCodeAt(0) === 123 && (end === 44 || end === 125);
+    const t = this.#section === "chat" && bare ? line : line.trim();
     if (!t) return;
     if (this.#section === "chat") {
       if (t === "]" || t === "],") {
