@@ -31,8 +31,14 @@ const QUIET_READS = 3;
  * turned away, and those would then wait for the phone's next word.
  */
 const FETCHES = 4;
-/** Pieces of the copy asked for ahead of the one being taken in (the post box waits a few readers a pipe). */
-const READ_AHEAD = 2;
+/**
+ * Pieces of the copy asked for ahead of the one being taken in. One is enough to keep the pipe moving (the
+ * post box holds a few pieces and the phone's posts wait there for room): a piece asked for further ahead
+ * arrives while this device is still busy with the one before, sits in memory long enough to outlive the
+ * young generation's collections, and is then freed only by full ones. Measured with 50,000 messages
+ * and 200 MiB of pictures: two ahead, ten full collections and twice the CPU; one ahead, one.
+ */
+const READ_AHEAD = 1;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;

@@ -134,10 +134,11 @@ export class MessageList {
     const touched = new Set<number>();
     let inOrder = true;
     for (const m of ms) {
-      if (this.#byKey.has(keyOf(m))) continue;
+      const key = keyOf(m);
+      if (this.#byKey.has(key)) continue;
       let k = this.#blocks.length - 1;
       if (k < 0 || this.#blocks[k]!.length >= BLOCK) k = this.#blocks.push([]) - 1;
-      this.#keep(m, k);
+      this.#keep(m, k, key);
       const last = this.order[this.order.length - 1];
       if (last && compareMessages(last, m) > 0) inOrder = false;
       // One sort at the end rather than a search and a move for each: many messages older than the
@@ -181,10 +182,10 @@ export class MessageList {
   }
 
   /** Files the message in the maps and in block `k`. */
-  #keep(m: Message, k: number): void {
+  #keep(m: Message, k: number, key = keyOf(m)): void {
     this.#blocks[k]!.push(m);
     this.#blockOf.set(m, k);
-    this.#byKey.set(keyOf(m), m);
+    this.#byKey.set(key, m);
     const same = this.#byMid.get(m.mid);
     if (same) same.push(m);
     else this.#byMid.set(m.mid, [m]);
