@@ -131,7 +131,8 @@ export class MessageList {
    */
   addMany(ms: readonly Message[]): { added: Message[]; stored: Promise<void> } {
     const added: Message[] = [];
-    const touched = new Set<number>();
+    // New messages only ever go into the last block and those after it, so what they touch is a range.
+    const first = Math.max(0, this.#blocks.length - 1);
     let inOrder = true;
     for (const m of ms) {
       const key = keyOf(m);
@@ -145,15 +146,16 @@ export class MessageList {
       // newest here would otherwise move the whole list once each.
       this.order.push(m);
       added.push(m);
-      touched.add(k);
     }
+    if (!added.length) return { added, stored: Promise.resolve() };
     // Stable, and quick on what is nearly in order, which is how a chat's messages mostly come.
     if (!inOrder) this.order.sort(compareMessages);
     const { writes, chat } = this;
-    const stored = [...touched].map((k) => writes.put(`msgs:${chat}:${k}`, () => this.#blocks[k] ?? []));
+    const stored: Promise<void>[] = [];
+    for (let k = first; k < this.#blocks.length; k++)
+      stored.push(writes.put(`msgs:${chat}:${k}`, () => this.#blocks[k] ?? []));
     // Asked for after the blocks, so it lands after them (in the same transaction where the store has them).
-    const newBlock = [...touched].some((k) => k >= this.#storedBlocks);
-    if (!this.#indexed || newBlock) stored.push(this.#writeIndex());
+    if (!this.#indexed || this.#blocks.length > this.#storedBlocks) stored.push(this.#writeIndex());
     return { added, stored: Promise.all(stored).then(() => {}) };
   }
 
