@@ -87,8 +87,8 @@ class Watch {
  */
 export type Gc = { ms: number; major: number; minor: number; cpu: number };
 
-/** Counts this process's garbage collections as they happen. */
-function countGc(): () => Gc {
+/** Counts this process's garbage collections as they happen, until `stop`. */
+function countGc(): { now: () => Gc; stop: () => void } {
   const total = { ms: 0, major: 0, minor: 0 };
   const obs = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -99,10 +99,11 @@ function countGc(): () => Gc {
     }
   });
   obs.observe({ entryTypes: ["gc"] });
-  return () => {
+  const now = () => {
     const { user, system } = process.cpuUsage();
     return { ...total, cpu: (user + system) / 1000 };
   };
+  return { now, stop: () => obs.disconnect() };
 }
 
 /** The garbage collection between two counts. */
@@ -180,7 +181,7 @@ export async function linkPhone(
   const watch = new Watch();
   const gc = countGc();
   process.on("message", (m) => {
-    if (typeof m === "object" && m !== null && "gc" in m) tell({ gcNow: gc() });
+    if (typeof m === "object" && m !== null && "gc" in m) tell({ gcNow: gc.now() });
   });
   tell({ id: ann.t.me!.id, chat, warm: warm!.mid, big: big!.mid });
   const { link } = await heard("link");
@@ -246,9 +247,8 @@ export async function linkComputer(
   const watch = new Watch();
   watch.start();
   const gc = countGc();
-  const gc0 = gc();
+  const gc0 = gc.now();
   const t0 = performance.now();
-  if (process.env.COPY_TRACE) console.error(`TRACE ${t0.toFixed(1)} go`);
   const from = process.hrtime.bigint();
   await online(comp);
   const timeout = setTimeout(
@@ -263,13 +263,14 @@ export async function linkComputer(
   const phases = { records: (recordsIn - asked) / 1000, pictures: (t1 - recordsIn) / 1000 };
   // The window on the clock CPU profiles are stamped with (microseconds), to read them for the copy alone.
   const window = [Number(from / 1000n), Number(process.hrtime.bigint() / 1000n)];
-  tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc()), ...watch.stop() });
+  tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc.now()), ...watch.stop() });
+  gc.stop();
 }
 
 /** One side in a process of its own, with the garbage collector at hand so its memory is read fairly. */
 function side(...args: string[]) {
   const child: ChildProcess = fork(PEER, args, {
-    execArgv: ["--expose-gc", "--import", "tsx", ...profiling(), ...(process.env.TGC ? ["--trace-gc"] : [])],
+    execArgv: ["--expose-gc", "--import", "tsx", ...profiling()],
     stdio: "inherit",
   });
   const inbox: Record<string, unknown>[] = [];
@@ -330,14 +331,15 @@ async function copyRun(msgs: number, pics: number) {
     };
     await bob.t.fetchFile(ann.id, ann.warm);
     const gc = countGc();
-    const [bob0, phone0] = [gc(), await phoneGc()];
+    const [bob0, phone0] = [gc.now(), await phoneGc()];
     const p0 = performance.now();
     const from = process.hrtime.bigint() / 1000n;
     await bob.t.fetchFile(ann.id, ann.big);
     const pipeS = (performance.now() - p0) / 1000;
     if (process.env.BENCH_CPU_PROF)
       console.log(`reference file: profile window ${from} ${process.hrtime.bigint() / 1000n} (µs)`);
-    const refGc = { bob: gcSince(bob0, gc()), phone: gcSince(phone0, await phoneGc()) };
+    const refGc = { bob: gcSince(bob0, gc.now()), phone: gcSince(phone0, await phoneGc()) };
+    gc.stop();
     const got = (await bob.t.messages(ann.id)).find((m) => m.mid === ann.big);
     if (got?.file?.state !== "ready") throw new Error("the reference file did not arrive");
 
