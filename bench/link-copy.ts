@@ -265,6 +265,15 @@ export async function linkComputer(
   const window = [Number(from / 1000n), Number(process.hrtime.bigint() / 1000n)];
   tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc.now()), ...watch.stop() });
   gc.stop();
+  // The reference again, between these same two processes: the phone's file of the pictures' whole
+  // size, which came in the copy as an offer, fetched from the phone by this computer.
+  const { fetch: mid } = await heard("fetch");
+  const p0 = performance.now();
+  await comp.t.fetchFile(chat, mid as string);
+  const fetchS = (performance.now() - p0) / 1000;
+  const got = (await comp.t.messages(chat)).find((m) => m.mid === mid);
+  if (got?.file?.state !== "ready") throw new Error("the reference file did not reach the computer");
+  tell({ fetchS });
 }
 
 /** One side in a process of its own, with the garbage collector at hand so its memory is read fairly. */
@@ -354,6 +363,8 @@ async function copyRun(msgs: number, pics: number) {
       { s: number; online: number; records: number; pictures: number; window: number[]; gc: Gc } & Memory
     >("s");
     const copyGc = { comp: copied.gc, phone: gcSince(phone1, await phoneGc()) };
+    comp.send({ fetch: ann.big });
+    const { fetchS } = await comp.next<{ fetchS: number }>("fetchS");
     if (process.env.BENCH_CPU_PROF)
       console.log(`chats copy of ${msgs} messages: profile window ${copied.window.join(" ")} (µs)`);
     phone.send({ stop: true });
@@ -364,6 +375,7 @@ async function copyRun(msgs: number, pics: number) {
       records: copied.records,
       pictures: copied.pictures,
       pipeS,
+      fetchS,
       comp: copied,
       phone: phoneMem,
       refGc,
@@ -402,6 +414,11 @@ export async function benchLinkCopy(): Promise<void> {
       `online ${((big.s + big.online) / big.pipeS).toFixed(2)}), had the records in ` +
       `${big.records.toFixed(2)} s later and the pictures after them ${big.pictures.toFixed(2)} s after that ` +
       `(a tenth: ${small.online.toFixed(2)}, ${small.records.toFixed(2)}, ${small.pictures.toFixed(2)} s)`,
+  );
+  console.log(
+    `chats copy: the same 200 MiB file fetched from the phone by the computer itself, after the copy: ` +
+      `${big.fetchS.toFixed(2)} s (the copy against it ${(big.s / big.fetchS).toFixed(2)}; the ${runs.length} runs ` +
+      `${runs.map((r) => (r.s / r.fetchS).toFixed(2)).join(", ")})`,
   );
   const gcs = (g: Gc) =>
     `CPU ${g.cpu.toFixed(0)} ms, collecting garbage ${g.ms.toFixed(0)} ms (${g.major} major, ${g.minor} minor)`;
