@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { constants, PerformanceObserver } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { getHeapStatistics } from "node:v8";
@@ -6,12 +7,17 @@ import { CHUNK } from "../core/files/file-ref.ts";
 import type { Message } from "../core/messages/message.ts";
 import { platformCrypto } from "../core/platform.ts";
 import { partsOf } from "../core/testing.ts";
+import { deferred } from "../core/util/deferred.ts";
 import { closeDevices, makeDevice, signedUp, type TestDevice } from "../test/support/devices.ts";
 import { ORIGIN, online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
-import { peer } from "./processes.ts";
+import { peer, profiling } from "./processes.ts";
 
 const MiB = 1024 * 1024;
+/** Runs of the full-size copy, the middle one told. */
+const RUNS = 3;
+/** The file fetched before the reference is timed. */
+const WARM = 16 * MiB;
 const PEER = fileURLToPath(new URL("./peer.ts", import.meta.url));
 
 /** Bytes no compressor or cache could shortcut. */
@@ -75,6 +81,39 @@ class Watch {
   }
 }
 
+/**
+ * Time spent collecting garbage in this process since it began counting, by kind, and the CPU time the
+ * process used (all its threads: the pieces' ciphers run on the thread pool), in ms.
+ */
+export type Gc = { ms: number; major: number; minor: number; cpu: number };
+
+/** Counts this process's garbage collections as they happen, until `stop`. */
+function countGc(): { now: () => Gc; stop: () => void } {
+  const total = { ms: 0, major: 0, minor: 0 };
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      total.ms += e.duration;
+      const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) total.major++;
+      else if (kind === constants.NODE_PERFORMANCE_GC_MINOR) total.minor++;
+    }
+  });
+  obs.observe({ entryTypes: ["gc"] });
+  const now = () => {
+    const { user, system } = process.cpuUsage();
+    return { ...total, cpu: (user + system) / 1000 };
+  };
+  return { now, stop: () => obs.disconnect() };
+}
+
+/** The garbage collection between two counts. */
+const gcSince = (a: Gc, b: Gc): Gc => ({
+  ms: b.ms - a.ms,
+  major: b.major - a.major,
+  minor: b.minor - a.minor,
+  cpu: b.cpu - a.cpu,
+});
+
 /** The next message from the parent that has `key`. */
 function heard(key: string): Promise<Record<string, unknown>> {
   return new Promise((ok) => {
@@ -134,10 +173,17 @@ export async function linkPhone(
   for (let i = 0; i < pics; i++)
     await ann.t.sendFile(chat, { contents: noise(MiB), name: `p${i}.png`, type: "image/png", kind: "image" });
   await until(() => ann.t.held().length === 0, "the pictures offered", 120_000);
+  // A first, smaller file readies every process's code for streaming before the reference is timed, as
+  // the pictures' streaming is readied by the reference itself.
+  const warm = await ann.t.sendFile(chat, { contents: noise(WARM), name: "warm.bin" });
   const big = await ann.t.sendFile(chat, { contents: noise(pics * MiB), name: "all.bin" });
   await until(() => ann.t.held().length === 0, "the file offered", 60_000);
   const watch = new Watch();
-  tell({ id: ann.t.me!.id, chat, big: big!.mid });
+  const gc = countGc();
+  process.on("message", (m) => {
+    if (typeof m === "object" && m !== null && "gc" in m) tell({ gcNow: gc.now() });
+  });
+  tell({ id: ann.t.me!.id, chat, warm: warm!.mid, big: big!.mid });
   const { link } = await heard("link");
   watch.start();
   await ann.t.linkDevice(link as string, () => true);
@@ -148,7 +194,8 @@ export async function linkPhone(
 
 /**
  * The computer's side (a process of its own): shows its code, and once linked and told to go, comes
- * online and tells the seconds until the chats are in with every picture, and its memory's peak.
+ * online and tells the seconds from asking for the copy until the chats are in with every picture, and its
+ * memory's peak.
  */
 export async function linkComputer(
   base: string,
@@ -161,10 +208,36 @@ export async function linkComputer(
     process.exit(0);
   });
   let asked = 0;
+  let recordsIn = 0;
+  // The end is found from the core's own events rather than by looking at the chat now and then: a look
+  // copies the whole chat on the thread doing the copy, and a look every 50 ms would also leave the
+  // figure up to 50 ms late.
+  let done = false;
+  let looking = false;
+  let again = false;
+  const end = deferred<void>();
+  const look = () => {
+    if (!done) return;
+    again = true;
+    if (looking) return;
+    looking = true;
+    void (async () => {
+      while (again) {
+        again = false;
+        const ready = (await comp.t.messages(chat)).filter((m) => m.file?.state === "ready").length;
+        if (ready >= pics) end.resolve();
+      }
+      looking = false;
+    })();
+  };
   const comp = makeDevice({
     base,
     onChange: (e) => {
       if (e.kind === "history" && e.state === "loading" && !asked) asked = performance.now();
+      // The chats are shown once their records are in, before the pictures after them.
+      if (e.kind === "message" && !e.file && asked && !recordsIn) recordsIn = performance.now();
+      if (e.kind === "history" && e.state === "done") done = true;
+      if ((e.kind === "history" && e.state === "done") || (e.kind === "message" && e.file)) look();
     },
   });
   const shown = comp.t.linkStart(ORIGIN, "Bench");
@@ -173,23 +246,40 @@ export async function linkComputer(
   await heard("go");
   const watch = new Watch();
   watch.start();
+  const gc = countGc();
+  const gc0 = gc.now();
   const t0 = performance.now();
+  const from = process.hrtime.bigint();
   await online(comp);
-  await slowly(
-    async () =>
-      comp.t.me?.history !== undefined &&
-      (await comp.t.messages(chat)).filter((m) => m.file?.state === "ready").length >= pics,
-    "the chats and pictures",
+  const timeout = setTimeout(
+    () => end.reject(new Error("timed out waiting for the chats and pictures")),
     300_000,
   );
-  const s = (performance.now() - t0) / 1000;
-  tell({ s, online: (asked - t0) / 1000, ...watch.stop() });
+  await end.promise.finally(() => clearTimeout(timeout));
+  const t1 = performance.now();
+  // Timed from the computer asking the phone for the copy, as the reference is timed from asking for its
+  // file: what comes before (the computer coming online and taking the phone's "qom.link") is linking.
+  const s = (t1 - asked) / 1000;
+  const phases = { records: (recordsIn - asked) / 1000, pictures: (t1 - recordsIn) / 1000 };
+  // The window on the clock CPU profiles are stamped with (microseconds), to read them for the copy alone.
+  const window = [Number(from / 1000n), Number(process.hrtime.bigint() / 1000n)];
+  tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc.now()), ...watch.stop() });
+  gc.stop();
+  // The reference again, between these same two processes: the phone's file of the pictures' whole
+  // size, which came in the copy as an offer, fetched from the phone by this computer.
+  const { fetch: mid } = await heard("fetch");
+  const p0 = performance.now();
+  await comp.t.fetchFile(chat, mid as string);
+  const fetchS = (performance.now() - p0) / 1000;
+  const got = (await comp.t.messages(chat)).find((m) => m.mid === mid);
+  if (got?.file?.state !== "ready") throw new Error("the reference file did not reach the computer");
+  tell({ fetchS });
 }
 
 /** One side in a process of its own, with the garbage collector at hand so its memory is read fairly. */
 function side(...args: string[]) {
   const child: ChildProcess = fork(PEER, args, {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    execArgv: ["--expose-gc", "--import", "tsx", ...profiling()],
     stdio: "inherit",
   });
   const inbox: Record<string, unknown>[] = [];
@@ -223,9 +313,10 @@ function side(...args: string[]) {
 
 /**
  * A phone with `msgs` messages and `pics` pictures of 1 MiB links a new computer, each in a process of
- * its own and the post box in a third: the seconds from the computer coming online until the chats are
- * in and every picture with them, each side's memory peak, and (from Bob, in this process) the seconds
- * one file of the pictures' whole size takes through the same post box.
+ * its own and the post box in a third: the seconds from the computer asking for the copy until the chats
+ * are in and every picture with them (and how long it took to ask once online), each side's memory peak,
+ * and (from Bob, in this process) the seconds one file of the pictures' whole size takes through the same
+ * post box, from asking for it until it is in.
  */
 async function copyRun(msgs: number, pics: number) {
   const pb = await peer<{ url: string }>("postbox");
@@ -237,15 +328,27 @@ async function copyRun(msgs: number, pics: number) {
     const code = await bob.t.invite(ORIGIN);
     const phone = side("link-phone", base, code.payload, String(msgs), String(pics));
     sides.push(phone);
-    const ann = await phone.next<{ id: string; chat: string; big: string }>("big");
+    const ann = await phone.next<{ id: string; chat: string; warm: string; big: string }>("big");
     await slowly(
       async () => (await bob.t.messages(ann.id)).some((m) => m.mid === ann.big),
       "the offer",
       60_000,
     );
+    const phoneGc = async () => {
+      phone.send({ gc: true });
+      return (await phone.next<{ gcNow: Gc }>("gcNow")).gcNow;
+    };
+    await bob.t.fetchFile(ann.id, ann.warm);
+    const gc = countGc();
+    const [bob0, phone0] = [gc.now(), await phoneGc()];
     const p0 = performance.now();
+    const from = process.hrtime.bigint() / 1000n;
     await bob.t.fetchFile(ann.id, ann.big);
     const pipeS = (performance.now() - p0) / 1000;
+    if (process.env.BENCH_CPU_PROF)
+      console.log(`reference file: profile window ${from} ${process.hrtime.bigint() / 1000n} (µs)`);
+    const refGc = { bob: gcSince(bob0, gc.now()), phone: gcSince(phone0, await phoneGc()) };
+    gc.stop();
     const got = (await bob.t.messages(ann.id)).find((m) => m.mid === ann.big);
     if (got?.file?.state !== "ready") throw new Error("the reference file did not arrive");
 
@@ -254,11 +357,30 @@ async function copyRun(msgs: number, pics: number) {
     const { code: link } = await comp.next<{ code: string }>("code");
     phone.send({ link });
     await phone.next("linked");
+    const phone1 = await phoneGc();
     comp.send({ go: true });
-    const copied = await comp.next<{ s: number; online: number } & Memory>("s");
+    const copied = await comp.next<
+      { s: number; online: number; records: number; pictures: number; window: number[]; gc: Gc } & Memory
+    >("s");
+    const copyGc = { comp: copied.gc, phone: gcSince(phone1, await phoneGc()) };
+    comp.send({ fetch: ann.big });
+    const { fetchS } = await comp.next<{ fetchS: number }>("fetchS");
+    if (process.env.BENCH_CPU_PROF)
+      console.log(`chats copy of ${msgs} messages: profile window ${copied.window.join(" ")} (µs)`);
     phone.send({ stop: true });
     const phoneMem = await phone.next<Memory>("over");
-    return { s: copied.s, online: copied.online, pipeS, comp: copied, phone: phoneMem };
+    return {
+      s: copied.s,
+      online: copied.online,
+      records: copied.records,
+      pictures: copied.pictures,
+      pipeS,
+      fetchS,
+      comp: copied,
+      phone: phoneMem,
+      refGc,
+      copyGc,
+    };
   } finally {
     closeDevices();
     await Promise.all(sides.map((s) => s.end()));
@@ -276,14 +398,33 @@ const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
  */
 export async function benchLinkCopy(): Promise<void> {
   const small = await copyRun(5_000, 20);
-  const big = await copyRun(50_000, 200);
+  // The figure moves with the machine's load from run to run: the middle of three is the one told.
+  const runs: Awaited<ReturnType<typeof copyRun>>[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await copyRun(50_000, 200));
+  const rate = (r: (typeof runs)[number]) => r.s / r.pipeS;
+  runs.sort((a, b) => rate(a) - rate(b));
+  const big = runs[Math.floor(runs.length / 2)]!;
   console.log(
-    `chats copy: ${big.s.toFixed(1)} s for 50,000 messages and 200 MiB of pictures vs ${big.pipeS.toFixed(1)} s ` +
-      `for one 200 MiB file (ratio ${(big.s / big.pipeS).toFixed(2)}, target ≤ 1.3); a tenth of it ` +
-      `${small.s.toFixed(1)} s; pieces of ${CHUNK / MiB} MiB`,
+    `chats copy: ${big.s.toFixed(2)} s for 50,000 messages and 200 MiB of pictures vs ${big.pipeS.toFixed(2)} s ` +
+      `for one 200 MiB file (ratio ${rate(big).toFixed(2)}, target ≤ 1.3; the ${runs.length} runs ` +
+      `${runs.map((r) => rate(r).toFixed(2)).join(", ")}); a tenth of it ${small.s.toFixed(2)} s; pieces of ${CHUNK / MiB} MiB`,
   );
   console.log(
-    `chats copy: the computer asked for it ${big.online.toFixed(2)} s after coming online (a tenth: ${small.online.toFixed(2)} s)`,
+    `chats copy: the computer asked for it ${big.online.toFixed(2)} s after coming online (ratio from coming ` +
+      `online ${((big.s + big.online) / big.pipeS).toFixed(2)}), had the records in ` +
+      `${big.records.toFixed(2)} s later and the pictures after them ${big.pictures.toFixed(2)} s after that ` +
+      `(a tenth: ${small.online.toFixed(2)}, ${small.records.toFixed(2)}, ${small.pictures.toFixed(2)} s)`,
+  );
+  console.log(
+    `chats copy: the same 200 MiB file fetched from the phone by the computer itself, after the copy: ` +
+      `${big.fetchS.toFixed(2)} s (the copy against it ${(big.s / big.fetchS).toFixed(2)}; the ${runs.length} runs ` +
+      `${runs.map((r) => (r.s / r.fetchS).toFixed(2)).join(", ")})`,
+  );
+  const gcs = (g: Gc) =>
+    `CPU ${g.cpu.toFixed(0)} ms, collecting garbage ${g.ms.toFixed(0)} ms (${g.major} major, ${g.minor} minor)`;
+  console.log(
+    `chats copy: during the copy the computer used ${gcs(big.copyGc.comp)}, the phone ${gcs(big.copyGc.phone)}; ` +
+      `during the reference file the receiver ${gcs(big.refGc.bob)}, the phone ${gcs(big.refGc.phone)}`,
   );
   for (const who of ["phone", "comp"] as const) {
     const [b, t] = [big[who], small[who]];

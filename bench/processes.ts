@@ -4,13 +4,25 @@ import { fileURLToPath } from "node:url";
 const PEER = fileURLToPath(new URL("./peer.ts", import.meta.url));
 
 /**
+ * With `BENCH_CPU_PROF` naming a folder, each process a benchmark starts writes its CPU profile there
+ * (`node --cpu-prof`), to see where a figure's time goes on every side.
+ */
+export function profiling(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
+}
+
+/**
  * A benchmark's other side in a process of its own (see `peer.ts`), with its first word to us; `on`
  * hears what it says after that.
  */
 export async function peer<T>(
   ...args: string[]
 ): Promise<{ said: T; on: (fn: (m: unknown) => void) => void; end: () => Promise<void> }> {
-  const child: ChildProcess = fork(PEER, args, { execArgv: ["--import", "tsx"], stdio: "inherit" });
+  const child: ChildProcess = fork(PEER, args, {
+    execArgv: ["--import", "tsx", ...profiling()],
+    stdio: "inherit",
+  });
   const said = await new Promise<T>((ok, no) => {
     child.once("message", (m) => ok(m as T));
     child.once("exit", (code) => no(new Error(`benchmark peer ${args[0]} ended (${code}) before it spoke`)));

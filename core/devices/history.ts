@@ -1,43 +1,44 @@
 import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
 import { fail, serverError } from "../errors.ts";
-import { cleanFileName, fileMeta } from "../files/file-meta.ts";
-import { CHUNK, chunksIn, type FileRef, fileRef, newFileRef } from "../files/file-ref.ts";
+import { chunksIn, type FileRef, fileRef, newFileRef } from "../files/file-ref.ts";
 import { fileKey, openChunk, pieceCipher } from "../files/pieces.ts";
 import { PIPE_NAME, type PipeClient } from "../files/pipe.ts";
 import type { Pumps } from "../files/pump.ts";
-import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { randomToken } from "../identity/encoding.ts";
-import { idOk } from "../identity/ids.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message } from "../messages/message.ts";
-import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
+import { cleanMid, type Messages } from "../messages/messages.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { PullContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
-import { checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
+import { HISTORY_FILE } from "./copy-clean.ts";
+import { Importer } from "./copy-import.ts";
+import { CopyReader, PieceWriter } from "./copy-stream.ts";
 import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 
+export { cleanCopy, HISTORY_FILE } from "./copy-clean.ts";
+
 /** The largest chats copy taken: 1 GiB. */
 export const MAX_HISTORY = 1024 * 1_048_576;
-/** Pictures and voice messages up to this size come with the copy by themselves. */
-export const HISTORY_FILE = 1_048_576;
 /** Three empty reads of 20 s in a row: the phone stopped sending. */
 const QUIET_READS = 3;
-const MAX_TEXT = 4000;
-const REACTS_MAX = 64;
 /**
  * The copy's pictures are fetched this many at a time. Each fetch holds a pipe at the post box, which lets
  * one address hold only a few dozen: a copy's hundreds of pictures asked for at once would have most
  * turned away, and those would then wait for the phone's next word.
  */
 const FETCHES = 4;
-/** Pieces of the copy asked for ahead of the one being taken in (the post box waits a few readers a pipe). */
-const READ_AHEAD = 2;
-/** Carried pictures waiting to be stored while the copy reads on: each holds its bytes until then. */
-const STORING = 4;
+/**
+ * Pieces of the copy asked for ahead of the one being taken in. One is enough to keep the pipe moving (the
+ * post box holds a few pieces and the phone's posts wait there for room): a piece asked for further ahead
+ * arrives while this device is still busy with the one before, sits in memory long enough to outlive the
+ * young generation's collections, and is then freed only by full ones. Measured with 50,000 messages
+ * and 200 MiB of pictures: two ahead, ten full collections and twice the CPU; one ahead, one.
+ */
+const READ_AHEAD = 1;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
@@ -64,101 +65,6 @@ function carries(m: Message): boolean {
 
 /** The copy's reference and size, as "qom.link" carries it. */
 export type HistRef = FileRef & { size: number };
-
-/**
- * Writes text into pieces of at most {@link CHUNK} bytes, each kept as a Blob of its own, so the copy never
- * sits whole in the heap: only the piece being filled does.
- */
-class PieceWriter {
-  readonly #parts: Blob[] = [];
-  readonly #enc = new TextEncoder();
-  #buf = new Uint8Array(CHUNK);
-  #at = 0;
-  size = 0;
-
-  write(text: string): void {
-    let bytes = this.#enc.encode(text);
-    while (bytes.length) {
-      const room = CHUNK - this.#at;
-      const take = bytes.subarray(0, room);
-      this.#buf.set(take, this.#at);
-      this.#at += take.length;
-      this.size += take.length;
-      bytes = bytes.subarray(take.length);
-      if (this.#at === CHUNK) this.#flush();
-    }
-  }
-
-  #flush(): void {
-    if (!this.#at) return;
-    this.#parts.push(new Blob([this.#buf.slice(0, this.#at)]));
-    this.#at = 0;
-  }
-
-  /** The text written, followed by `after` as it is (the pictures carried after the records). */
-  blob(after: Blob[] = []): Blob {
-    this.#flush();
-    return new Blob([...this.#parts, ...after], { type: "application/octet-stream" });
-  }
-}
-
-/**
- * Reads the copy back as its pieces arrive: first line by line, then (once the records end) the pictures
- * carried after them, each by its length. Only what is not yet taken is held: at most a piece and the
- * picture or line it cuts. The copy's records are one JSON value to a line (JSON escapes a newline inside
- * a text, and no byte of a longer UTF-8 character is a newline), so each line is read on its own.
- */
-class CopyReader {
-  readonly #dec = new TextDecoder();
-  #buf: Uint8Array = new Uint8Array(0);
-  #from = 0;
-
-  push(bytes: Uint8Array): void {
-    const rest = this.#buf.subarray(this.#from);
-    if (!rest.length) {
-      this.#buf = bytes;
-      this.#from = 0;
-      return;
-    }
-    const buf = new Uint8Array(rest.length + bytes.length);
-    buf.set(rest, 0);
-    buf.set(bytes, rest.length);
-    this.#buf = buf;
-    this.#from = 0;
-  }
-
-  /** The next whole line; the rest as one when `last` (no more pieces will come). */
-  line(last: boolean): string | undefined {
-    const nl = this.#buf.indexOf(10, this.#from);
-    if (nl < 0) {
-      if (!last || this.#from >= this.#buf.length) return undefined;
-      const rest = this.#dec.decode(this.#buf.subarray(this.#from));
-      this.#from = this.#buf.length;
-      return rest;
-    }
-    const out = this.#dec.decode(this.#buf.subarray(this.#from, nl));
-    this.#from = nl + 1;
-    return out;
-  }
-
-  /** The next `n` bytes, once they are all here: a view of what was pushed, never written again. */
-  take(n: number): Uint8Array | undefined {
-    if (this.#buf.length - this.#from < n) return undefined;
-    const out = this.#buf.subarray(this.#from, this.#from + n);
-    this.#from += n;
-    return out;
-  }
-}
-
-/** A line's one record, without the comma that separates it from the next. */
-function record(line: string): unknown {
-  const s = line.endsWith(",") ? line.slice(0, -1) : line;
-  try {
-    return JSON.parse(s);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The chats copy: the phone writes one when it links a computer and serves it (and the files its messages
@@ -374,7 +280,7 @@ export class History {
     const cipher = await pieceCipher(ref);
     const reader = new CopyReader();
     const stop = new AbortController();
-    const importer = new Importer(this, ctx);
+    const importer = new Importer(this.parts, ctx);
     // The next pieces are asked for while one is opened and taken in, so they travel meanwhile; the
     // post box holds each read until its piece comes.
     const reads = new Map<number, ReturnType<PipeClient["read"]>>();
@@ -403,20 +309,18 @@ export class History {
         if (!plain) throw fail("badHistory");
         i++;
         reader.push(plain);
-        for (;;) {
-          if (!importer.recordsDone) {
-            const line = reader.line(i === n);
-            if (line === undefined) break;
-            await importer.line(line);
-            // The chats show as soon as their records are in; the pictures follow.
-            if (importer.recordsDone) await importer.end();
-            continue;
+        if (!importer.recordsDone) {
+          for (let line = reader.line(i === n); line !== undefined; ) {
+            const merging = importer.line(line);
+            if (merging) await merging;
+            if (importer.recordsDone) break;
+            line = reader.line(i === n);
           }
-          const want = importer.nextPicture();
-          const bytes = want ? reader.take(want.len) : undefined;
-          if (!bytes) break;
-          await importer.picture(bytes);
+          // The chats show as soon as their records are in; the pictures follow.
+          if (importer.recordsDone) await importer.end();
+          else await importer.piece();
         }
+        if (importer.recordsDone) await importer.pictures(reader);
         ctx.emit({ kind: "history", state: "loading", got: i / n });
       }
       if (!importer.recordsDone) await importer.end();
@@ -425,7 +329,9 @@ export class History {
       void this.#fetchAll(importer.wanted.filter((w) => !importer.arrived.has(`${w.chat}|${w.mid}`)));
     } finally {
       stop.abort();
-      await importer.close();
+      // Whatever is still being stored ends first: the import is over only then.
+      await importer.settled();
+      importer.close();
     }
   }
 
@@ -451,270 +357,4 @@ export class History {
   get parts() {
     return { devices: this.devices, messages: this.messages, inStep: this.inStep, invites: this.invites };
   }
-}
-
-/** Where in the copy's object a line falls. */
-type Section = "top" | "contacts" | "groups" | "devs" | "invites" | "chats" | "chat";
-
-/**
- * Takes the copy line by line: each contact, group, certificate and code secret as it comes, and each
- * chat's messages a few hundred at a time, so that neither the copy nor a whole chat is held twice.
- */
-class Importer {
-  #section: Section = "top";
-  #chat: string | undefined;
-  #batch: Message[] = [];
-  #newest = new Map<string, Message>();
-  /** The pictures and voice messages that come by themselves, once the copy is in. */
-  readonly wanted: { chat: string; mid: string }[] = [];
-  /** The records have all been read; what follows is the pictures carried after them. */
-  recordsDone = false;
-  /** The pictures carried after the records, in their order (the chat none when it is not taken). */
-  readonly #carried: { chat: string | undefined; mid: string; len: number; type: string }[] = [];
-  #nextCarried = 0;
-  /** The carried pictures being stored, one after another, and how many of them there are. */
-  #stored: Promise<void> = Promise.resolve();
-  #storing = 0;
-  /** Those of them stored, by chat and ID. */
-  readonly arrived = new Set<string>();
-
-  constructor(
-    private readonly h: History,
-    private readonly ctx: Ctx,
-  ) {
-    h.parts.inStep.merging = true;
-  }
-
-  async line(line: string): Promise<void> {
-    const t = line.trim();
-    if (!t) return;
-    if (this.#section === "chat") {
-      if (t === "]" || t === "],") return this.#endChat();
-      const raw = record(t);
-      const m = cleanCopy(raw, this.ctx.clock.now());
-      this.#carry(raw, m);
-      if (m) this.#batch.push(m);
-      if (this.#batch.length >= 500) await this.#flush();
-      return;
-    }
-    if (this.#section === "chats" && /^"pics":\d+}$/.test(t)) {
-      this.recordsDone = true;
-      return;
-    }
-    if (this.#section === "chats") {
-      const open = /^,?("(?:[^"\\]|\\.)*"):\[$/.exec(t);
-      if (open) {
-        const chat = record(open[1]!) as string;
-        this.#chat = typeof chat === "string" && this.h.parts.messages.chat(chat) ? chat : undefined;
-        this.#section = "chat";
-      }
-      return;
-    }
-    const sec = /^"(contacts|groups|devs|invites|chats)":[[{]$/.exec(t);
-    if (sec) {
-      this.#section = sec[1] as Section;
-      return;
-    }
-    if (t === "]," || t === "]") {
-      this.#section = "top";
-      return;
-    }
-    const v = record(t);
-    const { inStep, invites } = this.h.parts;
-    try {
-      if (this.#section === "contacts") await inStep.mergeContact(v, undefined);
-      else if (this.#section === "groups") await inStep.mergeGroup(v);
-      else if (this.#section === "devs") await this.#dev(v);
-      else if (this.#section === "invites" && isRecord(v) && typeof v.s === "string")
-        await invites.keep({ s: v.s, exp: v.exp, once: v.once === true });
-    } catch {
-      // One record that can't be taken leaves the rest of the copy to be taken.
-    }
-  }
-
-  /**
-   * Notes a picture carried after the records. Its bytes are skipped over even when its message is not
-   * taken, and a length that can't be one means what follows can't be read as pictures at all.
-   */
-  #carry(raw: unknown, m: Message | undefined): void {
-    const file = isRecord(raw) && isRecord(raw.file) ? raw.file : undefined;
-    if (file?.in === undefined) return;
-    const len = file.in;
-    if (typeof len !== "number" || !Number.isInteger(len) || len <= 0 || len > HISTORY_FILE)
-      throw fail("badHistory");
-    const taken = this.#chat !== undefined && m?.file?.state === "loading" && m.file.size === len;
-    this.#carried.push({
-      chat: taken ? this.#chat : undefined,
-      mid: m?.mid ?? "",
-      len,
-      type: typeof m?.file?.type === "string" ? m.file.type : "",
-    });
-  }
-
-  /** The next carried picture's length, while any is still to come. */
-  nextPicture(): { len: number } | undefined {
-    return this.#carried[this.#nextCarried];
-  }
-
-  /** Stores the next carried picture as its message's file, unless that file is already there. */
-  /**
-   * Takes the next carried picture: stored while the copy reads on, a few at most held waiting, so
-   * storing them never holds up the pieces behind them for long. A failure to store shows at `stored`.
-   */
-  async picture(bytes: Uint8Array): Promise<void> {
-    const c = this.#carried[this.#nextCarried++];
-    if (!c?.chat) return;
-    const { chat, mid } = c;
-    this.#storing++;
-    this.#stored = this.#stored.then(async () => {
-      try {
-        await this.#keep(chat, mid, c.type, bytes);
-      } finally {
-        this.#storing--;
-      }
-    });
-    while (this.#storing >= STORING) await this.#stored;
-  }
-
-  /** Waits until every picture taken is stored; fails when one could not be. */
-  async stored(): Promise<void> {
-    await this.#stored;
-  }
-
-  async #keep(chat: string, mid: string, type: string, bytes: Uint8Array): Promise<void> {
-    const { messages } = this.h.parts;
-    const pending = (same: readonly Message[]) => same.find((x) => x.file?.ref !== undefined);
-    if (!(await messages.findMessage(chat, mid, pending))) return;
-    await this.ctx.writes.put(
-      fileKey(chat, mid),
-      () => new Blob([bytes as Uint8Array<ArrayBuffer>], { type }),
-    );
-    await messages.patchMessage(chat, mid, pending, (m) => {
-      const f = m.file!;
-      f.state = "ready";
-      delete f.ref;
-      delete f.got;
-    });
-    this.arrived.add(`${chat}|${mid}`);
-    this.ctx.emit({ kind: "message", id: chat, file: mid });
-  }
-
-  async #dev(v: unknown): Promise<void> {
-    const { state } = this.ctx;
-    if (!isRecord(v) || typeof v.owner !== "string" || !Object.hasOwn(state.contacts, v.owner)) return;
-    const c = state.contacts[v.owner]!;
-    if (this.h.parts.devices.computersOf(c.id).length >= MAX_DEVICES) return;
-    const rec = await checkCert(c, v.cert, this.ctx.clock.now());
-    const known = {
-      contacts: state.contacts,
-      devs: state.devs,
-      myId: state.me?.id,
-      myBox: this.h.parts.devices.box,
-    };
-    if (!rec || refusedOver(rec, known)) return;
-    state.devs[rec.id] = rec;
-    await this.ctx.save("devs");
-  }
-
-  async #flush(): Promise<void> {
-    const chat = this.#chat;
-    const batch = this.#batch;
-    this.#batch = [];
-    if (!chat || !batch.length) return;
-    const { messages } = this.h.parts;
-    const added = await messages.editMessages(chat, (list) => {
-      const stored: Promise<void>[] = [];
-      const taken: Message[] = [];
-      for (const m of batch) {
-        const r = list.add(m);
-        if (r.added) taken.push(m);
-        stored.push(r.stored);
-      }
-      return { result: taken, stored: Promise.all(stored).then(() => {}) };
-    });
-    for (const m of added) {
-      const newest = this.#newest.get(chat);
-      if (!newest || m.at >= newest.at) this.#newest.set(chat, m);
-      if (m.file?.state === "loading") this.wanted.push({ chat, mid: m.mid });
-    }
-  }
-
-  async #endChat(): Promise<void> {
-    await this.#flush();
-    this.#chat = undefined;
-    this.#section = "chats";
-  }
-
-  async end(): Promise<void> {
-    await this.#flush();
-    const { messages } = this.h.parts;
-    for (const [chat, m] of this.#newest) {
-      const rec = messages.chat(chat);
-      if (rec && (!rec.last || rec.last.at <= m.at)) {
-        rec.last = { text: m.text || (m.file ? cleanFileName(m.file.name) : ""), at: m.at, mine: m.mine };
-        await messages.saveChat(chat);
-      }
-      this.ctx.emit({ kind: "message", id: chat });
-    }
-  }
-
-  async close(): Promise<void> {
-    this.h.parts.inStep.merging = false;
-  }
-}
-
-/** A copied message cleaned like anything from outside; none when it can't be one. */
-export function cleanCopy(v: unknown, now: number): Message | undefined {
-  if (!isRecord(v)) return undefined;
-  const mid = typeof v.mid === "string" ? v.mid.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 80) : "";
-  if (!mid) return undefined;
-  const m: Message = {
-    mid,
-    mine: v.mine === true,
-    text: typeof v.text === "string" ? v.text.slice(0, MAX_TEXT) : "",
-    at: typeof v.at === "number" && Number.isFinite(v.at) ? v.at : now,
-  };
-  if (idOk(v.from)) m.from = v.from as string;
-  if (v.kind === "call") {
-    m.kind = "call";
-    if (typeof v.why === "string") m.why = v.why.slice(0, 20);
-    m.video = v.video === true;
-    m.secs = typeof v.secs === "number" && v.secs > 0 ? v.secs : 0;
-  } else if (m.mine) {
-    const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
-    const st = v.state === "waiting" || v.state === "failed" ? v.state : "sent";
-    m.state = st === "waiting" && wait.length === 0 ? "sent" : st;
-    m.wait = wait;
-    if (Array.isArray(v.missed)) m.missed = v.missed.filter((x): x is string => idOk(x));
-    if (typeof v.error === "string") m.error = v.error.slice(0, 200);
-  }
-  const re = cleanQuote(v.re);
-  if (re) m.re = re;
-  if (v.fwd === true) m.fwd = true;
-  if (isRecord(v.card) && idOk(v.card.id))
-    m.card = {
-      id: v.card.id,
-      p: v.card.p,
-      k: v.card.k,
-      f: v.card.f,
-      n: cleanName(v.card.n),
-    } as Message["card"];
-  if (isRecord(v.reacts)) {
-    const reacts: Record<string, string> = {};
-    for (const [who, e] of Object.entries(v.reacts).slice(0, REACTS_MAX)) {
-      const emoji = cleanEmoji(e);
-      if (idOk(who) && emoji) reacts[who] = emoji;
-    }
-    if (Object.keys(reacts).length) m.reacts = reacts;
-  }
-  if (isRecord(v.file)) {
-    const meta = fileMeta(v.file);
-    const ref = fileRef(v.file.ref);
-    const src = v.file.src;
-    if (ref && idOk(src)) {
-      const small = (meta.kind === "image" || meta.kind === "voice") && meta.size <= HISTORY_FILE;
-      m.file = { ...meta, ref, src, got: 0, state: small ? "loading" : "offer" };
-    } else m.file = { ...meta, state: "lost" };
-  }
-  return m;
 }

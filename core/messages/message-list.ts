@@ -125,6 +125,40 @@ export class MessageList {
     return { added: true, stored: this.#writeBlock(k) };
   }
 
+  /**
+   * Adds messages as `add` does each, but writes each block they land in once, and the index once,
+   * rather than once a message: what taking in thousands at a time (a chats copy) costs the store.
+   */
+  addMany(ms: readonly Message[]): { added: Message[]; stored: Promise<void> } {
+    const added: Message[] = [];
+    // New messages only ever go into the last block and those after it, so what they touch is a range.
+    const first = Math.max(0, this.#blocks.length - 1);
+    let inOrder = true;
+    for (const m of ms) {
+      const key = keyOf(m);
+      if (this.#byKey.has(key)) continue;
+      let k = this.#blocks.length - 1;
+      if (k < 0 || this.#blocks[k]!.length >= BLOCK) k = this.#blocks.push([]) - 1;
+      this.#keep(m, k, key);
+      const last = this.order[this.order.length - 1];
+      if (last && compareMessages(last, m) > 0) inOrder = false;
+      // One sort at the end rather than a search and a move for each: many messages older than the
+      // newest here would otherwise move the whole list once each.
+      this.order.push(m);
+      added.push(m);
+    }
+    if (!added.length) return { added, stored: Promise.resolve() };
+    // Stable, and quick on what is nearly in order, which is how a chat's messages mostly come.
+    if (!inOrder) this.order.sort(compareMessages);
+    const { writes, chat } = this;
+    const stored: Promise<void>[] = [];
+    for (let k = first; k < this.#blocks.length; k++)
+      stored.push(writes.put(`msgs:${chat}:${k}`, () => this.#blocks[k] ?? []));
+    // Asked for after the blocks, so it lands after them (in the same transaction where the store has them).
+    if (!this.#indexed || this.#blocks.length > this.#storedBlocks) stored.push(this.#writeIndex());
+    return { added, stored: Promise.all(stored).then(() => {}) };
+  }
+
   /** Stores a message changed in place. Its time must not have changed: its place depends on it. */
   changed(m: Message): Promise<void> {
     const k = this.#blockOf.get(m);
@@ -150,10 +184,10 @@ export class MessageList {
   }
 
   /** Files the message in the maps and in block `k`. */
-  #keep(m: Message, k: number): void {
+  #keep(m: Message, k: number, key = keyOf(m)): void {
     this.#blocks[k]!.push(m);
     this.#blockOf.set(m, k);
-    this.#byKey.set(keyOf(m), m);
+    this.#byKey.set(key, m);
     const same = this.#byMid.get(m.mid);
     if (same) same.push(m);
     else this.#byMid.set(m.mid, [m]);

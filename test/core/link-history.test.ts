@@ -166,3 +166,50 @@ test("a copy cut off starts again from its first piece when the phone is next he
   await until(() => historyDone(comp), "the copy to come in the end");
   assert.deepEqual(await texts(comp, idOf(ben)), ["before the link"]);
 });
+
+test("a copy cut off halfway through its pieces starts again from the first, and every message and picture comes once, whole", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben", { autoFetch: 0 });
+  await befriend(ann, ben);
+  const bId = idOf(ben);
+  // Enough pictures that the copy runs to several pieces, the records in the first and the rest after.
+  const pictures = Array.from({ length: 5 }, (_, i) => new Uint8Array(HISTORY_FILE).fill(i + 1));
+  for (const [i, p] of pictures.entries())
+    await ann.t.sendFile(bId, { contents: p, name: `p${i}.png`, type: "image/png", kind: "image" }, `p${i}`);
+  for (let i = 0; i < 30; i++) await ann.t.send(bId, `line ${i}`);
+  await until(() => ann.t.held().length === 0, "everything delivered");
+  // The computer's network drops the read of the copy's third piece, after two have been taken in.
+  let dropped = 0;
+  const http: Http = async (url, init) => {
+    if (/\/api\/pipe\/[^/]+\/2\?/.test(url) && (init.method ?? "GET") === "GET" && dropped === 0) {
+      dropped++;
+      throw new TypeError("Failed to fetch");
+    }
+    return fetch(url, init as RequestInit);
+  };
+  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(
+    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
+    "the copy to wait",
+  );
+  assert.equal(dropped, 1);
+  assert.ok((comp.t.me!.hist as { size: number }).size > 2 * 2 * 1_048_576, "still to come, in more pieces");
+  await ann.t.send(ann.t.me!.id!, "a note to myself");
+  await until(() => historyDone(comp), "the copy to come in the end");
+  const got = await comp.t.messages(bId);
+  assert.deepEqual(
+    got.map((m) => m.text),
+    (await ann.t.messages(bId)).map((m) => m.text),
+  );
+  assert.equal(new Set(got.map((m) => m.mid)).size, got.length, "no message twice");
+  for (const [i, p] of pictures.entries()) {
+    const m = got.find((x) => x.text === `p${i}`)!;
+    assert.equal(m.file?.state, "ready", `p${i}`);
+    assert.deepEqual(new Uint8Array(await (await comp.t.fileData(bId, m.mid))!.arrayBuffer()), p);
+  }
+});

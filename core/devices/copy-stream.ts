@@ -1,0 +1,130 @@
+import { CHUNK } from "../files/file-ref.ts";
+
+/**
+ * Writes text into pieces of at most {@link CHUNK} bytes, each kept as a Blob of its own, so the copy never
+ * sits whole in the heap: only the piece being filled does.
+ */
+export class PieceWriter {
+  readonly #parts: Blob[] = [];
+  readonly #enc = new TextEncoder();
+  #buf = new Uint8Array(CHUNK);
+  #at = 0;
+  size = 0;
+
+  write(text: string): void {
+    let bytes = this.#enc.encode(text);
+    while (bytes.length) {
+      const room = CHUNK - this.#at;
+      const take = bytes.subarray(0, room);
+      this.#buf.set(take, this.#at);
+      this.#at += take.length;
+      this.size += take.length;
+      bytes = bytes.subarray(take.length);
+      if (this.#at === CHUNK) this.#flush();
+    }
+  }
+
+  #flush(): void {
+    if (!this.#at) return;
+    this.#parts.push(new Blob([this.#buf.slice(0, this.#at)]));
+    this.#at = 0;
+  }
+
+  /** The text written, followed by `after` as it is (the pictures carried after the records). */
+  blob(after: Blob[] = []): Blob {
+    this.#flush();
+    return new Blob([...this.#parts, ...after], { type: "application/octet-stream" });
+  }
+}
+
+/**
+ * Reads the copy back as its pieces arrive: first line by line, then (once the records end) the pictures
+ * carried after them, each by its length. The pieces are kept as they came and read where they lie, so
+ * nothing is copied to be read; only what is not yet taken is held: at most a piece and the picture or
+ * line it cuts. The copy's records are one JSON value to a line (JSON escapes a newline inside a text,
+ * and no byte of a longer UTF-8 character is a newline), so each line is read on its own.
+ */
+export class CopyReader {
+  readonly #dec = new TextDecoder();
+  /** The pieces not wholly taken, the first from `#from` on. */
+  #chunks: Uint8Array[] = [];
+  #from = 0;
+  /** Bytes held and not yet taken. */
+  #held = 0;
+
+  push(bytes: Uint8Array): void {
+    if (!bytes.length) return;
+    this.#chunks.push(bytes);
+    this.#held += bytes.length;
+  }
+
+  /** The next whole line; the rest as one when `last` (no more pieces will come). */
+  line(last: boolean): string | undefined {
+    const first = this.#chunks[0];
+    if (!first) return undefined;
+    const nl = first.indexOf(10, this.#from);
+    if (nl >= 0) {
+      const out = this.#dec.decode(first.subarray(this.#from, nl));
+      this.#skip(nl + 1 - this.#from);
+      return out;
+    }
+    // The line runs on into the pieces after this one: the one place bytes are joined, and only a line's.
+    let len = first.length - this.#from;
+    for (let c = 1; c < this.#chunks.length; c++) {
+      const at = this.#chunks[c]!.indexOf(10);
+      if (at >= 0) return this.#joined(len + at, 1);
+      len += this.#chunks[c]!.length;
+    }
+    return last ? this.#joined(this.#held, 0) : undefined;
+  }
+
+  /** The next `len` bytes as one line, and `after` more skipped (its newline). */
+  #joined(len: number, after: number): string {
+    const parts = this.take(len)!;
+    this.#skip(after);
+    if (parts.length === 1) return this.#dec.decode(parts[0]);
+    const buf = new Uint8Array(len);
+    let at = 0;
+    for (const p of parts) {
+      buf.set(p, at);
+      at += p.length;
+    }
+    return this.#dec.decode(buf);
+  }
+
+  /**
+   * The next `n` bytes, once they are all here, as views of the pieces they lie in (one or more, in
+   * order): a picture becomes a Blob straight from them.
+   */
+  take(n: number): Uint8Array[] | undefined {
+    if (this.#held < n) return undefined;
+    const out: Uint8Array[] = [];
+    while (n > 0) {
+      const first = this.#chunks[0]!;
+      const len = Math.min(n, first.length - this.#from);
+      out.push(first.subarray(this.#from, this.#from + len));
+      this.#skip(len);
+      n -= len;
+    }
+    return out;
+  }
+
+  #skip(n: number): void {
+    this.#held -= n;
+    this.#from += n;
+    while (this.#chunks.length && this.#from >= this.#chunks[0]!.length) {
+      this.#from -= this.#chunks[0]!.length;
+      this.#chunks.shift();
+    }
+  }
+}
+
+/** A line's one record, without the comma that separates it from the next; none when it isn't JSON. */
+export function record(line: string): unknown {
+  const s = line.endsWith(",") ? line.slice(0, -1) : line;
+  try {
+    return JSON.parse(s);
+  } catch {
+    return undefined;
+  }
+}
