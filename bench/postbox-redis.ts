@@ -207,7 +207,7 @@ const postJson = async (url: string, body: object) =>
 
 /**
  * Relay latency: a send on `sender` until the receiver's collect held on `receiver` has it. Each round
- * starts once that collect is held.
+ * starts once that collect is held and ends once the sender has its answer too.
  */
 async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<number[]> {
   const d = await newDevice();
@@ -221,17 +221,24 @@ async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<numb
   });
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
+    let at = 0;
     const arrived = postJson(`${receiver.url}/api/collect`, {
       ...d,
       since: cursor.next,
       epoch: cursor.epoch,
       wait: 25,
+    }).then((c) => {
+      at = performance.now();
+      return c;
     });
     while (((await receiver.ask("counts")).held ?? 0) < 1);
     const t0 = performance.now();
-    await fetch(`${sender.url}/api/send`, { method: "POST", body }).then((r) => r.arrayBuffer());
+    // The relay is over when the receiver has the envelope; the sender's own answer is not part of it
+    // (across processes it may come later, as it waits for Redis's reply), but each round waits for it.
+    const sent = fetch(`${sender.url}/api/send`, { method: "POST", body }).then((r) => r.arrayBuffer());
     cursor = await arrived;
-    times.push(performance.now() - t0);
+    times.push(at - t0);
+    await sent;
   }
   return times;
 }
