@@ -134,6 +134,36 @@ test("copied messages are cleaned like anything from outside", () => {
   for (const [what, v, get, want] of cases) assert.deepEqual(get(cleanCopy(v, now)), want, what);
 });
 
+/**
+ * A computer linked to `phone` whose network drops the first pipe read that `drops` names; given once
+ * the copy, cut off by it, waits for the phone to be heard from again.
+ */
+async function linkDropping(
+  w: Awaited<ReturnType<typeof world>>,
+  phone: TestDevice,
+  drops: (url: string, comp: TestDevice) => boolean,
+): Promise<TestDevice> {
+  let dropped = 0;
+  const http: Http = async (url, init) => {
+    if ((init.method ?? "GET") === "GET" && dropped === 0 && drops(url, comp)) {
+      dropped++;
+      throw new TypeError("Failed to fetch");
+    }
+    return fetch(url, init as RequestInit);
+  };
+  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await phone.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(
+    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
+    "the copy to wait",
+  );
+  assert.equal(dropped, 1);
+  return comp;
+}
+
 test("a copy cut off starts again from its first piece when the phone is next heard from", async () => {
   const w = await world();
   const ann = await w.person("Ann");
@@ -142,24 +172,11 @@ test("a copy cut off starts again from its first piece when the phone is next he
   await ann.t.send(idOf(ben), "before the link");
   await until(() => ann.t.held().length === 0, "delivered");
   // The computer's network drops its first read of the copy's pipe.
-  let dropped = 0;
-  const http: Http = async (url, init) => {
-    if (url.includes("/api/pipe/") && (init.method ?? "GET") === "GET" && dropped === 0 && comp.t.me?.cert) {
-      dropped++;
-      throw new TypeError("Failed to fetch");
-    }
-    return fetch(url, init as RequestInit);
-  };
-  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
-  const shown = comp.t.linkStart(ORIGIN, "Laptop");
-  await ann.t.linkDevice(shown.code, () => true);
-  await shown.done;
-  await online(comp);
-  await until(
-    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
-    "the copy to wait",
+  const comp = await linkDropping(
+    w,
+    ann,
+    (url, c) => url.includes("/api/pipe/") && c.t.me?.cert !== undefined,
   );
-  assert.equal(dropped, 1);
   assert.ok(comp.t.me!.hist, "the copy is still to come");
   // Anything sealed by the phone is word from it: the copy is asked for again, from the start.
   await ann.t.send(ann.t.me!.id!, "a note to myself");
@@ -180,24 +197,7 @@ test("a copy cut off halfway through its pieces starts again from the first, and
   for (let i = 0; i < 30; i++) await ann.t.send(bId, `line ${i}`);
   await until(() => ann.t.held().length === 0, "everything delivered");
   // The computer's network drops the read of the copy's third piece, after two have been taken in.
-  let dropped = 0;
-  const http: Http = async (url, init) => {
-    if (/\/api\/pipe\/[^/]+\/2\?/.test(url) && (init.method ?? "GET") === "GET" && dropped === 0) {
-      dropped++;
-      throw new TypeError("Failed to fetch");
-    }
-    return fetch(url, init as RequestInit);
-  };
-  const comp: TestDevice = makeDevice({ base: w.pb.url, clock: w.clock, http });
-  const shown = comp.t.linkStart(ORIGIN, "Laptop");
-  await ann.t.linkDevice(shown.code, () => true);
-  await shown.done;
-  await online(comp);
-  await until(
-    () => comp.events.some((e) => e.kind === "history" && e.state === "waiting"),
-    "the copy to wait",
-  );
-  assert.equal(dropped, 1);
+  const comp = await linkDropping(w, ann, (url) => /\/api\/pipe\/[^/]+\/2\?/.test(url));
   assert.ok((comp.t.me!.hist as { size: number }).size > 2 * 2 * 1_048_576, "still to come, in more pieces");
   await ann.t.send(ann.t.me!.id!, "a note to myself");
   await until(() => historyDone(comp), "the copy to come in the end");
