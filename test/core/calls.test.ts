@@ -50,8 +50,8 @@ const lineOf = async (d: TestDevice, chat: string, cid: string) =>
 /**
  * Places a call that `answerer` takes once every device in `rings` rings, and waits until it connects.
  * node-datachannel's handshake now and then fails on a fresh connection (the race `openLink` describes);
- * such a try ends "failed" by itself, and the call is placed again, at most three times. Gives the call
- * that connected.
+ * such a try ends "failed" by itself or never connects, and the call is placed again, at most three times.
+ * Gives the call that connected.
  */
 async function connectedCall(caller: TestDevice, to: string, rings: TestDevice[], answerer: TestDevice) {
   for (let n = 1; ; n++) {
@@ -61,7 +61,13 @@ async function connectedCall(caller: TestDevice, to: string, rings: TestDevice[]
     await answerer.t.answerCall();
     const active = () => caller.t.call?.state === "active" && answerer.t.call?.state === "active";
     const gone = () => caller.t.call?.cid !== call.cid || answerer.t.call?.cid !== call.cid;
-    await until(() => active() || gone(), "the call to connect", 20_000);
+    try {
+      // A try caught by the race may also hang in "connecting" for good: its own timers run on the
+      // manual clock, so nothing ends it. It is given up here and the call placed again.
+      await until(() => active() || gone(), "the call to connect", 10_000);
+    } catch (e) {
+      if (n >= 3) throw e;
+    }
     if (active()) return call;
     assert.ok(n < 3, "the call never connected");
     caller.t.hangUp();
