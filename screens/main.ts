@@ -142,7 +142,7 @@ const frame = createShell({
   linkFrom: (code) => devices().linkFrom(code),
 });
 // Made as the page starts: an invite left on the clipboard is looked for once, before anything else.
-const phoneLinks = createPhoneLinks({ ui, bridge: phoneBridge<LinkBridge>() });
+const phoneLinks = createPhoneLinks({ ui, bridge: phoneBridge<LinkBridge>(), takeCode: frame.takeCode });
 shell = frame;
 
 // Dialogs are made at first use, so nothing of them is in the page before there is a profile.

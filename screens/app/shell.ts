@@ -24,6 +24,8 @@ export interface Shell {
    * once and does not stay behind.
    */
   takeHash(): Promise<void>;
+  /** Takes a code handed over from outside the page (by the phone app) as one in the page's address. */
+  takeCode(text: string): Promise<void>;
   /** The window title, with the count of unread messages of contacts and groups. */
   paintTitle(): void;
   dispose(): void;
@@ -85,18 +87,14 @@ export function createShell(deps: {
   async function takeHash(): Promise<void> {
     if (!t.me) return;
     const here = location.href;
-    // A business's link ("/agent#t=…") asks about that business; only its token is kept.
-    const token = agentToken(here);
-    if (token && deps.openBusiness) {
+    if (agentToken(here) && deps.openBusiness) {
       history.replaceState(history.state, "", "/");
-      deps.openBusiness(token);
+      await takeCode(here);
       return;
     }
     if (isLinkCode(here) && deps.linkFrom) {
-      // A computer's code from outside only opens Linked Devices, where the person is asked before
-      // anything is handed over.
       history.replaceState(history.state, "", `${location.pathname}${location.search}`);
-      await deps.linkFrom(here);
+      await takeCode(here);
       return;
     }
     let code: string | undefined;
@@ -108,11 +106,26 @@ export function createShell(deps: {
       code = here;
       history.replaceState(history.state, "", "/");
     }
-    if (!code) return;
+    if (code) await takeCode(code);
+  }
+
+  /**
+   * A code that came from outside (a page, a message, another app), not from the person's own choice in
+   * Add Someone: a business's link asks about that business (only its token is kept), a computer's code
+   * only opens Linked Devices, and an invite sends nothing until they say yes to the ID it adds.
+   */
+  async function takeCode(text: string): Promise<void> {
+    const token = agentToken(text);
+    if (token && deps.openBusiness) {
+      deps.openBusiness(token);
+      return;
+    }
+    if (isLinkCode(text) && deps.linkFrom) {
+      await deps.linkFrom(text);
+      return;
+    }
     try {
-      // The link came from outside (a page, a message, another app), not from the person's own choice in
-      // Add Someone: nothing is sent until they say yes to the ID it adds.
-      const { id, code: bare } = await t.readInvite(code);
+      const { id, code: bare } = await t.readInvite(text);
       if (t.contacts[id]?.state !== "ok") {
         question ??= createAddQuestion();
         if (!(await question.ask(id))) return;
@@ -142,6 +155,7 @@ export function createShell(deps: {
     },
     changed,
     takeHash,
+    takeCode,
     paintTitle,
     dispose: () => {
       bag.dispose();

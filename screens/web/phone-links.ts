@@ -4,8 +4,6 @@
  * as with a link in the page's address the person is asked before anyone is added.
  */
 
-import { type AddQuestion, createAddQuestion } from "../app/add-question.ts";
-import { errorText, flash } from "../app/bar.ts";
 import { settingsStore } from "../app/settings-store.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -19,9 +17,13 @@ export interface LinkBridge {
 const CLIP_CHECKED = "torvyn-chat-clip-checked";
 const PENDING = "torvyn-chat-pending-invite";
 
-export function createPhoneLinks(deps: { ui: Ui; bridge: LinkBridge | undefined }) {
+export function createPhoneLinks(deps: {
+  ui: Ui;
+  bridge: LinkBridge | undefined;
+  /** What a code from outside does: a business's question, Linked Devices, or asking before adding. */
+  takeCode: (text: string) => Promise<void>;
+}) {
   const { ui, bridge } = deps;
-  let question: AddQuestion | undefined;
 
   /** Once per installation, as the page starts: an invite on the clipboard is kept for when there is a profile. */
   async function checkClipboard(): Promise<void> {
@@ -32,20 +34,6 @@ export function createPhoneLinks(deps: { ui: Ui; bridge: LinkBridge | undefined 
     if (typeof r?.link === "string" && r.link) settingsStore.set(PENDING, r.link);
   }
   const clipChecked = checkClipboard();
-
-  async function add(code: string): Promise<void> {
-    const t = ui.t;
-    try {
-      const { id, code: bare } = await t.readInvite(code);
-      if (t.contacts[id]?.state !== "ok") {
-        question ??= createAddQuestion();
-        if (!(await question.ask(id))) return;
-      }
-      await ui.addFrom(bare);
-    } catch (e) {
-      flash(errorText(e), "error");
-    }
-  }
 
   /** The link that opened the app, else the invite kept from the clipboard. */
   async function takeLink(): Promise<void> {
@@ -60,7 +48,7 @@ export function createPhoneLinks(deps: { ui: Ui; bridge: LinkBridge | undefined 
       link = settingsStore.get(PENDING);
       settingsStore.remove(PENDING);
     }
-    if (link) await add(link);
+    if (link) await deps.takeCode(link);
   }
 
   let started = false;
@@ -78,6 +66,5 @@ export function createPhoneLinks(deps: { ui: Ui; bridge: LinkBridge | undefined 
       }
       void takeLink();
     },
-    dispose: () => question?.dispose(),
   };
 }

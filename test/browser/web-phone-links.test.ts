@@ -61,3 +61,24 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
   await page.locator("#v-app").waitFor();
   assert.equal(await page.evaluate(() => (window as unknown as { __clipAsked: number }).__clipAsked), 0);
 });
+
+test("a business's link handed over by the phone app asks about the business, as one in the address does", {
+  timeout: 60_000,
+}, async () => {
+  const context = await app.browser.newContext({ viewport: DESKTOP });
+  app.keep(context);
+  await context.addInitScript(BRIDGE(""));
+  const page = await context.newPage();
+  await page.goto(app.server.url);
+  await signUp(page, "Ann Wilde");
+  await page.evaluate(
+    (link) => {
+      const w = window as unknown as { __link: string; __handlers: Record<string, (() => void)[]> };
+      w.__link = link;
+      for (const fn of w.__handlers.link ?? []) fn();
+    },
+    `${app.server.url}/agent#t=${"k".repeat(32)}`,
+  );
+  await page.locator("#biz-dlg").waitFor({ state: "visible" });
+  assert.equal(await page.locator("#add-ask-dlg").isVisible(), false);
+});
