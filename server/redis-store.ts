@@ -662,87 +662,131 @@ class Looks {
   }
 }
 
-/** A collect held in this process. */
-class HeldCollect implements Held {
+/**
+ * What every request held in this process shares. It listens for notes from before it first asks Redis
+ * (so nothing that comes between the answer and the wait is missed), is held for real only once Redis
+ * says to wait (a note before that only marks a look as due), looks one at a time, and ends once.
+ */
+abstract class HeldHere implements Held {
+  /** This process and a token of its own: how Redis names this request. */
   readonly mine: string;
-  #done = false;
-  /** Held for real: before, a note only marks that a look is due once it is. */
+  #over = false;
   #armed = false;
   #missed = false;
-  /** An answer that came before the collect was held for real. */
-  #early: string | undefined;
   #unregister: (() => void) | undefined;
   #cancel: (() => void) | undefined;
   readonly #looks: Looks;
 
-  constructor(
-    private readonly s: RedisStore,
-    readonly id: string,
-    readonly ask: CollectAsk,
-    private readonly answer: (json: string) => void,
-  ) {
+  constructor(protected readonly s: RedisStore) {
     this.mine = `${s.proc}\n${randomToken(9)}`;
-    this.#looks = new Looks(() => this.#poll(false));
+    this.#looks = new Looks(() => this.poll(false));
   }
 
-  listen(): void {
-    this.#unregister = this.s.register(`b\n${this.id}`, this);
+  /** Asks Redis again; `final` once its wait is up. True when the request is done with. */
+  protected abstract poll(final: boolean): Promise<boolean>;
+  /** Gives back what holding it counted in this process. */
+  protected abstract released(): void;
+  abstract end(): void;
+
+  protected get over(): boolean {
+    return this.#over;
+  }
+  protected get armed(): boolean {
+    return this.#armed;
   }
 
-  /** Stops listening: the collect was answered at once, or refused. */
-  drop(): void {
-    this.#done = true;
+  protected listenOn(key: string): void {
+    this.#unregister = this.s.register(key, this);
+  }
+
+  /** Done before it was held: answered at once, refused, or failed. */
+  protected settled(): void {
+    this.#over = true;
     this.#unregister?.();
   }
 
-  hold(): () => void {
-    this.s.countCollect(this, 1);
+  /** Held for real for `waitMs`, then `timeout`; a look that was due runs now unless `early` answers. */
+  protected arm(waitMs: number, timeout: () => void, early = false): void {
     this.#armed = true;
-    this.#cancel = this.s.clock.after(this.ask.waitMs, () => void this.finish());
-    if (this.#early !== undefined) this.deliver(this.#early);
-    else if (this.#missed) this.look();
-    return () => {
-      if (this.#end()) this.s.call("pbLeave", this.s.now(), this.id, this.mine).catch(() => {});
-    };
+    this.#cancel = this.s.clock.after(waitMs, timeout);
+    if (!early && this.#missed) this.look();
   }
 
   look(): void {
-    if (this.#done) return;
+    if (this.#over) return;
     if (this.#armed) this.#looks.request();
     else this.#missed = true;
   }
 
+  /** Ends the hold: true the one time it ends, and only once it was held. */
+  protected close(): boolean {
+    if (this.#over || !this.#armed) return false;
+    this.#over = true;
+    this.#cancel?.();
+    this.#unregister?.();
+    this.released();
+    return true;
+  }
+}
+
+/** A collect held in this process. */
+class HeldCollect extends HeldHere {
+  /** An answer that came before the collect was held for real. */
+  #early: string | undefined;
+
+  constructor(
+    s: RedisStore,
+    readonly id: string,
+    readonly ask: CollectAsk,
+    private readonly answer: (json: string) => void,
+  ) {
+    super(s);
+  }
+
+  listen(): void {
+    this.listenOn(`b\n${this.id}`);
+  }
+
+  /** Stops listening: the collect was answered at once, or refused. */
+  drop(): void {
+    this.settled();
+  }
+
+  hold(): () => void {
+    this.s.countCollect(this, 1);
+    this.arm(this.ask.waitMs, () => void this.finish(), this.#early !== undefined);
+    if (this.#early !== undefined) this.deliver(this.#early);
+    return () => {
+      if (this.close()) this.s.call("pbLeave", this.s.now(), this.id, this.mine).catch(() => {});
+    };
+  }
+
   /** Answers with what a send to the mailbox made of it, in Redis, when it reached this collect. */
   deliver(json: string): void {
-    if (this.#done) return;
-    if (!this.#armed) {
+    if (this.over) return;
+    if (!this.armed) {
       this.#early = json;
       return;
     }
-    this.#end();
+    this.close();
     this.answer(json);
   }
 
   /** Answers now with what the mailbox holds (its wait is up, or its slot is wanted). */
   async finish(): Promise<void> {
-    if (!this.#done) await this.#poll(true);
+    if (!this.over) await this.poll(true);
   }
 
   /** Answers (empty) without asking Redis, for a store that is closing. */
   end(): void {
-    if (this.#armed && this.#end()) this.answer(this.s.emptyFor(this.ask));
+    if (this.close()) this.answer(this.s.emptyFor(this.ask));
   }
 
-  #end(): boolean {
-    if (this.#done || !this.#armed) return false;
-    this.#done = true;
-    this.#cancel?.();
-    this.#unregister?.();
+  protected released(): void {
     this.s.countCollect(this, -1);
-    return true;
   }
 
-  async #poll(final: boolean): Promise<boolean> {
+  protected async poll(final: boolean): Promise<boolean> {
     let r: (string | number)[];
     try {
       r = (await this.s.call("pbPoll", this.s.now(), this.id, this.mine, final ? 1 : 0, randomToken(12))) as (
@@ -752,52 +796,41 @@ class HeldCollect implements Held {
     } catch {
       // Out of reach: a held collect waits on (its next look is when Redis is back), and one whose wait
       // is up is answered with its own cursor, so nothing is acknowledged that it has not seen.
-      if (final && this.#end()) this.answer(this.s.emptyFor(this.ask));
-      return this.#done;
+      if (final && this.close()) this.answer(this.s.emptyFor(this.ask));
+      return this.over;
     }
-    if (this.#done || r[0] === "wait") return this.#done;
-    this.#end();
+    if (this.over || r[0] === "wait") return this.over;
+    this.close();
     this.answer(this.s.pageJson(r));
     return true;
   }
 }
 
 /** A pipe read held in this process until its piece is posted. */
-class HeldRead implements Held {
-  readonly #mine: string;
-  #done = false;
-  #armed = false;
-  #missed = false;
-  #unregister: (() => void) | undefined;
-  #cancel: (() => void) | undefined;
-  readonly #looks: Looks;
-
+class HeldRead extends HeldHere {
   constructor(
-    private readonly s: RedisStore,
+    s: RedisStore,
     private readonly name: string,
     private readonly from: string,
     private readonly i: number,
     private readonly waitMs: number,
     private readonly give: (piece: Uint8Array | undefined) => void,
   ) {
-    this.#mine = `${s.proc}\n${randomToken(9)}`;
-    this.#looks = new Looks(() => this.#poll(false));
+    super(s);
   }
 
   async start(): Promise<Leave> {
-    // Registered before asking, so a post that comes between the answer and the wait is not missed.
-    this.#unregister = this.s.register(`p\n${this.name}\n${this.i}`, this);
+    this.listenOn(`p\n${this.name}\n${this.i}`);
     let r: unknown[];
     try {
       r = await this.#read(0, 0);
     } catch (e) {
-      this.#unregister();
+      this.settled();
       throw e;
     }
     const kind = String(r[0]);
     if (kind !== "wait") {
-      this.#unregister();
-      this.#done = true;
+      this.settled();
       if (kind === "piece" || kind === "none") {
         this.give(kind === "piece" ? new Uint8Array(r[1] as Buffer) : undefined);
         return undefined;
@@ -812,23 +845,19 @@ class HeldRead implements Held {
       throw new HttpError(500, "The post box failed to answer.");
     }
     this.s.countPipe(1);
-    this.#armed = true;
-    this.#cancel = this.s.clock.after(this.waitMs, () => void this.#poll(true));
-    if (this.#missed) this.look();
+    this.arm(this.waitMs, () => void this.poll(true));
     return () => {
-      if (this.#end())
-        this.s.call("pbPipeLeave", this.s.now(), this.name, this.i, this.#mine).catch(() => {});
+      if (this.close())
+        this.s.call("pbPipeLeave", this.s.now(), this.name, this.i, this.mine).catch(() => {});
     };
   }
 
-  look(): void {
-    if (this.#done) return;
-    if (this.#armed) this.#looks.request();
-    else this.#missed = true;
+  end(): void {
+    if (this.close()) this.give(undefined);
   }
 
-  end(): void {
-    if (this.#armed && this.#end()) this.give(undefined);
+  protected released(): void {
+    this.s.countPipe(-1);
   }
 
   #read(again: 0 | 1, final: 0 | 1): Promise<unknown[]> {
@@ -838,7 +867,7 @@ class HeldRead implements Held {
       this.name,
       this.from,
       this.i,
-      this.#mine,
+      this.mine,
       this.waitMs,
       this.s.mayHoldPipe() ? 1 : 0,
       again,
@@ -846,44 +875,28 @@ class HeldRead implements Held {
     ) as Promise<unknown[]>;
   }
 
-  #end(): boolean {
-    if (this.#done || !this.#armed) return false;
-    this.#done = true;
-    this.#cancel?.();
-    this.#unregister?.();
-    this.s.countPipe(-1);
-    return true;
-  }
-
-  async #poll(final: boolean): Promise<boolean> {
+  protected async poll(final: boolean): Promise<boolean> {
     let r: unknown[];
     try {
       r = await this.#read(1, final ? 1 : 0);
     } catch {
       if (final) this.end();
-      return this.#done;
+      return this.over;
     }
     const kind = String(r[0]);
-    if (this.#done || kind === "wait") return this.#done;
-    this.#end();
+    if (this.over || kind === "wait") return this.over;
+    this.close();
     this.give(kind === "piece" ? new Uint8Array(r[1] as Buffer) : undefined);
     return true;
   }
 }
 
 /** A post held in this process while its pipe is full: it tries again whenever room may have come. */
-class HeldPost implements Held {
-  readonly #mine: string;
+class HeldPost extends HeldHere {
   readonly #until: number;
-  #done = false;
-  #armed = false;
-  #missed = false;
-  #unregister: (() => void) | undefined;
-  #cancel: (() => void) | undefined;
-  readonly #looks: Looks;
 
   constructor(
-    private readonly s: RedisStore,
+    s: RedisStore,
     private readonly name: string,
     private readonly from: string,
     private readonly i: number,
@@ -892,24 +905,22 @@ class HeldPost implements Held {
     /** Gives back the piece's bytes counted as arriving: once, when it leaves this process. */
     private readonly release: () => void,
   ) {
-    this.#mine = `${s.proc}\n${randomToken(9)}`;
+    super(s);
     this.#until = s.now() + s.limits.pipePostWaitMs;
-    this.#looks = new Looks(() => this.#retry());
   }
 
   async start(): Promise<Leave> {
-    this.#unregister = this.s.register(`r\n${this.name}`, this);
+    this.listenOn(`r\n${this.name}`);
     let r: string;
     try {
       r = await this.#write(0);
     } catch (e) {
-      this.#unregister();
+      this.settled();
       this.release();
       throw e;
     }
     if (r !== "wait") {
-      this.#unregister();
-      this.#done = true;
+      this.settled();
       this.release();
       if (r === "full") throw new HttpError(409, "The pipe is full.");
       if (r !== "ok") pipeRefusal(r);
@@ -918,31 +929,28 @@ class HeldPost implements Held {
       return undefined;
     }
     this.s.countPipe(1);
-    this.#armed = true;
-    this.#cancel = this.s.clock.after(this.s.limits.pipePostWaitMs, () => {
-      if (this.#end()) {
+    this.arm(this.s.limits.pipePostWaitMs, () => {
+      if (this.close()) {
         this.#leave();
         this.done(false);
       }
     });
-    if (this.#missed) this.look();
     return () => {
-      if (this.#end()) this.#leave();
+      if (this.close()) this.#leave();
     };
   }
 
-  look(): void {
-    if (this.#done) return;
-    if (this.#armed) this.#looks.request();
-    else this.#missed = true;
+  end(): void {
+    if (this.close()) this.done(false);
   }
 
-  end(): void {
-    if (this.#armed && this.#end()) this.done(false);
+  protected released(): void {
+    this.s.countPipe(-1);
+    this.release();
   }
 
   #leave(): void {
-    this.s.call("pbPipeLeave", this.s.now(), this.name, "", this.#mine).catch(() => {});
+    this.s.call("pbPipeLeave", this.s.now(), this.name, "", this.mine).catch(() => {});
   }
 
   #write(again: 0 | 1): Promise<string> {
@@ -953,7 +961,7 @@ class HeldPost implements Held {
         this.name,
         this.from,
         this.i,
-        this.#mine,
+        this.mine,
         again,
         this.#until,
         this.s.mayHoldPipe() ? 1 : 0,
@@ -962,25 +970,16 @@ class HeldPost implements Held {
       .then(String);
   }
 
-  #end(): boolean {
-    if (this.#done || !this.#armed) return false;
-    this.#done = true;
-    this.#cancel?.();
-    this.#unregister?.();
-    this.s.countPipe(-1);
-    this.release();
-    return true;
-  }
-
-  async #retry(): Promise<boolean> {
+  /** Tries the post again: room may have come. */
+  protected async poll(): Promise<boolean> {
     let r: string;
     try {
       r = await this.#write(1);
     } catch {
-      return this.#done;
+      return this.over;
     }
-    if (this.#done || r === "wait") return this.#done;
-    this.#end();
+    if (this.over || r === "wait") return this.over;
+    this.close();
     this.done(r === "ok");
     return true;
   }
