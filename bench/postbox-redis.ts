@@ -205,11 +205,65 @@ const postJson = async (url: string, body: object) =>
     online: boolean;
   };
 
+interface DeviceAsk {
+  collect?: { url: string; body: object };
+  send?: { url: string; body: string };
+}
+interface DeviceSaid {
+  /** When it had the answer, or when it began to send: `process.hrtime`, which every process shares. */
+  at: string;
+  cursor?: { next: number; epoch: string };
+}
+
+/** A device of the relay's: the sending and the receiving device are apart, each in a process of its own. */
+async function device(): Promise<void> {
+  process.on("message", (m: DeviceAsk) => {
+    if (m.collect)
+      void postJson(m.collect.url, m.collect.body).then((c) => {
+        const at = String(process.hrtime.bigint());
+        process.send!({ at, cursor: { next: c.next, epoch: c.epoch } } satisfies DeviceSaid);
+      });
+    if (m.send) {
+      const at = String(process.hrtime.bigint());
+      void fetch(m.send.url, { method: "POST", body: m.send.body })
+        .then((r) => r.arrayBuffer())
+        .then(() => process.send!({ at } satisfies DeviceSaid));
+    }
+  });
+  process.send!({ at: "0" } satisfies DeviceSaid);
+}
+
+interface Device {
+  ask(what: DeviceAsk): Promise<DeviceSaid>;
+  stop(): void;
+}
+
+async function startDevice(): Promise<Device> {
+  const c: ChildProcess = fork(SELF, ["--device"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  await once(c, "message");
+  return {
+    ask(what) {
+      c.send(what);
+      return new Promise((resolve) => c.once("message", (m: DeviceSaid) => resolve(m)));
+    },
+    stop: () => c.disconnect(),
+  };
+}
+
 /**
- * Relay latency: a send on `sender` until the receiver's collect held on `receiver` has it. Each round
- * starts once that collect is held and ends once the sender has its answer too.
+ * Relay latency: from the sending device beginning a send on `sender` until the receiving device, whose
+ * collect is held on `receiver`, has the envelope. Each round starts once that collect is held and waits
+ * for the sender's answer too.
  */
-async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<number[]> {
+async function relay(
+  sender: Proc,
+  receiver: Proc,
+  rounds: number,
+  ends: { from: Device; to: Device },
+): Promise<number[]> {
   const d = await newDevice();
   let cursor = await postJson(`${receiver.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 });
   const body = JSON.stringify({
@@ -221,24 +275,15 @@ async function relay(sender: Proc, receiver: Proc, rounds: number): Promise<numb
   });
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let at = 0;
-    const arrived = postJson(`${receiver.url}/api/collect`, {
-      ...d,
-      since: cursor.next,
-      epoch: cursor.epoch,
-      wait: 25,
-    }).then((c) => {
-      at = performance.now();
-      return c;
+    const collect = { since: cursor.next, epoch: cursor.epoch, wait: 25 };
+    const arrived = ends.to.ask({
+      collect: { url: `${receiver.url}/api/collect`, body: { ...d, ...collect } },
     });
     while (((await receiver.ask("counts")).held ?? 0) < 1);
-    const t0 = performance.now();
-    // The relay is over when the receiver has the envelope; the sender's own answer is not part of it
-    // (across processes it may come later, as it waits for Redis's reply), but each round waits for it.
-    const sent = fetch(`${sender.url}/api/send`, { method: "POST", body }).then((r) => r.arrayBuffer());
-    cursor = await arrived;
-    times.push(at - t0);
-    await sent;
+    const began = await ends.from.ask({ send: { url: `${sender.url}/api/send`, body } });
+    const got = await arrived;
+    times.push(Number(BigInt(got.at) - BigInt(began.at)) / 1e6);
+    cursor = { ...cursor, ...got.cursor! };
   }
   return times;
 }
@@ -372,15 +417,18 @@ export async function benchPostBoxRedis(): Promise<void> {
   try {
     const memory = await start("memory");
     const [a, b] = [await start(redis.url), await start(redis.url)];
+    const ends = { from: await startDevice(), to: await startDevice() };
     // Interleaved in blocks, so both paths see the same machine.
-    await relay(memory, memory, WARM_UP);
-    await relay(a, b, WARM_UP);
+    await relay(memory, memory, WARM_UP, ends);
+    await relay(a, b, WARM_UP, ends);
     const one: number[] = [];
     const two: number[] = [];
     for (let block = 0; block < 10; block++) {
-      one.push(...(await relay(memory, memory, ROUNDS / 10)));
-      two.push(...(await relay(a, b, ROUNDS / 10)));
+      one.push(...(await relay(memory, memory, ROUNDS / 10, ends)));
+      two.push(...(await relay(a, b, ROUNDS / 10, ends)));
     }
+    ends.from.stop();
+    ends.to.stop();
     const [p50m, p99m, p50r, p99r] = [pct(one, 50), pct(one, 99), pct(two, 50), pct(two, 99)];
     console.log(
       `post box on Redis: relay across two processes p50 ${p50r.toFixed(2)} ms, p99 ${p99r.toFixed(2)} ms; ` +
@@ -423,4 +471,5 @@ export async function benchPostBoxRedis(): Promise<void> {
 const at = process.argv.indexOf("--child");
 if (at >= 0) await child(process.argv[at + 1]!);
 else if (process.argv.includes("--loader")) await loader();
+else if (process.argv.includes("--device")) await device();
 else if (process.argv[1] && SELF === process.argv[1]) await benchPostBoxRedis();

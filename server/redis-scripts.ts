@@ -23,8 +23,9 @@ import type { Limits } from "./limits.ts";
  * - `i:<id>`, `ix`, `ib`: invites (with Redis expiry), their index by expiry, and their bytes.
  * - `p:<pipe>`, `pc:<pipe>`, `pr:<pipe>`, `pw:<pipe>`: a pipe's state, its pieces by number, its readers
  *   by piece and its writers waiting for room, each "proc\ntoken\nuntil"; `pipes`, `po:<from>`, `pbytes`.
- * - `n:<proc>`: the channel each process listens on for "b\n<box>", "p\n<pipe>\n<i>" and "r\n<pipe>",
- *   and "B\n<box>\n<holder>\n<answer>" for a held collect a send has answered.
+ * - `n:<proc>` (list): the notes for one process, which it waits on: "b\n<box>", "p\n<pipe>\n<i>" and
+ *   "r\n<pipe>" to look again, and "B\n<box>\n<holder>\n<next>\n<epoch>\n<events>" for a held collect a
+ *   send has answered, its events joined by commas.
  *
  * Times are the post box's clock, passed in, so a held request's wait and a mailbox's grace mean the
  * same as in one process; every key also carries a Redis expiry a while past its due time, so nothing
@@ -40,6 +41,9 @@ const SAFETY_MS = 600_000;
  * being sent to moves it once in this while instead of with every send.
  */
 const DROP_SLACK_MS = 5_000;
+
+/** How long a process's notes outlive its last one: a process that has gone leaves nothing for long. */
+export const NOTE_KEEP_MS = 30_000;
 
 function constants(l: Limits): string {
   const n = (v: number) => String(v);
@@ -77,6 +81,7 @@ function constants(l: Limits): string {
     ["wakeSeenMs", n(l.wakeSeenMs)],
     ["safety", n(SAFETY_MS)],
     ["dropSlackMs", n(Math.min(DROP_SLACK_MS, l.boxIdleMs / 4))],
+    ["noteKeepMs", n(NOTE_KEEP_MS)],
   ];
   return `local L = {${pairs.map(([k, v]) => `${k} = ${v}`).join(", ")}}`;
 }
@@ -136,6 +141,14 @@ end
 -- Expires a key of one mailbox or pipe a while after its due time, which may come sooner than before.
 local function expireAt(key, now, untilMs)
   redis.call('PEXPIRE', key, math.max(1, math.ceil(untilMs - now)) + L.safety)
+end
+-- Tells process 'proc' something on its list of notes, which it waits on with a blocking pop. A list
+-- keeps what is told while its process reconnects, and expires a while after its process has gone.
+local function tell(proc, what)
+  if not proc then return end
+  local k = P .. 'n:' .. proc
+  redis.call('RPUSH', k, what)
+  redis.call('PEXPIRE', k, L.noteKeepMs)
 end
 -- The process and token of a holder "proc\\ntoken\\nuntil", and whether it still holds at 'now'.
 local function holder(h, now)
@@ -336,11 +349,6 @@ local function page(id, b, now, e, mine, only)
   return out
 end
 
--- A page as the text a collect is answered with.
-local function answerJson(out)
-  return '{"events":[' .. table.concat(out, ',', 4) .. '],"next":' .. string.format('%d', out[2]) .. ',"epoch":"' .. out[3] .. '"}'
-end
-
 local function acknowledge(id, b, upTo)
   local ek = P .. 'e:' .. id
   local freed, k = 0, 0
@@ -364,9 +372,6 @@ local function acknowledge(id, b, upTo)
   end
 end
 
-local function tell(proc, what)
-  if proc then redis.call('PUBLISH', P .. 'n:' .. proc, what) end
-end
 `;
 
 const PIPES = `
@@ -424,7 +429,7 @@ end
 
 local function roomFor(name, now)
   local _, procs = live(P .. 'pw:' .. name, now)
-  for proc in pairs(procs) do redis.call('PUBLISH', P .. 'n:' .. proc, 'r\\n' .. name) end
+  for proc in pairs(procs) do tell(proc, 'r\\n' .. name) end
 end
 `;
 
@@ -484,10 +489,11 @@ local function send(now, id, from, size, json, fresh, rbytes)
   sh.bytes = sh.bytes + size
   sh.changed = true
   if b.hold then
-    -- The held collect is answered here, and its process only writes the answer out.
+    -- The held collect is answered here; its process only wraps the events it is told and writes them out.
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
     local out = page(id, b, now, epoch(fresh), mine, {seq, json})
-    redis.call('PUBLISH', P .. 'n:' .. b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. answerJson(out))
+    local events = #out == 4 and out[4] or table.concat(out, ',', 4)
+    tell(b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3] .. '\\n' .. events)
   else
     schedule(id, b, now)
   end
@@ -713,7 +719,7 @@ if not stored then p.n = p.n + 1 end
 redis.call('HSET', mk, 'n', p.n, 'bytes', p.bytes - old + #piece)
 redis.call('INCRBY', P .. 'pbytes', #piece - old)
 touch(name, p, now)
-if reader then redis.call('PUBLISH', P .. 'n:' .. rproc, 'p\\n' .. name .. '\\n' .. i) end
+if reader then tell(rproc, 'p\\n' .. name .. '\\n' .. i) end
 return 'ok'
 `,
 
@@ -737,7 +743,7 @@ if piece then
   redis.call('DECRBY', P .. 'pbytes', #piece)
   if cur then
     redis.call('HDEL', pr, i)
-    if not isMine and clive then redis.call('PUBLISH', P .. 'n:' .. cproc, 'p\\n' .. name .. '\\n' .. i) end
+    if not isMine and clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
   end
   touch(name, p, now)
   roomFor(name, now)
@@ -750,7 +756,7 @@ end
 -- A second read of the same piece takes over from the first, which is answered with nothing.
 if cur then
   redis.call('HDEL', pr, i)
-  if clive then redis.call('PUBLISH', P .. 'n:' .. cproc, 'p\\n' .. name .. '\\n' .. i) end
+  if clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
 end
 if waitMs <= 0 then touch(name, p, now) return {'none'} end
 if live(pr, now) >= L.pipeReaders then touch(name, p, now) return {'readers'} end

@@ -40,7 +40,10 @@ interface QueuedSend {
   reject: (e: unknown) => void;
 }
 
-/** A request held in this process, woken by a note on its channel. */
+/** Notes taken off this process's list at once, at most. */
+const NOTES_AT_ONCE = 256;
+
+/** A request held in this process, woken by a note on its list. */
 interface Held {
   /** Looks again at what it waits for; runs one look at a time. */
   look(): void;
@@ -54,20 +57,23 @@ type Script = (...args: (string | number | Buffer | Uint8Array)[]) => Promise<un
  * The post box shared by any number of processes through one Redis: every request may land on any
  * process. What waits (a held collect, a pipe read, a post waiting for room) waits in the process that
  * holds its connection, registered in Redis under that process's name; whoever changes what it waits
- * for publishes a note on that process's channel, and the process looks again.
+ * for pushes a note on that process's list, and the process looks again.
  *
- * Each process has two connections whatever it holds: one for commands and one listening to its own
- * channel. Notes published while the listening one reconnects are lost, so once it is back every
- * held request looks again.
+ * Each process has two connections whatever it holds: one for commands and one blocked popping its own
+ * list. A list rather than a channel, because Redis writes out what a blocking pop was waiting for
+ * before the answer of the script that pushed it, where a message published by the script goes after:
+ * the held collect's answer leaves before the sender's does, as in one process. And a list keeps what
+ * comes while the connection reconnects; in case it outlived the list's expiry, once the connection is
+ * back every held request looks again.
  */
 export class RedisStore implements Store {
   readonly #o: RedisStoreOptions;
   readonly #prefix: string;
   readonly #cmd: Redis;
-  readonly #sub: Redis;
-  /** This process's name in Redis, and the channel notes for it come on. */
+  readonly #ear: Redis;
+  /** This process's name in Redis, and the list notes for it come on. */
   readonly #proc = randomToken(9);
-  readonly #channel: string;
+  readonly #noteList: string;
   readonly #held = new Map<string, Set<Held>>();
   /** Addresses over their send rate, as the last count in Redis said, and until when. */
   readonly #overRate = new Map<string, number>();
@@ -93,7 +99,7 @@ export class RedisStore implements Store {
   constructor(o: RedisStoreOptions) {
     this.#o = o;
     this.#prefix = o.prefix ?? "pb:";
-    this.#channel = `${this.#prefix}n:${this.#proc}`;
+    this.#noteList = `${this.#prefix}n:${this.#proc}`;
     const common = {
       lazyConnect: true,
       // Back within a second or two of Redis coming back, without hammering it while it is away.
@@ -102,6 +108,8 @@ export class RedisStore implements Store {
     // Commands fail at once while Redis is out of reach, so a request is answered 503 instead of waiting.
     this.#cmd = new Redis(o.url, {
       ...common,
+      // Named, so whoever runs Redis can tell each process's two connections apart in CLIENT LIST.
+      connectionName: `pb-commands-${this.#proc}`,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       // Commands of one turn go out together, except sends: they are batched here already, and waiting
@@ -109,14 +117,17 @@ export class RedisStore implements Store {
       enableAutoPipelining: true,
       autoPipeliningIgnoredCommands: ["pbSend", "pbSendMany"],
     });
-    this.#sub = new Redis(o.url, { ...common, maxRetriesPerRequest: null });
+    // Its one pop waits through a reconnect and is sent again by the client.
+    this.#ear = new Redis(o.url, {
+      ...common,
+      connectionName: `pb-notes-${this.#proc}`,
+      maxRetriesPerRequest: null,
+    });
     this.#cmd.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
-    this.#sub.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
+    this.#ear.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
     this.#cmd.on("close", () => this.#trouble("connection closed"));
     this.#cmd.on("ready", () => this.#back());
-    this.#sub.on("message", (_channel: string, note: string) => this.#note(note));
-    // Resubscribed by the client on every reconnect; what was published meanwhile is looked for again.
-    this.#sub.on("ready", () => this.#lookAll());
+    this.#ear.on("ready", () => this.#lookAll());
     const run: Record<string, Script> = {};
     const cmd = this.#cmd as unknown as Record<string, Script>;
     for (const [name, lua] of Object.entries(scripts(o.limits))) {
@@ -134,11 +145,15 @@ export class RedisStore implements Store {
   async open(): Promise<void> {
     const where = redactedUrl(this.#o.url);
     try {
-      await Promise.all([this.#cmd.connect(), this.#sub.connect()]);
-      await this.#sub.subscribe(this.#channel);
+      await Promise.all([this.#cmd.connect(), this.#ear.connect()]);
     } catch (e) {
       throw refused(`The post box cannot reach Redis at ${where}: ${(e as Error).message}.`);
     }
+    const version = /^redis_version:(\d+)/m.exec(await this.#cmd.info("server"))?.[1];
+    if (version !== undefined && Number(version) < 7)
+      throw refused(
+        `Redis at ${where} is version ${version}; the post box needs Redis 7 or later, or Valkey.`,
+      );
     let save: string | undefined;
     let aof: string | undefined;
     try {
@@ -161,6 +176,32 @@ export class RedisStore implements Store {
     await this.#sweepNow();
     this.#sweep = setInterval(() => void this.#sweepNow(), SWEEP_MS);
     this.#sweep.unref();
+    void this.#hear();
+  }
+
+  /** Pops this process's notes as they come, for as long as the store is open. */
+  async #hear(): Promise<void> {
+    while (!this.#closed) {
+      let got: [string, string[]] | null;
+      try {
+        got = (await this.#ear.call("BLMPOP", 0, 1, this.#noteList, "LEFT", "COUNT", NOTES_AT_ONCE)) as
+          | [string, string[]]
+          | null;
+      } catch {
+        // Closed under it, or refused by a Redis that lost its mind: not a reason to spin.
+        if (this.#closed) return;
+        await new Promise((r) => setTimeout(r, 200));
+        continue;
+      }
+      if (!got) continue;
+      for (const note of got[1]) {
+        try {
+          this.#note(note);
+        } catch (e) {
+          internal(e);
+        }
+      }
+    }
   }
 
   /**
@@ -414,11 +455,10 @@ export class RedisStore implements Store {
     }
     this.#held.clear();
     // A connection that is down is only dropped: asking it to quit would wait for Redis to come back.
-    await Promise.allSettled(
-      [this.#cmd, this.#sub].map((c) => (c.status === "ready" ? c.quit() : undefined)),
-    );
+    // The listening one is dropped either way, its quit would wait behind its pop.
+    this.#ear.disconnect();
+    if (this.#cmd.status === "ready") await this.#cmd.quit().catch(() => {});
     this.#cmd.disconnect();
-    this.#sub.disconnect();
   }
 
   // --- for the held requests below ---
@@ -555,12 +595,16 @@ export class RedisStore implements Store {
 
   #note(note: string): void {
     if (note.startsWith("B\n")) {
-      // "B\n<box>\n<proc>\n<token>\n<answer>": a held collect answered by the send that reached it.
-      const at = [1, 2, 3, 4].reduce((from) => note.indexOf("\n", from + 1), 0);
-      const [, box, proc, token] = note.slice(0, at).split("\n");
+      // "B\n<box>\n<proc>\n<token>\n<next>\n<epoch>\n<events>": a held collect answered by the send
+      // that reached it.
+      const at = [1, 2, 3, 4, 5, 6].reduce((from) => note.indexOf("\n", from + 1), 0);
+      const [, box, proc, token, next, epoch] = note.slice(0, at).split("\n") as string[];
       const mine = `${proc}\n${token}`;
       for (const h of this.#held.get(`b\n${box}`) ?? [])
-        if (h instanceof HeldCollect && h.mine === mine) h.deliver(note.slice(at + 1));
+        if (h instanceof HeldCollect && h.mine === mine) {
+          this.#epoch = epoch!;
+          h.deliver(`{"events":[${note.slice(at + 1)}],"next":${next},"epoch":${JSON.stringify(epoch)}}`);
+        }
       return;
     }
     const set = this.#held.get(note);

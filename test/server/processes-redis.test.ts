@@ -1,6 +1,7 @@
 // Post box processes sharing one Redis, as they are deployed: a process lost mid-poll, Redis lost for a
 // while, a device whose requests land on different processes, a file piped from one to the other.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { test } from "node:test";
 import { startPostBox } from "../../server/postbox.ts";
 import { until } from "../support/wait.ts";
@@ -91,6 +92,25 @@ test("a process killed mid-poll loses nothing: the device finishes on the other"
   assert.deepEqual(done.body.events, [], "acknowledged on B what A had handed over: nothing comes again");
 });
 
+test("a process killed holding a collect: the send it was told of waits on the other, and its notes expire", async () => {
+  const r = await redisServer();
+  const [a, b] = [await postBoxProcess(r), await postBoxProcess(r)];
+  const d = await device();
+  const first = await collect(a, d);
+  void collect(a, d, { since: first.body.next, epoch: first.body.epoch, wait: 25 }).catch(() => undefined);
+  await held(r, d);
+  a.child.kill("SIGKILL");
+  await once(a.child, "exit");
+  assert.equal((await call(b, "POST", "/api/send", envelope(d.box, "after A died"))).body.online, true);
+  // The send answered A's collect, still held in Redis, by a note nobody will read: it expires.
+  const notes = await r.client.keys("pb:n:*");
+  assert.equal(notes.length, 1, "one note, for A");
+  const ttl = await r.client.pttl(notes[0]!);
+  assert.ok(ttl > 0 && ttl <= 30_000, `A's notes expire (in ${ttl} ms)`);
+  const got = await collect(b, d, { since: first.body.next, epoch: first.body.epoch });
+  assert.deepEqual(ns(got), ["after A died"]);
+});
+
 test("acknowledged events are deleted from Redis at once, and the rest only live while owed", async () => {
   const r = await redisServer();
   const a = await redisPostBox(r);
@@ -150,17 +170,32 @@ test("Redis lost for a while: 503s with a sentence meanwhile, no process ends, f
   assert.match(a.said(), /Redis is out of reach/);
 });
 
-test("a held collect hears of a send published while its process was reconnecting to Redis", async () => {
+test("a held collect hears of a send made while its process's listening connection was away", async () => {
   const r = await redisServer();
   const a = await redisPostBox(r);
   const b = await redisPostBox(r);
   const d = await device();
   const first = await collect(b, d);
   const waiting = collect(b, d, { since: first.body.next, epoch: first.body.epoch, wait: 25 });
-  await until(() => b.counts().heldCollects === 1, "the collect held");
-  // Every listening connection is cut; the note of the send below goes to nobody.
-  await r.client.call("CLIENT", "KILL", "TYPE", "pubsub");
-  assert.equal((await call(a, "POST", "/api/send", envelope(d.box, "in the gap"))).body.online, true);
+  await held(r, d);
+  const proc = (await r.client.hget(`pb:b:${d.box}`, "hold"))!.split("\n")[0]!;
+  // B's listening connection is cut and kept from coming back while the send is made, and the note the
+  // send leaves for B is gone before B is back, as when B stays away longer than its notes are kept.
+  const clients = String(await r.client.call("CLIENT", "LIST"));
+  const ear = new RegExp(`^id=(\\d+) .* name=pb-notes-${proc} `, "m").exec(clients)?.[1];
+  assert.ok(ear, "B's listening connection is named in CLIENT LIST");
+  const max = ((await r.client.config("GET", "maxclients")) as string[])[1]!;
+  const open = String(await r.client.call("CLIENT", "LIST"))
+    .trim()
+    .split("\n").length;
+  await r.client.config("SET", "maxclients", String(open - 1));
+  try {
+    await r.client.call("CLIENT", "KILL", "ID", ear);
+    assert.equal((await call(a, "POST", "/api/send", envelope(d.box, "in the gap"))).body.online, true);
+    assert.equal(await r.client.del(`pb:n:${proc}`), 1, "the note for B was waiting for it");
+  } finally {
+    await r.client.config("SET", "maxclients", max);
+  }
   assert.deepEqual(ns(await waiting), ["in the gap"]);
 });
 
