@@ -14,7 +14,7 @@ import { idFor, proofOf } from "../core/identity/ids.ts";
 import { type Limits, startPostBox } from "../server/postbox.ts";
 import { pct } from "./stats.ts";
 
-const ROUNDS = 1_000;
+const ROUNDS = 2_000;
 const WARM_UP = 200;
 const POLLS = 10_000;
 const TARGET_KB = 19;
@@ -258,12 +258,7 @@ async function startDevice(): Promise<Device> {
  * collect is held on `receiver`, has the envelope. Each round starts once that collect is held and waits
  * for the sender's answer too.
  */
-async function relay(
-  sender: Proc,
-  receiver: Proc,
-  rounds: number,
-  ends: { from: Device; to: Device },
-): Promise<number[]> {
+async function relay(sender: Proc, receiver: Proc, ends: { from: Device; to: Device }) {
   const d = await newDevice();
   let cursor = await postJson(`${receiver.url}/api/collect`, { ...d, since: 0, epoch: null, wait: 0 });
   const body = JSON.stringify({
@@ -273,8 +268,8 @@ async function relay(
     content: { ciphertext: "x".repeat(600) },
     live: true,
   });
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  /** One round's time in ms. */
+  return async (): Promise<number> => {
     const collect = { since: cursor.next, epoch: cursor.epoch, wait: 25 };
     const arrived = ends.to.ask({
       collect: { url: `${receiver.url}/api/collect`, body: { ...d, ...collect } },
@@ -282,10 +277,9 @@ async function relay(
     while (((await receiver.ask("counts")).held ?? 0) < 1);
     const began = await ends.from.ask({ send: { url: `${sender.url}/api/send`, body } });
     const got = await arrived;
-    times.push(Number(BigInt(got.at) - BigInt(began.at)) / 1e6);
     cursor = { ...cursor, ...got.cursor! };
-  }
-  return times;
+    return Number(BigInt(got.at) - BigInt(began.at)) / 1e6;
+  };
 }
 
 /** Sends per second through `procs` for a few seconds, from several load processes. */
@@ -418,14 +412,16 @@ export async function benchPostBoxRedis(): Promise<void> {
     const memory = await start("memory");
     const [a, b] = [await start(redis.url), await start(redis.url)];
     const ends = { from: await startDevice(), to: await startDevice() };
-    // Interleaved in blocks, so both paths see the same machine.
-    await relay(memory, memory, WARM_UP, ends);
-    await relay(a, b, WARM_UP, ends);
+    const inMemory = await relay(memory, memory, ends);
+    const onRedis = await relay(a, b, ends);
+    // Round by round in turn, so both paths see the machine as it is at that moment.
     const one: number[] = [];
     const two: number[] = [];
-    for (let block = 0; block < 10; block++) {
-      one.push(...(await relay(memory, memory, ROUNDS / 10, ends)));
-      two.push(...(await relay(a, b, ROUNDS / 10, ends)));
+    for (let i = -WARM_UP; i < ROUNDS; i++) {
+      const [m, r] = [await inMemory(), await onRedis()];
+      if (i < 0) continue;
+      one.push(m);
+      two.push(r);
     }
     ends.from.stop();
     ends.to.stop();

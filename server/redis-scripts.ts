@@ -433,7 +433,7 @@ local function roomFor(name, now)
 end
 `;
 
-// One send; answered as pbSend is answered.
+// One send; answered as pbSend answers each.
 const SEND = `
 local function send(now, id, from, size, json, fresh, rbytes)
   local over = senderRate(from, rbytes, now)
@@ -508,19 +508,10 @@ export function scripts(limits: Limits): Record<string, string> {
   const boxes = head + BOXES;
   const pipes = head + PIPES;
   return {
-    // ARGV: now, box, from, size, json, fresh, bytes counted against the sender's rate.
-    // Gives 1 (kept), 0 (not online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
-    pbSend: `${boxes}${SEND}
-local now = tonumber(ARGV[1])
-local r = send(now, ARGV[2], ARGV[3], tonumber(ARGV[4]), ARGV[5], ARGV[6], tonumber(ARGV[7]))
-flush(now)
-saveRates()
-return r
-`,
-
     // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
-    // Gives what pbSend gives for each, in order: the same as that many pbSend calls one after another.
-    pbSendMany: `${boxes}${SEND}
+    // Gives for each, in order, what that many sends one after another give: 1 (kept), 0 (not online or
+    // no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
+    pbSend: `${boxes}${SEND}
 local out, now = {}, 0
 for i = 2, #ARGV, 6 do
   now = math.max(now, tonumber(ARGV[i]))

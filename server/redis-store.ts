@@ -88,6 +88,8 @@ export class RedisStore implements Store {
   #sweep: NodeJS.Timeout | undefined;
   #sweeping = false;
   #wakesInFlight = 0;
+  /** The epoch the next send script makes if Redis has none (it has lost everything): made ahead. */
+  #fresh = randomToken(12);
   /** Sends waiting for the one on its way to Redis, to go together after it. */
   #sends: QueuedSend[] = [];
   /** Send scripts on their way to Redis; while any is, new sends wait to go together. */
@@ -115,7 +117,7 @@ export class RedisStore implements Store {
       // Commands of one turn go out together, except sends: they are batched here already, and waiting
       // for the next turn (and for the batch before to be answered) would only add to every relay.
       enableAutoPipelining: true,
-      autoPipeliningIgnoredCommands: ["pbSend", "pbSendMany"],
+      autoPipeliningIgnoredCommands: ["pbSend"],
     });
     // Its one pop waits through a reconnect and is sent again by the client.
     this.#ear = new Redis(o.url, {
@@ -218,10 +220,10 @@ export class RedisStore implements Store {
 
   async send(to: string, letter: Letter, from: string, bytes: number): Promise<boolean> {
     const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
-    const r = await new Promise<unknown>((resolve, reject) => {
-      this.#sends.push({ args: [this.#now(), to, from, json.length, json, bytes], resolve, reject });
-      if (!this.#sending) this.#sendAll();
-    });
+    const args: QueuedSend["args"] = [this.#now(), to, from, json.length, json, bytes];
+    const r = this.#sending
+      ? await new Promise<unknown>((resolve, reject) => this.#sends.push({ args, resolve, reject }))
+      : ((await this.#sendNow(this.#fresh, ...args)) as unknown[])[0];
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
       if (r.length === 1) throw tooMany(wait, "This device is being sent more than it can take right now.");
@@ -237,29 +239,30 @@ export class RedisStore implements Store {
    * under load Redis, which spends most of a lone send on starting the script and on reading the sending
    * address's rate, pays for those once a batch.
    */
-  #sendAll(): void {
+  #sendNow(...args: (string | number)[]): Promise<unknown> {
+    this.#sending++;
+    const done = this.#call("pbSend", ...args);
+    const after = () => {
+      // The epoch a script may have made of it must never be offered again.
+      this.#fresh = randomToken(12);
+      if (--this.#sending === 0) this.#sendQueued();
+    };
+    done.then(after, after);
+    return done;
+  }
+
+  #sendQueued(): void {
     const all = this.#sends.splice(0);
-    if (!all.length) return;
     for (let at = 0; at < all.length; at += SEND_BATCH) {
       const batch = all.slice(at, at + SEND_BATCH);
-      const args = batch.flatMap((s) => s.args);
-      const done =
-        batch.length === 1
-          ? this.#call("pbSend", ...args.slice(0, 5), randomToken(12), args[5]!).then((r) => [r])
-          : (this.#call("pbSendMany", randomToken(12), ...args) as Promise<unknown[]>);
-      this.#sending++;
-      done
-        .then(
-          (rs) => {
-            for (const [i, s] of batch.entries()) s.resolve(rs[i]);
-          },
-          (e: unknown) => {
-            for (const s of batch) s.reject(e);
-          },
-        )
-        .finally(() => {
-          if (--this.#sending === 0) this.#sendAll();
-        });
+      (this.#sendNow(this.#fresh, ...batch.flatMap((s) => s.args)) as Promise<unknown[]>).then(
+        (rs) => {
+          for (const [i, s] of batch.entries()) s.resolve(rs[i]);
+        },
+        (e: unknown) => {
+          for (const s of batch) s.reject(e);
+        },
+      );
     }
   }
 
