@@ -12,7 +12,8 @@ import type { Limits } from "./limits.ts";
  * - `b:<box>` (hash) and `e:<box>` (list): a mailbox's state and its events, oldest first, each
  *   "seq\nsize\nfrom\njson". JSON text has no raw newline and client addresses have none either. What
  *   every send changes is packed in the field `s` as doubles (see `save`), so a send reads and writes
- *   one field; `hold`, `gu`, `pend`, `acked` and the takeover counts change with collects.
+ *   one field; `hold` (the held collect's "proc\ntoken\nuntil", empty or absent for none), `gu`, `pend`,
+ *   `acked` and the takeover counts change with collects.
  * - `heads` (sorted set, box → seq of its oldest event): where the oldest event held anywhere is, to be
  *   dropped first. It changes only when a mailbox's oldest event does, not with every send.
  * - `drops` (sorted set, time → box): when each mailbox is to be forgotten, or a little earlier (the
@@ -258,7 +259,7 @@ end
 local function box(id, now)
   local v = redis.call('HMGET', P .. 'b:' .. id, 's', 'hold', 'gu', 'pend', 'acked')
   if not v[1] then return nil end
-  local b = unpacked({hold = v[2], gu = num(v[3], 0), pend = num(v[4], 0), acked = num(v[5], 0)}, v[1])
+  local b = unpacked({hold = v[2] ~= '' and v[2] or nil, gu = num(v[3], 0), pend = num(v[4], 0), acked = num(v[5], 0)}, v[1])
   if b.hold then
     local proc, _, live = holder(b.hold, now)
     b.proc = proc
@@ -312,12 +313,15 @@ end
 
 -- A collect ended: the device stays online through the grace. Only the holder 'mine' lets go of it.
 local function ended(id, b, now, mine)
-  if b.hold and mine and string.sub(b.hold, 1, #mine) == mine then
-    redis.call('HDEL', P .. 'b:' .. id, 'hold')
-    b.hold = nil
-  end
   b.gu = now + L.graceMs
-  schedule(id, b, now, 'gu', b.gu)
+  if b.hold and mine and string.sub(b.hold, 1, #mine) == mine then
+    b.hold = nil
+    -- Emptied rather than deleted, in the same write as the rest: a send that answers a held collect
+    -- writes its mailbox once.
+    schedule(id, b, now, 'gu', b.gu, 'hold', '')
+  else
+    schedule(id, b, now, 'gu', b.gu)
+  end
 end
 
 -- The answer: the events not yet acknowledged, as many as fit in a page (always at least one). 'only' is

@@ -25,7 +25,7 @@ async function collectInto(
 }
 
 const held = (r: { client: { hget(k: string, f: string): Promise<string | null> } }, d: Device) =>
-  until(async () => (await r.client.hget(`pb:b:${d.box}`, "hold")) !== null, "the collect held in Redis");
+  until(async () => Boolean(await r.client.hget(`pb:b:${d.box}`, "hold")), "the collect held in Redis");
 
 test("a device alternating its collects between two processes gets every envelope once and in order", async () => {
   const r = await redisServer();
