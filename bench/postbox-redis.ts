@@ -208,11 +208,14 @@ const postJson = async (url: string, body: object) =>
 interface DeviceAsk {
   collect?: { url: string; body: object };
   send?: { url: string; body: string };
+  /** To echo what comes on a port of its own. */
+  echo?: true;
 }
 interface DeviceSaid {
   /** When it had the answer, or when it began to send: `process.hrtime`, which every process shares. */
   at: string;
   cursor?: { next: number; epoch: string };
+  port?: number;
 }
 
 /** A device of the relay's: the sending and the receiving device are apart, each in a process of its own. */
@@ -229,7 +232,17 @@ async function device(): Promise<void> {
         .then((r) => r.arrayBuffer())
         .then(() => process.send!({ at } satisfies DeviceSaid));
     }
+    if (m.echo) {
+      const echo = createServer((c) => {
+        c.setNoDelay(true);
+        c.on("data", (d) => c.write(d));
+      });
+      echo.listen(0, "127.0.0.1", () =>
+        process.send!({ at: "0", port: (echo.address() as { port: number }).port } satisfies DeviceSaid),
+      );
+    }
   });
+  process.on("disconnect", () => process.exit(0));
   process.send!({ at: "0" } satisfies DeviceSaid);
 }
 
@@ -279,6 +292,27 @@ async function relay(sender: Proc, receiver: Proc, ends: { from: Device; to: Dev
     const got = await arrived;
     cursor = { ...cursor, ...got.cursor! };
     return Number(BigInt(got.at) - BigInt(began.at)) / 1e6;
+  };
+}
+
+/**
+ * A message of an envelope's size to a device's process, idle meanwhile, and back over loopback: two of
+ * the hops a relay makes between processes, as this machine makes them.
+ */
+async function roundTrips(to: Device) {
+  const { port } = await to.ask({ echo: true });
+  const socket = connect(port!, "127.0.0.1");
+  socket.setNoDelay(true);
+  await once(socket, "connect");
+  const message = Buffer.alloc(700, "x");
+  return {
+    async round(): Promise<number> {
+      const t0 = process.hrtime.bigint();
+      socket.write(message);
+      for (let got = 0; got < message.length; ) got += ((await once(socket, "data")) as [Buffer])[0].length;
+      return Number(process.hrtime.bigint() - t0) / 1e6;
+    },
+    close: () => socket.destroy(),
   };
 }
 
@@ -414,15 +448,19 @@ export async function benchPostBoxRedis(): Promise<void> {
     const ends = { from: await startDevice(), to: await startDevice() };
     const inMemory = await relay(memory, memory, ends);
     const onRedis = await relay(a, b, ends);
+    const hop = await roundTrips(ends.to);
     // Round by round in turn, so both paths see the machine as it is at that moment.
     const one: number[] = [];
     const two: number[] = [];
+    const hops: number[] = [];
     for (let i = -WARM_UP; i < ROUNDS; i++) {
-      const [m, r] = [await inMemory(), await onRedis()];
+      const [m, r, h] = [await inMemory(), await onRedis(), await hop.round()];
       if (i < 0) continue;
       one.push(m);
       two.push(r);
+      hops.push(h);
     }
+    hop.close();
     ends.from.stop();
     ends.to.stop();
     const [p50m, p99m, p50r, p99r] = [pct(one, 50), pct(one, 99), pct(two, 50), pct(two, 99)];
@@ -430,6 +468,12 @@ export async function benchPostBoxRedis(): Promise<void> {
       `post box on Redis: relay across two processes p50 ${p50r.toFixed(2)} ms, p99 ${p99r.toFixed(2)} ms; ` +
         `one process in memory p50 ${p50m.toFixed(2)} ms, p99 ${p99m.toFixed(2)} ms ` +
         `(${ratio(p50r, p50m)} and ${ratio(p99r, p99m)}; targets ≤ 1.5× and ≤ 2×)`,
+    );
+    // Across processes the envelope goes sender's process → Redis → receiver's process: two hops more than
+    // in one process, which this machine's own cost of two hops shows.
+    console.log(
+      `post box on Redis: beside it, a message's round trip to an idle process and back here p50 ${pct(hops, 50).toFixed(2)} ms, ` +
+        `which the relay across processes makes once more than one process (two more hops)`,
     );
     for (const p of started.splice(0)) await p.stop();
 
