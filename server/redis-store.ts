@@ -25,6 +25,8 @@ export interface RedisStoreOptions {
 /** How often each process forgets what is due and reads the shared counts. */
 const SWEEP_MS = 1_000;
 
+const CLOSED = "connection closed";
+
 const SENDING_TOO_MUCH = "This network is sending more than the post box takes from one place.";
 
 const unreachable = () =>
@@ -96,6 +98,8 @@ export class RedisStore implements Store {
   #sending = 0;
   #closed = false;
   #down = false;
+  /** Why Redis was last out of reach, for a start that fails. */
+  #lastWhy: string | undefined;
   readonly #run: Record<string, Script>;
 
   constructor(o: RedisStoreOptions) {
@@ -125,9 +129,9 @@ export class RedisStore implements Store {
       connectionName: `pb-notes-${this.#proc}`,
       maxRetriesPerRequest: null,
     });
-    this.#cmd.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
-    this.#ear.on("error", (e: Error) => this.#trouble((e as NodeJS.ErrnoException).code ?? e.name));
-    this.#cmd.on("close", () => this.#trouble("connection closed"));
+    this.#cmd.on("error", (e: Error) => this.#trouble(why(e)));
+    this.#ear.on("error", (e: Error) => this.#trouble(why(e)));
+    this.#cmd.on("close", () => this.#trouble(CLOSED));
     this.#cmd.on("ready", () => this.#back());
     this.#ear.on("ready", () => this.#lookAll());
     const run: Record<string, Script> = {};
@@ -149,7 +153,15 @@ export class RedisStore implements Store {
     try {
       await Promise.all([this.#cmd.connect(), this.#ear.connect()]);
     } catch (e) {
-      throw refused(`The post box cannot reach Redis at ${where}: ${(e as Error).message}.`);
+      // Redis's own reason (a password asked for or refused) says more than the connection closing.
+      const reason = (this.#lastWhy ?? (e as Error).message).replace(/\.$/, "");
+      if (/^NOAUTH/.test(reason))
+        throw refused(
+          `Redis at ${where} asks for a password: give it in REDIS_URL, as redis://:password@host:port.`,
+        );
+      if (/^WRONGPASS/.test(reason))
+        throw refused(`Redis at ${where} refused the user or password in REDIS_URL.`);
+      throw refused(`The post box cannot reach Redis at ${where}: ${reason}.`);
     }
     const version = /^redis_version:(\d+)/m.exec(await this.#cmd.info("server"))?.[1];
     if (version !== undefined && Number(version) < 7)
@@ -641,6 +653,8 @@ export class RedisStore implements Store {
 
   /** Says once that Redis is out of reach, without what any request carried. */
   #trouble(why: string): void {
+    // Redis's own reason, when it gave one, stays: the connection closing after it says less.
+    if (why !== CLOSED || !this.#lastWhy) this.#lastWhy = why;
     if (this.#down || this.#closed) return;
     this.#down = true;
     console.error(`post box: Redis is out of reach (${why}); answering 503 until it is back.`);
@@ -652,6 +666,16 @@ export class RedisStore implements Store {
     console.error("post box: Redis is back.");
     this.#lookAll();
   }
+}
+
+/**
+ * Why a connection failed, without anything a request carried: the network's code, or what Redis itself
+ * answered (such as that it wants a password).
+ */
+function why(e: Error): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code) return code;
+  return e.name === "ReplyError" ? e.message : e.name;
 }
 
 /** Why the post box cannot serve from this Redis, in a sentence for whoever starts it. */

@@ -252,6 +252,29 @@ test("the post box refuses a Redis that writes to disk unless told it may", asyn
   }
 });
 
+test("a Redis with a password: refused in a sentence without it or with a wrong one, served with it", async (t) => {
+  const r = await redisServer();
+  const secret = "a pass-word 7f3a";
+  await r.client.config("SET", "requirepass", secret);
+  const printed: string[] = [];
+  t.mock.method(console, "error", (...a: unknown[]) => printed.push(a.join(" ")));
+  await assert.rejects(startPostBox({ redis: r.url }), /asks for a password: give it in REDIS_URL/);
+  const at = (pw: string) => `redis://:${encodeURIComponent(pw)}@127.0.0.1:${r.port}`;
+  await assert.rejects(startPostBox({ redis: at("not it 7f3a") }), (e: Error) => {
+    assert.match(e.message, /refused the user or password in REDIS_URL/);
+    assert.doesNotMatch(e.message, /not it/);
+    return true;
+  });
+  const pb = await startPostBox({ redis: at(secret) });
+  try {
+    const d = await device();
+    assert.equal((await collect(pb, d)).status, 200);
+  } finally {
+    await pb.close();
+  }
+  assert.doesNotMatch(printed.join("\n"), /7f3a/, "no password in what the post box printed");
+});
+
 test("a post box closes at once while its Redis is out of reach", async () => {
   const r = await redisServer();
   const pb = await redisPostBox(r);
