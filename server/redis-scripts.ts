@@ -25,8 +25,8 @@ import type { Limits } from "./limits.ts";
  * - `p:<pipe>`, `pc:<pipe>`, `pr:<pipe>`, `pw:<pipe>`: a pipe's state, its pieces by number, its readers
  *   by piece and its writers waiting for room, each "proc\ntoken\nuntil"; `pipes`, `po:<from>`, `pbytes`.
  * - `n:<proc>` (list): the notes for one process, which it waits on: "b\n<box>", "p\n<pipe>\n<i>" and
- *   "r\n<pipe>" to look again, and "B\n<box>\n<holder>\n<next>\n<epoch>\n<events>" for a held collect a
- *   send has answered, its events joined by commas.
+ *   "r\n<pipe>" to look again, and "B\n<box>\n<holder>\n<next>\n<epoch>" for a held collect a send has
+ *   answered, followed by an element of the events it is answered with, joined by commas.
  *
  * Times are the post box's clock, passed in, so a held request's wait and a mailbox's grace mean the
  * same as in one process; every key also carries a Redis expiry a while past its due time, so nothing
@@ -145,10 +145,10 @@ local function expireAt(key, now, untilMs)
 end
 -- Tells process 'proc' something on its list of notes, which it waits on with a blocking pop. A list
 -- keeps what is told while its process reconnects, and expires a while after its process has gone.
-local function tell(proc, what)
+local function tell(proc, what, more)
   if not proc then return end
   local k = P .. 'n:' .. proc
-  redis.call('RPUSH', k, what)
+  if more then redis.call('RPUSH', k, what, more) else redis.call('RPUSH', k, what) end
   redis.call('PEXPIRE', k, L.noteKeepMs)
 end
 -- The process and token of a holder "proc\\ntoken\\nuntil", and whether it still holds at 'now'.
@@ -494,10 +494,11 @@ local function send(now, id, from, size, json, fresh, rbytes)
   sh.changed = true
   if b.hold then
     -- The held collect is answered here; its process only wraps the events it is told and writes them out.
+    -- They follow the note as an element of their own, so the envelope is not copied again to join them.
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
     local out = page(id, b, now, epoch(fresh), mine, {seq, json})
     local events = #out == 4 and out[4] or table.concat(out, ',', 4)
-    tell(b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3] .. '\\n' .. events)
+    tell(b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3], events)
   else
     schedule(id, b, now)
   end

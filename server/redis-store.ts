@@ -98,6 +98,8 @@ export class RedisStore implements Store {
   #sending = 0;
   #closed = false;
   #down = false;
+  /** An answer's note heard, whose events are the next note. */
+  #answered: string | undefined;
   /** Why Redis was last out of reach, for a start that fails. */
   #lastWhy: string | undefined;
   readonly #run: Record<string, Script>;
@@ -133,7 +135,12 @@ export class RedisStore implements Store {
     this.#ear.on("error", (e: Error) => this.#trouble(why(e)));
     this.#cmd.on("close", () => this.#trouble(CLOSED));
     this.#cmd.on("ready", () => this.#back());
-    this.#ear.on("ready", () => this.#lookAll());
+    this.#ear.on("ready", () => {
+      // The events of an answer heard before the connection went may be gone with an expired list; the
+      // held collects look for themselves instead.
+      this.#answered = undefined;
+      this.#lookAll();
+    });
     const run: Record<string, Script> = {};
     const cmd = this.#cmd as unknown as Record<string, Script>;
     for (const [name, lua] of Object.entries(scripts(o.limits))) {
@@ -210,7 +217,11 @@ export class RedisStore implements Store {
       if (!got) continue;
       for (const note of got[1]) {
         try {
-          this.#note(note);
+          const answered = this.#answered;
+          this.#answered = undefined;
+          if (answered !== undefined) this.#deliver(answered, note);
+          else if (note.startsWith("B\n")) this.#answered = note;
+          else this.#note(note);
         } catch (e) {
           internal(e);
         }
@@ -608,20 +619,21 @@ export class RedisStore implements Store {
     };
   }
 
+  /**
+   * "B\n<box>\n<proc>\n<token>\n<next>\n<epoch>", then `events`: a held collect answered by the send that
+   * reached it.
+   */
+  #deliver(note: string, events: string): void {
+    const [, box, proc, token, next, epoch] = note.split("\n") as string[];
+    const mine = `${proc}\n${token}`;
+    for (const h of this.#held.get(`b\n${box}`) ?? [])
+      if (h instanceof HeldCollect && h.mine === mine) {
+        this.#epoch = epoch!;
+        h.deliver(`{"events":[${events}],"next":${next},"epoch":${JSON.stringify(epoch)}}`);
+      }
+  }
+
   #note(note: string): void {
-    if (note.startsWith("B\n")) {
-      // "B\n<box>\n<proc>\n<token>\n<next>\n<epoch>\n<events>": a held collect answered by the send
-      // that reached it.
-      const at = [1, 2, 3, 4, 5, 6].reduce((from) => note.indexOf("\n", from + 1), 0);
-      const [, box, proc, token, next, epoch] = note.slice(0, at).split("\n") as string[];
-      const mine = `${proc}\n${token}`;
-      for (const h of this.#held.get(`b\n${box}`) ?? [])
-        if (h instanceof HeldCollect && h.mine === mine) {
-          this.#epoch = epoch!;
-          h.deliver(`{"events":[${note.slice(at + 1)}],"next":${next},"epoch":${JSON.stringify(epoch)}}`);
-        }
-      return;
-    }
     const set = this.#held.get(note);
     if (set) for (const h of [...set]) h.look();
   }

@@ -372,6 +372,11 @@ for (const [what, limits, attack] of cases) {
     // Everything the attack made the post box hold runs out or is given back.
     await pass(pb, Math.max(LIMITS.boxIdleMs, LIMITS.pipeIdleMs) + LIMITS.graceMs + 1_000, 5_000);
     await until(() => pb.counts().connections <= 2, "the strangers' connections gone");
+    // With its state in Redis, a post box reads what all processes hold at its next sweep, a second at
+    // most after the time passed; in one process the counts are right at once.
+    const clear = (c: ReturnType<typeof pb.counts>) =>
+      c.heldCollects + c.eventBytes + c.heldPipeRequests + c.pipeBytes + c.pipes === 0 && c.boxes <= 1;
+    await until(() => clear(pb.counts()), "the counts read again").catch(() => {});
     const c = pb.counts();
     assert.deepEqual(
       [c.heldCollects, c.eventBytes, c.heldPipeRequests, c.pipeBytes],

@@ -245,3 +245,26 @@ test("mailboxes that Redis expired while no process ran count for nothing once o
   assert.equal(await r.client.hget("pb:g", "bytes"), "0");
   assert.equal((await collect(again, d)).body.events.length, 0, "and nothing of the event is left");
 });
+
+test("an answer whose events come in the next batch of notes still reaches its collect", async () => {
+  const r = await redisServer();
+  const pb = await redisPostBox(r);
+  const d = await device();
+  const first = await collect(pb, d);
+  const waiting = collect(pb, d, { since: first.body.next, epoch: first.body.epoch, wait: 25 });
+  await until(() => pb.counts().heldCollects === 1, "the collect held");
+  const hold = (await r.client.hget(`pb:b:${d.box}`, "hold"))!;
+  const [proc, token] = hold.split("\n");
+  // A process takes at most 256 notes at a time: the answer's note is the last of one batch and its
+  // events the first of the next.
+  const others = Array.from({ length: 255 }, (_, i) => `b\nno-such-box-${i}`);
+  const events = JSON.stringify({ type: "t", sender: "s", content: { n: "split" } });
+  await r.client.rpush(
+    `pb:n:${proc}`,
+    ...others,
+    `B\n${d.box}\n${proc}\n${token}\n7\n${first.body.epoch}`,
+    events,
+  );
+  const got = await waiting;
+  assert.deepEqual(got.body, { events: [JSON.parse(events)], next: 7, epoch: first.body.epoch });
+});
