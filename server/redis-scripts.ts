@@ -96,15 +96,11 @@ local function cut(s, from) return string.find(s, '\\n', from or 1, true) end
 local function refill(t, at, burst, perMs, now)
   return math.min(burst, t + math.max(0, now - at) * perMs)
 end
--- Takes each bucket's cost from it, or from none: {tokens, burst, perMs, cost}. Gives the wait.
-local function takeAll(bs)
-  local wait = 0
-  for _, b in ipairs(bs) do
-    local need = math.min(b[4], b[2])
-    if b[1] < need then wait = math.max(wait, math.ceil((need - b[1]) / b[3])) end
-  end
-  if wait > 0 then return wait end
-  for _, b in ipairs(bs) do b[1] = b[1] - b[4] end
+-- How long until a bucket holding 'tokens' holds 'cost' (or its whole burst, for a larger cost); 0 when
+-- it does now. A send is charged to buckets in pairs, taken from both or from neither.
+local function waitFor(tokens, cost, burst, perMs)
+  local need = math.min(cost, burst)
+  if tokens < need then return math.ceil((need - tokens) / perMs) end
   return 0
 end
 -- Takes one send of 'bytes' from a sending address's buckets; gives the wait, 0 when taken. An address is
@@ -118,12 +114,12 @@ local function senderRate(from, bytes, now)
     if v then r = {struct.unpack('<ddd', v)} else r = {L.sendBurst, L.sendBytesBurst, now} end
     senders[from] = r
   end
-  local bs = {
-    {refill(r[1], r[3], L.sendBurst, L.sendPerMs, now), L.sendBurst, L.sendPerMs, 1},
-    {refill(r[2], r[3], L.sendBytesBurst, L.sendBytesPerMs, now), L.sendBytesBurst, L.sendBytesPerMs, bytes},
-  }
-  local wait = takeAll(bs)
-  r[1], r[2], r[3] = bs[1][1], bs[2][1], now
+  local c = refill(r[1], r[3], L.sendBurst, L.sendPerMs, now)
+  local by = refill(r[2], r[3], L.sendBytesBurst, L.sendBytesPerMs, now)
+  local wait = math.max(waitFor(c, 1, L.sendBurst, L.sendPerMs), waitFor(by, bytes, L.sendBytesBurst, L.sendBytesPerMs))
+  -- Refused, the buckets keep what they had refilled to; taken, both pay.
+  if wait == 0 then c, by = c - 1, by - bytes end
+  r[1], r[2], r[3] = c, by, now
   return wait
 end
 local function saveRates()
@@ -450,11 +446,7 @@ local function send(now, id, from, size, json, fresh, rbytes)
   if sh.bytes + size > L.senderBytes then return 0 end
   local rc = refill(b.rc, b.rat, L.boxBurst, L.boxPerMs, now)
   local rb = refill(b.rb, b.rat, L.boxBytesBurst, L.boxBytesPerMs, now)
-  local wait = 0
-  local need = math.min(1, L.boxBurst)
-  if rc < need then wait = math.ceil((need - rc) / L.boxPerMs) end
-  need = math.min(size, L.boxBytesBurst)
-  if rb < need then wait = math.max(wait, math.ceil((need - rb) / L.boxBytesPerMs)) end
+  local wait = math.max(waitFor(rc, 1, L.boxBurst, L.boxPerMs), waitFor(rb, size, L.boxBytesBurst, L.boxBytesPerMs))
   -- Refused, nothing is taken: the buckets read the same later as if refilled now.
   if wait > 0 then return {wait} end
   b.rc, b.rb, b.rat = rc - 1, rb - size, now

@@ -170,7 +170,9 @@ export class RedisStore implements Store {
         throw refused(`Redis at ${where} refused the user or password in REDIS_URL.`);
       throw refused(`The post box cannot reach Redis at ${where}: ${reason}.`);
     }
-    const version = /^redis_version:(\d+)/m.exec(await this.#cmd.info("server"))?.[1];
+    // A managed Redis that refuses INFO is taken at its word: the scripts need 7, and fail loudly without it.
+    const info = await this.#cmd.info("server").catch(() => "");
+    const version = /^redis_version:(\d+)/m.exec(info)?.[1];
     if (version !== undefined && Number(version) < 7)
       throw refused(
         `Redis at ${where} is version ${version}; the post box needs Redis 7 or later, or Valkey.`,
