@@ -20,6 +20,8 @@ const POLLS = 10_000;
 const TARGET_KB = 19;
 const RATE_MS = 3_000;
 const RATE_DEVICES = 2_000;
+/** Turns each of one and four processes on Redis is measured for, alternately. */
+const RATE_TURNS = 3;
 /** Requests each load process keeps in flight. */
 const IN_FLIGHT = 48;
 /**
@@ -433,6 +435,7 @@ async function idlePolls(procs: Proc[], n: number): Promise<number[]> {
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 export async function benchPostBoxRedis(): Promise<void> {
   const redis = await redisServer();
@@ -483,10 +486,19 @@ export async function benchPostBoxRedis(): Promise<void> {
     // and the load processes allow at most, whatever the store.
     const memoryFour = await rate(await Promise.all([1, 2, 3, 4].map(() => start("memory"))));
     for (const p of started.splice(0)) await p.stop();
-    const single = await rateAndCost([await start(redis.url)], redis.url);
-    for (const p of started.splice(0)) await p.stop();
+    // Both running on the one Redis, measured in turn, so neither gets the machine at a better moment.
+    const alone = [await start(redis.url)];
     const four = await Promise.all([1, 2, 3, 4].map(() => start(redis.url)));
-    const all = await rateAndCost(four, redis.url);
+    const turns: Awaited<ReturnType<typeof rateAndCost>>[][] = [[], []];
+    for (let turn = 0; turn < RATE_TURNS; turn++) {
+      turns[0]!.push(await rateAndCost(alone, redis.url));
+      turns[1]!.push(await rateAndCost(four, redis.url));
+    }
+    const [single, all] = turns.map((ts) => ({
+      perS: mean(ts.map((t) => t.perS)),
+      redisUs: mean(ts.map((t) => t.redisUs)),
+      perScript: mean(ts.map((t) => t.perScript)),
+    })) as [Awaited<ReturnType<typeof rateAndCost>>, Awaited<ReturnType<typeof rateAndCost>>];
     for (const p of started.splice(0)) await p.stop();
     console.log(
       `post box on Redis: ${Math.round(all.perS)} sends/s with 4 processes, ${Math.round(single.perS)} with 1 ` +
