@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { test } from "node:test";
 import { startPostBox } from "../../server/postbox.ts";
+import { NOTE_KEEP_MS } from "../../server/redis-scripts.ts";
 import { until } from "../support/wait.ts";
 import { type Answer, call, collect, type Device, device, envelope, ns } from "./harness.ts";
 import { type PostBoxProcess, postBoxProcess, redisPostBox, redisServer } from "./redis-harness.ts";
@@ -106,7 +107,7 @@ test("a process killed holding a collect: the send it was told of waits on the o
   const notes = await r.client.keys("pb:n:*");
   assert.equal(notes.length, 1, "one note, for A");
   const ttl = await r.client.pttl(notes[0]!);
-  assert.ok(ttl > 0 && ttl <= 30_000, `A's notes expire (in ${ttl} ms)`);
+  assert.ok(ttl > 0 && ttl <= NOTE_KEEP_MS, `A's notes expire (in ${ttl} ms)`);
   const got = await collect(b, d, { since: first.body.next, epoch: first.body.epoch });
   assert.deepEqual(ns(got), ["after A died"]);
 });
