@@ -4,6 +4,7 @@
  */
 import { Bag, el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
+import { quietly } from "../web/quietly.ts";
 import { choices, mark, type Option } from "./choices.ts";
 import { readSettings, type Settings, writeSettings } from "./look.ts";
 import type { SettingsSection } from "./settings-dialog.ts";
@@ -49,14 +50,8 @@ export function createCallsSection(deps: {
     el("span", { class: "set-ring-words" }, el("span", {}, "Ringing When Locked"), ringState),
     allow,
   );
-  bag.on(allow, "click", () => {
-    try {
-      const r = bridge.openRingSettings?.();
-      if (r instanceof Promise) r.catch(() => {});
-    } catch {
-      // An app that can't open its settings leaves the row as it is.
-    }
-  });
+  // An app that can't open its settings leaves the row as it is.
+  bag.on(allow, "click", () => quietly(() => bridge.openRingSettings?.()));
 
   const root = el(
     "section",

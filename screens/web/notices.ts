@@ -9,6 +9,7 @@ import { isGroupId } from "../../core/tolvo-core.ts";
 import { chatName } from "../app/names.ts";
 import { settingsStore } from "../app/settings-store.ts";
 import type { Ui } from "../app/ui.ts";
+import { quietly } from "./quietly.ts";
 
 /** Set once the browser was asked, so the person is asked only once on this device. */
 const ASKED = "torvyn-notify-asked";
@@ -32,16 +33,6 @@ export interface DesktopBridge {
 export function desktopBridge(): DesktopBridge | undefined {
   const b = (globalThis as { torvynDesktop?: unknown }).torvynDesktop;
   return typeof b === "object" && b !== null ? (b as DesktopBridge) : undefined;
-}
-
-/** A bridge's call whose failure is the bridge's affair: the page carries on as if it had answered. */
-function quietly(run: () => unknown): void {
-  try {
-    const r = run();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    // Nothing was shown.
-  }
 }
 
 export function createNotices(deps: {

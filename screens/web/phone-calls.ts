@@ -8,6 +8,7 @@ import type { BizCall, BizPhone, Call } from "../../core/tolvo-core.ts";
 import { flash } from "../app/bar.ts";
 import type { Ui } from "../app/ui.ts";
 import type { Speaker } from "../call/speaker.ts";
+import { quietly } from "./quietly.ts";
 import { createRouteMic } from "./route-mic.ts";
 
 /** What the page uses of the phone app's bridge for calls; an older app may lack any of it. */
@@ -44,16 +45,6 @@ interface Pending {
 
 type AnyCall = Call | BizCall;
 const isBiz = (c: AnyCall): c is BizCall => "title" in c;
-
-/** A bridge's call whose failure is the bridge's affair: the page carries on as if it had answered. */
-function quietly(run: () => unknown): void {
-  try {
-    const r = run();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    // Nothing was told.
-  }
-}
 
 export function createPhoneCalls(deps: {
   ui: Ui;

@@ -4,6 +4,7 @@
  * second). This turns them into a video track the core sends in the call's video slot like any screen.
  */
 import type { ScreenSource } from "../../core/tolvo-core.ts";
+import { quietly } from "./quietly.ts";
 
 /** What the page uses of the phone app's bridge to share its screen; `startScreenShare` marks the app. */
 export interface ScreenBridge {
@@ -109,16 +110,6 @@ async function decode(jpg: string): Promise<ImageBitmap | undefined> {
     return await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
   } catch {
     return undefined;
-  }
-}
-
-/** A bridge call whose failure changes nothing here. */
-function quietly(run: () => unknown): void {
-  try {
-    const r = run();
-    if (r instanceof Promise) r.catch(() => {});
-  } catch {
-    // Nothing was told.
   }
 }
 

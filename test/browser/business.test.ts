@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -7,25 +6,10 @@ import type { Page } from "playwright-core";
 import { bizSuite } from "./business-world.ts";
 import { loudness } from "./fixtures/sound.ts";
 import { befriend, menu, openRow } from "./fixtures/steps.ts";
-import { DESKTOP, PHONE } from "./support.ts";
+import { everyLook } from "./support.ts";
 
 const s = bizSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business");
-
-/** Screenshots of the page at the phone's and the desktop's size, light and dark; it ends at the desktop's. */
-async function looks(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const [size, vp] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const look of ["light", "dark"] as const) {
-      await page.setViewportSize(vp);
-      await page.emulateMedia({ colorScheme: look });
-      await page.screenshot({ path: join(shots, `${name}-${size}-${look}.png`) });
-    }
-  await page.emulateMedia({ colorScheme: "light" });
-}
 
 async function callSays(page: Page, want: RegExp): Promise<void> {
   await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
@@ -44,7 +28,7 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
   assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-pic, .call-pic").first().textContent(), "HL");
-  await looks(ann.page, "call-ringing");
+  await everyLook(ann.page, shots, "call-ringing");
   await ann.page.locator("#call-answer").click();
   await callSays(ann.page, /^\d:\d\d · Orders call · harborlane\.example$/);
   // The fake microphone beeps on both sides: each hears the other.
@@ -54,7 +38,7 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   assert.equal(await ann.page.locator("#call-share").isVisible(), false);
   assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
-  await looks(ann.page, "call-active");
+  await everyLook(ann.page, shots, "call-active");
   let heard = 0;
   for (let i = 0; i < 10 && heard <= 0.01; i++) heard = await loudness(ann.page, "#call-audio");
   assert.ok(heard > 0.01, `the visitor's sound reached the agent (peak ${heard})`);
@@ -99,17 +83,7 @@ test("a website chat is answered, goes both ways, and is ended", { timeout: 90_0
   await vic.getByRole("button", { name: "Send" }).click();
   // What the visitor writes is text, never markup.
   await dlg.locator(".bc-msg.theirs", { hasText: "<b>Thanks</b>" }).waitFor();
-  mkdirSync(shots, { recursive: true });
-  for (const [size, vp] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const look of ["light", "dark"] as const) {
-      await ann.page.setViewportSize(vp);
-      await ann.page.emulateMedia({ colorScheme: look });
-      await ann.page.screenshot({ path: join(shots, `chat-${size}-${look}.png`) });
-    }
-  await ann.page.setViewportSize(DESKTOP);
+  await everyLook(ann.page, shots, "chat");
   await dlg.getByRole("button", { name: "End Chat" }).click();
   await ann.page.locator("#ask-dlg").getByRole("button", { name: "End Chat" }).click();
   await dlg.locator(".bc-note", { hasText: "You ended the chat." }).waitFor();
@@ -178,25 +152,7 @@ test("a crafted voicemail address and reply address are shown as plain text", {
   assert.equal(await eve.locator(".br-what").textContent(), "Missed: voicemail left");
   assert.equal(await flo.locator(".br-url").textContent(), "javascript:alert(1)");
   assert.equal(await flo.locator("a.br-reply").getAttribute("href"), "mailto:flo%2Bcakes%40example.com");
-  mkdirSync(shots, { recursive: true });
-  for (const [size, vp] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const look of ["light", "dark"] as const) {
-      await ann.page.setViewportSize(vp);
-      await ann.page.emulateMedia({ colorScheme: look });
-      await ann.page.screenshot({ path: join(shots, `recent-${size}-${look}.png`) });
-    }
+  await everyLook(ann.page, shots, "recent");
   await ann.page.keyboard.press("Escape");
-  for (const [size, vp] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const look of ["light", "dark"] as const) {
-      await ann.page.setViewportSize(vp);
-      await ann.page.emulateMedia({ colorScheme: look });
-      await ann.page.locator("#set-biz").scrollIntoViewIfNeeded();
-      await ann.page.screenshot({ path: join(shots, `settings-${size}-${look}.png`) });
-    }
+  await everyLook(ann.page, shots, "settings", () => ann.page.locator("#set-biz").scrollIntoViewIfNeeded());
 });

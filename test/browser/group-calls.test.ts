@@ -3,14 +3,13 @@
  * other, one leaves and the two go on, and a fourth joins from the Join bar of the group's chat.
  */
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { loudnesses } from "./fixtures/sound.ts";
 import { befriend, closed, row } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
+import { appSuite, everyLook, type Person } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go, to be looked at. */
@@ -81,22 +80,6 @@ async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   assert.fail(`${p.name} doesn't hear everyone: ${JSON.stringify(loud)}`);
 }
 
-/** Screenshots of the call screen at both sizes in both looks; it ends as it began. */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const scheme of ["light", "dark"] as const) {
-      await page.setViewportSize(viewport);
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: join(shots, `${name}-${size}-${scheme}.png`) });
-    }
-  await page.setViewportSize(DESKTOP);
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
 test("three in a group call see and hear each other; one leaves, the two go on; a fourth joins from the Join bar", {
   timeout: 300_000,
 }, async () => {
@@ -122,7 +105,7 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   await closed(ann.page, "ginfo-dlg");
   await says(ann.page, /^Ringing everyone…$/);
   for (const p of [bob, cat, dan]) await says(p.page, /^Ann Wilde is calling the group \(video\)$/);
-  await shoot(dan.page, "group-call-ringing");
+  await everyLook(dan.page, shots, "group-call-ringing");
   await dan.page.getByRole("button", { name: "Decline" }).click();
   await bob.page.getByRole("button", { name: "Answer with Video" }).click();
   await cat.page.getByRole("button", { name: "Answer with Video" }).click();
@@ -131,18 +114,18 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   await seesAndHears(bob, [ann, cat]);
   await seesAndHears(cat, [ann, bob]);
   await says(ann.page, /^\d:\d\d · 3 in the call$/);
-  await shoot(bob.page, "group-call-3");
+  await everyLook(bob.page, shots, "group-call-3");
 
   // Dan, who declined, sees the call going on over the group's chat.
   await dan.page.locator("#callview").waitFor({ state: "hidden" });
   await dan.page.locator("#join-bar", { hasText: "Group video call · 3 in it" }).waitFor();
-  await shoot(dan.page, "group-call-join-bar");
+  await everyLook(dan.page, shots, "group-call-join-bar");
 
   await cat.page.getByRole("button", { name: "Hang Up" }).click();
   await seesAndHears(ann, [bob]);
   await seesAndHears(bob, [ann]);
   await says(bob.page, /^\d:\d\d · 2 in the call$/);
-  await shoot(ann.page, "group-call-2");
+  await everyLook(ann.page, shots, "group-call-2");
   await dan.page.locator("#join-bar", { hasText: "Group video call · 2 in it" }).waitFor();
 
   await dan.page.getByRole("button", { name: "Join", exact: true }).click();
@@ -160,7 +143,7 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
       [ann, bob, cat, dan].filter((o) => o !== p),
     );
   assert.equal((await tileNames(ann.page)).length, 4);
-  await shoot(dan.page, "group-call-4");
+  await everyLook(dan.page, shots, "group-call-4");
 
   for (const p of [bob, cat, dan]) await p.page.getByRole("button", { name: "Hang Up" }).click();
   // Once everyone else has gone, the call ends by itself.

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { barSays, befriend, closed, isOpen, lineSays, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, everyLook, PHONE } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go, to be looked at. */
@@ -29,24 +28,6 @@ async function openGroup(page: Page, name: string): Promise<void> {
   await page.locator("#chat-who", { hasText: name }).waitFor();
 }
 
-/** Screenshots of the page at both sizes in both looks, to be looked at; it ends as it began. */
-async function shoot(page: Page, name: string, before: () => Promise<void> = async () => {}): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  const was = page.viewportSize() ?? DESKTOP;
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const scheme of ["light", "dark"] as const) {
-      await page.setViewportSize(viewport);
-      await page.emulateMedia({ colorScheme: scheme });
-      await before();
-      await page.screenshot({ path: join(shots, `${name}-${size}-${scheme}.png`) });
-    }
-  await page.setViewportSize(was);
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
 test("three people make a group, write in it, one leaves and the others go on", async () => {
   const ann = await app.someone("Ann Wilde", { media: true });
   const bob = await app.someone("Bob Marsh", { viewport: PHONE, media: true });
@@ -65,7 +46,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await lineSays(ann.page, "group-dlg", "Choose at least one person for the group.");
   await form.getByLabel(bob.name).check();
   await form.getByLabel(cat.name).check();
-  await shoot(ann.page, "group-new");
+  await everyLook(ann.page, shots, "group-new");
   await noSeriousA11y(ann.page, "#group-dlg");
   await form.getByRole("button", { name: "Create" }).click();
   await closed(ann.page, "group-dlg");
@@ -81,7 +62,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await write(bob.page, "Hi from Bob");
   await bubble(cat.page, "Hi from Bob").locator(".sender", { hasText: bob.name }).waitFor();
   await bubble(ann.page, "Hi from Bob").waitFor();
-  await shoot(cat.page, "group-chat");
+  await everyLook(cat.page, shots, "group-chat");
 
   // Cat's Group Info: Bob is in the group but not among Cat's contacts.
   await cat.page.locator("#chat-who").click();
@@ -114,7 +95,7 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await annInfo.getByRole("button", { name: "Remove group photo" }).waitFor();
   await cat.page.locator("#ginfo-dlg .gi-pic img").waitFor();
   for (const tab of ["Members", "Settings"]) {
-    await shoot(ann.page, `ginfo-${tab.toLowerCase()}`, () =>
+    await everyLook(ann.page, shots, `ginfo-${tab.toLowerCase()}`, () =>
       annInfo.getByRole("tab", { name: tab }).click(),
     );
     await noSeriousA11y(ann.page, "#ginfo-dlg");

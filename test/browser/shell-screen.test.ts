@@ -99,6 +99,17 @@ const shows = (page: Page, rgb: [number, number, number]) =>
 
 const shareButton = (page: Page) => page.locator("#call-share");
 
+/** The tracks the app's pictures were made into, how many still run, and the listeners still waiting. */
+const leftOver = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as W;
+    return {
+      made: w.__made.length,
+      running: w.__made.filter((t) => t.readyState !== "ended").length,
+      listening: (w.__handlers.screenFrame ?? []).length + (w.__handlers.screenStopped ?? []).length,
+    };
+  });
+
 async function inCall(generator: boolean): Promise<{ ann: Person; bob: Person }> {
   const bob = await app.someone("Bob Marsh", { media: true });
   const ann = await inPhoneApp(app.browser, app.server.url, BRIDGE(generator), "Ann Wilde");
@@ -133,14 +144,7 @@ for (const [how, generator] of [
     });
     await shareButton(page).click();
     await page.waitForFunction(() => (window as unknown as W).__told.includes("stopScreenShare"));
-    const refused = await page.evaluate(() => {
-      const w = window as unknown as W;
-      return {
-        made: w.__made.length,
-        running: w.__made.filter((t) => t.readyState !== "ended").length,
-        listening: (w.__handlers.screenFrame ?? []).length + (w.__handlers.screenStopped ?? []).length,
-      };
-    });
+    const refused = await leftOver(page);
     assert.deepEqual(refused, { made: 1, running: 0, listening: 0 });
     assert.equal(await shareButton(page).getAttribute("aria-pressed"), "false");
     assert.doesNotMatch(
@@ -159,14 +163,7 @@ for (const [how, generator] of [
         hasText: "Your screen couldn't be shared. (Android's capture service didn't start)",
       })
       .waitFor();
-    const failed = await page.evaluate(() => {
-      const w = window as unknown as W;
-      return {
-        made: w.__made.length,
-        running: w.__made.filter((t) => t.readyState !== "ended").length,
-        listening: (w.__handlers.screenFrame ?? []).length + (w.__handlers.screenStopped ?? []).length,
-      };
-    });
+    const failed = await leftOver(page);
     assert.deepEqual(failed, { made: 2, running: 0, listening: 0 });
     assert.equal(await shareButton(page).getAttribute("aria-pressed"), "false");
 

@@ -5,14 +5,13 @@
  * are watched as they are made, so the earpiece booster can be seen playing or closed.
  */
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { callBridge, inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
+import { appSuite, everyLook, type Person } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -183,26 +182,6 @@ async function setting(page: Page, pick: string): Promise<void> {
 
 const speaker = (page: Page) => page.locator("#call-speaker");
 
-/** The page at each size and look, with a screenshot of `what` (a selector, or the whole page). */
-async function everyLook(page: Page, name: string, what?: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
-  ] as const)
-    for (const look of ["light", "dark"] as const) {
-      await page.setViewportSize(viewport);
-      await page.emulateMedia({ colorScheme: look });
-      const path = join(shots, `${name}-${size}-${look}.png`);
-      if (what) {
-        await page.locator(what).scrollIntoViewIfNeeded();
-        await page.screenshot({ path });
-      } else await page.screenshot({ path });
-    }
-  await page.setViewportSize(DESKTOP);
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
 test("Speaker moves the call to the loudspeaker's input for that call only, and the earpiece booster plays only off it and above Normal", {
   timeout: 240_000,
 }, async () => {
@@ -226,7 +205,7 @@ test("Speaker moves the call to the loudspeaker's input for that call only, and 
   assert.equal(await bob.page.locator("#call-speaker").isVisible(), false);
   assert.equal(await bob.page.locator("#call-share").isVisible(), true);
   assert.equal(await ann.page.locator("#call-share").isVisible(), false);
-  await everyLook(ann.page, "call-speaker-off");
+  await everyLook(ann.page, shots, "call-speaker-off");
 
   // Speaker: the loudspeaker's input, the shell told, and the plain output plays (no booster on it).
   const before = (await told(ann.page)).length;
@@ -235,7 +214,7 @@ test("Speaker moves the call to the loudspeaker's input for that call only, and 
   await wasTold(ann.page, "callState", { state: "active", speaker: true }, before);
   await routedTo(ann.page, loud);
   await boosted(ann.page, 0);
-  await everyLook(ann.page, "call-speaker-on");
+  await everyLook(ann.page, shots, "call-speaker-on");
   await hangUp(ann, bob);
 
   // The next call starts by the rule again, at the ear; with "Normal" the plain output plays it.
@@ -331,7 +310,7 @@ test("Settings' Calls section shows only in the phone app, keeps its choices, an
   const ring = page.locator("#set-ring");
   await ring.locator("#set-ring-state", { hasText: "Not allowed: you may miss calls" }).waitFor();
   await noSeriousA11y(page, "#set-dlg");
-  await everyLook(page, "settings-calls", "#set-ring");
+  await everyLook(page, shots, "settings-calls", () => page.locator("#set-ring").scrollIntoViewIfNeeded());
 
   // Allow opens the phone's settings; back from them, the row says what was chosen there.
   await page.locator("#set-ring-allow").click();

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -65,6 +65,33 @@ export async function appServer() {
 /** Window sizes the screens are checked at. */
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
+
+/**
+ * Screenshots of the page at the phone's and the desktop's size, light and dark, as
+ * `<dir>/<name>-<size>-<look>.png`, to be looked at; `before` runs ahead of each shot. The page ends at
+ * the size it had, light.
+ */
+export async function everyLook(
+  page: Page,
+  dir: string,
+  name: string,
+  before: () => Promise<unknown> = async () => {},
+): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const was = page.viewportSize() ?? DESKTOP;
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const)
+    for (const look of ["light", "dark"] as const) {
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme: look });
+      await before();
+      await page.screenshot({ path: join(dir, `${name}-${size}-${look}.png`) });
+    }
+  await page.setViewportSize(was);
+  await page.emulateMedia({ colorScheme: "light" });
+}
 
 /** One person: a browser context of their own (their own storage), with the app open. */
 export async function person(
