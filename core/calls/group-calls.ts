@@ -38,6 +38,8 @@ export interface CallSlot {
   firstSeen(cid: string, now: number): number;
   /** Tells this person's other devices that the call ringing there was taken here. */
   stopSiblings(cid: string): void;
+  /** True while a call on another line (a business's) holds this device. */
+  busyElsewhere(): boolean;
   canCall(): boolean;
   changed(call: Call): void;
 }
@@ -122,7 +124,7 @@ export class GroupCalls {
     if (!slot.canCall()) throw fail("noCalls");
     const g = this.#group(gid);
     if (g?.state !== "ok") return undefined;
-    if (slot.current()) throw fail("inCall");
+    if (slot.current() || slot.busyElsewhere()) throw fail("inCall");
     if (this.gcallOf(gid)) return this.joinGroupCall(gid, o);
     const others = this.#others(g);
     if (!others.length) throw fail("alone");
@@ -156,7 +158,7 @@ export class GroupCalls {
     const { ctx, slot } = this;
     let call = slot.current();
     if (!(call?.group && call.id === gid && call.state === "ringing")) {
-      if (call) throw fail("inCall");
+      if (call || slot.busyElsewhere()) throw fail("inCall");
       if (!slot.canCall()) throw fail("noCalls");
       const note = this.gcallOf(gid);
       if (!note || this.#group(gid)?.state !== "ok") throw fail("callOver");
@@ -208,8 +210,8 @@ export class GroupCalls {
         const now = ctx.clock.now();
         if (now - slot.firstSeen(cid, now) > CALL_FRESH) return;
         this.noteGroupCall(g.id, cid, content.video, c.id, true);
-        // In a call already, this one or another: the group's chat offers Join instead.
-        if (cur) return;
+        // In a call already, this one or another (a business's too): the group's chat offers Join instead.
+        if (cur || slot.busyElsewhere()) return;
         const call = this.#record(g.id, cid, false, "ringing", content.video);
         call.from = c.id;
         slot.take(call);

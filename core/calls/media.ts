@@ -67,6 +67,9 @@ export class CallMedia {
       for (const t of mic.getTracks()) stopTrack(t);
       return;
     }
+    // Mute may have been pressed while the microphone was opening (a permission prompt can take a while):
+    // what opens then must send silence from its first moment.
+    for (const t of mic.getAudioTracks()) t.enabled = !call.muted;
     call.local = mic;
     if (!video) return;
     try {

@@ -244,10 +244,10 @@ test("declining writes nothing and tells nobody; the call rings on for the other
  * One device and a group of it with `n` others, none of them running: the others' signals are handed to
  * its router as if they had sealed them.
  */
-async function lone(n: number) {
+async function lone(n: number, o: { busyElsewhere?: () => boolean } = {}) {
   const spy = httpSpy();
   const w = await world();
-  const me = await w.person("Me", { ...calling, http: spy.http });
+  const me = await w.person("Me", { ...calling, http: spy.http, ...o });
   const state = partsOf(me.t).ctx.state;
   const others: Contact[] = [];
   for (let i = 0; i < n; i++) {
@@ -331,6 +331,25 @@ test("the group's note: who is in it, a ring while in another call, a leave of a
   await say(2, { k: "join", at: 0 });
   await say(2, { k: "leave", at: 0 });
   assert.equal(me.t.gcallOf(GID), undefined);
+});
+
+test("a live business call: the group's Call and Join say busy and open nothing, and a ring doesn't ring", async () => {
+  let business = true;
+  const { clock, me, say, spy } = await lone(2, { busyElsewhere: () => business });
+  const before = spy.seen.length;
+  await assert.rejects(me.t.startGroupCall(GID), { code: "busy", message: "You're already in a call." });
+  assert.equal(me.t.call, undefined);
+  assert.equal(spy.seen.length, before, "nobody is rung");
+  await say(0, { k: "ring", video: false, at: clock.now() });
+  assert.equal(me.t.call, undefined, "nothing rings beneath the business call");
+  assert.equal(me.t.gcallOf(GID)?.in.size, 1, "the group's chat still shows the call");
+  await assert.rejects(me.t.joinGroupCall(GID), { code: "busy" });
+  assert.equal(me.t.call, undefined);
+
+  business = false;
+  const call = await me.t.joinGroupCall(GID);
+  assert.equal(call?.state, "connecting");
+  me.t.hangUp();
 });
 
 test("startGroupCall refuses what can't be called", async () => {
