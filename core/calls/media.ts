@@ -233,12 +233,21 @@ export class CallMedia {
       track = await this.camera(next);
     } catch (e) {
       const back = await this.camera(before).catch(() => undefined);
-      if (back && this.current(call) && call.camera) {
+      if (!this.current(call) || !call.camera) {
+        stopTrack(back);
+        throw e;
+      }
+      if (back) {
         await this.#send(call, back);
         this.useCamera(call, back);
         this.changed(call);
-      } else stopTrack(back);
-      throw e;
+        throw e;
+      }
+      // Neither camera opens again: the call says its camera is off rather than send a stopped track.
+      await this.#send(call, undefined);
+      this.useCamera(call, undefined);
+      this.#told(call);
+      throw fail("cameraLost");
     }
     if (!this.current(call) || !call.camera) return stopTrack(track);
     call.facing = next;
@@ -259,22 +268,39 @@ export class CallMedia {
     const exact = { audio: { ...MIC, deviceId: { exact: deviceId } }, video: false };
     let track: MediaStreamTrack | undefined;
     let oldStopped = false;
-    try {
-      track = (await cap.getUserMedia(exact)).getAudioTracks()[0];
-    } catch (first) {
+    const open = async (c: MediaStreamConstraints) => {
+      try {
+        return (await cap.getUserMedia(c)).getAudioTracks()[0];
+      } catch {
+        return undefined;
+      }
+    };
+    track = await open(exact);
+    if (!track) {
       // A device that can't open two at once.
       stopTrack(old);
       oldStopped = true;
-      try {
-        track = (await cap.getUserMedia(exact)).getAudioTracks()[0];
-      } catch {
-        const fallback = (await cap.getUserMedia({ audio: MIC, video: false })).getAudioTracks()[0];
-        if (fallback && this.current(call)) await this.useMic(call, fallback, old);
-        else stopTrack(fallback);
-        throw first;
-      }
+      track = await open(exact);
     }
-    if (!track) return;
+    if (!track) {
+      // The call keeps a microphone if any opens: the one it had, else the default one.
+      const was = old?.getSettings().deviceId;
+      const back =
+        (was ? await open({ audio: { ...MIC, deviceId: { exact: was } }, video: false }) : undefined) ??
+        (await open({ audio: MIC, video: false }));
+      if (!this.current(call)) {
+        stopTrack(back);
+        return;
+      }
+      if (back) {
+        await this.useMic(call, back, old);
+        this.changed(call);
+        throw fail("micKept");
+      }
+      // None opens: what the call holds is a stopped microphone, and the call says so.
+      this.setMuted(call, true);
+      throw fail("micLost");
+    }
     if (!this.current(call)) return stopTrack(track);
     await this.useMic(call, track, old);
     if (!oldStopped) stopTrack(old);
