@@ -250,7 +250,7 @@ async function startApp(): Promise<void> {
       desktop: desktopBridge(),
     });
     // The phone app's update bar sits under the list's status line.
-    updates = createUpdates({ ui, bridge: phoneBridge() });
+    updates = createUpdates({ ui, bridge: phoneBridge(), biz: phone });
     byId("status").after(updates.root);
     updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {
