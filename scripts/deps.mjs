@@ -2,14 +2,23 @@
 // use, and a build of the app no older than its sources. `node scripts/deps.mjs --debian` (run by .ci/run)
 // installs the Debian ones alone.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Whether every package package.json names is in node_modules (one added since the last install is not). */
+function installed() {
+  if (!existsSync(join(root, "node_modules", ".package-lock.json"))) return false;
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  return Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).every((name) =>
+    existsSync(join(root, "node_modules", name, "package.json")),
+  );
+}
+
 export function ensureDeps() {
-  if (existsSync(join(root, "node_modules", ".package-lock.json"))) return;
+  if (installed()) return;
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const args = existsSync(join(root, "package-lock.json")) ? ["ci"] : ["install"];
   console.log(`Installing packages (npm ${args[0]})…`);
