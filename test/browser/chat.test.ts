@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "@playwright/test";
 import { barSays, befriend, closed, noSeriousA11y, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp, test } from "./support.ts";
 
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
 const MARKUP = `<img src=x onerror="document.title='pwned'"><script>alert(1)</script>`;

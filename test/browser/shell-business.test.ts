@@ -5,13 +5,15 @@
  * (the stand-in portal) and a contact, who keeps it to wake this phone.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { until } from "../support/wait.ts";
 import { bizSuite } from "./business-world.ts";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { barSays, befriend, menu } from "./fixtures/steps.ts";
-import { person, signUp } from "./support.ts";
+import { person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const s = bizSuite();
 
@@ -62,14 +64,12 @@ const wakeKept = (page: Page) =>
     return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
   });
 
-test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", {
-  timeout: 120_000,
-}, async (t) => {
+test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", async () => {
   const ann = await inPhoneApp(s.browser, s.server.url, BRIDGE, "Ann Wilde");
-  t.after(() => ann.context.close());
+  s.keep(ann.context);
   const { page, errors } = ann;
   const bob = await person(s.browser, s.server.url, { media: true });
-  t.after(() => bob.context.close());
+  s.keep(bob.context);
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
   await until(
