@@ -15,7 +15,7 @@ import "./business/business.css";
 import "./web/web.css";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
-import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
+import { type BizEvent, BizPhone, TELL_WITHIN, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
 import { flash } from "./app/bar.ts";
@@ -170,6 +170,7 @@ const profile = lazily(() => {
       loggingOut = true;
       await t.logOut();
     },
+    leaveBusinesses: () => phone.links.leaveAll(TELL_WITHIN),
   });
   android.profile(p.root.querySelector(".dlg-body") ?? p.root);
   return p;
