@@ -236,5 +236,5 @@ test("a microphone that opens after Mute was pressed sends silence from its firs
   media.setMuted(call, true);
   open!();
   await opening;
-  assert.equal(call.local?.getAudioTracks()[0]?.enabled, false);
+  assert.equal((call.local as MediaStream | undefined)?.getAudioTracks()[0]?.enabled, false);
 });

@@ -227,6 +227,29 @@ test("a website chat is answered, written both ways (2,000 characters at most), 
   );
 });
 
+test("a cut at 2,000 characters never splits an emoji, either way or in the stand-in", async () => {
+  const p = await portal();
+  const ph = await linked(p);
+  const v = await visitor(p);
+  // 1,999 letters and an emoji of two units: the cut falls inside it.
+  const long = `${"a".repeat(1999)}😀 and more`;
+  v.send({ t: "chat", name: "Vic", body: long, page: "/" });
+  await until(() => ph.biz.chats.size === 1, "the chat to be offered");
+  const chat = [...ph.biz.chats.values()][0]!;
+  assert.equal(chat.messages[0]!.body, "a".repeat(1999), "the stand-in cut before the emoji");
+  ph.biz.acceptChat(chat.id);
+  await until(() => chat.state === "open", "the chat to open");
+  // A family emoji is one character of several code points: it goes whole or not at all.
+  const family = "👨‍👩‍👧";
+  assert.equal(ph.biz.sendChat(chat.id, `${"b".repeat(1995)}${family}`), true);
+  await until(() => chat.messages.length === 2, "our reply to come back");
+  assert.equal(chat.messages[1]!.body, "b".repeat(1995));
+  v.send({ t: "chat_msg", body: `${"c".repeat(1998)}🇫🇷!` });
+  await until(() => chat.messages.length === 3, "the visitor's reply");
+  assert.equal(chat.messages[2]!.body, `${"c".repeat(1998)}`);
+  ph.biz.endChat(chat.id);
+});
+
 test("app_unlinked forgets the business, closes its line for good and says so", async () => {
   const p = await portal();
   const ph = await linked(p);

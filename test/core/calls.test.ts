@@ -148,7 +148,13 @@ test("both calling at once leaves one call, and nobody hears Busy", async () => 
 
 test("a ring ended as crossed (the caller's call gave way) stops with no line, no unread and no notice", async () => {
   const { w, b, ba, aId } = await pair();
-  await routeAs(b.t, ba, "qom.call", { k: "invite", cid: "crossedcall", sdp: "v=0", video: false, at: w.clock.now() });
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "crossedcall",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
   assert.ok(ringing(b));
   const before = b.events.length;
   await routeAs(b.t, ba, "qom.call", { k: "end", cid: "crossedcall", why: "crossed" });
@@ -160,7 +166,13 @@ test("a ring ended as crossed (the caller's call gave way) stops with no line, n
   assert.equal(b.t.chat(aId)?.unread ?? 0, 0);
   assert.ok(!b.events.slice(before).some((e) => e.kind === "message"), "nothing to notify");
   // An end with a reason this device doesn't know still reads as missed while it rings.
-  await routeAs(b.t, ba, "qom.call", { k: "invite", cid: "unknownwhy1", sdp: "v=0", video: false, at: w.clock.now() });
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "unknownwhy1",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
   await routeAs(b.t, ba, "qom.call", { k: "end", cid: "unknownwhy1", why: "whatever" });
   await until(async () => (await texts(b, aId)).length === 1);
   assert.deepEqual(await texts(b, aId), ["Missed call"]);
@@ -194,11 +206,23 @@ test("a contact ringing 200 times a minute rings twice, then once a minute, and 
 
   // A call the person takes (or one left to ring) clears the count: the next one rings at once.
   await w.clock.advance(60_000);
-  await routeAs(b.t, ba, "qom.call", { k: "invite", cid: "longring001", sdp: "v=0", video: false, at: w.clock.now() });
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "longring001",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
   assert.ok(ringing(b));
   await w.clock.advance(45_000);
   assert.equal(b.t.call, undefined);
-  await routeAs(b.t, ba, "qom.call", { k: "invite", cid: "afterlong01", sdp: "v=0", video: false, at: w.clock.now() });
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "afterlong01",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
   assert.ok(ringing(b), "a contact whose last call rang out in full rings again at once");
 });
 
