@@ -7,6 +7,7 @@ import type { Ask } from "../app/ask.ts";
 import { flash } from "../app/bar.ts";
 import { createDialog } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
+import { clock } from "../app/time.ts";
 import "./business.css";
 
 /** The chats' screen. */
@@ -16,7 +17,8 @@ export interface WebChatScreen {
   dispose(): void;
 }
 
-const time = (at: number) => new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+/** Words joined by " · ", leaving out any that are empty (a chat whose site isn't known). */
+const parts = (...words: (string | undefined)[]) => words.filter((w) => w?.trim()).join(" · ");
 
 export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen {
   const { biz } = deps;
@@ -57,13 +59,21 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
     // A chat is shown exactly while the dialog is open; its `onClose` runs before the dialog is closed.
     bar.hidden = !first || shown !== undefined;
     if (first)
-      bar.textContent = `${first.state === "offered" ? "New website chat" : "Website chat"} · ${first.site} · Tap to open`;
+      bar.textContent = parts(
+        first.state === "offered" ? "New website chat" : "Website chat",
+        first.site,
+        "Tap to open",
+      );
   }
 
   function paint(chat: WebChat): void {
     d.title.textContent = chat.visitor ?? "A website visitor";
     const open = chat.state === "open";
-    sub.textContent = `${chat.group} chat · ${chat.site}${open ? (chat.online ? " · online" : " · away") : ""}`;
+    sub.textContent = parts(
+      chat.group ? `${chat.group} chat` : "Website chat",
+      chat.site,
+      open ? (chat.online ? "online" : "away") : undefined,
+    );
     reset(
       lines,
       ...chat.messages.map((m) =>
@@ -71,7 +81,7 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
           "div",
           { class: `bc-msg ${m.from === "agent" ? "mine" : "theirs"}` },
           el("p", { class: "bc-body", dir: "auto" }, m.body),
-          ...(m.at ? [el("span", { class: "bc-time" }, time(m.at))] : []),
+          ...(m.at ? [el("span", { class: "bc-time" }, clock(m.at))] : []),
         ),
       ),
     );

@@ -237,6 +237,16 @@ export function createCallScreen(deps: {
     returnBar.textContent = returnLine(call, now);
   }
 
+  function closeDialogs(): void {
+    for (const d of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) {
+      try {
+        d.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
   function paint(shown: Call | BizCall | undefined): void {
     // A business call is shaped like a contact's call where this screen reads it: no video, no camera.
     const call = shown as Call | undefined;
@@ -261,7 +271,11 @@ export function createCallScreen(deps: {
     const live = state !== "ended";
     const on = state === "connecting" || state === "active";
     if (state === "ringing" || state === "ended") minimized = false;
+    const coming = root.hidden && !minimized;
     root.hidden = minimized;
+    // A dialog sits in the page's top layer, above this screen and making it inert: a call that comes up
+    // (ringing, placed, or brought back) closes whatever dialog is open, each as its own close would.
+    if (coming && live) closeDialogs();
     root.classList.toggle("ringing", state === "ringing");
     root.classList.toggle("group", (call as { group?: boolean }).group === true);
     returnBar.hidden = !(live && minimized);
