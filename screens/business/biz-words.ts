@@ -1,5 +1,5 @@
 /** What the business screens say, worked out from the portal's answers alone. */
-import type { BizCall, BizStatus, RecentCall } from "../../core/tolvo-core.ts";
+import type { BizCall, BizStatus, RecentCall, WebChat } from "../../core/tolvo-core.ts";
 import { clock } from "../app/time.ts";
 import { endWords, mss } from "../call/call-words.ts";
 
@@ -104,4 +104,21 @@ export function bizStatusLine(call: BizCall, now: number): string {
       return s;
     }
   }
+}
+
+/** Words joined by " · ", leaving out any that are empty (a chat whose site isn't known). */
+const parts = (...words: (string | undefined)[]) => words.filter((w) => w?.trim()).join(" · ");
+
+/** The bar a website chat waits on while its dialog is closed. */
+export function chatBarLine(chat: Pick<WebChat, "state" | "site">): string {
+  return parts(chat.state === "offered" ? "New website chat" : "Website chat", chat.site, "Tap to open");
+}
+
+/** The line under a website chat's title: its group and site, and while open whether the visitor is there. */
+export function chatSubLine(chat: Pick<WebChat, "state" | "site" | "group" | "online">): string {
+  return parts(
+    chat.group ? `${chat.group} chat` : "Website chat",
+    chat.site,
+    chat.state === "open" ? (chat.online ? "online" : "away") : undefined,
+  );
 }

@@ -8,6 +8,7 @@ import { flash } from "../app/bar.ts";
 import { createDialog } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
 import { clock } from "../app/time.ts";
+import { chatBarLine, chatSubLine } from "./biz-words.ts";
 import "./business.css";
 
 /** The chats' screen. */
@@ -16,9 +17,6 @@ export interface WebChatScreen {
   changed(chat: WebChat): void;
   dispose(): void;
 }
-
-/** Words joined by " · ", leaving out any that are empty (a chat whose site isn't known). */
-const parts = (...words: (string | undefined)[]) => words.filter((w) => w?.trim()).join(" · ");
 
 export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen {
   const { biz } = deps;
@@ -58,22 +56,13 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
     const first = [...biz.chats.values()][0];
     // A chat is shown exactly while the dialog is open; its `onClose` runs before the dialog is closed.
     bar.hidden = !first || shown !== undefined;
-    if (first)
-      bar.textContent = parts(
-        first.state === "offered" ? "New website chat" : "Website chat",
-        first.site,
-        "Tap to open",
-      );
+    if (first) bar.textContent = chatBarLine(first);
   }
 
   function paint(chat: WebChat): void {
     d.title.textContent = chat.visitor ?? "A website visitor";
     const open = chat.state === "open";
-    sub.textContent = parts(
-      chat.group ? `${chat.group} chat` : "Website chat",
-      chat.site,
-      open ? (chat.online ? "online" : "away") : undefined,
-    );
+    sub.textContent = chatSubLine(chat);
     reset(
       lines,
       ...chat.messages.map((m) =>

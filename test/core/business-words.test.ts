@@ -5,6 +5,8 @@ import type { BizStatus, RecentCall } from "../../core/tolvo-core.ts";
 import { clock } from "../../screens/app/time.ts";
 import {
   answersLine,
+  chatBarLine,
+  chatSubLine,
   nowLine,
   playableVoicemail,
   recentOutcome,
@@ -132,3 +134,22 @@ test("a status and recent calls are read field by field, and what doesn't fit is
   ]);
   assert.deepEqual(cleanRecent({ error: "x" }), []);
 });
+
+const chatLines: [Parameters<typeof chatSubLine>[0], string, string][] = [
+  [{ state: "offered", site: "", group: "", online: true }, "New website chat · Tap to open", "Website chat"],
+  [
+    { state: "open", site: "fern.example", group: "Sales", online: false },
+    "Website chat · fern.example · Tap to open",
+    "Sales chat · fern.example · away",
+  ],
+  [
+    { state: "open", site: "  ", group: "Sales", online: true },
+    "Website chat · Tap to open",
+    "Sales chat · online",
+  ],
+];
+for (const [chat, bar, sub] of chatLines)
+  test(`a website chat ${JSON.stringify(chat)} reads "${bar}" and "${sub}", with no empty part`, () => {
+    assert.equal(chatBarLine(chat), bar);
+    assert.equal(chatSubLine(chat), sub);
+  });

@@ -1,0 +1,116 @@
+/**
+ * Where the business line meets the rest of the app in Chromium: a business call that rings while a
+ * website chat's dialog is open, Update pressed during a business call, and a business that removed the
+ * agent found out from inside one of its dialogs.
+ */
+import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { bizSuite } from "./business-world.ts";
+import { isOpen, menu } from "./fixtures/steps.ts";
+import { DESKTOP, everyLook, type Person, person, signUp, test } from "./support.ts";
+
+test.describe.configure({ mode: "serial" });
+
+const s = bizSuite();
+const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business-seams");
+
+/**
+ * The phone shell's bridge, as far as updates go: the installed version, and installUpdate recording
+ * what it is asked. Text, so it runs as written.
+ */
+const BRIDGE = `
+  window.__asked = [];
+  window.SondrelNative = {
+    appVersion: async () => ({ versionCode: 41, versionName: "1.3" }),
+    installUpdate: async (o) => {
+      window.__asked.push(o);
+      return { state: "ok" };
+    },
+  };
+`;
+
+/** An agent inside the phone app, for which a newer version is on offer. */
+async function phoneAgent(name: string): Promise<Person> {
+  // No service worker: the update description is asked of the network, where the test answers it.
+  const p = await person(s.browser, s.server.url, {
+    viewport: DESKTOP,
+    media: true,
+    serviceWorkers: "block",
+  });
+  s.keep(p.context);
+  await p.context.addInitScript(BRIDGE);
+  await p.context.route("**/sondrel.json", (r) =>
+    r.fulfill({ json: { versionCode: 42, versionName: "1.4", sha256: "a".repeat(64) } }),
+  );
+  await p.page.reload();
+  await signUp(p.page, name);
+  return { ...p, name };
+}
+
+async function callSays(page: Page, want: RegExp): Promise<void> {
+  await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
+}
+
+test("a business call ringing over an open website chat can be answered; Update waits until it ends", async () => {
+  const ann = await phoneAgent("Ann");
+  await s.accept(ann.page);
+  // Accepting loaded the app anew, inside the time a check is good for: the next start looks again.
+  await ann.page.evaluate(() => localStorage.removeItem("sondrel-update-checked"));
+  await ann.page.reload();
+  await ann.page.locator("#upd-text", { hasText: "Torvyn Chat 1.4 is ready." }).waitFor();
+  const chatter = await s.visitor("Cleo");
+  await chatter.getByLabel("Message").fill("Do you bake rye?");
+  await chatter.getByRole("button", { name: "Send" }).click();
+  await ann.page.locator("#bc-dlg .bc-msg.theirs", { hasText: "Do you bake rye?" }).waitFor();
+  assert.equal(await isOpen(ann.page, "bc-dlg"), true);
+
+  const caller = await s.visitor("Vic");
+  await caller.getByRole("button", { name: "Call Us" }).click();
+  await callSays(ann.page, /^Vic · Orders call/);
+  // Pressed as a person would: a control under a dialog's top layer can't be.
+  await ann.page.locator("#call-answer").click({ timeout: 10_000 });
+  await callSays(ann.page, /^\d:\d\d · Orders call/);
+  // The chat waits on its bar meanwhile.
+  assert.equal(await isOpen(ann.page, "bc-dlg"), false);
+  await ann.page
+    .locator("#bc-bar", { hasText: "New website chat · harborlane.example · Tap to open" })
+    .waitFor();
+
+  // Update during the business call: installing would close the app mid-call.
+  await ann.page.locator("#call-back").click();
+  await ann.page.locator("#upd-go").click();
+  await ann.page
+    .locator("#bar-text", { hasText: "Update after the call: installing closes Torvyn Chat." })
+    .waitFor();
+  assert.deepEqual(await ann.page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked), []);
+  assert.equal(await ann.page.locator("#upd-text").textContent(), "Torvyn Chat 1.4 is ready.");
+
+  await ann.page.locator("#call-return").click();
+  await ann.page.locator("#call-hangup").click();
+  await caller.locator("#call-status", { hasText: "The call has ended." }).waitFor();
+});
+
+test("a 401 in Recent Calls or Working Hours says they removed you on the row at once", async () => {
+  const ann = await s.agent("Ann");
+  await s.accept(ann.page);
+  await menu(ann.page, "Settings");
+  const row = ann.page.locator("#set-biz .biz-row");
+  await row.locator(".biz-now", { hasText: "Taking calls until" }).waitFor();
+  const agentId = (await row.getAttribute("data-agent")) ?? "";
+  s.portal.removeAgent(agentId);
+
+  await ann.page.getByRole("button", { name: "Working Hours" }).click();
+  await ann.page.locator("#bh-dlg").getByRole("button", { name: "Save" }).click();
+  await ann.page
+    .locator("#bh-dlg > .line", { hasText: "They've removed you, so you no longer answer for them." })
+    .waitFor();
+  await ann.page.keyboard.press("Escape");
+  // Settings was never opened again: the row says so, and nothing of it can be pressed any more.
+  await row
+    .locator(".biz-first", { hasText: "They've removed you, so you no longer answer for them." })
+    .waitFor();
+  assert.equal(await row.locator(".biz-controls").count(), 0);
+  await everyLook(ann.page, shots, "biz-removed");
+});
