@@ -92,3 +92,33 @@ test("Mute pressed while the microphone is still opening: the other side hears s
   await bob.page.locator("#call-hangup").click();
   await noCall(ann.page);
 });
+
+test("a camera that won't open: the caller and the one answering are told in words, and the call goes on", async () => {
+  // Both cameras refuse; microphones open as ever.
+  for (const p of [ann.page, bob.page])
+    await p.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        if (c?.video) throw new DOMException("Camera busy", "NotReadableError");
+        return real(c);
+      };
+    });
+  await ann.page.locator("#chat-video").click();
+  await ann.page
+    .locator("#bar-text", {
+      hasText: "The camera couldn't be opened, so this is a voice call. Allow the camera, then turn it on.",
+    })
+    .waitFor();
+  await status(bob.page).filter({ hasText: "Incoming video call" }).waitFor();
+  await bob.page.locator("#call-answer").click();
+  await bob.page
+    .locator("#bar-text", { hasText: "The camera couldn't be opened, so you're answering with voice only." })
+    .waitFor();
+  await active(ann.page);
+  await active(bob.page);
+  // The call has a video slot, so Camera shows, unpressed.
+  assert.equal(await pressed(ann.page, "call-camera"), "false");
+  await ann.page.locator("#call-hangup").click();
+  await noCall(bob.page);
+});

@@ -352,6 +352,25 @@ test("a live business call: the group's Call and Join say busy and open nothing,
   me.t.hangUp();
 });
 
+test("a leave from a member's other device, not the one in the call, changes nothing", async () => {
+  const { clock, me, say, others } = await lone(2);
+  await say(1, { k: "ring", video: false, at: clock.now() });
+  await me.t.answerCall();
+  await until(() => me.t.call?.state === "connecting" && me.t.call.local !== undefined, "joined");
+  await say(0, { k: "join", at: 0 });
+  await until(() => me.t.call?.peers?.some((p) => p.id === others[0]!.id) === true, "a link for P0");
+  const link = me.t.call!.peers!.find((p) => p.id === others[0]!.id)!;
+  const computer = { ...others[0]!, id: "p0-computer-box", dev: true, owner: others[0]!.id } as never;
+  await routeAs(me.t, others[0]!, "qom.gcall", { g: GID, cid: "groupcallid1", k: "leave", at: 0 }, computer);
+  assert.equal(me.t.call?.peers?.includes(link), true, "the link with the phone stays");
+  assert.equal(me.t.gcallOf(GID)?.in.has(others[0]!.id), true, "and P0 is still noted in the call");
+  // From the device in the call, the same leave drops the link.
+  await say(0, { k: "leave", at: 0 });
+  assert.equal(me.t.call?.peers?.includes(link), false);
+  assert.equal(me.t.gcallOf(GID)?.in.has(others[0]!.id), false);
+  me.t.hangUp();
+});
+
 test("startGroupCall refuses what can't be called", async () => {
   const { me, others } = await lone(1);
   const state = partsOf(me.t).ctx.state;
