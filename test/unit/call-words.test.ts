@@ -18,7 +18,7 @@ const cases: [Partial<StatusCall>, string][] = [
   [{ why: "failed" }, "Call failed"],
   // A message is said only for a failed call.
   [{ why: "ended", message: LOST, started: 1_000, endedAt: 8_000 }, "Call ended · 0:07"],
-  [{ why: "taken" }, "Someone else answered"],
+  [{ why: "taken" as StatusCall["why"] }, "Someone else answered"],
   [{ why: "crossed" }, "Call ended"],
 ];
 for (const [o, want] of cases)
