@@ -36,10 +36,12 @@ export function desktopBridge(): DesktopBridge | undefined {
 }
 
 /**
- * One notice per chat: a new one (a message, a ring, the ring's missed call) replaces the one before it
- * rather than piling up beside it, however many calls or messages come.
+ * One notice per chat, replaced rather than added however many calls or messages come: the browser puts
+ * a notice in place of the one with its tag. A ring has a tag of its own, since it goes when the ringing
+ * stops while what came in stays.
  */
 const tagOf = (chat: string) => `msg:${chat}`;
+const ringTagOf = (chat: string) => `call:${chat}`;
 
 export function createNotices(deps: {
   ui: Ui;
@@ -123,7 +125,7 @@ export function createNotices(deps: {
       if (call?.state !== "ringing" || ringing.has(call.cid) || !away()) return;
       const name = isGroupId(call.id) && !t.chat(call.id) ? "Group call" : chatName(t, call.id);
       const body = call.video ? "Video call" : "Calling you";
-      ringing.set(call.cid, show(name, body, call.id, { tag: tagOf(call.id), call: true }));
+      ringing.set(call.cid, show(name, body, call.id, { tag: ringTagOf(call.id), call: true }));
     }),
   );
 
