@@ -103,6 +103,8 @@ export interface Call extends CallLink {
   why?: CallWhy;
   /** For a failed call, the sentence why. */
   message?: string | undefined;
+  /** The other side of a one-to-one call has muted its microphone, as its control messages say. */
+  theirMuted?: boolean;
   /** A group call (`id` is then the group's). */
   group?: true;
   /** A group call's peer links, one per member linked, in the order they came. */

@@ -469,6 +469,7 @@ export class Calls {
       if (this.call !== call || !msg) return;
       call.theirCam = msg.cam === true;
       call.theirScreen = msg.screen === true;
+      call.theirMuted = msg.mute === true;
       this.#changed(call);
     });
     pc.addEventListener("track", (e: RTCTrackEvent) => {

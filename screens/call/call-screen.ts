@@ -88,7 +88,14 @@ export function createCallScreen(deps: {
   const pic = el("div", { class: "call-pic" });
   const name = el("h2", { id: "call-name", class: "call-name", dir: "auto" });
   const status = el("p", { id: "call-status", class: "call-status", role: "status" });
-  const top = el("div", { class: "call-top" }, pic, name, status);
+  const theirMuteWords = el("span", { dir: "auto" });
+  const theirMute = el(
+    "p",
+    { id: "call-their-mute", class: "call-their-mute", hidden: true },
+    callIcon("micOff"),
+    theirMuteWords,
+  );
+  const top = el("div", { class: "call-top" }, pic, name, status, theirMute);
   const stopShare = el("button", { type: "button", class: "btn small" }, "Stop Sharing");
   const banner = el(
     "div",
@@ -288,6 +295,15 @@ export function createCallScreen(deps: {
       reset(pic, business !== undefined ? avatar({ name: business }, 96) : chatAvatar(t, call.id, 96));
       name.textContent = business ?? chatName(t, call.id);
     }
+
+    // A contact's call: they muted themselves (a group call marks each tile instead).
+    const muteShown =
+      on &&
+      business === undefined &&
+      (call as { group?: boolean }).group !== true &&
+      call.theirMuted === true;
+    theirMute.hidden = !muteShown;
+    if (muteShown) theirMuteWords.textContent = `${(name.textContent ?? "").split(" ")[0]} is muted`;
 
     ringRow.hidden = state !== "ringing";
     setControl(answer, call.video ? "video" : "phone", call.video ? "Answer with Video" : "Answer");

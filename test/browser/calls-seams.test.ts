@@ -122,3 +122,18 @@ test("a camera that won't open: the caller and the one answering are told in wor
   await ann.page.locator("#call-hangup").click();
   await noCall(bob.page);
 });
+
+test("the other side sees when you are muted, and when you are not any more", async () => {
+  await ann.page.locator("#chat-call").click();
+  await bob.page.locator("#call-answer").click();
+  await active(ann.page);
+  const mark = ann.page.locator("#call-their-mute");
+  assert.equal(await mark.isVisible(), false);
+  await bob.page.locator("#call-mute").click();
+  await mark.filter({ hasText: "Bob is muted" }).waitFor();
+  await everyLook(ann.page, "test-results/screens", "their-mute");
+  await bob.page.locator("#call-mute").click();
+  await mark.waitFor({ state: "hidden" });
+  await ann.page.locator("#call-hangup").click();
+  await noCall(bob.page);
+});
