@@ -32,7 +32,7 @@ import {
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
 import { GroupCalls } from "./group-calls.ts";
-import { CallMedia } from "./media.ts";
+import { CallMedia, SHARP_START } from "./media.ts";
 import { CallSignals } from "./signal.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
@@ -64,6 +64,7 @@ export class Calls {
   readonly #firstSeen = new Map<string, number>();
   readonly #ring: Timer;
   readonly #drop: Timer;
+  readonly #sharp: Timer;
   /** This device's own call: the devices of the person it rang, and those that answered busy. */
   #rung = new Set<string>();
   readonly #refused = new Set<string>();
@@ -90,6 +91,7 @@ export class Calls {
   ) {
     this.#ring = new Timer(ctx.clock);
     this.#drop = new Timer(ctx.clock);
+    this.#sharp = new Timer(ctx.clock);
     this.media = new CallMedia(
       capture,
       (call) => this.call === call,
@@ -275,6 +277,7 @@ export class Calls {
     this.call = undefined;
     this.#ring.clear();
     this.#drop.clear();
+    this.#sharp.clear();
     this.#ended.add(call.cid);
     this.media.stopAll(call);
     if (call.pc) closePeer(call.pc, call.ctl);
@@ -485,7 +488,11 @@ export class Calls {
         if (call.state === "active") return;
         call.state = "active";
         call.started ??= this.ctx.clock.now();
-        if (call.screen) void this.media.tuneVideo(call);
+        // Sharp from the first frame, then the stack's own balance (a shared screen keeps its own).
+        void this.media.tuneVideo(call, { sharp: true });
+        this.#sharp.set(SHARP_START, () => {
+          if (this.call === call) void this.media.tuneVideo(call);
+        });
         this.#changed(call);
       } else if (s === "failed") {
         this.endCall("failed", { message: LOST });

@@ -24,7 +24,7 @@ import {
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
 import { type GcallNote, groupCallLine, JOIN_WAIT, MAX_IN_CALL, NOBODY, NOTE_LIFE } from "./group-call.ts";
-import type { CallMedia } from "./media.ts";
+import { type CallMedia, SHARP_START } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 
 /** What a group call shares with one-to-one calls: the one call of this device, and how calls are over. */
@@ -417,7 +417,11 @@ export class GroupCalls {
         if (link.state === "connected") return;
         link.state = "connected";
         this.#timer.clear();
-        if (call.screen) void this.media.tuneVideo(call);
+        // Sharp from the first frame of each new link, then the stack's own balance.
+        void this.media.tuneVideo(call, { sharp: true });
+        this.ctx.clock.after(SHARP_START, () => {
+          if (current()) void this.media.tuneVideo(call);
+        });
         if (call.state !== "active") {
           call.state = "active";
           call.started ??= this.ctx.clock.now();

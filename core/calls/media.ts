@@ -16,6 +16,9 @@ const SCREEN_BITS = 2_500_000;
 const SCREEN_BITS_MIN = 500_000;
 const SCREEN_FPS = 15;
 
+/** How long a new connection keeps its camera's resolution while the bandwidth estimate climbs. */
+export const SHARP_START = 20_000;
+
 /** Words some phones' cameras are named by, for the way each faces. */
 const FACING_WORDS: Record<Call["facing"], RegExp> = {
   user: /front|user|face/i,
@@ -399,9 +402,13 @@ export class CallMedia {
 
   /**
    * Shapes each link's video for what it carries: a shared screen keeps its resolution at 15 frames a
-   * second and shares the upload out between the links; a camera is left to the stack's own choices.
+   * second and shares the upload out between the links; a camera is left to the stack's own choices,
+   * except with `sharp`, at the start of a connection: the stack's bandwidth estimate starts low and
+   * takes many seconds to climb, and meanwhile it sends the camera at a quarter of its size even on a
+   * link that carries far more. Keeping the resolution then starts the picture sharp; once the estimate
+   * has caught up the call goes back to the stack's own balance ({@link SHARP_START}).
    */
-  async tuneVideo(call: Call): Promise<void> {
+  async tuneVideo(call: Call, o: { sharp?: boolean } = {}): Promise<void> {
     const links = callLinks(call).filter((l) => l.vt);
     const bits = Math.max(SCREEN_BITS_MIN, Math.round(SCREEN_BITS / Math.max(1, links.length)));
     await Promise.all(
@@ -416,7 +423,8 @@ export class CallMedia {
             first.maxFramerate = SCREEN_FPS;
             first.maxBitrate = bits;
           } else {
-            delete p.degradationPreference;
+            if (o.sharp) p.degradationPreference = "maintain-resolution";
+            else delete p.degradationPreference;
             delete first.maxFramerate;
             delete first.maxBitrate;
           }

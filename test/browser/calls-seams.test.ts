@@ -137,3 +137,31 @@ test("the other side sees when you are muted, and when you are not any more", as
   await ann.page.locator("#call-hangup").click();
   await noCall(bob.page);
 });
+
+test("a video call's picture starts at the camera's own size, not a quarter of it", async () => {
+  // Cameras open again (the test before refused them).
+  for (const p of [ann, bob]) await p.page.reload();
+  await open(ann.page, "Bob");
+  await ann.page.locator("#chat-video").click();
+  await bob.page.locator("#call-answer").click();
+  // The first picture Bob's side decodes, as soon as it has one.
+  const first = await bob.page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const look = () => {
+          const v = document.getElementById("call-theirs") as HTMLVideoElement | null;
+          if (v && v.videoWidth > 0) done(v.videoWidth);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  const sent = await ann.page.evaluate(() => {
+    const v = document.getElementById("call-mine") as HTMLVideoElement;
+    return (v.srcObject as MediaStream).getVideoTracks()[0]?.getSettings().width ?? 0;
+  });
+  assert.ok(sent >= 640, `Ann's camera sends ${sent} wide`);
+  assert.equal(first, sent, "the first picture is as wide as the camera's");
+  await ann.page.locator("#call-hangup").click();
+  await noCall(bob.page);
+});
