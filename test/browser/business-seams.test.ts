@@ -113,4 +113,23 @@ test("a 401 in Recent Calls or Working Hours says they removed you on the row at
     .waitFor();
   assert.equal(await row.locator(".biz-controls").count(), 0);
   await everyLook(ann.page, shots, "biz-removed");
+
+  // The same from Recent Calls, for a business accepted afresh and then removed.
+  await ann.page.keyboard.press("Escape");
+  await s.accept(ann.page);
+  await menu(ann.page, "Settings");
+  const again = ann.page.locator("#set-biz .biz-row", { has: ann.page.locator(".biz-controls") });
+  await again.locator(".biz-now", { hasText: "Taking calls until" }).waitFor();
+  s.portal.removeAgent((await again.getAttribute("data-agent")) ?? "");
+  const id = await again.getAttribute("data-agent");
+  await again.getByRole("button", { name: "Recent Calls" }).click();
+  await ann.page
+    .locator("#br-dlg > .line", { hasText: "They've removed you, so you no longer answer for them." })
+    .waitFor();
+  await ann.page.keyboard.press("Escape");
+  const gone = ann.page.locator(`#set-biz .biz-row[data-agent="${id}"]`);
+  await gone
+    .locator(".biz-first", { hasText: "They've removed you, so you no longer answer for them." })
+    .waitFor();
+  assert.equal(await gone.locator(".biz-controls").count(), 0);
 });
