@@ -133,3 +133,25 @@ test("a 401 in Recent Calls or Working Hours says they removed you on the row at
     .waitFor();
   assert.equal(await gone.locator(".biz-controls").count(), 0);
 });
+
+test("Delete My ID tells the business the agent leaves, and the next person on this browser has no business", async () => {
+  const ann = await s.agent("Ann");
+  await s.accept(ann.page);
+  const before = new Set(s.portal.agents.keys());
+  await menu(ann.page, "Settings");
+  const agentId = (await ann.page.locator("#set-biz .biz-row").getAttribute("data-agent")) ?? "";
+  assert.ok(before.has(agentId));
+  await ann.page.locator("#set-me").click();
+  await ann.page.getByRole("button", { name: "Delete My ID" }).click();
+  await Promise.all([
+    ann.page.waitForEvent("load"),
+    ann.page.locator("#ask-dlg").getByRole("button", { name: "Delete", exact: true }).click(),
+  ]);
+  await ann.page.locator("#v-signup").waitFor({ state: "visible" });
+  assert.equal(s.portal.agents.has(agentId), false, "the portal no longer rings this browser");
+  // Someone new signs up here: no business, and nothing saying they were removed.
+  await signUp(ann.page, "Cal");
+  await menu(ann.page, "Settings");
+  assert.equal(await ann.page.locator("#set-biz").isVisible(), false);
+  assert.equal(await ann.page.getByText("They've removed you").count(), 0);
+});
