@@ -265,9 +265,16 @@ export class Tolvo {
     return this.#p.files.fetchFile(chat, mid);
   }
 
-  /** A file's whole content on this device (to show, play or save), or none. */
-  fileData(chat: string, mid: string): Promise<Blob | undefined> {
-    return this.#p.files.fileData(chat, mid);
+  /**
+   * A file's whole content on this device (to show, play or save), or none; given the message, the file of
+   * that message's writer.
+   */
+  fileData(
+    chat: string,
+    mid: string,
+    m?: { mid: string; mine: boolean; from?: string },
+  ): Promise<Blob | undefined> {
+    return this.#p.files.fileData(chat, mid, m);
   }
 
   /** The share of a received file already on this device, from 0 to 1. */

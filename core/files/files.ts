@@ -18,7 +18,7 @@ import {
   storedSendProgress,
 } from "./file-record.ts";
 import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
-import { fileKey, openChunk, partKey, pieceCipher } from "./pieces.ts";
+import { contentKey, openChunk, partKey, pieceCipher, readContent, type Written } from "./pieces.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
 import { Pumps, type Streamed } from "./pump.ts";
 
@@ -123,10 +123,19 @@ export class Files {
     return m && m.mid === mid ? storedSendProgress(m) : undefined;
   }
 
-  /** The content stored for a file, or none. */
-  async fileData(chat: string, mid: string): Promise<Blob | undefined> {
-    const v = await this.ctx.store.get<unknown>(fileKey(chat, mid));
-    return v instanceof Blob ? v : undefined;
+  /**
+   * The content stored for the file of message `mid` (the one given, else your own or, failing that, the
+   * received one), or none.
+   */
+  async fileData(chat: string, mid: string, m?: Written): Promise<Blob | undefined> {
+    let own = false;
+    const of = await this.messages.findMessage(chat, mid, (same) => {
+      own = same.some((x) => x.mine && x.file);
+      return m ? undefined : (same.find((x) => x.mine && x.file) ?? receivedOf(same));
+    });
+    const which = m ?? of;
+    if (!which) return undefined;
+    return readContent(this.ctx.store, chat, { mid, mine: which.mine, from: which.from }, own);
   }
 
   // ---- Fetching ----
@@ -245,7 +254,7 @@ export class Files {
         saved = 0;
         return;
       }
-      await this.ctx.writes.put(fileKey(chat, mid), () => new Blob(parts as Blob[], { type: file.type }));
+      await this.ctx.writes.put(contentKey(chat, m), () => new Blob(parts as Blob[], { type: file.type }));
       outcome = "ready";
     } finally {
       if (this.#lost.delete(key)) outcome = "lost";
@@ -368,7 +377,7 @@ export class Files {
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
     const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
-    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid) : undefined;
+    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid, own) : undefined;
     if (!own?.file || !content) {
       const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
       await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});

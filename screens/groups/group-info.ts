@@ -215,7 +215,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     urls = [];
     const thumbs = el("div", { class: "gi-photos" });
     for (const m of photos) {
-      const data = await t.fileData(id, m.mid).catch(() => undefined);
+      const data = await t.fileData(id, m.mid, m).catch(() => undefined);
       if (!data) continue;
       const url = URL.createObjectURL(data);
       urls.push(url);
