@@ -213,7 +213,7 @@ export class History {
         delete me.hist;
         await ctx.save("me");
         ctx.emit({ kind: "history", state: "lost" });
-      }
+      } else await ctx.bus.emit({ kind: "gone", chat, mid: pull.mid, t: pull.t, box: sib.id });
       return;
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;

@@ -82,6 +82,7 @@ export class Files {
     ctx.bus.on("heard", (e) => this.resumeFrom(e.box));
     ctx.bus.on("online", () => void this.resumeFiles().catch(() => {}));
     ctx.bus.on("unfiled", (e) => this.#dropFiles(e.chat, e.gone));
+    ctx.bus.on("gone", (e) => this.#goneFromMine(e.chat, cleanMid(e.mid), e.t, e.box));
     ctx.bus.on("reset", () => this.stop());
   }
 
@@ -319,12 +320,17 @@ export class Files {
 
   // ---- Carrying on ----
 
+  /** Every chat there is: every contact's, every group's, and your own. */
+  #chats(): string[] {
+    const { state } = this.ctx;
+    return state.me ? [...Object.keys(state.contacts), ...Object.keys(state.groups), state.me.id!] : [];
+  }
+
   /** Carries on every cut-off fetch: each file "loading" or "waiting" in any chat. Offers wait for a tap. */
   async resumeFiles(): Promise<void> {
     const { state } = this.ctx;
     if (!state.me || state.closed) return;
-    const chats = [...Object.keys(state.contacts), ...Object.keys(state.groups), state.me.id!];
-    for (const chat of chats) {
+    for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
         const f = m.file as unknown as ReceivedFile | undefined;
         if (f?.ref && (f.state === "loading" || f.state === "waiting")) void this.fetchFile(chat, m.mid);
@@ -367,12 +373,7 @@ export class Files {
       const f = m?.file as unknown as ReceivedFile | undefined;
       const sender = isGroupId(chat) ? m?.from : chat;
       if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
-      const running = this.#pulling.get(key);
-      if (running) {
-        this.#lost.add(key);
-        running.stop.abort();
-      } else await this.fileState(chat, mid, "lost");
-      this.#waiting.delete(key);
+      await this.#lose(chat, mid);
       return;
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
@@ -393,6 +394,29 @@ export class Files {
       if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
         void this.#noteTaken(chat, mid, s.taken).catch(() => {});
     });
+  }
+
+  /**
+   * One of your own devices no longer has a file this device fetches from it: lost, as between contacts.
+   * Only the device the file is fetched from can say so, and only for the transfer it is.
+   */
+  async #goneFromMine(chat: string, mid: string, t: unknown, box: string): Promise<void> {
+    if (!mid || !this.#chats().includes(chat)) return;
+    const m = await this.messages.findMessage(chat, mid, receivedOf);
+    const f = m?.file as unknown as ReceivedFile | undefined;
+    if (!m || !f?.ref || f.ref.t !== t || this.#sourceOf(chat, m, f)?.id !== box) return;
+    await this.#lose(chat, mid);
+  }
+
+  /** A file whose device said "gone": a fetch of it running ends lost, and one not running is lost now. */
+  async #lose(chat: string, mid: string): Promise<void> {
+    const key = `${chat}|${mid}`;
+    const running = this.#pulling.get(key);
+    if (running) {
+      this.#lost.add(key);
+      running.stop.abort();
+    } else await this.fileState(chat, mid, "lost");
+    this.#waiting.delete(key);
   }
 
   async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
