@@ -43,6 +43,14 @@ export class Tolvo {
     return this.#p.ctx.state.stale;
   }
 
+  /**
+   * What `load` found stored but couldn't read, as the person would name it ("your contacts"): opened
+   * empty, with the stored record kept aside as it was. Empty when everything read.
+   */
+  get unreadable(): readonly string[] {
+    return this.#p.ctx.state.unread;
+  }
+
   /** True while the receive loop runs. */
   get running(): boolean {
     return this.#p.ctx.state.running;
