@@ -146,6 +146,7 @@ export class Account {
       stale: false,
       unread,
     });
+    renamed(state);
     await this.ctx.bus.emit({ kind: "reset" });
     const kept = me.storeKey;
     try {
@@ -222,3 +223,17 @@ const mapOf =
   (key: string) =>
   (v: unknown): boolean =>
     isRecord(v) && Object.entries(v).every(([k, x]) => isRecord(x) && x[key] === k);
+
+/**
+ * Names kept before names lost their format characters are cleaned as they are read, so an old name
+ * can't disguise itself either; the next write of each record keeps them so.
+ */
+function renamed(state: State): void {
+  const clean = (r: { name?: string | undefined }) => {
+    if (typeof r.name === "string") r.name = cleanName(r.name) || undefined;
+  };
+  for (const c of Object.values(state.contacts)) clean(c);
+  for (const g of Object.values(state.groups)) clean(g);
+  for (const d of Object.values(state.devs)) clean(d as { name?: string });
+  if (state.me) state.me.name = cleanName(state.me.name) || state.me.name;
+}
