@@ -43,6 +43,8 @@ export type CoreEvent =
   | { kind: "unfiled"; chat: string; gone: readonly Message[] }
   /** One of your own devices (`box`) no longer has the file of message `mid` in `chat` it was asked for. */
   | { kind: "gone"; chat: string; mid: unknown; t: unknown; box: string }
+  /** A member's own device sealed something for a group (`group`): that member (`id`) has spoken in it. */
+  | { kind: "spoke"; group: string; id: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */

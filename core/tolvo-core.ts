@@ -256,6 +256,14 @@ export class Tolvo {
     return this.#p.groups.inAGroup(id);
   }
 
+  /**
+   * The group's members who are only invited so far: on its list, but their own device hasn't spoken in
+   * it, so nothing says they know of it.
+   */
+  invited(g: Group): string[] {
+    return this.#p.groups.invited(g);
+  }
+
   /** True when you own the group. */
   isOwner(g: Group): boolean {
     return this.#p.groups.isOwner(g);
