@@ -7,10 +7,12 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
 import type { Receiver } from "../transport/receiver.ts";
 import type { Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
 import type { GroupContent } from "../transport/wire.ts";
 import { type Group, invitedOf, isGroupId, isMember, MAX_MEMBERS, othersOf } from "./group.ts";
 import { takeList } from "./member-list.ts";
@@ -40,12 +42,14 @@ export class Groups {
     private readonly presence: Presence,
     private readonly router: Router,
     private readonly receiver: Receiver,
+    private readonly sender: Sender,
   ) {
     // From any of the contact's devices, and from peers too: a leave or a list is the member's own word.
     router.sealed("qom.group", { from: "contact", states: ["ok", "peer", "pending", "asking"] }, (m) =>
       this.onGroup(m.c, m.content),
     );
     ctx.bus.on("spoke", (e) => this.#spoke(e.group, e.id));
+    ctx.bus.on("leaving", () => this.#leaveAll());
     ctx.bus.on("contact", (e) => {
       if (e.contact.state === "gone") return this.leftEverywhere(e.contact.id);
     });
@@ -150,6 +154,34 @@ export class Groups {
       .fanOut(g.id, others, "qom.group", { g: g.id, op: "leave" }, { key: `group:${g.id}` })
       .catch(() => {});
     ctx.emit({ kind: "group", group: g });
+  }
+
+  /**
+   * The ID is being deleted: every group still joined is left, at once and live, so every member whose
+   * device is online hears of it, those who aren't your contacts too (a contact hears it left the app
+   * as well). Each of their devices is knocked first, so nothing is sealed for one that is away.
+   */
+  async #leaveAll(): Promise<void> {
+    const { devs } = this.ctx.state;
+    const tell = async (rec: Contact | LinkedDevice, g: Group) => {
+      if (!(await this.sender.knock(rec))) return;
+      // The receive loop has stopped, so no answer to a question about their current keys could come:
+      // the keys at hand (a member's from the list) serve for this last word.
+      const env = await this.sender.seal(await this.engine.checkedDevice(rec), rec, "qom.group", {
+        g: g.id,
+        op: "leave",
+      });
+      await this.sender.post(env, rec);
+    };
+    const all: Promise<void>[] = [];
+    for (const g of Object.values(this.#map)) {
+      if (g.state !== "ok") continue;
+      for (const c of this.others(g)) {
+        const computers = Object.values(devs).filter((d) => d.owner === c.id);
+        for (const rec of [c, ...computers]) all.push(tell(rec, g).catch(() => {}));
+      }
+    }
+    await Promise.all(all);
   }
 
   /** The contact records of the other members that this device can seal to. */

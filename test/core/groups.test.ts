@@ -439,3 +439,14 @@ test("leaving while a list's cards are checked is not undone by that list", asyn
   assert.equal(bob.t.groups[gid]?.state, "left");
   assert.notEqual(bob.t.groups[gid]?.name, "Trip to Bergen");
 });
+
+test("deleting your ID tells every online member of your groups, those who aren't your contacts too", async () => {
+  const { ann, bob, cat, gid } = await trip();
+  // Bob and Cat know each other only through the group.
+  assert.equal(cat.t.contacts[idOf(bob)]?.state, "peer");
+  const catId = idOf(cat);
+  await cat.t.deleteAccount();
+  for (const d of [ann, bob])
+    await until(() => !d.t.groups[gid]!.members!.includes(catId), `${d.t.me!.name} told Cat left`);
+  assert.deepEqual(bob.t.groups[gid]!.members, [idOf(ann), idOf(bob)]);
+});
