@@ -179,6 +179,7 @@ export class Files {
     let i = Math.min(file.got ?? 0, n);
     let saved = i;
     let outcome: FileState = "waiting";
+    let full = false;
     try {
       const cipher = await pieceCipher(ref);
       await this.fileState(chat, mid, "loading");
@@ -257,10 +258,15 @@ export class Files {
       }
       await this.ctx.writes.put(contentKey(chat, m), () => new Blob(parts as Blob[], { type: file.type }));
       outcome = "ready";
+    } catch (e) {
+      // What was stored stays, and the file waits for the person to make room and tap it.
+      if (isFull(e)) full = true;
+      throw e;
     } finally {
       if (this.#lost.delete(key)) outcome = "lost";
-      if (outcome !== "waiting") this.#waiting.delete(key);
-      await this.fileState(chat, mid, outcome, outcome === "waiting" ? saved : undefined).catch(() => {});
+      if (outcome !== "waiting" || full) this.#waiting.delete(key);
+      const got = outcome === "waiting" ? saved : undefined;
+      await this.fileState(chat, mid, outcome, got, full && outcome === "waiting").catch(() => {});
     }
   }
 
@@ -291,7 +297,7 @@ export class Files {
    * Sets a received file's state, and its progress when given. A file that is ready or lost keeps no
    * pieces: every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
    */
-  async fileState(chat: string, mid: string, state: FileState, got?: number): Promise<void> {
+  async fileState(chat: string, mid: string, state: FileState, got?: number, full = false): Promise<void> {
     if (state === "ready" || state === "lost") {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
       const f = m?.file as unknown as ReceivedFile | undefined;
@@ -301,6 +307,8 @@ export class Files {
       const f = m.file as unknown as ReceivedFile;
       f.state = state;
       if (got !== undefined) f.got = got;
+      if (full) f.full = true;
+      else delete f.full;
       if (state === "ready" || state === "lost") {
         delete f.ref;
         delete f.got;
@@ -333,7 +341,9 @@ export class Files {
     for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
         const f = m.file as unknown as ReceivedFile | undefined;
-        if (f?.ref && (f.state === "loading" || f.state === "waiting")) void this.fetchFile(chat, m.mid);
+        // One this device had no room for waits for a tap, once room has been made.
+        if (f?.ref && !f.full && (f.state === "loading" || f.state === "waiting"))
+          void this.fetchFile(chat, m.mid);
       }
     }
   }
@@ -468,4 +478,10 @@ function contentsOf(file: unknown): Blob | undefined {
   if (c instanceof Blob) return c;
   if (c instanceof Uint8Array || c instanceof ArrayBuffer) return new Blob([c as Uint8Array<ArrayBuffer>]);
   return undefined;
+}
+
+/** True for a store's refusal for want of room: a full disk, or the browser's quota for the site. */
+function isFull(e: unknown): boolean {
+  const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
 }

@@ -28,7 +28,9 @@ const peaks = new Map<string, Promise<number[] | undefined>>();
 const keyOf = (chat: string, m: Message) => `${chat}\n${m.mid}\n${m.mine ? "+" : (m.from ?? "-")}`;
 
 function stateOf(m: Message): string {
-  return (m.file?.state as string | undefined) ?? "ready";
+  const s = (m.file?.state as string | undefined) ?? "ready";
+  // Stopped because this device had no room: the person's to mend, not the other phone's.
+  return s === "waiting" && m.file?.full === true ? "full" : s;
 }
 
 /** The share received in whole percent, for the states where it means something. */
@@ -141,6 +143,14 @@ function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
         chat,
         m,
         `${p > 0 ? `${p}% here · ` : ""}the rest comes when their phone is online`,
+        p,
+      );
+    case "full":
+      return fetchButton(
+        t,
+        chat,
+        m,
+        `There's no room left on this device for ${f.name ?? "this file"}. Free some space, then tap to try again.`,
         p,
       );
     case "loading":

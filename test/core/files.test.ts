@@ -601,3 +601,41 @@ test("a received file kept before contents were kept by writer still opens, and 
   await bob.t.clearChat(b2a);
   assert.equal(await bob.store.get(`file:${b2a}:old-file`), undefined);
 });
+
+/** A store with no room left for pieces from the `from`th on, until room is made. */
+class FullStore extends MemoryStore {
+  room = false;
+  constructor(private readonly from: number) {
+    super();
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    const at = /^part:.*:(\d+)$/.exec(key);
+    if (!this.room && at && Number(at[1]) >= this.from)
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return super.set(key, value);
+  }
+}
+
+test("a device with no room left keeps what it stored, says so, and carries on when tapped after room is made", async () => {
+  const store = new FullStore(5);
+  const { ann, bob, a2b, b2a } = await pair({ bob: { store } });
+  const bytes = bytesOf(7 * CHUNK, 3);
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "big.mov" });
+  const fileOf = async () =>
+    (await bob.t.messages(b2a)).find((m) => m.mid === sent!.mid)?.file as unknown as ReceivedFile | undefined;
+  await until(async () => (await fileOf())?.full === true, "no room");
+  const f = (await fileOf())!;
+  assert.equal(f.state, "waiting");
+  assert.equal(f.got, 4, "the progress written before the refusal is kept");
+  assert.deepEqual(partsLeft(bob.store).length, 5, "and the pieces stored");
+  // Chat goes on, and word from Ann doesn't start the file again: it waits for a tap.
+  await ann.t.send(a2b, "did it come?");
+  await until(async () => (await bob.t.messages(b2a)).some((m) => m.text === "did it come?"), "the words");
+  assert.equal((await fileOf())?.full, true);
+  store.room = true;
+  await bob.t.fetchFile(b2a, sent!.mid);
+  assert.equal((await fileOf())?.state, "ready");
+  assert.equal((await fileOf())?.full, undefined);
+  const got = await bob.t.fileData(b2a, sent!.mid);
+  assert.deepEqual(new Uint8Array(await got!.arrayBuffer()), bytes);
+});
