@@ -4,7 +4,7 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
-import { settingsStore, windowStore } from "../app/settings-store.ts";
+import { settingsStore } from "../app/settings-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -154,7 +154,6 @@ export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<v
             }
             // The look, the recent emoji and every other setting were the person's too.
             settingsStore.clear();
-            windowStore.clear();
             // A fresh start finds no account and shows sign-up.
             location.reload();
           },
