@@ -303,18 +303,23 @@ export class Files {
       const f = m?.file as unknown as ReceivedFile | undefined;
       if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
     }
-    await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
-      const f = m.file as unknown as ReceivedFile;
-      f.state = state;
-      if (got !== undefined) f.got = got;
-      if (full) f.full = true;
-      else delete f.full;
-      if (state === "ready" || state === "lost") {
-        delete f.ref;
-        delete f.got;
-      }
-    });
-    this.ctx.emit({ kind: "message", id: chat, file: mid });
+    try {
+      await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
+        const f = m.file as unknown as ReceivedFile;
+        f.state = state;
+        if (got !== undefined) f.got = got;
+        if (full) f.full = true;
+        else delete f.full;
+        if (state === "ready" || state === "lost") {
+          delete f.ref;
+          delete f.got;
+        }
+      });
+    } finally {
+      // Shown even when the store refused to keep it (a full disk refuses the record too): the record in
+      // memory has it, and the person is to see it now.
+      this.ctx.emit({ kind: "message", id: chat, file: mid });
+    }
   }
 
   async #removeParts(chat: string, mid: string, n: number): Promise<void> {

@@ -602,15 +602,23 @@ test("a received file kept before contents were kept by writer still opens, and 
   assert.equal(await bob.store.get(`file:${b2a}:old-file`), undefined);
 });
 
-/** A store with no room left for pieces from the `from`th on, until room is made. */
+/**
+ * A store with no room left for pieces from the `from`th on, until room is made; with `all`, a full
+ * disk: once a piece is refused, so is every write.
+ */
 class FullStore extends MemoryStore {
   room = false;
-  constructor(private readonly from: number) {
+  #full = false;
+  constructor(
+    private readonly from: number,
+    private readonly all = false,
+  ) {
     super();
   }
   override async set(key: string, value: unknown): Promise<void> {
     const at = /^part:.*:(\d+)$/.exec(key);
-    if (!this.room && at && Number(at[1]) >= this.from)
+    if (!this.room && at && Number(at[1]) >= this.from) this.#full = true;
+    if (!this.room && this.#full && (this.all || at))
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     return super.set(key, value);
   }
@@ -638,4 +646,17 @@ test("a device with no room left keeps what it stored, says so, and carries on w
   assert.equal((await fileOf())?.full, undefined);
   const got = await bob.t.fileData(b2a, sent!.mid);
   assert.deepEqual(new Uint8Array(await got!.arrayBuffer()), bytes);
+});
+
+test("on a full disk, where even the file's record can't be written, the file still shows there's no room", async () => {
+  const store = new FullStore(2, true);
+  const { ann, bob, a2b, b2a } = await pair({ bob: { store } });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(3 * CHUNK, 4)]), name: "f.bin" });
+  // One change as it starts loading, and one as it stops: the screens repaint on the second.
+  const changes = () => bob.events.filter((e) => e.kind === "message" && e.file === sent!.mid).length;
+  await until(() => changes() >= 2, "a change as the file stops");
+  await until(async () => {
+    const f = (await bob.t.messages(b2a)).find((m) => m.mid === sent!.mid)?.file as ReceivedFile | undefined;
+    return f?.full === true && f.state === "waiting";
+  }, "no room, on screen");
 });
