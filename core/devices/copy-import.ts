@@ -70,9 +70,7 @@ export class Importer {
   constructor(
     private readonly parts: ImportParts,
     private readonly ctx: Ctx,
-  ) {
-    parts.inStep.merging = true;
-  }
+  ) {}
 
   /**
    * Takes one line. A message is only cleaned and kept for its batch, without a wait (these are nearly
@@ -296,9 +294,5 @@ export class Importer {
   /** Waits until nothing of the import is being stored any more, however that ends. */
   async settled(): Promise<void> {
     await Promise.allSettled([this.#adding, this.#storing]);
-  }
-
-  close(): void {
-    this.parts.inStep.merging = false;
   }
 }

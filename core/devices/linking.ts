@@ -309,7 +309,11 @@ export class Linking {
     if (ctx.state.me !== me) return undefined; // the account went while the person was asked
     if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
 
+    // The number is taken and written before anything is awaited: an unlink landing while the
+    // certificate is signed raises the list past it, and never hands out the same number again.
     const n = (me.dv ?? 0) + 1;
+    me.dv = n;
+    await ctx.save("me");
     const unsigned = { id: answer.id as string, n, k: answer.k, f: answer.f as FallbackKey, name };
     const s = await this.signCert(unsigned);
     const owner = { id: me.id, user_id: me.user_id, ed25519: this.engine.myKey };
@@ -317,12 +321,13 @@ export class Linking {
     if (!rec || refusedOver(rec, this.#known())) throw fail("badComputerKeys");
     const others = certsOf(this.devices.mine());
     rec.linkedAt = ctx.clock.now();
-    me.dv = n;
+    // A list numbered meanwhile (an unlink) went out without this computer: the list with it is newer.
+    if (me.dv !== n) me.dv = (me.dv ?? 0) + 1;
     ctx.state.devs[rec.id] = rec;
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "devices" });
     const hist = await this.history.exportFor();
-    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others, hist });
+    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: me.dv, devs: others, hist });
     await this.announceDevices();
     return rec;
   }

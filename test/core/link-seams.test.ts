@@ -1,0 +1,119 @@
+import assert from "node:assert/strict";
+import { afterEach, test } from "node:test";
+import { Importer } from "../../core/devices/copy-import.ts";
+import { partsOf } from "../../core/testing.ts";
+import { deferred } from "../../core/util/deferred.ts";
+import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
+import { befriend, ORIGIN, online, world } from "../support/people.ts";
+import { closePostBoxes } from "../support/postbox.ts";
+import { until } from "../support/wait.ts";
+
+afterEach(async () => {
+  closeDevices();
+  await closePostBoxes();
+});
+
+type World = Awaited<ReturnType<typeof world>>;
+const idOf = (d: TestDevice) => d.t.me!.id!;
+const yes = () => true;
+const quiet = (...ds: TestDevice[]) =>
+  until(() => ds.every((d) => d.t.held().length === 0), "everything held to be confirmed");
+
+/** Ann's phone and her contact Ben, both online. */
+async function people() {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben");
+  await befriend(ann, ben);
+  await quiet(ann, ben);
+  return { w, ann, ben };
+}
+
+/** Links a computer to `phone` and waits until it holds its certificate and the chats are copied. */
+async function linked(w: World, phone: TestDevice, name = "Laptop") {
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, name);
+  await phone.t.linkDevice(shown.code, yes);
+  await shown.done;
+  await online(comp);
+  await until(() => comp.t.me?.cert !== undefined, "the computer to take its certificate");
+  await until(
+    () => comp.events.some((e) => e.kind === "history" && e.state === "done"),
+    "the chats to be copied",
+  );
+  return comp;
+}
+
+/** Records the outbox keys of every "qom.mine" a device holds for its other devices. */
+function mineKeys(d: TestDevice): string[] {
+  const keys: string[] = [];
+  const outbox = partsOf(d.t).outbox;
+  const seal = outbox.seal.bind(outbox);
+  outbox.seal = (to, type, content, o = {}) => {
+    if (type === "qom.mine") keys.push(o.key ?? String((content as { op?: unknown }).op));
+    return seal(to, type, content, o);
+  };
+  return keys;
+}
+
+test("changes made on a computer while its chats copy is coming reach the phone, and the copy's own don't go back", async () => {
+  const { w, ann, ben } = await people();
+  const cat = await w.person("Cat");
+  const comp = await linked(w, ann);
+  await w.clock.advance(1_000);
+  await until(() => comp.t.contacts[idOf(ben)]?.state === "ok", "the computer to learn Ben");
+  await quiet(ann, comp);
+  const sent = mineKeys(comp);
+  const parts = partsOf(comp.t);
+  // A copy is being taken in (its records come a line at a time), and meanwhile the phone's word on Ben
+  // arrives and is merged.
+  const copy = new Importer(parts.history.parts, parts.ctx);
+  await parts.inStep.mergeState(partsOf(ann.t).inStep.contactState(idOf(ben)));
+  assert.equal(copy.line('"contacts":['), undefined);
+  await copy.line(JSON.stringify(partsOf(ann.t).inStep.contactState(idOf(ben)).contact));
+  // The person adds Cat on the computer before the copy ends.
+  await comp.t.addFromInvite((await cat.t.invite(ORIGIN)).payload);
+  await until(() => comp.t.contacts[idOf(cat)]?.state === "ok", "Cat to take the request");
+  await w.clock.advance(1_000);
+  await until(() => ann.t.contacts[idOf(cat)]?.state === "ok", "the phone to learn Cat");
+  assert.deepEqual(
+    sent.filter((k) => k.startsWith("st:")),
+    [`st:${idOf(cat)}`],
+    "only Cat's state went: neither merge of Ben was sent back",
+  );
+  await copy.settled();
+});
+
+test("a list number is never handed out twice when a computer is logged out while another's certificate is signed", async () => {
+  const { w, ann, ben } = await people();
+  const first = await linked(w, ann, "First");
+  await quiet(ann);
+  assert.equal(ann.t.me!.dv, 1);
+  const engine = partsOf(ann.t).engine;
+  const sign = engine.sign.bind(engine);
+  const signing = deferred<void>();
+  const go = deferred<void>();
+  engine.sign = async (text) => {
+    signing.resolve();
+    await go.promise;
+    return sign(text);
+  };
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Second");
+  const linking = ann.t.linkDevice(shown.code, yes);
+  await signing.promise;
+  engine.sign = sign;
+  await ann.t.unlinkDevice(first.t.box!);
+  go.resolve();
+  const rec = await linking;
+  const n = rec!.n!;
+  assert.equal(n, 2);
+  assert.equal(ann.t.me!.dv, 4, "the unlink took 3, and the list with the new computer is newer still");
+  await shown.done;
+  await online(comp);
+  await until(() => comp.t.me?.cert !== undefined, "the computer to take its certificate");
+  // Ben takes the list numbered 4, which has the new computer in it.
+  await until(() => ben.t.contacts[idOf(ann)]?.dv === 4, "Ben to take the newest list");
+  assert.ok(partsOf(ben.t).ctx.state.devs[comp.t.box!], "Ben knows the new computer");
+  assert.equal(partsOf(ben.t).ctx.state.devs[first.t.box!], undefined);
+});
