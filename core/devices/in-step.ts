@@ -131,9 +131,11 @@ export class InStep {
     const wasOk = c?.state === "ok";
     if (!c) {
       const k = v.device as unknown as DeviceKeys;
-      // Someone already known under this mailbox or engine user would be shadowed by the newcomer.
-      if (Object.hasOwn(state.devs, id) || Object.values(state.contacts).some((x) => x.user_id === k.user_id))
-        return;
+      // Someone already known under this engine user would be shadowed by the newcomer, and one of your
+      // own devices keeps its mailbox. A contact's computer under this mailbox gives way: the keys add
+      // up to this ID, so the mailbox is this person's, whoever's phone vouched for it.
+      const own = Object.hasOwn(state.devs, id) && state.devs[id]!.owner === me.id;
+      if (own || Object.values(state.contacts).some((x) => x.user_id === k.user_id)) return;
       c = {
         id,
         proof: v.proof as string,

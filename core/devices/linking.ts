@@ -81,6 +81,14 @@ export class Linking {
     if (e.kind !== "contact" || !("proof" in e.contact)) return;
     const c = e.contact;
     if (c.state === "ok" || c.state === "peer") void this.sendDevs(c).catch(() => {});
+    // Someone whose keys add up to their ID owns that mailbox: a computer another person's phone
+    // vouched for under it was never theirs to vouch for, and goes now that the owner is known.
+    const { devs, me } = this.ctx.state;
+    const over = Object.hasOwn(devs, c.id) ? devs[c.id] : undefined;
+    if (over && over.owner !== c.id && over.owner !== me?.id)
+      void this.#dropDevice(over)
+        .then(() => this.ctx.save("devs"))
+        .catch(() => {});
   }
 
   // ---- On the computer ----

@@ -117,3 +117,52 @@ test("a list number is never handed out twice when a computer is logged out whil
   assert.ok(partsOf(ben.t).ctx.state.devs[comp.t.box!], "Ben knows the new computer");
   assert.equal(partsOf(ben.t).ctx.state.devs[first.t.box!], undefined);
 });
+
+/** Mal's phone vouches for a "computer" whose mailbox is Cat's ID, with keys of Mal's own. */
+async function vouchedOver(mal: TestDevice, victim: string) {
+  const { k, f } = mal.t.myKeys();
+  const unsigned = { id: victim, n: 1, k, f, name: "Mal's PC" };
+  const s = await partsOf(mal.t).linking.signCert(unsigned);
+  return { ...unsigned, s: s! };
+}
+
+test("a contact's computer under someone else's mailbox is refused once that person becomes known", async () => {
+  const { w, ann, ben: mal } = await people();
+  const cat = await w.person("Cat");
+  const catId = idOf(cat);
+  const annParts = partsOf(ann.t);
+  // Mal's list reaches Ann before she knows Cat: nothing yet says the mailbox is someone else's.
+  await annParts.linking.onDevs(ann.t.contacts[idOf(mal)]!, { dv: 1, list: [await vouchedOver(mal, catId)] });
+  assert.equal(annParts.ctx.state.devs[catId]?.owner, idOf(mal));
+  await befriend(ann, cat);
+  await until(() => annParts.ctx.state.devs[catId] === undefined, "the computer under Cat's mailbox to go");
+  await ann.t.send(idOf(mal), "for Mal only");
+  assert.deepEqual(
+    ann.t.held().filter((e) => e.to === catId && e.owner === idOf(mal)),
+    [],
+    "nothing meant for Mal is held for Cat's mailbox",
+  );
+});
+
+test("nothing is sealed to a mailbox that a contact and someone else's computer both claim", async () => {
+  const { w, ann, ben: mal } = await people();
+  const cat = await w.person("Cat");
+  const catId = idOf(cat);
+  await befriend(ann, cat);
+  await quiet(ann);
+  // A record from before the owner was known, as a store written by an older version may hold it.
+  const annParts = partsOf(ann.t);
+  const cert = await vouchedOver(mal, catId);
+  const rec = await (await import("../../core/devices/cert.ts")).checkCert(
+    ann.t.contacts[idOf(mal)]!,
+    cert,
+    w.clock.now(),
+  );
+  annParts.ctx.state.devs[catId] = rec!;
+  await ann.t.send(idOf(mal), "for Mal only");
+  assert.deepEqual(
+    ann.t.held().filter((e) => e.to === catId),
+    [],
+  );
+  assert.ok(ann.t.held().length > 0 || (await ann.t.messages(idOf(mal))).some((m) => m.state === "sent"));
+});
