@@ -166,3 +166,103 @@ test("nothing is sealed to a mailbox that a contact and someone else's computer 
   );
   assert.ok(ann.t.held().length > 0 || (await ann.t.messages(idOf(mal))).some((m) => m.state === "sent"));
 });
+
+/** A computer of Ann's, linked and copied, with the phone's record as the computer holds it. */
+async function withComputer() {
+  const p = await people();
+  const comp = await linked(p.w, p.ann);
+  await quiet(p.ann);
+  const phone = partsOf(comp.t).ctx.state.devs[idOf(p.ann)]!;
+  return { ...p, comp, phone };
+}
+
+test("a list from the phone that leaves this computer out logs it out, even without its unlink", async () => {
+  const { ann, comp, phone } = await withComputer();
+  const others = partsOf(ann.t).linking.myDevices();
+  assert.equal(others.length, 1);
+  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv! + 1, list: [] });
+  assert.ok(comp.events.some((e) => e.kind === "unlinked"));
+  assert.equal(comp.t.me, undefined);
+});
+
+test("a list from the phone numbered as the one held is still taken", async () => {
+  const { w, ann, comp, phone } = await withComputer();
+  const second = await linked(w, ann, "Second");
+  await quiet(ann);
+  const box = second.t.box!;
+  const devs = partsOf(comp.t).ctx.state.devs;
+  await until(() => devs[box] !== undefined, "the first computer to learn the second");
+  // The same number again, naming the second computer under a new name: taken, not ignored.
+  const list = partsOf(ann.t)
+    .linking.myDevices()
+    .map((d) => partsOf(ann.t).ctx.state.devs[d.id]!.cert);
+  const renamed = list.map((c) =>
+    (c as { id: string }).id === box ? { ...(c as object), name: "Desk" } : c,
+  );
+  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv!, list: renamed });
+  assert.equal(devs[box]?.name, "Desk");
+  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv! - 1, list });
+  assert.equal(devs[box]?.name, "Desk", "an older list is not taken");
+});
+
+test("a phone's qom.link naming another computer is ignored", async () => {
+  const { w, ann } = await people();
+  const first = await linked(w, ann, "First");
+  await quiet(ann);
+  // A second computer that has answered its code and waits for its own certificate.
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Second");
+  let stall = true;
+  const outbox = partsOf(ann.t).outbox;
+  const seal = outbox.seal.bind(outbox);
+  // The phone's own "qom.link" for it is held back; the first computer's certificate is handed to it.
+  outbox.seal = (to, type, content, o) =>
+    stall && type === "qom.link" ? Promise.resolve(undefined as never) : seal(to, type, content, o);
+  await ann.t.linkDevice(shown.code, yes);
+  stall = false;
+  await shown.done;
+  const phone = partsOf(comp.t).ctx.state.devs[idOf(ann)]!;
+  await partsOf(comp.t).linking.onLinked(phone, { cert: first.t.me!.cert, dv: 2, devs: [] });
+  assert.equal(comp.t.me!.cert, undefined);
+  assert.ok(comp.t.me!.linking);
+  assert.ok(!comp.events.some((e) => e.kind === "linked"));
+});
+
+test("a code secret from another device of yours, or from a chats copy, counts for at most 7 days", async () => {
+  const { w, comp, phone } = await withComputer();
+  const parts = partsOf(comp.t);
+  const now = w.clock.now();
+  const week = 7 * 86_400_000;
+  // Secrets as codes make them: 22 characters of URL-safe base64.
+  const [op, copied, soon] = ["A", "B", "C"].map((c) => c.repeat(22)) as [string, string, string];
+  await parts.siblings.onMine(phone, { op: "invite", inv: { s: op, exp: now + 30 * 86_400_000 } });
+  const copy = new Importer(parts.history.parts, parts.ctx);
+  copy.line('"invites":[');
+  await copy.line(JSON.stringify({ s: copied, exp: now + 30 * 86_400_000, once: true }));
+  await copy.line(JSON.stringify({ s: soon, exp: now + 3_600_000 }));
+  const kept = Object.fromEntries((await parts.invites.list()).map((r) => [r.s, r.exp]));
+  assert.deepEqual([kept[op], kept[copied], kept[soon]], [now + week, now + week, now + 3_600_000]);
+});
+
+test("what a contact sent to the phone alone, forwarded by the phone, reaches the computer's chat", async () => {
+  const { ben, comp, phone } = await withComputer();
+  const bId = idOf(ben);
+  await partsOf(comp.t).siblings.onMine(phone, {
+    op: "fwd",
+    from: bId,
+    src: bId,
+    type: "qom.msg",
+    content: { mid: "fwd1", text: "sent before Ben knew the computer", at: 5 },
+  });
+  const got = (await comp.t.messages(bId)).find((m) => m.mid === "fwd1");
+  assert.equal(got?.text, "sent before Ben knew the computer");
+  assert.equal(got?.mine, false);
+  // From someone who isn't a contact, nothing is taken.
+  await partsOf(comp.t).siblings.onMine(phone, {
+    op: "fwd",
+    from: crypto.randomUUID(),
+    type: "qom.msg",
+    content: { mid: "fwd2", text: "x", at: 6 },
+  });
+  assert.equal((await comp.t.messages(bId)).filter((m) => m.mid === "fwd2").length, 0);
+});
