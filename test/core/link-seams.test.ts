@@ -266,3 +266,39 @@ test("what a contact sent to the phone alone, forwarded by the phone, reaches th
   });
   assert.equal((await comp.t.messages(bId)).filter((m) => m.mid === "fwd2").length, 0);
 });
+
+test("a computer that answered waits for its certificate, and a link the phone never finishes is undone on both sides", async () => {
+  const { w, ann } = await people();
+  // This computer's certificate comes: the wait ends with it.
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, yes);
+  await shown.done;
+  assert.equal(comp.t.me!.cert, undefined, "answered, not linked yet");
+  const finished = comp.t.finishLink();
+  await online(comp);
+  await finished;
+  assert.ok(comp.t.me!.cert);
+
+  // The next computer answers and then never comes online: the phone's certificate for it waits.
+  const late = makeDevice({ base: w.pb.url, clock: w.clock });
+  const code = late.t.linkStart(ORIGIN, "Late");
+  const rec = await ann.t.linkDevice(code.code, yes);
+  await code.done;
+  const { TolvoError } = await import("../../core/tolvo-core.ts");
+  const waits = late.t.finishLink().then(
+    () => "linked",
+    (e: unknown) => (e instanceof TolvoError ? e.code : String(e)),
+  );
+  assert.equal(ann.t.myDevices().length, 2);
+  // The phone gives it two minutes to confirm, then logs it out again.
+  await w.clock.advance(120_000);
+  await until(() => ann.t.myDevices().length === 1, "the phone to drop the computer that never confirmed");
+  assert.ok(!ann.t.myDevices().some((d) => d.id === rec!.id));
+  // The computer gives up later still, forgets the link, and says why.
+  await w.clock.advance(120_000);
+  assert.equal(await waits, "unfinished");
+  assert.equal(late.t.me, undefined);
+  assert.ok(late.events.some((e) => e.kind === "unlinked" && e.unfinished === true));
+  assert.equal(await late.store.get("me"), undefined, "nothing of the half-made link is stored");
+});
