@@ -6,10 +6,9 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { lineSays, noSeriousA11y } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, everyLook, PHONE, person } from "./support.ts";
+import { appSuite, DESKTOP, everyLook, PHONE, person, test } from "./support.ts";
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link-seams");
@@ -51,10 +50,8 @@ async function paste(page: Page, code: string) {
   return ask;
 }
 
-describe("Linking at its seams", () => {
-  test("the computer keeps its code while the phone asks, and a no brings it a fresh code saying so", {
-    timeout: 120_000,
-  }, async () => {
+test.describe("Linking at its seams", () => {
+  test("the computer keeps its code while the phone asks, and a no brings it a fresh code saying so", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openDevices(ann.page);
@@ -88,9 +85,7 @@ describe("Linking at its seams", () => {
     assert.deepEqual([...ann.errors, ...comp.errors], []);
   });
 
-  test("after a yes the computer waits for its phone on a screen of its own, then shows the app", {
-    timeout: 120_000,
-  }, async () => {
+  test("after a yes the computer waits for its phone on a screen of its own, then shows the app", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openDevices(ann.page);
@@ -129,9 +124,7 @@ describe("Linking at its seams", () => {
     );
   });
 
-  test("Cancel while waiting for the phone goes back to a fresh code, and the phone lists no computer", {
-    timeout: 120_000,
-  }, async () => {
+  test("Cancel while waiting for the phone goes back to a fresh code, and the phone lists no computer", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openDevices(ann.page);
@@ -154,9 +147,7 @@ describe("Linking at its seams", () => {
     assert.equal(await comp.page.locator("#v-app").isHidden(), true);
   });
 
-  test("sign-up in a computer's browser offers Link to Your Phone, which shows the code", {
-    timeout: 60_000,
-  }, async () => {
+  test("sign-up in a computer's browser offers Link to Your Phone, which shows the code", async () => {
     const comp = await person(s.browser, s.server.url, { viewport: DESKTOP, media: true });
     s.keep(comp.context);
     await comp.page.locator("#v-signup").waitFor({ state: "visible" });
