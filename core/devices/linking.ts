@@ -69,8 +69,9 @@ export interface MyDevice {
  * Linking a computer to the phone and ending the link, and the lists of computers: the phone's own, told
  * to contacts and to its computers, and each contact's, taken from what they send.
  *
- * Nothing links by itself: the phone's person is asked, after the computer has answered and before the
- * certificate is signed, and a certificate never stands over a mailbox that is someone else's.
+ * Nothing links by itself: the phone's person is asked before the computer learns anything of the phone,
+ * and a certificate never stands over a mailbox that is someone else's. Both sides see a link through or
+ * give it up: a computer waits a while for its certificate, and the phone a while for its receipt.
  */
 export class Linking {
   /** The pipes of the codes this phone has used: a code is good once. */

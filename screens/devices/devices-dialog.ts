@@ -36,8 +36,8 @@ export function site(base: string): string {
 
 /**
  * Makes Linked Devices: the computers linked, Log Out for each (asked first through `ask`), and the paste
- * field for a computer's code. Linking asks its own question once the computer has answered: the
- * computer gets everything, so nothing but the person's yes signs it.
+ * field for a computer's code. Linking asks its own question before anything goes to the computer: it
+ * would get everything, so nothing but the person's yes sends it the phone's keys or signs it in.
  */
 export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): DevicesDialog {
   const { ui, ask } = deps;
