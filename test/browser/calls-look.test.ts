@@ -6,10 +6,9 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, row } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -45,19 +44,14 @@ async function says(page: Page, want: RegExp): Promise<void> {
   await page.waitForFunction(
     (src) => new RegExp(src).test(document.querySelector("#call-status")?.textContent ?? ""),
     want.source,
-    { timeout: 30_000 },
   );
 }
 
 async function frames(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const v = document.getElementById(id) as HTMLVideoElement | null;
-      return !!v && !v.closest("[hidden]") && v.getVideoPlaybackQuality().totalVideoFrames > 2;
-    },
-    id,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((id) => {
+    const v = document.getElementById(id) as HTMLVideoElement | null;
+    return !!v && !v.closest("[hidden]") && v.getVideoPlaybackQuality().totalVideoFrames > 2;
+  }, id);
 }
 
 for (const [size, viewport] of [
@@ -65,7 +59,7 @@ for (const [size, viewport] of [
   ["desktop", DESKTOP],
 ] as const)
   for (const look of ["light", "dark"] as const)
-    test(`the call screen's states at ${size} size, ${look}`, { timeout: 120_000 }, async () => {
+    test(`the call screen's states at ${size} size, ${look}`, async () => {
       mkdirSync(shots, { recursive: true });
       const ann = await app.someone("Ann Example", { viewport, colorScheme: look, media: true });
       const bob = await app.someone("Bob Example", { viewport, colorScheme: look, media: true });

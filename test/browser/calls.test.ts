@@ -4,11 +4,10 @@
  * the camera and a shared screen reach the other side.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { loudness } from "./fixtures/sound.ts";
 import { barSays, befriend, row } from "./fixtures/steps.ts";
-import { appSuite, type Person } from "./support.ts";
+import { appSuite, type Person, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -38,7 +37,6 @@ async function says(page: Page, want: string | RegExp): Promise<void> {
     typeof want === "string"
       ? { src: "", flags: "", plain: want }
       : { src: want.source, flags: want.flags, plain: null },
-    { timeout: 30_000 },
   );
 }
 
@@ -54,7 +52,7 @@ async function playing(page: Page, id: "call-theirs" | "call-mine"): Promise<voi
       return seen >= 0 && frames > seen;
     },
     id,
-    { timeout: 30_000, polling: 200 },
+    { polling: 200 },
   );
 }
 
@@ -65,7 +63,7 @@ const heardBy = (page: Page) => loudness(page, "#call-audio");
 const lines = (page: Page) => page.locator("#msgs .call-line").allTextContents();
 
 async function lineSays(page: Page, want: RegExp): Promise<void> {
-  await page.locator("#msgs .call-line", { hasText: want }).waitFor({ timeout: 30_000 });
+  await page.locator("#msgs .call-line", { hasText: want }).waitFor();
 }
 
 /** The magnification of their picture: its scale and offset, as drawn. */
@@ -77,9 +75,7 @@ const transform = (page: Page) =>
 
 const pressed = (page: Page, id: string) => page.locator(`#${id}`).getAttribute("aria-pressed");
 
-test("a video call rings, is answered, shows each the other's picture, and hanging up leaves its line", {
-  timeout: 120_000,
-}, async () => {
+test("a video call rings, is answered, shows each the other's picture, and hanging up leaves its line", async () => {
   const [ann, bob] = await pair();
   await ann.page.locator("#chat-video").click();
   await says(ann.page, "Video calling…");
@@ -106,7 +102,7 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
   await ann.page.getByRole("button", { name: "Hang Up" }).click();
   await says(ann.page, /^Call ended · 0:\d\d$/);
   await says(bob.page, /^Call ended · 0:\d\d$/);
-  await ann.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await ann.page.locator("#callview").waitFor({ state: "hidden" });
   await lineSays(ann.page, /^Video call, 0:\d\d · /);
   await lineSays(bob.page, /^Video call, 0:\d\d · /);
   assert.equal((await lines(ann.page)).length, 1);
@@ -115,7 +111,7 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
   assert.deepEqual(bob.errors, []);
 });
 
-test("a declined call and a busy one leave their lines on both sides", { timeout: 120_000 }, async () => {
+test("a declined call and a busy one leave their lines on both sides", async () => {
   const [ann, bob] = await pair("Ada", "Ben");
   await ann.page.locator("#chat-call").click();
   await says(bob.page, "Incoming call");
@@ -150,9 +146,7 @@ test("a declined call and a busy one leave their lines on both sides", { timeout
   await says(bob.page, "Declined");
 });
 
-test("mute, the camera off and on, and a shared screen that takes the camera's place and gives it back", {
-  timeout: 120_000,
-}, async () => {
+test("mute, the camera off and on, and a shared screen that takes the camera's place and gives it back", async () => {
   const [ann, bob] = await pair("Amy", "Bea");
   await ann.page.locator("#chat-video").click();
   await bob.page.getByRole("button", { name: "Answer with Video" }).click();

@@ -5,11 +5,10 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { loudnesses } from "./fixtures/sound.ts";
 import { befriend, closed, row } from "./fixtures/steps.ts";
-import { appSuite, everyLook, type Person } from "./support.ts";
+import { appSuite, everyLook, type Person, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go, to be looked at. */
@@ -29,7 +28,6 @@ async function says(page: Page, want: RegExp): Promise<void> {
     ({ src, flags }) =>
       new RegExp(src, flags).test(document.querySelector("#call-status")?.textContent ?? ""),
     { src: want.source, flags: want.flags },
-    { timeout: 30_000 },
   );
 }
 
@@ -51,7 +49,7 @@ async function tilePlays(page: Page, name: string): Promise<void> {
       return seen >= 0 && frames > seen;
     },
     name,
-    { timeout: 30_000, polling: 200 },
+    { polling: 200 },
   );
 }
 
@@ -61,15 +59,11 @@ const loudness = (page: Page) => loudnesses(page, ".call-grid-sounds audio");
 /** Waits until `p` sees and hears each of `others`, and nobody else. */
 async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   const want = [...others.map((o) => o.name).sort(), "You"];
-  await p.page.waitForFunction(
-    (want) => {
-      const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
-      const last = names.pop();
-      return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
-    },
-    want,
-    { timeout: 30_000 },
-  );
+  await p.page.waitForFunction((want) => {
+    const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
+    const last = names.pop();
+    return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
+  }, want);
   for (const o of others) await tilePlays(p.page, o.name);
   await tilePlays(p.page, "You");
   let loud: number[] = [];
@@ -80,9 +74,7 @@ async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   assert.fail(`${p.name} doesn't hear everyone: ${JSON.stringify(loud)}`);
 }
 
-test("three in a group call see and hear each other; one leaves, the two go on; a fourth joins from the Join bar", {
-  timeout: 300_000,
-}, async () => {
+test("three in a group call see and hear each other; one leaves, the two go on; a fourth joins from the Join bar", async () => {
   const ann = await app.someone("Ann Wilde", { media: true });
   const bob = await app.someone("Bob Marsh", { media: true });
   const cat = await app.someone("Cat Ames", { media: true });

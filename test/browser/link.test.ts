@@ -7,18 +7,18 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page } from "@playwright/test";
 import { readPng, writeY4m } from "./fixtures/camera.ts";
 import { befriend, closed, lineSays, noSeriousA11y, openAdd, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, launch, PHONE, person, signUp, test } from "./support.ts";
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
-const QUESTION = "It will get all your chats and every message sent to you.";
+const QUESTION =
+  "It will get all your chats and every message sent to you. Link only a computer you can see showing this code.";
 const camDir = mkdtempSync(join(tmpdir(), "torvyn-link-cam-"));
 const camBrowsers: Browser[] = [];
-after(async () => {
+test.afterAll(async () => {
   await Promise.all(camBrowsers.map((b) => b.close().catch(() => {})));
   rmSync(camDir, { recursive: true, force: true });
 });
@@ -48,10 +48,8 @@ async function openDevices(page: Page): Promise<void> {
 /** The computers the phone's Linked Devices lists. */
 const listed = (page: Page) => page.locator("#devs-dlg .devs-item strong").allTextContents();
 
-describe("Linking a computer", () => {
-  test("the phone pastes the code, is asked, says yes; the computer gets the contacts and what they send", {
-    timeout: 120_000,
-  }, async () => {
+test.describe("Linking a computer", () => {
+  test("the phone pastes the code, is asked, says yes; the computer gets the contacts and what they send", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const ben = await s.someone("Ben", { media: true });
     await befriend(ann, ben);
@@ -62,7 +60,7 @@ describe("Linking a computer", () => {
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     const ask = ann.page.locator("#link-ask-dlg");
     await ask.waitFor({ state: "visible" });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal((await ask.locator(".dlg-body").textContent())?.trim(), QUESTION);
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
@@ -73,12 +71,12 @@ describe("Linking a computer", () => {
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
 
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
-    await row(comp.page, "Ben").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
+    await row(comp.page, "Ben").waitFor();
     await openRow(ben.page, "Ann");
     await write(ben.page, "Hello, both of you");
-    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
-    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
+    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
+    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
 
     // Log Out from the computer: it goes back to its code, and the phone's list loses it.
     await comp.page.getByRole("button", { name: "More Options" }).click();
@@ -87,13 +85,10 @@ describe("Linking a computer", () => {
     await comp.page.locator("#set-me").click();
     await comp.page.locator("#me-dlg").getByRole("button", { name: "Log Out" }).click();
     await comp.page.locator("#ask-dlg").getByRole("button", { name: "Log Out" }).click();
-    await comp.page.locator("#v-link svg.qr").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-link svg.qr").waitFor();
     await ann.page.waitForFunction(
       () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,
       null,
-      {
-        timeout: 30_000,
-      },
     );
     assert.equal(
       await ann.page.locator("#devs-dlg .devs-none").textContent(),
@@ -102,17 +97,15 @@ describe("Linking a computer", () => {
     assert.deepEqual([...ann.errors, ...ben.errors, ...comp.errors], []);
   });
 
-  test("a computer's code opened from the address only asks, and Cancel links nothing", {
-    timeout: 90_000,
-  }, async () => {
+  test("a computer's code opened from the address only asks, and Cancel links nothing", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     const path = comp.code.slice(comp.code.indexOf("/link#"));
     await ann.page.goto(s.server.url + path);
     await ann.page.locator("#v-app").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    await ask.waitFor({ state: "visible" });
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(new URL(ann.page.url()).hash, "", "the code leaves the address");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
@@ -126,9 +119,7 @@ describe("Linking a computer", () => {
     await comp.context.close();
   });
 
-  test("Link a Device scans the computer's code, asks, and links it on yes", {
-    timeout: 120_000,
-  }, async () => {
+  test("Link a Device scans the computer's code, asks, and links it on yes", async () => {
     const comp = await computer();
     // The computer's screen as the phone's camera sees it.
     const cam = join(camDir, "computer-code.y4m");
@@ -140,7 +131,7 @@ describe("Linking a computer", () => {
     await openDevices(ann.page);
     await ann.page.getByRole("button", { name: "Link a Device" }).click();
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    await ask.waitFor({ state: "visible" });
     // The scanner stopped once it had the code: the camera is off while the question shows.
     assert.equal(
       await ann.page.evaluate(
@@ -150,7 +141,7 @@ describe("Linking a computer", () => {
     );
     assert.equal(await ann.page.locator("#devs-dlg .devs-cam").isHidden(), true);
     assert.equal(await ann.page.getByRole("button", { name: "Link a Device" }).isVisible(), true);
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     await lineSays(
@@ -159,14 +150,12 @@ describe("Linking a computer", () => {
       "Linux Computer is linked. Keep Torvyn Chat open here while your chats are copied to it.",
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.deepEqual([...ann.errors, ...comp.errors], []);
     await ann.context.close();
   });
 
-  test("a computer's code pasted in Add Someone goes to Linked Devices and only asks", {
-    timeout: 90_000,
-  }, async () => {
+  test("a computer's code pasted in Add Someone goes to Linked Devices and only asks", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openAdd(ann.page);
@@ -176,8 +165,8 @@ describe("Linking a computer", () => {
     await closed(ann.page, "add-dlg");
     await ann.page.locator("#devs-dlg").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    await ask.waitFor({ state: "visible" });
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
     await ann.page.waitForFunction(
@@ -189,9 +178,7 @@ describe("Linking a computer", () => {
     await comp.context.close();
   });
 
-  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", {
-    timeout: 60_000,
-  }, async () => {
+  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", async () => {
     const comp = await computer();
     const signupRow = comp.page.getByText("Have Torvyn Chat on your phone?");
     await comp.page.getByRole("button", { name: "Use Torvyn Chat on This Computer Only" }).click();
@@ -214,7 +201,7 @@ describe("Linking a computer", () => {
     await ann.page.getByLabel("The Computer's Code").fill(fresh);
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.equal(await signupRow.isVisible(), false);
     assert.deepEqual([...ann.errors, ...comp.errors], []);
   });
@@ -224,9 +211,7 @@ describe("Linking a computer", () => {
       ["phone", PHONE],
       ["desktop", DESKTOP],
     ] as const)
-      test(`the link view and Linked Devices at ${size} size, ${colorScheme}`, {
-        timeout: 60_000,
-      }, async () => {
+      test(`the link view and Linked Devices at ${size} size, ${colorScheme}`, async () => {
         mkdirSync(shots, { recursive: true });
         const comp = await computer({ viewport, colorScheme });
         await comp.page.screenshot({ path: join(shots, `link-view-${size}-${colorScheme}.png`) });

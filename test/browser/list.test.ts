@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "@playwright/test";
 import { barSays, befriend, closed, inviteLink, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp, test } from "./support.ts";
 
 const NO_CHATS =
   "No chats yet. Add someone by scanning their code or opening their link, or let them scan yours.";
@@ -148,7 +147,7 @@ test("a request sent while they're away waits, then the chat opens up when they 
 
   ann.page = await ann.context.newPage();
   await ann.page.goto(app.server.url);
-  await row(bob.page, "Ann Wilde").waitFor({ timeout: 30_000 });
+  await row(bob.page, "Ann Wilde").waitFor();
   assert.equal(await row(bob.page, "Ann Wilde").locator(".row-text").textContent(), "Say hello");
   await row(bob.page, "Ann Wilde").locator(".row-main").click();
   await bob.page.locator("#composer").waitFor({ state: "visible" });

@@ -3,15 +3,12 @@
  * listed on the phone, by that name rather than the platform's.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
 import { lineSays } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 
-test("a computer linked from the desktop program is named by it on the phone", {
-  timeout: 120_000,
-}, async () => {
+test("a computer linked from the desktop program is named by it on the phone", async () => {
   const ann = await app.someone("Ann", { viewport: PHONE, media: true });
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);
@@ -31,7 +28,7 @@ test("a computer linked from the desktop program is named by it on the phone", {
   await ann.page.getByRole("button", { name: "Link", exact: true }).click();
   const ask = ann.page.locator("#link-ask-dlg");
   await ask.waitFor({ state: "visible" });
-  assert.equal(await ask.locator("h2").textContent(), "Link Ann's Studio PC?");
+  assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
   await ask.getByRole("button", { name: "Link", exact: true }).click();
   await lineSays(
     ann.page,
@@ -41,5 +38,5 @@ test("a computer linked from the desktop program is named by it on the phone", {
   assert.deepEqual(await ann.page.locator("#devs-dlg .devs-item strong").allTextContents(), [
     "Ann's Studio PC",
   ]);
-  await comp.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+  await comp.locator("#v-app").waitFor({ state: "visible" });
 });

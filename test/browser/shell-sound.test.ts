@@ -7,11 +7,10 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { callBridge, inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
-import { appSuite, everyLook, type Person } from "./support.ts";
+import { appSuite, everyLook, type Person, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -93,9 +92,7 @@ const mics = (page: Page) => page.evaluate(() => (window as unknown as { __mics:
 /** Waits until the last microphone asked for is `id`. */
 async function routedTo(page: Page, id: string | undefined): Promise<void> {
   assert.ok(id, "the input is there");
-  await page.waitForFunction((id) => (window as unknown as { __mics: string[] }).__mics.at(-1) === id, id, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction((id) => (window as unknown as { __mics: string[] }).__mics.at(-1) === id, id);
 }
 
 /** The earpiece booster as the page has it: an audio graph for interactive latency, and the plain output. */
@@ -131,21 +128,15 @@ function booster(page: Page) {
 
 /** Waits until the booster plays the call with this gain (the plain output muted), or is closed (0). */
 async function boosted(page: Page, gain: number): Promise<void> {
-  await page.waitForFunction(
-    (gain) => {
-      const graphs = (
-        window as unknown as { __graphs: { ctx: AudioContext; hint: string | null; gains: GainNode[] }[] }
-      ).__graphs.filter((g) => g.hint === "interactive" && g.ctx.state !== "closed");
-      const out = document.getElementById("call-audio") as HTMLAudioElement | null;
-      if (gain === 0) return graphs.length === 0 && out?.muted === false;
-      const g = graphs.at(-1);
-      return (
-        graphs.length === 1 && g?.ctx.state === "running" && g.gains[0]?.gain.value === gain && out?.muted
-      );
-    },
-    gain,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((gain) => {
+    const graphs = (
+      window as unknown as { __graphs: { ctx: AudioContext; hint: string | null; gains: GainNode[] }[] }
+    ).__graphs.filter((g) => g.hint === "interactive" && g.ctx.state !== "closed");
+    const out = document.getElementById("call-audio") as HTMLAudioElement | null;
+    if (gain === 0) return graphs.length === 0 && out?.muted === false;
+    const g = graphs.at(-1);
+    return graphs.length === 1 && g?.ctx.state === "running" && g.gains[0]?.gain.value === gain && out?.muted;
+  }, gain);
   const b = await booster(page);
   assert.equal(b.attached, true, "the plain output stays attached to the call's sound");
   if (gain) assert.deepEqual(b.limiter, [-10, 4, 20, 0.002, 0.2]);
@@ -155,20 +146,20 @@ const status = (page: Page) => page.locator("#call-status");
 const active = (page: Page) =>
   status(page)
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
 
 /** Ann calls Bob from their chat and Bob answers; both wait for the call to be on. */
 async function call(ann: Person, bob: Person): Promise<void> {
   await ann.page.locator("#chat-call").click();
-  await bob.page.getByRole("button", { name: "Answer", exact: true }).click({ timeout: 30_000 });
+  await bob.page.getByRole("button", { name: "Answer", exact: true }).click();
   await active(ann.page);
   await active(bob.page);
 }
 
 async function hangUp(ann: Person, bob: Person): Promise<void> {
   await ann.page.locator("#call-hangup").click();
-  await ann.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
-  await bob.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await ann.page.locator("#callview").waitFor({ state: "hidden" });
+  await bob.page.locator("#callview").waitFor({ state: "hidden" });
 }
 
 /** Sets one of Settings' controls as a person does, and closes Settings. */
@@ -182,9 +173,7 @@ async function setting(page: Page, pick: string): Promise<void> {
 
 const speaker = (page: Page) => page.locator("#call-speaker");
 
-test("Speaker moves the call to the loudspeaker's input for that call only, and the earpiece booster plays only off it and above Normal", {
-  timeout: 240_000,
-}, async () => {
+test("Speaker moves the call to the loudspeaker's input for that call only, and the earpiece booster plays only off it and above Normal", async () => {
   const ann = await inPhone("Ann Wilde", {
     "Fake Audio Input 1": "Speakerphone",
     "Fake Audio Input 2": "Headset earpiece",
@@ -245,9 +234,7 @@ test("Speaker moves the call to the loudspeaker's input for that call only, and 
   assert.deepEqual(bob.errors, []);
 });
 
-test("without a Speakerphone input no microphone is switched, and Speaker changes only what the app is told and the booster", {
-  timeout: 180_000,
-}, async () => {
+test("without a Speakerphone input no microphone is switched, and Speaker changes only what the app is told and the booster", async () => {
   const ann = await inPhone("Ann Wilde", {
     "Fake Audio Input 1": "Headset earpiece",
     "Fake Audio Input 2": "Wired headset",
@@ -286,9 +273,7 @@ test("without a Speakerphone input no microphone is switched, and Speaker change
   assert.deepEqual(ann.errors, []);
 });
 
-test("Settings' Calls section shows only in the phone app, keeps its choices, and says whether it may ring when locked", {
-  timeout: 120_000,
-}, async () => {
+test("Settings' Calls section shows only in the phone app, keeps its choices, and says whether it may ring when locked", async () => {
   const web = await app.someone("Cleo Park");
   await menu(web.page, "Settings");
   await web.page.locator("#set-dlg").waitFor({ state: "visible" });

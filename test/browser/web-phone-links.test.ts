@@ -3,9 +3,8 @@
  * the app was installed, and a link that opens the app later. Both are asked about before anyone is added.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
 import { inviteLink } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -20,9 +19,7 @@ const BRIDGE = (clip: string) => `
   };
 `;
 
-test("an invite on the clipboard waits for the profile, and a link that opens the app later is taken too; each is asked about first", {
-  timeout: 120_000,
-}, async () => {
+test("an invite on the clipboard waits for the profile, and a link that opens the app later is taken too; each is asked about first", async () => {
   const bob = await app.someone("Bob Marsh", { media: true });
   const cy = await app.someone("Cy Rowe", { media: true });
   const bobLink = await inviteLink(bob.page);
@@ -44,7 +41,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
 
   const ask = page.locator("#add-ask-dlg");
   await ask.getByRole("button", { name: "Add", exact: true }).click();
-  await page.locator("#chat-who", { hasText: "Bob Marsh" }).waitFor({ timeout: 30_000 });
+  await page.locator("#chat-who", { hasText: "Bob Marsh" }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem("torvyn-chat-pending-invite")), null);
 
   // Later a tapped link opens the app again: the shell says so with "link".
@@ -54,7 +51,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
     for (const fn of w.__handlers.link ?? []) fn();
   }, cyLink);
   await ask.getByRole("button", { name: "Add", exact: true }).click();
-  await page.locator("#chat-who", { hasText: "Cy Rowe" }).waitFor({ timeout: 30_000 });
+  await page.locator("#chat-who", { hasText: "Cy Rowe" }).waitFor();
 
   // The clipboard is looked at once per installation, however often the app starts.
   await page.reload();
@@ -62,9 +59,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
   assert.equal(await page.evaluate(() => (window as unknown as { __clipAsked: number }).__clipAsked), 0);
 });
 
-test("a business's link handed over by the phone app asks about the business, as one in the address does", {
-  timeout: 60_000,
-}, async () => {
+test("a business's link handed over by the phone app asks about the business, as one in the address does", async () => {
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);
   await context.addInitScript(BRIDGE(""));
