@@ -1,9 +1,8 @@
 /** Delete My ID leaves nothing of the person in the browser: no recent emoji, no settings of theirs. */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { menu } from "./fixtures/steps.ts";
-import { appSuite, PHONE } from "./support.ts";
+import { appSuite, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 

@@ -5,10 +5,9 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, row, write } from "./fixtures/steps.ts";
-import { appSuite, everyLook, PHONE } from "./support.ts";
+import { appSuite, everyLook, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-groups-seams");
