@@ -53,6 +53,14 @@ export class Account {
     // another passphrase, keys under "mine") belongs to no account and would block this one.
     await this.#forgetEngine();
     await store.delete("mine");
+    // An account whose record couldn't be read leaves its records behind: kept aside as they were, so the
+    // new ID starts with nothing of the old one's (its groups, its computers) and nothing is destroyed.
+    for (const key of ["me", "contacts", "groups", "devs", "notes", "outbox"]) {
+      const old = await store.get<unknown>(key);
+      if (old === undefined || old === null) continue;
+      if ((await store.get<unknown>(`kept:${key}`)) === undefined) await store.set(`kept:${key}`, old);
+      await store.delete(key);
+    }
     const secret = randomToken(32, random);
     const proof = await proofOf(secret);
     const device_id = `D${randomToken(6, random)

@@ -205,3 +205,25 @@ for (const [what, spoil, outcome] of UNREADABLE) {
       assert.deepEqual(store.map.get("kept:contacts"), before.get("contacts"));
   });
 }
+
+test("a new ID made over one whose record couldn't be read starts empty, with the old records kept aside", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  const first = makeDevice({ store, ...opts });
+  await first.t.signUp({ name: "Ann" });
+  first.t.close();
+  const groups = { "g-AAAAAAAAAAAAAAAA": { id: "g-AAAAAAAAAAAAAAAA", members: [], state: "ok" } };
+  await store.set("groups", groups);
+  await store.set("me", "garbled");
+  const d = makeDevice({ store, ...opts });
+  await assert.rejects(d.t.load());
+  await d.t.signUp({ name: "Bea" });
+  d.t.close();
+  const again = makeDevice({ store, ...opts });
+  assert.equal(await again.t.load(), true);
+  assert.equal(again.t.me?.name, "Bea");
+  assert.deepEqual(again.t.groups, {}, "nothing of the old ID's groups");
+  assert.deepEqual(again.t.unreadable, []);
+  assert.equal(store.map.get("kept:me"), "garbled");
+  assert.deepEqual(store.map.get("kept:groups"), groups);
+});
