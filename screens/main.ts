@@ -272,6 +272,11 @@ async function startApp(): Promise<void> {
   void phoneCalls?.start();
 }
 
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
+}
+
 async function start(): Promise<void> {
   document.title = TITLE;
   if (!(await tab.hold())) {
@@ -306,6 +311,12 @@ async function start(): Promise<void> {
         return;
       }
       await startApp();
+      const lost = t.unreadable;
+      if (lost.length)
+        flash(
+          `Some of what this device keeps couldn't be read: ${listed(lost)}. It was kept as it was, and everything else is open.`,
+          "error",
+        );
       return;
     }
     if (t.stale) await forgetCrypto();
