@@ -28,7 +28,7 @@ if (!inner) {
           "-rn",
           "sh",
           "-c",
-          'ip link set lo up && exec "$0" scripts/test.mjs --inner "$@"',
+          'ip link set lo up && ip addr add 10.9.0.1/32 dev lo && exec "$0" scripts/test.mjs --inner "$@"',
           node,
           ...process.argv.slice(2),
         ],
