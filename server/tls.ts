@@ -116,14 +116,17 @@ export async function selfSignedFor(
       ],
     },
   );
+  // Ending each with a line break, as PEM files do, so they can be joined into one for a proxy.
+  const cert = `${made.cert.trimEnd()}\n`;
+  const key = `${made.private.trimEnd()}\n`;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Written aside and renamed, so a stop halfway never leaves a key without its certificate.
-  writeFileSync(`${keyFile}.new`, made.private, { mode: 0o600 });
+  writeFileSync(`${keyFile}.new`, key, { mode: 0o600 });
   chmodSync(`${keyFile}.new`, 0o600);
-  writeFileSync(`${certFile}.new`, made.cert);
+  writeFileSync(`${certFile}.new`, cert);
   renameSync(`${keyFile}.new`, keyFile);
   renameSync(`${certFile}.new`, certFile);
-  return { cert: made.cert, key: made.private, made: true };
+  return { cert, key, made: true };
 }
 
 /**
