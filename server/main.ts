@@ -10,6 +10,7 @@
 // a self-signed certificate it makes once and keeps in its state directory (see stateDir). Plain HTTP on
 // the same port, and on HTTP_PORT when set, is redirected to HTTPS. METRICS_PORT serves the figures for
 // Prometheus at /metrics on METRICS_HOST (127.0.0.1 unless set). SIGTERM stops it gracefully.
+import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushFromEnv } from "./fcm.ts";
@@ -156,7 +157,8 @@ try {
 const listening = new URL(pb.url);
 if (isAnyAddress(host)) {
   const ip = namesFor(host).ips.find((a) => !a.includes(":")) ?? namesFor(host).ips[0];
-  if (ip) listening.hostname = ip.includes(":") ? `[${ip}]` : ip;
+  // With no network address (a machine offline), its name is the best there is to give out.
+  listening.hostname = ip ? (ip.includes(":") ? `[${ip}]` : ip) : hostname();
 }
 const address = listening.origin;
 const local = isLoopback(listening.hostname);

@@ -29,6 +29,7 @@ import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { RedisStore } from "./redis-store.ts";
+import { type LimitName, refused } from "./refusals.ts";
 import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
 import { type StunResponder, startStun } from "./stun.ts";
@@ -166,6 +167,14 @@ function only(req: IncomingMessage, ...methods: string[]): void {
       allow: methods.join(", "),
     });
 }
+
+/** The bound on the body of each route that has one, for counting what it refuses. */
+const BODY_LIMITS: Partial<Record<Route, LimitName>> = {
+  send: "sendBody",
+  collect: "collectBody",
+  invite_put: "inviteBody",
+  pipe_write: "pieceBody",
+};
 
 /** The route a request is counted under. */
 function routeOf(req: IncomingMessage): Route {
@@ -413,7 +422,11 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       if (meter) res.once("close", () => meter.answered(r, res.writableFinished ? res.statusCode : 499));
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
-        if (e instanceof HttpError) return replyError(res, e);
+        if (e instanceof HttpError) {
+          const limit = e.status === 413 ? BODY_LIMITS[r] : undefined;
+          if (limit) refused(limit);
+          return replyError(res, e);
+        }
         internal(e);
         replyError(res, new HttpError(500, "The post box failed to answer."));
       });
@@ -486,6 +499,8 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     : server;
   listener.maxConnections = limits.connections;
   listener.on("connection", track);
+  // Connections beyond the limit are dropped by Node as they arrive.
+  listener.on("drop", () => refused("connections"));
   const listen = (s: NetServer | Server, p: number) =>
     new Promise<void>((resolve, reject) => {
       s.once("error", reject);

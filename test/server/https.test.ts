@@ -15,6 +15,7 @@ import { connect } from "node:tls";
 import { startPostBox } from "../../server/postbox.ts";
 import { fingerprint, selfSignedFor } from "../../server/tls.ts";
 import { until } from "../support/wait.ts";
+import { stunAsk } from "./stun-client.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const work = mkdtempSync(join(tmpdir(), "torvyn-tls-"));
@@ -49,11 +50,13 @@ test("the self-signed certificate is made once, kept with its key private, and m
   assert.equal(later.made, true);
 });
 
-test("plain HTTP on the same port and on the HTTP port is sent on to HTTPS, keeping the path and method", async () => {
+test("plain HTTP on the same port and on the HTTP port is sent on to HTTPS, keeping the path and method; STUN answers", async () => {
   const pem = await selfSignedFor(LOCAL, join(work, "redirect"));
-  const pb = await startPostBox({ tls: pem, httpPort: 0 });
+  const pb = await startPostBox({ tls: pem, httpPort: 0, stun: true, limits: { stunPort: 0 } });
   try {
     assert.match(pb.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    // STUN answers beside HTTPS as beside HTTP.
+    assert.equal((await stunAsk("127.0.0.1", pb.stunPort!)).address, "127.0.0.1");
     assert.equal(await served(pb.port), fingerprint(pem.cert));
     for (const port of [pb.port, pb.httpPort!]) {
       const r = await fetch(`http://127.0.0.1:${port}/api/send?x=1`, {

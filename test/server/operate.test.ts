@@ -61,6 +61,7 @@ test("the figures parse as Prometheus text and name no mailbox, address or pipe 
     assert.equal((await call(pb, "POST", `/api/pipe/${pipe}/0`, new Uint8Array(100))).status, 200);
     assert.equal((await reading).bytes.length, 100);
     const invite = await call(pb, "POST", "/api/invite?ttl=86400", "sealed invite");
+    assert.equal((await call(pb, "POST", "/api/collect", { pad: "x".repeat(5000) })).status, 413);
 
     const text = await (await fetch(figures.url)).text();
     const families = parsePrometheusTextFormat(text);
@@ -72,6 +73,7 @@ test("the figures parse as Prometheus text and name no mailbox, address or pipe 
     assert.equal(value("torvyn_requests_total", { route: "collect", status: "200" }), 2);
     assert.equal(value("torvyn_requests_total", { route: "pipe_read", status: "200" }), 1);
     assert.ok((value("torvyn_refusals_total", { limit: "boxEvents" }) ?? 0) >= 1);
+    assert.ok((value("torvyn_refusals_total", { limit: "collectBody" }) ?? 0) >= 1);
     assert.equal(value("torvyn_mailboxes"), pb.counts().boxes);
     assert.equal(value("torvyn_invites"), 1);
     assert.ok(value("torvyn_event_loop_delay_max_seconds") !== undefined);
