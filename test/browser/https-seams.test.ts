@@ -11,13 +11,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { after, before, test } from "node:test";
 import { connect } from "node:tls";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "@playwright/test";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles } from "../../server/static.ts";
 import { befriend, row, write } from "./fixtures/steps.ts";
-import { DESKTOP, dist, ensureBuilt, everyLook, launch, signUp } from "./support.ts";
+import { DESKTOP, dist, everyLook, signUp, test } from "./support.ts";
 
 /** The address the namespace of `npm test` adds to its loopback, standing for the machine's network one. */
 const ELSEWHERE = "10.9.0.1";
@@ -29,19 +28,17 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 let server: ChildProcess | undefined;
 
-before(async () => {
+test.beforeAll(async ({ browser: worker }) => {
   const here = Object.values(networkInterfaces())
     .flat()
     .some((i) => i?.address === ELSEWHERE);
   // Never skipped: without the address this file can't show what it is for.
   assert.ok(here, `${ELSEWHERE} is not an address of this machine: run it in the namespace npm test makes.`);
-  ensureBuilt();
-  browser = await launch();
+  browser = worker;
 });
 
-after(async () => {
+test.afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
   if (server && server.exitCode === null) {
     server.kill("SIGTERM");
     await once(server, "exit");
@@ -101,9 +98,7 @@ async function browse(url: string, o: { media?: boolean } = {}) {
   return { context, page, errors };
 }
 
-test("two people chat from the printed https address, and their link goes direct", {
-  timeout: 180_000,
-}, async () => {
+test("two people chat from the printed https address, and their link goes direct", async () => {
   const { address, lines } = await serveElsewhere();
   assert.equal(new URL(address).hostname, ELSEWHERE);
   // What the person is told to check is what the browser is shown.
@@ -135,9 +130,7 @@ test("two people chat from the printed https address, and their link goes direct
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });
 
-test("over plain HTTP at an address other than loopback the page says to use HTTPS, and nothing else", {
-  timeout: 60_000,
-}, async () => {
+test("over plain HTTP at an address other than loopback the page says to use HTTPS, and nothing else", async () => {
   // As behind a proxy that forgot HTTPS: the app served as it is.
   const pb = await startPostBox({ host: ELSEWHERE, port: 0, static: appFiles(dist) });
   try {
