@@ -8,7 +8,8 @@
 // Anywhere but on loopback it serves HTTPS, since browsers give a page Web Crypto only over HTTPS: with
 // the certificate and key in TLS_CERT and TLS_KEY (PEM files, taken again whenever they change), else with
 // a self-signed certificate it makes once and keeps in its state directory (see stateDir). Plain HTTP on
-// the same port, and on HTTP_PORT when set, is redirected to HTTPS. METRICS_PORT serves the figures for
+// the same port, and on HTTP_PORT when set, is redirected to HTTPS; HTTPS=off serves plain HTTP for a
+// proxy in front that ends HTTPS. METRICS_PORT serves the figures for
 // Prometheus at /metrics on METRICS_HOST (127.0.0.1 unless set). SIGTERM stops it gracefully.
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
@@ -72,9 +73,22 @@ try {
 }
 if (metrics) push = metrics.countWakes(push);
 
-// HTTPS everywhere but on loopback, where browsers treat plain HTTP as a secure page.
+// HTTPS everywhere but on loopback, where browsers treat plain HTTP as a secure page. HTTPS=off is for a
+// process behind a proxy or balancer on another machine that ends HTTPS itself.
 const certFile = process.env.TLS_CERT ?? "";
 const keyFile = process.env.TLS_KEY ?? "";
+const httpsSetting = process.env.HTTPS ?? "";
+if (httpsSetting !== "" && httpsSetting !== "off") {
+  console.error(
+    `HTTPS takes "off" (plain HTTP behind a proxy that ends HTTPS) or nothing, not ${JSON.stringify(httpsSetting)}.`,
+  );
+  process.exit(2);
+}
+const plainHttp = httpsSetting === "off";
+if (plainHttp && certFile) {
+  console.error("HTTPS=off and TLS_CERT contradict each other: leave out one of them.");
+  process.exit(2);
+}
 if ((certFile === "") !== (keyFile === "")) {
   console.error(
     "TLS_CERT and TLS_KEY go together: set both (the certificate and its key, PEM files), or neither.",
@@ -90,7 +104,7 @@ if (certFile) {
     console.error((e as Error).message);
     process.exit(2);
   }
-} else if (!isLoopback(host)) {
+} else if (!isLoopback(host) && !plainHttp) {
   const dir = stateDir();
   try {
     const made = await selfSignedFor(namesFor(host), dir);
@@ -164,7 +178,9 @@ const address = listening.origin;
 const local = isLoopback(listening.hostname);
 console.log(
   app.count
-    ? `Torvyn Chat is running: open ${address} in a browser, and give that address to the people you'll chat with` +
+    ? plainHttp && !local
+      ? `Torvyn Chat is running at ${address} for the proxy in front of it (HTTPS=off): give out the proxy's https:// address.`
+      : `Torvyn Chat is running: open ${address} in a browser, and give that address to the people you'll chat with` +
         (local ? " (only this computer can reach it; set HOST=0.0.0.0 to let others in)." : ".")
     : `Torvyn Chat post box is running at ${address}: point the app's TORVYN_SERVER at this address.`,
 );

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -158,4 +158,34 @@ test("a key that isn't the certificate's stops the start with a sentence", async
     err.trim(),
     `TLS_KEY (${join(work, "d-key.pem")}) is not the key of the certificate in TLS_CERT.`,
   );
+});
+
+test("HTTPS=off serves plain HTTP off loopback, for a proxy in front, and says so", async () => {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "10.9.0.1",
+      HTTPS: "off",
+      STUN_PORT: "off",
+      TORVYN_STATE_DIR: join(work, "never"),
+      FCM_SERVICE_ACCOUNT: "",
+      GOOGLE_APPLICATION_CREDENTIALS: "",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+    const m =
+      /^Torvyn Chat is running at (http:\/\/10\.9\.0\.1:\d+) for the proxy in front of it \(HTTPS=off\): give out the proxy's https:\/\/ address\.$/.exec(
+        line,
+      );
+    assert.ok(m, line);
+    assert.equal((await fetch(`${m[1]}/api/health`)).status, 200);
+    assert.equal(existsSync(join(work, "never")), false, "no certificate made");
+  } finally {
+    child.kill("SIGTERM");
+    await once(child, "exit");
+  }
 });
