@@ -13,7 +13,7 @@ import { createInterface } from "node:readline";
 import { after, test } from "node:test";
 import { connect } from "node:tls";
 import { startPostBox } from "../../server/postbox.ts";
-import { fingerprint, selfSignedFor } from "../../server/tls.ts";
+import { fingerprint, isLoopback, selfSignedFor } from "../../server/tls.ts";
 import { until } from "../support/wait.ts";
 import { stunAsk } from "./stun-client.ts";
 
@@ -30,6 +30,23 @@ async function served(port: number): Promise<string> {
   socket.destroy();
   return fp;
 }
+
+test("only loopback is served plain, every other address over HTTPS", () => {
+  const cases: [string, boolean][] = [
+    ["127.0.0.1", true],
+    ["127.3.2.1", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["10.9.0.1", false],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["chat.example.org", false],
+    ["127.0.0.1.example.org", false],
+  ];
+  for (const [host, loopback] of cases) assert.equal(isLoopback(host), loopback, host);
+});
 
 test("the self-signed certificate is made once, kept with its key private, and made again for other names", async () => {
   const dir = join(work, "state");
