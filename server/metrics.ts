@@ -100,9 +100,12 @@ export class Metrics {
           for (const [labels, n] of read()) if (n > 0) this.inc(labels, n);
         },
       });
-    total("torvyn_redis_round_trips_total", "Scripts and reads sent to Redis for requests (none without Redis).", [], () => [
-      [{}, counts().redisTrips ?? 0],
-    ]);
+    total(
+      "torvyn_redis_round_trips_total",
+      "Scripts and reads sent to Redis for requests (none without Redis).",
+      [],
+      () => [[{}, counts().redisTrips ?? 0]],
+    );
     total("torvyn_redis_reconnects_total", "Times Redis came back after being out of reach.", [], () => [
       [{}, counts().redisReconnects ?? 0],
     ]);
