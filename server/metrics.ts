@@ -61,7 +61,7 @@ export class Metrics {
     );
     gauge(
       "torvyn_events_held",
-      "Envelopes held for collecting, not yet acknowledged.",
+      "Envelopes held for collecting, not yet acknowledged (counted in memory only: always 0 on Redis, whose torvyn_event_bytes is the figure to watch).",
       () => counts().events ?? 0,
     );
     gauge("torvyn_event_bytes", "Bytes of envelopes held for collecting.", () => counts().eventBytes);
