@@ -193,6 +193,11 @@ export class Mailboxes {
   }
 
   /** Answers every held collect (empty) and forgets every mailbox, for a server that is closing. */
+  /** Answers every held collect now with what its mailbox holds, keeping everything: for a stop. */
+  answerHeld(): void {
+    for (const box of this.#boxes.values()) if (box.waiter) this.#answer(box);
+  }
+
   close(): void {
     for (const box of this.#boxes.values()) {
       box.pending?.();

@@ -401,6 +401,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((r) => onIdle.push(r))),
     drain() {
       draining = true;
+      store.answerHeld();
       for (const res of unanswered) if (!res.headersSent) res.shouldKeepAlive = false;
     },
     health: whyNot,

@@ -489,6 +489,11 @@ export class RedisStore implements Store {
     };
   }
 
+  answerHeld(): void {
+    for (const set of this.#held.values())
+      for (const h of [...set]) if (h instanceof HeldCollect) void h.finish();
+  }
+
   /** Redis answering a PING within a second or two is what lets this process serve. */
   async health(): Promise<string | undefined> {
     if (this.#closed) return "The post box is closing.";

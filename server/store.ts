@@ -92,6 +92,8 @@ export interface Store {
     give: (piece: Uint8Array | undefined) => void,
   ): Leave | Promise<Leave>;
   counts(): StoreCounts;
+  /** Answers every held collect now, as if its wait were up, keeping everything else: for a stop. */
+  answerHeld(): void;
   /** Undefined while requests can be served; otherwise why not, in a sentence for a balancer's log. */
   health(): Promise<string | undefined>;
   /** Answers every held request and lets go of what it holds; never throws. */
@@ -200,6 +202,10 @@ export class MemoryStore implements Store {
     give: (piece: Uint8Array | undefined) => void,
   ): Leave {
     return this.#pipes.read(name, from, i, waitMs, give);
+  }
+
+  answerHeld(): void {
+    this.#boxes.answerHeld();
   }
 
   async health(): Promise<string | undefined> {

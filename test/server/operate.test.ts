@@ -155,9 +155,10 @@ test("a stop lets a request in flight finish, answers a held collect, and takes 
   piece.write(new Uint8Array(1000));
   await until(() => pb.counts().pipeBytes >= 1000, "half the piece arrived");
   const stopped = pb.stop(5_000);
+  // The held collect is answered at once, not after what is in flight.
+  assert.equal((await held).status, 200);
   await assert.rejects(fetch(`${pb.url}/api/health`), "no new connection is taken");
   piece.end(new Uint8Array(1000));
   assert.equal(await answer, 200, "the piece in flight was taken");
-  assert.equal((await held).status, 200);
   await stopped;
 });
