@@ -407,20 +407,21 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     health: whyNot,
     handle(req, res) {
       const r = routeOf(req);
-      if (r !== "collect" && r !== "pipe_read") {
-        busy++;
-        res.once("close", () => {
-          if (--busy > 0) return;
-          const waiting = onIdle;
-          onIdle = [];
-          for (const w of waiting) w();
-        });
-      }
+      // Held collects and pipe reads wait by design; a stop answers them rather than waiting for them.
+      const waits = r === "collect" || r === "pipe_read";
+      if (!waits) busy++;
       if (draining) res.shouldKeepAlive = false;
       unanswered.add(res);
-      res.once("close", () => unanswered.delete(res));
       const meter = opts.meter;
-      if (meter) res.once("close", () => meter.answered(r, res.writableFinished ? res.statusCode : 499));
+      // One listener for all three, since every request pays for it.
+      res.once("close", () => {
+        unanswered.delete(res);
+        meter?.answered(r, res.writableFinished ? res.statusCode : 499);
+        if (waits || --busy > 0) return;
+        const waiting = onIdle;
+        onIdle = [];
+        for (const w of waiting) w();
+      });
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
         if (e instanceof HttpError) {
@@ -463,7 +464,11 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   };
   const tls = opts.tls;
   const server: Server = tls
-    ? createHttpsServer({ ...httpOptions, cert: tls.cert, key: tls.key }, pb.handle)
+    ? createHttpsServer(
+        // A handshake gets no longer than headers do.
+        { ...httpOptions, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersMs },
+        pb.handle,
+      )
     : createServer(httpOptions, pb.handle);
   // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
   server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));

@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type IncomingMessage, request } from "node:http";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, test } from "node:test";
@@ -178,6 +178,12 @@ test("a key that isn't the certificate's stops the start with a sentence", async
 });
 
 test("HTTPS=off serves plain HTTP off loopback, for a proxy in front, and says so", async () => {
+  assert.ok(
+    Object.values(networkInterfaces())
+      .flat()
+      .some((i) => i?.address === "10.9.0.1"),
+    "10.9.0.1 is not an address of this machine: run it in the namespace npm test makes.",
+  );
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
     cwd: root,
     env: {
