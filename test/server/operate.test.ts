@@ -12,6 +12,7 @@ import { startPostBox } from "../../server/postbox.ts";
 import { refused } from "../../server/refusals.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { parsePrometheusTextFormat } from "../support/prometheus.ts";
+import { RecordingPush } from "../support/push-sink.ts";
 import { until } from "../support/wait.ts";
 import { call, collect, device, envelope, heldCollects, postBox, send } from "./harness.ts";
 import { postBoxProcess, redisPostBox, redisServer } from "./redis-harness.ts";
@@ -85,6 +86,32 @@ test("the figures parse as Prometheus text and name no mailbox, address or pipe 
     assert.deepEqual([...labels].sort(), ["limit", "route", "status"]);
   } finally {
     await figures.close();
+    await pb.close();
+  }
+});
+
+test("wake-ups passed on and held back are counted, without the push address", async () => {
+  const metrics = new Metrics();
+  const sink = new RecordingPush();
+  const pb = await startPostBox({
+    clock: new ManualClock(),
+    push: metrics.countWakes(sink),
+    limits: { wakeBurst: 1, wakeEveryMs: 3_600_000 },
+  });
+  metrics.watch(() => pb.counts());
+  try {
+    const d = await device();
+    await collect(pb, d);
+    const address = "push-address-of-someone";
+    for (const n of [1, 2]) await send(pb, d.box, n, { wake: { t: address, g: "tag", k: "msg" } });
+    await until(() => sink.wakes.length === 1, "the first wake-up passed on");
+    const text = await metrics.text();
+    const families = parsePrometheusTextFormat(text);
+    const total = (name: string) => families.find((f) => f.name === name)?.metrics[0]?.value;
+    assert.equal(total("torvyn_wakeups_sent_total"), 1);
+    assert.equal(total("torvyn_wakeups_dropped_total"), 1, "the second, over the address's burst");
+    assert.ok(!text.includes(address));
+  } finally {
     await pb.close();
   }
 });
