@@ -56,6 +56,9 @@ interface Held {
 
 type Script = (...args: (string | number | Buffer | Uint8Array)[]) => Promise<unknown>;
 
+/** How long a health check waits for Redis to answer before the process counts as unable to serve. */
+const HEALTH_MS = 2_000;
+
 /**
  * The post box shared by any number of processes through one Redis: every request may land on any
  * process. What waits (a held collect, a pipe read, a post waiting for room) waits in the process that
@@ -69,9 +72,6 @@ type Script = (...args: (string | number | Buffer | Uint8Array)[]) => Promise<un
  * comes while the connection reconnects; in case it outlived the list's expiry, once the connection is
  * back every held request looks again.
  */
-/** How long a health check waits for Redis to answer before the process counts as unable to serve. */
-const HEALTH_MS = 2_000;
-
 export class RedisStore implements Store {
   readonly #o: RedisStoreOptions;
   readonly #prefix: string;
