@@ -189,6 +189,10 @@ if (tls && selfSigned)
     `Its certificate is self-signed (${selfSigned.made ? "made now and " : ""}kept in ${selfSigned.dir}), so a browser asks once before opening it; the certificate's SHA-256 fingerprint, to check against what the browser shows: ${fingerprint(tls.cert)}`,
   );
 if (pb.httpPort !== undefined) console.log(`Plain HTTP on port ${pb.httpPort} is sent on to ${address}.`);
+if (httpPort !== undefined && !tls)
+  console.error(
+    "HTTP_PORT is for sending plain HTTP on to HTTPS; this post box serves plain HTTP, so it is unused.",
+  );
 if (!app.count) console.error(`No web app in ${appDir}: build it with npm start, or serve the API alone.`);
 
 const stopWatching = certFile
