@@ -83,6 +83,8 @@ async function collects(figures: string): Promise<number> {
 test("the README's HAProxy configuration balances two post box processes and checks their health", {
   timeout: 150_000,
 }, async () => {
+  const installed = spawnSync("haproxy", ["-v"], { stdio: "ignore" });
+  assert.ok(!installed.error, "The balancer test needs HAProxy: install it with apt-get install haproxy.");
   const text = readFileSync(CONFIG, "utf8");
   // What the README shows is this file, word for word.
   assert.ok(readFileSync(join(root, "README.md"), "utf8").includes(`\`\`\`haproxy\n${text}\`\`\``));
