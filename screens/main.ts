@@ -13,6 +13,8 @@ import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
 import "./web/web.css";
+// Before every other module: over plain HTTP from elsewhere the app says why it can't run, and stops.
+import "./app/secure-page.ts";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
