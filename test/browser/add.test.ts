@@ -316,13 +316,26 @@ test.describe("Add Someone", () => {
     const eve = await signedUp("Eve", { in: camBrowser, viewport: PHONE });
     const scan = eve.page.getByRole("button", { name: "Scan Their Code" });
 
+    // Counts the frames the scanner reads (each one drawn and taken back as pixels).
+    await eve.page.evaluate(() => {
+      const w = window as unknown as { reads: number };
+      w.reads = 0;
+      const take = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...a: Parameters<typeof take>) {
+        w.reads++;
+        return take.apply(this, a);
+      };
+    });
     await openAdd(eve.page);
     await theirCode(eve.page);
     await scan.click();
     await holdTrack(eve.page);
     assert.equal(await scan.isVisible(), false);
     // Several reads go by on a code that is not an invite: nothing is said and the camera keeps going.
-    await eve.page.waitForTimeout(1500);
+    await eve.page.evaluate(() => {
+      (window as unknown as { reads: number }).reads = 0;
+    });
+    await eve.page.waitForFunction(() => (window as unknown as { reads: number }).reads >= 5);
     assert.equal(await eve.page.locator("#add-dlg > .line").isVisible(), false);
     assert.equal(await trackState(eve.page), "live");
     await eve.page.locator("#add-dlg .dlg-foot").getByRole("button", { name: "Close" }).click();

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { loudness } from "./fixtures/sound.ts";
 import { befriend, menu, openRow } from "./fixtures/steps.ts";
-import { everyLook, test } from "./support.ts";
+import { everyLook, expect, test } from "./support.ts";
 
 // Its tests take up where the one before left off: in order, and the rest skipped once one fails.
 test.describe.configure({ mode: "serial" });
@@ -14,7 +14,7 @@ const s = bizSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business");
 
 async function callSays(page: Page, want: RegExp): Promise<void> {
-  await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
+  await page.locator("#call-status", { hasText: want }).waitFor();
 }
 
 test("a visitor's call rings here, is answered, carries sound both ways and ends in the recent calls", async () => {
@@ -32,16 +32,14 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   await ann.page.locator("#call-answer").click();
   await callSays(ann.page, /^\d:\d\d · Orders call · harborlane\.example$/);
   // The fake microphone beeps on both sides: each hears the other.
-  await vic.waitForFunction(() => Number(document.getElementById("energy")?.dataset.energy) > 0.01, null, {
-    timeout: 30_000,
-  });
+  await vic.waitForFunction(() => Number(document.getElementById("energy")?.dataset.energy) > 0.01, null);
   assert.equal(await ann.page.locator("#call-share").isVisible(), false);
   assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
   await everyLook(ann.page, shots, "call-active");
-  let heard = 0;
-  for (let i = 0; i < 10 && heard <= 0.01; i++) heard = await loudness(ann.page, "#call-audio");
-  assert.ok(heard > 0.01, `the visitor's sound reached the agent (peak ${heard})`);
+  await expect
+    .poll(() => loudness(ann.page, "#call-audio"), { message: "the visitor's sound reached the agent" })
+    .toBeGreaterThan(0.01);
   await ann.page.locator("#call-hangup").click();
   await vic.locator("#call-status", { hasText: "The call has ended." }).waitFor();
 

@@ -6,11 +6,10 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
-import { until } from "../support/wait.ts";
 import { bizSuite } from "./business-world.ts";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { barSays, befriend, menu } from "./fixtures/steps.ts";
-import { person, signUp, test } from "./support.ts";
+import { expect, person, signUp, test } from "./support.ts";
 
 // Its tests take up where the one before left off: in order, and the rest skipped once one fails.
 test.describe.configure({ mode: "serial" });
@@ -42,7 +41,6 @@ async function toldTags(page: Page, tag: string, held: boolean): Promise<Tags> {
       return last && tag in last === held ? last : null;
     },
     { tag, held },
-    { timeout: 20_000 },
   );
   return (await found.jsonValue()) as Tags;
 }
@@ -72,11 +70,9 @@ test("accepting, leaving and being removed by a business tell the app its tags a
   s.keep(bob.context);
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
-  await until(
-    async () => (await wakeKept(bob.page)).includes(FIRST),
-    "Bob to keep Ann's first address",
-    20_000,
-  );
+  await expect
+    .poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's first address" })
+    .toContain(FIRST);
 
   // Accepted: the business's tag is told before anything else changes.
   await page.goto(`${s.server.url}/agent#t=${s.portal.newLink().split("#t=")[1]}`);
@@ -86,15 +82,15 @@ test("accepting, leaving and being removed by a business tell the app its tags a
   const tags = await toldTags(page, `biz-${agent.id}`, true);
   assert.deepEqual(tags[`biz-${agent.id}`], { name: "Harbor Lane Bakery", picture: "" });
   assert.ok(Object.values(tags).some((c) => c.name === "Bob Marsh"));
-  await until(() => agent.push === FIRST, "the business to have the first address");
+  await expect.poll(() => agent.push, { message: "the business to have the first address" }).toBe(FIRST);
 
   // The app's push address changed: the business and Bob hear the new one.
   await page.evaluate((token) => {
     const w = window as unknown as { __handlers: Record<string, ((d: unknown) => void)[]> };
     for (const fn of w.__handlers.token ?? []) fn({ token });
   }, NEXT);
-  await until(() => agent.push === NEXT, "the business to have the new address", 20_000);
-  await until(async () => (await wakeKept(bob.page)).includes(NEXT), "Bob to keep Ann's new address", 30_000);
+  await expect.poll(() => agent.push, { message: "the business to have the new address" }).toBe(NEXT);
+  await expect.poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's new address" }).toContain(NEXT);
 
   // Left: the tag goes from the app's list at once.
   await menu(page, "Settings");

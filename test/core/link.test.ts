@@ -30,9 +30,10 @@ async function people() {
 async function link(w: World, phone: TestDevice, name = "Laptop", answer = yes) {
   const comp = makeDevice({ base: w.pb.url, clock: w.clock });
   const shown = comp.t.linkStart(ORIGIN, name);
-  const asked: string[] = [];
-  const rec = await phone.t.linkDevice(shown.code, (n) => {
-    asked.push(n);
+  // What the computer had been told when the question was asked.
+  const asked: (number | undefined)[] = [];
+  const rec = await phone.t.linkDevice(shown.code, () => {
+    asked.push(partsOf(comp.t).ctx.state.me?.dv);
     return answer();
   });
   return { comp, shown, rec, asked };
@@ -137,18 +138,30 @@ test("Log Out on the computer takes it off the phone's list", async () => {
   assert.equal(ann.t.me!.dv, 2);
 });
 
-test("nothing is signed or sent when the phone's person says no", async () => {
+test("the phone asks before the computer learns anything, and a no sends the computer back to a new code", async () => {
   const { w, ann } = await people();
   const { comp, shown, rec, asked } = await link(w, ann, "  Office   PC ", () => false);
-  assert.deepEqual(asked, ["Office PC"]);
+  assert.deepEqual(asked, [undefined], "asked while the computer had nothing of the phone's");
   assert.equal(rec, undefined);
   assert.equal(ann.t.me!.dv ?? 0, 0);
   assert.deepEqual(ann.t.myDevices(), []);
   assert.deepEqual(ann.t.held(), []);
-  // The computer made its keys and waits; it never gets a certificate.
-  await shown.done;
-  assert.equal(comp.t.me!.linking, true);
-  assert.equal(comp.t.me!.cert, undefined);
+  // The computer never had the phone's keys or name: it hears the no and keeps nothing.
+  await assert.rejects(
+    shown.done,
+    (e: unknown) =>
+      e instanceof TolvoError &&
+      e.code === "declined" &&
+      e.message === "Your phone said no, so this computer wasn't linked. Scan this new code to try again.",
+  );
+  assert.equal(comp.t.me, undefined);
+  // The code was used once: using it again says so.
+  await assert.rejects(
+    ann.t.linkDevice(shown.code, yes),
+    (e: unknown) =>
+      e instanceof TolvoError &&
+      e.message === "That code was used already. Show a new code on the computer and scan that one.",
+  );
 });
 
 test("a fifth computer is refused before anything is sent", async () => {
@@ -202,7 +215,7 @@ test("a hello put into an expired code's pipe never links", async () => {
     return done !== undefined;
   }, "the phone to stop waiting");
   assert.equal(done, "no_answer");
-  assert.equal(asked, false);
+  assert.equal(asked, true);
   assert.equal(comp.t.me, undefined);
   assert.equal(ann.t.me!.dv ?? 0, 0);
 });
@@ -335,4 +348,23 @@ test("someone added from the computer knows it as yours, and the phone learns th
     () => (cat.t.contacts[idOf(ann)]?.wake as { t?: string } | undefined)?.t === token,
     "Cat to learn how to wake the phone",
   );
+});
+
+test("a computer counts a group's invited members as the phone does, and hears them speak", async () => {
+  const { w, ann, ben } = await people();
+  const cat = await w.person("Cat");
+  await befriend(ann, cat);
+  const comp = await linked(w, ann);
+  const g = await ann.t.createGroup("Trip", [idOf(ben), idOf(cat)]);
+  await w.clock.advance(1_000);
+  await until(() => comp.t.groups[g.id] !== undefined, "the computer to have the group");
+  const invited = (d: TestDevice) => new Set(d.t.invited(d.t.groups[g.id]!));
+  assert.deepEqual(invited(comp), new Set([idOf(ben), idOf(cat)]));
+  await until(() => cat.t.groups[g.id]?.state === "ok", "Cat to have the group");
+  await cat.t.send(g.id, "hi all");
+  await until(() => !invited(ann).has(idOf(cat)), "the phone to hear Cat");
+  await until(() => !invited(comp).has(idOf(cat)), "the computer to hear Cat");
+  // A later state from the phone never takes back what the computer heard.
+  await partsOf(comp.t).inStep.mergeState({ group: { ...ann.t.groups[g.id]!, heard: [idOf(ann)] } });
+  assert.deepEqual(invited(comp), new Set([idOf(ben)]));
 });
