@@ -97,6 +97,12 @@ const ERRORS = {
   noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
   noScreen: ["no_screen", "This device can't share its screen."],
   screenFailed: ["no_screen", "Your screen couldn't be shared."],
+  cameraLost: ["no_camera", "The camera couldn't be switched, so it's off. Turn it on to try again."],
+  micLost: [
+    "no_mic",
+    "The microphone couldn't be switched, so it's off and you're muted. Check it, then call again.",
+  ],
+  micKept: ["no_mic", "That microphone couldn't be opened, so the call goes on with another."],
   linkExpired: ["expired", "That code has expired."],
   badHello: ["bad_code", "Your phone's answer didn't check out. Try again."],
   notPhone: ["not_phone", "Link computers from your phone."],

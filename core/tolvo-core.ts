@@ -562,6 +562,7 @@ export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
 export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
+export { TELL_WITHIN } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";

@@ -17,7 +17,7 @@ import "./web/web.css";
 import "./app/secure-page.ts";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
-import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
+import { type BizEvent, BizPhone, TELL_WITHIN, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
 import { flash } from "./app/bar.ts";
@@ -173,6 +173,7 @@ const profile = lazily(() => {
       loggingOut = true;
       await t.logOut();
     },
+    leaveBusinesses: () => phone.links.leaveAll(TELL_WITHIN),
   });
   android.profile(p.root.querySelector(".dlg-body") ?? p.root);
   return p;
@@ -254,7 +255,7 @@ async function startApp(): Promise<void> {
       desktop: desktopBridge(),
     });
     // The phone app's update bar sits under the list's status line.
-    updates = createUpdates({ ui, bridge: phoneBridge() });
+    updates = createUpdates({ ui, bridge: phoneBridge(), biz: phone });
     byId("status").after(updates.root);
     updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {

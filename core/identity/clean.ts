@@ -19,6 +19,21 @@ export function cleanText(s: string): string {
   return s.replace(NUL, "").replace(LONE, "\uFFFD");
 }
 
+/**
+ * `s` cut to at most `max` code units, never inside a character as a person sees it: half an emoji or
+ * half a flag would reach the other side as a broken character, or a letter.
+ */
+export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = 0;
+  for (const g of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)) {
+    const after = g.index + g.segment.length;
+    if (after > max) break;
+    end = after;
+  }
+  return s.slice(0, end);
+}
+
 // \s covers Unicode white space, the line terminators, no-break space and the byte-order mark.
 const SPACES = /\s+/gu;
 

@@ -31,7 +31,13 @@ export interface ProfileDialog {
 }
 
 /** Makes the Profile dialog: name, picture, ID, and Delete My ID (asked first through `ask`). */
-export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<void> }): ProfileDialog {
+export function createProfile(deps: {
+  ui: Ui;
+  ask: Ask;
+  logOut?: () => Promise<void>;
+  /** Tells each business this device answers for that it leaves, and forgets them all. */
+  leaveBusinesses?: () => Promise<void>;
+}): ProfileDialog {
   const { ui } = deps;
   const bag = new Bag();
   /** A picture chosen since the dialog opened; none keeps the current one. */
@@ -145,7 +151,11 @@ export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<v
             name.disabled = true;
             try {
               // The core wipes the engine's databases too, as the last step.
-              await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
+              // The businesses are told alongside the contacts, within the same few seconds.
+              await Promise.all([
+                deps.leaveBusinesses?.().catch(() => {}),
+                ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok")),
+              ]);
             } catch (err) {
               say(d.line, errorText(err));
               for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;

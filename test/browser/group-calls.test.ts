@@ -146,10 +146,13 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   // Cat was in the one call twice: it left one line, as it was one call.
   await cat.page.locator("#msgs .call-line", { hasText: /^Group video call, \d:\d\d/ }).waitFor();
   assert.equal(await cat.page.locator("#msgs .call-line").count(), 1);
-  // The Calls tab lists contacts' calls only, so the group's call isn't there.
+  // The Calls tab lists the group's call too, once, with the group's name and its length.
   await cat.page.getByRole("tab", { name: "Calls" }).click();
   await cat.page.locator("#calls-pane").getByText("Recent").waitFor();
-  assert.equal(await cat.page.locator("#calls-pane li.row", { hasText: "Band" }).count(), 0);
+  const band = cat.page.locator("#calls-pane li.row", { hasText: "Band" });
+  await band.waitFor();
+  assert.equal(await band.count(), 1);
+  assert.match((await band.locator(".row-text").textContent()) ?? "", / · \d+:\d\d$/);
   await cat.page.getByRole("tab", { name: "Chats" }).click();
   // The group is called again from its chat's header.
   await cat.page.locator("#chat").getByRole("button", { name: "Video Call" }).click();
