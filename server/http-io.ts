@@ -66,11 +66,13 @@ export const PREFLIGHT = {
 
 const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
 
-/** Answers with JSON, given as a value or as text already serialised. */
+/** Answers with JSON, given as a value, or as text or UTF-8 bytes already serialised. */
 export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
   if (!writable(res)) return;
   // Encoded once: measuring a collect answer of hundreds of KB and then encoding it to write cost twice.
-  const bytes = Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
+  const bytes = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
   res.writeHead(status, {
     ...COMMON,
     ...extra,

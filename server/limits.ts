@@ -146,11 +146,19 @@ export interface Limits {
   /** Wake-ups per second for mailboxes not seen collecting, over all addresses, after that burst. */
   wakeUnseenPerS: number;
 
-  /** Open connections; beyond it new ones are refused by the listening socket. */
+  /**
+   * Open connections. With all of them taken, a newcomer takes the place of the oldest idle connection
+   * of the network holding the most, when that network holds clearly more than the newcomer's.
+   */
   connections: number;
+  /** Open connections one network may hold (a trusted proxy's are not counted as one network). */
+  connectionsPerNetwork: number;
   /** How long a refused or timed-out connection may take to read its answer before it is destroyed. */
   refusedGraceMs: number;
-  /** How long a request's headers may take to arrive. */
+  /**
+   * How long a request's headers may take to arrive, from the moment its connection opened or, on a
+   * kept-alive connection, from the end of the keep-alive time after the last answer.
+   */
   headersMs: number;
   /** How long a whole request (headers and body) may take to arrive. */
   requestMs: number;
@@ -244,8 +252,11 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   wakeUnseenPerS: 2,
 
   connections: 20_000,
+  // Every device behind one home router or office NAT shares this; a browser holds about six.
+  connectionsPerNetwork: 1_000,
   refusedGraceMs: 2_000,
-  headersMs: 30_000,
+  // Headers fit in one packet; this leaves a phone on a poor network a TLS handshake and several tries.
+  headersMs: 10_000,
   requestMs: 120_000,
   keepAliveMs: 5_000,
   socketIdleMs: 60_000,

@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
-import { clientOf } from "./client.ts";
+import { clientOf as clientAt, TrustedProxies } from "./client.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
+import { Connections } from "./connections.ts";
 import {
   ClientGone,
   declaredLength,
@@ -53,6 +54,11 @@ export interface PostBoxOptions {
   redisMayPersist?: boolean;
   /** Prefix of every Redis key, so several post boxes can share one Redis; "pb:" unless given. */
   redisPrefix?: string;
+  /**
+   * Addresses or CIDRs of the reverse proxies in front, whose `X-Forwarded-For` says which client a
+   * request is counted against; without them that header is ignored.
+   */
+  trustProxy?: readonly string[];
 }
 
 /** How a listening post box is started, beyond what the handler takes. */
@@ -130,6 +136,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         ...(opts.redisPrefix ? { prefix: opts.redisPrefix } : {}),
       })
     : new MemoryStore(randomToken(12), push, clock, limits);
+  const proxies = new TrustedProxies(opts.trustProxy);
+  const clientOf = (req: IncomingMessage) => clientAt(req, proxies);
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -340,18 +348,23 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
       requestTimeout: limits.requestMs,
       headersTimeout: limits.headersMs,
       keepAliveTimeout: limits.keepAliveMs,
+      // How often Node looks for requests past their headers or request time: its default of 30 s would
+      // let a slow sender keep a descriptor that much longer than the limit says.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
     },
     pb.handle,
   );
-  server.maxConnections = limits.connections;
   // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
   server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
   // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
   const sockets = new Set<Duplex>();
+  const connections = new Connections(clock, limits, new TrustedProxies(opts.trustProxy));
   server.on("connection", (socket: Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+    connections.opened(socket);
   });
+  server.prependListener("request", (req, res) => connections.request(req, res));
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
     const [status, text] =

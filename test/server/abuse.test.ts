@@ -80,6 +80,50 @@ const MiB = 1024 * 1024;
 /** [the attack, the limits it runs under (smaller where a test cannot make the real numbers), the attack itself] */
 const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
   [
+    "strangers on eight networks holding half-open connections leave a device sending",
+    { connections: 64, connectionsPerNetwork: 16 },
+    async ({ pb, legit }) => {
+      // The device comes and goes: each of its requests opens a connection of its own.
+      const phone = new Stranger(pb.port, "127.0.0.1", false);
+      const mine = await device();
+      let n = 0;
+      const round = async () => {
+        const first = await phone.call("POST", "/api/collect", neverAcking(mine));
+        if (first.status !== 200) throw new Error(`collect ${first.status}`);
+        const sent = await phone.call("POST", "/api/send", strangerEnvelope(mine.box, { n: ++n }));
+        if (sent.status !== 200 || !sent.body.online) throw new Error(`send ${sent.status}`);
+        const got = await phone.call("POST", "/api/collect", {
+          ...neverAcking(mine),
+          since: first.body.next,
+          epoch: first.body.epoch,
+        });
+        if (got.body.events?.[0]?.content.n !== n) throw new Error(`collect ${got.status}`);
+      };
+      const nets = Array.from({ length: 8 }, (_, i) => new Stranger(pb.port, `127.0.0.${10 + i}`));
+      // Each reopens a socket the moment one is cut: 128 wanted against 64 places.
+      const holds = nets.map((s) => s.hold(24, "POST /api/send HTTP/1.1\r\nhost: x\r\ncontent-"));
+      try {
+        await until(() => pb.counts().connections >= 63, "the server full of half-open sockets");
+        let failed = 0;
+        for (let r = 0; r < 40; r++) {
+          // Time passes meanwhile, and the server cuts the sockets whose headers never came.
+          if (r % 10 === 9) await pb.clock.advance(LIMITS.headersMs);
+          await round().catch(() => failed++);
+          assert.ok(pb.counts().connections <= 66, `${pb.counts().connections} connections open`);
+        }
+        assert.ok(failed <= 2, `${failed} of 40 rounds of the legitimate device failed`);
+        await legit();
+        assert.ok(
+          holds.every((h) => h.opened() > 16),
+          "every stranger was cut and opened again, none kept more than its share",
+        );
+      } finally {
+        for (const h of holds) h.stop();
+        for (const s of [...nets, phone]) s.close();
+      }
+    },
+  ],
+  [
     "half-open sockets beyond the connection limit are destroyed after a short grace",
     { connections: 64 },
     async ({ pb, stranger, legit }) => {
