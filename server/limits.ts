@@ -225,8 +225,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
 
   pieceBody: 2 * MiB + 16,
   pieceIndexMax: 2 ** 31 - 1,
-  pipes: 1_024,
-  pipesPerAddress: 64,
+  // Only pipes in use right now count (one that holds nothing is dropped at once): a device sending
+  // files uses a handful, and every device behind one router shares its network's share.
+  pipes: 4_096,
+  pipesPerAddress: 256,
   piecesPerPipe: 4,
   pipeBytes: 256 * MiB,
   pipeWaitMaxS: 20,

@@ -427,6 +427,16 @@ local function touch(name, p, now)
   keep(P .. 'po:' .. p.owner, now, d)
 end
 
+-- A pipe that holds nothing and has nobody waiting on it goes at once: it is made again by its next
+-- request, so a device sending piece after piece holds only the pipes in use.
+local function settle(name, p, now)
+  if p.n <= 0 and live(P .. 'pr:' .. name, now) == 0 and live(P .. 'pw:' .. name, now) == 0 then
+    dropPipe(name)
+  else
+    touch(name, p, now)
+  end
+end
+
 local function roomFor(name, now)
   local _, procs = live(P .. 'pw:' .. name, now)
   for proc in pairs(procs) do tell(proc, 'r\\n' .. name) end
@@ -733,8 +743,8 @@ if piece then
     redis.call('HDEL', pr, i)
     if not isMine and clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
   end
-  touch(name, p, now)
   roomFor(name, now)
+  settle(name, p, now)
   return {'piece', piece}
 end
 if again then
@@ -746,7 +756,7 @@ if cur then
   redis.call('HDEL', pr, i)
   if clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
 end
-if waitMs <= 0 then touch(name, p, now) return {'none'} end
+if waitMs <= 0 then settle(name, p, now) return {'none'} end
 if live(pr, now) >= L.pipeReaders then touch(name, p, now) return {'readers'} end
 if ARGV[7] == '0' then touch(name, p, now) return {'held'} end
 redis.call('HSET', pr, i, mine .. '\\n' .. (now + waitMs))

@@ -193,23 +193,73 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
-    "a flood of pipe reads of made-up pipes leaves new pipes to others, and its pipes soon go",
+    "a flood of pipe reads of made-up pipes leaves new pipes to others, and keeps none of them",
     {},
     async ({ pb, stranger, other, legit }) => {
       const read = (i: number): [string, string] => ["GET", `/api/pipe/${pipeName()}/${i % 4}?wait=0`];
       const [a, b] = await Promise.all([stranger.many(1_100, 16, read), other.many(1_100, 16, read)]);
-      for (const statuses of [a, b]) {
-        assert.equal(statuses.filter((s) => s === 204).length, LIMITS.pipesPerAddress);
-        assert.equal(statuses.filter((s) => s === 503).length, 1_100 - LIMITS.pipesPerAddress);
-      }
+      // A read that found nothing leaves nothing behind, so the flood never fills anything.
+      for (const statuses of [a, b]) assert.ok(statuses.every((s) => s === 204));
+      assert.equal(pb.counts().pipes, 0, "no pipe kept for reads that found nothing");
       const p = pipeName();
       const piece = crypto.getRandomValues(new Uint8Array(60_000));
       assert.equal((await call(pb, "POST", `/api/pipe/${p}/0`, piece)).status, 200);
       const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
       assert.deepEqual([got.status, got.bytes], [200, piece]);
+      assert.equal(pb.counts().pipes, 0, "the legitimate pipe, its piece taken, is gone at once too");
       await legit();
-      await pass(pb, LIMITS.pipeUnwrittenMs);
-      assert.equal(pb.counts().pipes, 1, "only the legitimate pipe, which was written, is left");
+    },
+  ],
+  [
+    "one busy device sending piece after piece to new pipes is never refused",
+    {},
+    async ({ pb, legit }) => {
+      const through: number[] = [];
+      for (let n = 0; n < 300; n++) {
+        const p = pipeName();
+        const piece = crypto.getRandomValues(new Uint8Array(1_000));
+        const put = await call(pb, "POST", `/api/pipe/${p}/0`, piece);
+        const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
+        if (put.status === 200 && got.status === 200) through.push(n);
+        await pb.clock.advance(250);
+      }
+      assert.equal(through.length, 300, "every piece through");
+      await legit();
+    },
+  ],
+  [
+    "twenty networks holding reads of made-up pipes leave a device moving its pieces",
+    { pipes: 128, pipesPerAddress: 16, heldPipeRequests: 256 },
+    async ({ pb, legit }) => {
+      let running = true;
+      const nets = Array.from({ length: 20 }, (_, i) => new Stranger(pb.port, `127.0.1.${i + 1}`));
+      // Each network keeps 16 long reads of pipes nobody writes, asking again whenever one is answered.
+      const floods = nets.map((s) =>
+        Promise.all(
+          Array.from({ length: 16 }, async () => {
+            while (running)
+              await s.call("GET", `/api/pipe/${pipeName()}/0?wait=20`).catch(() => ({ status: 0 }));
+          }),
+        ),
+      );
+      try {
+        await until(() => pb.counts().pipes === 128, "the pipe table full of strangers' reads");
+        let through = 0;
+        for (let n = 0; n < 50; n++) {
+          const p = pipeName();
+          const piece = crypto.getRandomValues(new Uint8Array(20_000));
+          const put = await call(pb, "POST", `/api/pipe/${p}/0`, piece);
+          const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
+          if (put.status === 200 && got.status === 200 && got.bytes.length === piece.length) through++;
+        }
+        assert.ok(through >= 45, `${through} of 50 pieces through`);
+        assert.ok(pb.counts().pipes <= 128);
+        await legit();
+      } finally {
+        running = false;
+      }
+      await drain(pb, Promise.all(floods), "the strangers' reads to end");
+      for (const s of nets) s.close();
     },
   ],
   [
