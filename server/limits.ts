@@ -215,8 +215,11 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   sendBytesPerS: 8 * MiB,
   boxBurst: 10_000,
   boxPerS: 1_000,
-  boxBytesBurst: 16 * MiB,
-  boxBytesPerS: 2 * MiB,
+  // Files go by pipes, so what one device is handed in envelopes is messages, receipts, calls and keys: a
+  // device coming back to a backlog takes the burst at once, and a stranger can push no more than this
+  // into a phone's data plan for as long as he keeps at it.
+  boxBytesBurst: 8 * MiB,
+  boxBytesPerS: 128 * KiB,
   rateAddresses: 10_000,
 
   inviteBody: 64 * KiB,

@@ -427,6 +427,41 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "a stranger flooding one mailbox for minutes pushes into it only what messaging needs",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      let got = 0;
+      let collecting = true;
+      const victimNet = new Stranger(pb.port, "127.0.0.4");
+      const victimLoop = (async () => {
+        let cursor = { since: 0, epoch: null as string | null };
+        while (collecting) {
+          const a = await victimNet.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
+          got += JSON.stringify(a.body.events).length;
+          cursor = { since: a.body.next, epoch: a.body.epoch };
+        }
+      })().finally(() => victimNet.close());
+      await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+      const big = { ciphertext: "x".repeat(400_000) };
+      const start = pb.clock.now();
+      // The stranger sends as fast as he is let, waiting out each refusal exactly as long as told.
+      while (pb.clock.now() - start < 180_000) {
+        const a = await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, big));
+        if (a.status === 429) await pb.clock.advance(a.body.retry * 1000);
+        else assert.equal(a.status, 200);
+      }
+      await until(() => pb.counts().eventBytes === 0, "the victim caught up");
+      const s = (pb.clock.now() - start) / 1000;
+      const perS = (got - LIMITS.boxBytesBurst) / s;
+      // The flood this replaced pushed 2.6 MB/s; a tenth of that is the most a phone is made to take.
+      assert.ok(perS <= 260_000, `${Math.round(perS)} bytes a second past the burst`);
+      await legit();
+      collecting = false;
+      await drain(pb, victimLoop, "the victim to stop collecting");
+    },
+  ],
+  [
     "content nested 6,000 levels is refused with a sentence before it is serialised",
     {},
     async ({ stranger, legit }) => {
