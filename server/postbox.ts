@@ -26,7 +26,7 @@ import { NoPush, type PushSender } from "./push.ts";
 import { RedisStore } from "./redis-store.ts";
 import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
-import { type StunResponder, startStun } from "./stun.ts";
+import { type StunResponder, startStun, stunAnswered } from "./stun.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
 export { LIMITS, type Limits } from "./limits.ts";
@@ -96,7 +96,7 @@ export interface RunningPostBox {
   /** Its address, such as "http://127.0.0.1:8080". */
   readonly url: string;
   readonly port: number;
-  /** The UDP port of its STUN responder, when it runs one. */
+  /** The UDP port its STUN is answered on (by it, or by another post box on this machine), when it runs one. */
   readonly stunPort: number | undefined;
   /** What it holds right now, and how many connections are open. */
   counts(): PostBoxCounts & { connections: number };
@@ -388,12 +388,31 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     });
   });
   let stun: StunResponder | undefined;
+  let stunPort: number | undefined;
   if (opts.stun) {
+    const stunHost = opts.host ?? "127.0.0.1";
     try {
-      stun = await startStun({ host: opts.host ?? "127.0.0.1", port: limits.stunPort });
+      stun = await startStun({ host: stunHost, port: limits.stunPort });
+      stunPort = stun.port;
     } catch (e) {
-      await new Promise((r) => server.close(r));
-      throw e;
+      // Node cannot share a UDP port between processes; a second post box on this machine leaves STUN to
+      // the one already answering it, since any of them gives the same answer.
+      const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE" && limits.stunPort !== 0;
+      if (
+        taken &&
+        (await stunAnswered(
+          stunHost === "0.0.0.0" ? "127.0.0.1" : stunHost === "::" ? "::1" : stunHost,
+          limits.stunPort,
+        ))
+      ) {
+        console.error(
+          `STUN on UDP port ${limits.stunPort} is answered by another post box on this machine; this one leaves it to that.`,
+        );
+        stunPort = limits.stunPort;
+      } else {
+        await new Promise((r) => server.close(r));
+        throw e;
+      }
     }
   }
   const { address, port } = server.address() as AddressInfo;
@@ -402,7 +421,7 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   return {
     url: `http://${host}:${port}`,
     port,
-    stunPort: stun?.port,
+    stunPort,
     counts: () => ({ ...pb.counts(), connections: sockets.size }),
     close() {
       closing ??= new Promise<void>((resolve) => {
