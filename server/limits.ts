@@ -133,6 +133,11 @@ export interface Limits {
   wakeTotalBurst: number;
   /** Wake-ups per second passed to the push service over all addresses: what spends its quota. */
   wakeTotalPerS: number;
+  /**
+   * The window over which the total is shared among networks: within it each network waking anyone is
+   * owed an equal part of half the total, which it gets even when others have spent the rest.
+   */
+  wakeShareWindowMs: number;
   /** A wake-up goes out only for a mailbox whose device collected within this window. */
   wakeSeenMs: number;
   /** Mailboxes remembered as having collected, for the window above; the longest unseen is forgotten. */
@@ -251,6 +256,7 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   wakeSenderPerS: 2,
   wakeTotalBurst: 500,
   wakeTotalPerS: 100,
+  wakeShareWindowMs: 10_000,
   wakeSeenMs: 7 * 24 * 3_600_000,
   wakeSeenBoxes: 200_000,
   wakeUnseenBurst: 50,

@@ -80,6 +80,9 @@ function constants(l: Limits): string {
     ["pipeIdleMs", n(l.pipeIdleMs)],
     ["pipeUnwrittenMs", n(l.pipeUnwrittenMs)],
     ["wakeSeenMs", n(l.wakeSeenMs)],
+    ["wakeShareWindowMs", n(l.wakeShareWindowMs)],
+    ["wakeTotalPerS", n(l.wakeTotalPerS)],
+    ["rateAddresses", n(l.rateAddresses)],
     ["safety", n(SAFETY_MS)],
     ["dropSlackMs", n(Math.min(DROP_SLACK_MS, l.boxIdleMs / 4))],
     ["noteKeepMs", n(NOTE_KEEP_MS)],
@@ -644,7 +647,17 @@ local function take(b) if b.t >= 1 then b.t = b.t - 1 return true end return fal
 local sender = bucket(P .. 'ws:' .. from, tonumber(ARGV[5]), tonumber(ARGV[6]))
 local pool = seen and bucket(P .. 'wt', tonumber(ARGV[7]), tonumber(ARGV[8])) or bucket(P .. 'wu', tonumber(ARGV[9]), tonumber(ARGV[10]))
 local addr = bucket(P .. 'wa:' .. to, tonumber(ARGV[11]), tonumber(ARGV[12]))
-local ok = take(sender) and take(pool)
+-- Each network waking anyone in the window is owed an equal part of half the total, which it gets even
+-- when others have spent the pool; the pool then owes it, so the networks spending the most wait longer.
+local wk = P .. 'ww:' .. math.floor(now / L.wakeShareWindowMs)
+local mine = redis.call('HGET', wk, from)
+local nets = redis.call('HLEN', wk) + (mine and 0 or 1)
+local share = math.max(1, math.floor(L.wakeTotalPerS * L.wakeShareWindowMs / 2000 / nets))
+local owed = seen and (mine or nets <= L.rateAddresses) and num(mine, 0) < share
+local ok = take(sender)
+if ok and not take(pool) then
+  if owed then pool.t = pool.t - 1 else ok = false end
+end
 if ok and not take(addr) then
   -- Not sent after all: what the sender's share and the pool paid comes back.
   sender.t = sender.t + 1
@@ -654,6 +667,10 @@ end
 save(sender)
 save(pool)
 save(addr)
+if ok and seen then
+  redis.call('HINCRBY', wk, from, 1)
+  redis.call('PEXPIRE', wk, 2 * L.wakeShareWindowMs)
+end
 return ok and 1 or 0
 `,
 

@@ -329,6 +329,52 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "sixty networks spending the push quota on their own mailboxes leave a device waking its friend",
+    {},
+    async ({ pb, push, legit }) => {
+      const nets = Array.from({ length: 60 }, (_, i) => new Stranger(pb.port, `127.0.3.${i + 1}`));
+      const own = await Promise.all(nets.map(() => device()));
+      const friend = await device();
+      await collect(pb, friend);
+      let n = 0;
+      // Each network wakes phones of its own, each address a new one, as fast as its own share lets it.
+      const spend = (count: number) =>
+        Promise.all(
+          nets.map((s, i) =>
+            s.many(count, 4, () => [
+              "POST",
+              "/api/send",
+              strangerEnvelope(own[i]!.box, {}, { wake: { t: `own-${n++}`, g: "tag", k: "msg" } }),
+            ]),
+          ),
+        );
+      try {
+        for (const [i, s] of nets.entries())
+          assert.equal((await s.call("POST", "/api/collect", neverAcking(own[i]!))).status, 200);
+        await spend(LIMITS.wakeSenderBurst);
+        const woken: number[] = [];
+        for (let second = 0; second < 20; second++) {
+          await pb.clock.advance(1_000);
+          await spend(LIMITS.wakeSenderPerS + 1);
+          await collect(pb, friend);
+          await call(pb, "POST", "/api/send", {
+            ...strangerEnvelope(friend.box, {}),
+            wake: { t: "friend-push-address", g: "tag", k: "msg" },
+          });
+          await settle();
+          woken.push(push.to("friend-push-address").length);
+        }
+        assert.ok(push.wakes.length > 500, `${push.wakes.length} wake-ups: the strangers spent the quota`);
+        // Each of the 61 networks is owed an equal part of half the total in each window.
+        const share = Math.floor((LIMITS.wakeTotalPerS * LIMITS.wakeShareWindowMs) / 1000 / 2 / 61);
+        assert.ok(woken.at(-1)! >= 2 * share, `the friend woken ${woken.at(-1)} times in 20 s`);
+        await legit();
+      } finally {
+        for (const s of nets) s.close();
+      }
+    },
+  ],
+  [
     "wake-ups for made-up mailboxes and addresses are not passed on",
     {},
     async ({ pb, stranger, push, legit }) => {
