@@ -26,18 +26,36 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal over a rate, with the wait it asks for and its sentence without the wait. */
+export class TooMany extends HttpError {
+  constructor(
+    readonly waitMs: number,
+    readonly sentence: string,
+    seconds: number,
+  ) {
+    super(
+      429,
+      seconds === 0
+        ? `${sentence} Try again now.`
+        : `${sentence} Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`,
+      { "retry-after": String(seconds) },
+      { retry: seconds },
+    );
+  }
+}
+
 /**
  * The refusal of a request over a rate: 429, with the wait in whole seconds both as `Retry-After` and as
  * the answer's `retry`, so a client that reads only the body knows it too.
  */
-export function tooMany(waitMs: number, sentence: string): HttpError {
-  const s = Math.max(1, Math.ceil(waitMs / 1000));
-  return new HttpError(
-    429,
-    `${sentence} Try again in ${s} second${s === 1 ? "" : "s"}.`,
-    { "retry-after": String(s) },
-    { retry: s },
-  );
+export function tooMany(waitMs: number, sentence: string): TooMany {
+  return new TooMany(waitMs, sentence, Math.max(1, Math.ceil(waitMs / 1000)));
+}
+
+/** The same refusal once the post box has held it for `heldMs`: only what is left of the wait is asked. */
+export function tooManyAfter(e: TooMany, heldMs: number): TooMany {
+  const left = Math.max(0, e.waitMs - heldMs);
+  return new TooMany(left, e.sentence, Math.ceil(left / 1000));
 }
 
 /** The client went away before its request could be answered; there is nobody to reply to. */

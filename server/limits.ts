@@ -61,6 +61,17 @@ export interface Limits {
    * keeps the connection; a larger one is refused unread and its connection closed.
    */
   refusedBodyKept: number;
+  /**
+   * Requests of one network being answered at once, held ones included; beyond it a request is refused
+   * at once and its connection closed. Every device behind one router shares it.
+   */
+  requestsPerNetwork: number;
+  /**
+   * Longest a refusal over a rate is held before it is answered, with only what is left of its wait:
+   * a client that asks again the moment it is refused is then slowed by the post box, not answered as
+   * fast as it can ask. 0 answers every refusal at once.
+   */
+  refusalHoldMs: number;
   /** Envelopes one client address may send at once before its rate limit starts. */
   sendBurst: number;
   /** Envelopes per second one client address may send after its burst. */
@@ -214,6 +225,8 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
   // by pipes.
   refusedBodyKept: 4 * KiB,
+  requestsPerNetwork: 1_000,
+  refusalHoldMs: 5_000,
   sendBurst: 20_000,
   sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,

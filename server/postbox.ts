@@ -19,6 +19,8 @@ import {
   replyError,
   replyJson,
   replyPage,
+  TooMany,
+  tooManyAfter,
 } from "./http-io.ts";
 import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
@@ -140,6 +142,29 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   const clientOf = (req: IncomingMessage) => clientAt(req, proxies);
   let closed = false;
   let closing: Promise<void> | undefined;
+  /** Requests being answered, by network. */
+  const inFlight = new Map<string, number>();
+  /** Refusals being held, each answered at once by calling it. */
+  const heldRefusals = new Set<() => void>();
+
+  /**
+   * Answers a refusal over a rate once the wait it asks for, or the longest a refusal is held, has
+   * passed; the request stays counted against its network meanwhile, which bounds how many are held.
+   */
+  function holdRefusal(res: ServerResponse, e: TooMany): void {
+    const ms = Math.min(e.waitMs, limits.refusalHoldMs);
+    const answer = () => {
+      heldRefusals.delete(answer);
+      cancel();
+      replyError(res, tooManyAfter(e, ms));
+    };
+    const cancel = clock.after(ms, answer);
+    heldRefusals.add(answer);
+    res.once("close", () => {
+      heldRefusals.delete(answer);
+      cancel();
+    });
+  }
 
   /** Counts one send of `bytes` against the rate of client address `from`. */
   const senderRate = (from: string, bytes: number) => store.senderRate(from, bytes);
@@ -313,8 +338,28 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     },
     ready: () => store.open(),
     handle(req, res) {
+      const net = clientOf(req);
+      const n = (inFlight.get(net) ?? 0) + 1;
+      if (n > limits.requestsPerNetwork) {
+        const e = new HttpError(
+          503,
+          "This network has as many requests open as the post box takes from one place; try again shortly.",
+          { "retry-after": "1", connection: "close" },
+          { retry: 1 },
+        );
+        return replyError(res, e);
+      }
+      inFlight.set(net, n);
+      res.once("close", () => {
+        const left = (inFlight.get(net) ?? 1) - 1;
+        if (left > 0) inFlight.set(net, left);
+        else inFlight.delete(net);
+      });
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
+        // A refusal whose body was read keeps its connection, and is held rather than answered at once.
+        if (e instanceof TooMany && limits.refusalHoldMs > 0 && req.complete && !closed)
+          return holdRefusal(res, e);
         if (e instanceof HttpError) return replyError(res, e);
         internal(e);
         replyError(res, new HttpError(500, "The post box failed to answer."));
@@ -323,6 +368,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     counts: () => store.counts(),
     close() {
       closed = true;
+      for (const answer of [...heldRefusals]) answer();
       closing ??= store.close();
       return closing;
     },

@@ -7,7 +7,7 @@ import type { ManualClock } from "../support/manual-clock.ts";
 import { settle } from "../support/manual-clock.ts";
 import { RecordingPush } from "../support/push-sink.ts";
 import { until } from "../support/wait.ts";
-import { nested, neverAcking, pipeName, Stranger, strangerEnvelope } from "./attacks.ts";
+import { nested, neverAcking, pipeName, type RawAnswer, Stranger, strangerEnvelope } from "./attacks.ts";
 import { call, collect, type Device, device, postBox } from "./harness.ts";
 
 setFlagsFromString("--expose-gc");
@@ -505,6 +505,44 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
       await legit();
       collecting = false;
       await drain(pb, victimLoop, "the victim to stop collecting");
+    },
+  ],
+  [
+    "a stranger asking again the moment he is refused is held, and bounded in what he has open",
+    { refusalHoldMs: 5_000, requestsPerNetwork: 32, sendBurst: 10, sendPerS: 1 },
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      await collect(pb, victim);
+      const answers: RawAnswer[] = [];
+      let sends = 0;
+      const loop = async () => {
+        while (sends < 200) {
+          sends++;
+          answers.push(
+            await stranger
+              .call("POST", "/api/send", strangerEnvelope(victim.box, { n: sends }))
+              .catch(() => ({ status: 0, body: null })),
+          );
+        }
+      };
+      const loops = Promise.all(Array.from({ length: 64 }, loop));
+      // At most the network's share of requests is held; every other one of the 200 is answered.
+      await until(() => sends >= 200 && answers.length >= 200 - 32, "the stranger has asked 200 times");
+      await settle();
+      const by = (status: number) => answers.filter((a) => a.status === status);
+      // No time has passed: nothing over the rate has been answered yet, and what did not fit in the
+      // network's share of requests in flight was refused at once.
+      assert.equal(by(429).length, 0, "refusals over the rate are held");
+      assert.ok(by(200).length <= 10, `${by(200).length} sends through the burst`);
+      assert.ok(by(503).length + by(0).length >= 200 - 32 - 10, "the rest refused at once");
+      await legit();
+      await pb.clock.advance(1_000);
+      await until(() => by(429).length > 0, "the held refusals answered once their wait is over");
+      assert.ok(
+        by(429).every((a) => a.body.retry === 0 && /Try again now\.$/.test(a.body.error)),
+        JSON.stringify(by(429)[0]?.body),
+      );
+      await drain(pb, loops, "the stranger's loops to end");
     },
   ],
   [
