@@ -448,7 +448,7 @@ end
 
 // One send; answered as pbSend answers each.
 const SEND = `
-local function send(now, id, from, size, json, fresh, rbytes)
+local function send(now, id, from, size, json, fresh, rbytes, me)
   local over = senderRate(from, rbytes, now)
   if over > 0 then return {over, 1} end
   local b = box(id, now)
@@ -503,10 +503,15 @@ local function send(now, id, from, size, json, fresh, rbytes)
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
     local out = page(id, b, now, epoch(fresh), mine, {seq, json})
     local events = #out == 4 and out[4] or table.concat(out, ',', 4)
-    tell(b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3], events)
-  else
-    schedule(id, b, now)
+    local note = 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3]
+    sh.keep = math.max(sh.keep, b.drop)
+    -- A collect held by the sending process itself (a balancer that sends a mailbox's requests to one
+    -- process) is answered by it straight from this reply, with no note to pop.
+    if b.proc == me then return {'B', note, events} end
+    tell(b.proc, note, events)
+    return 1
   end
+  schedule(id, b, now)
   sh.keep = math.max(sh.keep, b.drop)
   return 1
 end
@@ -518,14 +523,15 @@ export function scripts(limits: Limits): Record<string, string> {
   const boxes = head + BOXES;
   const pipes = head + PIPES;
   return {
-    // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
-    // Gives for each, in order, what that many sends one after another give: 1 (kept), 0 (not online or
-    // no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
+    // ARGV: fresh, the sending process, then for each send: now, box, from, size, json, bytes counted
+    // against the sender's rate. Gives for each, in order, what that many sends one after another give: 1
+    // (kept), {"B", note, events} (kept, and the answer of a collect the sending process holds), 0 (not
+    // online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
     pbSend: `${boxes}${SEND}
 local out, now = {}, 0
-for i = 2, #ARGV, 6 do
+for i = 3, #ARGV, 6 do
   now = math.max(now, tonumber(ARGV[i]))
-  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
+  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]), ARGV[2])
 end
 flush(now)
 saveRates()

@@ -248,7 +248,11 @@ export class RedisStore implements Store {
     const args: QueuedSend["args"] = [this.#now(), to, from, json.length, json, bytes];
     const r = this.#sending
       ? await new Promise<unknown>((resolve, reject) => this.#sends.push({ args, resolve, reject }))
-      : ((await this.#sendNow(this.#fresh, ...args)) as unknown[])[0];
+      : ((await this.#sendNow(this.#fresh, this.#proc, ...args)) as unknown[])[0];
+    if (Array.isArray(r) && r[0] === "B") {
+      this.#deliver(String(r[1]), String(r[2]));
+      return true;
+    }
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
       if (r.length === 1) throw tooMany(wait, "This device is being sent more than it can take right now.");
@@ -280,7 +284,7 @@ export class RedisStore implements Store {
     const all = this.#sends.splice(0);
     for (let at = 0; at < all.length; at += SEND_BATCH) {
       const batch = all.slice(at, at + SEND_BATCH);
-      (this.#sendNow(this.#fresh, ...batch.flatMap((s) => s.args)) as Promise<unknown[]>).then(
+      (this.#sendNow(this.#fresh, this.#proc, ...batch.flatMap((s) => s.args)) as Promise<unknown[]>).then(
         (rs) => {
           for (const [i, s] of batch.entries()) s.resolve(rs[i]);
         },
