@@ -26,6 +26,16 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A refusal because the post box holds as much of something as it may ("try again shortly"): what a
+ * stranger filling it meets again and again, so it is held a moment before it is answered.
+ */
+export class Busy extends HttpError {
+  constructor(sentence: string) {
+    super(503, sentence);
+  }
+}
+
 /** A refusal over a rate, with the wait it asks for and its sentence without the wait. */
 export class TooMany extends HttpError {
   constructor(
@@ -84,9 +94,25 @@ export const PREFLIGHT = {
 
 const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
 
-/** Answers with JSON, given as a value, or as text or UTF-8 bytes already serialised. */
+/**
+ * Answers with JSON, given as a value, or as text or UTF-8 bytes already serialised (whole, or in parts
+ * written one after another).
+ */
 export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
   if (!writable(res)) return;
+  if (Array.isArray(body) && body.every((b) => Buffer.isBuffer(b))) {
+    const parts = body as Buffer[];
+    res.writeHead(status, {
+      ...COMMON,
+      ...extra,
+      "content-type": "application/json; charset=utf-8",
+      "content-length": parts.reduce((n, b) => n + b.length, 0),
+    });
+    res.cork();
+    for (const b of parts) res.write(b);
+    res.end();
+    return;
+  }
   // Encoded once: measuring a collect answer of hundreds of KB and then encoding it to write cost twice.
   const bytes = Buffer.isBuffer(body)
     ? body

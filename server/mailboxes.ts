@@ -1,5 +1,5 @@
 import type { ServerClock } from "./clock.ts";
-import { HttpError, tooMany } from "./http-io.ts";
+import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
 
@@ -45,8 +45,8 @@ interface Box {
   pending: (() => void) | undefined;
 }
 
-/** The text of a collect answer, or its UTF-8 bytes. */
-export type Answer = string | Buffer;
+/** The text of a collect answer, or its UTF-8 bytes, whole or in parts to be written one after another. */
+export type Answer = string | Buffer | readonly Buffer[];
 
 /**
  * What keeping one envelope costs beyond its bytes: its record, its place in its mailbox and in the
@@ -162,7 +162,7 @@ export class Mailboxes {
     let box = this.#boxes.get(id);
     if (!box) {
       if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox())
-        throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
+        throw new Busy("The post box is serving as many devices as it can; try again shortly.");
       const now = this.clock.now();
       box = {
         id,
@@ -192,7 +192,7 @@ export class Mailboxes {
     }
     if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
-      throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
+      throw new Busy("The post box is holding as many collects as it can; try again shortly.");
     }
     return this.#hold(box, ask.waitMs, answer, ask.from);
   }
@@ -368,7 +368,7 @@ export class Mailboxes {
    * (always at least one). What is left comes with the next collect, which the page's `next` lets the
    * device make at once; a mailbox that never acknowledges is answered its first page again and again.
    */
-  #answerNow(box: Box): Buffer {
+  #answerNow(box: Box): Buffer[] {
     let n = 0;
     let size = 0;
     while (
@@ -384,7 +384,8 @@ export class Mailboxes {
     }
     parts.push(Buffer.from(`],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`));
     this.#ended(box);
-    return Buffer.concat(parts);
+    // In parts: joining them would copy every envelope of the page once more for each answer.
+    return parts;
   }
 
   #acknowledge(box: Box, upTo: number): void {

@@ -1,5 +1,5 @@
 import type { ServerClock } from "./clock.ts";
-import { HttpError } from "./http-io.ts";
+import { Busy, HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 
 /** A read waiting for its piece; given undefined when none came in time. */
@@ -79,7 +79,7 @@ export class Pipes {
    */
   count(bytes: number): void {
     if (this.#bytes + bytes > this.limits.pipeBytes)
-      throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+      throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
     this.#bytes += bytes;
   }
 
@@ -235,11 +235,11 @@ export class Pipes {
     if (pipe) return pipe;
     const owned = this.#owners.get(from) ?? new Set<Pipe>();
     if (owned.size >= this.limits.pipesPerAddress)
-      throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+      throw new Busy("This network has as many file transfers open as it may; try again shortly.");
     if (this.#pipes.size >= this.limits.pipes)
       this.#makeRoom(from, () => this.#pipes.size < this.limits.pipes);
     if (this.#pipes.size >= this.limits.pipes)
-      throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
+      throw new Busy("The post box has as many pipes open as it can; try again shortly.");
     pipe = {
       name,
       owner: from,

@@ -7,6 +7,7 @@ import { clientOf as clientAt, TrustedProxies } from "./client.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
 import { Connections } from "./connections.ts";
 import {
+  Busy,
   ClientGone,
   declaredLength,
   HttpError,
@@ -113,6 +114,9 @@ const SECONDS = /^\d{1,6}(\.\d{1,3})?$/;
 const INVITE_ROUTE = /^\/api\/invite\/([^/]*)$/;
 const PIPE_ROUTE = /^\/api\/pipe\/([^/]*)\/([^/]*)$/;
 
+/** How long a refusal for want of room is held: room comes back within moments, or not soon at all. */
+const BUSY_HOLD_MS = 1_000;
+
 const notFound = () => new HttpError(404, "There is nothing at this address.");
 const full = () => new HttpError(409, "The pipe is full.");
 
@@ -151,12 +155,12 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
    * Answers a refusal over a rate once the wait it asks for, or the longest a refusal is held, has
    * passed; the request stays counted against its network meanwhile, which bounds how many are held.
    */
-  function holdRefusal(res: ServerResponse, e: TooMany): void {
-    const ms = Math.min(e.waitMs, limits.refusalHoldMs);
+  function holdRefusal(res: ServerResponse, e: TooMany | Busy): void {
+    const ms = Math.min(e instanceof TooMany ? e.waitMs : BUSY_HOLD_MS, limits.refusalHoldMs);
     const answer = () => {
       heldRefusals.delete(answer);
       cancel();
-      replyError(res, tooManyAfter(e, ms));
+      replyError(res, e instanceof TooMany ? tooManyAfter(e, ms) : e);
     };
     const cancel = clock.after(ms, answer);
     heldRefusals.add(answer);
@@ -358,7 +362,12 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
         // A refusal whose body was read keeps its connection, and is held rather than answered at once.
-        if (e instanceof TooMany && limits.refusalHoldMs > 0 && req.complete && !closed)
+        if (
+          (e instanceof TooMany || e instanceof Busy) &&
+          limits.refusalHoldMs > 0 &&
+          req.complete &&
+          !closed
+        )
           return holdRefusal(res, e);
         if (e instanceof HttpError) return replyError(res, e);
         internal(e);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { Redis } from "ioredis";
 import { randomToken } from "../core/identity/encoding.ts";
 import type { ServerClock } from "./clock.ts";
-import { HttpError, tooMany } from "./http-io.ts";
+import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import type { CollectAsk } from "./mailboxes.ts";
 import type { PushSender } from "./push.ts";
@@ -351,9 +351,9 @@ export class RedisStore implements Store {
       case "busy":
         throw tooMany(Number(r[1]), "Another collect of this mailbox is waiting to take over.");
       case "full":
-        throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
+        throw new Busy("The post box is serving as many devices as it can; try again shortly.");
       default:
-        throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
+        throw new Busy("The post box is holding as many collects as it can; try again shortly.");
     }
   }
 
@@ -427,7 +427,7 @@ export class RedisStore implements Store {
   pipeCount(bytes: number): void {
     // What is on its way counts in the process it arrives at; what is stored counts in Redis for all.
     if (this.#arriving + bytes > this.#o.limits.pipeBytes)
-      throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+      throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
     this.#arriving += bytes;
   }
 
@@ -704,12 +704,11 @@ function refused(sentence: string): Error {
 }
 
 function pipeRefusal(r: string): void {
-  if (r === "pipes")
-    throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
+  if (r === "pipes") throw new Busy("The post box has as many pipes open as it can; try again shortly.");
   if (r === "owner")
-    throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+    throw new Busy("This network has as many file transfers open as it may; try again shortly.");
   if (r === "budget")
-    throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+    throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
 }
 
 /** A URL without its password, for a message. */

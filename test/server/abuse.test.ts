@@ -546,6 +546,26 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "a refusal for want of room is held a moment before it is answered",
+    { refusalHoldMs: 5_000, pipes: 1 },
+    async ({ pb, stranger, legit }) => {
+      const first = stranger.call("GET", `/api/pipe/${pipeName()}/0?wait=20`);
+      await until(() => pb.counts().heldPipeRequests === 1, "the one pipe place taken");
+      let answered: RawAnswer | undefined;
+      const second = stranger.call("GET", `/api/pipe/${pipeName()}/0?wait=20`).then((a) => {
+        answered = a;
+      });
+      await settle();
+      await legit();
+      assert.equal(answered, undefined, "not answered at once");
+      await pb.clock.advance(1_000);
+      await second;
+      assert.equal(answered!.status, 503);
+      assert.match(answered!.body.error, /as many pipes open as it can; try again shortly\.$/);
+      await drain(pb, first, "the first read to end");
+    },
+  ],
+  [
     "content nested 6,000 levels is refused with a sentence before it is serialised",
     {},
     async ({ stranger, legit }) => {

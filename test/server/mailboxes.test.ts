@@ -257,7 +257,8 @@ test("an acknowledged envelope is let go at once, on a server that is otherwise 
   const boxes = new Mailboxes("epoch", clock, LIMITS);
   const d = await device();
   const answers: { next: number; events: unknown[] }[] = [];
-  const take = (a: Answer) => answers.push(JSON.parse(a.toString()));
+  const take = (a: Answer) =>
+    answers.push(JSON.parse(typeof a === "string" ? a : Buffer.concat([a].flat()).toString()));
   boxes.collect(d.box, { since: 0, epoch: null, waitMs: 0, from: "127.0.0.1" }, take);
   for (let n = 0; n < 25; n++)
     assert.equal(boxes.send(d.box, { type: "t", sender: "s", content: { n } }, "127.0.0.2"), true);
