@@ -61,7 +61,7 @@ test("the README's nginx site in front, with TRUST_PROXY: clients are told apart
   const pb = await startPostBox({
     clock: new ManualClock(),
     trustProxy: ["127.0.0.1"],
-    limits: { pipesPerAddress: 1 },
+    limits: { pipesPerAddress: 1, refusalHoldMs: 0 },
   });
   let nginx: ChildProcess | undefined;
   try {

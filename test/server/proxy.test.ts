@@ -72,7 +72,7 @@ for (const [what, from, forwarded, againFrom, againForwarded] of cases) {
     const pb = await startPostBox({
       clock: new ManualClock(),
       trustProxy: [PROXY, "10.0.0.0/8"],
-      limits: { pipesPerAddress: 1 },
+      limits: { pipesPerAddress: 1, refusalHoldMs: 0 },
     });
     try {
       const first = heldRead(pb.port, from, forwarded);
@@ -90,7 +90,10 @@ for (const [what, from, forwarded, againFrom, againForwarded] of cases) {
 }
 
 test("without trusted proxies, X-Forwarded-For is ignored", async () => {
-  const pb = await startPostBox({ clock: new ManualClock(), limits: { pipesPerAddress: 1 } });
+  const pb = await startPostBox({
+    clock: new ManualClock(),
+    limits: { pipesPerAddress: 1, refusalHoldMs: 0 },
+  });
   try {
     const first = heldRead(pb.port, PROXY, "203.0.113.7");
     await until(() => pb.counts().heldPipeRequests === 1, "the first read held");
