@@ -413,7 +413,8 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
   // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
   const sockets = new Set<Duplex>();
-  const connections = new Connections(clock, limits, new TrustedProxies(opts.trustProxy));
+  // In real time, as Node's own timeouts of a connection are: they are the network's, not the post box's.
+  const connections = new Connections(systemClock, limits, new TrustedProxies(opts.trustProxy));
   server.on("connection", (socket: Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));

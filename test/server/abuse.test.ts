@@ -80,6 +80,18 @@ const MiB = 1024 * 1024;
 /** [the attack, the limits it runs under (smaller where a test cannot make the real numbers), the attack itself] */
 const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
   [
+    "a connection whose headers never finish is closed once their time is up",
+    // Real time, as for every timeout of a connection; short so the test need not wait long.
+    { headersMs: 300 },
+    async ({ pb, stranger, legit }) => {
+      for (const text of ["", "POST /api/send HTTP/1.1\r\nhost: x\r\ncontent-"])
+        await Promise.all(Array.from({ length: 20 }, () => stranger.halfOpen(text)));
+      await until(() => pb.counts().connections >= 40, "the half-open connections open");
+      await until(() => pb.counts().connections <= 1, "the half-open connections closed");
+      await legit();
+    },
+  ],
+  [
     "strangers on eight networks holding half-open connections leave a device sending",
     { connections: 64, connectionsPerNetwork: 16 },
     async ({ pb, legit }) => {
@@ -106,8 +118,6 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
         await until(() => pb.counts().connections >= 63, "the server full of half-open sockets");
         let failed = 0;
         for (let r = 0; r < 40; r++) {
-          // Time passes meanwhile, and the server cuts the sockets whose headers never came.
-          if (r % 10 === 9) await pb.clock.advance(LIMITS.headersMs);
           await round().catch(() => failed++);
           assert.ok(pb.counts().connections <= 66, `${pb.counts().connections} connections open`);
         }
