@@ -80,6 +80,39 @@ const MiB = 1024 * 1024;
 /** [the attack, the limits it runs under (smaller where a test cannot make the real numbers), the attack itself] */
 const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
   [
+    "what a device has acknowledged leaves the post box's memory at once, on a server otherwise quiet",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const d = await device();
+      let cursor = (await collect(pb, d)).body;
+      const held = () => {
+        for (let i = 0; i < 3; i++) gc();
+        const m = process.memoryUsage();
+        return m.heapUsed + m.arrayBuffers;
+      };
+      const before = held();
+      for (let n = 0; n < 16; n++) {
+        const a = await stranger.call(
+          "POST",
+          "/api/send",
+          strangerEnvelope(d.box, { n, x: "x".repeat(400_000) }),
+        );
+        assert.equal(a.status, 200);
+      }
+      let got = 0;
+      while (got < 16) {
+        const a = await collect(pb, d, { since: cursor.next, epoch: cursor.epoch });
+        got += a.body.events.length;
+        cursor = a.body;
+      }
+      // The last page acknowledged too; nothing else happens on the server from here on.
+      await collect(pb, d, { since: cursor.next, epoch: cursor.epoch });
+      const grown = held() - before;
+      assert.ok(grown < 2 * MiB, `${(grown / MiB).toFixed(1)} MiB still held of 6.4 MB handed over`);
+      await legit();
+    },
+  ],
+  [
     "a connection whose headers never finish is closed once their time is up",
     // Real time, as for every timeout of a connection; short so the test need not wait long.
     { headersMs: 300 },
