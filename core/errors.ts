@@ -30,7 +30,10 @@ export type TolvoCode =
   | "too_many"
   | "no_account"
   | "has_account"
-  | "stopped";
+  | "stopped"
+  | "declined"
+  | "unfinished"
+  | "used";
 
 /**
  * Every failure sentence the core raises, by name, with its code. The sentences are written for the
@@ -39,6 +42,22 @@ export type TolvoCode =
 const ERRORS = {
   noName: ["no_name", "Type your name first."],
   hasAccount: ["has_account", "This device already has an ID."],
+  unreadableMe: [
+    "no_account",
+    "Your ID's record on this device couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableMine: [
+    "no_account",
+    "This device's keys for your ID couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableVault: [
+    "no_account",
+    "The key that opens your ID's keys on this device couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableEngine: [
+    "no_account",
+    "Your ID's encryption keys on this device couldn't be opened, so your ID can't be opened here. Nothing was deleted.",
+  ],
   noAccount: ["no_account", "Sign up or load an account first."],
   engineStopped: ["stopped", "The encryption engine is not running."],
   noKeys: ["no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again."],
@@ -84,6 +103,15 @@ const ERRORS = {
   badLinkCode: ["bad_code", "That isn't a Torvyn Chat link code. Scan the code on your computer's screen."],
   tooManyComputers: ["too_many", "You can link up to 4 computers. Log one out first."],
   noAnswer: ["no_answer", "The computer didn't answer. Show a new code on it and scan again."],
+  linkCodeUsed: ["used", "That code was used already. Show a new code on the computer and scan that one."],
+  linkDeclined: [
+    "declined",
+    "Your phone said no, so this computer wasn't linked. Scan this new code to try again.",
+  ],
+  linkUnfinished: [
+    "unfinished",
+    "Your phone didn't finish linking this computer in time, so it wasn't linked. Scan this new code to try again.",
+  ],
   badHistory: ["bad_history", "Your chats couldn't be copied."],
   phoneOffline: ["offline", "Your phone isn't online. Open Torvyn Chat on it."],
   phoneStopped: ["offline", "Your phone stopped sending your chats."],

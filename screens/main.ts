@@ -13,6 +13,8 @@ import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
 import "./web/web.css";
+// Before every other module: over plain HTTP from elsewhere the app says why it can't run, and stops.
+import "./app/secure-page.ts";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
@@ -41,7 +43,7 @@ import { createPicker } from "./chat/picker.ts";
 import { saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
-import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
+import { createLinkView, isComputer, UNFINISHED_KEY, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
@@ -85,7 +87,8 @@ const t = new Tolvo({
   onChange: (e) => {
     // Logged out from the phone (or by its own Log Out): everything here is gone, so the page starts again.
     if (e.kind === "unlinked") {
-      if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
+      if (e.unfinished) sessionStorage.setItem(UNFINISHED_KEY, "1");
+      else if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
       location.reload();
       return;
     }
@@ -192,7 +195,8 @@ const add = lazily(() =>
     linkFrom: (code) => void devices().linkFrom(code),
   }),
 );
-const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
+// The computer opens the app where codes and links point, which is where this page came from without one.
+const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || location.origin }));
 
 /** Where each call's sound goes: the call screen and the phone app hear the same. */
 const speaker = createSpeaker();
@@ -270,6 +274,11 @@ async function startApp(): Promise<void> {
   void phoneCalls?.start();
 }
 
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
+}
+
 async function start(): Promise<void> {
   document.title = TITLE;
   if (!(await tab.hold())) {
@@ -281,23 +290,47 @@ async function start(): Promise<void> {
   }
   const signup = createSignup({ t, started: startApp });
   android.signup(byId("signup-form"));
+  const linkView = (offer: "instead" | "computer") =>
+    createLinkView({
+      t,
+      base: () => LINK_BASE || location.origin,
+      linked: startApp,
+      ownId: () => frame.show("signup"),
+      showLink: () => frame.show("link"),
+      run: () => t.run(),
+      cancel: async () => {
+        loggingOut = true;
+        await t.logOut();
+      },
+      offer,
+    });
   try {
     if (await t.load()) {
+      // A computer that answered its phone before this page started still waits for its certificate.
+      if (t.linked && t.me?.cert === undefined) {
+        frame.show("link");
+        linkView("instead").waitForPhone();
+        return;
+      }
       await startApp();
+      const lost = t.unreadable;
+      if (lost.length)
+        flash(
+          `Some of what this device keeps couldn't be read: ${listed(lost)}. It was kept as it was, and everything else is open.`,
+          "error",
+        );
       return;
     }
     if (t.stale) await forgetCrypto();
     if (ui.desktop) {
       // A computer starts by linking to the phone; an ID of its own is one choice away.
-      const view = createLinkView({
-        t,
-        base: () => LINK_BASE || location.origin,
-        linked: startApp,
-        ownId: () => frame.show("signup"),
-        showLink: () => frame.show("link"),
-      });
+      const view = linkView("instead");
       frame.show("link");
       view.startLink(true);
+    } else if (phoneBridge() === undefined && isComputer()) {
+      // A browser on a computer signs up, or links to the phone from there.
+      linkView("computer");
+      frame.show("signup");
     } else frame.show("signup");
   } catch (e) {
     frame.show("signup");

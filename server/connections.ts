@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { clientKey, type TrustedProxies } from "./client.ts";
 import type { ServerClock } from "./clock.ts";
 import type { Limits } from "./limits.ts";
+import { refused } from "./refusals.ts";
 
 interface Open {
   readonly socket: Duplex;
@@ -52,8 +53,14 @@ export class Connections {
     const mine = this.#byNet.get(net);
     const have = mine?.size ?? 0;
     // What a proxy carries is many clients, each counted at the post box by what the proxy forwards.
-    if (!proxy && have >= this.limits.connectionsPerNetwork) return void socket.destroy();
-    if (this.#open.size >= this.limits.connections && !this.#makeRoom(have)) return void socket.destroy();
+    if (!proxy && have >= this.limits.connectionsPerNetwork) {
+      refused("connectionsPerNetwork");
+      return void socket.destroy();
+    }
+    if (this.#open.size >= this.limits.connections && !this.#makeRoom(have)) {
+      refused("connections");
+      return void socket.destroy();
+    }
     const o: Open = { socket, net, busy: 0, stopWaiting: () => {} };
     this.#open.set(socket, o);
     const set = mine ?? new Set<Open>();

@@ -2,6 +2,7 @@ import type { ServerClock } from "./clock.ts";
 import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
+import { refused } from "./refusals.ts";
 
 /**
  * One envelope waiting in a mailbox, kept as the UTF-8 bytes of the JSON it is answered with: outside the
@@ -121,9 +122,15 @@ export class Mailboxes {
     );
     const cost = json.length + EVENT_OVERHEAD;
     const { boxEvents, boxBytes, eventBytes, senderBytes } = this.limits;
-    if (box.events.length >= boxEvents || box.bytes + cost > boxBytes) return false;
+    if (box.events.length >= boxEvents || box.bytes + cost > boxBytes) {
+      refused(box.events.length >= boxEvents ? "boxEvents" : "boxBytes");
+      return false;
+    }
     const share = this.#senders.get(from) ?? 0;
-    if (share + cost > senderBytes || cost > eventBytes) return false;
+    if (share + cost > senderBytes || cost > eventBytes) {
+      refused(cost > eventBytes ? "eventBytes" : "senderBytes");
+      return false;
+    }
     const [count, bytes] = this.#boxRates;
     const wait = takeAll(
       [
@@ -132,7 +139,10 @@ export class Mailboxes {
       ],
       this.clock.now(),
     );
-    if (wait > 0) throw tooMany(wait, "This device is being sent more than it can take right now.");
+    if (wait > 0) {
+      refused("boxBurst");
+      throw tooMany(wait, "This device is being sent more than it can take right now.");
+    }
     while (this.#bytes + cost > eventBytes && this.#order.size > 0) this.#dropOldest();
     const held: Held = { seq: ++this.#seq, json, cost, from, gone: false };
     box.events.push(held);
@@ -161,8 +171,10 @@ export class Mailboxes {
   ): (() => void) | undefined {
     let box = this.#boxes.get(id);
     if (!box) {
-      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox())
+      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox()) {
+        refused("boxes");
         throw new Busy("The post box is serving as many devices as it can; try again shortly.");
+      }
       const now = this.clock.now();
       box = {
         id,
@@ -192,12 +204,18 @@ export class Mailboxes {
     }
     if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
+      refused("heldCollects");
       throw new Busy("The post box is holding as many collects as it can; try again shortly.");
     }
     return this.#hold(box, ask.waitMs, answer, ask.from);
   }
 
   /** Answers every held collect (empty) and forgets every mailbox, for a server that is closing. */
+  /** Answers every held collect now with what its mailbox holds, keeping everything: for a stop. */
+  answerHeld(): void {
+    for (const box of this.#boxes.values()) if (box.waiter) this.#answer(box);
+  }
+
   close(): void {
     for (const box of this.#boxes.values()) {
       box.pending?.();
@@ -242,7 +260,10 @@ export class Mailboxes {
     answer: (json: Answer) => void,
     ms: number,
   ): () => void {
-    if (box.pending) throw tooMany(ms, "Another collect of this mailbox is waiting to take over.");
+    if (box.pending) {
+      refused("takeoverFree");
+      throw tooMany(ms, "Another collect of this mailbox is waiting to take over.");
+    }
     let leave: (() => void) | undefined;
     let waiting = true;
     const cancel = this.clock.after(ms, () => {

@@ -1,6 +1,7 @@
 import type { ServerClock } from "./clock.ts";
 import { Busy, HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
+import { refused } from "./refusals.ts";
 
 /** A read waiting for its piece; given undefined when none came in time. */
 interface Reader {
@@ -78,8 +79,10 @@ export class Pipes {
    * @throws HttpError 503 when the budget is full.
    */
   count(bytes: number): void {
-    if (this.#bytes + bytes > this.limits.pipeBytes)
+    if (this.#bytes + bytes > this.limits.pipeBytes) {
+      refused("pipeBytes");
       throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
+    }
     this.#bytes += bytes;
   }
 
@@ -126,6 +129,7 @@ export class Pipes {
     if (pipe.writers.length >= this.limits.pipeWriters || this.#held >= this.limits.heldPipeRequests) {
       this.#bytes -= piece.byteLength;
       this.#idle(pipe);
+      refused(pipe.writers.length >= this.limits.pipeWriters ? "pipeWriters" : "heldPipeRequests");
       throw new HttpError(409, "The pipe is full.");
     }
     const writer: Writer = {
@@ -189,6 +193,7 @@ export class Pipes {
       this.#makeRoom(from, () => this.#held < this.limits.heldPipeRequests, pipe);
     if (pipe.readers.size >= this.limits.pipeReaders || this.#held >= this.limits.heldPipeRequests) {
       this.#idle(pipe);
+      refused(pipe.readers.size >= this.limits.pipeReaders ? "pipeReaders" : "heldPipeRequests");
       throw new HttpError(
         pipe.readers.size >= this.limits.pipeReaders ? 409 : 503,
         pipe.readers.size >= this.limits.pipeReaders
@@ -234,12 +239,16 @@ export class Pipes {
     let pipe = this.#pipes.get(name);
     if (pipe) return pipe;
     const owned = this.#owners.get(from) ?? new Set<Pipe>();
-    if (owned.size >= this.limits.pipesPerAddress)
+    if (owned.size >= this.limits.pipesPerAddress) {
+      refused("pipesPerAddress");
       throw new Busy("This network has as many file transfers open as it may; try again shortly.");
+    }
     if (this.#pipes.size >= this.limits.pipes)
       this.#makeRoom(from, () => this.#pipes.size < this.limits.pipes);
-    if (this.#pipes.size >= this.limits.pipes)
+    if (this.#pipes.size >= this.limits.pipes) {
+      refused("pipes");
       throw new Busy("The post box has as many pipes open as it can; try again shortly.");
+    }
     pipe = {
       name,
       owner: from,

@@ -14,7 +14,8 @@ import { appSuite, DESKTOP, launch, PHONE, person, signUp, test } from "./suppor
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
-const QUESTION = "It will get all your chats and every message sent to you.";
+const QUESTION =
+  "It will get all your chats and every message sent to you. Link only a computer you can see showing this code.";
 const camDir = mkdtempSync(join(tmpdir(), "torvyn-link-cam-"));
 const camBrowsers: Browser[] = [];
 test.afterAll(async () => {
@@ -59,7 +60,7 @@ test.describe("Linking a computer", () => {
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     const ask = ann.page.locator("#link-ask-dlg");
     await ask.waitFor({ state: "visible" });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal((await ask.locator(".dlg-body").textContent())?.trim(), QUESTION);
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
@@ -70,12 +71,12 @@ test.describe("Linking a computer", () => {
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
 
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
-    await row(comp.page, "Ben").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
+    await row(comp.page, "Ben").waitFor();
     await openRow(ben.page, "Ann");
     await write(ben.page, "Hello, both of you");
-    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
-    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
+    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
+    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
 
     // Log Out from the computer: it goes back to its code, and the phone's list loses it.
     await comp.page.getByRole("button", { name: "More Options" }).click();
@@ -84,13 +85,10 @@ test.describe("Linking a computer", () => {
     await comp.page.locator("#set-me").click();
     await comp.page.locator("#me-dlg").getByRole("button", { name: "Log Out" }).click();
     await comp.page.locator("#ask-dlg").getByRole("button", { name: "Log Out" }).click();
-    await comp.page.locator("#v-link svg.qr").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-link svg.qr").waitFor();
     await ann.page.waitForFunction(
       () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,
       null,
-      {
-        timeout: 30_000,
-      },
     );
     assert.equal(
       await ann.page.locator("#devs-dlg .devs-none").textContent(),
@@ -106,8 +104,8 @@ test.describe("Linking a computer", () => {
     await ann.page.goto(s.server.url + path);
     await ann.page.locator("#v-app").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    await ask.waitFor({ state: "visible" });
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(new URL(ann.page.url()).hash, "", "the code leaves the address");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
@@ -133,7 +131,7 @@ test.describe("Linking a computer", () => {
     await openDevices(ann.page);
     await ann.page.getByRole("button", { name: "Link a Device" }).click();
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    await ask.waitFor({ state: "visible" });
     // The scanner stopped once it had the code: the camera is off while the question shows.
     assert.equal(
       await ann.page.evaluate(
@@ -143,7 +141,7 @@ test.describe("Linking a computer", () => {
     );
     assert.equal(await ann.page.locator("#devs-dlg .devs-cam").isHidden(), true);
     assert.equal(await ann.page.getByRole("button", { name: "Link a Device" }).isVisible(), true);
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     await lineSays(
@@ -152,7 +150,7 @@ test.describe("Linking a computer", () => {
       "Linux Computer is linked. Keep Torvyn Chat open here while your chats are copied to it.",
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.deepEqual([...ann.errors, ...comp.errors], []);
     await ann.context.close();
   });
@@ -167,8 +165,8 @@ test.describe("Linking a computer", () => {
     await closed(ann.page, "add-dlg");
     await ann.page.locator("#devs-dlg").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    await ask.waitFor({ state: "visible" });
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
     await ann.page.waitForFunction(
@@ -203,7 +201,7 @@ test.describe("Linking a computer", () => {
     await ann.page.getByLabel("The Computer's Code").fill(fresh);
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.equal(await signupRow.isVisible(), false);
     assert.deepEqual([...ann.errors, ...comp.errors], []);
   });

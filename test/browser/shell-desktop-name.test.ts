@@ -28,7 +28,7 @@ test("a computer linked from the desktop program is named by it on the phone", a
   await ann.page.getByRole("button", { name: "Link", exact: true }).click();
   const ask = ann.page.locator("#link-ask-dlg");
   await ask.waitFor({ state: "visible" });
-  assert.equal(await ask.locator("h2").textContent(), "Link Ann's Studio PC?");
+  assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
   await ask.getByRole("button", { name: "Link", exact: true }).click();
   await lineSays(
     ann.page,
@@ -38,5 +38,5 @@ test("a computer linked from the desktop program is named by it on the phone", a
   assert.deepEqual(await ann.page.locator("#devs-dlg .devs-item strong").allTextContents(), [
     "Ann's Studio PC",
   ]);
-  await comp.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+  await comp.locator("#v-app").waitFor({ state: "visible" });
 });
