@@ -93,7 +93,7 @@ function inProcess(name: string, entry: Entry): Promise<Outcome> {
   const dir = mkdtempSync(join(tmpdir(), "bench-figures-"));
   const file = join(dir, "figures.jsonl");
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--one", name], {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", SELF, "--one", name], {
     cwd: root,
     // A group of its own, so a hung benchmark is ended with every process it started (post boxes,
     // Redis, Chromium), and none of them outlives it to load the next one's machine.

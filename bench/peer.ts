@@ -4,7 +4,8 @@
  * and then receives, opens and confirms like any device. Each tells its parent over IPC what it has to
  * say (the post box's address; the receiver's invite code and ID) and ends when the parent disconnects.
  * `member` is such a receiver that also tells, for every message it opens, the chat and how many it has
- * opened there, and each group it is given. `link-phone` and `link-computer` are the two sides of the
+ * opened there, and each group it is given. `file-sender` sends the files it is asked for (see
+ * `file-transfer.ts`). `link-phone` and `link-computer` are the two sides of the
  * chats copy benchmark (see `link-copy.ts`).
  */
 import { startPostBox } from "../server/postbox.ts";
@@ -46,6 +47,9 @@ if (role === "postbox") {
     closeDevices();
     process.exit(0);
   });
+} else if (role === "file-sender" && base && name) {
+  const { fileSender } = await import("./file-transfer.ts");
+  await fileSender(base, name, tell);
 } else if (role === "link-phone" && base) {
   const [, , code, msgs, pics] = process.argv.slice(2);
   const { linkPhone } = await import("./link-copy.ts");
@@ -57,6 +61,7 @@ if (role === "postbox") {
 } else {
   console.error(
     "usage: peer.ts postbox | receiver <post box address> | member <post box address> <name> | " +
+      "file-sender <post box address> <code> | " +
       "link-phone <post box address> <code> <messages> <pictures> | link-computer <post box address> <chat> <pictures>",
   );
   process.exit(2);
