@@ -122,6 +122,13 @@ export async function benchFileTransfer(size = 128 * MiB, rounds = 5): Promise<v
       `file through a pipe: sealed ${s50.toFixed(0)} MiB/s vs bare ${b50.toFixed(0)} MiB/s ` +
         `(ratio ${(s50 / b50).toFixed(2)}, target ≥ 0.55), median of ${rounds} rounds of ${size / MiB} MiB`,
     );
+    figure({
+      what: "a file through a pipe, sealed against the same bytes relayed bare",
+      value: s50 / b50,
+      unit: "×",
+      beside: `${s50.toFixed(0)} MiB/s vs ${b50.toFixed(0)} MiB/s`,
+      least: 0.55,
+    });
   } finally {
     closeDevices();
     await closePostBoxes();
@@ -163,6 +170,13 @@ async function benchPieceSeal(n = 300): Promise<void> {
     `piece seal + open, 2 MiB: ${a50.toFixed(2)} ms vs bare AES-GCM ${b50.toFixed(2)} ms ` +
       `(throughput ratio ${(b50 / a50).toFixed(2)}, target ≥ 0.93), median of ${n}`,
   );
+  figure({
+    what: "a 2 MiB piece sealed and opened, throughput against bare AES-GCM",
+    value: b50 / a50,
+    unit: "×",
+    beside: `${a50.toFixed(2)} ms vs ${b50.toFixed(2)} ms`,
+    least: 0.93,
+  });
 }
 
 /** This process's memory: the JavaScript heap, with what lives outside it (array buffers and other native memory), and RSS. */

@@ -167,6 +167,7 @@ function summary(outcomes: Outcome[], seconds: number, loadBefore: string): void
     console.log(
       `  ${o.name.padEnd(20)} ${o.ok ? "ran   " : "FAILED"} ${time(o.seconds)}${o.why ? `  ${o.why}` : ""}`,
     );
+    if (o.ok && !o.figures.length) console.log("      (its figures are in its own lines above)");
     for (const f of o.figures) {
       const t = target(f);
       const v = verdict(f);

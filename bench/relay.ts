@@ -5,6 +5,7 @@ import { PostBox } from "../core/transport/postbox.ts";
 import { deferred } from "../core/util/deferred.ts";
 import { startPostBox } from "../server/postbox.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /**
@@ -99,4 +100,18 @@ export async function benchRelay(sends = 2000): Promise<void> {
     `relay latency over ${sends} sends: p50 ${r50.toFixed(2)} ms = ${(r50 / e50).toFixed(2)}× echo (target ≤ 1.5), ` +
       `p99 ${r99.toFixed(2)} ms = ${(r99 / e99).toFixed(2)}× echo (target ≤ 2); echo p50 ${e50.toFixed(2)} ms, p99 ${e99.toFixed(2)} ms`,
   );
+  figure({
+    what: "relay latency p50 against an HTTP echo",
+    value: r50 / e50,
+    unit: "×",
+    beside: `${r50.toFixed(2)} ms vs ${e50.toFixed(2)} ms`,
+    most: 1.5,
+  });
+  figure({
+    what: "relay latency p99 against an HTTP echo",
+    value: r99 / e99,
+    unit: "×",
+    beside: `${r99.toFixed(2)} ms vs ${e99.toFixed(2)} ms`,
+    most: 2,
+  });
 }
