@@ -2,12 +2,10 @@ import { CHUNK, chunksIn, newFileRef } from "../core/files/file-ref.ts";
 import { chunkAad, chunkIv, openChunk, pieceCipher, sealChunk } from "../core/files/pieces.ts";
 import { PipeClient } from "../core/files/pipe.ts";
 import { randomToken } from "../core/identity/encoding.ts";
-import { platformCrypto, platformHttp } from "../core/platform.ts";
+import { type KeyValueStore, platformCrypto, platformHttp } from "../core/platform.ts";
 import { partsOf } from "../core/testing.ts";
-import type { Tolvo } from "../core/tolvo-core.ts";
 import { closeDevices, signedUp } from "../test/support/devices.ts";
-import { befriend, ORIGIN, online, world } from "../test/support/people.ts";
-import { closePostBoxes } from "../test/support/postbox.ts";
+import { ORIGIN, online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
 import { DiskStore } from "./disk-store.ts";
 import { peer } from "./processes.ts";
@@ -28,58 +26,88 @@ function content(size: number): Blob {
   return new Blob(parts);
 }
 
-async function twoPeople() {
-  const w = await world();
-  const ann = await w.person("Ann");
-  // Nothing is fetched on arrival: each fetch is started, and timed, by the bench.
-  const bob = await w.person("Bob", { autoFetch: 0 });
-  const { ab, ba } = await befriend(ann, bob);
-  await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  return { ...w, ann, bob, a2b: ab.id, b2a: ba.id };
-}
-
-/** Ann sends a file; Bob fetches it; gives the seconds from his tap until it is ready. */
-async function sealedFetch(
-  p: { ann: { t: Tolvo }; bob: { t: Tolvo }; a2b: string; b2a: string },
-  file: Blob,
-): Promise<{ s: number }> {
-  const sent = await p.ann.t.sendFile(p.a2b, { contents: file, name: "bench.bin" });
-  if (!sent) throw new Error("benchmark: the file was not sent");
-  await until(async () => (await p.bob.t.messages(p.b2a)).some((m) => m.mid === sent.mid), "the offer");
-  const t0 = performance.now();
-  await p.bob.t.fetchFile(p.b2a, sent.mid);
-  const s = (performance.now() - t0) / 1000;
-  const got = (await p.bob.t.messages(p.b2a)).find((m) => m.mid === sent.mid);
-  if (got?.file?.state !== "ready") throw new Error(`benchmark: the fetch ended ${got?.file?.state}`);
-  // Neither side keeps the file once measured: the next round must not pay for this one's memory.
-  await p.ann.t.clearChat(p.a2b);
-  await p.bob.t.clearChat(p.b2a);
-  return { s };
-}
-
 /**
- * The same bytes through the same post box's pipe, bare: posted with as many pieces in flight as the
- * core keeps, read with the same one piece of read-ahead, neither sealed nor stored.
+ * Bob here, Ann in a process of her own (`fileSender`) and the post box in a third, as three machines
+ * would be, so each side's work is its own; Bob's store is given.
  */
-async function bareRelay(base: string, file: Blob): Promise<number> {
-  const pipes = new PipeClient(platformHttp, base);
-  const pipe = randomToken(24);
-  const n = chunksIn(file.size, CHUNK);
-  const stop = new AbortController();
-  const t0 = performance.now();
-  const writer = (async () => {
-    const flying = new Set<Promise<unknown>>();
-    for (let i = 0; i < n; i++) {
-      const bytes = new Uint8Array(await file.slice(i * CHUNK, (i + 1) * CHUNK).arrayBuffer());
-      const post = (async () => {
-        while ((await pipes.post(pipe, i, bytes, stop.signal)) === "full");
-      })();
-      flying.add(post);
-      void post.finally(() => flying.delete(post));
-      while (flying.size >= 3) await Promise.race(flying);
+async function apart(store?: KeyValueStore) {
+  const pb = await peer<{ url: string }>("postbox");
+  // Nothing is fetched on arrival: each fetch is started, and timed, by the bench.
+  const bob = await signedUp("Bob", { base: pb.said.url, autoFetch: 0, ...(store ? { store } : {}) });
+  await online(bob);
+  const code = await bob.t.invite(ORIGIN);
+  const ann = await peer<{ id: string }>("file-sender", pb.said.url, code.payload);
+  const chat = ann.said.id;
+  await until(() => bob.t.contacts[chat]?.state === "ok" && !bob.t.held().length, "Ann to be added", 60_000);
+  const inbox: Record<string, unknown>[] = [];
+  ann.on((m) => inbox.push(m as Record<string, unknown>));
+  /** Tells Ann `order` and waits for her answer, the first message carrying `key`. */
+  const ask = async (order: object, key: string) => {
+    ann.send(order);
+    for (;;) {
+      const i = inbox.findIndex((m) => key in m);
+      if (i >= 0) return inbox.splice(i, 1)[0]![key];
+      await new Promise((r) => setTimeout(r, 5));
     }
-    await Promise.all(flying);
-  })();
+  };
+  return {
+    base: pb.said.url,
+    bob,
+    chat,
+    ask,
+    /** Ann sends a new file of `size` bytes; gives its message's ID once Bob has the offer. */
+    async offered(size: number): Promise<string> {
+      const mid = (await ask({ send: size }, "mid")) as string | undefined;
+      if (!mid) throw new Error("benchmark: the file was not sent");
+      await until(async () => (await bob.t.messages(chat)).some((m) => m.mid === mid), "the offer", 120_000);
+      return mid;
+    },
+    /** Neither side keeps the file once measured: the next round must not pay for this one's memory. */
+    async clear(): Promise<void> {
+      await bob.t.clearChat(chat);
+      await ask({ clear: true }, "cleared");
+    },
+    async end(): Promise<void> {
+      closeDevices();
+      await ann.end();
+      await pb.end();
+    },
+  };
+}
+
+/** Bob fetches the file offered; gives the seconds from his tap until it is ready. */
+async function sealedFetch(p: Awaited<ReturnType<typeof apart>>, mid: string, size: number): Promise<number> {
+  const t0 = performance.now();
+  await p.bob.t.fetchFile(p.chat, mid);
+  const s = (performance.now() - t0) / 1000;
+  const got = (await p.bob.t.messages(p.chat)).find((m) => m.mid === mid);
+  if (got?.file?.state !== "ready") throw new Error(`benchmark: the fetch ended ${got?.file?.state}`);
+  const data = await partsOf(p.bob.t).files.fileData(p.chat, mid);
+  if (data?.size !== size) throw new Error(`benchmark: ${data?.size} bytes arrived of ${size}`);
+  return s;
+}
+
+/** Posts a file's bytes bare to a pipe, with as many pieces in flight as the core keeps. */
+async function bareWrite(base: string, pipe: string, file: Blob): Promise<void> {
+  const pipes = new PipeClient(platformHttp, base);
+  const stop = new AbortController();
+  const flying = new Set<Promise<unknown>>();
+  for (let i = 0; i < chunksIn(file.size, CHUNK); i++) {
+    const bytes = new Uint8Array(await file.slice(i * CHUNK, (i + 1) * CHUNK).arrayBuffer());
+    const post = (async () => {
+      while ((await pipes.post(pipe, i, bytes, stop.signal)) === "full");
+    })();
+    flying.add(post);
+    void post.finally(() => flying.delete(post));
+    while (flying.size >= 3) await Promise.race(flying);
+  }
+  await Promise.all(flying);
+}
+
+/** Reads `n` pieces from a pipe with the core's one piece of read-ahead, neither opened nor stored. */
+async function bareRead(base: string, pipe: string, n: number): Promise<void> {
+  const pipes = new PipeClient(platformHttp, base);
+  const stop = new AbortController();
   const reads = new Map<number, ReturnType<PipeClient["read"]>>();
   const read = (i: number) => {
     let r = reads.get(i);
@@ -96,31 +124,47 @@ async function bareRelay(base: string, file: Blob): Promise<number> {
     if (i + 1 < n) read(i + 1);
     i++;
   }
-  await writer;
   stop.abort();
+}
+
+/**
+ * The same bytes as the file just offered, through the same post box's pipe, bare: Ann's process posts
+ * them, Bob's reads them; the seconds from telling her until he has the last piece and she is done.
+ */
+async function bareRelay(p: Awaited<ReturnType<typeof apart>>, size: number): Promise<number> {
+  const pipe = randomToken(24);
+  const t0 = performance.now();
+  const posted = p.ask({ bare: pipe }, "posted");
+  await bareRead(p.base, pipe, chunksIn(size, CHUNK));
+  await posted;
   return (performance.now() - t0) / 1000;
 }
 
 /**
  * A file fetched through the pipe in sealed pieces, against the same bytes relayed bare through the same
- * post box, in alternating rounds; then a piece's seal and open against bare AES-GCM on the same 2 MiB.
+ * post box, in alternating rounds, the sender, the receiver and the post box each in a process of its
+ * own; then a piece's seal and open against bare AES-GCM on the same 2 MiB.
  */
 export async function benchFileTransfer(size = 128 * MiB, rounds = 5): Promise<void> {
+  const p = await apart();
   try {
-    const p = await twoPeople();
-    const file = content(size);
     const sealed: number[] = [];
     const bare: number[] = [];
-    await sealedFetch(p, file.slice(0, 8 * MiB));
-    await bareRelay(p.pb.url, file.slice(0, 8 * MiB));
-    for (let r = 0; r < rounds; r++) {
-      sealed.push(size / MiB / (await sealedFetch(p, file)).s);
-      bare.push(size / MiB / (await bareRelay(p.pb.url, file)));
+    for (let r = -1; r < rounds; r++) {
+      // The first round, of a small file, warms both paths up and is not counted.
+      const bytes = r < 0 ? 8 * MiB : size;
+      const s = await sealedFetch(p, await p.offered(bytes), bytes);
+      const b = await bareRelay(p, bytes);
+      await p.clear();
+      if (r < 0) continue;
+      sealed.push(size / MiB / s);
+      bare.push(size / MiB / b);
     }
     const [s50, b50] = [pct(sealed, 50), pct(bare, 50)];
     console.log(
       `file through a pipe: sealed ${s50.toFixed(0)} MiB/s vs bare ${b50.toFixed(0)} MiB/s ` +
-        `(ratio ${(s50 / b50).toFixed(2)}, target ≥ 0.55), median of ${rounds} rounds of ${size / MiB} MiB`,
+        `(ratio ${(s50 / b50).toFixed(2)}, target ≥ 0.55), median of ${rounds} rounds of ${size / MiB} MiB, ` +
+        "sender, receiver and post box in processes of their own",
     );
     figure({
       what: "a file through a pipe, sealed against the same bytes relayed bare",
@@ -130,8 +174,7 @@ export async function benchFileTransfer(size = 128 * MiB, rounds = 5): Promise<v
       least: 0.55,
     });
   } finally {
-    closeDevices();
-    await closePostBoxes();
+    await p.end();
   }
   await benchPieceSeal();
 }
@@ -207,8 +250,8 @@ function watchMemory() {
 
 /**
  * The sending side of the file memory benchmark, in a process of its own: adds the receiver by its code,
- * then sends a file of each size it is told (`{ send: bytes }`), telling the message's ID, and clears the
- * chat on `{ clear: true }`.
+ * then sends a new file of each size it is told (`{ send: bytes }`), telling the message's ID, posts the
+ * last one's bytes bare to the pipe named (`{ bare: pipe }`), and clears the chat on `{ clear: true }`.
  */
 export async function fileSender(base: string, code: string, tell: (m: object) => void): Promise<void> {
   const ann = await signedUp("Ann", { base });
@@ -219,10 +262,15 @@ export async function fileSender(base: string, code: string, tell: (m: object) =
     "an answer",
   );
   const bob = Object.values(ann.t.contacts).find((c) => c.state === "ok")!.id;
-  process.on("message", async (m: { send?: number; clear?: true }) => {
+  let last = new Blob([]);
+  process.on("message", async (m: { send?: number; bare?: string; clear?: true }) => {
     if (m.send) {
-      const sent = await ann.t.sendFile(bob, { contents: content(m.send), name: "bench.bin" });
+      last = content(m.send);
+      const sent = await ann.t.sendFile(bob, { contents: last, name: "bench.bin" });
       tell({ mid: sent?.mid });
+    } else if (m.bare) {
+      await bareWrite(base, m.bare, last);
+      tell({ posted: true });
     } else if (m.clear) {
       await ann.t.clearChat(bob);
       tell({ cleared: true });
@@ -242,47 +290,15 @@ export async function fileSender(base: string, code: string, tell: (m: object) =
  * own; its store keeps the pieces on disk, as a browser's does.
  */
 export async function benchFileMemory(): Promise<void> {
-  const pb = await peer<{ url: string }>("postbox");
   const store = new DiskStore();
-  let sender: Awaited<ReturnType<typeof peer<{ id: string }>>> | undefined;
+  const p = await apart(store);
   try {
-    const bob = await signedUp("Bob", { base: pb.said.url, autoFetch: 0, store });
-    await online(bob);
-    const code = await bob.t.invite(ORIGIN);
-    sender = await peer<{ id: string }>("file-sender", pb.said.url, code.payload);
-    const s = sender;
-    const chat = s.said.id;
-    await until(
-      () => bob.t.contacts[chat]?.state === "ok" && !bob.t.held().length,
-      "Ann to be added",
-      60_000,
-    );
-    const inbox: Record<string, unknown>[] = [];
-    s.on((m) => inbox.push(m as Record<string, unknown>));
-    const heard = async (key: string) => {
-      for (;;) {
-        const i = inbox.findIndex((m) => key in m);
-        if (i >= 0) return inbox.splice(i, 1)[0]!;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
     const one = async (size: number) => {
-      s.send({ send: size });
-      const mid = (await heard("mid")).mid as string;
-      await until(async () => (await bob.t.messages(chat)).some((m) => m.mid === mid), "the offer", 120_000);
+      const mid = await p.offered(size);
       const watch = watchMemory();
-      const t0 = performance.now();
-      await bob.t.fetchFile(chat, mid);
-      const seconds = (performance.now() - t0) / 1000;
+      const seconds = await sealedFetch(p, mid, size);
       const mem = watch.stop();
-      const got = (await bob.t.messages(chat)).find((m) => m.mid === mid);
-      if (got?.file?.state !== "ready") throw new Error(`benchmark: the fetch ended ${got?.file?.state}`);
-      const data = await partsOf(bob.t).files.fileData(chat, mid);
-      if (data?.size !== size) throw new Error(`benchmark: ${data?.size} bytes arrived of ${size}`);
-      // Neither side keeps the file once measured: the next one must not pay for this one's memory.
-      await bob.t.clearChat(chat);
-      s.send({ clear: true });
-      await heard("cleared");
+      await p.clear();
       return { seconds, ...mem };
     };
     await one(8 * MiB);
@@ -315,9 +331,7 @@ export async function benchFileMemory(): Promise<void> {
         most: 1.15,
       });
   } finally {
-    closeDevices();
-    await sender?.end();
-    await pb.end();
+    await p.end();
     store.remove();
   }
 }
