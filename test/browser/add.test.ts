@@ -8,9 +8,8 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import jsqr from "jsqr";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { qrPicture, readPng, writeY4m } from "./fixtures/camera.ts";
 import {
   barSays,
@@ -22,7 +21,10 @@ import {
   openAdd,
   row,
 } from "./fixtures/steps.ts";
-import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appServer, DESKTOP, launch, PHONE, person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 // The decoder is a CommonJS bundle marked as an ES module; which layer holds the function depends on the loader.
 const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as typeof jsqr.default;
@@ -36,16 +38,16 @@ const browsers: Browser[] = [];
 const contexts: BrowserContext[] = [];
 const camDir = mkdtempSync(join(tmpdir(), "torvyn-cam-"));
 
-before(async () => {
+test.beforeAll(async () => {
   server = await appServer();
   url = server.url;
   browser = await launch();
   browsers.push(browser);
 });
-afterEach(async () => {
+test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
 });
-after(async () => {
+test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close().catch(() => {})));
   await server?.close();
   rmSync(camDir, { recursive: true, force: true });
@@ -105,10 +107,8 @@ async function holdTrack(page: Page): Promise<void> {
 const trackState = (page: Page) =>
   page.evaluate(() => (window as unknown as { heldTrack?: MediaStreamTrack }).heldTrack?.readyState);
 
-describe("Add Someone", () => {
-  test("a copied link pasted into Their Code adds them both and opens the chat", {
-    timeout: 90_000,
-  }, async () => {
+test.describe("Add Someone", () => {
+  test("a copied link pasted into Their Code adds them both and opens the chat", async () => {
     const ann = await signedUp("Ann", { viewport: DESKTOP });
     const bob = await signedUp("Bob", { viewport: PHONE, colorScheme: "dark" });
 
@@ -137,9 +137,7 @@ describe("Add Someone", () => {
     assert.deepEqual(bob.errors, []);
   });
 
-  test("a link opened before sign-up is asked about right after Create Profile", {
-    timeout: 90_000,
-  }, async () => {
+  test("a link opened before sign-up is asked about right after Create Profile", async () => {
     const ann = await signedUp("Ann");
     const annId = await idOf(ann.page);
     const link = await copiedLink(ann.page);
@@ -158,7 +156,7 @@ describe("Add Someone", () => {
     await barSays(ann.page, "Cara added you.");
   });
 
-  test("a scanned code adds them, and the camera goes off", { timeout: 120_000 }, async () => {
+  test("a scanned code adds them, and the camera goes off", async () => {
     const ann = await signedUp("Ann");
     await openAdd(ann.page);
     const svg = ann.page.locator("#add-dlg svg.qr");
@@ -202,9 +200,7 @@ describe("Add Someone", () => {
     await barSays(ann.page, "Dan added you.");
   });
 
-  test("the short link a code carries, opened in a browser, asks first, then adds them and leaves the address", {
-    timeout: 90_000,
-  }, async () => {
+  test("the short link a code carries, opened in a browser, asks first, then adds them and leaves the address", async () => {
     const ann = await signedUp("Ann");
     const annId = await idOf(ann.page);
     await openAdd(ann.page);
@@ -234,7 +230,7 @@ describe("Add Someone", () => {
     assert.equal(await row(ann.page, "Cat").count(), 0, "Cat, who said no, never asked");
   });
 
-  test("an ID pasted in capitals asks their phone and opens the chat", { timeout: 90_000 }, async () => {
+  test("an ID pasted in capitals asks their phone and opens the chat", async () => {
     const ann = await signedUp("Ann");
     const bob = await signedUp("Bob", { viewport: PHONE });
     const bobId = await idOf(bob.page);
@@ -265,7 +261,7 @@ describe("Add Someone", () => {
     await barSays(bob.page, "Ann wants to add you.");
   });
 
-  test("an ID whose phone isn't online says so and keeps the dialog open", { timeout: 60_000 }, async () => {
+  test("an ID whose phone isn't online says so and keeps the dialog open", async () => {
     const ann = await signedUp("Ann");
     await openAdd(ann.page);
     await theirCode(ann.page);
@@ -283,7 +279,7 @@ describe("Add Someone", () => {
     );
   });
 
-  test("pasted garbage, a broken link and your own link are refused", { timeout: 60_000 }, async () => {
+  test("pasted garbage, a broken link and your own link are refused", async () => {
     const ann = await signedUp("Ann");
     const own = await copiedLink(ann.page);
     await theirCode(ann.page);
@@ -312,9 +308,7 @@ describe("Add Someone", () => {
     assert.equal(await ann.page.locator("#chat").isVisible(), false);
   });
 
-  test("the camera passes over other codes and stops on Close and Escape, on My Code and when the tab is hidden", {
-    timeout: 90_000,
-  }, async () => {
+  test("the camera passes over other codes and stops on Close and Escape, on My Code and when the tab is hidden", async () => {
     const cam = join(camDir, "other-code.y4m");
     writeY4m(cam, qrPicture("https://example.com/not-an-invite"));
     const camBrowser = await launch([`--use-file-for-fake-video-capture=${cam}`]);
@@ -322,13 +316,26 @@ describe("Add Someone", () => {
     const eve = await signedUp("Eve", { in: camBrowser, viewport: PHONE });
     const scan = eve.page.getByRole("button", { name: "Scan Their Code" });
 
+    // Counts the frames the scanner reads (each one drawn and taken back as pixels).
+    await eve.page.evaluate(() => {
+      const w = window as unknown as { reads: number };
+      w.reads = 0;
+      const take = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...a: Parameters<typeof take>) {
+        w.reads++;
+        return take.apply(this, a);
+      };
+    });
     await openAdd(eve.page);
     await theirCode(eve.page);
     await scan.click();
     await holdTrack(eve.page);
     assert.equal(await scan.isVisible(), false);
     // Several reads go by on a code that is not an invite: nothing is said and the camera keeps going.
-    await eve.page.waitForTimeout(1500);
+    await eve.page.evaluate(() => {
+      (window as unknown as { reads: number }).reads = 0;
+    });
+    await eve.page.waitForFunction(() => (window as unknown as { reads: number }).reads >= 5);
     assert.equal(await eve.page.locator("#add-dlg > .line").isVisible(), false);
     assert.equal(await trackState(eve.page), "live");
     await eve.page.locator("#add-dlg .dlg-foot").getByRole("button", { name: "Close" }).click();
@@ -365,9 +372,7 @@ describe("Add Someone", () => {
     assert.equal(await scan.isVisible(), true);
   });
 
-  test("Invite by Email saves the code's picture and opens the mail with the invitation", {
-    timeout: 60_000,
-  }, async () => {
+  test("Invite by Email saves the code's picture and opens the mail with the invitation", async () => {
     const ann = await signedUp("Ann Marie");
     await openAdd(ann.page);
     const hasShare = await ann.page.evaluate(() => typeof navigator.share === "function");
@@ -428,7 +433,7 @@ describe("Add Someone", () => {
   });
 
   for (const colorScheme of ["light", "dark"] as const)
-    test(`both tabs pass axe in the ${colorScheme} look`, { timeout: 60_000 }, async () => {
+    test(`both tabs pass axe in the ${colorScheme} look`, async () => {
       const ann = await signedUp("Ann", { viewport: PHONE, colorScheme });
       await openAdd(ann.page);
       await noSeriousA11y(ann.page, "#add-dlg");

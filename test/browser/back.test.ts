@@ -3,10 +3,9 @@
  * button takes the history entry back, so Forward opens nothing stale and the history doesn't grow.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { closed, isOpen, write } from "./fixtures/steps.ts";
-import { appSuite, PHONE, person, signUp } from "./support.ts";
+import { appSuite, PHONE, person, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -44,7 +43,7 @@ async function countPops(page: Page): Promise<() => Promise<number>> {
 const listShown = (page: Page) => page.locator("#side").isVisible();
 const chatShown = (page: Page) => page.locator("#chat").isVisible();
 
-test("Back closes the sheet, then the chat, and only then leaves the app", { timeout: 60_000 }, async () => {
+test("Back closes the sheet, then the chat, and only then leaves the app", async () => {
   const page = await inOwnChat("Ann");
   assert.equal(await listShown(page), false, "a phone shows the chat alone");
   await openSheet(page);
@@ -63,9 +62,7 @@ test("Back closes the sheet, then the chat, and only then leaves the app", { tim
   await page.waitForURL("about:blank");
 });
 
-test("a dialog closed by its button takes its entry back: Forward reopens nothing, Back closes the chat", {
-  timeout: 60_000,
-}, async () => {
+test("a dialog closed by its button takes its entry back: Forward reopens nothing, Back closes the chat", async () => {
   const page = await inOwnChat("Bob");
   const pops = await countPops(page);
   const inChat = await page.evaluate(() => history.length);
@@ -105,7 +102,7 @@ test("a dialog closed by its button takes its entry back: Forward reopens nothin
   assert.equal(await chatShown(page), false);
 });
 
-test("the chat's own Back button takes the chat's entry back too", { timeout: 60_000 }, async () => {
+test("the chat's own Back button takes the chat's entry back too", async () => {
   const page = await inOwnChat("Cy");
   const inChat = await page.evaluate(() => history.length);
   await page.getByRole("button", { name: "Back to Chats" }).click();

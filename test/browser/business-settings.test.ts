@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
 import { bizSuite } from "./business-world.ts";
 import { barSays, closed, lineSays, menu, noSeriousA11y, openAdd } from "./fixtures/steps.ts";
+import { test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const s = bizSuite();
 
-test("a business link pasted in Add Someone asks about the business; a bad one says why", {
-  timeout: 60_000,
-}, async () => {
+test("a business link pasted in Add Someone asks about the business; a bad one says why", async () => {
   const ann = await s.agent("Ann");
   await openAdd(ann.page);
   await ann.page.getByRole("tab", { name: "Their Code" }).click();
@@ -52,9 +53,7 @@ test("a business link pasted in Add Someone asks about the business; a bad one s
   assert.match(kept, /Harbor Lane Bakery/);
 });
 
-test("Taking Calls goes off and on, hours are checked, an empty week clears them, and Stop leaves", {
-  timeout: 90_000,
-}, async () => {
+test("Taking Calls goes off and on, hours are checked, an empty week clears them, and Stop leaves", async () => {
   const ann = await s.agent("Ann");
   await s.accept(ann.page);
   const agent = [...s.portal.agents.values()].at(-1)!;
@@ -95,9 +94,7 @@ test("Taking Calls goes off and on, hours are checked, an empty week clears them
   assert.equal(s.portal.agents.has(agent.id), false);
 });
 
-test("a business that removed this device is forgotten, in Settings and over its line", {
-  timeout: 60_000,
-}, async () => {
+test("a business that removed this device is forgotten, in Settings and over its line", async () => {
   const ann = await s.agent("Ann");
   await s.accept(ann.page);
   const first = [...s.portal.agents.values()].at(-1)!;

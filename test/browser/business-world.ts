@@ -6,14 +6,13 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { after, afterEach, before } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { type RunningPortal, startPortal } from "../../portal/portal.ts";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles, portalOrigins } from "../../server/static.ts";
 import { barSays, menu } from "./fixtures/steps.ts";
-import { DESKTOP, launch, type Person, person, signUp } from "./support.ts";
+import { DESKTOP, launch, type Person, person, signUp, test } from "./support.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -33,6 +32,10 @@ export function bizSuite() {
     portal: undefined as unknown as RunningPortal,
     server: undefined as unknown as Awaited<ReturnType<typeof startPostBox>>,
     browser: undefined as unknown as Browser,
+    /** Closes the context with the test. */
+    keep(c: BrowserContext): void {
+      opened.push(c);
+    },
     /** An agent: signed up, with calls and the microphone allowed. */
     async agent(
       name: string,
@@ -71,7 +74,7 @@ export function bizSuite() {
       return page;
     },
   };
-  before(async () => {
+  test.beforeAll(async () => {
     s.portal = await startPortal();
     out = mkdtempSync(join(tmpdir(), "torvyn-biz-app-"));
     execFileSync(
@@ -96,10 +99,10 @@ export function bizSuite() {
     s.browser = await launch();
   });
   // Each test's people and visitors go with it, so no agent of one test is rung by the next.
-  afterEach(async () => {
+  test.afterEach(async () => {
     for (const c of opened.splice(0)) await c.close().catch(() => {});
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const c of opened) await c.close().catch(() => {});
     await s.browser?.close();
     await s.server?.close();

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { loudness } from "./fixtures/sound.ts";
 import { befriend, menu, openRow } from "./fixtures/steps.ts";
-import { everyLook } from "./support.ts";
+import { everyLook, expect, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const s = bizSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business");
@@ -15,9 +17,7 @@ async function callSays(page: Page, want: RegExp): Promise<void> {
   await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
 }
 
-test("a visitor's call rings here, is answered, carries sound both ways and ends in the recent calls", {
-  timeout: 120_000,
-}, async () => {
+test("a visitor's call rings here, is answered, carries sound both ways and ends in the recent calls", async () => {
   const ann = await s.agent("Ann");
   await s.accept(ann.page);
   const vic = await s.visitor("Vic");
@@ -39,9 +39,9 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);
   await everyLook(ann.page, shots, "call-active");
-  let heard = 0;
-  for (let i = 0; i < 10 && heard <= 0.01; i++) heard = await loudness(ann.page, "#call-audio");
-  assert.ok(heard > 0.01, `the visitor's sound reached the agent (peak ${heard})`);
+  await expect
+    .poll(() => loudness(ann.page, "#call-audio"), { message: "the visitor's sound reached the agent" })
+    .toBeGreaterThan(0.01);
   await ann.page.locator("#call-hangup").click();
   await vic.locator("#call-status", { hasText: "The call has ended." }).waitFor();
 
@@ -55,7 +55,7 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   assert.deepEqual(ann.errors, []);
 });
 
-test("a website chat is answered, goes both ways, and is ended", { timeout: 90_000 }, async () => {
+test("a website chat is answered, goes both ways, and is ended", async () => {
   const ann = await s.agent("Ann");
   await s.accept(ann.page);
   const vic = await s.visitor("Vic");
@@ -90,9 +90,7 @@ test("a website chat is answered, goes both ways, and is ended", { timeout: 90_0
   await vic.locator("#chat-status", { hasText: "They ended the chat." }).waitFor();
 });
 
-test("a contact calling while a business call rings hears busy, and the business call stays on screen", {
-  timeout: 120_000,
-}, async () => {
+test("a contact calling while a business call rings hears busy, and the business call stays on screen", async () => {
   const ann = await s.agent("Ann");
   const bob = await s.agent("Bob");
   await befriend(ann, bob);
@@ -109,9 +107,7 @@ test("a contact calling while a business call rings hears busy, and the business
   await vic.locator("#call-status", { hasText: "Nobody is free right now." }).waitFor();
 });
 
-test("a crafted voicemail address and reply address are shown as plain text", {
-  timeout: 60_000,
-}, async () => {
+test("a crafted voicemail address and reply address are shown as plain text", async () => {
   const ann = await s.agent("Ann");
   await s.accept(ann.page);
   const base = {

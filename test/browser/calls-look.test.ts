@@ -6,10 +6,9 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, row } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -65,7 +64,7 @@ for (const [size, viewport] of [
   ["desktop", DESKTOP],
 ] as const)
   for (const look of ["light", "dark"] as const)
-    test(`the call screen's states at ${size} size, ${look}`, { timeout: 120_000 }, async () => {
+    test(`the call screen's states at ${size} size, ${look}`, async () => {
       mkdirSync(shots, { recursive: true });
       const ann = await app.someone("Ann Example", { viewport, colorScheme: look, media: true });
       const bob = await app.someone("Bob Example", { viewport, colorScheme: look, media: true });

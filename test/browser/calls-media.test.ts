@@ -7,11 +7,13 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
-import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch } from "./support.ts";
+import { launch, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const here = dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
@@ -19,7 +21,7 @@ let server: ReturnType<typeof createServer>;
 let url: string;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
+test.beforeAll(async () => {
   const out = await build({
     entryPoints: [join(here, "calls-page.ts")],
     bundle: true,
@@ -38,7 +40,7 @@ before(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launch();
 });
-after(async () => {
+test.afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
   server.closeAllConnections();
@@ -55,9 +57,7 @@ async function page(): Promise<Page> {
   return p;
 }
 
-test("a shared screen splits the upload between the links, and its end lifts the caps", {
-  timeout: 60_000,
-}, async () => {
+test("a shared screen splits the upload between the links, and its end lifts the caps", async () => {
   const p = await page();
   for (const [links, bits] of [
     [1, 2_500_000],
@@ -83,9 +83,7 @@ test("a shared screen splits the upload between the links, and its end lifts the
   }
 });
 
-test("sharing puts the camera away and gives it back; the camera turned on while sharing ends the share", {
-  timeout: 60_000,
-}, async () => {
+test("sharing puts the camera away and gives it back; the camera turned on while sharing ends the share", async () => {
   const p = await page();
   await p.evaluate(() => window.calls.start(1));
   const before = await p.evaluate(() => window.calls.state());
@@ -131,9 +129,7 @@ test("sharing puts the camera away and gives it back; the camera turned on while
   await p.evaluate(() => window.calls.end());
 });
 
-test("a muted call stays muted when the microphone input changes, and the new input is what is sent", {
-  timeout: 60_000,
-}, async () => {
+test("a muted call stays muted when the microphone input changes, and the new input is what is sent", async () => {
   const p = await page();
   await p.evaluate(() => window.calls.start(1));
   await p.evaluate(() => window.calls.setMuted(true));

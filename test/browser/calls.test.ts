@@ -4,11 +4,10 @@
  * the camera and a shared screen reach the other side.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { loudness } from "./fixtures/sound.ts";
 import { barSays, befriend, row } from "./fixtures/steps.ts";
-import { appSuite, type Person } from "./support.ts";
+import { appSuite, type Person, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -77,9 +76,7 @@ const transform = (page: Page) =>
 
 const pressed = (page: Page, id: string) => page.locator(`#${id}`).getAttribute("aria-pressed");
 
-test("a video call rings, is answered, shows each the other's picture, and hanging up leaves its line", {
-  timeout: 120_000,
-}, async () => {
+test("a video call rings, is answered, shows each the other's picture, and hanging up leaves its line", async () => {
   const [ann, bob] = await pair();
   await ann.page.locator("#chat-video").click();
   await says(ann.page, "Video calling…");
@@ -115,7 +112,7 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
   assert.deepEqual(bob.errors, []);
 });
 
-test("a declined call and a busy one leave their lines on both sides", { timeout: 120_000 }, async () => {
+test("a declined call and a busy one leave their lines on both sides", async () => {
   const [ann, bob] = await pair("Ada", "Ben");
   await ann.page.locator("#chat-call").click();
   await says(bob.page, "Incoming call");
@@ -150,9 +147,7 @@ test("a declined call and a busy one leave their lines on both sides", { timeout
   await says(bob.page, "Declined");
 });
 
-test("mute, the camera off and on, and a shared screen that takes the camera's place and gives it back", {
-  timeout: 120_000,
-}, async () => {
+test("mute, the camera off and on, and a shared screen that takes the camera's place and gives it back", async () => {
   const [ann, bob] = await pair("Amy", "Bea");
   await ann.page.locator("#chat-video").click();
   await bob.page.getByRole("button", { name: "Answer with Video" }).click();

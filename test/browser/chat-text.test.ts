@@ -7,10 +7,9 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page } from "@playwright/test";
 import { befriend, isOpen, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, type Person, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 const someone = (name: string, viewport = DESKTOP) => app.someone(name, { viewport });

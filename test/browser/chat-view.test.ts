@@ -4,10 +4,9 @@
  * view through a resize, and a paste over the limit is said.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page, Route } from "playwright-core";
+import type { Page, Route } from "@playwright/test";
 import { barSays, befriend, noSeriousA11y, openRow, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, type Person, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 const someone = (name: string, viewport = DESKTOP) => app.someone(name, { viewport });

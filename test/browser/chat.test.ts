@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "@playwright/test";
 import { barSays, befriend, closed, noSeriousA11y, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp, test } from "./support.ts";
 
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
 const MARKUP = `<img src=x onerror="document.title='pwned'"><script>alert(1)</script>`;
@@ -63,10 +62,13 @@ test("a message for the open chat is read at once; one for another chat raises t
   // Shown as the words that were typed, never as an element.
   assert.equal(await bubble(ann.page, "onerror").locator(".text").textContent(), MARKUP);
   assert.equal(await ann.page.locator("#msgs img, #msgs script").count(), 0);
-  await ann.page.waitForTimeout(300);
-  assert.equal(await ann.page.locator("#bar").isVisible(), false, "no bar for the chat being read");
-  assert.equal(await ann.page.title(), TITLE);
-  assert.equal(await row(ann.page, bob.name).locator(".count").count(), 0);
+  const readAtOnce = async () => {
+    assert.equal(await ann.page.locator("#bar").isVisible(), false, "no bar for the chat being read");
+    assert.equal(await ann.page.title(), TITLE);
+    assert.equal(await row(ann.page, bob.name).locator(".count").count(), 0);
+  };
+  // The shell settles the bar and the title as it hands the message to the chat, so they hold already...
+  await readAtOnce();
 
   // Shift+Enter breaks the line on a computer; Enter sends.
   await bob.page.locator("#composer-box").fill("line one");
@@ -76,6 +78,8 @@ test("a message for the open chat is read at once; one for another chat raises t
   await bubble(ann.page, "line two").waitFor();
   assert.equal(await bubble(ann.page, "line two").locator(".text").textContent(), "line one\nline two");
   assert.equal(await bob.page.locator("#composer-box").inputValue(), "", "the box is cleared once sent");
+  // ...and still hold once Bob's next message is here, which Ann's app takes only after the first.
+  await readAtOnce();
 
   await menuItem(ann.page, "Message Yourself");
   await ann.page.locator("#chat-who", { hasText: "Ann Wilde (You)" }).waitFor();
@@ -298,18 +302,23 @@ test("on a touch screen, holding a bubble still for 450 ms opens its sheet; slid
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x: px, y: py }],
     });
+  // The page's clock from here on is the test's: the hold is timed to the millisecond, however slow the
+  // machine, and time then goes on by itself again.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await touch("touchStart");
   await touch("touchMove", x + 11, y);
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   await touch("touchEnd");
   const sheetOpen = () =>
     page.evaluate(() => (document.getElementById("msg-sheet") as HTMLDialogElement | null)?.open ?? false);
   assert.equal(await sheetOpen(), false, "sliding 11 px cancels the hold");
   await touch("touchStart");
-  await page.waitForTimeout(300);
-  assert.equal(await sheetOpen(), false, "not yet at 300 ms");
-  await page.waitForTimeout(350);
-  await page.locator("#msg-sheet[open]").waitFor();
+  await page.clock.runFor(449);
+  assert.equal(await sheetOpen(), false, "not yet at 449 ms");
+  await page.clock.runFor(1);
+  assert.equal(await sheetOpen(), true, "open at 450 ms");
+  await page.clock.resume();
   await touch("touchEnd");
   // The sheet offers Copy for words, and closes by tapping the dimmed chat around it.
   await page.locator("#msg-sheet").getByRole("button", { name: "Copy" }).waitFor();

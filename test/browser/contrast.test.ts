@@ -2,16 +2,13 @@
  * Every text reads at 4.5:1 or more in both looks: the views around the chats (sign-up, the app's frame,
  * the message bar, the second tab's view) pass axe, whose contrast check is one of the serious ones.
  */
-import { test } from "node:test";
 import { barSays, noSeriousA11y, write } from "./fixtures/steps.ts";
-import { appSuite, PHONE, person, signUp } from "./support.ts";
+import { appSuite, PHONE, person, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
 for (const colorScheme of ["light", "dark"] as const)
-  test(`sign-up, the app, the bar and the second tab pass axe in the ${colorScheme} look`, {
-    timeout: 60_000,
-  }, async () => {
+  test(`sign-up, the app, the bar and the second tab pass axe in the ${colorScheme} look`, async () => {
     const { context, page } = await person(app.browser, app.server.url, { viewport: PHONE, colorScheme });
     app.keep(context);
     await page.locator("#v-signup").waitFor({ state: "visible" });

@@ -4,16 +4,13 @@
  * the dialog asked twice in a row most often, so it shows it.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
 const SOURCES = [{ id: "screen:0", kind: "screen", name: "Entire Screen" }];
 
-test("a question asked again right after Cancel stays open until it is answered", {
-  timeout: 60_000,
-}, async () => {
+test("a question asked again right after Cancel stays open until it is answered", async () => {
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);
   await context.addInitScript(

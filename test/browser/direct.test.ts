@@ -3,10 +3,9 @@
  * the link rather than through the post box.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, row, write } from "./fixtures/steps.ts";
-import { appSuite, person, signUp } from "./support.ts";
+import { appSuite, person, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -61,9 +60,7 @@ const idOf = (page: Page) =>
     return me.id;
   });
 
-test("with both chats open the link goes direct, and a message goes over it", {
-  timeout: 90_000,
-}, async () => {
+test("with both chats open the link goes direct, and a message goes over it", async () => {
   const ann = { ...(await person(app.browser, app.server.url, { media: true })), name: "Ann" };
   app.keep(ann.context);
   const bob = { ...(await person(app.browser, app.server.url, { media: true })), name: "Bob" };

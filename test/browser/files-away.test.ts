@@ -3,21 +3,20 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, openRow } from "./fixtures/steps.ts";
 import { holds, jpegSegments, jpegWithMeta, SECRET } from "./media/pictures.ts";
-import { appSuite, type Person, PHONE } from "./support.ts";
+import { appSuite, type Person, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 const MiB = 1024 * 1024;
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
 let dir: string;
-before(async () => {
+test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "files-away-"));
 });
-after(async () => {
+test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -3,10 +3,9 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { FileChooser, Page } from "playwright-core";
+import type { FileChooser, Page } from "@playwright/test";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, type Person, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 // Granted camera and microphone: the fake microphone records, and direct links can form.

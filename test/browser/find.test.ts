@@ -4,10 +4,9 @@
  * nothing matches, keeps its place when a message arrives, and takes every mark away when it closes.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, noSeriousA11y, openRow, row, seedSelf, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 

@@ -5,11 +5,10 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { loudnesses } from "./fixtures/sound.ts";
 import { befriend, closed, row } from "./fixtures/steps.ts";
-import { appSuite, everyLook, type Person } from "./support.ts";
+import { appSuite, everyLook, type Person, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go, to be looked at. */
@@ -80,9 +79,7 @@ async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   assert.fail(`${p.name} doesn't hear everyone: ${JSON.stringify(loud)}`);
 }
 
-test("three in a group call see and hear each other; one leaves, the two go on; a fourth joins from the Join bar", {
-  timeout: 300_000,
-}, async () => {
+test("three in a group call see and hear each other; one leaves, the two go on; a fourth joins from the Join bar", async () => {
   const ann = await app.someone("Ann Wilde", { media: true });
   const bob = await app.someone("Bob Marsh", { media: true });
   const cat = await app.someone("Cat Ames", { media: true });

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { barSays, befriend, closed, isOpen, lineSays, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, everyLook, PHONE } from "./support.ts";
+import { appSuite, everyLook, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go, to be looked at. */

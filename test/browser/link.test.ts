@@ -7,18 +7,17 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page } from "@playwright/test";
 import { readPng, writeY4m } from "./fixtures/camera.ts";
 import { befriend, closed, lineSays, noSeriousA11y, openAdd, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, launch, PHONE, person, signUp, test } from "./support.ts";
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
 const QUESTION = "It will get all your chats and every message sent to you.";
 const camDir = mkdtempSync(join(tmpdir(), "torvyn-link-cam-"));
 const camBrowsers: Browser[] = [];
-after(async () => {
+test.afterAll(async () => {
   await Promise.all(camBrowsers.map((b) => b.close().catch(() => {})));
   rmSync(camDir, { recursive: true, force: true });
 });
@@ -48,10 +47,8 @@ async function openDevices(page: Page): Promise<void> {
 /** The computers the phone's Linked Devices lists. */
 const listed = (page: Page) => page.locator("#devs-dlg .devs-item strong").allTextContents();
 
-describe("Linking a computer", () => {
-  test("the phone pastes the code, is asked, says yes; the computer gets the contacts and what they send", {
-    timeout: 120_000,
-  }, async () => {
+test.describe("Linking a computer", () => {
+  test("the phone pastes the code, is asked, says yes; the computer gets the contacts and what they send", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const ben = await s.someone("Ben", { media: true });
     await befriend(ann, ben);
@@ -102,9 +99,7 @@ describe("Linking a computer", () => {
     assert.deepEqual([...ann.errors, ...ben.errors, ...comp.errors], []);
   });
 
-  test("a computer's code opened from the address only asks, and Cancel links nothing", {
-    timeout: 90_000,
-  }, async () => {
+  test("a computer's code opened from the address only asks, and Cancel links nothing", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     const path = comp.code.slice(comp.code.indexOf("/link#"));
@@ -126,9 +121,7 @@ describe("Linking a computer", () => {
     await comp.context.close();
   });
 
-  test("Link a Device scans the computer's code, asks, and links it on yes", {
-    timeout: 120_000,
-  }, async () => {
+  test("Link a Device scans the computer's code, asks, and links it on yes", async () => {
     const comp = await computer();
     // The computer's screen as the phone's camera sees it.
     const cam = join(camDir, "computer-code.y4m");
@@ -164,9 +157,7 @@ describe("Linking a computer", () => {
     await ann.context.close();
   });
 
-  test("a computer's code pasted in Add Someone goes to Linked Devices and only asks", {
-    timeout: 90_000,
-  }, async () => {
+  test("a computer's code pasted in Add Someone goes to Linked Devices and only asks", async () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openAdd(ann.page);
@@ -189,9 +180,7 @@ describe("Linking a computer", () => {
     await comp.context.close();
   });
 
-  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", {
-    timeout: 60_000,
-  }, async () => {
+  test("This Computer Only leads to sign-up, and Link to It Instead back to a fresh code", async () => {
     const comp = await computer();
     const signupRow = comp.page.getByText("Have Torvyn Chat on your phone?");
     await comp.page.getByRole("button", { name: "Use Torvyn Chat on This Computer Only" }).click();
@@ -224,9 +213,7 @@ describe("Linking a computer", () => {
       ["phone", PHONE],
       ["desktop", DESKTOP],
     ] as const)
-      test(`the link view and Linked Devices at ${size} size, ${colorScheme}`, {
-        timeout: 60_000,
-      }, async () => {
+      test(`the link view and Linked Devices at ${size} size, ${colorScheme}`, async () => {
         mkdirSync(shots, { recursive: true });
         const comp = await computer({ viewport, colorScheme });
         await comp.page.screenshot({ path: join(shots, `link-view-${size}-${colorScheme}.png`) });

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "@playwright/test";
 import { barSays, befriend, closed, inviteLink, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE, person, signUp } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, person, signUp, test } from "./support.ts";
 
 const NO_CHATS =
   "No chats yet. Add someone by scanning their code or opening their link, or let them scan yours.";

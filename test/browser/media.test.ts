@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { clockWords } from "../../screens/composer/marks.ts";
 import { CANT_PLAY, NEEDS_MIC, voiceName } from "../../screens/composer/voice-words.ts";
 import { BARS, barHeights } from "../../screens/composer/waveform.ts";
@@ -21,17 +20,20 @@ import {
   webpWithMeta,
 } from "./media/pictures.ts";
 import { mediaPage } from "./media/serve.ts";
-import { chromiumPath, DESKTOP, launch, PHONE } from "./support.ts";
+import { chromiumPath, DESKTOP, launch, PHONE, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof mediaPage>>;
 const opened: BrowserContext[] = [];
 
-before(async () => {
+test.beforeAll(async () => {
   site = await mediaPage();
   browser = await launch();
 });
-after(async () => {
+test.afterAll(async () => {
   for (const c of opened) await c.close().catch(() => {});
   await browser?.close();
   await site?.close();
@@ -112,7 +114,7 @@ async function prepare(page: Page, input: Uint8Array, type: string, name: string
   return { ...r, bytes: bytes(r.data) };
 }
 
-describe("photos", () => {
+test.describe("photos", () => {
   test("a JPEG loses its EXIF (location, camera, time), XMP, IPTC, comment and what follows it; its pixels stay", async () => {
     const { page } = await open();
     const plain = await drawn(page, "image/jpeg", 64, 32);
@@ -347,7 +349,7 @@ function wav(seconds: number, at: (i: number) => number): Uint8Array {
   return new Uint8Array(b);
 }
 
-describe("voice words and waveforms", () => {
+test.describe("voice words and waveforms", () => {
   const times = [
     [0, "0:00"],
     [-300, "0:00"],
@@ -429,7 +431,7 @@ const handed = (page: Page) =>
     })),
   );
 
-describe("voice messages", () => {
+test.describe("voice messages", () => {
   test("recorded from the microphone, a voice message has its length and plays in its bubble", async () => {
     const { page, errors } = await open({ mic: true });
     await page.evaluate(() => void window.media.recorder(false));

@@ -4,26 +4,28 @@
  * saves or says why not, and Delete My ID leaves the browser at sign-up.
  */
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { befriend, closed, isOpen, lineSays, menu, noSeriousA11y } from "./fixtures/steps.ts";
-import { appServer, DESKTOP, launch, PHONE, person, signUp } from "./support.ts";
+import { appServer, DESKTOP, launch, PHONE, person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 let server: Awaited<ReturnType<typeof appServer>>;
 let url: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
+test.beforeAll(async () => {
   server = await appServer();
   url = server.url;
   browser = await launch();
 });
-afterEach(async () => {
+test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
 });
-after(async () => {
+test.afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
@@ -80,10 +82,8 @@ async function openProfile(page: Page): Promise<void> {
   await page.locator("#me-dlg").waitFor({ state: "visible" });
 }
 
-describe("Settings", () => {
-  test("every choice takes effect at once, keeps other fields and survives a reload", {
-    timeout: 60_000,
-  }, async () => {
+test.describe("Settings", () => {
+  test("every choice takes effect at once, keeps other fields and survives a reload", async () => {
     const { page, errors } = await signedUp("Ann");
     // A field this screen doesn't know stays in the record.
     await page.evaluate(() => localStorage.setItem("sondrel-settings", JSON.stringify({ later: "kept" })));
@@ -126,7 +126,7 @@ describe("Settings", () => {
     assert.deepEqual(errors, []);
   });
 
-  test("a stored dark look is drawn before the app's code has run", { timeout: 60_000 }, async () => {
+  test("a stored dark look is drawn before the app's code has run", async () => {
     // The device says light; only the stored record says dark. No service worker: its copy of the
     // scripts would answer the reload past the route that holds them back.
     const { page } = await fresh({ colorScheme: "light", serviceWorkers: "block" });
@@ -161,7 +161,7 @@ describe("Settings", () => {
   });
 
   for (const colorScheme of ["light", "dark"] as const)
-    test(`Settings and Profile pass axe in the ${colorScheme} look`, { timeout: 60_000 }, async () => {
+    test(`Settings and Profile pass axe in the ${colorScheme} look`, async () => {
       const { page } = await signedUp("Ann Marie", { viewport: PHONE, colorScheme });
       await menu(page, "Settings");
       await noSeriousA11y(page, "#set-dlg");
@@ -170,10 +170,8 @@ describe("Settings", () => {
     });
 });
 
-describe("Profile", () => {
-  test("a blank name is refused; a new name and picture are saved and shown at once", {
-    timeout: 60_000,
-  }, async () => {
+test.describe("Profile", () => {
+  test("a blank name is refused; a new name and picture are saved and shown at once", async () => {
     const { page, errors } = await signedUp("Ann");
     await openProfile(page);
     assert.equal(await page.locator("#me-dlg").getByLabel("Your Name").inputValue(), "Ann");
@@ -225,7 +223,7 @@ describe("Profile", () => {
     assert.deepEqual(errors, []);
   });
 
-  test("Delete My ID asks first, then leaves the browser at sign-up", { timeout: 60_000 }, async () => {
+  test("Delete My ID asks first, then leaves the browser at sign-up", async () => {
     const { page } = await signedUp("Ann");
     await openProfile(page);
     const ask = page.locator("#ask-dlg");
@@ -263,9 +261,7 @@ describe("Profile", () => {
     assert.deepEqual(dbs, { keys: 0, engine: 0 });
   });
 
-  test("Delete My ID with a contact away says how far it has got and soon shows sign-up", {
-    timeout: 90_000,
-  }, async () => {
+  test("Delete My ID with a contact away says how far it has got and soon shows sign-up", async () => {
     const ann = { ...(await signedUp("Ann")), name: "Ann" };
     const bob = { ...(await signedUp("Bob")), name: "Bob" };
     await befriend(ann, bob);

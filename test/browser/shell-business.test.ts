@@ -5,13 +5,14 @@
  * (the stand-in portal) and a contact, who keeps it to wake this phone.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
-import { until } from "../support/wait.ts";
+import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { barSays, befriend, menu } from "./fixtures/steps.ts";
-import { person, signUp } from "./support.ts";
+import { expect, person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const s = bizSuite();
 
@@ -62,21 +63,17 @@ const wakeKept = (page: Page) =>
     return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
   });
 
-test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", {
-  timeout: 120_000,
-}, async (t) => {
+test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", async () => {
   const ann = await inPhoneApp(s.browser, s.server.url, BRIDGE, "Ann Wilde");
-  t.after(() => ann.context.close());
+  s.keep(ann.context);
   const { page, errors } = ann;
   const bob = await person(s.browser, s.server.url, { media: true });
-  t.after(() => bob.context.close());
+  s.keep(bob.context);
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
-  await until(
-    async () => (await wakeKept(bob.page)).includes(FIRST),
-    "Bob to keep Ann's first address",
-    20_000,
-  );
+  await expect
+    .poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's first address" })
+    .toContain(FIRST);
 
   // Accepted: the business's tag is told before anything else changes.
   await page.goto(`${s.server.url}/agent#t=${s.portal.newLink().split("#t=")[1]}`);
@@ -86,15 +83,15 @@ test("accepting, leaving and being removed by a business tell the app its tags a
   const tags = await toldTags(page, `biz-${agent.id}`, true);
   assert.deepEqual(tags[`biz-${agent.id}`], { name: "Harbor Lane Bakery", picture: "" });
   assert.ok(Object.values(tags).some((c) => c.name === "Bob Marsh"));
-  await until(() => agent.push === FIRST, "the business to have the first address");
+  await expect.poll(() => agent.push, { message: "the business to have the first address" }).toBe(FIRST);
 
   // The app's push address changed: the business and Bob hear the new one.
   await page.evaluate((token) => {
     const w = window as unknown as { __handlers: Record<string, ((d: unknown) => void)[]> };
     for (const fn of w.__handlers.token ?? []) fn({ token });
   }, NEXT);
-  await until(() => agent.push === NEXT, "the business to have the new address", 20_000);
-  await until(async () => (await wakeKept(bob.page)).includes(NEXT), "Bob to keep Ann's new address", 30_000);
+  await expect.poll(() => agent.push, { message: "the business to have the new address" }).toBe(NEXT);
+  await expect.poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's new address" }).toContain(NEXT);
 
   // Left: the tag goes from the app's list at once.
   await menu(page, "Settings");

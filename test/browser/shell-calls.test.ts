@@ -4,19 +4,16 @@
  * or Decline pressed there (before or after the page had the call) answers or declines it.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { callBridge, hide, inPhoneApp, press, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, row } from "./fixtures/steps.ts";
-import { appSuite } from "./support.ts";
+import { appSuite, test } from "./support.ts";
 
 const app = appSuite();
 
 const status = (page: Page) => page.locator("#call-status");
 
-test("a call ringing while hidden is handed to the phone's ringing screen, and Answer pressed there before the page had the next call answers it", {
-  timeout: 180_000,
-}, async () => {
+test("a call ringing while hidden is handed to the phone's ringing screen, and Answer pressed there before the page had the next call answers it", async () => {
   const bob = await app.someone("Bob Marsh", { media: true });
   const ann = await inPhoneApp(app.browser, app.server.url, callBridge(), "Ann Wilde");
   app.keep(ann.context);

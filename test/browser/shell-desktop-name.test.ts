@@ -3,15 +3,12 @@
  * listed on the phone, by that name rather than the platform's.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
 import { lineSays } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 
-test("a computer linked from the desktop program is named by it on the phone", {
-  timeout: 120_000,
-}, async () => {
+test("a computer linked from the desktop program is named by it on the phone", async () => {
   const ann = await app.someone("Ann", { viewport: PHONE, media: true });
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);

@@ -5,11 +5,10 @@
  * hang-up ends the call.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { callBridge, inPhoneApp, press as pressed, type Told, told } from "./fixtures/phone-app.ts";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, type Person } from "./support.ts";
+import { appSuite, type Person, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -114,9 +113,7 @@ async function annWith(...names: string[]): Promise<{ ann: Person; others: Perso
   return { ann, others };
 }
 
-test("a pending Answer pressed 61 s before the call came does nothing and the call rings on the page; 59 s before, it answers; the app's hang-up ends the call", {
-  timeout: 180_000,
-}, async () => {
+test("a pending Answer pressed 61 s before the call came does nothing and the call rings on the page; 59 s before, it answers; the app's hang-up ends the call", async () => {
   const {
     ann,
     others: [bob],
@@ -147,9 +144,7 @@ test("a pending Answer pressed 61 s before the call came does nothing and the ca
   assert.deepEqual(ann.errors, []);
 });
 
-test("a pending Decline with another caller's tag leaves this call ringing, and declines that caller's call", {
-  timeout: 240_000,
-}, async () => {
+test("a pending Decline with another caller's tag leaves this call ringing, and declines that caller's call", async () => {
   const {
     ann,
     others: [bob, cal],

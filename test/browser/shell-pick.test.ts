@@ -6,9 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
-import { appSuite, DESKTOP, PHONE, signUp } from "./support.ts";
+import type { Page } from "@playwright/test";
+import { appSuite, DESKTOP, PHONE, signUp, test } from "./support.ts";
 
 const app = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-shell");
@@ -46,9 +45,7 @@ const ask = (page: Page, sources: unknown[]) =>
 const answered = (page: Page) =>
   page.evaluate(() => (window as unknown as { __answer: Promise<string> }).__answer);
 
-test("the first screen is chosen and shared; windows wait for a click; cancel and Escape answer an empty text", {
-  timeout: 60_000,
-}, async () => {
+test("the first screen is chosen and shared; windows wait for a click; cancel and Escape answer an empty text", async () => {
   const page = await desktopPage({ viewport: DESKTOP, colorScheme: "light" });
   const dlg = page.locator("#pick-dlg");
   const share = dlg.getByRole("button", { name: "Share", exact: true });
@@ -92,7 +89,7 @@ test("the first screen is chosen and shared; windows wait for a click; cancel an
   await dlg.waitFor({ state: "hidden" });
 });
 
-test("the dialog at phone and computer sizes, light and dark", { timeout: 60_000 }, async () => {
+test("the dialog at phone and computer sizes, light and dark", async () => {
   for (const [size, viewport] of [
     ["phone", PHONE],
     ["desktop", DESKTOP],

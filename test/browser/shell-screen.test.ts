@@ -6,11 +6,10 @@
  * surface where it hasn't.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, type Person } from "./support.ts";
+import { appSuite, type Person, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -130,9 +129,7 @@ for (const [how, generator] of [
   ["frames written into a track", true],
   ["pictures drawn on a surface", false],
 ] as const)
-  test(`the phone's screen is shared from its pictures (${how}); no from Android shares nothing, a failed capture says why; the app's stop ends it on both sides`, {
-    timeout: 180_000,
-  }, async () => {
+  test(`the phone's screen is shared from its pictures (${how}); no from Android shares nothing, a failed capture says why; the app's stop ends it on both sides`, async () => {
     const { ann, bob } = await inCall(generator);
     const page = ann.page;
     const red = await page.evaluate(() => (window as unknown as W).__jpeg("#ff0000"));

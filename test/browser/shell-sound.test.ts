@@ -7,11 +7,10 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { callBridge, inPhoneApp, told, wasTold } from "./fixtures/phone-app.ts";
 import { befriend, menu, noSeriousA11y, openRow } from "./fixtures/steps.ts";
-import { appSuite, everyLook, type Person } from "./support.ts";
+import { appSuite, everyLook, type Person, test } from "./support.ts";
 
 const app = appSuite();
 /** Where the screenshots go. */
@@ -182,9 +181,7 @@ async function setting(page: Page, pick: string): Promise<void> {
 
 const speaker = (page: Page) => page.locator("#call-speaker");
 
-test("Speaker moves the call to the loudspeaker's input for that call only, and the earpiece booster plays only off it and above Normal", {
-  timeout: 240_000,
-}, async () => {
+test("Speaker moves the call to the loudspeaker's input for that call only, and the earpiece booster plays only off it and above Normal", async () => {
   const ann = await inPhone("Ann Wilde", {
     "Fake Audio Input 1": "Speakerphone",
     "Fake Audio Input 2": "Headset earpiece",
@@ -245,9 +242,7 @@ test("Speaker moves the call to the loudspeaker's input for that call only, and 
   assert.deepEqual(bob.errors, []);
 });
 
-test("without a Speakerphone input no microphone is switched, and Speaker changes only what the app is told and the booster", {
-  timeout: 180_000,
-}, async () => {
+test("without a Speakerphone input no microphone is switched, and Speaker changes only what the app is told and the booster", async () => {
   const ann = await inPhone("Ann Wilde", {
     "Fake Audio Input 1": "Headset earpiece",
     "Fake Audio Input 2": "Wired headset",
@@ -286,9 +281,7 @@ test("without a Speakerphone input no microphone is switched, and Speaker change
   assert.deepEqual(ann.errors, []);
 });
 
-test("Settings' Calls section shows only in the phone app, keeps its choices, and says whether it may ring when locked", {
-  timeout: 120_000,
-}, async () => {
+test("Settings' Calls section shows only in the phone app, keeps its choices, and says whether it may ring when locked", async () => {
   const web = await app.someone("Cleo Park");
   await menu(web.page, "Settings");
   await web.page.locator("#set-dlg").waitFor({ state: "visible" });

@@ -1,18 +1,20 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser } from "@playwright/test";
 import { befriend, row, write } from "./fixtures/steps.ts";
-import { appServer, launch, PHONE, person, signUp } from "./support.ts";
+import { appServer, launch, PHONE, person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof appServer>>;
 
-before(async () => {
+test.beforeAll(async () => {
   server = await appServer();
   browser = await launch();
 });
 
-after(async () => {
+test.afterAll(async () => {
   await browser?.close();
   await server?.close();
 });

@@ -1,56 +1,34 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, test as base, chromium, type Page } from "@playwright/test";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles } from "../../server/static.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
+
+export { chromiumPath };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const dist = join(root, "dist");
 
-/** The chromium to drive: $CHROMIUM, else the one on PATH. Missing is a failure, never a skip. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim();
-  } catch {
-    throw new Error(
-      "Chromium is not installed. Install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM to its path.",
-    );
-  }
-}
-
-/** Builds the app unless `npm test` already did. */
+/**
+ * Stops with what to do when there is no build; `npm test` (and the runner's setup) builds first, and
+ * again whenever the sources are newer than dist/.
+ */
 export function ensureBuilt(): void {
-  if (existsSync(join(dist, "index.html"))) return;
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error("The app is not built: run `npm test`, or `node node_modules/vite/bin/vite.js build`.");
 }
 
-/** A browser with fake camera, microphone and screen, as every browser test uses it. */
+/**
+ * A browser of the test's own with fake camera, microphone and screen and `extra` flags; the worker's
+ * `browser` fixture is the same without the extras.
+ */
 export async function launch(extra: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--allow-loopback-in-peer-connection",
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-sync",
-      ...extra,
-    ],
+    args: [...CHROMIUM_ARGS, ...extra],
   });
 }
 
@@ -146,10 +124,13 @@ export async function signUp(page: Page, name: string): Promise<void> {
 }
 
 /**
- * The app server and a browser for one test file: started before its tests, and closed after them
- * with every context the tests kept.
+ * The app server and a browser for one test file whose tests walk one story: the file's own post box
+ * is started before its tests and the worker's browser used, and every context the tests kept is
+ * closed after them. Its tests run in order, and once one fails the rest are skipped, since each takes up
+ * where the one before it left off.
  */
 export function appSuite() {
+  test.describe.configure({ mode: "serial" });
   const opened: BrowserContext[] = [];
   const s = {
     browser: undefined as unknown as Browser,
@@ -169,14 +150,50 @@ export function appSuite() {
       return { ...p, name };
     },
   };
-  before(async () => {
+  test.beforeAll(async ({ browser }) => {
     s.server = await appServer();
-    s.browser = await launch();
+    s.browser = browser;
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const c of opened) await c.close().catch(() => {});
-    await s.browser?.close();
     await s.server?.close();
   });
   return s;
 }
+
+/** What the fixtures give a test whose people are its own. */
+export interface AppFixtures {
+  /** A post box of the test's own, serving the built app on 127.0.0.1. */
+  postBox: Awaited<ReturnType<typeof appServer>>;
+  /** Signs up a person in a context of their own (in the worker's browser), closed after the test. */
+  someone: (
+    name: string,
+    o?: { viewport?: typeof DESKTOP; colorScheme?: "light" | "dark"; media?: boolean },
+  ) => Promise<Person>;
+}
+
+/**
+ * The runner's `test` with the app's fixtures. A file whose tests share people calls `appSuite()`; a
+ * test that stands alone asks for `postBox` and `someone`, e.g.
+ * `test("…", async ({ someone }) => { const ann = await someone("Ann"); … })`.
+ */
+export const test = base.extend<AppFixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: the runner reads which fixtures a fixture needs from this
+  postBox: async ({}, use) => {
+    const server = await appServer();
+    await use(server);
+    await server.close();
+  },
+  someone: async ({ browser, postBox }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (name, o = {}) => {
+      const p = await person(browser, postBox.url, { viewport: DESKTOP, ...o });
+      opened.push(p.context);
+      await signUp(p.page, name);
+      return { ...p, name };
+    });
+    for (const c of opened) await c.close().catch(() => {});
+  },
+});
+
+export { expect } from "@playwright/test";

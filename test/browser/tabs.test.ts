@@ -4,10 +4,9 @@
  * pages of one browser context, so the two tabs are two pages of one context.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, noSeriousA11y, row, write } from "./fixtures/steps.ts";
-import { appSuite, person, signUp } from "./support.ts";
+import { appSuite, person, signUp, test } from "./support.ts";
 
 const app = appSuite();
 const TITLE = "Torvyn Chat (Test Version) · Kelvane";
@@ -15,9 +14,7 @@ const TITLE = "Torvyn Chat (Test Version) · Kelvane";
 const elsewhere = (page: Page) => page.locator("#v-elsewhere").waitFor({ state: "visible" });
 const inApp = (page: Page) => page.locator("#v-app").waitFor({ state: "visible" });
 
-test("a second tab waits for the person to move the app to it, and the first lets go", {
-  timeout: 90_000,
-}, async () => {
+test("a second tab waits for the person to move the app to it, and the first lets go", async () => {
   const ann = await person(app.browser, app.server.url);
   app.keep(ann.context);
   const bob = await person(app.browser, app.server.url);
@@ -54,7 +51,7 @@ test("a second tab waits for the person to move the app to it, and the first let
   await second.close();
 });
 
-test("a tab that is closed leaves the app to the next one opened", { timeout: 60_000 }, async () => {
+test("a tab that is closed leaves the app to the next one opened", async () => {
   const p = await person(app.browser, app.server.url);
   app.keep(p.context);
   await signUp(p.page, "Cy");

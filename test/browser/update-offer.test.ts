@@ -1,8 +1,11 @@
 /** Which update descriptions offer an update: the page's own check, run here under Node's Web Crypto. */
 import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
-import { test } from "node:test";
 import { offerOf, signedText } from "../../screens/web/release.ts";
+import { test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const HASH = "0123456789abcdef".repeat(4);
 const release = generateKeyPairSync("ed25519");

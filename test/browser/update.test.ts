@@ -7,12 +7,14 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page } from "@playwright/test";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles, readPackage } from "../../server/static.ts";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { DESKTOP, dist, ensureBuilt, launch, PHONE, person, signUp } from "./support.ts";
+import { DESKTOP, dist, ensureBuilt, launch, PHONE, person, signUp, test } from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const APK = Buffer.from("PK\u0003\u0004 version 42 of the phone app");
 const SHA = createHash("sha256").update(APK).digest("hex");
@@ -22,7 +24,7 @@ let server: Awaited<ReturnType<typeof startPostBox>>;
 let browser: Browser;
 const contexts: { close(): Promise<void> }[] = [];
 
-before(async () => {
+test.beforeAll(async () => {
   ensureBuilt();
   dir = mkdtempSync(join(tmpdir(), "torvyn-upd-"));
   writeFileSync(join(dir, "app.apk"), APK);
@@ -35,7 +37,7 @@ before(async () => {
   browser = await launch();
 });
 
-after(async () => {
+test.afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
   await server?.close();
@@ -213,7 +215,7 @@ test("Settings in the phone app: the version, Check for Updates that finds nothi
   assert.equal((await older.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).length, 1);
 });
 
-test("Update during a call refuses, and the bar stays as it was", { timeout: 120_000 }, async () => {
+test("Update during a call refuses, and the bar stays as it was", async () => {
   const ann = await phone(41);
   const bob = await person(browser, server.url, { media: true });
   contexts.push(bob.context);

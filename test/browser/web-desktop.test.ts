@@ -4,10 +4,9 @@
  * a minimised window is.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, PHONE } from "./support.ts";
+import { appSuite, DESKTOP, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -39,9 +38,7 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-test("the desktop program gets one notice per message while hidden, the unread count, and opens the chat it is asked to", {
-  timeout: 120_000,
-}, async () => {
+test("the desktop program gets one notice per message while hidden, the unread count, and opens the chat it is asked to", async () => {
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);
   await context.grantPermissions(

@@ -4,10 +4,9 @@
  * is always visible, so the page is told it is hidden the way a switched-away tab is.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -64,9 +63,7 @@ async function watched(name: string, grant: string[]) {
   return { context, page, name };
 }
 
-test("a message while the page is hidden raises one notice that names the chat but not the words; clicking it opens the chat", {
-  timeout: 120_000,
-}, async () => {
+test("a message while the page is hidden raises one notice that names the chat but not the words; clicking it opens the chat", async () => {
   const ann = await watched("Ann Wilde", ["notifications"]);
   const bob = await app.someone("Bob Marsh", { media: true });
   await befriend(ann, bob);
@@ -95,9 +92,7 @@ test("a message while the page is hidden raises one notice that names the chat b
   assert.equal((await notes(ann.page))[1]!.closed, true, "a clicked notice goes away");
 });
 
-test("a call ringing while the page is hidden raises a notice that goes when the ringing stops", {
-  timeout: 120_000,
-}, async () => {
+test("a call ringing while the page is hidden raises a notice that goes when the ringing stops", async () => {
   const ann = await watched("Ada Lund", ["notifications"]);
   const bob = await app.someone("Ben Holt", { media: true });
   await befriend(ann, bob);
@@ -120,9 +115,7 @@ test("a call ringing while the page is hidden raises a notice that goes when the
   );
 });
 
-test("without the permission nothing is shown", {
-  timeout: 120_000,
-}, async () => {
+test("without the permission nothing is shown", async () => {
   const ann = await watched("Cy Rowe", []);
   const bob = await app.someone("Dee Park", { media: true });
   await befriend(ann, bob);

@@ -3,13 +3,25 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startPostBox } from "../../server/postbox.ts";
 import { appFiles } from "../../server/static.ts";
 import { befriend, openRow, row, write } from "./fixtures/steps.ts";
-import { appServer, chromiumPath, DESKTOP, dist, ensureBuilt, launch, person, signUp } from "./support.ts";
+import {
+  appServer,
+  chromiumPath,
+  DESKTOP,
+  dist,
+  ensureBuilt,
+  launch,
+  person,
+  signUp,
+  test,
+} from "./support.ts";
+
+// Its tests take up where the one before left off: in order, and the rest skipped once one fails.
+test.describe.configure({ mode: "serial" });
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const viteBin = join(root, "node_modules", "vite", "bin", "vite.js");
@@ -25,7 +37,7 @@ const ARGS = [
 
 const profile = mkdtempSync(join(tmpdir(), "torvyn-web-"));
 const opened: { close(): Promise<unknown> }[] = [];
-after(async () => {
+test.afterAll(async () => {
   for (const c of opened.reverse()) await c.close().catch(() => {});
   rmSync(profile, { recursive: true, force: true });
 });
@@ -95,9 +107,7 @@ test("the installed app opens with its chats while the post box is down, and wha
   await bubble(bob.page, "written while the server was down").waitFor({ timeout: 90_000 });
 });
 
-test("a new version's worker takes over at the next start, not in the middle of a session", {
-  timeout: 180_000,
-}, async () => {
+test("a new version's worker takes over at the next start, not in the middle of a session", async () => {
   ensureBuilt();
   // The same app built again with another setting: another bundle, so another worker.
   const other = mkdtempSync(join(tmpdir(), "torvyn-web-next-"));

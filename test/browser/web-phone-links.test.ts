@@ -3,9 +3,8 @@
  * the app was installed, and a link that opens the app later. Both are asked about before anyone is added.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
 import { inviteLink } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -20,9 +19,7 @@ const BRIDGE = (clip: string) => `
   };
 `;
 
-test("an invite on the clipboard waits for the profile, and a link that opens the app later is taken too; each is asked about first", {
-  timeout: 120_000,
-}, async () => {
+test("an invite on the clipboard waits for the profile, and a link that opens the app later is taken too; each is asked about first", async () => {
   const bob = await app.someone("Bob Marsh", { media: true });
   const cy = await app.someone("Cy Rowe", { media: true });
   const bobLink = await inviteLink(bob.page);
@@ -62,9 +59,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
   assert.equal(await page.evaluate(() => (window as unknown as { __clipAsked: number }).__clipAsked), 0);
 });
 
-test("a business's link handed over by the phone app asks about the business, as one in the address does", {
-  timeout: 60_000,
-}, async () => {
+test("a business's link handed over by the phone app asks about the business, as one in the address does", async () => {
   const context = await app.browser.newContext({ viewport: DESKTOP });
   app.keep(context);
   await context.addInitScript(BRIDGE(""));

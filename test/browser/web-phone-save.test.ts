@@ -4,10 +4,9 @@
  */
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { befriend, openRow } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, signUp } from "./support.ts";
+import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -90,9 +89,7 @@ async function sendFile(from: Page, to: string, file: { name: string; mimeType: 
   await from.locator("#composer button.send").click();
 }
 
-test("a large file goes to Downloads in 3 MiB pieces in order, a small one whole", {
-  timeout: 180_000,
-}, async () => {
+test("a large file goes to Downloads in 3 MiB pieces in order, a small one whole", async () => {
   const ann = await inPhoneApp("Ann Wilde", true);
   const bob = await app.someone("Bob Marsh", { media: true });
   await befriend(ann, bob);
@@ -139,7 +136,7 @@ test("a large file goes to Downloads in 3 MiB pieces in order, a small one whole
   await ann.page.locator("#bar-text", { hasText: "It couldn't be saved: Downloads is full" }).waitFor();
 });
 
-test("an app that can't take pieces gets even a large file whole", { timeout: 180_000 }, async () => {
+test("an app that can't take pieces gets even a large file whole", async () => {
   const ann = await inPhoneApp("Ada Lund", false);
   const bob = await app.someone("Ben Holt", { media: true });
   await befriend(ann, bob);

@@ -4,11 +4,10 @@
  * on a phone that has no scanner.
  */
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
 import { chatShows, closed, inviteLink, lineSays, openAdd } from "./fixtures/steps.ts";
-import { appSuite, PHONE } from "./support.ts";
+import { appSuite, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -37,9 +36,7 @@ const cameraOn = (page: Page, frame: string) =>
     return !document.querySelector<HTMLElement>(`.${f}`)?.hidden && v?.srcObject != null;
   }, frame);
 
-test("the phone's own scanner is asked first; its codes are taken or named, and without one the camera reads", {
-  timeout: 120_000,
-}, async () => {
+test("the phone's own scanner is asked first; its codes are taken or named, and without one the camera reads", async () => {
   const bob = await app.someone("Bob Marsh", { media: true });
   const bobLink = await inviteLink(bob.page);
 
