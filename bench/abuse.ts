@@ -1,9 +1,10 @@
 // The post box under each attack of the abuse suite, in real time: a legitimate device's collect latency
-// while the attack runs against the same with no attack, in slices of 100 ms that take turns (loud, quiet,
-// loud…) for 20 s an attack, so both halves meet the machine as it is at every moment; and the server's
-// descriptors and memory at the end against the start. Three processes, as three machines would be: the server alone in its child (so
-// only its own descriptors, memory and CPU count), the attacker in another (bench/attacker.ts), and the
-// legitimate device alone here, so its round trip waits on the server and nothing else.
+// while the attack runs against the same with no attack, in slices of 100 ms that take turns (loud,
+// quiet, loud…) for 20 s an attack, so both halves meet the machine as it is at every moment; and the
+// server's descriptors and memory at the end against the start. Three processes, as three machines
+// would be: the server alone in its child (so only its own descriptors, memory and CPU count), the
+// attacker in another (bench/attacker.ts), and the legitimate device alone here, so its round trip
+// waits on the server and nothing else.
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -75,11 +76,12 @@ const count = (attacker: ChildProcess) => ask<Sent>(attacker, "count", "sent");
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
 
-/** The commonest answers as "429 ×1,234, 200 ×56", with failed connections and raw sockets still open. */
+/** The commonest answers as "429 ×1,234, 200 ×56", with failed and cut requests and raw sockets opened. */
 function mix(sent: Sent): string {
   const all = Object.entries(sent.statuses).map(([status, n]) => [status, n] as const);
   if (sent.failed) all.push(["failed", sent.failed]);
-  if (sent.open) all.push(["sockets held open", sent.open]);
+  if (sent.cut) all.push(["cut as it fell quiet", sent.cut]);
+  if (sent.sockets) all.push(["raw sockets opened", sent.sockets]);
   all.sort((a, b) => b[1] - a[1]);
   return all
     .slice(0, 3)
@@ -93,7 +95,14 @@ function between(a: Sent, b: Sent): Sent {
     const d = n - (a.statuses[Number(k)] ?? 0);
     if (d) statuses[Number(k)] = d;
   }
-  return { requests: b.requests - a.requests, failed: b.failed - a.failed, statuses, open: b.open };
+  return {
+    requests: b.requests - a.requests,
+    sockets: b.sockets - a.sockets,
+    failed: b.failed - a.failed,
+    cut: b.cut - a.cut,
+    statuses,
+    open: b.open,
+  };
 }
 
 /** Collect round trips of the legitimate device for `ms`, one after another, in milliseconds. */
@@ -179,7 +188,7 @@ export async function benchAbuse(): Promise<void> {
       const ratio = l99 / q99;
       console.log(
         `  ${name.padEnd(32)} p50 ${ms(pct(loud, 50))} ms (quiet ${ms(pct(quiet, 50))}), ` +
-          `p99 ${ms(l99)} ms (quiet ${ms(q99)}): ${ratio.toFixed(2)}×, ${ms(l99 - q99)} ms more ` +
+          `p99 ${ms(l99)} ms (quiet ${ms(q99)}): ${ratio.toFixed(2)}×, ${ms(l99 - q99)} ms more for the attack ` +
           `(target ≤ ${P99_TARGET}×) ${ratio <= P99_TARGET ? "met" : "MISSED"} · ` +
           `${loud.length.toLocaleString("en")} and ${quiet.length.toLocaleString("en")} collects · ` +
           `attack ${Math.round(window.requests / (loudMs / 1000)).toLocaleString("en")}/s (${mix(window)}) · ` +
@@ -190,12 +199,14 @@ export async function benchAbuse(): Promise<void> {
         what: `collect p99 under ${name}, against quiet slices`,
         value: ratio,
         unit: "×",
-        beside: `${ms(l99)} ms vs ${ms(q99)} ms, ${ms(l99 - q99)} ms more`,
+        beside: `${ms(l99)} ms vs ${ms(q99)} ms, ${ms(l99 - q99)} ms more for the attack`,
         most: P99_TARGET,
       });
       if (stopped.error) console.log(`    the attack ended early: ${stopped.error}`);
       if (!window.requests)
         console.log("    the attack sent nothing while it was measured: the figure is of a quiet server");
+      else if (!Object.keys(window.statuses).length && !window.sockets)
+        console.log("    no request of the attack was answered while it was measured");
     }
   } finally {
     server.send("stop");

@@ -30,10 +30,14 @@ const MiB = 1024 * 1024;
 
 /** What the attacker has sent since its attack started. */
 export interface Sent {
-  /** Requests answered, and raw sockets opened. */
+  /** Requests begun, and raw sockets opened. */
   requests: number;
+  /** Raw sockets opened. */
+  sockets: number;
   /** Requests whose connection failed before an answer. */
   failed: number;
+  /** Requests still unanswered when the attack fell quiet, and cut then. */
+  cut: number;
   /** Answers by status. */
   statuses: Record<number, number>;
   /** Raw sockets it holds open now. */
@@ -114,16 +118,17 @@ class Counted extends Stranger {
     await this.gate.pass();
     if (!this.running()) return { status: 0, body: null };
     this.gate.begin();
+    this.sent.requests++;
     return super.call(method, path, body).then(
       (a) => {
         this.gate.end();
-        this.sent.requests++;
         this.sent.statuses[a.status] = (this.sent.statuses[a.status] ?? 0) + 1;
         return a;
       },
       () => {
         this.gate.end();
         if (this.gate.open && this.running()) this.sent.failed++;
+        else this.sent.cut++;
         return { status: 0, body: null };
       },
     );
@@ -132,6 +137,7 @@ class Counted extends Stranger {
   override async halfOpen(text: string): Promise<Socket> {
     await this.gate.pass();
     this.sent.requests++;
+    this.sent.sockets++;
     const s = await super.halfOpen(text);
     // Opened as the attack fell quiet or ended: it goes with the rest.
     if (!this.gate.open || !this.running()) s.destroy();
@@ -146,7 +152,16 @@ class Counted extends Stranger {
 type Attack = (s: Stranger, other: Stranger, running: () => boolean) => Promise<void>;
 
 const big = { ciphertext: "x".repeat(400_000) };
-const attacks: [string, Attack][] = [
+/**
+ * `heldAcrossQuiet`: what the attack has in flight when it falls quiet is left to finish however long it
+ * takes, for an attack made of requests the server holds for longer than a slice; cut at every quiet
+ * slice, they would never make the attack. A held request costs the server nothing while it waits.
+ */
+interface Way {
+  heldAcrossQuiet?: true;
+}
+
+const attacks: [string, Attack, Way?][] = [
   [
     "refused sockets never read",
     async (s, _, running) => {
@@ -231,6 +246,7 @@ const attacks: [string, Attack][] = [
       };
       await Promise.all([loop(), loop()]);
     },
+    { heldAcrossQuiet: true },
   ],
   [
     "one sender flooding one mailbox",
@@ -271,7 +287,15 @@ const SETTLE_MS = 20;
 
 function serve(port: number): void {
   let current:
-    | { strangers: Counted[]; sent: Sent; gate: Gate; on: boolean; done: Promise<void>; error?: string }
+    | {
+        strangers: Counted[];
+        sent: Sent;
+        gate: Gate;
+        way: Way;
+        on: boolean;
+        done: Promise<void>;
+        error?: string;
+      }
     | undefined;
   const tell = (m: object) => process.send!(m);
   process.on("message", async (m: Order) => {
@@ -279,8 +303,10 @@ function serve(port: number): void {
     if (m === "quiet") {
       if (current) {
         current.gate.quiet();
-        await current.gate.settled(SETTLE_MS);
-        for (const s of current.strangers) s.close();
+        if (!current.way.heldAcrossQuiet) {
+          await current.gate.settled(SETTLE_MS);
+          for (const s of current.strangers) s.close();
+        }
       }
       return tell({ quiet: true });
     }
@@ -299,14 +325,15 @@ function serve(port: number): void {
       current = undefined;
       return;
     }
-    const attack = attacks.find(([name]) => name === m.start)?.[1];
+    const [, attack, way] = attacks.find(([name]) => name === m.start) ?? [];
     if (!attack) return tell({ error: `no attack named ${m.start}` });
-    const sent: Sent = { requests: 0, failed: 0, statuses: {}, open: 0 };
+    const sent: Sent = { requests: 0, sockets: 0, failed: 0, cut: 0, statuses: {}, open: 0 };
     const gate = new Gate();
     const run: NonNullable<typeof current> = {
       strangers: [],
       sent,
       gate,
+      way: way ?? {},
       on: true,
       done: Promise.resolve(),
     };

@@ -37,8 +37,19 @@ export function target(f: Figure): string {
 /** A figure's value with its unit, to as many places as such a figure needs. */
 export function shown(f: Pick<Figure, "value" | "unit">): string {
   const v = f.value;
-  const places = !Number.isFinite(v) ? 0 : Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2;
-  const n = Number.isFinite(v) ? v.toLocaleString("en", { maximumFractionDigits: places }) : String(v);
+  // Ratios near a target need their third place: 0.796 is not 0.8.
+  const places = Number.isInteger(v)
+    ? 0
+    : Math.abs(v) >= 100
+      ? 0
+      : Math.abs(v) >= 10
+        ? 1
+        : f.unit.startsWith("×")
+          ? 3
+          : 2;
+  const n = Number.isFinite(v)
+    ? v.toLocaleString("en", { minimumFractionDigits: places, maximumFractionDigits: places })
+    : String(v);
   return f.unit.startsWith("×") ? `${n}${f.unit}` : f.unit ? `${n} ${f.unit}` : n;
 }
 
