@@ -8,9 +8,9 @@
  *
  * An attack is a loop of requests and sockets through its two strangers, run until `running()` is false;
  * to add one, add it to `attacks`. Falling quiet is done for it: every request or socket waits at the
- * gate while quiet, what is in flight is given a moment to finish and then cut, and every socket it holds
- * open is closed; so an attack that holds sockets keeps re-opening what it has lost (see "slow declared
- * uploads").
+ * gate while quiet, what is in flight is given a moment to finish and then cut (unless the attack's
+ * `heldAcrossQuiet` says otherwise), and every socket it holds open is closed; so an attack that holds
+ * sockets keeps re-opening what it has lost (see "slow declared uploads").
  */
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
