@@ -37,16 +37,28 @@ async function slowly(cond: () => boolean | Promise<boolean>, what: string, ms: 
 }
 
 /**
- * The memory this process holds: the JavaScript heap alone, and with what lies outside it (the pieces'
- * bytes are array buffers, which the heap does not count).
+ * The memory this process holds: the JavaScript heap alone, with what lies outside it (the pieces'
+ * bytes are array buffers, which the heap does not count), and the whole process as the system sees
+ * it (its resident set: Blobs' bytes, the engine's, the allocator's).
  */
 const held = () => {
   const h = getHeapStatistics();
-  return { heap: h.used_heap_size, all: h.used_heap_size + h.external_memory };
+  return {
+    heap: h.used_heap_size,
+    all: h.used_heap_size + h.external_memory,
+    rss: process.memoryUsage.rss(),
+  };
 };
 
 /** A peak of memory above what was held before, and above what is kept once done. */
-export type Memory = { rise: number; over: number; heapRise: number; heapOver: number };
+export type Memory = {
+  rise: number;
+  over: number;
+  heapRise: number;
+  heapOver: number;
+  rssRise: number;
+  rssOver: number;
+};
 
 /** Samples this process's memory every 20 ms between `start` and `stop`. */
 class Watch {
@@ -56,7 +68,11 @@ class Watch {
 
   #sample(): void {
     const now = held();
-    this.#peak = { heap: Math.max(this.#peak.heap, now.heap), all: Math.max(this.#peak.all, now.all) };
+    this.#peak = {
+      heap: Math.max(this.#peak.heap, now.heap),
+      all: Math.max(this.#peak.all, now.all),
+      rss: Math.max(this.#peak.rss, now.rss),
+    };
   }
 
   start(): void {
@@ -77,6 +93,8 @@ class Watch {
       over: Math.max(0, peak.all - kept.all),
       heapRise: peak.heap - this.#start.heap,
       heapOver: Math.max(0, peak.heap - kept.heap),
+      rssRise: peak.rss - this.#start.rss,
+      rssOver: Math.max(0, peak.rss - kept.rss),
     };
   }
 }
@@ -393,8 +411,9 @@ const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
 
 /**
  * Copying chats to a new computer: 50,000 messages and 200 MiB of pictures against one 200 MiB file
- * through the same post box (target ≤ 1.3×), and each side's memory peak above what it keeps once done
- * against a copy a tenth that size (target ≤ 1.2×).
+ * through the same post box (target ≤ 1.15×: the records are taken in while the pictures come), and each
+ * side's memory peak above what it keeps once done, in the heap, with the bytes outside it, and for the
+ * whole process, against a copy a tenth that size (target ≤ 1.2× each).
  */
 export async function benchLinkCopy(): Promise<void> {
   const small = await copyRun(5_000, 20);
@@ -406,7 +425,7 @@ export async function benchLinkCopy(): Promise<void> {
   const big = runs[Math.floor(runs.length / 2)]!;
   console.log(
     `chats copy: ${big.s.toFixed(2)} s for 50,000 messages and 200 MiB of pictures vs ${big.pipeS.toFixed(2)} s ` +
-      `for one 200 MiB file (ratio ${rate(big).toFixed(2)}, target ≤ 1.3; the ${runs.length} runs ` +
+      `for one 200 MiB file (ratio ${rate(big).toFixed(2)}, target ≤ 1.15; the ${runs.length} runs ` +
       `${runs.map((r) => rate(r).toFixed(2)).join(", ")}); a tenth of it ${small.s.toFixed(2)} s; pieces of ${CHUNK / MiB} MiB`,
   );
   console.log(
@@ -431,8 +450,11 @@ export async function benchLinkCopy(): Promise<void> {
     console.log(
       `chats copy, ${who === "phone" ? "phone" : "computer"}'s heap peak above what it keeps: ${mib(b.heapOver)} ` +
         `vs ${mib(t.heapOver)} for a tenth (ratio ${ratio(b.heapOver, t.heapOver)}, target ≤ 1.2); with the bytes ` +
-        `outside the heap ${mib(b.over)} vs ${mib(t.over)} (${ratio(b.over, t.over)}); above what it held before: ` +
-        `heap ${mib(b.heapRise)} vs ${mib(t.heapRise)}, with the bytes outside it ${mib(b.rise)} vs ${mib(t.rise)}`,
+        `outside the heap ${mib(b.over)} vs ${mib(t.over)} (${ratio(b.over, t.over)}, target ≤ 1.2); the whole ` +
+        `process's resident set, which seldom shrinks, ${mib(b.rssOver)} vs ${mib(t.rssOver)} above what it ends ` +
+        `with; above what each held before: heap ${mib(b.heapRise)} vs ${mib(t.heapRise)}, with the bytes outside ` +
+        `it ${mib(b.rise)} vs ${mib(t.rise)}, resident ${mib(b.rssRise)} vs ${mib(t.rssRise)} (the memory ` +
+        `store keeps every picture: 200 MiB vs 20 MiB)`,
     );
   }
 }

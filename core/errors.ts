@@ -30,7 +30,10 @@ export type TolvoCode =
   | "too_many"
   | "no_account"
   | "has_account"
-  | "stopped";
+  | "stopped"
+  | "declined"
+  | "unfinished"
+  | "used";
 
 /**
  * Every failure sentence the core raises, by name, with its code. The sentences are written for the
@@ -84,6 +87,15 @@ const ERRORS = {
   badLinkCode: ["bad_code", "That isn't a Torvyn Chat link code. Scan the code on your computer's screen."],
   tooManyComputers: ["too_many", "You can link up to 4 computers. Log one out first."],
   noAnswer: ["no_answer", "The computer didn't answer. Show a new code on it and scan again."],
+  linkCodeUsed: ["used", "That code was used already. Show a new code on the computer and scan that one."],
+  linkDeclined: [
+    "declined",
+    "Your phone said no, so this computer wasn't linked. Scan this new code to try again.",
+  ],
+  linkUnfinished: [
+    "unfinished",
+    "Your phone didn't finish linking this computer in time, so it wasn't linked. Scan this new code to try again.",
+  ],
   badHistory: ["bad_history", "Your chats couldn't be copied."],
   phoneOffline: ["offline", "Your phone isn't online. Open Torvyn Chat on it."],
   phoneStopped: ["offline", "Your phone stopped sending your chats."],

@@ -22,7 +22,8 @@ export type ChangeEvent =
   | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
   | { kind: "linked" }
   | { kind: "fav"; id: string }
-  | { kind: "unlinked" };
+  /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
+  | { kind: "unlinked"; unfinished?: boolean };
 
 /** The kinds of change events. */
 export type ChangeKind = ChangeEvent["kind"];

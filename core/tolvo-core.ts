@@ -394,8 +394,16 @@ export class Tolvo {
   }
 
   /**
-   * On the phone: links the computer whose code is in `text`. `confirm` is asked with the computer's
-   * name once it has answered; only a yes links it. Gives its record, or none when the answer was no.
+   * On a computer that has answered its phone (`linkStart`'s `done`): completes once its certificate is
+   * here; fails with "unfinished" after forgetting everything when the phone doesn't finish in time.
+   */
+  finishLink(): Promise<void> {
+    return this.#p.linking.finishLink();
+  }
+
+  /**
+   * On the phone: links the computer whose code is in `text`. `confirm` is asked first, before anything
+   * goes to the computer; only a yes links it. Gives its record, or none when the answer was no.
    */
   linkDevice(text: string, confirm: ConfirmLink): Promise<LinkedDevice | undefined> {
     return this.#p.linking.linkDevice(text, confirm);

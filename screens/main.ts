@@ -41,7 +41,7 @@ import { createPicker } from "./chat/picker.ts";
 import { saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
-import { createLinkView, UNLINKED_KEY } from "./devices/link-view.ts";
+import { createLinkView, isComputer, UNFINISHED_KEY, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
@@ -85,7 +85,8 @@ const t = new Tolvo({
   onChange: (e) => {
     // Logged out from the phone (or by its own Log Out): everything here is gone, so the page starts again.
     if (e.kind === "unlinked") {
-      if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
+      if (e.unfinished) sessionStorage.setItem(UNFINISHED_KEY, "1");
+      else if (!loggingOut) sessionStorage.setItem(UNLINKED_KEY, "1");
       location.reload();
       return;
     }
@@ -192,7 +193,8 @@ const add = lazily(() =>
     linkFrom: (code) => void devices().linkFrom(code),
   }),
 );
-const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || SERVER }));
+// The computer opens the app where codes and links point, which is where this page came from without one.
+const devices = lazily(() => createDevices({ ui, ask: ask(), base: LINK_BASE || location.origin }));
 
 /** Where each call's sound goes: the call screen and the phone app hear the same. */
 const speaker = createSpeaker();
@@ -281,23 +283,41 @@ async function start(): Promise<void> {
   }
   const signup = createSignup({ t, started: startApp });
   android.signup(byId("signup-form"));
+  const linkView = (offer: "instead" | "computer") =>
+    createLinkView({
+      t,
+      base: () => LINK_BASE || location.origin,
+      linked: startApp,
+      ownId: () => frame.show("signup"),
+      showLink: () => frame.show("link"),
+      run: () => t.run(),
+      cancel: async () => {
+        loggingOut = true;
+        await t.logOut();
+      },
+      offer,
+    });
   try {
     if (await t.load()) {
+      // A computer that answered its phone before this page started still waits for its certificate.
+      if (t.linked && t.me?.cert === undefined) {
+        frame.show("link");
+        linkView("instead").waitForPhone();
+        return;
+      }
       await startApp();
       return;
     }
     if (t.stale) await forgetCrypto();
     if (ui.desktop) {
       // A computer starts by linking to the phone; an ID of its own is one choice away.
-      const view = createLinkView({
-        t,
-        base: () => LINK_BASE || location.origin,
-        linked: startApp,
-        ownId: () => frame.show("signup"),
-        showLink: () => frame.show("link"),
-      });
+      const view = linkView("instead");
       frame.show("link");
       view.startLink(true);
+    } else if (phoneBridge() === undefined && isComputer()) {
+      // A browser on a computer signs up, or links to the phone from there.
+      linkView("computer");
+      frame.show("signup");
     } else frame.show("signup");
   } catch (e) {
     frame.show("signup");

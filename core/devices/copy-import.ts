@@ -10,6 +10,7 @@ import { cleanCopy, HISTORY_FILE } from "./copy-clean.ts";
 import { type CopyReader, record } from "./copy-stream.ts";
 import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
+import { INVITE_MAX } from "./mine-ops.ts";
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -70,9 +71,7 @@ export class Importer {
   constructor(
     private readonly parts: ImportParts,
     private readonly ctx: Ctx,
-  ) {
-    parts.inStep.merging = true;
-  }
+  ) {}
 
   /**
    * Takes one line. A message is only cleaned and kept for its batch, without a wait (these are nearly
@@ -126,8 +125,11 @@ export class Importer {
       if (this.#section === "contacts") await inStep.mergeContact(v, undefined);
       else if (this.#section === "groups") await inStep.mergeGroup(v);
       else if (this.#section === "devs") await this.#dev(v);
-      else if (this.#section === "invites" && isRecord(v) && typeof v.s === "string")
-        await invites.keep({ s: v.s, exp: v.exp, once: v.once === true });
+      else if (this.#section === "invites" && isRecord(v) && typeof v.s === "string" && v.s.length <= 40) {
+        // No code lives longer than an e-mail invite: a secret said to, isn't kept past that here.
+        const exp = typeof v.exp === "number" ? Math.min(v.exp, this.ctx.clock.now() + INVITE_MAX) : v.exp;
+        await invites.keep({ s: v.s, exp, once: v.once === true });
+      }
     } catch {
       // One record that can't be taken leaves the rest of the copy to be taken.
     }
@@ -296,9 +298,5 @@ export class Importer {
   /** Waits until nothing of the import is being stored any more, however that ends. */
   async settled(): Promise<void> {
     await Promise.allSettled([this.#adding, this.#storing]);
-  }
-
-  close(): void {
-    this.parts.inStep.merging = false;
   }
 }

@@ -26,11 +26,16 @@ export class Devices {
     return id === undefined ? [] : this.computersOf(id);
   }
 
-  /** A person's linked devices other than this one, leaving out any being logged out. */
+  /**
+   * A person's linked devices other than this one, leaving out any being logged out, and any whose
+   * mailbox a contact's record claims too: a mailbox is one person's, and what is meant for the
+   * computer must never be sealed to someone else's.
+   */
   computersOf(owner: string): LinkedDevice[] {
     const box = this.box;
-    return Object.values(this.ctx.state.devs).filter(
-      (d) => d.owner === owner && d.id !== box && !d.unlinking,
+    const { contacts, devs } = this.ctx.state;
+    return Object.values(devs).filter(
+      (d) => d.owner === owner && d.id !== box && !d.unlinking && !Object.hasOwn(contacts, d.id),
     );
   }
 

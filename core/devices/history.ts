@@ -331,7 +331,6 @@ export class History {
       stop.abort();
       // Whatever is still being stored ends first: the import is over only then.
       await importer.settled();
-      importer.close();
     }
   }
 

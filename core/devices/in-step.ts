@@ -38,8 +38,12 @@ export function withoutLocal<T extends object>(r: T): Partial<T> {
 export class InStep {
   readonly #dirty = new Set<string>();
   readonly #timer: Timer;
-  /** Set while another device's state or a chats copy is merged: what it changes isn't sent back. */
-  merging = false;
+  /**
+   * Set only while a merge tells of what it changed. The events a merge causes are told synchronously,
+   * so nothing else can slip in while it is set: a change the person makes while a merge (or a whole
+   * chats copy) is under way is marked as any other, and one merge ending never unmarks another's.
+   */
+  #merging = false;
 
   constructor(
     private readonly ctx: Ctx,
@@ -64,7 +68,7 @@ export class InStep {
 
   /** Marks a contact or group changed; the state goes {@link STATE_DELAY} after the last mark. */
   stateSoon(id: string): void {
-    if (this.merging || !this.ctx.state.me || this.devices.mine().length === 0) return;
+    if (this.#merging || !this.ctx.state.me || this.devices.mine().length === 0) return;
     this.#dirty.add(id);
     this.#timer.set(STATE_DELAY, () => void this.flushState().catch(() => {}));
   }
@@ -98,12 +102,17 @@ export class InStep {
 
   /** Another device's state of one contact or group. */
   async mergeState(content: Record<string, unknown>): Promise<void> {
-    this.merging = true;
+    if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
+    if (content.group !== undefined) await this.mergeGroup(content.group);
+  }
+
+  /** Tells of a merge's change without marking it to be sent back where it came from. */
+  #merged(e: ChangeEvent): void {
+    this.#merging = true;
     try {
-      if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
-      if (content.group !== undefined) await this.mergeGroup(content.group);
+      this.ctx.emit(e);
     } finally {
-      this.merging = false;
+      this.#merging = false;
     }
   }
 
@@ -122,9 +131,11 @@ export class InStep {
     const wasOk = c?.state === "ok";
     if (!c) {
       const k = v.device as unknown as DeviceKeys;
-      // Someone already known under this mailbox or engine user would be shadowed by the newcomer.
-      if (Object.hasOwn(state.devs, id) || Object.values(state.contacts).some((x) => x.user_id === k.user_id))
-        return;
+      // Someone already known under this engine user would be shadowed by the newcomer, and one of your
+      // own devices keeps its mailbox. A contact's computer under this mailbox gives way: the keys add
+      // up to this ID, so the mailbox is this person's, whoever's phone vouched for it.
+      const own = Object.hasOwn(state.devs, id) && state.devs[id]!.owner === me.id;
+      if (own || Object.values(state.contacts).some((x) => x.user_id === k.user_id)) return;
       c = {
         id,
         proof: v.proof as string,
@@ -174,7 +185,7 @@ export class InStep {
       await ctx.save("devs");
     }
     await ctx.save("contacts");
-    ctx.emit({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
+    this.#merged({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
     // Someone added or accepted on a computer can wake only the phone, and learns how from it alone.
     if (c.state === "ok" || c.state === "peer") await this.tellWake(c).catch(() => {});
   }
@@ -211,7 +222,7 @@ export class InStep {
     const iv = typeof v.iv === "number" ? v.iv : 0;
     if (iv > (g.iv ?? 0)) Object.assign(g, { icon: cleanPicture(v.icon) ?? null, iv });
     await ctx.save("groups");
-    ctx.emit({ kind: "group", group: g, ...(isNew ? { added: true } : {}) });
+    this.#merged({ kind: "group", group: g, ...(isNew ? { added: true } : {}) });
   }
 
   async #send(key: string, content: Record<string, unknown>): Promise<void> {

@@ -13,6 +13,7 @@ import type { DeviceKeys, FallbackKey } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Me } from "../identity/me.ts";
 import type { Entries } from "../transport/entries.ts";
+import type { OutboxEntry } from "../transport/entry.ts";
 import type { Links } from "../transport/links.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import { reach } from "../transport/postbox.ts";
@@ -29,12 +30,26 @@ export const LINK_TTL = 120_000;
 const RETRY_WAIT = 3_000;
 /** The phone reads the computer's answer at most this many times (of {@link PIPE_WAIT} seconds each). */
 const ANSWER_READS = 4;
+/**
+ * The phone gives a computer this long, from sealing its certificate, to confirm it has it; one that
+ * hasn't is logged out again, so the phone never lists a computer that gave up waiting.
+ */
+export const LINK_CONFIRM = 120_000;
+/**
+ * A computer that answered waits this long for its certificate before it forgets the half-made link and
+ * shows a new code: longer than the phone's {@link LINK_CONFIRM} and its reads of the answer together, so
+ * the phone has always made up its mind by then.
+ */
+export const LINK_FINISH = 240_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** What the phone asks its person before a computer gets everything: the computer's name as it gave it. */
-export type ConfirmLink = (computer: string) => boolean | Promise<boolean>;
+/**
+ * What the phone asks its person before a computer gets anything: asked before the phone's keys and name
+ * go into the code's pipe, so a code nobody meant to scan learns nothing of the person.
+ */
+export type ConfirmLink = () => boolean | Promise<boolean>;
 
 /** A code on show: the code, the linking it waits for, and a way to stop waiting. */
 export interface LinkStart {
@@ -54,10 +69,16 @@ export interface MyDevice {
  * Linking a computer to the phone and ending the link, and the lists of computers: the phone's own, told
  * to contacts and to its computers, and each contact's, taken from what they send.
  *
- * Nothing links by itself: the phone's person is asked, after the computer has answered and before the
- * certificate is signed, and a certificate never stands over a mailbox that is someone else's.
+ * Nothing links by itself: the phone's person is asked before the computer learns anything of the phone,
+ * and a certificate never stands over a mailbox that is someone else's. Both sides see a link through or
+ * give it up: a computer waits a while for its certificate, and the phone a while for its receipt.
  */
 export class Linking {
+  /** The pipes of the codes this phone has used: a code is good once. */
+  readonly #used = new Set<string>();
+  /** Who waits for this computer's certificate. */
+  readonly #waiting = new Set<() => void>();
+
   constructor(
     private readonly ctx: Ctx,
     private readonly engine: Engine,
@@ -74,6 +95,10 @@ export class Linking {
     ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
     // The person is deleting their ID: each computer is logged out first, while it can still be told.
     ctx.bus.on("leaving", () => this.#tellUnlink());
+    // A phone that stopped while a computer was still to confirm its certificate decides once it is back.
+    ctx.bus.on("online", (e) => {
+      if (e.first) void this.#unconfirmed().catch(() => {});
+    });
   }
 
   /** A contact now able to get things from this phone hears its list of computers. */
@@ -81,6 +106,14 @@ export class Linking {
     if (e.kind !== "contact" || !("proof" in e.contact)) return;
     const c = e.contact;
     if (c.state === "ok" || c.state === "peer") void this.sendDevs(c).catch(() => {});
+    // Someone whose keys add up to their ID owns that mailbox: a computer another person's phone
+    // vouched for under it was never theirs to vouch for, and goes now that the owner is known.
+    const { devs, me } = this.ctx.state;
+    const over = Object.hasOwn(devs, c.id) ? devs[c.id] : undefined;
+    if (over && over.owner !== c.id && over.owner !== me?.id)
+      void this.#dropDevice(over)
+        .then(() => this.ctx.save("devs"))
+        .catch(() => {});
   }
 
   // ---- On the computer ----
@@ -112,6 +145,8 @@ export class Linking {
           // Anything else in the pipe is someone else's: keep waiting for the phone's.
           if (hello === undefined) continue;
           expire();
+          // Sealed with this code's key, so it is the phone's word: its person said no.
+          if (isRecord(hello) && hello.no === true) throw fail("linkDeclined");
           return await this.linkAs(hello, key, name);
         }
         throw fail("linkExpired");
@@ -163,7 +198,8 @@ export class Linking {
       picture: cleanPicture(h.picture),
       primary: { k, f },
       dv: 0,
-      linking: true,
+      // When the answer went: the certificate is waited for from then on.
+      linking: ctx.clock.now(),
       device: devName(name),
     };
     ctx.state.me = me;
@@ -220,7 +256,41 @@ export class Linking {
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "me" });
     ctx.emit({ kind: "linked" });
+    for (const w of [...this.#waiting]) w();
     void this.history.resumeHistory();
+  }
+
+  /**
+   * On a computer that answered a phone: completes once its certificate is here. When it hasn't come
+   * {@link LINK_FINISH} after the answer went, the phone never finished (it stopped, or gave up): this
+   * computer forgets the half-made link, as it does when logged out, and the wait fails.
+   */
+  async finishLink(): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me?.primary) throw fail("noAccount");
+    if (me.cert) return;
+    // A record from before the answer's time was kept is waited for from now.
+    const since = typeof me.linking === "number" ? me.linking : ctx.clock.now();
+    const left = Math.max(0, since + LINK_FINISH - ctx.clock.now());
+    let done!: () => void;
+    const taken = new Promise<boolean>((ok) => {
+      done = () => ok(true);
+      this.#waiting.add(done);
+    });
+    let cancel = () => {};
+    const late = new Promise<boolean>((ok) => {
+      cancel = ctx.clock.after(left, () => ok(false));
+    });
+    try {
+      if (await Promise.race([taken, late])) return;
+    } finally {
+      this.#waiting.delete(done);
+      cancel();
+    }
+    if (ctx.state.me !== me || me.cert) return;
+    await this.forget({ unfinished: true });
+    throw fail("linkUnfinished");
   }
 
   /** The phone's new list of computers; one that doesn't name this computer logs it out. */
@@ -258,7 +328,7 @@ export class Linking {
   }
 
   /** Forgets everything on this computer: the core stops, the store and the engine's keys are wiped. */
-  async forget(): Promise<void> {
+  async forget(o: { unfinished?: boolean } = {}): Promise<void> {
     const { ctx } = this;
     this.stopCore();
     this.engine.close();
@@ -266,15 +336,16 @@ export class Linking {
     await ctx.bus.emit({ kind: "reset" }).catch(() => {});
     await ctx.store.clear();
     await this.#forgetEngine().catch(() => {});
-    ctx.emit({ kind: "unlinked" });
+    ctx.emit(o.unfinished ? { kind: "unlinked", unfinished: true } : { kind: "unlinked" });
   }
 
   // ---- On the phone ----
 
   /**
-   * Links the computer whose code is in `text`. Once the computer has answered, `confirm` is asked with
-   * its name; only a yes signs its certificate. Gives the computer's record, or none when the person said
-   * no (nothing was signed and nothing will be sent to it).
+   * Links the computer whose code is in `text`. `confirm` is asked first, before anything goes to the
+   * computer; a no tells the computer so (in its own pipe, sealed with its code's key) and gives none.
+   * A yes sends the phone's keys and name, signs the computer's certificate once it has answered, and
+   * gives its record; a computer that doesn't confirm its certificate in time is logged out again.
    */
   async linkDevice(text: unknown, confirm: ConfirmLink): Promise<LinkedDevice | undefined> {
     const { ctx } = this;
@@ -283,6 +354,19 @@ export class Linking {
     if (me.primary) throw fail("notPhone");
     const code = readLinkCode(text);
     if (!code) throw fail("badLinkCode");
+    if (this.#used.has(code.pipe)) throw fail("linkCodeUsed");
+    if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
+    const yes = await confirm();
+    if (ctx.state.me !== me) return undefined; // the account went while the person was asked
+    if (this.#used.has(code.pipe)) throw fail("linkCodeUsed");
+    this.#used.add(code.pipe);
+    if (!yes) {
+      // The computer would otherwise show its code until it ran out, as if nobody had scanned it.
+      await sealBox(code.key, { v: 1, no: true }, ctx.random)
+        .then((box) => this.#post(code.pipe, box))
+        .catch(() => {});
+      return undefined;
+    }
     if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
     const r = newPipe(ctx.random);
     const hello = {
@@ -296,7 +380,8 @@ export class Linking {
 
     let answer: Record<string, unknown> | undefined;
     for (let i = 0; i < ANSWER_READS && !answer; i++) {
-      const got = await this.#read(r);
+      // A read the network cut off is one more read that brought nothing.
+      const got = await this.#read(r).catch(() => "none" as const);
       if (got === "failed") break;
       if (got === "none") continue;
       const box = await openBox(code.key, got);
@@ -305,11 +390,13 @@ export class Linking {
     if (!answer || !idOk(answer.id) || !keysOk(answer.k, me.user_id) || !isRecord(answer.f))
       throw fail("noAnswer");
     const name = devName(answer.name);
-    if (!(await confirm(name))) return undefined;
-    if (ctx.state.me !== me) return undefined; // the account went while the person was asked
-    if (this.devices.mine().length >= MAX_DEVICES) throw fail("tooManyComputers");
+    if (ctx.state.me !== me) return undefined;
 
+    // The number is taken and written before anything is awaited: an unlink landing while the
+    // certificate is signed raises the list past it, and never hands out the same number again.
     const n = (me.dv ?? 0) + 1;
+    me.dv = n;
+    await ctx.save("me");
     const unsigned = { id: answer.id as string, n, k: answer.k, f: answer.f as FallbackKey, name };
     const s = await this.signCert(unsigned);
     const owner = { id: me.id, user_id: me.user_id, ed25519: this.engine.myKey };
@@ -317,14 +404,33 @@ export class Linking {
     if (!rec || refusedOver(rec, this.#known())) throw fail("badComputerKeys");
     const others = certsOf(this.devices.mine());
     rec.linkedAt = ctx.clock.now();
-    me.dv = n;
+    // A list numbered meanwhile (an unlink) went out without this computer: the list with it is newer.
+    if (me.dv !== n) me.dv = (me.dv ?? 0) + 1;
     ctx.state.devs[rec.id] = rec;
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "devices" });
     const hist = await this.history.exportFor();
-    await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: n, devs: others, hist });
+    const sent = await this.outbox.seal(rec, "qom.link", { cert: rec.cert, dv: me.dv, devs: others, hist });
+    ctx.clock.after(LINK_CONFIRM, () => void this.#unconfirmed(sent).catch(() => {}));
     await this.announceDevices();
     return rec;
+  }
+
+  /**
+   * Logs out each computer of yours whose certificate has been held for it longer than {@link LINK_CONFIRM}
+   * (only `sent` when given): it gave up waiting, forgot the link and will never confirm it.
+   */
+  async #unconfirmed(sent?: OutboxEntry): Promise<void> {
+    const { ctx } = this;
+    const me = ctx.state.me;
+    if (!me || me.primary) return;
+    const late = (sent ? [sent] : ctx.state.outbox.filter((e) => e.type === "qom.link")).filter(
+      (e) => this.entries.has(e) && e.at + LINK_CONFIRM <= ctx.clock.now(),
+    );
+    for (const e of late) {
+      const d = Object.hasOwn(ctx.state.devs, e.to) ? ctx.state.devs[e.to] : undefined;
+      if (d && d.owner === me.id && !d.unlinking) await this.unlinkDevice(d.id);
+    }
   }
 
   /** The phone's signature over a certificate's text, as the engine writes it, or none. */

@@ -12,7 +12,7 @@ import type { Router } from "../transport/router.ts";
 import type { MineContent } from "../transport/wire.ts";
 
 /** A code secret another device gave out counts here for at most this long. */
-const INVITE_MAX = 7 * 86_400_000;
+export const INVITE_MAX = 7 * 86_400_000;
 /** The envelope types a device passes on when their sender didn't know the person's newest list. */
 const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
 const MAX_TEXT = 4000;

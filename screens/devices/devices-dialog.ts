@@ -22,8 +22,11 @@ export interface DevicesDialog {
   dispose(): void;
 }
 
-/** Where the desktop app comes from, as the note names it. */
-function site(base: string): string {
+/**
+ * The address a computer opens to show its code: the app's host, with its port only when it isn't the
+ * scheme's own (the URL leaves a default port out by itself).
+ */
+export function site(base: string): string {
   try {
     return new URL(base || location.href).host;
   } catch {
@@ -33,8 +36,8 @@ function site(base: string): string {
 
 /**
  * Makes Linked Devices: the computers linked, Log Out for each (asked first through `ask`), and the paste
- * field for a computer's code. Linking asks its own question once the computer has answered: the
- * computer gets everything, so nothing but the person's yes signs it.
+ * field for a computer's code. Linking asks its own question before anything goes to the computer: it
+ * would get everything, so nothing but the person's yes sends it the phone's keys or signs it in.
  */
 export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): DevicesDialog {
   const { ui, ask } = deps;
@@ -104,7 +107,7 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
         return el(
           "li",
           { class: "devs-item" },
-          el("span", { class: "devs-ic", "aria-hidden": "true" }, icon("page")),
+          el("span", { class: "devs-ic", "aria-hidden": "true" }, icon("laptop")),
           el(
             "span",
             { class: "devs-words" },
@@ -121,10 +124,12 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
     if (d.root.open) return;
     say(d.line, "");
     field.value = "";
-    note.textContent =
-      `Use Torvyn Chat on your computer too. Install the desktop app there (download it from ${site(deps.base)} ` +
-      "on your computer) and open it: it shows a code for this phone to scan. Your phone stays your ID, signs " +
-      "each computer in, and can log it out here.";
+    note.replaceChildren(
+      "Use Torvyn Chat on your computer too. On the computer, open ",
+      el("strong", { class: "devs-site" }, site(deps.base)),
+      " and choose Link to Your Phone: it shows a code for this phone to scan. Your phone stays your ID, " +
+        "signs each computer in, and can log it out here.",
+    );
     paintDevs();
     d.open();
   }
@@ -140,7 +145,7 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
     say(d.line, "Linking your computer…", "ok");
     go.disabled = true;
     try {
-      const rec = await t.linkDevice(text, (name) => question.ask(name));
+      const rec = await t.linkDevice(text, () => question.ask());
       if (rec)
         say(
           d.line,
@@ -186,12 +191,15 @@ export function createDevices(deps: { ui: Ui; ask: Ask; base: string }): Devices
   };
 }
 
-/** The question before a computer is linked: Cancel is focused, and only Link says yes. */
-function createQuestion(): { ask(name: string): Promise<boolean>; dispose(): void } {
+/**
+ * The question before a computer is linked, asked before the phone tells the computer anything (so the
+ * computer's own name isn't known yet): Cancel is focused, and only Link says yes.
+ */
+function createQuestion(): { ask(): Promise<boolean>; dispose(): void } {
   let answer: ((yes: boolean) => void) | undefined;
   const d = createDialog({
     id: "link-ask-dlg",
-    title: "Link Computer?",
+    title: "Link This Computer?",
     closeLabel: "Cancel",
     onClose: () => {
       answer?.(false);
@@ -209,10 +217,11 @@ function createQuestion(): { ask(name: string): Promise<boolean>; dispose(): voi
   d.body.append(words);
   d.foot.append(cancel, yes);
   return {
-    ask(name) {
+    ask() {
       answer?.(false);
-      d.title.textContent = `Link ${name}?`;
-      words.textContent = "It will get all your chats and every message sent to you.";
+      d.title.textContent = "Link This Computer?";
+      words.textContent =
+        "It will get all your chats and every message sent to you. Link only a computer you can see showing this code.";
       return new Promise<boolean>((resolve) => {
         answer = resolve;
         d.open();

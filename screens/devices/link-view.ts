@@ -3,19 +3,33 @@ import { TolvoError } from "../../core/tolvo-core.ts";
 import { qrSvg } from "../add/qr.ts";
 import { errorText } from "../app/bar.ts";
 import { say } from "../app/dialog.ts";
-import { Bag, el, reset } from "../app/dom.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
 import "./devices.css";
 
 /** Codes that may run out one after another before the screen waits for "Show a New Code". */
 const RENEWALS = 5;
 /** The per-window key set when the phone logged this computer out. */
 export const UNLINKED_KEY = "qom-unlinked";
+/** The per-window key set when this computer gave up on a link its phone never finished. */
+export const UNFINISHED_KEY = "qom-unfinished";
+
+/** True on a computer's browser (not inside the phone app, and not a phone's or tablet's browser). */
+export function isComputer(ua = navigator.userAgent): boolean {
+  const hints = (navigator as { userAgentData?: { mobile?: unknown } }).userAgentData;
+  if (hints?.mobile === true) return false;
+  return !/Android|iPhone|iPad|iPod|Mobile/i.test(ua);
+}
 
 /** The computer's link view (`v-link`). */
 export interface LinkView {
   root: HTMLElement;
-  /** Shows the view with a fresh code; `fresh` counts the run of expired codes from 0 again. */
-  startLink(fresh?: boolean): void;
+  /**
+   * Shows the view with a fresh code; `fresh` counts the run of expired codes from 0 again, and `said`
+   * is the line shown with it (why there is a new code).
+   */
+  startLink(fresh?: boolean, said?: string): void;
+  /** Shows that this computer has answered its phone and waits for its certificate, then starts the app. */
+  waitForPhone(): void;
   /** Stops waiting on the code shown (the person chose another way). */
   stop(): void;
   dispose(): void;
@@ -50,6 +64,12 @@ export function createLinkView(deps: {
   ownId: () => void;
   /** Shows this view again, from the sign-up view's "Link to It Instead". */
   showLink: () => void;
+  /** Starts the receive loop, through which the phone's certificate comes. */
+  run: () => void;
+  /** Gives up a link under way: this computer tells its phone and forgets what it had. */
+  cancel: () => Promise<void>;
+  /** The sign-up view's way here: "instead" after "This Computer Only", "computer" from the start. */
+  offer?: "instead" | "computer";
 }): LinkView {
   const { t } = deps;
   const bag = new Bag();
@@ -60,6 +80,27 @@ export function createLinkView(deps: {
   const renew = el("button", { type: "button", class: "btn primary", hidden: true }, "Show a New Code");
   const copy = el("button", { type: "button", class: "btn" }, "Copy Code");
   const alone = el("button", { type: "button", class: "btn small" }, "Use Torvyn Chat on This Computer Only");
+  const steps = el(
+    "ol",
+    { class: "link-steps" },
+    el("li", {}, "Open Torvyn Chat on your phone."),
+    el("li", {}, "Tap More Options, then Linked Devices."),
+    el("li", {}, "Tap Link a Device and point your phone at this code."),
+  );
+  const stopWaiting = el("button", { type: "button", class: "btn" }, "Cancel");
+  const waiting = el(
+    "div",
+    { class: "link-waiting", hidden: true, role: "status" },
+    el("span", { class: "link-waiting-ic", "aria-hidden": "true" }, icon("clock")),
+    el("h2", {}, "Waiting for Your Phone"),
+    el(
+      "p",
+      { class: "muted" },
+      "Your phone is linking this computer. Keep Torvyn Chat open on it: this takes a moment.",
+    ),
+    el("div", { class: "link-buttons" }, stopWaiting),
+  );
+  const aloneRow = el("p", { class: "muted link-alone" }, "No phone? ", alone);
   const how = [
     "This computer becomes you: messages to you come here too, and what you send from here comes from you.",
     "Your phone copies your chats across, sealed with a key that only this code carries. Our server passes them along and keeps nothing.",
@@ -77,17 +118,12 @@ export function createLinkView(deps: {
       el("div", { class: "mark", "aria-hidden": "true" }, "T"),
       el("h1", { id: "link-title" }, "Torvyn Chat ", el("span", { class: "tag" }, "Test Version")),
       el("p", { class: "lead" }, "Use Torvyn Chat on this computer: link it to your phone."),
-      el(
-        "ol",
-        { class: "link-steps" },
-        el("li", {}, "Open Torvyn Chat on your phone."),
-        el("li", {}, "Tap More Options, then Linked Devices."),
-        el("li", {}, "Tap Link a Device and point your phone at this code."),
-      ),
+      steps,
       codeBox,
+      waiting,
       line,
       el("div", { class: "link-buttons" }, renew, copy),
-      el("p", { class: "muted link-alone" }, "No phone? ", alone),
+      aloneRow,
       el(
         "details",
         { class: "about" },
@@ -98,18 +134,32 @@ export function createLinkView(deps: {
   );
   document.body.append(root);
 
-  function startLink(fresh = false): void {
+  /** Shows the code and what goes with it, or (`wait`) that the phone is finishing. */
+  function mode(wait: boolean): void {
+    for (const e of [steps, codeBox, copy.parentElement!, aloneRow]) e.hidden = wait;
+    waiting.hidden = !wait;
+  }
+
+  function startLink(fresh = false, said?: string): void {
     if (fresh) expiredRun = 0;
     current?.cancel();
     current = undefined;
     root.hidden = false;
+    mode(false);
     renew.hidden = true;
     codeBox.classList.remove("faded");
     const left = sessionStorage.getItem(UNLINKED_KEY);
-    if (left) {
-      sessionStorage.removeItem(UNLINKED_KEY);
-      say(line, "Your phone logged this computer out. Link it again whenever you like.", "ok");
-    } else say(line, "");
+    const unfinished = sessionStorage.getItem(UNFINISHED_KEY);
+    sessionStorage.removeItem(UNLINKED_KEY);
+    sessionStorage.removeItem(UNFINISHED_KEY);
+    if (said) say(line, said);
+    else if (unfinished)
+      say(
+        line,
+        "Your phone didn't finish linking this computer in time, so it wasn't linked. Scan this new code to try again.",
+      );
+    else if (left) say(line, "Your phone logged this computer out. Link it again whenever you like.", "ok");
+    else say(line, "");
     let attempt: LinkStart;
     try {
       attempt = t.linkStart(deps.base(), computerName());
@@ -120,14 +170,16 @@ export function createLinkView(deps: {
     current = attempt;
     reset(codeBox, qrSvg(attempt.code, "This computer's link code"));
     attempt.done.then(
-      async () => {
+      () => {
         if (current !== attempt) return;
         current = undefined;
-        await deps.linked();
+        waitForPhone();
       },
       (e: unknown) => {
         if (current !== attempt) return;
         current = undefined;
+        // The phone's person said no: this code is used, and a fresh one is ready for another try.
+        if (e instanceof TolvoError && e.code === "declined") return startLink(false, e.message);
         const ranOut = e instanceof TolvoError && e.code === "expired";
         if (ranOut && ++expiredRun < RENEWALS) return startLink();
         codeBox.classList.add("faded");
@@ -137,6 +189,46 @@ export function createLinkView(deps: {
     );
   }
 
+  /**
+   * This computer has answered and its keys are made: the app starts only once the phone's certificate
+   * is here. A link the phone never finishes is forgotten by the core, which starts the page afresh.
+   */
+  let waitingFor: Promise<void> | undefined;
+  function waitForPhone(): void {
+    root.hidden = false;
+    mode(true);
+    renew.hidden = true;
+    say(line, "");
+    stopWaiting.disabled = false;
+    const wait = (async () => {
+      deps.run();
+      await t.finishLink();
+    })();
+    waitingFor = wait;
+    wait.then(
+      async () => {
+        if (waitingFor !== wait) return;
+        waitingFor = undefined;
+        await deps.linked();
+      },
+      (e: unknown) => {
+        if (waitingFor !== wait) return;
+        waitingFor = undefined;
+        say(line, errorText(e));
+      },
+    );
+  }
+
+  bag.on(stopWaiting, "click", async () => {
+    stopWaiting.disabled = true;
+    waitingFor = undefined;
+    try {
+      await deps.cancel();
+    } catch (e) {
+      stopWaiting.disabled = false;
+      say(line, errorText(e));
+    }
+  });
   bag.on(renew, "click", () => startLink(true));
   bag.on(copy, "click", async () => {
     if (!current) return say(line, "Show a new code first.");
@@ -151,8 +243,14 @@ export function createLinkView(deps: {
       say(line, "The code couldn't be copied here.");
     }
   });
-  // The way back from the sign-up view, shown there only when it was reached from here.
-  const back = el("button", { type: "button", class: "btn small" }, "Link to It Instead");
+  // The way here from the sign-up view: on a computer's browser from the start, in the desktop app only
+  // once "This Computer Only" led there.
+  const fromStart = deps.offer === "computer";
+  const back = el(
+    "button",
+    { type: "button", class: "btn small" },
+    fromStart ? "Link to Your Phone" : "Link to It Instead",
+  );
   const instead = el(
     "p",
     { class: "muted link-alone link-instead" },
@@ -160,7 +258,7 @@ export function createLinkView(deps: {
     back,
   );
   document.querySelector("#v-signup #signup-form")?.after(instead);
-  instead.hidden = true;
+  instead.hidden = !fromStart;
   bag.on(alone, "click", () => {
     current?.cancel();
     current = undefined;
@@ -170,7 +268,7 @@ export function createLinkView(deps: {
     document.querySelector<HTMLInputElement>("#signup-name")?.focus();
   });
   bag.on(back, "click", () => {
-    instead.hidden = true;
+    if (!fromStart) instead.hidden = true;
     deps.showLink();
     startLink(true);
   });
@@ -178,9 +276,11 @@ export function createLinkView(deps: {
   return {
     root,
     startLink,
+    waitForPhone,
     stop: () => {
       current?.cancel();
       current = undefined;
+      waitingFor = undefined;
     },
     dispose: () => {
       current?.cancel();

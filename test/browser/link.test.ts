@@ -14,7 +14,8 @@ import { appSuite, DESKTOP, launch, PHONE, person, signUp, test } from "./suppor
 
 const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link");
-const QUESTION = "It will get all your chats and every message sent to you.";
+const QUESTION =
+  "It will get all your chats and every message sent to you. Link only a computer you can see showing this code.";
 const camDir = mkdtempSync(join(tmpdir(), "torvyn-link-cam-"));
 const camBrowsers: Browser[] = [];
 test.afterAll(async () => {
@@ -59,7 +60,7 @@ test.describe("Linking a computer", () => {
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     const ask = ann.page.locator("#link-ask-dlg");
     await ask.waitFor({ state: "visible" });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal((await ask.locator(".dlg-body").textContent())?.trim(), QUESTION);
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
@@ -107,7 +108,7 @@ test.describe("Linking a computer", () => {
     await ann.page.locator("#v-app").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
     await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(new URL(ann.page.url()).hash, "", "the code leaves the address");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
@@ -143,7 +144,7 @@ test.describe("Linking a computer", () => {
     );
     assert.equal(await ann.page.locator("#devs-dlg .devs-cam").isHidden(), true);
     assert.equal(await ann.page.getByRole("button", { name: "Link a Device" }).isVisible(), true);
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(await ann.page.evaluate(() => document.activeElement?.textContent), "Cancel");
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     await lineSays(
@@ -168,7 +169,7 @@ test.describe("Linking a computer", () => {
     await ann.page.locator("#devs-dlg").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
     await ask.waitFor({ state: "visible", timeout: 30_000 });
-    assert.equal(await ask.locator("h2").textContent(), "Link Linux Computer?");
+    assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
     await ann.page.waitForFunction(

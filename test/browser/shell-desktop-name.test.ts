@@ -28,7 +28,7 @@ test("a computer linked from the desktop program is named by it on the phone", a
   await ann.page.getByRole("button", { name: "Link", exact: true }).click();
   const ask = ann.page.locator("#link-ask-dlg");
   await ask.waitFor({ state: "visible" });
-  assert.equal(await ask.locator("h2").textContent(), "Link Ann's Studio PC?");
+  assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
   await ask.getByRole("button", { name: "Link", exact: true }).click();
   await lineSays(
     ann.page,

@@ -30,9 +30,10 @@ async function people() {
 async function link(w: World, phone: TestDevice, name = "Laptop", answer = yes) {
   const comp = makeDevice({ base: w.pb.url, clock: w.clock });
   const shown = comp.t.linkStart(ORIGIN, name);
-  const asked: string[] = [];
-  const rec = await phone.t.linkDevice(shown.code, (n) => {
-    asked.push(n);
+  // What the computer had been told when the question was asked.
+  const asked: (number | undefined)[] = [];
+  const rec = await phone.t.linkDevice(shown.code, () => {
+    asked.push(partsOf(comp.t).ctx.state.me?.dv);
     return answer();
   });
   return { comp, shown, rec, asked };
@@ -137,18 +138,30 @@ test("Log Out on the computer takes it off the phone's list", async () => {
   assert.equal(ann.t.me!.dv, 2);
 });
 
-test("nothing is signed or sent when the phone's person says no", async () => {
+test("the phone asks before the computer learns anything, and a no sends the computer back to a new code", async () => {
   const { w, ann } = await people();
   const { comp, shown, rec, asked } = await link(w, ann, "  Office   PC ", () => false);
-  assert.deepEqual(asked, ["Office PC"]);
+  assert.deepEqual(asked, [undefined], "asked while the computer had nothing of the phone's");
   assert.equal(rec, undefined);
   assert.equal(ann.t.me!.dv ?? 0, 0);
   assert.deepEqual(ann.t.myDevices(), []);
   assert.deepEqual(ann.t.held(), []);
-  // The computer made its keys and waits; it never gets a certificate.
-  await shown.done;
-  assert.equal(comp.t.me!.linking, true);
-  assert.equal(comp.t.me!.cert, undefined);
+  // The computer never had the phone's keys or name: it hears the no and keeps nothing.
+  await assert.rejects(
+    shown.done,
+    (e: unknown) =>
+      e instanceof TolvoError &&
+      e.code === "declined" &&
+      e.message === "Your phone said no, so this computer wasn't linked. Scan this new code to try again.",
+  );
+  assert.equal(comp.t.me, undefined);
+  // The code was used once: using it again says so.
+  await assert.rejects(
+    ann.t.linkDevice(shown.code, yes),
+    (e: unknown) =>
+      e instanceof TolvoError &&
+      e.message === "That code was used already. Show a new code on the computer and scan that one.",
+  );
 });
 
 test("a fifth computer is refused before anything is sent", async () => {
@@ -202,7 +215,7 @@ test("a hello put into an expired code's pipe never links", async () => {
     return done !== undefined;
   }, "the phone to stop waiting");
   assert.equal(done, "no_answer");
-  assert.equal(asked, false);
+  assert.equal(asked, true);
   assert.equal(comp.t.me, undefined);
   assert.equal(ann.t.me!.dv ?? 0, 0);
 });
