@@ -19,10 +19,10 @@ const ROUNDS = 2_000;
 const WARM_UP = 200;
 const POLLS = 10_000;
 const TARGET_KB = 19;
-const RATE_MS = 3_000;
+const RATE_MS = 2_000;
 const RATE_DEVICES = 2_000;
 /** Turns each of one and four processes on Redis is measured for, alternately. */
-const RATE_TURNS = 3;
+const RATE_TURNS = 5;
 /** Devices holding collects and acknowledging, in the sends with devices held. */
 const HELD_DEVICES = 400;
 /** The loopback addresses those devices, and the sends to them, come from. */
@@ -146,12 +146,14 @@ interface HeldDevice {
 /**
  * Devices as phones keep them: each holds a long collect at its post box from one loopback address, and
  * the moment it is answered collects again with the cursor it was given, acknowledging what it got.
- * Says `{ holding }` once every device has its cursor, `{ got }` (events received) on `"count"`.
+ * Says `{ holding }` once every device has its cursor, `{ got, answers }` (events received, and collects
+ * answered with any) on `"count"`.
  */
 async function holder(): Promise<void> {
   const [{ devices, from }] = (await once(process, "message")) as [{ devices: HeldDevice[]; from: string }];
   const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
   let got = 0;
+  let answers = 0;
   const collect = (d: HeldDevice, body: object) =>
     new Promise<{ next: number; epoch: string; events: unknown[] } | undefined>((resolve) => {
       const req = request(
@@ -188,7 +190,7 @@ async function holder(): Promise<void> {
     }),
   );
   process.on("message", (m: string) => {
-    if (m === "count") process.send!({ got });
+    if (m === "count") process.send!({ got, answers });
   });
   process.on("disconnect", () => process.exit(0));
   process.send!({ holding: true });
@@ -198,6 +200,7 @@ async function holder(): Promise<void> {
       const c = await collect(d, { ...cursor, wait: 25 });
       if (!c) continue;
       got += c.events.length;
+      if (c.events.length) answers++;
       cursor = { since: c.next, epoch: c.epoch };
     }
   });
@@ -406,6 +409,8 @@ interface Rate {
   perS: number;
   /** Envelopes the holding devices received, a second (the lone sends are never collected: 0). */
   gotPerS: number;
+  /** Envelopes a collect answer held, on average (0 for the lone sends). */
+  perAnswer: number;
   /** Sends that found their device online but never reached it. */
   lost: number;
   /** Redis's time running the send scripts, per send (0 in memory). */
@@ -433,12 +438,15 @@ async function rateAndCost(procs: Proc[], redis: string | undefined, load: "lone
     const ready = async () => {
       before = await scripts();
     };
-    const { sent, got } =
-      load === "lone" ? { sent: await sendFor(procs, ready), got: 0 } : await heldFor(procs, ready);
+    const { sent, got, answers } =
+      load === "lone"
+        ? { sent: await sendFor(procs, ready), got: 0, answers: 0 }
+        : await heldFor(procs, ready);
     const [calls, us] = await scripts();
     return {
       perS: sent / (RATE_MS / 1000),
       gotPerS: got / (RATE_MS / 1000),
+      perAnswer: answers ? got / answers : 0,
       lost: load === "held" ? Math.max(0, sent - got) : 0,
       redisUs: sent ? (us - before[1]) / sent : 0,
       perScript: calls > before[0] ? sent / (calls - before[0]) : 0,
@@ -497,7 +505,10 @@ async function sendFor(procs: Proc[], ready = async () => {}): Promise<number> {
  * their device online and the envelopes the devices received, once what was sent has come in (or
  * stopped coming).
  */
-async function heldFor(procs: Proc[], ready: () => Promise<void>): Promise<{ sent: number; got: number }> {
+async function heldFor(
+  procs: Proc[],
+  ready: () => Promise<void>,
+): Promise<{ sent: number; got: number; answers: number }> {
   const devices = await Promise.all(Array.from({ length: HELD_DEVICES }, newDevice));
   const owner = devices.map((_, k) => k % procs.length);
   const holders = SOURCES.map(() =>
@@ -537,24 +548,27 @@ async function heldFor(procs: Proc[], ready: () => Promise<void>): Promise<{ sen
         ...(separate ? { owner } : {}),
       })),
     );
-    const got = async () => {
-      const counts = await Promise.all(
+    const counts = async () => {
+      const each = await Promise.all(
         holders.map(async (h) => {
           const m = once(h, "message");
           h.send("count");
-          return ((await m)[0] as { got: number }).got;
+          return (await m)[0] as { got: number; answers: number };
         }),
       );
-      return counts.reduce((a, b) => a + b, 0);
+      return {
+        got: each.reduce((a, c) => a + c.got, 0),
+        answers: each.reduce((a, c) => a + c.answers, 0),
+      };
     };
     // What was sent comes in within a few round trips; stop waiting once nothing more comes for a second.
     let last = -1;
-    let now = await got();
-    for (const until = Date.now() + 20_000; now < sent && now !== last && Date.now() < until; ) {
+    let now = await counts();
+    for (const until = Date.now() + 20_000; now.got < sent && now.got !== last && Date.now() < until; ) {
       await new Promise((r) => setTimeout(r, 1_000));
-      [last, now] = [now, await got()];
+      [last, now] = [now.got, await counts()];
     }
-    return { sent, got: now };
+    return { sent, ...now };
   } finally {
     for (const h of holders) if (h.connected) h.disconnect();
   }
@@ -670,8 +684,8 @@ export async function benchPostBoxRedis(): Promise<void> {
     for (const p of started.splice(0)) await p.stop();
 
     // Sends a second, every way against every other: one and four processes on the one Redis, beside one
-    // process in memory and four separate ones (which share nothing, so what they reach together is the
-    // most this machine and the load processes allow, whatever the store). All run at once and are
+    // process in memory and four separate ones (which share nothing, so what they reach together is about
+    // the most this machine and the load processes allow, whatever the store). All run at once and are
     // measured in turns, in an order that moves round each turn, so none gets the machine at a better
     // moment; each with the lone sends and with devices holding collects.
     const ways = [
@@ -698,11 +712,19 @@ export async function benchPostBoxRedis(): Promise<void> {
           turns.set(key, [...(turns.get(key) ?? []), await rateAndCost(w.procs, w.redis, l)]);
         }
     for (const p of started.splice(0)) await p.stop();
-    const of = (l: string, w: string): Rate => {
+    // The median turn of each: the machine is shared, and one turn that met another's burst of work
+    // would move a mean.
+    const of = (l: string, w: string): Rate & { range: string } => {
       const ts = turns.get(`${l} ${w}`)!;
+      const rates = ts.map((t) => t.perS);
       return {
-        perS: mean(ts.map((t) => t.perS)),
-        gotPerS: mean(ts.map((t) => t.gotPerS)),
+        perS: pct(rates, 50),
+        range: `${Math.round(Math.min(...rates))} to ${Math.round(Math.max(...rates))}`,
+        gotPerS: pct(
+          ts.map((t) => t.gotPerS),
+          50,
+        ),
+        perAnswer: mean(ts.map((t) => t.perAnswer)),
         lost: ts.reduce((a, t) => a + t.lost, 0),
         redisUs: mean(ts.map((t) => t.redisUs)),
         perScript: mean(ts.map((t) => t.perScript)),
@@ -711,7 +733,7 @@ export async function benchPostBoxRedis(): Promise<void> {
     for (const l of loads) {
       const [single, all, mem, memFour] = ["1 on Redis", "4 on Redis", "1 in memory", "4 in memory"].map(
         (w) => of(l, w),
-      ) as [Rate, Rate, Rate, Rate];
+      ) as [ReturnType<typeof of>, ReturnType<typeof of>, ReturnType<typeof of>, ReturnType<typeof of>];
       const what =
         l === "lone"
           ? `${RATE_DEVICES} devices that collected once, sends from one address`
@@ -722,14 +744,21 @@ export async function benchPostBoxRedis(): Promise<void> {
             `${Math.round(mem.gotPerS)} and ${Math.round(memFour.gotPerS)} in memory; lost ` +
             `${all.lost + single.lost + mem.lost + memFour.lost}`
           : "";
+      const apart =
+        `4 on Redis reach ${ratio(all.perS, memFour.perS)} of them` +
+        (l === "held"
+          ? `; a collect answer held ${all.perAnswer.toFixed(1)} envelopes with 4 on Redis, ` +
+            `${memFour.perAnswer.toFixed(1)} with 4 in memory`
+          : "");
       console.log(
         `post box on Redis, ${what}: ${Math.round(all.perS)} sends/s with 4 processes, ${Math.round(single.perS)} with 1 ` +
           `(${ratio(all.perS, single.perS)}; target ≥ 2.5×); one process in memory ${Math.round(mem.perS)} sends/s, ` +
-          `four separate ones ${Math.round(memFour.perS)} (${ratio(memFour.perS, mem.perS)}: the most this machine allows; ` +
-          `4 on Redis reach ${ratio(all.perS, memFour.perS)} of it); Redis busy ${all.redisUs.toFixed(1)} µs a send with 4, ` +
+          `four separate ones, which share nothing, ${Math.round(memFour.perS)} (${ratio(memFour.perS, mem.perS)}; ${apart}); ` +
+          `Redis busy ${all.redisUs.toFixed(1)} µs a send with 4, ` +
           `${single.redisUs.toFixed(1)} with 1 (one Redis takes at most ${Math.round(1e6 / all.redisUs)} sends/s), ` +
           `${all.perScript.toFixed(1)} and ${single.perScript.toFixed(1)} sends a script${got}; ` +
-          `mean of ${RATE_TURNS} turns of ${RATE_MS / 1000} s each, all four ways in turns; ${LOADERS} load processes`,
+          `median of ${RATE_TURNS} turns of ${RATE_MS / 1000} s each, all four ways in turns (4 on Redis ${all.range}, ` +
+          `1 on Redis ${single.range}, 1 in memory ${mem.range}, 4 in memory ${memFour.range}); ${LOADERS} load processes`,
       );
       figure({
         what: `sends/s, 4 processes on Redis against 1 (${l === "lone" ? "lone sends" : "devices holding collects"})`,
