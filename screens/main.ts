@@ -13,6 +13,8 @@ import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
 import "./web/web.css";
+// Before every other module: over plain HTTP from elsewhere the app says why it can't run, and stops.
+import "./app/secure-page.ts";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
@@ -272,6 +274,11 @@ async function startApp(): Promise<void> {
   void phoneCalls?.start();
 }
 
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
+}
+
 async function start(): Promise<void> {
   document.title = TITLE;
   if (!(await tab.hold())) {
@@ -306,6 +313,12 @@ async function start(): Promise<void> {
         return;
       }
       await startApp();
+      const lost = t.unreadable;
+      if (lost.length)
+        flash(
+          `Some of what this device keeps couldn't be read: ${listed(lost)}. It was kept as it was, and everything else is open.`,
+          "error",
+        );
       return;
     }
     if (t.stale) await forgetCrypto();

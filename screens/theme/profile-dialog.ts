@@ -4,6 +4,7 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
+import { settingsStore } from "../app/settings-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -151,6 +152,8 @@ export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<v
               name.disabled = false;
               return;
             }
+            // The look, the recent emoji and every other setting were the person's too.
+            settingsStore.clear();
             // A fresh start finds no account and shows sign-up.
             location.reload();
           },

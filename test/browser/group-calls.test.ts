@@ -28,7 +28,6 @@ async function says(page: Page, want: RegExp): Promise<void> {
     ({ src, flags }) =>
       new RegExp(src, flags).test(document.querySelector("#call-status")?.textContent ?? ""),
     { src: want.source, flags: want.flags },
-    { timeout: 30_000 },
   );
 }
 
@@ -50,7 +49,7 @@ async function tilePlays(page: Page, name: string): Promise<void> {
       return seen >= 0 && frames > seen;
     },
     name,
-    { timeout: 30_000, polling: 200 },
+    { polling: 200 },
   );
 }
 
@@ -60,15 +59,11 @@ const loudness = (page: Page) => loudnesses(page, ".call-grid-sounds audio");
 /** Waits until `p` sees and hears each of `others`, and nobody else. */
 async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   const want = [...others.map((o) => o.name).sort(), "You"];
-  await p.page.waitForFunction(
-    (want) => {
-      const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
-      const last = names.pop();
-      return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
-    },
-    want,
-    { timeout: 30_000 },
-  );
+  await p.page.waitForFunction((want) => {
+    const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
+    const last = names.pop();
+    return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
+  }, want);
   for (const o of others) await tilePlays(p.page, o.name);
   await tilePlays(p.page, "You");
   let loud: number[] = [];
