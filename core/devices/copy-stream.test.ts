@@ -67,6 +67,51 @@ test("the copy reads back line by line and picture by picture wherever its piece
   );
 });
 
+/**
+ * As a fetch reads the copy: the lines from the pieces' bytes, then, once the records are read, every
+ * piece that comes as a Blob and every picture as one of the type named.
+ */
+async function readAsBlobs(pieces: Uint8Array[], lines: number, pics: number[]) {
+  const r = new CopyReader();
+  const got = { lines: [] as string[], pics: [] as Blob[] };
+  for (const [i, p] of pieces.entries()) {
+    if (got.lines.length < lines) r.push(p);
+    else r.pushBlob(new Blob([p as Uint8Array<ArrayBuffer>]));
+    while (got.lines.length < lines) {
+      const line = r.line(i === pieces.length - 1);
+      if (line === undefined) break;
+      got.lines.push(line);
+    }
+    if (got.lines.length < lines) continue;
+    r.binary = true;
+    while (got.pics.length < pics.length) {
+      const blob = r.blob(pics[got.pics.length]!, "image/png");
+      if (!blob) break;
+      got.pics.push(blob);
+    }
+  }
+  for (const b of got.pics) assert.equal(b.type, "image/png");
+  return {
+    lines: got.lines,
+    pics: await Promise.all(got.pics.map(async (b) => [...new Uint8Array(await b.arrayBuffer())])),
+  };
+}
+
+test("once the records are read, pieces kept as Blobs give back each picture whole wherever they are cut", async () => {
+  const lines = ['{"a":"é"},', '"pics":3}'];
+  const pics = [Uint8Array.from([10, 1, 10, 2]), Uint8Array.from([3, 10, 10]), Uint8Array.from([7])];
+  const text = enc.encode(`${lines.join("\n")}\n`);
+  const all = new Uint8Array(text.length + 8);
+  all.set(text, 0);
+  all.set(pics[0]!, text.length);
+  all.set(pics[1]!, text.length + 4);
+  all.set(pics[2]!, text.length + 7);
+  const want = { lines, pics: pics.map((p) => [...p]) };
+  for (let a = 1; a < all.length; a++)
+    for (let b = a + 1; b < all.length; b += 2)
+      assert.deepEqual(await readAsBlobs(cut(all, [a, b]), 2, [4, 3, 1]), want, `cut at ${a} and ${b}`);
+});
+
 test("a copy without pictures ends with its last line, newline or not", () => {
   const r = new CopyReader();
   r.push(enc.encode("one\ntw"));
