@@ -39,9 +39,10 @@ function readAll(pieces: Uint8Array[], lines: number, pics: number[]): { lines: 
 }
 
 test("the copy reads back line by line and picture by picture wherever its pieces are cut", () => {
-  // Lines with characters of two, three and four bytes, then two pictures of bytes that include newlines.
+  // Lines with characters of two, three and four bytes, then two pictures of bytes that include newlines,
+  // and bytes that begin a longer character with none after them.
   const lines = ['{"a":"é"},', '{"b":"€ and 😀"}', '"pics":2}'];
-  const pics = [Uint8Array.from([10, 1, 10, 2]), Uint8Array.from([3, 10, 10])];
+  const pics = [Uint8Array.from([10, 0xc3, 10, 2]), Uint8Array.from([0xf0, 10, 10])];
   const text = enc.encode(`${lines.join("\n")}\n`);
   const all = new Uint8Array(text.length + 7);
   all.set(text, 0);

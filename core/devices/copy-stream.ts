@@ -58,6 +58,10 @@ export class CopyReader {
   /** Bytes held and not yet taken. */
   #held = 0;
   #binary = false;
+  /** The whole lines of the piece `#textOf` from where its reading began, decoded; `#textAt` the place in it. */
+  #text = "";
+  #textOf: Uint8Array | undefined;
+  #textAt = 0;
 
   /** From now on nothing more is read as lines: what is held, and each piece that comes, is kept as a Blob. */
   set binary(on: boolean) {
@@ -87,7 +91,18 @@ export class CopyReader {
     if (first instanceof Blob) throw new Error("the copy's lines are over");
     const nl = first.indexOf(10, this.#from);
     if (nl >= 0) {
-      const out = this.#dec.decode(first.subarray(this.#from, nl));
+      // The piece's whole lines are decoded at once, and each line is a slice of that text: its k-th
+      // line feed is the bytes' k-th (no byte of another character is one, even in bytes that aren't
+      // UTF-8), so the bytes' place keeps in step with the text's.
+      if (this.#textOf !== first) {
+        this.#text = this.#dec.decode(first.subarray(this.#from, first.lastIndexOf(10)));
+        this.#textOf = first;
+        this.#textAt = 0;
+      }
+      const text = this.#text;
+      const end = text.indexOf("\n", this.#textAt);
+      const out = text.slice(this.#textAt, end < 0 ? text.length : end);
+      this.#textAt = end < 0 ? text.length : end + 1;
       this.#skip(nl + 1 - this.#from);
       return out;
     }
@@ -135,6 +150,8 @@ export class CopyReader {
 
   #take(n: number): (Uint8Array | Blob)[] | undefined {
     if (this.#held < n) return undefined;
+    // What is taken is no longer read as lines: the decoded text would be out of step.
+    this.#textOf = undefined;
     const out: (Uint8Array | Blob)[] = [];
     while (n > 0) {
       const first = this.#chunks[0]!;
