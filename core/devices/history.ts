@@ -33,19 +33,20 @@ const QUIET_READS = 3;
  */
 const FETCHES = 4;
 /**
- * Pieces of the copy asked for ahead of the one being taken in. One is enough to keep the pipe moving (the
- * post box holds a few pieces and the phone's posts wait there for room): a piece asked for further ahead
- * arrives while this device is still busy with the one before, sits in memory long enough to outlive the
- * young generation's collections, and is then freed only by full ones. Measured with 50,000 messages
- * and 200 MiB of pictures: two ahead, ten full collections and twice the CPU; one ahead, one.
+ * Pieces of the copy asked for ahead of the one being taken in, once the records are in. Each is kept as
+ * a Blob as soon as it is opened, so one waiting its turn holds no bytes the heap counts; asked for only
+ * one ahead, the pipe is full whenever this device is busy, and the phone's posts wait there holding
+ * their bytes long enough for those to need full collections to be freed. Measured with 50,000 messages
+ * and 200 MiB of pictures: one ahead, the phone spent 225 to 357 ms of the copy collecting garbage;
+ * three ahead, 85 ms.
  */
-const READ_AHEAD = 1;
+const READ_AHEAD = 3;
 /**
  * While the records are being taken in, pieces opened and waiting their turn, as Blobs, at most: the
  * pictures after the records keep coming meanwhile. Their bytes are kept anyway, as the pictures.
  */
 const QUEUE = 48;
-/** Records taken in between looks at what else came (about 10 ms of work). */
+/** Records taken in between looks at what else came (a few milliseconds of work). */
 const LINES_A_STEP = 1_000;
 /** Reads of the copy's pieces out at once: fewer than the post box lets one pipe have waiting. */
 const READS = 3;
