@@ -138,3 +138,22 @@ test("what the writer writes comes back whole, across pieces and a character cut
   assert.equal(new TextDecoder().decode(bytes.subarray(0, w.size)), head + tail);
   assert.deepEqual([...bytes.subarray(w.size)], [1, 2, 3]);
 });
+
+test("a copy's many lines come back in order through pieces of full size, each line whole", async () => {
+  // Lines of varied lengths and characters, some longer than what is decoded at once.
+  const lines = Array.from({ length: 6_000 }, (_, i) =>
+    JSON.stringify({
+      mid: `m${i}`,
+      text: `${"é€😀 ".repeat(i % 7)}${"w".repeat(i % 5 === 0 ? 40_000 : i % 300)}`,
+    }),
+  );
+  const w = new PieceWriter();
+  for (const l of lines) w.write(`${l}\n`);
+  const bytes = new Uint8Array(await w.blob().arrayBuffer());
+  const pieces = cut(
+    bytes,
+    Array.from({ length: Math.floor(bytes.length / CHUNK) }, (_, k) => (k + 1) * CHUNK),
+  );
+  assert.ok(pieces.length >= 3);
+  assert.deepEqual(readAll(pieces, lines.length, []).lines, lines);
+});

@@ -58,10 +58,15 @@ export class CopyReader {
   /** Bytes held and not yet taken. */
   #held = 0;
   #binary = false;
-  /** The whole lines of the piece `#textOf` from where its reading began, decoded; `#textAt` the place in it. */
+  /**
+   * Whole lines of the piece `#textOf`, decoded, up to its byte `#textEnd`; `#textAt` the place in it.
+   * A span, not the piece: a text as long as a piece would be kept among the large objects, which only
+   * a collection of the whole heap frees.
+   */
   #text = "";
   #textOf: Uint8Array | undefined;
   #textAt = 0;
+  #textEnd = 0;
 
   /** From now on nothing more is read as lines: what is held, and each piece that comes, is kept as a Blob. */
   set binary(on: boolean) {
@@ -91,13 +96,15 @@ export class CopyReader {
     if (first instanceof Blob) throw new Error("the copy's lines are over");
     const nl = first.indexOf(10, this.#from);
     if (nl >= 0) {
-      // The piece's whole lines are decoded at once, and each line is a slice of that text: its k-th
-      // line feed is the bytes' k-th (no byte of another character is one, even in bytes that aren't
-      // UTF-8), so the bytes' place keeps in step with the text's.
-      if (this.#textOf !== first) {
-        this.#text = this.#dec.decode(first.subarray(this.#from, first.lastIndexOf(10)));
+      // The whole lines of a span of the piece are decoded at once, and each line is a slice of that
+      // text: its k-th line feed is the bytes' k-th (no byte of another character is one, even in bytes
+      // that aren't UTF-8), so the bytes' place keeps in step with the text's.
+      if (this.#textOf !== first || nl > this.#textEnd) {
+        const end = Math.max(nl, first.lastIndexOf(10, this.#from + SPAN));
+        this.#text = this.#dec.decode(first.subarray(this.#from, end));
         this.#textOf = first;
         this.#textAt = 0;
+        this.#textEnd = end;
       }
       const text = this.#text;
       const end = text.indexOf("\n", this.#textAt);
@@ -176,6 +183,9 @@ export class CopyReader {
     }
   }
 }
+
+/** Bytes of lines decoded at once: a text of this size is an ordinary object on the heap. */
+const SPAN = 32_768;
 
 const sizeOf = (c: Uint8Array | Blob): number => (c instanceof Blob ? c.size : c.length);
 

@@ -43,13 +43,16 @@ const FETCHES = 4;
 const READ_AHEAD = 3;
 /**
  * While the records are being taken in, pieces opened and waiting their turn, as Blobs, at most: the
- * pictures after the records keep coming meanwhile. Their bytes are kept anyway, as the pictures.
+ * pictures after the records keep coming meanwhile (their bytes are kept anyway, as the pictures). Not
+ * more: what a fetch leaves on the heap, coming in while the records are read, outlives the young
+ * generation's collections; with 48 and three reads out, this device's peak above what it keeps was
+ * twice that of a copy a tenth the size, in the heap and beside it.
  */
-const QUEUE = 48;
-/** Records taken in between looks at what else came (a few milliseconds of work). */
-const LINES_A_STEP = 1_000;
+const QUEUE = 16;
+/** Records taken in between looks at what else came (about 10 ms of work). */
+const LINES_A_STEP = 2_000;
 /** Reads of the copy's pieces out at once: fewer than the post box lets one pipe have waiting. */
-const READS = 3;
+const READS = 2;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
