@@ -26,7 +26,8 @@ export class PieceWriter {
 
   #flush(): void {
     if (!this.#at) return;
-    this.#parts.push(new Blob([this.#buf.slice(0, this.#at)]));
+    // The Blob copies the bytes: the same piece is filled again.
+    this.#parts.push(new Blob([this.#buf.subarray(0, this.#at)]));
     this.#at = 0;
   }
 
