@@ -157,7 +157,7 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
-  const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver);
+  const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver, sender);
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);

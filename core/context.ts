@@ -37,6 +37,11 @@ export interface State {
   closed: boolean;
   /** `load` found an account it could not use. */
   stale: boolean;
+  /**
+   * What `load` found stored but couldn't read, as the person would name it ("your contacts"): opened
+   * empty, and kept aside as it was under "kept:{key}".
+   */
+  unread: string[];
 }
 
 /**
@@ -78,6 +83,7 @@ export function emptyState(): State {
     running: false,
     closed: false,
     stale: false,
+    unread: [],
   };
 }
 

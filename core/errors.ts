@@ -42,6 +42,22 @@ export type TolvoCode =
 const ERRORS = {
   noName: ["no_name", "Type your name first."],
   hasAccount: ["has_account", "This device already has an ID."],
+  unreadableMe: [
+    "no_account",
+    "Your ID's record on this device couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableMine: [
+    "no_account",
+    "This device's keys for your ID couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableVault: [
+    "no_account",
+    "The key that opens your ID's keys on this device couldn't be read, so your ID can't be opened here. Nothing was deleted.",
+  ],
+  unreadableEngine: [
+    "no_account",
+    "Your ID's encryption keys on this device couldn't be opened, so your ID can't be opened here. Nothing was deleted.",
+  ],
   noAccount: ["no_account", "Sign up or load an account first."],
   engineStopped: ["stopped", "The encryption engine is not running."],
   noKeys: ["no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again."],
@@ -81,6 +97,12 @@ const ERRORS = {
   noCamera: ["no_camera", "Torvyn Chat needs your camera for video. Allow it, then try again."],
   noScreen: ["no_screen", "This device can't share its screen."],
   screenFailed: ["no_screen", "Your screen couldn't be shared."],
+  cameraLost: ["no_camera", "The camera couldn't be switched, so it's off. Turn it on to try again."],
+  micLost: [
+    "no_mic",
+    "The microphone couldn't be switched, so it's off and you're muted. Check it, then call again.",
+  ],
+  micKept: ["no_mic", "That microphone couldn't be opened, so the call goes on with another."],
   linkExpired: ["expired", "That code has expired."],
   badHello: ["bad_code", "Your phone's answer didn't check out. Try again."],
   notPhone: ["not_phone", "Link computers from your phone."],

@@ -43,6 +43,14 @@ export class Tolvo {
     return this.#p.ctx.state.stale;
   }
 
+  /**
+   * What `load` found stored but couldn't read, as the person would name it ("your contacts"): opened
+   * empty, with the stored record kept aside as it was. Empty when everything read.
+   */
+  get unreadable(): readonly string[] {
+    return this.#p.ctx.state.unread;
+  }
+
   /** True while the receive loop runs. */
   get running(): boolean {
     return this.#p.ctx.state.running;
@@ -248,6 +256,14 @@ export class Tolvo {
     return this.#p.groups.inAGroup(id);
   }
 
+  /**
+   * The group's members who are only invited so far: on its list, but their own device hasn't spoken in
+   * it, so nothing says they know of it.
+   */
+  invited(g: Group): string[] {
+    return this.#p.groups.invited(g);
+  }
+
   /** True when you own the group. */
   isOwner(g: Group): boolean {
     return this.#p.groups.isOwner(g);
@@ -265,9 +281,16 @@ export class Tolvo {
     return this.#p.files.fetchFile(chat, mid);
   }
 
-  /** A file's whole content on this device (to show, play or save), or none. */
-  fileData(chat: string, mid: string): Promise<Blob | undefined> {
-    return this.#p.files.fileData(chat, mid);
+  /**
+   * A file's whole content on this device (to show, play or save), or none; given the message, the file of
+   * that message's writer.
+   */
+  fileData(
+    chat: string,
+    mid: string,
+    m?: { mid: string; mine: boolean; from?: string },
+  ): Promise<Blob | undefined> {
+    return this.#p.files.fileData(chat, mid, m);
   }
 
   /** The share of a received file already on this device, from 0 to 1. */
@@ -539,6 +562,7 @@ export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
 export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
+export { TELL_WITHIN } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";

@@ -49,6 +49,13 @@ export interface VisitorCall {
   at: number;
   answeredAt?: number;
   ringTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * The visitor's offer and candidates since, until the agent answers: a device whose line dropped
+   * after Accept hears them again when it comes back.
+   */
+  offer?: object;
+  ice?: unknown[];
+  answered?: boolean;
 }
 
 /** A message of a website chat, as the portal lists it. */

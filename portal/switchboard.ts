@@ -20,7 +20,19 @@ export const WS_MAX = 64 * 1024;
 type Msg = Record<string, unknown> & { t?: unknown };
 
 const id = () => randomBytes(9).toString("base64url");
-const str = (v: unknown, max = 200): string => (typeof v === "string" ? v.trim().slice(0, max) : "");
+/** At most `max` code units, never cut inside a character as a person sees it (half an emoji). */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = 0;
+  for (const g of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)) {
+    const after = g.index + g.segment.length;
+    if (after > max) break;
+    end = after;
+  }
+  return s.slice(0, end);
+}
+
+const str = (v: unknown, max = 200): string => (typeof v === "string" ? cut(v.trim(), max) : "");
 
 function send(ws: WebSocket, msg: object): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
@@ -125,8 +137,15 @@ export class Switchboard {
 
   /** A device that comes back hears again of the call ringing it and the chats offered or open with it. */
   #offerAgain(a: Agent, ws: WebSocket): void {
-    for (const c of this.#calls.values())
+    for (const c of this.#calls.values()) {
       if (c.state === "ringing" && c.rung.has(a.id) && !c.refused.has(a.id)) send(ws, this.#invite(c));
+      // Answered here, then the line dropped before the answer went back: the offer (and the candidates
+      // after it) went to a socket that was gone, so the call would never connect.
+      if (c.state === "taken" && c.agent === a.id && c.offer && !c.answered) {
+        send(ws, { t: "offer", call_id: c.id, sdp: c.offer });
+        for (const candidate of c.ice ?? []) send(ws, { t: "ice", call_id: c.id, candidate });
+      }
+    }
     for (const c of this.#chats.values()) {
       if (c.state === "offered" && c.offered.has(a.id) && !c.declined.has(a.id))
         send(ws, this.#chatInvite(c));
@@ -160,8 +179,12 @@ export class Switchboard {
           this.#endCall(call, "no_agents", "nobody_answered");
         return;
       case "answer":
-        if (call?.agent === a.id && call.state === "taken" && typeof m.sdp === "object")
+        if (call?.agent === a.id && call.state === "taken" && typeof m.sdp === "object") {
+          call.answered = true;
+          call.offer = undefined;
+          call.ice = undefined;
           send(call.visitor, { t: "answer", sdp: m.sdp });
+        }
         return;
       case "ice":
         if (call?.agent === a.id && call.state === "taken")
@@ -195,7 +218,7 @@ export class Switchboard {
         }
         return;
       case "chat_msg": {
-        const body = typeof m.body === "string" ? m.body.slice(0, CHAT_MAX) : "";
+        const body = typeof m.body === "string" ? cut(m.body, CHAT_MAX) : "";
         if (chat?.state !== "open" || chat.agent !== a.id || !body.trim()) return;
         this.#chatLine(chat, { from: "agent", body, at: this.o.now() });
         return;
@@ -228,12 +251,20 @@ export class Switchboard {
           call = this.#ring(ws, str(m.name, 80));
           return;
         case "offer":
-          if (call?.state === "taken" && typeof m.sdp === "object")
+          if (call?.state === "taken" && typeof m.sdp === "object" && m.sdp !== null) {
+            if (!call.answered) {
+              call.offer = m.sdp;
+              call.ice = [];
+            }
             this.#toAgent(call.agent, { t: "offer", call_id: call.id, sdp: m.sdp });
+          }
           return;
         case "ice":
-          if (call?.state === "taken")
+          if (call?.state === "taken") {
+            // Kept for a device that comes back before answering; a bounded few are plenty.
+            if (call.offer && !call.answered && (call.ice?.length ?? 0) < 64) call.ice?.push(m.candidate);
             this.#toAgent(call.agent, { t: "ice", call_id: call.id, candidate: m.candidate });
+          }
           return;
         case "hangup":
           if (call && call.state !== "done")
@@ -241,13 +272,13 @@ export class Switchboard {
           return;
         case "chat": {
           if (chat && chat.state !== "done") return;
-          const body = typeof m.body === "string" ? m.body.slice(0, CHAT_MAX) : "";
+          const body = typeof m.body === "string" ? cut(m.body, CHAT_MAX) : "";
           if (!body.trim()) return;
           chat = this.#startChat(ws, str(m.name, 80), str(m.page, 500), body);
           return;
         }
         case "chat_msg": {
-          const body = typeof m.body === "string" ? m.body.slice(0, CHAT_MAX) : "";
+          const body = typeof m.body === "string" ? cut(m.body, CHAT_MAX) : "";
           if (!chat || chat.state === "done" || !body.trim()) return;
           this.#chatLine(chat, { from: "visitor", body, at: this.o.now() });
           return;

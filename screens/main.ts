@@ -13,9 +13,11 @@ import "./add/add.css";
 import "./groups/groups.css";
 import "./business/business.css";
 import "./web/web.css";
+// Before every other module: over plain HTTP from elsewhere the app says why it can't run, and stops.
+import "./app/secure-page.ts";
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
-import { type BizEvent, BizPhone, Tolvo } from "../core/tolvo-core.ts";
+import { type BizEvent, BizPhone, TELL_WITHIN, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
 import { flash } from "./app/bar.ts";
@@ -171,6 +173,7 @@ const profile = lazily(() => {
       loggingOut = true;
       await t.logOut();
     },
+    leaveBusinesses: () => phone.links.leaveAll(TELL_WITHIN),
   });
   android.profile(p.root.querySelector(".dlg-body") ?? p.root);
   return p;
@@ -252,7 +255,7 @@ async function startApp(): Promise<void> {
       desktop: desktopBridge(),
     });
     // The phone app's update bar sits under the list's status line.
-    updates = createUpdates({ ui, bridge: phoneBridge() });
+    updates = createUpdates({ ui, bridge: phoneBridge(), biz: phone });
     byId("status").after(updates.root);
     updates.maybeCheck();
     document.addEventListener("visibilitychange", () => {
@@ -270,6 +273,11 @@ async function startApp(): Promise<void> {
   await frame.takeHash();
   phoneLinks.start();
   void phoneCalls?.start();
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[]): string {
+  return items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
 }
 
 async function start(): Promise<void> {
@@ -306,6 +314,12 @@ async function start(): Promise<void> {
         return;
       }
       await startApp();
+      const lost = t.unreadable;
+      if (lost.length)
+        flash(
+          `Some of what this device keeps couldn't be read: ${listed(lost)}. It was kept as it was, and everything else is open.`,
+          "error",
+        );
       return;
     }
     if (t.stale) await forgetCrypto();

@@ -81,7 +81,14 @@ if (!inner) {
     if (probe.status === 0) {
       const r = spawnSync(
         "unshare",
-        ["-rn", "sh", "-c", 'ip link set lo up && exec "$0" scripts/test.mjs --inner "$@"', node, ...args],
+        [
+          "-rn",
+          "sh",
+          "-c",
+          'ip link set lo up && ip addr add 10.9.0.1/32 dev lo && exec "$0" scripts/test.mjs --inner "$@"',
+          node,
+          ...args,
+        ],
         { cwd: root, stdio: "inherit" },
       );
       process.exit(r.status ?? 1);

@@ -2,6 +2,7 @@ import { randomToken } from "../core/identity/encoding.ts";
 import type { ServerClock } from "./clock.ts";
 import { HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
+import { refused } from "./refusals.ts";
 
 /** The lifetimes an invite may be kept for, in seconds: a day (a code on screen) or a week (an e-mail). */
 export const INVITE_TTLS: readonly number[] = [86_400, 604_800];
@@ -36,8 +37,10 @@ export class Invites {
    * room to store, which is not the client's fault and passes once older invites expire.
    */
   put(bytes: Uint8Array, ttlS: number): string {
-    if (this.#held.size >= this.limits.invites || this.#bytes + bytes.byteLength > this.limits.inviteBytes)
+    if (this.#held.size >= this.limits.invites || this.#bytes + bytes.byteLength > this.limits.inviteBytes) {
+      refused(this.#held.size >= this.limits.invites ? "invites" : "inviteBytes");
       throw new HttpError(507, "The post box has no room for more invites just now.");
+    }
     let id = randomToken(6);
     // 48 random bits make a clash rare, not impossible, and a clash would hand out someone else's code.
     while (this.#held.has(id)) id = randomToken(6);

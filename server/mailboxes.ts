@@ -2,6 +2,7 @@ import type { ServerClock } from "./clock.ts";
 import { HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
+import { refused } from "./refusals.ts";
 
 /** One envelope waiting in a mailbox, kept as the JSON text it is answered with. */
 interface Held {
@@ -84,8 +85,8 @@ export class Mailboxes {
   }
 
   /** Mailboxes with state, collects held, and bytes of events kept, for whoever watches the server. */
-  get counts(): { boxes: number; held: number; bytes: number } {
-    return { boxes: this.#boxes.size, held: this.#held, bytes: this.#bytes };
+  get counts(): { boxes: number; held: number; bytes: number; events: number } {
+    return { boxes: this.#boxes.size, held: this.#held, bytes: this.#bytes, events: this.#live };
   }
 
   /**
@@ -102,9 +103,15 @@ export class Mailboxes {
     if (!box || !(box.waiter || this.clock.now() < box.graceUntil)) return false;
     const json = JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content });
     const { boxEvents, boxBytes, eventBytes, senderBytes } = this.limits;
-    if (box.events.length >= boxEvents || box.bytes + json.length > boxBytes) return false;
+    if (box.events.length >= boxEvents || box.bytes + json.length > boxBytes) {
+      refused(box.events.length >= boxEvents ? "boxEvents" : "boxBytes");
+      return false;
+    }
     const share = this.#senders.get(from) ?? 0;
-    if (share + json.length > senderBytes || json.length > eventBytes) return false;
+    if (share + json.length > senderBytes || json.length > eventBytes) {
+      refused(json.length > eventBytes ? "eventBytes" : "senderBytes");
+      return false;
+    }
     const [count, bytes] = this.#boxRates;
     const wait = takeAll(
       [
@@ -113,7 +120,10 @@ export class Mailboxes {
       ],
       this.clock.now(),
     );
-    if (wait > 0) throw tooMany(wait, "This device is being sent more than it can take right now.");
+    if (wait > 0) {
+      refused("boxBurst");
+      throw tooMany(wait, "This device is being sent more than it can take right now.");
+    }
     while (this.#bytes + json.length > eventBytes) this.#dropOldest();
     const held: Held = { seq: ++this.#seq, json, from, gone: false };
     box.events.push(held);
@@ -143,8 +153,10 @@ export class Mailboxes {
   ): (() => void) | undefined {
     let box = this.#boxes.get(id);
     if (!box) {
-      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox())
+      if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox()) {
+        refused("boxes");
         throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
+      }
       const now = this.clock.now();
       box = {
         id,
@@ -174,12 +186,18 @@ export class Mailboxes {
     }
     if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
+      refused("heldCollects");
       throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
     }
     return this.#hold(box, ask.waitMs, answer, ask.from);
   }
 
   /** Answers every held collect (empty) and forgets every mailbox, for a server that is closing. */
+  /** Answers every held collect now with what its mailbox holds, keeping everything: for a stop. */
+  answerHeld(): void {
+    for (const box of this.#boxes.values()) if (box.waiter) this.#answer(box);
+  }
+
   close(): void {
     for (const box of this.#boxes.values()) {
       box.pending?.();
@@ -226,7 +244,10 @@ export class Mailboxes {
     answer: (json: string) => void,
     ms: number,
   ): () => void {
-    if (box.pending) throw tooMany(ms, "Another collect of this mailbox is waiting to take over.");
+    if (box.pending) {
+      refused("takeoverFree");
+      throw tooMany(ms, "Another collect of this mailbox is waiting to take over.");
+    }
     let leave: (() => void) | undefined;
     let waiting = true;
     const cancel = this.clock.after(ms, () => {

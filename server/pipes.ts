@@ -1,6 +1,7 @@
 import type { ServerClock } from "./clock.ts";
 import { HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
+import { refused } from "./refusals.ts";
 
 /** A read waiting for its piece; given undefined when none came in time. */
 interface Reader {
@@ -72,8 +73,10 @@ export class Pipes {
    * @throws HttpError 503 when the budget is full.
    */
   count(bytes: number): void {
-    if (this.#bytes + bytes > this.limits.pipeBytes)
+    if (this.#bytes + bytes > this.limits.pipeBytes) {
+      refused("pipeBytes");
       throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+    }
     this.#bytes += bytes;
   }
 
@@ -118,6 +121,7 @@ export class Pipes {
     if (pipe.writers.length >= this.limits.pipeWriters || this.#held >= this.limits.heldPipeRequests) {
       this.#bytes -= piece.byteLength;
       this.#idle(pipe);
+      refused(pipe.writers.length >= this.limits.pipeWriters ? "pipeWriters" : "heldPipeRequests");
       throw new HttpError(409, "The pipe is full.");
     }
     const writer: Writer = {
@@ -179,6 +183,7 @@ export class Pipes {
     }
     if (pipe.readers.size >= this.limits.pipeReaders || this.#held >= this.limits.heldPipeRequests) {
       this.#idle(pipe);
+      refused(pipe.readers.size >= this.limits.pipeReaders ? "pipeReaders" : "heldPipeRequests");
       throw new HttpError(
         pipe.readers.size >= this.limits.pipeReaders ? 409 : 503,
         pipe.readers.size >= this.limits.pipeReaders
@@ -220,11 +225,15 @@ export class Pipes {
   #open(name: string, from: string): Pipe {
     let pipe = this.#pipes.get(name);
     if (pipe) return pipe;
-    if (this.#pipes.size >= this.limits.pipes)
+    if (this.#pipes.size >= this.limits.pipes) {
+      refused("pipes");
       throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
+    }
     const owned = this.#owners.get(from) ?? 0;
-    if (owned >= this.limits.pipesPerAddress)
+    if (owned >= this.limits.pipesPerAddress) {
+      refused("pipesPerAddress");
       throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+    }
     pipe = {
       name,
       owner: from,

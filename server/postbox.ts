@@ -1,5 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import type { Duplex } from "node:stream";
 import { randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
@@ -23,9 +29,11 @@ import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { RedisStore } from "./redis-store.ts";
+import { type LimitName, refused } from "./refusals.ts";
 import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
 import { type StunResponder, startStun } from "./stun.ts";
+import type { Pem } from "./tls.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
 export { LIMITS, type Limits } from "./limits.ts";
@@ -53,6 +61,26 @@ export interface PostBoxOptions {
   redisMayPersist?: boolean;
   /** Prefix of every Redis key, so several post boxes can share one Redis; "pb:" unless given. */
   redisPrefix?: string;
+  /** Hears every answer, by route, for whoever watches the post box's load. */
+  meter?: Meter;
+}
+
+/** The routes answers are counted by: a fixed few, so no name a client chose ever becomes a label. */
+export type Route =
+  | "send"
+  | "collect"
+  | "invite_put"
+  | "invite_get"
+  | "pipe_read"
+  | "pipe_write"
+  | "health"
+  | "api_other"
+  | "app";
+
+/** What watches the post box's requests. */
+export interface Meter {
+  /** One request answered (or abandoned by its client) on `route` with `status`. */
+  answered(route: Route, status: number): void;
 }
 
 /** How a listening post box is started, beyond what the handler takes. */
@@ -63,6 +91,13 @@ export interface ListenOptions extends PostBoxOptions {
   port?: number;
   /** Answers STUN on UDP `limits.stunPort` (3478 unless changed; 0 for any free one); off unless set. */
   stun?: boolean;
+  /**
+   * Serves HTTPS with this certificate and key. Plain HTTP arriving on the same port is answered with a
+   * redirect to HTTPS, so an address typed without its scheme still leads to the app.
+   */
+  tls?: Pem;
+  /** With `tls`, also answers plain HTTP on this port (such as 80) with a redirect to HTTPS. */
+  httpPort?: number;
 }
 
 /** What a post box holds at one moment. */
@@ -79,6 +114,15 @@ export interface PostBoxHandler {
   ready(): Promise<void>;
   /** Answers one request. Never throws: every failure becomes an answer. */
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Resolves once no request is being answered but those waiting by design (held collects, pipe reads). */
+  idle(): Promise<void>;
+  /**
+   * From now on collects are answered at once and every answer closes its connection, so clients move to
+   * another process while this one finishes what it is doing.
+   */
+  drain(): void;
+  /** Undefined while the post box can serve; otherwise a sentence saying why not. */
+  health(): Promise<string | undefined>;
   /** What is held right now, in counts and bytes. */
   counts(): PostBoxCounts;
   /** Answers every held request and forgets everything; later requests are refused with 503. */
@@ -92,8 +136,17 @@ export interface RunningPostBox {
   readonly port: number;
   /** The UDP port of its STUN responder, when it runs one. */
   readonly stunPort: number | undefined;
+  /** The port plain HTTP is redirected to HTTPS on, besides `port` itself, when there is one. */
+  readonly httpPort: number | undefined;
   /** What it holds right now, and how many connections are open. */
   counts(): PostBoxCounts & { connections: number };
+  /** Serves this certificate to every connection from now on (those open keep theirs). */
+  setCertificate(pem: Pem): void;
+  /**
+   * Stops taking connections, lets requests in flight finish for up to `graceMs`, answers every held
+   * request, then closes every connection. What a held collect was about to get stays in a shared store.
+   */
+  stop(graceMs: number): Promise<void>;
   /** Ends every held request, closes every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -115,6 +168,29 @@ function only(req: IncomingMessage, ...methods: string[]): void {
     });
 }
 
+/** The bound on the body of each route that has one, for counting what it refuses. */
+const BODY_LIMITS: Partial<Record<Route, LimitName>> = {
+  send: "sendBody",
+  collect: "collectBody",
+  invite_put: "inviteBody",
+  pipe_write: "pieceBody",
+};
+
+/** The route a request is counted under. */
+function routeOf(req: IncomingMessage): Route {
+  const url = req.url ?? "/";
+  const q = url.indexOf("?");
+  const path = q < 0 ? url : url.slice(0, q);
+  if (path !== "/api" && !path.startsWith("/api/")) return "app";
+  if (path === "/api/send") return "send";
+  if (path === "/api/collect") return "collect";
+  if (path === "/api/health") return "health";
+  if (path === "/api/invite") return "invite_put";
+  if (INVITE_ROUTE.test(path)) return "invite_get";
+  if (PIPE_ROUTE.test(path)) return req.method === "GET" ? "pipe_read" : "pipe_write";
+  return "api_other";
+}
+
 /** Makes a post box: the request handler, with its mailboxes, invites and pipes. */
 export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   const clock = opts.clock ?? systemClock;
@@ -131,6 +207,11 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       })
     : new MemoryStore(randomToken(12), push, clock, limits);
   let closed = false;
+  let draining = false;
+  let busy = 0;
+  let onIdle: (() => void)[] = [];
+  /** Answers not yet begun, so a stop can make each the last on its connection. */
+  const unanswered = new Set<ServerResponse>();
   let closing: Promise<void> | undefined;
 
   /** Counts one send of `bytes` against the rate of client address `from`. */
@@ -188,7 +269,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     const id = await idFor(await proofOf(c.secret), c.key);
     if (res.destroyed || closed) return;
     store.collected(id);
-    const ask = { since: c.since, epoch: c.epoch, waitMs: c.wait * 1000, from: clientOf(req) };
+    const ask = { since: c.since, epoch: c.epoch, waitMs: draining ? 0 : c.wait * 1000, from: clientOf(req) };
     // A client that leaves while held must not stay counted as collecting; its grace starts now.
     onLeave(res, await store.collect(id, ask, (json) => replyJson(res, 200, json)));
   }
@@ -270,6 +351,18 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     onLeave(res, leave);
   }
 
+  async function whyNot(): Promise<string | undefined> {
+    if (closed || draining) return "The post box is stopping.";
+    return store.health();
+  }
+
+  async function health(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    only(req, "GET", "HEAD");
+    const why = await whyNot();
+    if (why) throw new HttpError(503, why);
+    replyJson(res, 200, '{"ok":true}');
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? "/";
     const q = url.indexOf("?");
@@ -284,6 +377,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     }
     if (closed) throw new HttpError(503, "The post box is closing.");
     if (req.method === "OPTIONS") return replyEmpty(res, 204, PREFLIGHT);
+    if (path === "/api/health") return health(req, res);
     if (path === "/api/send") return send(req, res);
     if (path === "/api/collect") return collect(req, res);
     if (path === "/api/invite") return putInvite(req, res, query);
@@ -304,10 +398,37 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       return store.epoch;
     },
     ready: () => store.open(),
+    idle: () => (busy === 0 ? Promise.resolve() : new Promise<void>((r) => onIdle.push(r))),
+    drain() {
+      draining = true;
+      store.answerHeld();
+      for (const res of unanswered) if (!res.headersSent) res.shouldKeepAlive = false;
+    },
+    health: whyNot,
     handle(req, res) {
+      const r = routeOf(req);
+      // Held collects and pipe reads wait by design; a stop answers them rather than waiting for them.
+      const waits = r === "collect" || r === "pipe_read";
+      if (!waits) busy++;
+      if (draining) res.shouldKeepAlive = false;
+      unanswered.add(res);
+      const meter = opts.meter;
+      // One listener for all three, since every request pays for it.
+      res.once("close", () => {
+        unanswered.delete(res);
+        meter?.answered(r, res.writableFinished ? res.statusCode : 499);
+        if (waits || --busy > 0) return;
+        const waiting = onIdle;
+        onIdle = [];
+        for (const w of waiting) w();
+      });
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
-        if (e instanceof HttpError) return replyError(res, e);
+        if (e instanceof HttpError) {
+          const limit = e.status === 413 ? BODY_LIMITS[r] : undefined;
+          if (limit) refused(limit);
+          return replyError(res, e);
+        }
         internal(e);
         replyError(res, new HttpError(500, "The post box failed to answer."));
       });
@@ -323,7 +444,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
 
 /**
  * Starts a post box listening on `host` (127.0.0.1 unless given) and `port` (any free one unless given),
- * and, with `stun`, its STUN responder on the same host.
+ * and, with `stun`, its STUN responder on the same host. With `tls` it serves HTTPS, and plain HTTP on
+ * the same port (and on `httpPort`) is redirected there.
  */
 export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPostBox> {
   const pb = createPostBox(opts);
@@ -335,24 +457,31 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   }
   const clock = opts.clock ?? systemClock;
   const limits = { ...LIMITS, ...opts.limits };
-  const server = createServer(
-    {
-      requestTimeout: limits.requestMs,
-      headersTimeout: limits.headersMs,
-      keepAliveTimeout: limits.keepAliveMs,
-    },
-    pb.handle,
-  );
-  server.maxConnections = limits.connections;
+  const httpOptions = {
+    requestTimeout: limits.requestMs,
+    headersTimeout: limits.headersMs,
+    keepAliveTimeout: limits.keepAliveMs,
+  };
+  const tls = opts.tls;
+  const server: Server = tls
+    ? createHttpsServer(
+        // A handshake gets no longer than headers do.
+        { ...httpOptions, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersMs },
+        pb.handle,
+      )
+    : createServer(httpOptions, pb.handle);
   // Node destroys a socket that stays idle this long (no listener for "timeout" is set on purpose).
   server.setTimeout(Math.max(limits.socketIdleMs, limits.collectWaitMaxS * 2_000));
+  let port = 0;
+  const redirect = tls ? createServer(httpOptions, (req, res) => toHttps(req, res, port)) : undefined;
+  redirect?.setTimeout(limits.socketIdleMs);
   // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
   const sockets = new Set<Duplex>();
-  server.on("connection", (socket: Duplex) => {
+  const track = (socket: Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
-  });
-  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
+  };
+  const onClientError = (err: NodeJS.ErrnoException, socket: Duplex) => {
     if (err.code === "ECONNRESET" || !socket.writable) return socket.destroy();
     const [status, text] =
       err.code === "HPE_HEADER_OVERFLOW"
@@ -366,42 +495,145 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     );
     // Also what ends a request that ran past requestMs, which Node reports here as a timeout.
     destroyAfterGrace(socket, clock, limits.refusedGraceMs);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  };
+  server.on("clientError", onClientError);
+  redirect?.on("clientError", onClientError);
+  // With TLS, one listener takes every connection and hands it on by its first byte: a TLS handshake
+  // always starts with 0x16, an HTTP request never does.
+  const listener: NetServer | Server = tls
+    ? createNetServer({ pauseOnConnect: true }, (socket) => sniff(socket, server, redirect!, clock, limits))
+    : server;
+  listener.maxConnections = limits.connections;
+  listener.on("connection", track);
+  // Connections beyond the limit are dropped by Node as they arrive.
+  listener.on("drop", () => refused("connections"));
+  const listen = (s: NetServer | Server, p: number) =>
+    new Promise<void>((resolve, reject) => {
+      s.once("error", reject);
+      s.listen(p, opts.host ?? "127.0.0.1", () => {
+        s.off("error", reject);
+        resolve();
+      });
     });
-  });
+  await listen(listener, opts.port ?? 0);
+  const { address, port: bound } = listener.address() as AddressInfo;
+  port = bound;
+  let plain: NetServer | undefined;
   let stun: StunResponder | undefined;
-  if (opts.stun) {
-    try {
-      stun = await startStun({ host: opts.host ?? "127.0.0.1", port: limits.stunPort });
-    } catch (e) {
-      await new Promise((r) => server.close(r));
-      throw e;
+  try {
+    if (redirect && opts.httpPort !== undefined) {
+      plain = createNetServer((socket) => {
+        track(socket);
+        redirect.emit("connection", socket);
+      });
+      plain.maxConnections = limits.connections;
+      await listen(plain, opts.httpPort);
     }
+    if (opts.stun) stun = await startStun({ host: opts.host ?? "127.0.0.1", port: limits.stunPort });
+  } catch (e) {
+    await new Promise((r) => listener.close(r));
+    if (plain?.listening) await new Promise((r) => plain!.close(r));
+    await pb.close();
+    throw e;
   }
-  const { address, port } = server.address() as AddressInfo;
   const host = address.includes(":") ? `[${address}]` : address;
   let closing: Promise<void> | undefined;
+  const endAll = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      const storeDone = pb.close();
+      const stunDone = stun ? stun.close() : Promise.resolve();
+      let open = plain ? 2 : 1;
+      const closed = () => {
+        if (--open === 0) void Promise.all([stunDone, storeDone]).then(() => resolve());
+      };
+      listener.close(closed);
+      plain?.close(closed);
+      server.closeAllConnections();
+      redirect?.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+    }));
   return {
-    url: `http://${host}:${port}`,
+    url: `${tls ? "https" : "http"}://${host}:${port}`,
     port,
+    httpPort: plain ? (plain.address() as AddressInfo).port : undefined,
     stunPort: stun?.port,
     counts: () => ({ ...pb.counts(), connections: sockets.size }),
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        const storeDone = pb.close();
-        const stunDone = stun ? stun.close() : Promise.resolve();
-        server.close(() => void Promise.all([stunDone, storeDone]).then(() => resolve()));
-        server.closeAllConnections();
-        for (const socket of sockets) socket.destroy();
+    setCertificate(pem) {
+      if (!tls) throw new Error("This post box serves plain HTTP; it has no certificate to change.");
+      (server as unknown as { setSecureContext(o: Pem): void }).setSecureContext({
+        cert: pem.cert,
+        key: pem.key,
       });
-      return closing;
     },
+    async stop(graceMs) {
+      if (closing) return closing;
+      pb.drain();
+      // No new connections; those open are answered once more, with "connection: close".
+      listener.close();
+      plain?.close();
+      server.closeIdleConnections();
+      redirect?.closeIdleConnections();
+      const within = async (ms: number, done: Promise<void>) => {
+        let cancel = () => {};
+        await Promise.race([done, new Promise<void>((r) => (cancel = clock.after(ms, r)))]);
+        cancel();
+      };
+      await within(graceMs, pb.idle());
+      // Held collects and pipe requests are answered now, each closing its connection once written.
+      await pb.close();
+      await within(
+        limits.refusedGraceMs,
+        new Promise<void>((resolve) => {
+          const look = () => {
+            if (sockets.size === 0) resolve();
+          };
+          for (const socket of sockets) socket.once("close", look);
+          look();
+        }),
+      );
+      return endAll();
+    },
+    close: endAll,
   };
+}
+
+/**
+ * Hands a connection to the HTTPS server when it opens with a TLS handshake, otherwise to the server that
+ * redirects plain HTTP. A connection that sends nothing is closed after the time headers may take.
+ */
+function sniff(socket: Socket, https: Server, http: Server, clock: ServerClock, limits: Limits): void {
+  const cancel = clock.after(limits.headersMs, () => socket.destroy());
+  socket.once("close", cancel);
+  socket.once("error", () => socket.destroy());
+  socket.once("readable", () => {
+    cancel();
+    const first: Buffer | null = socket.read(1);
+    if (first === null) return socket.destroy();
+    socket.unshift(first);
+    (first[0] === 0x16 ? https : http).emit("connection", socket);
+  });
+  socket.resume();
+  socket.pause();
+}
+
+/** Sends a plain-HTTP request to the same address over HTTPS, on the HTTPS port. */
+function toHttps(req: IncomingMessage, res: ServerResponse, port: number): void {
+  // Only a well-formed host name or address is repeated; anything else gets the address's own form.
+  const given = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]{1,253})(?::\d{1,5})?$/.exec(req.headers.host ?? "");
+  const target = given ? `https://${given[1]}${port === 443 ? "" : `:${port}`}${req.url ?? "/"}` : undefined;
+  if (!target) {
+    res.writeHead(400, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+    res.end("Open this address with https:// in front.\n");
+    return;
+  }
+  // 308 keeps the method and body, so an API request sent over HTTP is repeated as it was.
+  res.writeHead(308, {
+    location: target,
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-store",
+    ...(req.complete ? {} : { connection: "close" }),
+  });
+  res.end(`This address is served over HTTPS: ${target}\n`);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Limits } from "./limits.ts";
 import type { CollectAsk } from "./mailboxes.ts";
 import type { PushSender } from "./push.ts";
 import { scripts } from "./redis-scripts.ts";
+import { refused as note } from "./refusals.ts";
 import { internal, type Leave, type Letter, type Store, type StoreCounts } from "./store.ts";
 
 /** How a store on Redis is made. */
@@ -55,6 +56,9 @@ interface Held {
 
 type Script = (...args: (string | number | Buffer | Uint8Array)[]) => Promise<unknown>;
 
+/** How long a health check waits for Redis to answer before the process counts as unable to serve. */
+const HEALTH_MS = 2_000;
+
 /**
  * The post box shared by any number of processes through one Redis: every request may land on any
  * process. What waits (a held collect, a pipe read, a post waiting for room) waits in the process that
@@ -98,6 +102,9 @@ export class RedisStore implements Store {
   #sending = 0;
   #closed = false;
   #down = false;
+  /** Requests sent to Redis, and times it came back after being out of reach, for whoever watches. */
+  #trips = 0;
+  #reconnects = 0;
   /** An answer's note heard, whose events are the next note. */
   #answered: string | undefined;
   /** Why Redis was last out of reach, for a start that fails. */
@@ -239,7 +246,10 @@ export class RedisStore implements Store {
     const until = this.#overRate.get(from);
     if (until === undefined) return;
     const wait = until - this.#now();
-    if (wait > 0) throw tooMany(wait, SENDING_TOO_MUCH);
+    if (wait > 0) {
+      note("sendBurst");
+      throw tooMany(wait, SENDING_TOO_MUCH);
+    }
     this.#overRate.delete(from);
   }
 
@@ -251,6 +261,7 @@ export class RedisStore implements Store {
       : ((await this.#sendNow(this.#fresh, ...args)) as unknown[])[0];
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
+      note(r.length === 1 ? "boxBurst" : "sendBurst");
       if (r.length === 1) throw tooMany(wait, "This device is being sent more than it can take right now.");
       this.#over(from, wait);
       throw tooMany(wait, SENDING_TOO_MUCH);
@@ -345,10 +356,13 @@ export class RedisStore implements Store {
       case "slow":
         return this.#slowTakeover(id, ask, answer, Number(r[1]));
       case "busy":
+        note("takeoverFree");
         throw tooMany(Number(r[1]), "Another collect of this mailbox is waiting to take over.");
       case "full":
+        note("boxes");
         throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
       default:
+        note("heldCollects");
         throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
     }
   }
@@ -361,7 +375,10 @@ export class RedisStore implements Store {
 
   async wake(box: string, to: string, g: string, k: string, from: string): Promise<void> {
     const l = this.#o.limits;
-    if (this.#wakesInFlight >= l.wakesInFlight) return;
+    if (this.#wakesInFlight >= l.wakesInFlight) {
+      note("wakesInFlight");
+      return;
+    }
     this.#wakesInFlight++;
     // The push address is personal: Redis only sees a digest of it.
     const address = createHash("sha256").update(to).digest("base64url");
@@ -407,6 +424,7 @@ export class RedisStore implements Store {
       const id = randomToken(6);
       const r = await this.#call("pbInvite", id, ttlS * 1000, Buffer.from(bytes));
       if (r === "ok") return id;
+      if (r === "full") note("invites");
       if (r === "full") throw new HttpError(507, "The post box has no room for more invites just now.");
     }
   }
@@ -466,7 +484,32 @@ export class RedisStore implements Store {
       pipeBytes: this.#shared.pipeBytes + this.#arriving,
       heldCollects: this.#heldCollects,
       heldPipeRequests: this.#heldPipe,
+      redisTrips: this.#trips,
+      redisReconnects: this.#reconnects,
     };
+  }
+
+  answerHeld(): void {
+    for (const set of this.#held.values())
+      for (const h of [...set]) if (h instanceof HeldCollect) void h.finish();
+  }
+
+  /** Redis answering a PING within a second or two is what lets this process serve. */
+  async health(): Promise<string | undefined> {
+    if (this.#closed) return "The post box is closing.";
+    const down = "The post box cannot reach its store (Redis) just now.";
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("late")), HEALTH_MS);
+      });
+      await Promise.race([this.#cmd.ping(), late]);
+      return undefined;
+    } catch {
+      return down;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {
@@ -518,6 +561,7 @@ export class RedisStore implements Store {
 
   async #guard<T>(step: () => Promise<T>): Promise<T> {
     if (this.#closed) throw new HttpError(503, "The post box is closing.");
+    this.#trips++;
     try {
       return await step();
     } catch (e) {
@@ -677,6 +721,7 @@ export class RedisStore implements Store {
   #back(): void {
     if (!this.#down) return;
     this.#down = false;
+    this.#reconnects++;
     console.error("post box: Redis is back.");
     this.#lookAll();
   }
@@ -700,6 +745,8 @@ function refused(sentence: string): Error {
 }
 
 function pipeRefusal(r: string): void {
+  if (r === "pipes" || r === "owner" || r === "budget")
+    note(r === "pipes" ? "pipes" : r === "owner" ? "pipesPerAddress" : "pipeBytes");
   if (r === "pipes")
     throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
   if (r === "owner")
@@ -920,6 +967,8 @@ class HeldRead extends HeldHere {
         this.give(kind === "piece" ? new Uint8Array(r[1] as Buffer) : undefined);
         return undefined;
       }
+      if (kind === "readers" || kind === "held")
+        note(kind === "readers" ? "pipeReaders" : "heldPipeRequests");
       if (kind === "readers") throw new HttpError(409, "Too many pieces of this pipe are being waited for.");
       if (kind === "held")
         throw new HttpError(
@@ -1007,6 +1056,7 @@ class HeldPost extends HeldHere {
     if (r !== "wait") {
       this.settled();
       this.release();
+      if (r === "full") note("piecesPerPipe");
       if (r === "full") throw new HttpError(409, "The pipe is full.");
       if (r !== "ok") pipeRefusal(r);
       if (r !== "ok") throw new HttpError(500, "The post box failed to answer.");

@@ -2,6 +2,7 @@ import { idOk } from "../core/identity/ids.ts";
 import { type CollectBody, type SendBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
 import { HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
+import { refused } from "./refusals.ts";
 
 /** An envelope to pass on, checked: what a device sends, once live is known to be true. */
 export type SendRequest = Omit<SendBody, "live" | "wake"> & { wake: Wake | undefined };
@@ -77,6 +78,7 @@ export function refuseDeepSend(body: Buffer, limits: Limits): void {
     } else if (OPEN.has(c)) {
       if (++depth <= max) continue;
       const name = key && body.toString("utf8", key[0], key[1]);
+      refused("contentDepth");
       if (name === '"content"')
         throw bad(`The content is nested more than ${limits.contentDepth} levels deep.`);
       throw bad(`The body is nested more than ${max} levels deep.`);

@@ -6,18 +6,24 @@ import { type CollectAsk, Mailboxes } from "./mailboxes.ts";
 import { Pipes } from "./pipes.ts";
 import type { PushSender } from "./push.ts";
 import { BucketTable, perSecond, takeAll } from "./rates.ts";
+import { refused } from "./refusals.ts";
 import { Wakes } from "./wakes.ts";
 
 /** What one store holds at one moment; held requests are always this process's own. */
 export interface StoreCounts {
   boxes: number;
   heldCollects: number;
+  /** Events held unacknowledged, where the store counts them. */
+  events?: number;
   eventBytes: number;
   invites: number;
   inviteBytes: number;
   pipes: number;
   heldPipeRequests: number;
   pipeBytes: number;
+  /** Requests sent to Redis so far, and times it came back after being out of reach (on Redis only). */
+  redisTrips?: number;
+  redisReconnects?: number;
 }
 
 /** An envelope as the mailboxes keep it. */
@@ -86,6 +92,10 @@ export interface Store {
     give: (piece: Uint8Array | undefined) => void,
   ): Leave | Promise<Leave>;
   counts(): StoreCounts;
+  /** Answers every held collect now, as if its wait were up, keeping everything else: for a stop. */
+  answerHeld(): void;
+  /** Undefined while requests can be served; otherwise why not, in a sentence for a balancer's log. */
+  health(): Promise<string | undefined>;
   /** Answers every held request and lets go of what it holds; never throws. */
   close(): Promise<void>;
 }
@@ -134,7 +144,10 @@ export class MemoryStore implements Store {
       ],
       now,
     );
-    if (wait > 0) throw tooMany(wait, "This network is sending more than the post box takes from one place.");
+    if (wait > 0) {
+      refused("sendBurst");
+      throw tooMany(wait, "This network is sending more than the post box takes from one place.");
+    }
   }
 
   send(to: string, letter: Letter, from: string): boolean {
@@ -191,6 +204,14 @@ export class MemoryStore implements Store {
     return this.#pipes.read(name, from, i, waitMs, give);
   }
 
+  answerHeld(): void {
+    this.#boxes.answerHeld();
+  }
+
+  async health(): Promise<string | undefined> {
+    return undefined;
+  }
+
   counts(): StoreCounts {
     const b = this.#boxes.counts;
     const p = this.#pipes.counts;
@@ -198,6 +219,7 @@ export class MemoryStore implements Store {
     return {
       boxes: b.boxes,
       heldCollects: b.held,
+      events: b.events,
       eventBytes: b.bytes,
       invites: i.invites,
       inviteBytes: i.bytes,

@@ -2,6 +2,7 @@ import type { ServerClock } from "./clock.ts";
 import type { Limits } from "./limits.ts";
 import type { PushSender } from "./push.ts";
 import { type Bucket, BucketTable, fullBucket, perSecond, type Rate, take } from "./rates.ts";
+import { refused } from "./refusals.ts";
 
 /**
  * Wake-ups passed to the push service, rate-limited per push address with a token bucket: a burst for a
@@ -60,18 +61,31 @@ export class Wakes {
   wake(box: string, to: string, g: string, k: string, from: string): void {
     const now = this.clock.now();
     this.#forgetUnseen(now);
-    if (this.#inFlight >= this.limits.wakesInFlight) return;
+    if (this.#inFlight >= this.limits.wakesInFlight) {
+      refused("wakesInFlight");
+      return;
+    }
     const seen = this.#seen.has(box);
-    if (!seen && now - this.#started > this.limits.wakeSeenMs) return;
+    if (!seen && now - this.#started > this.limits.wakeSeenMs) {
+      refused("wakeSeenMs");
+      return;
+    }
     const [pool, poolRate] = seen ? [this.#total, this.#totalRate] : [this.#unseen, this.#unseenRate];
     const sender = this.#senders.get(from, now)![0]!;
-    if (take(sender, this.#senderRate, 1, now) > 0) return;
-    if (take(pool, poolRate, 1, now) > 0) return;
+    if (take(sender, this.#senderRate, 1, now) > 0) {
+      refused("wakeSenderBurst");
+      return;
+    }
+    if (take(pool, poolRate, 1, now) > 0) {
+      refused(seen ? "wakeTotalBurst" : "wakeUnseenBurst");
+      return;
+    }
     const bucket = this.#buckets.get(to, now)?.[0];
     if (!bucket || take(bucket, this.#rate, 1, now) > 0) {
       // Not sent after all: what the sender's share and the pool paid for it comes back.
       sender.tokens += 1;
       pool.tokens += 1;
+      refused(bucket ? "wakeBurst" : "wakeAddresses");
       return;
     }
     this.#inFlight++;

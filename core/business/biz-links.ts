@@ -46,7 +46,12 @@ export class BizLinks {
 
   async #signed<T>(agentId: string, ask: (s: Signer) => Promise<T>): Promise<T> {
     const b = await this.store.one(agentId);
-    if (!b) throw new PortalError(401, REMOVED);
+    if (!b) {
+      // Listed without a secret (one wiped with an account, say): it can sign nothing ever again, and a
+      // row left for it would say so every time Settings opens.
+      if (this.store.listed().some((l) => l.agent_id === agentId)) await this.forget(agentId);
+      throw new PortalError(401, REMOVED);
+    }
     try {
       return await ask(b);
     } catch (e) {
@@ -82,6 +87,23 @@ export class BizLinks {
       if (!(e instanceof PortalError && e.status === 401)) throw e;
     }
     await this.forget(agentId);
+  }
+
+  /**
+   * Stops answering for every business, as the account is deleted: each portal is told the agent
+   * leaves, as Stop does, and the list and secrets go. The list goes at once; the telling is given at
+   * most `within` ms and its failures are ignored, since the account goes either way.
+   */
+  async leaveAll(within: number): Promise<void> {
+    const all = await this.store.all();
+    for (const l of this.store.listed()) await this.store.forget(l.agent_id);
+    this.changed();
+    let stop = () => {};
+    const bound = new Promise<void>((done) => {
+      stop = this.clock.after(within, done);
+    });
+    await Promise.race([Promise.all(all.map((b) => this.portal.leave(b).catch(() => undefined))), bound]);
+    stop();
   }
 
   /** Removes a business from the list, with its secret. */

@@ -9,6 +9,7 @@
  * waits asks afterwards whether its call is still the one in place.
  */
 import { type Capture, MIC } from "../calls/capture.ts";
+import { cutText } from "../identity/clean.ts";
 import {
   type Clock,
   type Http,
@@ -27,6 +28,13 @@ import { WebChats } from "./web-chats.ts";
 /** A connection lost this long is hung up: the visitor's side restarts a lost connection once meanwhile. */
 export const LOSS_GRACE = 14_000;
 export const NO_MIC = "Torvyn Chat needs the microphone to answer. Allow it and try again.";
+/**
+ * An answered call that hasn't connected within this long never will (its offer was lost with a line
+ * that dropped, say): it ends as failed rather than sit at "Connecting…". Long enough for the line's
+ * reconnects (2, 4, 8, 16 s) to bring the offer again.
+ */
+export const CONNECT_WAIT = 45_000;
+export const NOT_CONNECTED = "The call couldn't be connected.";
 
 /** What the business phone reports. */
 export type BizEvent =
@@ -54,7 +62,7 @@ export interface BizPhoneOptions {
   onEvent?: (e: BizEvent) => void;
 }
 
-const str = (v: unknown, max = 200): string => (typeof v === "string" ? v.slice(0, max) : "");
+const str = (v: unknown, max = 200): string => (typeof v === "string" ? cutText(v, max) : "");
 
 /**
  * Adds a candidate; a stale or malformed one is skipped. Some stacks refuse by throwing rather than by
@@ -80,6 +88,7 @@ export class BizPhone {
   readonly #clock: Clock;
   readonly #wsUrl: string;
   #loss: (() => void) | undefined;
+  #connectWait: (() => void) | undefined;
   #syncing: Promise<void> = Promise.resolve();
   #closed = false;
 
@@ -249,6 +258,13 @@ export class BizPhone {
     if (call?.state !== "ringing") return;
     call.state = "connecting";
     this.#emit({ kind: "call", call });
+    this.#connectWait?.();
+    this.#connectWait = this.#clock.after(CONNECT_WAIT, () => {
+      this.#connectWait = undefined;
+      if (!this.#current(call) || call.state === "active") return;
+      call.line.send({ t: "hangup", call_id: call.call_id });
+      this.#finish(call, "failed", NOT_CONNECTED);
+    });
     let mic: MediaStream;
     try {
       if (!this.o.media) throw new Error("no microphone");
@@ -297,6 +313,8 @@ export class BizPhone {
       if (pc.connectionState === "connected") {
         this.#loss?.();
         this.#loss = undefined;
+        this.#connectWait?.();
+        this.#connectWait = undefined;
         if (call.state !== "active") {
           call.state = "active";
           call.started = this.#clock.now();
@@ -407,6 +425,8 @@ export class BizPhone {
     call.endedAt = this.#clock.now();
     this.#loss?.();
     this.#loss = undefined;
+    this.#connectWait?.();
+    this.#connectWait = undefined;
     try {
       call.pc?.close();
     } catch {

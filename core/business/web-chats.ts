@@ -3,20 +3,21 @@
  * agent's own messages appear only when the portal sends them back, so what shows is what the visitor
  * got.
  */
+import { cutText } from "../identity/clean.ts";
 import type { Line, PortalMsg } from "./line.ts";
 import type { WebChat, WebChatLine } from "./records.ts";
 
 /** The most a chat message may hold; longer ones are cut. */
 export const CHAT_MAX = 2000;
 
-const str = (v: unknown, max = 200): string => (typeof v === "string" ? v.slice(0, max) : "");
+const str = (v: unknown, max = 200): string => (typeof v === "string" ? cutText(v, max) : "");
 
 function cleanLine(v: unknown): WebChatLine | undefined {
   const m = v as Record<string, unknown> | null;
   if (typeof m !== "object" || m === null || typeof m.body !== "string") return undefined;
   return {
     from: m.from === "agent" ? "agent" : "visitor",
-    body: m.body.slice(0, CHAT_MAX),
+    body: cutText(m.body, CHAT_MAX),
     at: typeof m.at === "number" && Number.isFinite(m.at) ? m.at : undefined,
   };
 }
@@ -55,7 +56,7 @@ export class WebChats {
         if (!c.messages.length && typeof m.first === "string" && m.first)
           c.messages.push({
             from: "visitor",
-            body: m.first.slice(0, CHAT_MAX),
+            body: cutText(m.first, CHAT_MAX),
             at: typeof m.at === "number" ? m.at : undefined,
           });
         this.emit(c);
@@ -124,7 +125,7 @@ export class WebChats {
   send(id: string, text: string): boolean {
     const c = this.chats.get(id);
     if (c?.state !== "open" || !text.trim() || !c.line.open) return false;
-    c.line.send({ t: "chat_msg", chat_id: id, body: text.slice(0, CHAT_MAX) });
+    c.line.send({ t: "chat_msg", chat_id: id, body: cutText(text, CHAT_MAX) });
     return true;
   }
 

@@ -15,6 +15,21 @@ export const RING_SECONDS = 45_000;
 export const CALL_FRESH = 60_000;
 /** A connection that stays disconnected this long ends the call. */
 export const DROP_GRACE = 8_000;
+/**
+ * A ring that its caller ends unanswered within this long counts as a quick one: after
+ * {@link FLOOD_AFTER} of them in a row, a contact rings at most once every {@link FLOOD_GAP}.
+ */
+export const QUICK_RING = 10_000;
+export const FLOOD_AFTER = 2;
+export const FLOOD_GAP = 60_000;
+/** A contact that rang nothing for this long starts afresh. */
+export const FLOOD_FORGET = 10 * 60_000;
+
+/** The one line that stands for the calls a ringing flood held back. */
+export function heldLine(n: number): string {
+  return n > 1 ? `${n} missed calls` : "Missed call";
+}
+
 /** The ended set keeps this many call IDs; one more drops the oldest. */
 export const ENDED_MAX = 200;
 
@@ -88,6 +103,8 @@ export interface Call extends CallLink {
   why?: CallWhy;
   /** For a failed call, the sentence why. */
   message?: string | undefined;
+  /** The other side of a one-to-one call has muted its microphone, as its control messages say. */
+  theirMuted?: boolean;
   /** A group call (`id` is then the group's). */
   group?: true;
   /** A group call's peer links, one per member linked, in the order they came. */

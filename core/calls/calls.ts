@@ -22,12 +22,17 @@ import {
   DROP_GRACE,
   ENDED_MAX,
   EndedCalls,
+  FLOOD_AFTER,
+  FLOOD_FORGET,
+  FLOOD_GAP,
+  heldLine,
+  QUICK_RING,
   RING_SECONDS,
   TOLD_WHY,
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
 import { GroupCalls } from "./group-calls.ts";
-import { CallMedia } from "./media.ts";
+import { CallMedia, SHARP_START } from "./media.ts";
 import { CallSignals } from "./signal.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
@@ -59,9 +64,17 @@ export class Calls {
   readonly #firstSeen = new Map<string, number>();
   readonly #ring: Timer;
   readonly #drop: Timer;
+  readonly #sharp: Timer;
   /** This device's own call: the devices of the person it rang, and those that answered busy. */
   #rung = new Set<string>();
   readonly #refused = new Set<string>();
+  /**
+   * Each contact's recent rings here: when the last one rang, how many in a row its caller ended
+   * unanswered within seconds, and the one line standing for those held back since. Fresh call IDs cost
+   * a caller nothing, so the ended set alone can't stop a contact ringing this device hundreds of times
+   * a minute. At most as many contacts as the ended set holds calls.
+   */
+  readonly #rings = new Map<string, { at: number; quick: number; held?: { mid: string; n: number } }>();
 
   constructor(
     private readonly ctx: Ctx,
@@ -78,6 +91,7 @@ export class Calls {
   ) {
     this.#ring = new Timer(ctx.clock);
     this.#drop = new Timer(ctx.clock);
+    this.#sharp = new Timer(ctx.clock);
     this.media = new CallMedia(
       capture,
       (call) => this.call === call,
@@ -94,6 +108,7 @@ export class Calls {
       stopSiblings: (cid: string) => this.#stopSiblings(cid),
       canCall: () => this.canCall(),
       changed: (call: Call) => this.#changed(call),
+      busyElsewhere: () => busyElsewhere(),
     };
     this.groups = new GroupCalls(
       ctx,
@@ -233,11 +248,16 @@ export class Calls {
     }
     this.#ended.add(content.cid);
     if (!cur) return;
-    const why: CallWhy = TOLD_WHY.has(content.why)
-      ? (content.why as CallWhy)
-      : cur.state === "ringing"
-        ? "missed"
-        : "ended";
+    // A call that gave way to the one its caller was ringing at the same moment was never missed: its
+    // ring ends with no line, no unread count and no notice.
+    const why: CallWhy =
+      content.why === "crossed" && cur.state === "ringing"
+        ? "crossed"
+        : TOLD_WHY.has(content.why)
+          ? (content.why as CallWhy)
+          : cur.state === "ringing"
+            ? "missed"
+            : "ended";
     this.endCall(why, { tell: false });
     // Declined on one device: the person's others would otherwise ring a dead call for the rest of 45 s.
     if (ringingOut && why !== "busy")
@@ -257,6 +277,7 @@ export class Calls {
     this.call = undefined;
     this.#ring.clear();
     this.#drop.clear();
+    this.#sharp.clear();
     this.#ended.add(call.cid);
     this.media.stopAll(call);
     if (call.pc) closePeer(call.pc, call.ctl);
@@ -265,6 +286,7 @@ export class Calls {
     call.why = why;
     call.message = o.message;
     call.endedAt = this.ctx.clock.now();
+    if (!call.mine) this.#countRing(call, why, o.tell === false);
     const c = this.#contact(call.id);
     if ((o.tell ?? true) && c) {
       const end: CallContent = { k: "end", cid: call.cid, why };
@@ -315,6 +337,7 @@ export class Calls {
     if (now - this.#seen(inv.cid, now) > CALL_FRESH) return;
     const cur = this.call;
     if (cur?.cid === inv.cid) return;
+    if (this.#flooding(c.id, inv.cid, now)) return;
     // A business call ringing or going on holds this device as a contact's call would: the caller hears
     // "busy", and nothing rings over the business call while its Answer and Decline still act on it.
     if (this.busyElsewhere()) {
@@ -335,6 +358,10 @@ export class Calls {
         if (d.id !== src.id) void this.#signal(d, { k: "end", cid: cur.cid, why: "crossed" });
       this.endCall("crossed", { tell: false });
     }
+    const seen = this.#rings.get(c.id);
+    this.#rings.delete(c.id);
+    this.#rings.set(c.id, { at: now, quick: seen && now - seen.at < FLOOD_FORGET ? seen.quick : 0 });
+    while (this.#rings.size > ENDED_MAX) this.#rings.delete(this.#rings.keys().next().value!);
     const call = this.#record({ id: c.id, cid: inv.cid, mine: false, state: "ringing", video: inv.video });
     call.dev = src.id;
     call.offer = inv.sdp;
@@ -345,7 +372,56 @@ export class Calls {
     this.#changed(call);
   }
 
-  /** Another device of this person's took the call ringing here. */
+  /**
+   * True when a contact whose calls keep ending unanswered within seconds rang here less than a minute
+   * ago: this invitation doesn't ring. The ones held back are over for good and share one line in the
+   * chat, counted up as they come, which adds one to the unread count and one notice however many come.
+   */
+  #flooding(contact: string, cid: string, now: number): boolean {
+    const r = this.#rings.get(contact);
+    if (!r || r.quick < FLOOD_AFTER || now - r.at >= FLOOD_GAP) return false;
+    this.#ended.add(cid);
+    const held = r.held;
+    if (!held) {
+      r.held = { mid: `call-${cid}`, n: 1 };
+      void this.logCall({
+        ...this.#record({ id: contact, cid, mine: false, state: "ended", video: false }),
+        why: "missed",
+      }).catch(() => {});
+    } else {
+      held.n++;
+      const text = heldLine(held.n);
+      void this.messages
+        .patchMessage(
+          contact,
+          held.mid,
+          (same) => same.find((m) => !m.mine),
+          (m) => {
+            m.text = text;
+          },
+        )
+        .then(async (m) => {
+          const rec = this.messages.chat(contact);
+          if (m && rec?.last && rec.last.at === m.at && rec.last.kind === "call") {
+            rec.last.text = text;
+            await this.messages.saveChat(contact);
+          }
+          this.ctx.emit({ kind: "message", id: contact });
+        })
+        .catch(() => {});
+    }
+    return true;
+  }
+
+  /** Notes how a call that rang here ended: unanswered within seconds by its caller, or otherwise. */
+  #countRing(call: Call, why: CallWhy, toldHere: boolean): void {
+    const r = this.#rings.get(call.id);
+    if (!r) return;
+    const rang = (call.endedAt ?? 0) - call.at;
+    if (call.state === "ended" && why === "missed" && toldHere && rang < QUICK_RING) r.quick++;
+    else if (why !== "crossed") r.quick = 0;
+  }
+
   /** Another device of this person's took the call `cid` (its {op: "call"}). */
   takenElsewhere(cid: string): void {
     this.#takenHere(cid);
@@ -396,6 +472,7 @@ export class Calls {
       if (this.call !== call || !msg) return;
       call.theirCam = msg.cam === true;
       call.theirScreen = msg.screen === true;
+      call.theirMuted = msg.mute === true;
       this.#changed(call);
     });
     pc.addEventListener("track", (e: RTCTrackEvent) => {
@@ -411,7 +488,11 @@ export class Calls {
         if (call.state === "active") return;
         call.state = "active";
         call.started ??= this.ctx.clock.now();
-        if (call.screen) void this.media.tuneVideo(call);
+        // Sharp from the first frame, then the stack's own balance (a shared screen keeps its own).
+        void this.media.tuneVideo(call, { sharp: true });
+        this.#sharp.set(SHARP_START, () => {
+          if (this.call === call) void this.media.tuneVideo(call);
+        });
         this.#changed(call);
       } else if (s === "failed") {
         this.endCall("failed", { message: LOST });

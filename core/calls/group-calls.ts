@@ -24,7 +24,7 @@ import {
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
 import { type GcallNote, groupCallLine, JOIN_WAIT, MAX_IN_CALL, NOBODY, NOTE_LIFE } from "./group-call.ts";
-import type { CallMedia } from "./media.ts";
+import { type CallMedia, SHARP_START } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 
 /** What a group call shares with one-to-one calls: the one call of this device, and how calls are over. */
@@ -38,6 +38,8 @@ export interface CallSlot {
   firstSeen(cid: string, now: number): number;
   /** Tells this person's other devices that the call ringing there was taken here. */
   stopSiblings(cid: string): void;
+  /** True while a call on another line (a business's) holds this device. */
+  busyElsewhere(): boolean;
   canCall(): boolean;
   changed(call: Call): void;
 }
@@ -122,7 +124,7 @@ export class GroupCalls {
     if (!slot.canCall()) throw fail("noCalls");
     const g = this.#group(gid);
     if (g?.state !== "ok") return undefined;
-    if (slot.current()) throw fail("inCall");
+    if (slot.current() || slot.busyElsewhere()) throw fail("inCall");
     if (this.gcallOf(gid)) return this.joinGroupCall(gid, o);
     const others = this.#others(g);
     if (!others.length) throw fail("alone");
@@ -156,7 +158,7 @@ export class GroupCalls {
     const { ctx, slot } = this;
     let call = slot.current();
     if (!(call?.group && call.id === gid && call.state === "ringing")) {
-      if (call) throw fail("inCall");
+      if (call || slot.busyElsewhere()) throw fail("inCall");
       if (!slot.canCall()) throw fail("noCalls");
       const note = this.gcallOf(gid);
       if (!note || this.#group(gid)?.state !== "ok") throw fail("callOver");
@@ -208,8 +210,8 @@ export class GroupCalls {
         const now = ctx.clock.now();
         if (now - slot.firstSeen(cid, now) > CALL_FRESH) return;
         this.noteGroupCall(g.id, cid, content.video, c.id, true);
-        // In a call already, this one or another: the group's chat offers Join instead.
-        if (cur) return;
+        // In a call already, this one or another (a business's too): the group's chat offers Join instead.
+        if (cur || slot.busyElsewhere()) return;
         const call = this.#record(g.id, cid, false, "ringing", content.video);
         call.from = c.id;
         slot.take(call);
@@ -415,7 +417,11 @@ export class GroupCalls {
         if (link.state === "connected") return;
         link.state = "connected";
         this.#timer.clear();
-        if (call.screen) void this.media.tuneVideo(call);
+        // Sharp from the first frame of each new link, then the stack's own balance.
+        void this.media.tuneVideo(call, { sharp: true });
+        this.ctx.clock.after(SHARP_START, () => {
+          if (current()) void this.media.tuneVideo(call);
+        });
         if (call.state !== "active") {
           call.state = "active";
           call.started ??= this.ctx.clock.now();

@@ -16,6 +16,9 @@ const SCREEN_BITS = 2_500_000;
 const SCREEN_BITS_MIN = 500_000;
 const SCREEN_FPS = 15;
 
+/** How long a new connection keeps its camera's resolution while the bandwidth estimate climbs. */
+export const SHARP_START = 20_000;
+
 /** Words some phones' cameras are named by, for the way each faces. */
 const FACING_WORDS: Record<Call["facing"], RegExp> = {
   user: /front|user|face/i,
@@ -67,6 +70,9 @@ export class CallMedia {
       for (const t of mic.getTracks()) stopTrack(t);
       return;
     }
+    // Mute may have been pressed while the microphone was opening (a permission prompt can take a while):
+    // what opens then must send silence from its first moment.
+    for (const t of mic.getAudioTracks()) t.enabled = !call.muted;
     call.local = mic;
     if (!video) return;
     try {
@@ -230,12 +236,21 @@ export class CallMedia {
       track = await this.camera(next);
     } catch (e) {
       const back = await this.camera(before).catch(() => undefined);
-      if (back && this.current(call) && call.camera) {
+      if (!this.current(call) || !call.camera) {
+        stopTrack(back);
+        throw e;
+      }
+      if (back) {
         await this.#send(call, back);
         this.useCamera(call, back);
         this.changed(call);
-      } else stopTrack(back);
-      throw e;
+        throw e;
+      }
+      // Neither camera opens again: the call says its camera is off rather than send a stopped track.
+      await this.#send(call, undefined);
+      this.useCamera(call, undefined);
+      this.#told(call);
+      throw fail("cameraLost");
     }
     if (!this.current(call) || !call.camera) return stopTrack(track);
     call.facing = next;
@@ -256,22 +271,39 @@ export class CallMedia {
     const exact = { audio: { ...MIC, deviceId: { exact: deviceId } }, video: false };
     let track: MediaStreamTrack | undefined;
     let oldStopped = false;
-    try {
-      track = (await cap.getUserMedia(exact)).getAudioTracks()[0];
-    } catch (first) {
+    const open = async (c: MediaStreamConstraints) => {
+      try {
+        return (await cap.getUserMedia(c)).getAudioTracks()[0];
+      } catch {
+        return undefined;
+      }
+    };
+    track = await open(exact);
+    if (!track) {
       // A device that can't open two at once.
       stopTrack(old);
       oldStopped = true;
-      try {
-        track = (await cap.getUserMedia(exact)).getAudioTracks()[0];
-      } catch {
-        const fallback = (await cap.getUserMedia({ audio: MIC, video: false })).getAudioTracks()[0];
-        if (fallback && this.current(call)) await this.useMic(call, fallback, old);
-        else stopTrack(fallback);
-        throw first;
-      }
+      track = await open(exact);
     }
-    if (!track) return;
+    if (!track) {
+      // The call keeps a microphone if any opens: the one it had, else the default one.
+      const was = old?.getSettings().deviceId;
+      const back =
+        (was ? await open({ audio: { ...MIC, deviceId: { exact: was } }, video: false }) : undefined) ??
+        (await open({ audio: MIC, video: false }));
+      if (!this.current(call)) {
+        stopTrack(back);
+        return;
+      }
+      if (back) {
+        await this.useMic(call, back, old);
+        this.changed(call);
+        throw fail("micKept");
+      }
+      // None opens: what the call holds is a stopped microphone, and the call says so.
+      this.setMuted(call, true);
+      throw fail("micLost");
+    }
     if (!this.current(call)) return stopTrack(track);
     await this.useMic(call, track, old);
     if (!oldStopped) stopTrack(old);
@@ -370,9 +402,13 @@ export class CallMedia {
 
   /**
    * Shapes each link's video for what it carries: a shared screen keeps its resolution at 15 frames a
-   * second and shares the upload out between the links; a camera is left to the stack's own choices.
+   * second and shares the upload out between the links; a camera is left to the stack's own choices,
+   * except with `sharp`, at the start of a connection: the stack's bandwidth estimate starts low and
+   * takes many seconds to climb, and meanwhile it sends the camera at a quarter of its size even on a
+   * link that carries far more. Keeping the resolution then starts the picture sharp; once the estimate
+   * has caught up the call goes back to the stack's own balance ({@link SHARP_START}).
    */
-  async tuneVideo(call: Call): Promise<void> {
+  async tuneVideo(call: Call, o: { sharp?: boolean } = {}): Promise<void> {
     const links = callLinks(call).filter((l) => l.vt);
     const bits = Math.max(SCREEN_BITS_MIN, Math.round(SCREEN_BITS / Math.max(1, links.length)));
     await Promise.all(
@@ -387,7 +423,8 @@ export class CallMedia {
             first.maxFramerate = SCREEN_FPS;
             first.maxBitrate = bits;
           } else {
-            delete p.degradationPreference;
+            if (o.sharp) p.degradationPreference = "maintain-resolution";
+            else delete p.degradationPreference;
             delete first.maxFramerate;
             delete first.maxBitrate;
           }

@@ -1,5 +1,5 @@
 import type { Ctx } from "../context.ts";
-import { checkCert, refusedOver } from "../devices/cert.ts";
+import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
 import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
@@ -250,7 +250,14 @@ export class Contacts {
     const computer = dc === undefined ? undefined : await checkCert(rec, dc, ctx.clock.now());
     const me = ctx.state.me;
     const known = { contacts: this.#map, devs: ctx.state.devs, myId: me?.id, myBox: me?.box ?? me?.id };
-    if (computer && (computer.n ?? 0) > (rec.dv ?? 0) && !refusedOver(computer, known)) {
+    // A person has at most four computers: one more, sent request after request, is not taken.
+    const theirs = Object.values(ctx.state.devs).filter((d) => d.owner === id && d.id !== computer?.id);
+    if (
+      computer &&
+      (computer.n ?? 0) > (rec.dv ?? 0) &&
+      theirs.length < MAX_DEVICES &&
+      !refusedOver(computer, known)
+    ) {
       ctx.state.devs[computer.id] = computer;
       await ctx.save("devs");
     }

@@ -2,7 +2,7 @@ import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { cleanFileName } from "../files/file-meta.ts";
-import { fileKey } from "../files/pieces.ts";
+import { contentKey } from "../files/pieces.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
@@ -215,11 +215,14 @@ export class Importer {
     for (const a of got) byChat.set(a.chat, [...(byChat.get(a.chat) ?? []), a]);
     for (const [chat, all] of byChat) {
       const open = await messages.editMessages(chat, (list) => ({
-        result: all.filter((a) => pending(list.withMid(a.mid))),
+        result: all.flatMap((a) => {
+          const m = pending(list.withMid(a.mid));
+          return m ? [{ ...a, key: contentKey(chat, m) }] : [];
+        }),
         stored: Promise.resolve(),
       }));
       if (!open.length) continue;
-      await Promise.all(open.map((a) => this.ctx.writes.put(fileKey(chat, a.mid), () => a.blob)));
+      await Promise.all(open.map((a) => this.ctx.writes.put(a.key, () => a.blob)));
       const ready = await messages.editMessages(chat, (list) => {
         const done: string[] = [];
         const stored: Promise<void>[] = [];

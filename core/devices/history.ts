@@ -2,7 +2,7 @@ import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
 import { fail, serverError } from "../errors.ts";
 import { chunksIn, type FileRef, fileRef, newFileRef } from "../files/file-ref.ts";
-import { fileKey, openChunk, pieceCipher } from "../files/pieces.ts";
+import { fileKey, openChunk, pieceCipher, readContent } from "../files/pieces.ts";
 import { PIPE_NAME, type PipeClient } from "../files/pipe.ts";
 import type { Pumps } from "../files/pump.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -64,6 +64,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 interface Offered extends FileRef {
   chat: string;
   mid: string;
+  /** Whose file it is (absent in offers made before contents were kept by writer). */
+  mine?: boolean;
+  from?: string;
 }
 
 /** Room kept in the copy for the records still to be written when a picture is carried. */
@@ -154,9 +157,10 @@ export class History {
       if (!msgs.length) continue;
       w.write(`${first ? "" : ",\n"}${JSON.stringify(chat)}:[\n`);
       first = false;
+      const own = new Set(msgs.filter((m) => m.mine && m.file).map((m) => m.mid));
       for (const [i, m] of msgs.entries()) {
         const copy = this.#copyOf(chat, m, offered);
-        const data = carries(m) ? await ctx.store.get<unknown>(fileKey(chat, m.mid)) : undefined;
+        const data = carries(m) ? await readContent(ctx.store, chat, m, own.has(m.mid)) : undefined;
         if (
           data instanceof Blob &&
           data.size > 0 &&
@@ -204,7 +208,7 @@ export class History {
       out.src = typeof ownSrc === "string" ? ownSrc : (m.from ?? chat);
     } else if (f.state === "ready") {
       const ref = newFileRef(this.ctx.random);
-      offered[ref.t] = { ...ref, chat, mid: m.mid };
+      offered[ref.t] = { ...ref, chat, mid: m.mid, mine: m.mine, ...(m.from ? { from: m.from } : {}) };
       out.ref = ref;
       out.src = me;
     }
@@ -223,7 +227,7 @@ export class History {
         delete me.hist;
         await ctx.save("me");
         ctx.emit({ kind: "history", state: "lost" });
-      }
+      } else await ctx.bus.emit({ kind: "gone", chat, mid: pull.mid, t: pull.t, box: sib.id });
       return;
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
@@ -231,7 +235,7 @@ export class History {
     if (!found) {
       const stored = await ctx.store.get<unknown>("exports");
       const o = isRecord(stored) && Object.hasOwn(stored, pull.t) ? (stored[pull.t] as Offered) : undefined;
-      const content = o ? await ctx.store.get<Blob>(fileKey(o.chat, o.mid)) : undefined;
+      const content = o ? await readContent(ctx.store, o.chat, { mine: false, ...o }, false) : undefined;
       if (o && content instanceof Blob) found = { content, ref: { t: o.t, k: o.k, iv: o.iv, cs: o.cs } };
     }
     if (!found && chat && mid) {

@@ -221,6 +221,13 @@ export class InStep {
     }
     const iv = typeof v.iv === "number" ? v.iv : 0;
     if (iv > (g.iv ?? 0)) Object.assign(g, { icon: cleanPicture(v.icon) ?? null, iv });
+    // Who has spoken only grows: what either device heard counts. A record without the list comes from a
+    // device that counts every member, so it neither adds nor takes away.
+    if (Array.isArray(v.heard)) {
+      const theirs = (v.heard as unknown[]).filter((x): x is string => idOk(x));
+      if (isNew) g.heard = theirs.filter((x) => members.includes(x));
+      else if (g.heard) g.heard = [...new Set([...g.heard, ...theirs])].filter((x) => g.members?.includes(x));
+    }
     await ctx.save("groups");
     this.#merged({ kind: "group", group: g, ...(isNew ? { added: true } : {}) });
   }

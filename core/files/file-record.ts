@@ -14,6 +14,11 @@ export interface ReceivedFile extends FileMeta {
   got?: number;
   /** The mailbox of the device to fetch it from, when it is not the sender's phone. */
   src?: string;
+  /**
+   * While "waiting": this device's storage refused a piece (no room left). It waits for a tap, once the
+   * person has freed some space, not for the other device.
+   */
+  full?: true;
 }
 
 /**

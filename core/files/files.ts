@@ -18,7 +18,7 @@ import {
   storedSendProgress,
 } from "./file-record.ts";
 import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
-import { fileKey, openChunk, partKey, pieceCipher } from "./pieces.ts";
+import { contentKey, openChunk, partKey, pieceCipher, readContent, type Written } from "./pieces.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
 import { Pumps, type Streamed } from "./pump.ts";
 
@@ -82,6 +82,7 @@ export class Files {
     ctx.bus.on("heard", (e) => this.resumeFrom(e.box));
     ctx.bus.on("online", () => void this.resumeFiles().catch(() => {}));
     ctx.bus.on("unfiled", (e) => this.#dropFiles(e.chat, e.gone));
+    ctx.bus.on("gone", (e) => this.#goneFromMine(e.chat, cleanMid(e.mid), e.t, e.box));
     ctx.bus.on("reset", () => this.stop());
   }
 
@@ -123,10 +124,19 @@ export class Files {
     return m && m.mid === mid ? storedSendProgress(m) : undefined;
   }
 
-  /** The content stored for a file, or none. */
-  async fileData(chat: string, mid: string): Promise<Blob | undefined> {
-    const v = await this.ctx.store.get<unknown>(fileKey(chat, mid));
-    return v instanceof Blob ? v : undefined;
+  /**
+   * The content stored for the file of message `mid` (the one given, else your own or, failing that, the
+   * received one), or none.
+   */
+  async fileData(chat: string, mid: string, m?: Written): Promise<Blob | undefined> {
+    let own = false;
+    const of = await this.messages.findMessage(chat, mid, (same) => {
+      own = same.some((x) => x.mine && x.file);
+      return m ? undefined : (same.find((x) => x.mine && x.file) ?? receivedOf(same));
+    });
+    const which = m ?? of;
+    if (!which) return undefined;
+    return readContent(this.ctx.store, chat, { mid, mine: which.mine, from: which.from }, own);
   }
 
   // ---- Fetching ----
@@ -169,6 +179,7 @@ export class Files {
     let i = Math.min(file.got ?? 0, n);
     let saved = i;
     let outcome: FileState = "waiting";
+    let full = false;
     try {
       const cipher = await pieceCipher(ref);
       await this.fileState(chat, mid, "loading");
@@ -245,12 +256,17 @@ export class Files {
         saved = 0;
         return;
       }
-      await this.ctx.writes.put(fileKey(chat, mid), () => new Blob(parts as Blob[], { type: file.type }));
+      await this.ctx.writes.put(contentKey(chat, m), () => new Blob(parts as Blob[], { type: file.type }));
       outcome = "ready";
+    } catch (e) {
+      // What was stored stays, and the file waits for the person to make room and tap it.
+      if (isFull(e)) full = true;
+      throw e;
     } finally {
       if (this.#lost.delete(key)) outcome = "lost";
-      if (outcome !== "waiting") this.#waiting.delete(key);
-      await this.fileState(chat, mid, outcome, outcome === "waiting" ? saved : undefined).catch(() => {});
+      if (outcome !== "waiting" || full) this.#waiting.delete(key);
+      const got = outcome === "waiting" ? saved : undefined;
+      await this.fileState(chat, mid, outcome, got, full && outcome === "waiting").catch(() => {});
     }
   }
 
@@ -281,22 +297,29 @@ export class Files {
    * Sets a received file's state, and its progress when given. A file that is ready or lost keeps no
    * pieces: every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
    */
-  async fileState(chat: string, mid: string, state: FileState, got?: number): Promise<void> {
+  async fileState(chat: string, mid: string, state: FileState, got?: number, full = false): Promise<void> {
     if (state === "ready" || state === "lost") {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
       const f = m?.file as unknown as ReceivedFile | undefined;
       if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
     }
-    await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
-      const f = m.file as unknown as ReceivedFile;
-      f.state = state;
-      if (got !== undefined) f.got = got;
-      if (state === "ready" || state === "lost") {
-        delete f.ref;
-        delete f.got;
-      }
-    });
-    this.ctx.emit({ kind: "message", id: chat, file: mid });
+    try {
+      await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
+        const f = m.file as unknown as ReceivedFile;
+        f.state = state;
+        if (got !== undefined) f.got = got;
+        if (full) f.full = true;
+        else delete f.full;
+        if (state === "ready" || state === "lost") {
+          delete f.ref;
+          delete f.got;
+        }
+      });
+    } finally {
+      // Shown even when the store refused to keep it (a full disk refuses the record too): the record in
+      // memory has it, and the person is to see it now.
+      this.ctx.emit({ kind: "message", id: chat, file: mid });
+    }
   }
 
   async #removeParts(chat: string, mid: string, n: number): Promise<void> {
@@ -310,15 +333,22 @@ export class Files {
 
   // ---- Carrying on ----
 
+  /** Every chat there is: every contact's, every group's, and your own. */
+  #chats(): string[] {
+    const { state } = this.ctx;
+    return state.me ? [...Object.keys(state.contacts), ...Object.keys(state.groups), state.me.id!] : [];
+  }
+
   /** Carries on every cut-off fetch: each file "loading" or "waiting" in any chat. Offers wait for a tap. */
   async resumeFiles(): Promise<void> {
     const { state } = this.ctx;
     if (!state.me || state.closed) return;
-    const chats = [...Object.keys(state.contacts), ...Object.keys(state.groups), state.me.id!];
-    for (const chat of chats) {
+    for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
         const f = m.file as unknown as ReceivedFile | undefined;
-        if (f?.ref && (f.state === "loading" || f.state === "waiting")) void this.fetchFile(chat, m.mid);
+        // One this device had no room for waits for a tap, once room has been made.
+        if (f?.ref && !f.full && (f.state === "loading" || f.state === "waiting"))
+          void this.fetchFile(chat, m.mid);
       }
     }
   }
@@ -358,17 +388,12 @@ export class Files {
       const f = m?.file as unknown as ReceivedFile | undefined;
       const sender = isGroupId(chat) ? m?.from : chat;
       if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
-      const running = this.#pulling.get(key);
-      if (running) {
-        this.#lost.add(key);
-        running.stop.abort();
-      } else await this.fileState(chat, mid, "lost");
-      this.#waiting.delete(key);
+      await this.#lose(chat, mid);
       return;
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
     const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
-    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid) : undefined;
+    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid, own) : undefined;
     if (!own?.file || !content) {
       const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
       await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
@@ -384,6 +409,29 @@ export class Files {
       if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
         void this.#noteTaken(chat, mid, s.taken).catch(() => {});
     });
+  }
+
+  /**
+   * One of your own devices no longer has a file this device fetches from it: lost, as between contacts.
+   * Only the device the file is fetched from can say so, and only for the transfer it is.
+   */
+  async #goneFromMine(chat: string, mid: string, t: unknown, box: string): Promise<void> {
+    if (!mid || !this.#chats().includes(chat)) return;
+    const m = await this.messages.findMessage(chat, mid, receivedOf);
+    const f = m?.file as unknown as ReceivedFile | undefined;
+    if (!m || !f?.ref || f.ref.t !== t || this.#sourceOf(chat, m, f)?.id !== box) return;
+    await this.#lose(chat, mid);
+  }
+
+  /** A file whose device said "gone": a fetch of it running ends lost, and one not running is lost now. */
+  async #lose(chat: string, mid: string): Promise<void> {
+    const key = `${chat}|${mid}`;
+    const running = this.#pulling.get(key);
+    if (running) {
+      this.#lost.add(key);
+      running.stop.abort();
+    } else await this.fileState(chat, mid, "lost");
+    this.#waiting.delete(key);
   }
 
   async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
@@ -435,4 +483,10 @@ function contentsOf(file: unknown): Blob | undefined {
   if (c instanceof Blob) return c;
   if (c instanceof Uint8Array || c instanceof ArrayBuffer) return new Blob([c as Uint8Array<ArrayBuffer>]);
   return undefined;
+}
+
+/** True for a store's refusal for want of room: a full disk, or the browser's quota for the site. */
+function isFull(e: unknown): boolean {
+  const name = typeof e === "object" && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
 }

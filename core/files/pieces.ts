@@ -1,5 +1,6 @@
+import { isGroupId } from "../groups/group.ts";
 import { fromB64url } from "../identity/encoding.ts";
-import { platformCrypto } from "../platform.ts";
+import { type KeyValueStore, platformCrypto } from "../platform.ts";
 import type { FileRef } from "./file-ref.ts";
 
 /** What sealing and opening the pieces of one file need, with its key imported once. */
@@ -65,7 +66,45 @@ export async function openChunk(
   }
 }
 
-/** Where a file's whole content is kept. */
+/**
+ * Where the whole content of one of this device's own files is kept. Before contents were kept by their
+ * writer, every file was kept here, received ones too: {@link readContent} still finds those.
+ */
 export const fileKey = (chat: string, mid: string): string => `file:${chat}:${mid}`;
+
+/** What a file's content is known by: its message's writer and ID, as the message itself is. */
+export interface Written {
+  mid: string;
+  mine: boolean;
+  from?: string | undefined;
+}
+
+/**
+ * Where the content of a message's file is kept. Someone else's file is kept under its writer too, so a
+ * message that reuses the ID of one of yours (or of another member's) never lands on that content.
+ */
+export function contentKey(chat: string, m: Written): string {
+  if (m.mine) return fileKey(chat, m.mid);
+  const writer = isGroupId(chat) ? (m.from ?? "") : chat;
+  return `file:${chat}:${m.mid}:${writer}`;
+}
+
+/**
+ * The stored content of a message's file, or none. A received file kept before contents were kept by
+ * writer is still under the chat and ID alone; it is read from there only when no file of this device's
+ * own has that ID in the chat (`ownSameId`), as that key is then the own file's.
+ */
+export async function readContent(
+  store: KeyValueStore,
+  chat: string,
+  m: Written,
+  ownSameId: boolean,
+): Promise<Blob | undefined> {
+  const v = await store.get<unknown>(contentKey(chat, m));
+  if (v instanceof Blob) return v;
+  if (m.mine || ownSameId) return undefined;
+  const old = await store.get<unknown>(fileKey(chat, m.mid));
+  return old instanceof Blob ? old : undefined;
+}
 /** Where piece `i` of a file being fetched is kept. */
 export const partKey = (chat: string, mid: string, i: number): string => `part:${chat}:${mid}:${i}`;

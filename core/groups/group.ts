@@ -18,6 +18,12 @@ export interface Group {
   v?: number;
   /** Every member's ID, you included, in the owner's order. */
   members?: string[];
+  /**
+   * The members whose own device has spoken in the group (you, its owner's list, a message, a call):
+   * the others were only named in a list, and are invited until they do. Absent in a group kept before
+   * this was noted, whose members all count as having spoken.
+   */
+  heard?: string[];
   state?: GroupState;
   at?: number;
   /** Who made the group and when; a receiver keeps the first valid one it is given. */
@@ -53,4 +59,11 @@ export function othersOf<C extends { state: string }>(
     if (c.state !== "gone") out.push(c);
   }
   return out;
+}
+
+/** The members only invited so far: on the list, but their own device hasn't spoken in the group. */
+export function invitedOf(g: Group): string[] {
+  const heard = g.heard;
+  if (!heard) return [];
+  return (g.members ?? []).filter((id) => !heard.includes(id));
 }

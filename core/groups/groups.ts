@@ -7,12 +7,14 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
+import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
 import type { Receiver } from "../transport/receiver.ts";
 import type { Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
 import type { GroupContent } from "../transport/wire.ts";
-import { type Group, isGroupId, isMember, MAX_MEMBERS, othersOf } from "./group.ts";
+import { type Group, invitedOf, isGroupId, isMember, MAX_MEMBERS, othersOf } from "./group.ts";
 import { takeList } from "./member-list.ts";
 
 /** What an owner may change in `editGroup`; what isn't given stays as it is. */
@@ -40,11 +42,14 @@ export class Groups {
     private readonly presence: Presence,
     private readonly router: Router,
     private readonly receiver: Receiver,
+    private readonly sender: Sender,
   ) {
     // From any of the contact's devices, and from peers too: a leave or a list is the member's own word.
     router.sealed("qom.group", { from: "contact", states: ["ok", "peer", "pending", "asking"] }, (m) =>
       this.onGroup(m.c, m.content),
     );
+    ctx.bus.on("spoke", (e) => this.#spoke(e.group, e.id));
+    ctx.bus.on("leaving", () => this.#leaveAll());
     ctx.bus.on("contact", (e) => {
       if (e.contact.state === "gone") return this.leftEverywhere(e.contact.id);
     });
@@ -74,6 +79,7 @@ export class Groups {
       owner: me,
       v: 1,
       members: [me, ...chosen],
+      heard: [me],
       state: "ok",
       at: now,
       made: { by: me, at: now },
@@ -150,6 +156,34 @@ export class Groups {
     ctx.emit({ kind: "group", group: g });
   }
 
+  /**
+   * The ID is being deleted: every group still joined is left, at once and live, so every member whose
+   * device is online hears of it, those who aren't your contacts too (a contact hears it left the app
+   * as well). Each of their devices is knocked first, so nothing is sealed for one that is away.
+   */
+  async #leaveAll(): Promise<void> {
+    const { devs } = this.ctx.state;
+    const tell = async (rec: Contact | LinkedDevice, g: Group) => {
+      if (!(await this.sender.knock(rec))) return;
+      // The receive loop has stopped, so no answer to a question about their current keys could come:
+      // the keys at hand (a member's from the list) serve for this last word.
+      const env = await this.sender.seal(await this.engine.checkedDevice(rec), rec, "qom.group", {
+        g: g.id,
+        op: "leave",
+      });
+      await this.sender.post(env, rec);
+    };
+    const all: Promise<void>[] = [];
+    for (const g of Object.values(this.#map)) {
+      if (g.state !== "ok") continue;
+      for (const c of this.others(g)) {
+        const computers = Object.values(devs).filter((d) => d.owner === c.id);
+        for (const rec of [c, ...computers]) all.push(tell(rec, g).catch(() => {}));
+      }
+    }
+    await Promise.all(all);
+  }
+
   /** The contact records of the other members that this device can seal to. */
   others(g: Group): Contact[] {
     return othersOf(g, this.ctx.state.me?.id, this.ctx.state.contacts);
@@ -158,6 +192,11 @@ export class Groups {
   /** True when that person is a member of a group this device is in. */
   inAGroup(id: string): boolean {
     return Object.values(this.#map).some((g) => g.state === "ok" && isMember(g, id));
+  }
+
+  /** The members only invited so far: their own device hasn't spoken in the group. */
+  invited(g: Group): string[] {
+    return invitedOf(g);
   }
 
   /** True when you own the group. */
@@ -227,6 +266,15 @@ export class Groups {
     for (const g of changed) this.ctx.emit({ kind: "group", group: g, left: id });
   }
 
+  /** A member's own device sealed something for the group: no longer only invited. */
+  async #spoke(gid: string, id: string): Promise<void> {
+    const g = Object.hasOwn(this.#map, gid) ? this.#map[gid] : undefined;
+    if (!g?.heard || g.heard.includes(id) || !isMember(g, id)) return;
+    g.heard.push(id);
+    await this.ctx.save("groups");
+    this.ctx.emit({ kind: "group", group: g });
+  }
+
   async #onLeave(c: Contact, gid: string): Promise<void> {
     const g = this.#map[gid];
     if (!g || !this.#drop(g, c.id)) return;
@@ -258,13 +306,18 @@ export class Groups {
   async #onInfo(c: Contact, content: GroupContent): Promise<void> {
     const { ctx } = this;
     const gid = content.g;
-    const there = this.#map[gid];
     if (content.owner !== c.id || !Array.isArray(content.members) || content.members.length > MAX_MEMBERS)
       return;
     const v = typeof content.v === "number" ? content.v : 1;
-    if (there) {
-      if (there.owner !== c.id || !(v > (there.v ?? 0)) || there.state === "left") return;
-    } else if (c.state !== "ok") return; // an unknown group only from a contact in state "ok"
+    /** The group as it is now, when this list may change it; false when the list is to be ignored. */
+    const taking = (): Group | undefined | false => {
+      const there = Object.hasOwn(this.#map, gid) ? this.#map[gid] : undefined;
+      if (there) {
+        if (there.owner !== c.id || !(v > (there.v ?? 0)) || there.state === "left") return false;
+      } else if (c.state !== "ok") return false; // an unknown group only from a contact in state "ok"
+      return there;
+    };
+    if (taking() === false) return;
 
     const me = this.#me;
     const { members, peers, renamed } = await takeList(
@@ -273,13 +326,18 @@ export class Groups {
       ctx.state.contacts,
       this.contacts,
     );
+    // Read again: a leave (or a newer list) while the cards were checked is not undone by this one.
+    const there = taking();
+    if (there === false) return;
     if (!members.includes(c.id)) return;
     const removed = !members.includes(me);
     if (!there && removed) return;
 
     const now = ctx.clock.now();
     const gone = there?.members?.filter((m) => m !== me && !members.includes(m)) ?? [];
-    const g: Group = there ?? { id: gid, at: now };
+    // A new group's list is its owner's own word; everyone else on it is invited until they speak.
+    const g: Group = there ?? { id: gid, at: now, heard: [me] };
+    if (g.heard && !g.heard.includes(c.id)) g.heard.push(c.id);
     g.name = cleanName(content.name) || "Group";
     g.desc = cleanDesc(content.d);
     g.owner = c.id;

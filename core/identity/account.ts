@@ -1,7 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { emptyState, type State } from "../context.ts";
-import { fail } from "../errors.ts";
-import type { ForgetEngineStore } from "../platform.ts";
+import { fail, TolvoError } from "../errors.ts";
+import { type ForgetEngineStore, isWrapped, readMany } from "../platform.ts";
 import { cleanName, cleanPicture } from "./clean.ts";
 import { randomToken } from "./encoding.ts";
 import type { Engine } from "./engine.ts";
@@ -53,6 +53,14 @@ export class Account {
     // another passphrase, keys under "mine") belongs to no account and would block this one.
     await this.#forgetEngine();
     await store.delete("mine");
+    // An account whose record couldn't be read leaves its records behind: kept aside as they were, so the
+    // new ID starts with nothing of the old one's (its groups, its computers) and nothing is destroyed.
+    for (const key of ["me", "contacts", "groups", "devs", "notes", "outbox"]) {
+      const old = await store.get<unknown>(key);
+      if (old === undefined || old === null) continue;
+      if ((await store.get<unknown>(`kept:${key}`)) === undefined) await store.set(`kept:${key}`, old);
+      await store.delete(key);
+    }
     const secret = randomToken(32, random);
     const proof = await proofOf(secret);
     const device_id = `D${randomToken(6, random)
@@ -85,40 +93,86 @@ export class Account {
     return me;
   }
 
-  /** Loads the stored account and starts the engine; false when there is none to load. */
+  /**
+   * Loads the stored account and starts the engine; false when there is none to load. Nothing that
+   * doesn't read is wiped: without a readable record of the ID, its keys or its engine store, loading
+   * fails saying which; any other record that doesn't read is opened empty, kept aside as it was, and
+   * named in `unread`.
+   */
   async load(): Promise<boolean> {
     const { store, state } = this.ctx;
-    const me = await store.get<Me>("me");
-    if (!me) return false;
-    if (typeof me !== "object" || !me.proof) {
+    const me = await store.get<unknown>("me");
+    if (me === undefined || me === null) {
+      // A sign-up cut off before its end leaves keys but no contacts; contacts, groups or computers
+      // without the ID they belong to are an account whose record went.
+      const left = await readMany(store, ["contacts", "groups", "devs", "notes"]);
+      if (left.some((v) => v !== undefined && v !== null)) throw fail("unreadableMe");
+      return false;
+    }
+    if (!isRecord(me)) throw fail("unreadableMe");
+    if (!me.proof) {
+      // An ID of an older kind, made before IDs carried their proof: it can't be used at all.
       Object.assign(state, emptyState());
       state.stale = true;
       await store.clear();
       return false;
     }
-    const [mine, contacts, groups, notes, devs, outbox, seen] = await Promise.all([
-      store.get<State["mine"]>("mine"),
-      store.get<State["contacts"]>("contacts"),
-      store.get<State["groups"]>("groups"),
-      store.get<State["notes"]>("notes"),
-      store.get<State["devs"]>("devs"),
-      store.get<State["outbox"]>("outbox"),
-      store.get<string[]>("seen"),
+    if (!isMe(me)) throw fail("unreadableMe");
+    const [mine, contacts, groups, notes, devs, outbox, seen] = await readMany(store, [
+      "mine",
+      "contacts",
+      "groups",
+      "notes",
+      "devs",
+      "outbox",
+      "seen",
     ]);
+    if (!isRecord(mine) || !isRecord(mine.device)) throw fail("unreadableMine");
+    if (me.storeKey && isWrapped(me.storeKey) && !(await store.get<unknown>("vault")))
+      throw fail("unreadableVault");
+    const unread: string[] = [];
+    /** A record as it was stored when it reads, else none, with the stored value kept aside. */
+    const take = async <T>(key: string, v: unknown, ok: (v: unknown) => boolean, what: string) => {
+      if (v === undefined || v === null) return undefined;
+      if (ok(v)) return v as T;
+      unread.push(what);
+      if ((await store.get<unknown>(`kept:${key}`)) === undefined) await store.set(`kept:${key}`, v);
+      return undefined;
+    };
+    const people = await take<State["contacts"]>("contacts", contacts, mapOf("id"), "your contacts");
+    if (contacts === undefined || contacts === null) unread.push("your contacts");
     Object.assign(state, {
       me,
       mine,
-      contacts: contacts ?? {},
-      groups: groups ?? {},
-      notes,
-      devs: devs ?? {},
+      contacts: people ?? {},
+      groups: (await take<State["groups"]>("groups", groups, mapOf("id"), "your groups")) ?? {},
+      notes: await take<State["notes"]>("notes", notes, isRecord, "your chat with yourself"),
+      devs: (await take<State["devs"]>("devs", devs, mapOf("id"), "your linked devices")) ?? {},
+      // Both are read by their own modules (they keep them in blocks), as "reset" tells them to.
       outbox: Array.isArray(outbox) ? outbox : [],
       seen: new Set(Array.isArray(seen) ? seen : []),
       stale: false,
+      unread,
     });
+    renamed(state);
     await this.ctx.bus.emit({ kind: "reset" });
     const kept = me.storeKey;
-    await this.engine.start();
+    try {
+      await this.engine.start();
+    } catch (e) {
+      this.engine.close();
+      throw e instanceof TolvoError ? e : fail("unreadableEngine");
+    }
+    // An engine store made anew where this ID's was (deleted with the site's data, say) holds other
+    // keys, which it has just announced as this device's: the ones this ID has are put back. (An engine
+    // without a store makes new keys at every start.)
+    const keys = (mine.device as { keys?: Record<string, unknown> }).keys;
+    const own = isRecord(keys) ? keys[`ed25519:${me.device_id}`] : undefined;
+    if (this.o.cryptoStoreName && own !== undefined && own !== this.engine.myKey) {
+      this.engine.close();
+      await store.set("mine", mine);
+      throw fail("unreadableEngine");
+    }
     // A passphrase an older version kept in the clear was wrapped as the engine opened its store.
     if (me.storeKey !== kept) await this.ctx.save("me");
     return true;
@@ -155,4 +209,39 @@ export class Account {
     const { cryptoStoreName, forgetEngineStore } = this.o;
     if (cryptoStoreName && forgetEngineStore) await forgetEngineStore(cryptoStoreName);
   }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** An account record that can be used: the texts an ID is opened with are there. */
+function isMe(v: Record<string, unknown>): v is Record<string, unknown> & Me {
+  return (
+    typeof v.proof === "string" &&
+    typeof v.secret === "string" &&
+    typeof v.user_id === "string" &&
+    typeof v.device_id === "string" &&
+    (v.id === undefined || typeof v.id === "string") &&
+    (v.storeKey === undefined || typeof v.storeKey === "string")
+  );
+}
+
+/** A map whose every entry is a record naming itself by `key`. */
+const mapOf =
+  (key: string) =>
+  (v: unknown): boolean =>
+    isRecord(v) && Object.entries(v).every(([k, x]) => isRecord(x) && x[key] === k);
+
+/**
+ * Names kept before names lost their format characters are cleaned as they are read, so an old name
+ * can't disguise itself either; the next write of each record keeps them so.
+ */
+function renamed(state: State): void {
+  const clean = (r: { name?: string | undefined }) => {
+    if (typeof r.name === "string") r.name = cleanName(r.name) || undefined;
+  };
+  for (const c of Object.values(state.contacts)) clean(c);
+  for (const g of Object.values(state.groups)) clean(g);
+  for (const d of Object.values(state.devs)) clean(d as { name?: string });
+  if (state.me) state.me.name = cleanName(state.me.name) || state.me.name;
 }

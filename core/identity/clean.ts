@@ -19,12 +19,38 @@ export function cleanText(s: string): string {
   return s.replace(NUL, "").replace(LONE, "\uFFFD");
 }
 
+/**
+ * `s` cut to at most `max` code units, never inside a character as a person sees it: half an emoji or
+ * half a flag would reach the other side as a broken character, or a letter.
+ */
+export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = 0;
+  for (const g of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(s)) {
+    const after = g.index + g.segment.length;
+    if (after > max) break;
+    end = after;
+  }
+  return s.slice(0, end);
+}
+
 // \s covers Unicode white space, the line terminators, no-break space and the byte-order mark.
 const SPACES = /\s+/gu;
 
-/** A display name: runs of white space become one space, ends trimmed, at most 60 units. May be empty. */
+// Format characters: the bidirectional overrides, embeddings and isolates, which can show "nnA" as "Ann",
+// and the zero-width ones, which make two names that look the same differ. A joiner inside an emoji
+// sequence (a pictograph, perhaps with its variation selector or skin tone, then another) stays.
+const FORMAT =
+  /(?<!\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D|\u200D(?!\p{Extended_Pictographic})|(?!\u200D)\p{Cf}/gu;
+
+/**
+ * A display name: format characters out, runs of white space become one space, ends trimmed, at most 60
+ * units (never half a character). May be empty.
+ */
 export function cleanName(v: unknown): string {
-  return text(v).replace(SPACES, " ").trim().slice(0, 60);
+  let s = text(v).replace(FORMAT, "").replace(SPACES, " ").trim().slice(0, 60);
+  if (/[\uD800-\uDBFF]$/.test(s)) s = s.slice(0, -1);
+  return s;
 }
 
 const PICTURE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;

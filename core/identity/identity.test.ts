@@ -105,6 +105,20 @@ test("cleanName", () => {
     ["   \t ", ""],
     [undefined, ""],
     [12, "12"],
+    // What would disguise a name: an override showing "nnA" as "Ann", embeddings, isolates, marks.
+    ["\u202Ennaa", "nnaa"],
+    ["A\u202Bnn\u202C", "Ann"],
+    ["\u2067Ann\u2069", "Ann"],
+    ["\u200FAnn\u200E", "Ann"],
+    // Zero-width characters that make a second "Ann" that looks like the first.
+    ["A\u200Bn\u200Cn\u2060\uFEFF", "Ann"],
+    ["Ann\u200D", "Ann"],
+    ["\u200DAnn", "Ann"],
+    // An emoji sequence keeps its joiners: a woman technologist, a family.
+    ["Ann \u{1F469}\u200D\u{1F4BB}", "Ann \u{1F469}\u200D\u{1F4BB}"],
+    ["\u{1F468}\u{1F3FD}\u200D\u{1F469}\u200D\u{1F467}", "\u{1F468}\u{1F3FD}\u200D\u{1F469}\u200D\u{1F467}"],
+    // A cut at 60 never leaves half a character.
+    [`${"x".repeat(59)}\u{1F600}`, "x".repeat(59)],
   ];
   for (const [v, want] of cases) assert.equal(cleanName(v), want, JSON.stringify(v));
 });

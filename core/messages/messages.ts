@@ -3,7 +3,7 @@ import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import { type OutgoingFile, receivedFile } from "../files/file-record.ts";
-import { fileKey } from "../files/pieces.ts";
+import { contentKey, fileKey } from "../files/pieces.ts";
 import { type Group, isGroupId, othersOf } from "../groups/group.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
@@ -109,7 +109,9 @@ export class Messages {
     });
     this.#lists.delete(chat);
     await this.#unfiled(chat, gone);
-    const writes = gone.filter((m) => m.file).map((m) => this.ctx.writes.remove(`file:${chat}:${m.mid}`));
+    const writes = gone
+      .filter((m) => m.file)
+      .flatMap((m) => filesOf(chat, m).map((k) => this.ctx.writes.remove(k)));
     writes.push(this.ctx.writes.remove(`msgs:${chat}`), this.ctx.writes.remove(`chat:${chat}`));
     await Promise.all(writes);
   }
@@ -391,7 +393,8 @@ export class Messages {
       const { gone, stored } = list.clear();
       return { result: gone, stored };
     });
-    for (const m of gone) if (m.file) await ctx.store.delete(fileKey(chat, m.mid)).catch(() => {});
+    for (const m of gone)
+      if (m.file) for (const k of filesOf(chat, m)) await ctx.store.delete(k).catch(() => {});
     await this.#unfiled(chat, gone);
     const rec = this.chat(chat);
     if (rec) {
@@ -523,4 +526,14 @@ function setReaction(m: Message, who: string, e: string): void {
   else delete reacts[who];
   if (Object.keys(reacts).length) m.reacts = reacts;
   else delete m.reacts;
+}
+
+/**
+ * The keys a message's file content may be under: its own, and for a received file the key every file
+ * was kept under before contents were kept by writer (a whole chat goes at once, so nothing of another
+ * message is lost by it).
+ */
+function filesOf(chat: string, m: Message): string[] {
+  const key = contentKey(chat, m);
+  return m.mine ? [key] : [key, fileKey(chat, m.mid)];
 }

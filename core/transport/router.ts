@@ -183,6 +183,7 @@ export class Router {
         return this.keepEarly({ ...ev, sender: c.user_id }, info, frame.n) ? "early" : "dropped";
       }
       if (!(group?.state === "ok" && isMember(group, c.id))) return "dropped";
+      await this.ctx.bus.emit({ kind: "spoke", group: group.id, id: c.id }).catch(() => {});
       // A member's group message is theirs to send whatever else stands between you.
       if (inGroup && rule.from !== "member") {
         await route.handle({ ...base, c, src, group } as Routed<SealedType, SenderRule>);

@@ -33,6 +33,16 @@ class Strings {
     }
   }
 
+  /** Forgets every key: the ID was deleted, and nothing of the person stays in this browser. */
+  clear(): void {
+    this.#fallback.clear();
+    try {
+      this.pick().clear();
+    } catch {
+      // Nothing kept where nothing could be kept.
+    }
+  }
+
   /** True when the store itself can be used. */
   usable(): boolean {
     try {

@@ -24,6 +24,8 @@ export interface BizHours {
 export function createBizHours(deps: {
   biz: BizPhone;
   repaint: (agentId: string, s: BizStatus) => void;
+  /** The business turned out to have removed this device (a 401): its row says so at once. */
+  removed?: (agentId: string) => void;
 }): BizHours {
   const bag = new Bag();
   const d = createDialog({ id: "bh-dlg", title: "Your Hours", closeLabel: "Cancel", className: "bh-dlg" });
@@ -92,6 +94,7 @@ export function createBizHours(deps: {
       );
     } catch (e) {
       say(d.line, e instanceof PortalError ? e.message : errorText(e));
+      if (e instanceof PortalError && e.status === 401) deps.removed?.(asked);
     } finally {
       save.disabled = false;
     }
@@ -102,7 +105,8 @@ export function createBizHours(deps: {
       agent = agentId;
       d.title.textContent = `Your Hours for ${business}`;
       const z = deviceZone();
-      zone.textContent = z ? `In your phone's time zone, ${z.replaceAll("_", " ")}.` : "";
+      // Said of whatever this device is: a computer answers business calls as well as a phone.
+      zone.textContent = z ? `In your time zone, ${z.replaceAll("_", " ")}.` : "";
       zone.hidden = !z;
       for (const [i, f] of fields.entries()) {
         const day = status?.week.find((w) => w.weekday === i);

@@ -16,7 +16,12 @@ export interface BizRecent {
   dispose(): void;
 }
 
-export function createBizRecent(deps: { biz: BizPhone; portal: string }): BizRecent {
+export function createBizRecent(deps: {
+  biz: BizPhone;
+  portal: string;
+  /** The business turned out to have removed this device (a 401): its row says so at once. */
+  removed?: (agentId: string) => void;
+}): BizRecent {
   const bag = new Bag();
   const d = createDialog({ id: "br-dlg", title: "Recent Calls", className: "br-dlg" });
   bag.add(() => d.dispose());
@@ -74,6 +79,7 @@ export function createBizRecent(deps: { biz: BizPhone; portal: string }): BizRec
         say(d.line, calls.length ? "" : "No calls yet.", "ok");
         reset(list, ...calls.map(item));
       } catch (e) {
+        if (e instanceof PortalError && e.status === 401) deps.removed?.(agentId);
         if (asking !== agentId) return;
         say(d.line, e instanceof PortalError ? e.message : errorText(e));
       }

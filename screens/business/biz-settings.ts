@@ -48,12 +48,15 @@ export function createBizSection(deps: {
     ),
     rows,
   );
-  const hours = createBizHours({ biz, repaint: (id, s) => paintFrom(id, s) });
-  const recent = createBizRecent({ biz, portal: deps.portal });
+  const gone = (id: string) => removers.get(id)?.();
+  const hours = createBizHours({ biz, repaint: (id, s) => paintFrom(id, s), removed: gone });
+  const recent = createBizRecent({ biz, portal: deps.portal, removed: gone });
   bag.add(() => hours.dispose());
   bag.add(() => recent.dispose());
   /** Each row's painter, by agent ID, so an answer repaints only its own row. */
   const painters = new Map<string, (s: BizStatus) => void>();
+  /** Each row's "they've removed you", by agent ID: a dialog that met a 401 repaints the row at once. */
+  const removers = new Map<string, () => void>();
 
   function paintFrom(agentId: string, s: BizStatus): void {
     last.set(agentId, s);
@@ -93,6 +96,7 @@ export function createBizSection(deps: {
       controls.remove();
       deps.changed?.();
     };
+    removers.set(agentId, removed);
     painters.set(agentId, (s) => {
       first.textContent = answersLine(s);
       now.textContent = nowLine(s);
@@ -143,6 +147,7 @@ export function createBizSection(deps: {
   function paintBusiness(): void {
     const list = biz.links.businesses();
     painters.clear();
+    removers.clear();
     root.hidden = list.length === 0;
     reset(rows, ...list.map((b) => row(b.agent_id, b.business)));
   }

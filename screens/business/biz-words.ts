@@ -1,8 +1,17 @@
 /** What the business screens say, worked out from the portal's answers alone. */
-import type { BizCall, BizStatus, RecentCall } from "../../core/tolvo-core.ts";
+import type { BizCall, BizStatus, RecentCall, WebChat } from "../../core/tolvo-core.ts";
+import { clock } from "../app/time.ts";
 import { endWords, mss } from "../call/call-words.ts";
 
-const hhmm = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+/**
+ * A moment the portal names, as the rest of the app says a time ("4:32 PM"). Hours that run to 23:59 end
+ * at the next midnight; that reads as the 11:59 PM the person set, not as "12:00 AM" of a day to come.
+ */
+function hhmm(iso: string): string {
+  const d = new Date(iso);
+  if (d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0) d.setMinutes(-1);
+  return clock(d.getTime());
+}
 
 /** The first line of a business's row: what it has the person answering. */
 export function answersLine(s: BizStatus): string {
@@ -20,7 +29,7 @@ export function nowLine(s: BizStatus): string {
   if (s.next_open) {
     const at = new Date(s.next_open).toLocaleString([], {
       weekday: "short",
-      hour: "2-digit",
+      hour: "numeric",
       minute: "2-digit",
     });
     return `Off until ${at}.`;
@@ -34,7 +43,7 @@ export function recentWhen(at: string): string {
     weekday: "short",
     day: "numeric",
     month: "short",
-    hour: "2-digit",
+    hour: "numeric",
     minute: "2-digit",
   });
 }
@@ -95,4 +104,21 @@ export function bizStatusLine(call: BizCall, now: number): string {
       return s;
     }
   }
+}
+
+/** Words joined by " · ", leaving out any that are empty (a chat whose site isn't known). */
+const parts = (...words: (string | undefined)[]) => words.filter((w) => w?.trim()).join(" · ");
+
+/** The bar a website chat waits on while its dialog is closed. */
+export function chatBarLine(chat: Pick<WebChat, "state" | "site">): string {
+  return parts(chat.state === "offered" ? "New website chat" : "Website chat", chat.site, "Tap to open");
+}
+
+/** The line under a website chat's title: its group and site, and while open whether the visitor is there. */
+export function chatSubLine(chat: Pick<WebChat, "state" | "site" | "group" | "online">): string {
+  return parts(
+    chat.group ? `${chat.group} chat` : "Website chat",
+    chat.site,
+    chat.state === "open" ? (chat.online ? "online" : "away") : undefined,
+  );
 }

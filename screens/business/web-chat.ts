@@ -7,6 +7,8 @@ import type { Ask } from "../app/ask.ts";
 import { flash } from "../app/bar.ts";
 import { createDialog } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
+import { clock } from "../app/time.ts";
+import { chatBarLine, chatSubLine } from "./biz-words.ts";
 import "./business.css";
 
 /** The chats' screen. */
@@ -15,8 +17,6 @@ export interface WebChatScreen {
   changed(chat: WebChat): void;
   dispose(): void;
 }
-
-const time = (at: number) => new Date(at).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 
 export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen {
   const { biz } = deps;
@@ -56,14 +56,13 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
     const first = [...biz.chats.values()][0];
     // A chat is shown exactly while the dialog is open; its `onClose` runs before the dialog is closed.
     bar.hidden = !first || shown !== undefined;
-    if (first)
-      bar.textContent = `${first.state === "offered" ? "New website chat" : "Website chat"} · ${first.site} · Tap to open`;
+    if (first) bar.textContent = chatBarLine(first);
   }
 
   function paint(chat: WebChat): void {
     d.title.textContent = chat.visitor ?? "A website visitor";
     const open = chat.state === "open";
-    sub.textContent = `${chat.group} chat · ${chat.site}${open ? (chat.online ? " · online" : " · away") : ""}`;
+    sub.textContent = chatSubLine(chat);
     reset(
       lines,
       ...chat.messages.map((m) =>
@@ -71,7 +70,7 @@ export function createWebChat(deps: { biz: BizPhone; ask: Ask }): WebChatScreen 
           "div",
           { class: `bc-msg ${m.from === "agent" ? "mine" : "theirs"}` },
           el("p", { class: "bc-body", dir: "auto" }, m.body),
-          ...(m.at ? [el("span", { class: "bc-time" }, time(m.at))] : []),
+          ...(m.at ? [el("span", { class: "bc-time" }, clock(m.at))] : []),
         ),
       ),
     );

@@ -88,7 +88,14 @@ export function createCallScreen(deps: {
   const pic = el("div", { class: "call-pic" });
   const name = el("h2", { id: "call-name", class: "call-name", dir: "auto" });
   const status = el("p", { id: "call-status", class: "call-status", role: "status" });
-  const top = el("div", { class: "call-top" }, pic, name, status);
+  const theirMuteWords = el("span", { dir: "auto" });
+  const theirMute = el(
+    "p",
+    { id: "call-their-mute", class: "call-their-mute", hidden: true },
+    callIcon("micOff"),
+    theirMuteWords,
+  );
+  const top = el("div", { class: "call-top" }, pic, name, status, theirMute);
   const stopShare = el("button", { type: "button", class: "btn small" }, "Stop Sharing");
   const banner = el(
     "div",
@@ -237,6 +244,16 @@ export function createCallScreen(deps: {
     returnBar.textContent = returnLine(call, now);
   }
 
+  function closeDialogs(): void {
+    for (const d of document.querySelectorAll<HTMLDialogElement>("dialog[open]")) {
+      try {
+        d.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
   function paint(shown: Call | BizCall | undefined): void {
     // A business call is shaped like a contact's call where this screen reads it: no video, no camera.
     const call = shown as Call | undefined;
@@ -261,7 +278,11 @@ export function createCallScreen(deps: {
     const live = state !== "ended";
     const on = state === "connecting" || state === "active";
     if (state === "ringing" || state === "ended") minimized = false;
+    const coming = root.hidden && !minimized;
     root.hidden = minimized;
+    // A dialog sits in the page's top layer, above this screen and making it inert: a call that comes up
+    // (ringing, placed, or brought back) closes whatever dialog is open, each as its own close would.
+    if (coming && live) closeDialogs();
     root.classList.toggle("ringing", state === "ringing");
     root.classList.toggle("group", (call as { group?: boolean }).group === true);
     returnBar.hidden = !(live && minimized);
@@ -274,6 +295,15 @@ export function createCallScreen(deps: {
       reset(pic, business !== undefined ? avatar({ name: business }, 96) : chatAvatar(t, call.id, 96));
       name.textContent = business ?? chatName(t, call.id);
     }
+
+    // A contact's call: they muted themselves (a group call marks each tile instead).
+    const muteShown =
+      on &&
+      business === undefined &&
+      (call as { group?: boolean }).group !== true &&
+      call.theirMuted === true;
+    theirMute.hidden = !muteShown;
+    if (muteShown) theirMuteWords.textContent = `${(name.textContent ?? "").split(" ")[0]} is muted`;
 
     ringRow.hidden = state !== "ringing";
     setControl(answer, call.video ? "video" : "phone", call.video ? "Answer with Video" : "Answer");

@@ -142,13 +142,31 @@ function words(text: string): Node[] {
   for (const line of text.split("\n")) {
     if (out.length) out.push(document.createTextNode("\n"));
     const span = el("span", { class: "line" });
-    for (const p of linkParts(line))
-      span.append(
-        p.href ? el("a", { href: p.href, target: "_blank", rel: "noopener noreferrer" }, p.text) : p.text,
-      );
+    for (const p of linkParts(line)) {
+      const runs = bidiRuns(p.text);
+      if (p.href)
+        span.append(el("a", { href: p.href, target: "_blank", rel: "noopener noreferrer" }, ...runs));
+      else span.append(...runs);
+    }
     out.push(span);
   }
   return out;
+}
+
+/** The characters that open or close a direction of their own: embeddings, overrides, isolates. */
+const BIDI_CONTROL = /([\u202A-\u202E\u2066-\u2069])/;
+
+/**
+ * Text as runs that each keep their own direction. Every embedding, override or isolate character is kept
+ * (the words copy as they were written) but stands in a run of its own, so what it opens ends at once: an
+ * override can't show "gpj.exe" as "exe.jpg", nor an unclosed embedding push the words over the time.
+ */
+function bidiRuns(text: string): (Node | string)[] {
+  if (!BIDI_CONTROL.test(text)) return [text];
+  return text
+    .split(BIDI_CONTROL)
+    .filter((r) => r !== "")
+    .map((r) => el("span", { class: "run" }, r));
 }
 
 /** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */

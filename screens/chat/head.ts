@@ -18,8 +18,12 @@ export function subLine(ui: Ui, id: string): { lock: boolean; text: string; hint
     const g = groupOf(t, id);
     if (g?.state === "left") return { lock: true, text: "You left" };
     if (g?.state === "removed") return { lock: true, text: "You were removed" };
-    const n = g?.members?.length ?? 0;
-    return { lock: true, text: `Encrypted · ${n} ${n === 1 ? "member" : "members"}` };
+    const invited = g ? t.invited(g).length : 0;
+    const n = (g?.members?.length ?? 0) - invited;
+    return {
+      lock: true,
+      text: `Encrypted · ${n} ${n === 1 ? "member" : "members"}${invited ? ` · ${invited} invited` : ""}`,
+    };
   }
   const c = t.contacts[id];
   const direct = t.linkOpen(id);
@@ -52,7 +56,11 @@ export function waitingWords(t: Tolvo, id: string): { heading: string[]; text: s
     const g = groupOf(t, id);
     return {
       heading: g?.state === "left" ? ["You left ", name] : ["You were removed from ", name],
-      text: "Its messages stay on this device. Someone in it can add you again.",
+      // A group you left takes no list from anyone again; one you were removed from can take you back.
+      text:
+        g?.state === "left"
+          ? "Its messages stay on this device. You left it, so no one can add you to it again."
+          : "Its messages stay on this device. Someone in it can add you again.",
     };
   }
   const c = t.contacts[id] as Contact;

@@ -111,7 +111,7 @@ export function createPicker(deps: { ui: Ui }): Picker {
         let file: Parameters<typeof sendEach>[3];
         if (m.file) {
           // The copy goes from this device's own contents, so the file must still be here.
-          const contents = await t.fileData(from, m.mid).catch(() => undefined);
+          const contents = await t.fileData(from, m.mid, m).catch(() => undefined);
           if (!contents) return "That file isn't on this phone any more, so it can't be forwarded.";
           const f = m.file;
           file = { contents, name: f.name, type: f.type as string | undefined, kind: f.kind, dur: f.dur };

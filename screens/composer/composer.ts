@@ -230,7 +230,8 @@ export function createComposer(deps: ComposerDeps): Composer {
 
   /**
    * Sends files one after another to the chat that was open at Send, whatever opens meanwhile; the words
-   * and the quote go with the first. A file that fails says why, and the rest still go.
+   * and the quote go with the first that goes. A file that fails says why, and the rest still go; when
+   * none went, the words and the quote come back to the box.
    */
   async function sendFiles(chat: string, files: File[], text: string, re: Quote | undefined): Promise<void> {
     let first = true;
@@ -246,12 +247,18 @@ export function createComposer(deps: ComposerDeps): Composer {
           name = p.name;
           type = p.type;
         }
-        await t.sendFile(chat, { contents, name, type, kind }, first ? text : "", first && re ? { re } : {});
+        const m = await t.sendFile(
+          chat,
+          { contents, name, type, kind },
+          first ? text : "",
+          first && re ? { re } : {},
+        );
+        if (m) first = false;
       } catch (e) {
         flash(errorText(e), "error");
       }
-      first = false;
     }
+    if (first && (text.trim() || re)) restore(chat, text, re);
   }
 
   function setReply(chat: string, quote: Quote): void {

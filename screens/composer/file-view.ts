@@ -24,10 +24,13 @@ const urls = new Map<string, Promise<string | undefined>>();
 /** Waveforms, worked out once per voice message. */
 const peaks = new Map<string, Promise<number[] | undefined>>();
 
-const keyOf = (chat: string, mid: string) => `${chat}\n${mid}`;
+/** A file is its message's: by writer and ID, so one reusing another's ID never shows the other's file. */
+const keyOf = (chat: string, m: Message) => `${chat}\n${m.mid}\n${m.mine ? "+" : (m.from ?? "-")}`;
 
 function stateOf(m: Message): string {
-  return (m.file?.state as string | undefined) ?? "ready";
+  const s = (m.file?.state as string | undefined) ?? "ready";
+  // Stopped because this device had no room: the person's to mend, not the other phone's.
+  return s === "waiting" && m.file?.full === true ? "full" : s;
 }
 
 /** The share received in whole percent, for the states where it means something. */
@@ -50,11 +53,11 @@ export function sentPercent(t: Tolvo, chat: string, m: Message): number | undefi
 }
 
 /** The local address of a file on this device, or none. */
-function fileUrl(t: Tolvo, chat: string, mid: string): Promise<string | undefined> {
-  const k = keyOf(chat, mid);
+function fileUrl(t: Tolvo, chat: string, m: Message): Promise<string | undefined> {
+  const k = keyOf(chat, m);
   let u = urls.get(k);
   if (!u) {
-    u = t.fileData(chat, mid).then((b) => (b ? URL.createObjectURL(b) : undefined));
+    u = t.fileData(chat, m.mid, m).then((b) => (b ? URL.createObjectURL(b) : undefined));
     // A file not here yet may be later: only an address actually made is kept.
     void u.then((v) => {
       if (!v) urls.delete(k);
@@ -64,12 +67,12 @@ function fileUrl(t: Tolvo, chat: string, mid: string): Promise<string | undefine
   return u;
 }
 
-function peaksFor(t: Tolvo, chat: string, mid: string): Promise<number[] | undefined> {
-  const k = keyOf(chat, mid);
+function peaksFor(t: Tolvo, chat: string, m: Message): Promise<number[] | undefined> {
+  const k = keyOf(chat, m);
   let p = peaks.get(k);
   if (!p) {
     p = t
-      .fileData(chat, mid)
+      .fileData(chat, m.mid, m)
       .then((b) => (b ? peaksOf(b) : undefined))
       .catch(() => undefined);
     peaks.set(k, p);
@@ -117,7 +120,7 @@ function fetchButton(t: Tolvo, chat: string, m: Message, line: string, p: number
 
 /** A file's element in a bubble, drawn once per form and reused by every repaint. */
 export function fileView(t: Tolvo, chat: string, m: Message): HTMLElement {
-  const k = keyOf(chat, m.mid);
+  const k = keyOf(chat, m);
   const form = fileForm(t, m);
   const had = drawn.get(k);
   if (had && had.form === form) return had.node;
@@ -142,6 +145,14 @@ function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
         `${p > 0 ? `${p}% here · ` : ""}the rest comes when their phone is online`,
         p,
       );
+    case "full":
+      return fetchButton(
+        t,
+        chat,
+        m,
+        `There's no room left on this device for ${f.name ?? "this file"}. Free some space, then tap to try again.`,
+        p,
+      );
     case "loading":
       return el(
         "div",
@@ -164,7 +175,7 @@ function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
   }
   if (f.kind === "image") {
     const img = el("img", { alt: "Photo", decoding: "async" });
-    void fileUrl(t, chat, m.mid).then((u) => {
+    void fileUrl(t, chat, m).then((u) => {
       if (u) img.src = u;
     });
     const b = el("button", { type: "button", class: "file-photo", "aria-label": "Photo" }, img);
@@ -173,15 +184,15 @@ function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
   }
   if (f.kind === "voice") {
     return createVoicePlayer({
-      url: fileUrl(t, chat, m.mid),
+      url: fileUrl(t, chat, m),
       dur: typeof f.dur === "number" ? f.dur : undefined,
-      peaks: peaksFor(t, chat, m.mid),
+      peaks: peaksFor(t, chat, m),
     }).root;
   }
   if (f.kind === "video") {
     const v = el("video", { class: "file-video", controls: "", preload: "metadata", "aria-label": "Video" });
     v.setAttribute("playsinline", "");
-    void fileUrl(t, chat, m.mid).then((u) => {
+    void fileUrl(t, chat, m).then((u) => {
       if (u) v.src = u;
     });
     return v;
@@ -214,7 +225,7 @@ export function sentView(p: number): HTMLElement {
 
 /** Saves a message's file from this device, saying so when it isn't here. */
 export async function saveFile(t: Tolvo, chat: string, m: Message): Promise<void> {
-  const data = await t.fileData(chat, m.mid).catch(() => undefined);
+  const data = await t.fileData(chat, m.mid, m).catch(() => undefined);
   if (!data) {
     flash(NOT_HERE, "error");
     return;
@@ -254,7 +265,7 @@ let viewer: { d: Dialog; img: HTMLImageElement; save: HTMLButtonElement; on?: ()
 
 /** The photo viewer: the photo large, with Save and Close. */
 export async function openImage(t: Tolvo, chat: string, m: Message): Promise<void> {
-  const u = await fileUrl(t, chat, m.mid);
+  const u = await fileUrl(t, chat, m);
   if (!u) {
     flash(NOT_HERE, "error");
     return;

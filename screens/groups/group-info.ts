@@ -167,7 +167,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     }
     const live = g.state === "ok";
     const owner = live && t.isOwner(g);
-    const n = g.members?.length ?? 0;
+    const invited = t.invited(g).length;
+    // Those only named in a list count apart: nothing says they know of the group yet.
+    const n = (g.members?.length ?? 0) - invited;
+    const counted = `${plural(n, "member", "members")}${invited ? ` · ${invited} invited` : ""}`;
     edit.hidden = !owner;
     reset(pic, groupAvatar(g, 96), owner ? icon("camera", "ic gi-cam") : null);
     pic.disabled = !owner;
@@ -179,7 +182,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     call.hidden = videoCall.hidden = !callable(ui, id);
     name.textContent = chatName(t, id);
     sub.textContent = live
-      ? `Group · ${plural(n, "member", "members")}`
+      ? `Group · ${counted}`
       : g.state === "left"
         ? "You left this group"
         : "You were removed from this group";
@@ -187,7 +190,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     about.hidden = !g.desc;
     addAbout.hidden = !(owner && !g.desc);
 
-    count.textContent = plural(n, "member", "members");
+    count.textContent = counted;
     const q = memberSearch.value.trim().toLowerCase();
     reset(
       rows,
@@ -215,7 +218,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     urls = [];
     const thumbs = el("div", { class: "gi-photos" });
     for (const m of photos) {
-      const data = await t.fileData(id, m.mid).catch(() => undefined);
+      const data = await t.fileData(id, m.mid, m).catch(() => undefined);
       if (!data) continue;
       const url = URL.createObjectURL(data);
       urls.push(url);

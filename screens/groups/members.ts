@@ -83,7 +83,14 @@ function memberRow(deps: MemberRowsDeps, id: string, name: string, self: boolean
   const t = ui.t;
   const c = t.contacts[id];
   const state = c?.state;
-  const under = state === "peer" ? "Not in your contacts" : state === "pending" ? "Asked to add you" : "";
+  const under = t.invited(g).includes(id)
+    ? // Named in the list, but their own device has said nothing in the group: they may not know of it.
+      "Invited"
+    : state === "peer"
+      ? "Not in your contacts"
+      : state === "pending"
+        ? "Asked to add you"
+        : "";
   const who = el(
     "span",
     { class: "pick-name" },

@@ -1,10 +1,11 @@
-import type { Contact, Message } from "../../core/tolvo-core.ts";
-import { avatar } from "../app/avatar.ts";
+import type { Message } from "../../core/tolvo-core.ts";
+import { chatAvatar } from "../app/chats.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { clock, shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
-import { placeCall } from "../call/place.ts";
+import { mss } from "../call/call-words.ts";
+import { callable, placeCall } from "../call/place.ts";
 
 /** At most this many calls are drawn; every contact's list is still read to find the newest. */
 const MAX_ROWS = 200;
@@ -34,9 +35,16 @@ function arrow(out: boolean, cls: string): SVGSVGElement {
   return s;
 }
 
+/** One logged call: the chat it is in (a contact's or a group's) and its line. */
 interface CallRow {
-  contact: Contact;
+  id: string;
   m: Message & { why?: string };
+}
+
+/** A call's row line: when it was, and how long it lasted once it connected ("Today, 9:41 · 4:05"). */
+export function callRowText(m: { at: number; secs?: number | undefined }, now = Date.now()): string {
+  const when = callWhen(m.at, now);
+  return m.secs && m.secs > 0 ? `${when} · ${mss(m.secs * 1000)}` : when;
 }
 
 /** The Calls pane. */
@@ -66,13 +74,17 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
 
   async function paint(search: string): Promise<void> {
     const mine = ++paintNo;
-    const people = Object.values(t.contacts).filter(
-      (c) => c.state !== "peer" && (!search || chatName(t, c.id).toLowerCase().includes(search)),
-    );
+    // Groups' calls too: someone who just held a group call looks for it here.
+    const chats = [
+      ...Object.values(t.contacts)
+        .filter((c) => c.state !== "peer")
+        .map((c) => c.id),
+      ...Object.keys(t.groups),
+    ].filter((id) => !search || chatName(t, id).toLowerCase().includes(search));
     const calls: CallRow[] = [];
-    for (const contact of people) {
-      const list = await t.messages(contact.id).catch(() => [] as Message[]);
-      for (const m of list) if (m.kind === "call") calls.push({ contact, m });
+    for (const id of chats) {
+      const list = await t.messages(id).catch(() => [] as Message[]);
+      for (const m of list) if (m.kind === "call") calls.push({ id, m });
     }
     if (mine !== paintNo) return;
     calls.sort((a, b) => b.m.at - a.m.at);
@@ -85,10 +97,10 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
       return;
     }
     const rows = el("ul", { class: "rows calls" });
-    for (const { contact, m } of calls.slice(0, MAX_ROWS)) {
+    for (const { id, m } of calls.slice(0, MAX_ROWS)) {
       const missed = !m.mine && m.why === "missed";
       const unanswered = m.mine && !m.secs;
-      const name = chatName(t, contact.id);
+      const name = chatName(t, id);
       const open = el(
         "button",
         { type: "button", class: "row-main" },
@@ -98,13 +110,13 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
           { class: "row-line" },
           arrow(m.mine, missed || unanswered ? "missed" : m.mine ? "out" : "in"),
           el("span", { class: "sr" }, m.mine ? "Outgoing call, " : "Incoming call, "),
-          el("span", { class: "row-text" }, callWhen(m.at)),
+          el("span", { class: "row-text" }, callRowText(m)),
         ),
       );
       // Rows are made afresh at each paint and go with it, listeners and all.
       open.addEventListener("click", () => {
         deps.showChats();
-        void ui.openChat(contact.id);
+        void ui.openChat(id);
       });
       const video = m.video === true;
       const label = video ? "Video Call" : "Call";
@@ -118,10 +130,10 @@ export function createCalls(deps: { ui: Ui; showChats: () => void }): CallsPane 
         },
         icon(video ? "camera" : "phone"),
       );
-      back.disabled = contact.state !== "ok" || !t.canCall;
-      back.addEventListener("click", () => void placeCall(ui, contact.id, video));
+      back.disabled = !callable(ui, id);
+      back.addEventListener("click", () => void placeCall(ui, id, video));
       rows.append(
-        el("li", { class: "row" }, el("span", { class: "row-pic" }, avatar(contact, 48)), open, back),
+        el("li", { class: "row" }, el("span", { class: "row-pic" }, chatAvatar(t, id, 48)), open, back),
       );
     }
     reset(pane, head, rows);

@@ -4,6 +4,7 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
+import { settingsStore } from "../app/settings-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 
@@ -30,7 +31,13 @@ export interface ProfileDialog {
 }
 
 /** Makes the Profile dialog: name, picture, ID, and Delete My ID (asked first through `ask`). */
-export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<void> }): ProfileDialog {
+export function createProfile(deps: {
+  ui: Ui;
+  ask: Ask;
+  logOut?: () => Promise<void>;
+  /** Tells each business this device answers for that it leaves, and forgets them all. */
+  leaveBusinesses?: () => Promise<void>;
+}): ProfileDialog {
   const { ui } = deps;
   const bag = new Bag();
   /** A picture chosen since the dialog opened; none keeps the current one. */
@@ -144,13 +151,19 @@ export function createProfile(deps: { ui: Ui; ask: Ask; logOut?: () => Promise<v
             name.disabled = true;
             try {
               // The core wipes the engine's databases too, as the last step.
-              await ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok"));
+              // The businesses are told alongside the contacts, within the same few seconds.
+              await Promise.all([
+                deps.leaveBusinesses?.().catch(() => {}),
+                ui.t.deleteAccount((step) => say(d.line, DELETING[step], "ok")),
+              ]);
             } catch (err) {
               say(d.line, errorText(err));
               for (const b of [del, cancel, save, picBtn, picBtn2]) b.disabled = false;
               name.disabled = false;
               return;
             }
+            // The look, the recent emoji and every other setting were the person's too.
+            settingsStore.clear();
             // A fresh start finds no account and shows sign-up.
             location.reload();
           },

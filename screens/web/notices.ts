@@ -35,6 +35,14 @@ export function desktopBridge(): DesktopBridge | undefined {
   return typeof b === "object" && b !== null ? (b as DesktopBridge) : undefined;
 }
 
+/**
+ * One notice per chat, replaced rather than added however many calls or messages come: the browser puts
+ * a notice in place of the one with its tag. A ring has a tag of its own, since it goes when the ringing
+ * stops while what came in stays.
+ */
+const tagOf = (chat: string) => `msg:${chat}`;
+const ringTagOf = (chat: string) => `call:${chat}`;
+
 export function createNotices(deps: {
   ui: Ui;
   /** The browser's Notification, none where it has none. */
@@ -101,7 +109,7 @@ export function createNotices(deps: {
       // A call that rang out here arrives as a line of the chat: it is said as what it was.
       const last = (t.chat(e.id) as { last?: { kind?: string } } | undefined)?.last;
       show(chatName(t, e.id), last?.kind === "call" ? "Missed call" : "New message", e.id, {
-        tag: `msg:${e.id}`,
+        tag: tagOf(e.id),
       });
     }),
   );
@@ -117,7 +125,7 @@ export function createNotices(deps: {
       if (call?.state !== "ringing" || ringing.has(call.cid) || !away()) return;
       const name = isGroupId(call.id) && !t.chat(call.id) ? "Group call" : chatName(t, call.id);
       const body = call.video ? "Video call" : "Calling you";
-      ringing.set(call.cid, show(name, body, call.id, { tag: `call:${call.cid}`, call: true }));
+      ringing.set(call.cid, show(name, body, call.id, { tag: ringTagOf(call.id), call: true }));
     }),
   );
 

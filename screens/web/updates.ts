@@ -40,6 +40,8 @@ const NOT_DOWNLOADED = "The update couldn't be downloaded.";
 export function createUpdates(deps: {
   ui: Ui;
   bridge: UpdateBridge | undefined;
+  /** The business line, whose live call holds the app as a contact's call does. */
+  biz?: { live(): boolean } | undefined;
   /** The post box's address; empty for the server the page came from. */
   server?: string;
   releaseKey?: string;
@@ -99,7 +101,8 @@ export function createUpdates(deps: {
   async function install(): Promise<void> {
     if (!update || installing || !bridge?.installUpdate) return;
     const call = ui.t.call;
-    if (call && call.state !== "ended") {
+    // Installing closes the app: a business call would drop as surely as a contact's.
+    if ((call && call.state !== "ended") || deps.biz?.live()) {
       flash(DURING_CALL, "error");
       return;
     }

@@ -14,7 +14,7 @@ const s = bizSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-business");
 
 async function callSays(page: Page, want: RegExp): Promise<void> {
-  await page.locator("#call-status", { hasText: want }).waitFor({ timeout: 30_000 });
+  await page.locator("#call-status", { hasText: want }).waitFor();
 }
 
 test("a visitor's call rings here, is answered, carries sound both ways and ends in the recent calls", async () => {
@@ -32,9 +32,7 @@ test("a visitor's call rings here, is answered, carries sound both ways and ends
   await ann.page.locator("#call-answer").click();
   await callSays(ann.page, /^\d:\d\d · Orders call · harborlane\.example$/);
   // The fake microphone beeps on both sides: each hears the other.
-  await vic.waitForFunction(() => Number(document.getElementById("energy")?.dataset.energy) > 0.01, null, {
-    timeout: 30_000,
-  });
+  await vic.waitForFunction(() => Number(document.getElementById("energy")?.dataset.energy) > 0.01, null);
   assert.equal(await ann.page.locator("#call-share").isVisible(), false);
   assert.equal(await ann.page.locator("#callview.has-video").count(), 0);
   assert.equal(await ann.page.locator("#call-camera").isVisible(), false);

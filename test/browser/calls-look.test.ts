@@ -44,19 +44,14 @@ async function says(page: Page, want: RegExp): Promise<void> {
   await page.waitForFunction(
     (src) => new RegExp(src).test(document.querySelector("#call-status")?.textContent ?? ""),
     want.source,
-    { timeout: 30_000 },
   );
 }
 
 async function frames(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const v = document.getElementById(id) as HTMLVideoElement | null;
-      return !!v && !v.closest("[hidden]") && v.getVideoPlaybackQuality().totalVideoFrames > 2;
-    },
-    id,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((id) => {
+    const v = document.getElementById(id) as HTMLVideoElement | null;
+    return !!v && !v.closest("[hidden]") && v.getVideoPlaybackQuality().totalVideoFrames > 2;
+  }, id);
 }
 
 for (const [size, viewport] of [

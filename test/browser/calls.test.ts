@@ -37,7 +37,6 @@ async function says(page: Page, want: string | RegExp): Promise<void> {
     typeof want === "string"
       ? { src: "", flags: "", plain: want }
       : { src: want.source, flags: want.flags, plain: null },
-    { timeout: 30_000 },
   );
 }
 
@@ -53,7 +52,7 @@ async function playing(page: Page, id: "call-theirs" | "call-mine"): Promise<voi
       return seen >= 0 && frames > seen;
     },
     id,
-    { timeout: 30_000, polling: 200 },
+    { polling: 200 },
   );
 }
 
@@ -64,7 +63,7 @@ const heardBy = (page: Page) => loudness(page, "#call-audio");
 const lines = (page: Page) => page.locator("#msgs .call-line").allTextContents();
 
 async function lineSays(page: Page, want: RegExp): Promise<void> {
-  await page.locator("#msgs .call-line", { hasText: want }).waitFor({ timeout: 30_000 });
+  await page.locator("#msgs .call-line", { hasText: want }).waitFor();
 }
 
 /** The magnification of their picture: its scale and offset, as drawn. */
@@ -103,7 +102,7 @@ test("a video call rings, is answered, shows each the other's picture, and hangi
   await ann.page.getByRole("button", { name: "Hang Up" }).click();
   await says(ann.page, /^Call ended · 0:\d\d$/);
   await says(bob.page, /^Call ended · 0:\d\d$/);
-  await ann.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await ann.page.locator("#callview").waitFor({ state: "hidden" });
   await lineSays(ann.page, /^Video call, 0:\d\d · /);
   await lineSays(bob.page, /^Video call, 0:\d\d · /);
   assert.equal((await lines(ann.page)).length, 1);

@@ -154,6 +154,8 @@ test("right-to-left and mixed words keep the time and tick clear of them, on a p
 test("a direction override in a name or a message can't turn the words around it", async () => {
   // U+202E turns everything after it around, up to the end of whatever it is isolated in.
   const eve = await someone("\u202EEve Rao", PHONE);
+  // Names keep no direction characters: the override never reaches the others.
+  eve.name = "Eve Rao";
   await befriend(ann, eve);
   await write(eve.page, "\u202Ethe last line of the list");
   await row(ann.page, "Eve Rao").locator(".row-main").click();

@@ -23,14 +23,10 @@ const belowEnd = (page: Page) =>
 /** Waits until the list shows its end (the state, not a time). */
 async function atEnd(page: Page, why: string): Promise<void> {
   await page
-    .waitForFunction(
-      () => {
-        const e = document.getElementById("msgs");
-        return !!e && e.scrollHeight - e.scrollTop - e.clientHeight < 2;
-      },
-      undefined,
-      { timeout: 5000 },
-    )
+    .waitForFunction(() => {
+      const e = document.getElementById("msgs");
+      return !!e && e.scrollHeight - e.scrollTop - e.clientHeight < 2;
+    }, undefined)
     .catch(async () => assert.fail(`${why}: the list is ${await belowEnd(page)} px above its end`));
 }
 
@@ -74,7 +70,7 @@ test("a message that reaches someone late is drawn in its place, so both screens
 
   await bob.context.unroute("**/api/collect");
   for (const r of held) await r.abort().catch(() => {});
-  await bubble(bob.page, "Ann again, before the reply").waitFor({ timeout: 60_000 });
+  await bubble(bob.page, "Ann again, before the reply").waitFor();
   const want = ["first, from Ann", "Ann again, before the reply", "the reply from Bob"];
   assert.deepEqual(await shownOrder(bob.page), want, "Bob's screen: the late message above his answer");
   assert.deepEqual(await shownOrder(ann.page), want, "Ann's screen");

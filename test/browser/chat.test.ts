@@ -86,7 +86,7 @@ test("a message for the open chat is read at once; one for another chat raises t
   await write(bob.page, "Are you still there?");
   await barSays(ann.page, "New message from Bob Marsh.");
   await ann.page
-    .waitForFunction((t) => document.title === `(1) ${t}`, TITLE, { timeout: 5000 })
+    .waitForFunction((t) => document.title === `(1) ${t}`, TITLE)
     .catch(async (e: unknown) => {
       console.log("TITLE NOW", await ann.page.title());
       throw e;
@@ -109,7 +109,7 @@ test("ticks follow delivery: waiting while their phone is away, sent once it has
   assert.equal(await tick.getAttribute("title"), "Waiting on your phone. It goes when theirs is online.");
   bob.page = await bob.context.newPage();
   await bob.page.goto(app.server.url);
-  await tick.and(ann.page.locator(".sent")).waitFor({ timeout: 40_000 });
+  await tick.and(ann.page.locator(".sent")).waitFor();
   assert.equal(await tick.getAttribute("title"), "Their phone has it.");
   assert.equal(await tick.getAttribute("aria-label"), "Their phone has it.");
 });
@@ -209,7 +209,7 @@ test("a shared card turns into Message once its person accepts", async () => {
   assert.equal(await card.getByRole("button", { name: "Request sent" }).isDisabled(), true);
 
   // Carol's chat with Bob waits for her answer.
-  await row(carol.page, bob.name).waitFor({ timeout: 30_000 });
+  await row(carol.page, bob.name).waitFor();
   assert.equal(await row(carol.page, bob.name).locator(".row-text").textContent(), "Wants to add you");
   await openRow(carol.page, bob.name);
   const wait = carol.page.locator("#chat-wait");
@@ -221,7 +221,7 @@ test("a shared card turns into Message once its person accepts", async () => {
   await carol.page.locator("#composer").waitFor({ state: "visible" });
   assert.equal(await wait.isVisible(), false);
 
-  await card.getByRole("button", { name: "Message" }).waitFor({ timeout: 30_000 });
+  await card.getByRole("button", { name: "Message" }).waitFor();
   await card.getByRole("button", { name: "Message" }).click();
   await bob.page.locator("#chat-who", { hasText: "Carol" }).waitFor();
   assert.equal(await bob.page.locator("#chat-who").textContent(), carol.name);

@@ -71,7 +71,7 @@ test("with both chats open the link goes direct, and a message goes over it", as
   // Bob's chat with Ann opened as he took her link; Ann opens hers.
   await row(ann.page, "Bob").locator(".row-main").click();
   for (const p of [ann.page, bob.page])
-    await p.locator("#chat-sub", { hasText: "Encrypted · Direct" }).waitFor({ timeout: 30_000 });
+    await p.locator("#chat-sub", { hasText: "Encrypted · Direct" }).waitFor();
   assert.equal(
     await ann.page.locator("#chat-sub").getAttribute("title"),
     "Messages go straight to their phone, not through our server.",

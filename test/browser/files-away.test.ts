@@ -44,15 +44,11 @@ async function annSends(file: string | { name: string; mimeType: string; buffer:
 
 /** The share Bob's bar shows for the file being received, once it is at least `least` per cent. */
 async function bobHasAtLeast(least: number): Promise<number> {
-  const bar = await bob.page.waitForFunction(
-    (least) => {
-      const b = [...document.querySelectorAll("#msgs [role=progressbar]")].pop();
-      const p = Number(b?.getAttribute("aria-valuenow") ?? 0);
-      return p >= least ? p : false;
-    },
-    least,
-    { timeout: 60_000 },
-  );
+  const bar = await bob.page.waitForFunction((least) => {
+    const b = [...document.querySelectorAll("#msgs [role=progressbar]")].pop();
+    const p = Number(b?.getAttribute("aria-valuenow") ?? 0);
+    return p >= least ? p : false;
+  }, least);
   return (await bar.jsonValue()) as number;
 }
 
@@ -83,7 +79,7 @@ test("the sender's tab reloaded halfway through a transfer: the file still arriv
   const { path, bytes } = await bigFile("halfway.bin", 200 * MiB);
   await annSends(path);
   const offer = bob.page.getByTitle("Download halfway.bin");
-  await offer.waitFor({ timeout: 60_000 });
+  await offer.waitFor();
   await offer.click();
   await bobHasAtLeast(15);
   await ann.page.reload();
@@ -94,7 +90,7 @@ test("the sender's tab reloaded halfway through a transfer: the file still arriv
   // Her bubble still says how far Bob had got, from the figure written before the reload.
   await openRow(ann.page, bob.name);
   const theyHave = ann.page.locator("#msgs .msg.mine .file-sent .file-sub");
-  const said = /^They have (\d+)%$/.exec((await theyHave.textContent({ timeout: 15_000 })) ?? "");
+  const said = /^They have (\d+)%$/.exec((await theyHave.textContent()) ?? "");
   assert.ok(
     said && Number(said[1]) > 0 && Number(said[1]) < 100,
     `the figure after the reload: ${said?.[0]}`,
@@ -113,7 +109,7 @@ test("while the sender is away the receiver is told how much is here; the rest c
   const { path, bytes } = await bigFile("away.bin", 200 * MiB);
   await annSends(path);
   const offer = bob.page.getByTitle("Download away.bin");
-  await offer.waitFor({ timeout: 60_000 });
+  await offer.waitFor();
   await offer.click();
   await bobHasAtLeast(10);
   // Her app closes altogether: nothing of hers is left to stream the rest.
@@ -161,7 +157,7 @@ test("a photo's location, camera and time never reach the other person", async (
   await annSends({ name: "IMG_2041.JPG", mimeType: "image/jpeg", buffer: Buffer.from(photo) });
 
   const shown = bob.page.locator("#msgs .file-photo img").last();
-  await shown.waitFor({ timeout: 30_000 });
+  await shown.waitFor();
   await bob.page.waitForFunction(
     (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 96,
     await shown.elementHandle(),

@@ -102,7 +102,7 @@ test("a file of a few MiB arrives byte for byte, its bar moving on both sides, a
   await ann.page.locator("#chat .tray").waitFor({ state: "hidden" });
 
   const save = bob.page.getByTitle("Save Planstxt.exe");
-  await save.waitFor({ timeout: 60_000 });
+  await save.waitFor();
   await bob.page.locator("#msgs .msg.has-file", { hasText: "11.0 MB" }).waitFor();
   const seen = await shares(bob.page);
   assert.ok(
@@ -131,7 +131,7 @@ test("a pasted picture shows as a photo on the other side and forwards back whol
   await ann.page.locator("#composer-box").press("Enter");
 
   const photo = bob.page.locator("#msgs .msg", { hasText: "the view" }).locator(".file-photo img");
-  await photo.waitFor({ timeout: 30_000 });
+  await photo.waitFor();
   await bob.page.waitForFunction(
     (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 64,
     await photo.elementHandle(),
@@ -150,7 +150,7 @@ test("a pasted picture shows as a photo on the other side and forwards back whol
   await picker.getByLabel(ann.name).check();
   await picker.getByRole("button", { name: "Forward" }).click();
   const back = ann.page.locator("#msgs .msg.theirs", { has: ann.page.locator(".fwd") });
-  await back.locator(".file-photo img").waitFor({ timeout: 30_000 });
+  await back.locator(".file-photo img").waitFor();
   assert.equal(await back.locator(".text").textContent(), "the view");
   await ann.page.waitForFunction(
     (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 64,
@@ -162,7 +162,7 @@ test("a pasted picture shows as a photo on the other side and forwards back whol
   await ann.page.locator("#chat .tray-item").waitFor();
   await sendButton(ann.page).click();
   const save = bob.page.getByTitle("Save minutes_draft_.txt");
-  await save.waitFor({ timeout: 30_000 });
+  await save.waitFor();
   const [download] = await Promise.all([bob.page.waitForEvent("download"), save.click()]);
   assert.equal(download.suggestedFilename(), "minutes_draft_.txt");
   assert.deepEqual([...(await readFile((await download.path())!))], doc);
@@ -197,7 +197,7 @@ test("three files sent with words: the words go with the first only", async () =
   await attach(ann.page, three);
   await ann.page.locator("#composer-box").fill("hi");
   await sendButton(ann.page).click();
-  for (const f of three) await bob.page.getByTitle(`Save ${f.name}`).waitFor({ timeout: 30_000 });
+  for (const f of three) await bob.page.getByTitle(`Save ${f.name}`).waitFor();
   const words = await Promise.all(
     three.map((f) =>
       bob.page
@@ -212,16 +212,16 @@ test("three files sent with words: the words go with the first only", async () =
 test("a voice message recorded from the microphone plays on the other side", async () => {
   const mic = ann.page.getByRole("button", { name: "Record a Voice Message" });
   await mic.click();
-  await ann.page.locator(".rec-bar .rec-time", { hasText: "0:02" }).waitFor({ timeout: 15_000 });
+  await ann.page.locator(".rec-bar .rec-time", { hasText: "0:02" }).waitFor();
   await ann.page.locator(".rec-bar").getByRole("button", { name: "Send" }).click();
   await ann.page.locator("#composer").waitFor({ state: "visible" });
 
   const player = bob.page.locator("#msgs .msg.f-voice .voice-player").last();
-  await player.waitFor({ timeout: 30_000 });
+  await player.waitFor();
   await player.getByRole("button", { name: "Play", exact: true }).click();
   await player.getByRole("button", { name: "Pause" }).waitFor();
   // The time shows where it is while playing: it moves on from the start.
-  await player.locator(".vp-time", { hasText: "0:01" }).waitFor({ timeout: 15_000 });
+  await player.locator(".vp-time", { hasText: "0:01" }).waitFor();
   assert.deepEqual([...ann.errors, ...bob.errors], []);
 });
 
@@ -237,7 +237,7 @@ test("a 50 MiB file waits for Download, then comes whole with its bar moving", a
 
     // Over the size fetched by itself: it is offered, and one tap fetches it.
     const offer = bob.page.getByTitle("Download film.bin");
-    await offer.waitFor({ timeout: 30_000 });
+    await offer.waitFor();
     assert.match(await offer.innerText(), /50\.0 MB · Download/);
     await offer.click();
     const save = bob.page.getByTitle("Save film.bin");

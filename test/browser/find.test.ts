@@ -26,17 +26,13 @@ async function counts(page: Page, want: string): Promise<void> {
 
 /** Waits until the current match's bubble is on screen, within the list, near its middle. */
 async function inMiddle(page: Page, mid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const list = document.getElementById("msgs")!.getBoundingClientRect();
-      const b = document.querySelector(`#msgs .msg[data-mid="${id}"]`)?.getBoundingClientRect();
-      if (!b) return false;
-      const middle = list.top + list.height / 2;
-      return b.top >= list.top && b.bottom <= list.bottom && Math.abs((b.top + b.bottom) / 2 - middle) < 80;
-    },
-    mid,
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction((id) => {
+    const list = document.getElementById("msgs")!.getBoundingClientRect();
+    const b = document.querySelector(`#msgs .msg[data-mid="${id}"]`)?.getBoundingClientRect();
+    if (!b) return false;
+    const middle = list.top + list.height / 2;
+    return b.top >= list.top && b.bottom <= list.bottom && Math.abs((b.top + b.bottom) / 2 - middle) < 80;
+  }, mid);
 }
 
 const N = 10_000;
@@ -124,7 +120,7 @@ test("Search on a contact's page opens the bar; a new message keeps the current 
   await befriend(ann, bob);
   await openRow(ann.page, bob.name);
   for (const w of ["apple one", "pear", "Apple two", "apple three"]) await write(ann.page, w);
-  await bob.page.locator("#msgs .msg", { hasText: "apple three" }).waitFor({ timeout: 30_000 });
+  await bob.page.locator("#msgs .msg", { hasText: "apple three" }).waitFor();
 
   await bob.page.locator("#chat-who").click();
   await bob.page.locator("#contact-dlg").getByRole("button", { name: "Search", exact: true }).click();

@@ -28,7 +28,6 @@ async function says(page: Page, want: RegExp): Promise<void> {
     ({ src, flags }) =>
       new RegExp(src, flags).test(document.querySelector("#call-status")?.textContent ?? ""),
     { src: want.source, flags: want.flags },
-    { timeout: 30_000 },
   );
 }
 
@@ -50,7 +49,7 @@ async function tilePlays(page: Page, name: string): Promise<void> {
       return seen >= 0 && frames > seen;
     },
     name,
-    { timeout: 30_000, polling: 200 },
+    { polling: 200 },
   );
 }
 
@@ -60,15 +59,11 @@ const loudness = (page: Page) => loudnesses(page, ".call-grid-sounds audio");
 /** Waits until `p` sees and hears each of `others`, and nobody else. */
 async function seesAndHears(p: Person, others: Person[]): Promise<void> {
   const want = [...others.map((o) => o.name).sort(), "You"];
-  await p.page.waitForFunction(
-    (want) => {
-      const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
-      const last = names.pop();
-      return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
-    },
-    want,
-    { timeout: 30_000 },
-  );
+  await p.page.waitForFunction((want) => {
+    const names = [...document.querySelectorAll("#call-grid .tile .tile-label")].map((x) => x.textContent);
+    const last = names.pop();
+    return last === "You" && JSON.stringify([...names.sort(), last]) === JSON.stringify(want);
+  }, want);
   for (const o of others) await tilePlays(p.page, o.name);
   await tilePlays(p.page, "You");
   let loud: number[] = [];
@@ -151,10 +146,13 @@ test("three in a group call see and hear each other; one leaves, the two go on; 
   // Cat was in the one call twice: it left one line, as it was one call.
   await cat.page.locator("#msgs .call-line", { hasText: /^Group video call, \d:\d\d/ }).waitFor();
   assert.equal(await cat.page.locator("#msgs .call-line").count(), 1);
-  // The Calls tab lists contacts' calls only, so the group's call isn't there.
+  // The Calls tab lists the group's call too, once, with the group's name and its length.
   await cat.page.getByRole("tab", { name: "Calls" }).click();
   await cat.page.locator("#calls-pane").getByText("Recent").waitFor();
-  assert.equal(await cat.page.locator("#calls-pane li.row", { hasText: "Band" }).count(), 0);
+  const band = cat.page.locator("#calls-pane li.row", { hasText: "Band" });
+  await band.waitFor();
+  assert.equal(await band.count(), 1);
+  assert.match((await band.locator(".row-text").textContent()) ?? "", / · \d+:\d\d$/);
   await cat.page.getByRole("tab", { name: "Chats" }).click();
   // The group is called again from its chat's header.
   await cat.page.locator("#chat").getByRole("button", { name: "Video Call" }).click();

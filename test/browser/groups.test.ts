@@ -50,7 +50,8 @@ test("three people make a group, write in it, one leaves and the others go on", 
   await form.getByRole("button", { name: "Create" }).click();
   await closed(ann.page, "group-dlg");
   await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
-  await ann.page.locator("#chat-sub", { hasText: "Encrypted · 3 members" }).waitFor();
+  // Until their own devices say something in it, Bob and Cat are only invited.
+  await ann.page.locator("#chat-sub", { hasText: "Encrypted · 1 member · 2 invited" }).waitFor();
   await write(ann.page, "Hello, both of you");
 
   for (const p of [bob, cat]) {

@@ -71,12 +71,12 @@ test.describe("Linking a computer", () => {
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
 
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
-    await row(comp.page, "Ben").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
+    await row(comp.page, "Ben").waitFor();
     await openRow(ben.page, "Ann");
     await write(ben.page, "Hello, both of you");
-    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
-    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor({ timeout: 30_000 });
+    await row(ann.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
+    await row(comp.page, "Ben").filter({ hasText: "Hello, both of you" }).waitFor();
 
     // Log Out from the computer: it goes back to its code, and the phone's list loses it.
     await comp.page.getByRole("button", { name: "More Options" }).click();
@@ -85,13 +85,10 @@ test.describe("Linking a computer", () => {
     await comp.page.locator("#set-me").click();
     await comp.page.locator("#me-dlg").getByRole("button", { name: "Log Out" }).click();
     await comp.page.locator("#ask-dlg").getByRole("button", { name: "Log Out" }).click();
-    await comp.page.locator("#v-link svg.qr").waitFor({ timeout: 30_000 });
+    await comp.page.locator("#v-link svg.qr").waitFor();
     await ann.page.waitForFunction(
       () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,
       null,
-      {
-        timeout: 30_000,
-      },
     );
     assert.equal(
       await ann.page.locator("#devs-dlg .devs-none").textContent(),
@@ -107,7 +104,7 @@ test.describe("Linking a computer", () => {
     await ann.page.goto(s.server.url + path);
     await ann.page.locator("#v-app").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    await ask.waitFor({ state: "visible" });
     assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     assert.equal(new URL(ann.page.url()).hash, "", "the code leaves the address");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
@@ -134,7 +131,7 @@ test.describe("Linking a computer", () => {
     await openDevices(ann.page);
     await ann.page.getByRole("button", { name: "Link a Device" }).click();
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    await ask.waitFor({ state: "visible" });
     // The scanner stopped once it had the code: the camera is off while the question shows.
     assert.equal(
       await ann.page.evaluate(
@@ -153,7 +150,7 @@ test.describe("Linking a computer", () => {
       "Linux Computer is linked. Keep Torvyn Chat open here while your chats are copied to it.",
     );
     assert.deepEqual(await listed(ann.page), ["Linux Computer"]);
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.deepEqual([...ann.errors, ...comp.errors], []);
     await ann.context.close();
   });
@@ -168,7 +165,7 @@ test.describe("Linking a computer", () => {
     await closed(ann.page, "add-dlg");
     await ann.page.locator("#devs-dlg").waitFor({ state: "visible" });
     const ask = ann.page.locator("#link-ask-dlg");
-    await ask.waitFor({ state: "visible", timeout: 30_000 });
+    await ask.waitFor({ state: "visible" });
     assert.equal(await ask.locator("h2").textContent(), "Link This Computer?");
     await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
     await ask.waitFor({ state: "hidden" });
@@ -204,7 +201,7 @@ test.describe("Linking a computer", () => {
     await ann.page.getByLabel("The Computer's Code").fill(fresh);
     await ann.page.getByRole("button", { name: "Link", exact: true }).click();
     await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
-    await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+    await comp.page.locator("#v-app").waitFor({ state: "visible" });
     assert.equal(await signupRow.isVisible(), false);
     assert.deepEqual([...ann.errors, ...comp.errors], []);
   });

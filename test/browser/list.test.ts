@@ -147,7 +147,7 @@ test("a request sent while they're away waits, then the chat opens up when they 
 
   ann.page = await ann.context.newPage();
   await ann.page.goto(app.server.url);
-  await row(bob.page, "Ann Wilde").waitFor({ timeout: 30_000 });
+  await row(bob.page, "Ann Wilde").waitFor();
   assert.equal(await row(bob.page, "Ann Wilde").locator(".row-text").textContent(), "Say hello");
   await row(bob.page, "Ann Wilde").locator(".row-main").click();
   await bob.page.locator("#composer").waitFor({ state: "visible" });

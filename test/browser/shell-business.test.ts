@@ -41,7 +41,6 @@ async function toldTags(page: Page, tag: string, held: boolean): Promise<Tags> {
       return last && tag in last === held ? last : null;
     },
     { tag, held },
-    { timeout: 20_000 },
   );
   return (await found.jsonValue()) as Tags;
 }

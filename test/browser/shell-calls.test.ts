@@ -41,9 +41,9 @@ test("a call ringing while hidden is handed to the phone's ringing screen, and A
   assert.equal(await status(page).textContent(), "Incoming call");
   // Then with the caller's tag: the call is declined.
   await press(page, "decline", rang.g as string);
-  await status(bob.page).filter({ hasText: "Declined" }).waitFor({ timeout: 30_000 });
-  await page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
-  await bob.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await status(bob.page).filter({ hasText: "Declined" }).waitFor();
+  await page.locator("#callview").waitFor({ state: "hidden" });
+  await bob.page.locator("#callview").waitFor({ state: "hidden" });
 
   // Answer pressed on the shell's screen after a wake-up, before the page has the call; then it arrives.
   await hide(page, false);
@@ -52,10 +52,10 @@ test("a call ringing while hidden is handed to the phone's ringing screen, and A
   await bob.page.locator("#chat-call").click();
   await status(bob.page)
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
   await status(page)
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
   const after = (await told(page)).slice(before);
   // Visible, the page rings itself: the shell's ringing is put away, never started.
   assert.ok(after.some(([o]) => o === "stopRing"));
@@ -64,10 +64,10 @@ test("a call ringing while hidden is handed to the phone's ringing screen, and A
 
   // The pending answer was used once: the next call rings on the page.
   await bob.page.locator("#call-hangup").click();
-  await page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
-  await bob.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await page.locator("#callview").waitFor({ state: "hidden" });
+  await bob.page.locator("#callview").waitFor({ state: "hidden" });
   await bob.page.locator("#chat-call").click();
-  await status(page).filter({ hasText: "Incoming call" }).waitFor({ timeout: 30_000 });
+  await status(page).filter({ hasText: "Incoming call" }).waitFor();
   await page.getByRole("button", { name: "Decline" }).click();
   assert.deepEqual(errors, []);
 });

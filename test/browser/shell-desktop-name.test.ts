@@ -38,5 +38,5 @@ test("a computer linked from the desktop program is named by it on the phone", a
   assert.deepEqual(await ann.page.locator("#devs-dlg .devs-item strong").allTextContents(), [
     "Ann's Studio PC",
   ]);
-  await comp.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
+  await comp.locator("#v-app").waitFor({ state: "visible" });
 });

@@ -66,7 +66,6 @@ async function answerThenCall(page: Page, caller: Page, g: string, after: number
         .slice(from)
         .some(([o, a]) => o === "callState" && a?.state === "ringing"),
     from,
-    { timeout: 30_000 },
   );
   await run(page);
   return from;
@@ -74,15 +73,11 @@ async function answerThenCall(page: Page, caller: Page, g: string, after: number
 
 /** The wake-up tag this phone gave a contact, as the app was told it. */
 async function tagOf(page: Page, name: string): Promise<string> {
-  const found = await page.waitForFunction(
-    (name) => {
-      const maps = (window as unknown as W).__told.filter(([o]) => o === "setContacts");
-      const contacts = (maps.at(-1)?.[1]?.contacts ?? {}) as Record<string, { name: string }>;
-      return Object.entries(contacts).find(([, c]) => c.name === name)?.[0] ?? null;
-    },
-    name,
-    { timeout: 30_000 },
-  );
+  const found = await page.waitForFunction((name) => {
+    const maps = (window as unknown as W).__told.filter(([o]) => o === "setContacts");
+    const contacts = (maps.at(-1)?.[1]?.contacts ?? {}) as Record<string, { name: string }>;
+    return Object.entries(contacts).find(([, c]) => c.name === name)?.[0] ?? null;
+  }, name);
   return (await found.jsonValue()) as string;
 }
 
@@ -97,8 +92,8 @@ const status = (page: Page) => page.locator("#call-status");
 const talking = (page: Page) =>
   status(page)
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
-const gone = (page: Page) => page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+    .waitFor();
+const gone = (page: Page) => page.locator("#callview").waitFor({ state: "hidden" });
 
 /** Ann, inside the phone app, with these people as contacts, each with their chat with her open. */
 async function annWith(...names: string[]): Promise<{ ann: Person; others: Person[] }> {
@@ -122,9 +117,9 @@ test("a pending Answer pressed 61 s before the call came does nothing and the ca
   const g = await tagOf(page, "Bob Marsh");
 
   let from = await answerThenCall(page, bob!.page, g, 61_000);
-  await status(page).filter({ hasText: "Incoming call" }).waitFor({ timeout: 30_000 });
+  await status(page).filter({ hasText: "Incoming call" }).waitFor();
   await page.getByRole("button", { name: "Decline" }).click();
-  await status(bob!.page).filter({ hasText: "Declined" }).waitFor({ timeout: 30_000 });
+  await status(bob!.page).filter({ hasText: "Declined" }).waitFor();
   await gone(page);
   // It rang until the person declined it on the page: never answered in between.
   assert.deepEqual([...new Set(await statesSince(page, from))], ["ringing", "ended"]);
@@ -155,7 +150,7 @@ test("a pending Decline with another caller's tag leaves this call ringing, and 
 
   await press(page, "decline", calTag);
   await bob!.page.locator("#chat-call").click();
-  await status(page).filter({ hasText: "Incoming call" }).waitFor({ timeout: 30_000 });
+  await status(page).filter({ hasText: "Incoming call" }).waitFor();
   // Bob's call is untouched: it rings until it is answered on the page.
   await page.getByRole("button", { name: "Answer", exact: true }).click();
   await talking(page);
@@ -167,7 +162,7 @@ test("a pending Decline with another caller's tag leaves this call ringing, and 
   // Still within its minute, the Decline finds Cal's call.
   await openRow(cal!.page, "Ann Wilde");
   await cal!.page.locator("#chat-call").click();
-  await status(cal!.page).filter({ hasText: "Declined" }).waitFor({ timeout: 30_000 });
+  await status(cal!.page).filter({ hasText: "Declined" }).waitFor();
   await gone(page);
   assert.deepEqual(ann.errors, []);
 });

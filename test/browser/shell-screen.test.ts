@@ -80,21 +80,17 @@ const send = (page: Page, jpg: string | undefined) =>
 
 /** Waits until the middle of the other side's video is this colour (each channel within 60). */
 const shows = (page: Page, rgb: [number, number, number]) =>
-  page.waitForFunction(
-    (rgb) => {
-      const v = document.getElementById("call-theirs") as HTMLVideoElement | null;
-      if (!v || v.videoWidth === 0 || v.closest("[hidden]")) return false;
-      const c = document.createElement("canvas");
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      const g = c.getContext("2d", { willReadFrequently: true })!;
-      g.drawImage(v, 0, 0);
-      const px = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
-      return rgb.every((want, i) => Math.abs((px[i] ?? 0) - want) < 60);
-    },
-    rgb,
-    { timeout: 30_000 },
-  );
+  page.waitForFunction((rgb) => {
+    const v = document.getElementById("call-theirs") as HTMLVideoElement | null;
+    if (!v || v.videoWidth === 0 || v.closest("[hidden]")) return false;
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    const px = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+    return rgb.every((want, i) => Math.abs((px[i] ?? 0) - want) < 60);
+  }, rgb);
 
 const shareButton = (page: Page) => page.locator("#call-share");
 
@@ -121,7 +117,7 @@ async function inCall(generator: boolean): Promise<{ ann: Person; bob: Person }>
   await page
     .locator("#call-status")
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
   return { ann, bob };
 }
 
@@ -203,6 +199,6 @@ for (const [how, generator] of [
     });
     assert.deepEqual(after, { told: ["startScreenShare", "stopScreenShare"], running: 0, listening: 0 });
     await page.locator("#call-hangup").click();
-    await bob.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+    await bob.page.locator("#callview").waitFor({ state: "hidden" });
     assert.deepEqual(ann.errors, []);
   });

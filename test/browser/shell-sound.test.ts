@@ -92,9 +92,7 @@ const mics = (page: Page) => page.evaluate(() => (window as unknown as { __mics:
 /** Waits until the last microphone asked for is `id`. */
 async function routedTo(page: Page, id: string | undefined): Promise<void> {
   assert.ok(id, "the input is there");
-  await page.waitForFunction((id) => (window as unknown as { __mics: string[] }).__mics.at(-1) === id, id, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction((id) => (window as unknown as { __mics: string[] }).__mics.at(-1) === id, id);
 }
 
 /** The earpiece booster as the page has it: an audio graph for interactive latency, and the plain output. */
@@ -130,21 +128,15 @@ function booster(page: Page) {
 
 /** Waits until the booster plays the call with this gain (the plain output muted), or is closed (0). */
 async function boosted(page: Page, gain: number): Promise<void> {
-  await page.waitForFunction(
-    (gain) => {
-      const graphs = (
-        window as unknown as { __graphs: { ctx: AudioContext; hint: string | null; gains: GainNode[] }[] }
-      ).__graphs.filter((g) => g.hint === "interactive" && g.ctx.state !== "closed");
-      const out = document.getElementById("call-audio") as HTMLAudioElement | null;
-      if (gain === 0) return graphs.length === 0 && out?.muted === false;
-      const g = graphs.at(-1);
-      return (
-        graphs.length === 1 && g?.ctx.state === "running" && g.gains[0]?.gain.value === gain && out?.muted
-      );
-    },
-    gain,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction((gain) => {
+    const graphs = (
+      window as unknown as { __graphs: { ctx: AudioContext; hint: string | null; gains: GainNode[] }[] }
+    ).__graphs.filter((g) => g.hint === "interactive" && g.ctx.state !== "closed");
+    const out = document.getElementById("call-audio") as HTMLAudioElement | null;
+    if (gain === 0) return graphs.length === 0 && out?.muted === false;
+    const g = graphs.at(-1);
+    return graphs.length === 1 && g?.ctx.state === "running" && g.gains[0]?.gain.value === gain && out?.muted;
+  }, gain);
   const b = await booster(page);
   assert.equal(b.attached, true, "the plain output stays attached to the call's sound");
   if (gain) assert.deepEqual(b.limiter, [-10, 4, 20, 0.002, 0.2]);
@@ -154,20 +146,20 @@ const status = (page: Page) => page.locator("#call-status");
 const active = (page: Page) =>
   status(page)
     .filter({ hasText: /^\d+:\d\d$/ })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
 
 /** Ann calls Bob from their chat and Bob answers; both wait for the call to be on. */
 async function call(ann: Person, bob: Person): Promise<void> {
   await ann.page.locator("#chat-call").click();
-  await bob.page.getByRole("button", { name: "Answer", exact: true }).click({ timeout: 30_000 });
+  await bob.page.getByRole("button", { name: "Answer", exact: true }).click();
   await active(ann.page);
   await active(bob.page);
 }
 
 async function hangUp(ann: Person, bob: Person): Promise<void> {
   await ann.page.locator("#call-hangup").click();
-  await ann.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
-  await bob.page.locator("#callview").waitFor({ state: "hidden", timeout: 10_000 });
+  await ann.page.locator("#callview").waitFor({ state: "hidden" });
+  await bob.page.locator("#callview").waitFor({ state: "hidden" });
 }
 
 /** Sets one of Settings' controls as a person does, and closes Settings. */

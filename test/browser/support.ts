@@ -156,6 +156,9 @@ export function appSuite() {
   });
   test.afterAll(async () => {
     for (const c of opened) await c.close().catch(() => {});
+    // The browser stays for the worker's next file: whatever this file opened in it goes now, kept or not,
+    // so no page of its people runs on beside the next file's.
+    for (const c of s.browser?.contexts() ?? []) await c.close().catch(() => {});
     await s.server?.close();
   });
   return s;

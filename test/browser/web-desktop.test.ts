@@ -62,8 +62,8 @@ test("the desktop program gets one notice per message while hidden, the unread c
   await ann.page.getByLabel("The Computer's Code").fill(code);
   await ann.page.getByRole("button", { name: "Link", exact: true }).click();
   await ann.page.locator("#link-ask-dlg").getByRole("button", { name: "Link", exact: true }).click();
-  await page.locator("#v-app").waitFor({ state: "visible", timeout: 30_000 });
-  await row(page, "Bob Marsh").waitFor({ timeout: 30_000 });
+  await page.locator("#v-app").waitFor({ state: "visible" });
+  await row(page, "Bob Marsh").waitFor();
   await openRow(bob.page, "Ann Wilde");
 
   await write(bob.page, "seen as it comes");

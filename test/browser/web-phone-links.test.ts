@@ -41,7 +41,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
 
   const ask = page.locator("#add-ask-dlg");
   await ask.getByRole("button", { name: "Add", exact: true }).click();
-  await page.locator("#chat-who", { hasText: "Bob Marsh" }).waitFor({ timeout: 30_000 });
+  await page.locator("#chat-who", { hasText: "Bob Marsh" }).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem("torvyn-chat-pending-invite")), null);
 
   // Later a tapped link opens the app again: the shell says so with "link".
@@ -51,7 +51,7 @@ test("an invite on the clipboard waits for the profile, and a link that opens th
     for (const fn of w.__handlers.link ?? []) fn();
   }, cyLink);
   await ask.getByRole("button", { name: "Add", exact: true }).click();
-  await page.locator("#chat-who", { hasText: "Cy Rowe" }).waitFor({ timeout: 30_000 });
+  await page.locator("#chat-who", { hasText: "Cy Rowe" }).waitFor();
 
   // The clipboard is looked at once per installation, however often the app starts.
   await page.reload();

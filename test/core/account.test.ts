@@ -150,3 +150,80 @@ test("the engine store's passphrase is never stored in the clear; an older clear
   assert.equal(restarted.t.myKey, key);
   assert.equal((await store.get<Me>("me"))!.storeKey, rewrapped, "nothing is wrapped again");
 });
+
+/** What a record that doesn't read does to loading: which sentence it fails with, or what opens empty. */
+const UNREADABLE: [string, (store: MemoryStore, engine: string) => Promise<void>, string | string[]][] = [
+  [
+    "a me that isn't a record",
+    (s) => s.set("me", "garbled"),
+    "Your ID's record on this device couldn't be read",
+  ],
+  ["a me of the wrong shape", (s) => s.set("me", { proof: "p", name: 3 }), "Your ID's record"],
+  ["no me beside contacts", (s) => s.delete("me"), "Your ID's record"],
+  ["no mine", (s) => s.delete("mine"), "This device's keys for your ID couldn't be read"],
+  ["a mine that isn't a record", (s) => s.set("mine", 7), "This device's keys for your ID"],
+  ["no vault", (s) => s.delete("vault"), "The key that opens your ID's keys on this device couldn't be read"],
+  [
+    "no engine store",
+    (_, engine) => deleteEngineStores(indexedDB, engine),
+    "Your ID's encryption keys on this device couldn't be opened",
+  ],
+  ["contacts that are a string", (s) => s.set("contacts", "123456789"), ["your contacts"]],
+  ["no contacts", (s) => s.delete("contacts"), ["your contacts"]],
+  ["a contact not named by its ID", (s) => s.set("contacts", { a: { id: "b" } }), ["your contacts"]],
+  ["groups that are a list", (s) => s.set("groups", [1, 2]), ["your groups"]],
+  ["linked devices that are a number", (s) => s.set("devs", 4), ["your linked devices"]],
+];
+
+for (const [what, spoil, outcome] of UNREADABLE) {
+  test(`loading with ${what}: nothing is wiped, and the person is told`, async () => {
+    const store = new MemoryStore();
+    const opts = engineStore();
+    const first = makeDevice({ store, ...opts });
+    const me = await first.t.signUp({ name: "Ann" });
+    first.t.close();
+    await spoil(store, opts.cryptoStoreName);
+    const before = new Map(store.map);
+    const d = makeDevice({ store, ...opts });
+    if (typeof outcome === "string") {
+      await assert.rejects(
+        d.t.load(),
+        (e: Error) => e.name === "TolvoError" && e.message.startsWith(outcome),
+      );
+      assert.equal(d.t.stale, false);
+    } else {
+      assert.equal(await d.t.load(), true);
+      assert.deepEqual(d.t.unreadable, outcome);
+      assert.equal(d.t.me?.id, me.id, "the ID opens");
+      assert.deepEqual(d.t.contacts, {}, "nothing of the wrong shape is taken as contacts");
+    }
+    for (const [k, v] of before) assert.deepEqual(store.map.get(k), v, `${k} is kept as it was`);
+    // What the app writes from now on never loses the record that didn't read: a copy is kept aside.
+    for (const [k, v] of before)
+      if (store.map.has(`kept:${k}`)) assert.deepEqual(store.map.get(`kept:${k}`), v);
+    if (Array.isArray(outcome) && before.has("contacts") && outcome[0] === "your contacts")
+      assert.deepEqual(store.map.get("kept:contacts"), before.get("contacts"));
+  });
+}
+
+test("a new ID made over one whose record couldn't be read starts empty, with the old records kept aside", async () => {
+  const store = new MemoryStore();
+  const opts = engineStore();
+  const first = makeDevice({ store, ...opts });
+  await first.t.signUp({ name: "Ann" });
+  first.t.close();
+  const groups = { "g-AAAAAAAAAAAAAAAA": { id: "g-AAAAAAAAAAAAAAAA", members: [], state: "ok" } };
+  await store.set("groups", groups);
+  await store.set("me", "garbled");
+  const d = makeDevice({ store, ...opts });
+  await assert.rejects(d.t.load());
+  await d.t.signUp({ name: "Bea" });
+  d.t.close();
+  const again = makeDevice({ store, ...opts });
+  assert.equal(await again.t.load(), true);
+  assert.equal(again.t.me?.name, "Bea");
+  assert.deepEqual(again.t.groups, {}, "nothing of the old ID's groups");
+  assert.deepEqual(again.t.unreadable, []);
+  assert.equal(store.map.get("kept:me"), "garbled");
+  assert.deepEqual(store.map.get("kept:groups"), groups);
+});

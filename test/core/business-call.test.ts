@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
+import { CONNECT_WAIT, NOT_CONNECTED } from "../../core/business/bizphone.ts";
 import { closeRtc, endRtc, nodeRtc } from "../support/rtc.ts";
 import { until } from "../support/wait.ts";
 import { linked, portal, visitor } from "./business-world.ts";
@@ -49,4 +50,48 @@ test("candidates that come before the offer are used once it is set, and the cal
   assert.equal(call.why, "ended");
   await until(() => v.saw("ended"), "the visitor to hear the end");
   pc.close();
+});
+
+test("an offer sent while the line was down comes again after the reconnect, and the call connects", async () => {
+  const p = await portal();
+  const ph = await linked(p, { media: nodeCapture, RTC: nodeRtc });
+  const v = await visitor(p);
+  v.send({ t: "call", name: "Vic" });
+  await until(() => ph.biz.call?.state === "ringing", "the call to ring");
+  await ph.biz.answer();
+  await until(() => v.saw("accepted"), "the portal to hand the call over");
+  // The line drops right after Answer; the visitor's offer (with its candidates) comes meanwhile.
+  ph.sockets.at(-1)!.terminate();
+  await until(() => p.agents.get(ph.agentId)!.sockets.size === 0, "the socket to close");
+  const pc = nodeRtc({ iceServers: [] });
+  pc.createDataChannel("visitor");
+  await pc.setLocalDescription(await pc.createOffer());
+  await until(() => pc.iceGatheringState === "complete", "the visitor's candidates");
+  v.send({ t: "offer", sdp: { type: "offer", sdp: pc.localDescription?.sdp ?? "" } });
+  await ph.clock.advance(2000);
+  await until(() => v.saw("answer"), "the answer to the offer sent again");
+  const answer = v.heard.find((m) => m.t === "answer")!.sdp as RTCSessionDescriptionInit;
+  await pc.setRemoteDescription(answer);
+  await until(() => ph.biz.call?.state === "active", "the call to connect", 20_000);
+  // Connected: the bound on connecting is off.
+  await ph.clock.advance(60_000);
+  assert.equal(ph.biz.call?.state, "active");
+  ph.biz.hangUp();
+  pc.close();
+});
+
+test("an answered call that never connects ends as failed with its sentence, and the visitor hears the end", async () => {
+  const p = await portal();
+  const ph = await linked(p, { media: nodeCapture, RTC: nodeRtc });
+  const v = await visitor(p);
+  v.send({ t: "call", name: "Vic" });
+  await until(() => ph.biz.call?.state === "ringing", "the call to ring");
+  await ph.biz.answer();
+  await until(() => v.saw("accepted"), "the portal to hand the call over");
+  await ph.clock.advance(CONNECT_WAIT - 1);
+  assert.equal(ph.biz.call?.state, "connecting");
+  await ph.clock.advance(1);
+  assert.equal(ph.biz.call?.state, "ended");
+  assert.deepEqual([ph.biz.call?.why, ph.biz.call?.message], ["failed", NOT_CONNECTED]);
+  await until(() => v.saw("ended"), "the visitor to hear the end");
 });

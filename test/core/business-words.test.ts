@@ -2,8 +2,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { cleanRecent, cleanStatus } from "../../core/business/status.ts";
 import type { BizStatus, RecentCall } from "../../core/tolvo-core.ts";
+import { clock } from "../../screens/app/time.ts";
 import {
   answersLine,
+  chatBarLine,
+  chatSubLine,
   nowLine,
   playableVoicemail,
   recentOutcome,
@@ -23,10 +26,20 @@ const nowCases: [Partial<BizStatus>, string | RegExp][] = [
   [{ taking: false }, "Not taking calls. Switch it on when you're ready."],
   [{ groups: [] }, "Waiting for them to put you in a call group."],
   [{ hours: false }, "No working hours yet, so nothing rings you."],
-  [{ until: "2026-03-02T17:00:00Z" }, /^Taking calls until \d\d:\d\d( [AP]M)?\.$/],
-  [{ next_open: "2026-03-03T09:00:00Z" }, /^Off until \w{3},? \d\d:\d\d( [AP]M)?\.$/],
+  [{ until: "2026-03-02T17:00:00Z" }, /^Taking calls until \d{1,2}:\d\d( [AP]M)?\.$/],
+  [{ next_open: "2026-03-03T09:00:00Z" }, /^Off until \w{3},? \d{1,2}:\d\d( [AP]M)?\.$/],
   [{}, "Outside your hours."],
 ];
+test("the now line says a time as the rest of the app does, and hours to 23:59 end at 11:59 PM", () => {
+  // Local times, whatever zone the test runs in.
+  const early = new Date(2026, 2, 2, 4, 5).toISOString();
+  assert.equal(nowLine({ ...base, until: early }), `Taking calls until ${clock(Date.parse(early))}.`);
+  assert.doesNotMatch(nowLine({ ...base, until: early }), /\b0\d:\d\d/, "no leading zero on the hour");
+  const midnight = new Date(2026, 2, 3, 0, 0).toISOString();
+  const lastMinute = new Date(2026, 2, 2, 23, 59).getTime();
+  assert.equal(nowLine({ ...base, until: midnight }), `Taking calls until ${clock(lastMinute)}.`);
+});
+
 for (const [change, want] of nowCases)
   test(`the now line for ${JSON.stringify(change)}`, () => {
     const got = nowLine({ ...base, ...change });
@@ -121,3 +134,22 @@ test("a status and recent calls are read field by field, and what doesn't fit is
   ]);
   assert.deepEqual(cleanRecent({ error: "x" }), []);
 });
+
+const chatLines: [Parameters<typeof chatSubLine>[0], string, string][] = [
+  [{ state: "offered", site: "", group: "", online: true }, "New website chat · Tap to open", "Website chat"],
+  [
+    { state: "open", site: "fern.example", group: "Sales", online: false },
+    "Website chat · fern.example · Tap to open",
+    "Sales chat · fern.example · away",
+  ],
+  [
+    { state: "open", site: "  ", group: "Sales", online: true },
+    "Website chat · Tap to open",
+    "Sales chat · online",
+  ],
+];
+for (const [chat, bar, sub] of chatLines)
+  test(`a website chat ${JSON.stringify(chat)} reads "${bar}" and "${sub}", with no empty part`, () => {
+    assert.equal(chatBarLine(chat), bar);
+    assert.equal(chatSubLine(chat), sub);
+  });

@@ -1,7 +1,7 @@
 import { afterEach } from "node:test";
 import { WebSocket } from "ws";
 import type { Capture } from "../../core/calls/capture.ts";
-import type { RtcFactory } from "../../core/platform.ts";
+import { type Http, platformHttp, type RtcFactory } from "../../core/platform.ts";
 import { type BizEvent, BizPhone, type SettingsStrings, type SocketLike } from "../../core/tolvo-core.ts";
 import { type RunningPortal, startPortal } from "../../portal/portal.ts";
 import { ManualClock } from "../support/manual-clock.ts";
@@ -55,6 +55,7 @@ export function phone(
     media?: Capture;
     RTC?: RtcFactory;
     clock?: ManualClock;
+    http?: Http;
   } = {},
 ) {
   const clock = o.clock ?? new ManualClock(Date.now());
@@ -77,6 +78,7 @@ export function phone(
     ...(o.busyElsewhere ? { busyElsewhere: o.busyElsewhere } : {}),
     ...(o.media ? { media: o.media } : {}),
     ...(o.RTC ? { RTC: o.RTC } : {}),
+    http: o.http ?? platformHttp,
     onEvent: (e) => events.push(e),
   });
   phones.add(biz);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { NO_MIC } from "../../core/business/bizphone.ts";
 import { BUSINESS_KEY } from "../../core/business/businesses.ts";
+import { type Http, platformHttp } from "../../core/platform.ts";
 import { type PortalError, REMOVED } from "../../core/tolvo-core.ts";
 import { until } from "../support/wait.ts";
 import { ALL_WEEK, linked, phone, portal, visitor } from "./business-world.ts";
@@ -75,6 +76,47 @@ test("leaving a business that already removed this device forgets it without an 
   await ph.biz.links.leave(b.agent_id);
   assert.deepEqual(ph.biz.links.businesses(), []);
   assert.equal(p.agents.has(b.agent_id), false);
+});
+
+test("deleting the account tells every business the agent leaves, within its bound, and keeps no list", async () => {
+  const p = await portal();
+  const ph = phone(p);
+  const a = await ph.biz.links.accept(p.newLink().split("#t=")[1]!, "Ann");
+  const b = await ph.biz.links.accept(p.newLink().split("#t=")[1]!, "Ann");
+  await ph.biz.setPush("push-address-1");
+  assert.equal(p.agents.get(a.agent_id)?.push, "push-address-1");
+  await ph.biz.links.leaveAll(4_000);
+  assert.equal(p.agents.has(a.agent_id), false, "the portal no longer rings this device");
+  assert.equal(p.agents.has(b.agent_id), false);
+  assert.deepEqual(ph.biz.links.businesses(), []);
+  assert.equal(ph.store.map.has(`biz:${a.agent_id}`), false);
+});
+
+test("a portal that doesn't answer holds the delete no longer than its bound", async () => {
+  const p = await portal();
+  // A portal that takes the leave and never answers it.
+  const http: Http = (url, init) =>
+    init.method === "DELETE" ? new Promise(() => {}) : platformHttp(url, init);
+  const ph = phone(p, { http });
+  await ph.biz.links.accept(p.newLink().split("#t=")[1]!, "Ann");
+  let done = false;
+  const left = ph.biz.links.leaveAll(4_000).then(() => {
+    done = true;
+  });
+  await until(() => ph.biz.links.businesses().length === 0, "the list to go at once");
+  await ph.clock.advance(3_999);
+  assert.equal(done, false);
+  await ph.clock.advance(1);
+  await left;
+});
+
+test("a business listed without its secret (wiped with an account) is forgotten at the first ask", async () => {
+  const p = await portal();
+  const ph = phone(p);
+  const a = await ph.biz.links.accept(p.newLink().split("#t=")[1]!, "Ann");
+  ph.store.map.clear();
+  await assert.rejects(ph.biz.links.status(a.agent_id), (e: PortalError) => e.message === REMOVED);
+  assert.deepEqual(ph.biz.links.businesses(), [], "no row left to say it every time Settings opens");
 });
 
 test("a visitor's call rings, is rung again after a reconnect, and is declined", async () => {
@@ -183,6 +225,29 @@ test("a website chat is answered, written both ways (2,000 characters at most), 
     () => v.heard.some((m) => m.t === "chat_ended" && m.by === "agent"),
     "the visitor to hear the end",
   );
+});
+
+test("a cut at 2,000 characters never splits an emoji, either way or in the stand-in", async () => {
+  const p = await portal();
+  const ph = await linked(p);
+  const v = await visitor(p);
+  // 1,999 letters and an emoji of two units: the cut falls inside it.
+  const long = `${"a".repeat(1999)}😀 and more`;
+  v.send({ t: "chat", name: "Vic", body: long, page: "/" });
+  await until(() => ph.biz.chats.size === 1, "the chat to be offered");
+  const chat = [...ph.biz.chats.values()][0]!;
+  assert.equal(chat.messages[0]!.body, "a".repeat(1999), "the stand-in cut before the emoji");
+  ph.biz.acceptChat(chat.id);
+  await until(() => chat.state === "open", "the chat to open");
+  // A family emoji is one character of several code points: it goes whole or not at all.
+  const family = "👨‍👩‍👧";
+  assert.equal(ph.biz.sendChat(chat.id, `${"b".repeat(1995)}${family}`), true);
+  await until(() => chat.messages.length === 2, "our reply to come back");
+  assert.equal(chat.messages[1]!.body, "b".repeat(1995));
+  v.send({ t: "chat_msg", body: `${"c".repeat(1998)}🇫🇷!` });
+  await until(() => chat.messages.length === 3, "the visitor's reply");
+  assert.equal(chat.messages[2]!.body, `${"c".repeat(1998)}`);
+  ph.biz.endChat(chat.id);
 });
 
 test("app_unlinked forgets the business, closes its line for good and says so", async () => {

@@ -146,6 +146,86 @@ test("both calling at once leaves one call, and nobody hears Busy", async () => 
   assert.deepEqual(await texts(higher, lowerId), ["Missed call"], "the call that gave way writes no line");
 });
 
+test("a ring ended as crossed (the caller's call gave way) stops with no line, no unread and no notice", async () => {
+  const { w, b, ba, aId } = await pair();
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "crossedcall",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
+  assert.ok(ringing(b));
+  const before = b.events.length;
+  await routeAs(b.t, ba, "qom.call", { k: "end", cid: "crossedcall", why: "crossed" });
+  assert.equal(b.t.call, undefined);
+  assert.equal(lastCall(b)?.why, "crossed");
+  // Let any line that was going to be written land before looking.
+  await w.clock.advance(1);
+  assert.deepEqual(await texts(b, aId), []);
+  assert.equal(b.t.chat(aId)?.unread ?? 0, 0);
+  assert.ok(!b.events.slice(before).some((e) => e.kind === "message"), "nothing to notify");
+  // An end with a reason this device doesn't know still reads as missed while it rings.
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "unknownwhy1",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
+  await routeAs(b.t, ba, "qom.call", { k: "end", cid: "unknownwhy1", why: "whatever" });
+  await until(async () => (await texts(b, aId)).length === 1);
+  assert.deepEqual(await texts(b, aId), ["Missed call"]);
+});
+
+test("a contact ringing 200 times a minute rings twice, then once a minute, and leaves one counted line", async () => {
+  const { w, b, ba, aId } = await pair();
+  let rang = 0;
+  const ringOnce = async (cid: string) => {
+    await routeAs(b.t, ba, "qom.call", { k: "invite", cid, sdp: "v=0", video: false, at: w.clock.now() });
+    if (ringing(b)) rang++;
+    await w.clock.advance(200);
+    await routeAs(b.t, ba, "qom.call", { k: "end", cid, why: "cancelled" });
+  };
+  for (let i = 0; i < 200; i++) await ringOnce(`flood${String(i).padStart(7, "0")}`);
+  assert.equal(rang, 2, "two quick ones ring; the rest within the minute don't");
+  const settle = async (n: number) => until(async () => (await texts(b, aId)).at(-1) === `${n} missed calls`);
+  await settle(198);
+  assert.deepEqual(await texts(b, aId), ["Missed call", "Missed call", "198 missed calls"]);
+  assert.equal(b.t.chat(aId)?.unread, 3);
+  assert.equal(b.events.filter((e) => e.kind === "message" && e.incoming).length, 3, "three notices at most");
+  assert.equal(b.t.chat(aId)?.last?.text, "198 missed calls");
+
+  // A minute after the last ring it rings once more; the next quick one is held again on a line of its own.
+  await w.clock.advance(60_000);
+  await ringOnce("floodlater01");
+  await ringOnce("floodlater02");
+  assert.equal(rang, 3);
+  await until(async () => (await texts(b, aId)).length === 5);
+  assert.deepEqual((await texts(b, aId)).slice(3), ["Missed call", "Missed call"]);
+
+  // A call the person takes (or one left to ring) clears the count: the next one rings at once.
+  await w.clock.advance(60_000);
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "longring001",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
+  assert.ok(ringing(b));
+  await w.clock.advance(45_000);
+  assert.equal(b.t.call, undefined);
+  await routeAs(b.t, ba, "qom.call", {
+    k: "invite",
+    cid: "afterlong01",
+    sdp: "v=0",
+    video: false,
+    at: w.clock.now(),
+  });
+  assert.ok(ringing(b), "a contact whose last call rang out in full rings again at once");
+});
+
 test("an invitation rings for 60 s from when this device first saw it, whatever its own time says", async () => {
   const { w, b, ba } = await pair();
   const now = () => w.clock.now();

@@ -295,8 +295,19 @@ test("a pull for a transfer ID that isn't the file's is answered gone; a gone fo
   await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
   assert.equal(await stateOf(bob.t, b2a), "offer");
   const { f } = await first(bob.t, b2a);
-  // A gone for another transfer changes nothing.
-  await routeAs(bob.t, bob.t.contacts[b2a]!, "qom.pull", { t: newFileRef().t, gone: true, mid: sent!.mid });
+  // A gone for another transfer changes nothing. The router hands a pull on without waiting for it, so
+  // the handler is awaited itself: the state is read once it has done all it would.
+  const c = bob.t.contacts[b2a]!;
+  const gone = { t: newFileRef().t, gone: true as const, mid: sent!.mid };
+  await partsOf(bob.t).files.onPull({
+    type: "qom.pull",
+    content: gone,
+    sender: c.user_id,
+    info: undefined,
+    frame: {},
+    c,
+    src: c,
+  });
   assert.equal(await stateOf(bob.t, b2a), "offer");
   // Bob's record of the file is made to name another transfer: Ann has no such file and says so.
   await partsOf(bob.t).messages.patchMessage(
@@ -514,4 +525,138 @@ test("how much of your file the other side took outlives a restart of your app, 
   assert.equal(again.t.sendProgress(a2b, m.mid), undefined);
   // Another message's record never lends its figure.
   assert.equal(again.t.sendProgress(a2b, "another-mid", m), undefined);
+});
+
+test("a member's file reusing the ID of yours is kept as theirs: yours stays yours, to show and to serve", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const bob = await w.person("Bob");
+  await befriend(ann, bob);
+  const [annId, bobId] = [ann.t.me!.id!, bob.t.me!.id!];
+  const g = "g-BBBBBBBBBBBBBBBB";
+  for (const d of [ann, bob])
+    partsOf(d.t).ctx.state.groups[g] = { id: g, members: [annId, bobId], state: "ok" };
+  const mine = bytesOf(3000, 1);
+  const sent = await ann.t.sendFile(g, { contents: new Blob([mine]), name: "ann.bin" });
+  const mid = sent!.mid;
+  // Bob's device holds a file of his own under the same message ID, and says so in the group.
+  const theirs = bytesOf(2000, 2);
+  const ref = newFileRef();
+  const meta = {
+    kind: "file" as const,
+    name: "bob.bin",
+    type: "application/octet-stream",
+    size: theirs.length,
+  };
+  await bob.store.set(`file:${g}:${mid}`, new Blob([theirs]));
+  await partsOf(bob.t).messages.addMessage(g, {
+    mid,
+    mine: true,
+    text: "",
+    at: 2,
+    state: "sent",
+    file: { ...meta, state: "ready", ...ref },
+  } as Message);
+  await routeAs(ann.t, ann.t.contacts[bobId]!, "qom.msg", {
+    mid,
+    g,
+    text: "",
+    at: 2,
+    file: { ...meta, ...ref },
+  });
+  const bobs = async () => (await ann.t.messages(g)).find((m) => !m.mine && m.mid === mid);
+  await until(async () => (await bobs())?.file?.state === "ready", "Bob's file fetched");
+  const bytes = async (b: Blob | undefined) => new Uint8Array(await b!.arrayBuffer());
+  const own = (await ann.t.messages(g)).find((m) => m.mine)!;
+  assert.deepEqual(await bytes(await ann.t.fileData(g, mid, own)), mine, "Ann's file is still hers");
+  assert.deepEqual(await bytes(await ann.t.fileData(g, mid)), mine, "without a message: her own");
+  assert.deepEqual(await bytes(await ann.t.fileData(g, mid, (await bobs())!)), theirs, "Bob's is his");
+  // What Ann's device serves for her message is her file: Bob's device fetches it and gets her bytes.
+  await routeAs(bob.t, bob.t.contacts[annId]!, "qom.msg", {
+    mid,
+    g,
+    text: "",
+    at: 1,
+    file: { kind: "file", name: "ann.bin", size: mine.length, ...(await refOf(ann.t, g, mid)) },
+  });
+  const anns = async () => (await bob.t.messages(g)).find((m) => !m.mine && m.mid === mid);
+  await until(async () => (await anns())?.file?.state === "ready", "Ann's file fetched by Bob");
+  assert.deepEqual(await bytes(await bob.t.fileData(g, mid, (await anns())!)), mine);
+});
+
+test("a received file kept before contents were kept by writer still opens, and goes when its chat is cleared", async () => {
+  const { bob, b2a } = await pair({ autoFetch: 0 });
+  const c = bob.t.contacts[b2a]!;
+  await routeAs(bob.t, c, "qom.msg", {
+    mid: "old-file",
+    text: "",
+    at: 1,
+    file: { name: "o", size: 3, ...newFileRef() },
+  });
+  await partsOf(bob.t).files.fileState(b2a, "old-file", "ready");
+  await bob.store.set(`file:${b2a}:old-file`, new Blob([new Uint8Array([1, 2, 3])]));
+  const [m] = await bob.t.messages(b2a);
+  const got = await bob.t.fileData(b2a, "old-file", m);
+  assert.deepEqual(new Uint8Array(await got!.arrayBuffer()), new Uint8Array([1, 2, 3]));
+  await bob.t.clearChat(b2a);
+  assert.equal(await bob.store.get(`file:${b2a}:old-file`), undefined);
+});
+
+/**
+ * A store with no room left for pieces from the `from`th on, until room is made; with `all`, a full
+ * disk: once a piece is refused, so is every write.
+ */
+class FullStore extends MemoryStore {
+  room = false;
+  #full = false;
+  constructor(
+    private readonly from: number,
+    private readonly all = false,
+  ) {
+    super();
+  }
+  override async set(key: string, value: unknown): Promise<void> {
+    const at = /^part:.*:(\d+)$/.exec(key);
+    if (!this.room && at && Number(at[1]) >= this.from) this.#full = true;
+    if (!this.room && this.#full && (this.all || at))
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return super.set(key, value);
+  }
+}
+
+test("a device with no room left keeps what it stored, says so, and carries on when tapped after room is made", async () => {
+  const store = new FullStore(5);
+  const { ann, bob, a2b, b2a } = await pair({ bob: { store } });
+  const bytes = bytesOf(7 * CHUNK, 3);
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "big.mov" });
+  const fileOf = async () =>
+    (await bob.t.messages(b2a)).find((m) => m.mid === sent!.mid)?.file as unknown as ReceivedFile | undefined;
+  await until(async () => (await fileOf())?.full === true, "no room");
+  const f = (await fileOf())!;
+  assert.equal(f.state, "waiting");
+  assert.equal(f.got, 4, "the progress written before the refusal is kept");
+  assert.deepEqual(partsLeft(bob.store).length, 5, "and the pieces stored");
+  // Chat goes on, and word from Ann doesn't start the file again: it waits for a tap.
+  await ann.t.send(a2b, "did it come?");
+  await until(async () => (await bob.t.messages(b2a)).some((m) => m.text === "did it come?"), "the words");
+  assert.equal((await fileOf())?.full, true);
+  store.room = true;
+  await bob.t.fetchFile(b2a, sent!.mid);
+  assert.equal((await fileOf())?.state, "ready");
+  assert.equal((await fileOf())?.full, undefined);
+  const got = await bob.t.fileData(b2a, sent!.mid);
+  assert.deepEqual(new Uint8Array(await got!.arrayBuffer()), bytes);
+});
+
+test("on a full disk, where even the file's record can't be written, the file still shows there's no room", async () => {
+  const store = new FullStore(2, true);
+  const { ann, bob, a2b, b2a } = await pair({ bob: { store } });
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(3 * CHUNK, 4)]), name: "f.bin" });
+  // One change as it starts loading, and one as it stops: the screens repaint on the second.
+  const changes = () => bob.events.filter((e) => e.kind === "message" && e.file === sent!.mid).length;
+  await until(() => changes() >= 2, "a change as the file stops");
+  await until(async () => {
+    const f = (await bob.t.messages(b2a)).find((m) => m.mid === sent!.mid)?.file as ReceivedFile | undefined;
+    return f?.full === true && f.state === "waiting";
+  }, "no room, on screen");
 });

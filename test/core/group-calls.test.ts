@@ -244,10 +244,10 @@ test("declining writes nothing and tells nobody; the call rings on for the other
  * One device and a group of it with `n` others, none of them running: the others' signals are handed to
  * its router as if they had sealed them.
  */
-async function lone(n: number) {
+async function lone(n: number, o: { busyElsewhere?: () => boolean } = {}) {
   const spy = httpSpy();
   const w = await world();
-  const me = await w.person("Me", { ...calling, http: spy.http });
+  const me = await w.person("Me", { ...calling, http: spy.http, ...o });
   const state = partsOf(me.t).ctx.state;
   const others: Contact[] = [];
   for (let i = 0; i < n; i++) {
@@ -331,6 +331,44 @@ test("the group's note: who is in it, a ring while in another call, a leave of a
   await say(2, { k: "join", at: 0 });
   await say(2, { k: "leave", at: 0 });
   assert.equal(me.t.gcallOf(GID), undefined);
+});
+
+test("a live business call: the group's Call and Join say busy and open nothing, and a ring doesn't ring", async () => {
+  let business = true;
+  const { clock, me, say, spy } = await lone(2, { busyElsewhere: () => business });
+  const before = spy.seen.length;
+  await assert.rejects(me.t.startGroupCall(GID), { code: "busy", message: "You're already in a call." });
+  assert.equal(me.t.call, undefined);
+  assert.equal(spy.seen.length, before, "nobody is rung");
+  await say(0, { k: "ring", video: false, at: clock.now() });
+  assert.equal(me.t.call, undefined, "nothing rings beneath the business call");
+  assert.equal(me.t.gcallOf(GID)?.in.size, 1, "the group's chat still shows the call");
+  await assert.rejects(me.t.joinGroupCall(GID), { code: "busy" });
+  assert.equal(me.t.call, undefined);
+
+  business = false;
+  const call = await me.t.joinGroupCall(GID);
+  assert.equal(call?.state, "connecting");
+  me.t.hangUp();
+});
+
+test("a leave from a member's other device, not the one in the call, changes nothing", async () => {
+  const { clock, me, say, others } = await lone(2);
+  await say(1, { k: "ring", video: false, at: clock.now() });
+  await me.t.answerCall();
+  await until(() => me.t.call?.state === "connecting" && me.t.call.local !== undefined, "joined");
+  await say(0, { k: "join", at: 0 });
+  await until(() => me.t.call?.peers?.some((p) => p.id === others[0]!.id) === true, "a link for P0");
+  const link = me.t.call!.peers!.find((p) => p.id === others[0]!.id)!;
+  const computer = { ...others[0]!, id: "p0-computer-box", dev: true, owner: others[0]!.id } as never;
+  await routeAs(me.t, others[0]!, "qom.gcall", { g: GID, cid: "groupcallid1", k: "leave", at: 0 }, computer);
+  assert.equal(me.t.call?.peers?.includes(link), true, "the link with the phone stays");
+  assert.equal(me.t.gcallOf(GID)?.in.has(others[0]!.id), true, "and P0 is still noted in the call");
+  // From the device in the call, the same leave drops the link.
+  await say(0, { k: "leave", at: 0 });
+  assert.equal(me.t.call?.peers?.includes(link), false);
+  assert.equal(me.t.gcallOf(GID)?.in.has(others[0]!.id), false);
+  me.t.hangUp();
 });
 
 test("startGroupCall refuses what can't be called", async () => {

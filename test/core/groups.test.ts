@@ -393,3 +393,60 @@ test("an owner who leaves the app leaves every group, and the first remaining me
   await bob.t.send(gid, "Ann's gone");
   await until(async () => (await texts(cat.t, gid)).includes("Ann's gone"), "Cat has it");
 });
+
+test("members named in a list are invited until their own device speaks in the group", async () => {
+  const { ann, bob, cat, g, gid } = await trip();
+  // On Bob's device, Ann's list is her own word; Cat has said nothing there yet.
+  assert.deepEqual(bob.t.invited(bob.t.groups[gid]!), [idOf(cat)]);
+  // On Ann's, the owner's, both are only invited.
+  assert.deepEqual(new Set(ann.t.invited(g)), new Set([idOf(bob), idOf(cat)]));
+  await cat.t.send(gid, "here");
+  await until(async () => (await texts(bob.t, gid)).includes("here"), "Bob has Cat's message");
+  assert.deepEqual(bob.t.invited(bob.t.groups[gid]!), []);
+  await until(() => !ann.t.invited(ann.t.groups[gid]!).includes(idOf(cat)), "Cat spoke on Ann's device");
+  assert.deepEqual(ann.t.invited(ann.t.groups[gid]!), [idOf(bob)]);
+  // A list naming Bob's other contacts says nothing of whether they know of the group.
+  const parts = partsOf(bob.t);
+  assert.deepEqual(parts.ctx.state.groups[gid]!.heard?.includes(idOf(cat)), true, "kept");
+});
+
+test("a group kept before members were noted as heard counts every member", async () => {
+  const { bob, gid } = await trip();
+  const g = partsOf(bob.t).ctx.state.groups[gid]!;
+  delete g.heard;
+  assert.deepEqual(bob.t.invited(g), []);
+});
+
+test("leaving while a list's cards are checked is not undone by that list", async () => {
+  const { ann, bob, gid, person } = await trip();
+  const dan = await person("Dan");
+  await befriend(ann, dan);
+  const parts = partsOf(bob.t);
+  // The next list brings Dan, a stranger to Bob, whose card is checked slowly: Bob leaves meanwhile.
+  const contacts = parts.contacts;
+  const check = contacts.verifyCard.bind(contacts);
+  let leave: Promise<void> | undefined;
+  contacts.verifyCard = async (...a: Parameters<typeof check>) => {
+    // Not waited for here: the leave's own sending waits for this batch to be handled.
+    leave ??= bob.t.leaveGroup(gid);
+    await until(() => bob.t.groups[gid]?.state === "left", "Bob to have left");
+    return check(...a);
+  };
+  await ann.t.editGroup(gid, { name: "Trip to Bergen", add: [idOf(dan)] });
+  await until(() => leave !== undefined, "the list to arrive");
+  await leave;
+  await until(() => ann.t.held().length === 0, "Ann's list delivered");
+  assert.equal(bob.t.groups[gid]?.state, "left");
+  assert.notEqual(bob.t.groups[gid]?.name, "Trip to Bergen");
+});
+
+test("deleting your ID tells every online member of your groups, those who aren't your contacts too", async () => {
+  const { ann, bob, cat, gid } = await trip();
+  // Bob and Cat know each other only through the group.
+  assert.equal(cat.t.contacts[idOf(bob)]?.state, "peer");
+  const catId = idOf(cat);
+  await cat.t.deleteAccount();
+  for (const d of [ann, bob])
+    await until(() => !d.t.groups[gid]!.members!.includes(catId), `${d.t.me!.name} told Cat left`);
+  assert.deepEqual(bob.t.groups[gid]!.members, [idOf(ann), idOf(bob)]);
+});

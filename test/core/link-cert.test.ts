@@ -160,3 +160,21 @@ test("a phone with no computers sends no list", async () => {
   assert.equal(ann.t.held().length, before);
   assert.equal(annAtBen().dv ?? 0, 0);
 });
+
+test("requests sent from five computers of one person leave four of them", async () => {
+  const { ann, ben } = await pair();
+  const contacts = partsOf(ben.t).contacts;
+  const card = { ...ann.t.myKeys(), name: "Ann" };
+  for (let n = 1; n <= 5; n++) {
+    const cert = await signed(ann, freshId(), n);
+    const from = cert.k.keys[`curve25519:${cert.k.device_id}`];
+    const info = { senderCurve25519Key: from } as unknown as Parameters<typeof contacts.onRequest>[2];
+    assert.equal(
+      await contacts.onRequest(ann.t.me!.user_id, card as never, info, cert),
+      true,
+      `request ${n}`,
+    );
+  }
+  const computers = Object.values(partsOf(ben.t).ctx.state.devs).filter((d) => d.owner === idOf(ann));
+  assert.equal(computers.length, 4);
+});

@@ -213,3 +213,26 @@ test("a copy cut off halfway through its pieces starts again from the first, and
     assert.deepEqual(new Uint8Array(await (await comp.t.fileData(bId, m.mid))!.arrayBuffer()), p);
   }
 });
+
+test("a file the phone no longer has is lost on the computer, not loading for good", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const ben = await w.person("Ben");
+  await befriend(ann, ben);
+  const bId = idOf(ben);
+  const sent = await ann.t.sendFile(bId, { contents: new Uint8Array(3000).fill(5), name: "notes.txt" });
+  await until(() => ann.t.held().length === 0, "delivered");
+  // The phone's copy of the file goes (its storage was cleaned, say) before the computer asks for it.
+  await ann.store.delete(`file:${bId}:${sent!.mid}`);
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(() => historyDone(comp), "the chats to be copied");
+  const state = async () => (await comp.t.messages(bId)).find((m) => m.mid === sent!.mid)?.file?.state;
+  assert.equal(await state(), "offer");
+  // A tap on Download: the phone answers that it has no such file any more.
+  await comp.t.fetchFile(bId, sent!.mid);
+  await until(async () => (await state()) === "lost", "the file to be lost once the phone says gone");
+});

@@ -349,3 +349,22 @@ test("someone added from the computer knows it as yours, and the phone learns th
     "Cat to learn how to wake the phone",
   );
 });
+
+test("a computer counts a group's invited members as the phone does, and hears them speak", async () => {
+  const { w, ann, ben } = await people();
+  const cat = await w.person("Cat");
+  await befriend(ann, cat);
+  const comp = await linked(w, ann);
+  const g = await ann.t.createGroup("Trip", [idOf(ben), idOf(cat)]);
+  await w.clock.advance(1_000);
+  await until(() => comp.t.groups[g.id] !== undefined, "the computer to have the group");
+  const invited = (d: TestDevice) => new Set(d.t.invited(d.t.groups[g.id]!));
+  assert.deepEqual(invited(comp), new Set([idOf(ben), idOf(cat)]));
+  await until(() => cat.t.groups[g.id]?.state === "ok", "Cat to have the group");
+  await cat.t.send(g.id, "hi all");
+  await until(() => !invited(ann).has(idOf(cat)), "the phone to hear Cat");
+  await until(() => !invited(comp).has(idOf(cat)), "the computer to hear Cat");
+  // A later state from the phone never takes back what the computer heard.
+  await partsOf(comp.t).inStep.mergeState({ group: { ...ann.t.groups[g.id]!, heard: [idOf(ann)] } });
+  assert.deepEqual(invited(comp), new Set([idOf(ben)]));
+});

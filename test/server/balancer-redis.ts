@@ -30,10 +30,17 @@ export async function balanced<T extends RunningPostBox>(behind: T[]): Promise<R
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
-  return {
+  const front: RunningPostBox = {
     url: `http://127.0.0.1:${port}`,
     port,
     stunPort: undefined,
+    httpPort: undefined,
+    setCertificate() {
+      throw new Error("The balancer serves plain HTTP.");
+    },
+    stop(graceMs) {
+      return Promise.all(behind.map((b) => b.stop(graceMs))).then(() => front.close());
+    },
     counts() {
       // Held requests are each process's own; what is shared they all report alike.
       const all = behind.map((b) => b.counts());
@@ -54,4 +61,5 @@ export async function balanced<T extends RunningPostBox>(behind: T[]): Promise<R
       return closing;
     },
   };
+  return front;
 }
