@@ -75,8 +75,14 @@ class Watch {
     };
   }
 
+  /**
+   * Nothing is collected by force here, just before the timed work: a full collection forced then sets the
+   * old generation's limit so close to what is live that, with the young generation grown as large as a
+   * stream of pieces grows it, the engine marks the whole heap every few dozen milliseconds from then on.
+   * Forced before the copy alone, that gave the phone 15 to 24 full collections in the copy against 4 in
+   * the reference file; forced before both, 19 in the reference too, and each took three times as long.
+   */
   start(): void {
-    globalThis.gc?.();
     this.#start = held();
     this.#peak = this.#start;
     this.#timer = setInterval(() => this.#sample(), 20);
