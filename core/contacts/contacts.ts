@@ -7,6 +7,7 @@ import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOfCard, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
+import type { ProfileInput } from "../identity/me.ts";
 import { keySetSigned, verifySigned } from "../identity/verify.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
@@ -84,7 +85,7 @@ export class Contacts {
   }
 
   /** Adds the person of a contact card shared in a chat. */
-  async addFromCard(card: unknown): Promise<Contact> {
+  async addFromCard(card: Card): Promise<Contact> {
     const v = await this.verifyCard(card);
     if (!v) throw fail("badCard");
     if (v.id === this.ctx.state.me?.id) throw fail("itsYou");
@@ -182,7 +183,7 @@ export class Contacts {
   }
 
   /** Changes this person's name and picture and tells everyone. */
-  async setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
+  async setProfile(p: ProfileInput): Promise<void> {
     const { ctx } = this;
     const name = cleanName(p.name);
     if (!name) throw fail("noName");

@@ -98,7 +98,7 @@ export class Files {
     if (!this.messages.recipients(chat)) return undefined;
     const contents = contentsOf(o.file);
     if (!contents || contents.size === 0) throw fail("noFile");
-    const given = isRecord(o.file) ? o.file : {};
+    const given: Record<string, unknown> = isRecord(o.file) ? o.file : {};
     const meta = fileMeta({
       ...given,
       name: given.name ?? (contents as { name?: unknown }).name,

@@ -64,7 +64,7 @@ export class Groups {
   }
 
   /** Makes a group of the given contacts (only those in state "ok"), with you as its owner. */
-  async createGroup(name: unknown, people: unknown): Promise<Group> {
+  async createGroup(name: string, people: readonly string[]): Promise<Group> {
     const { ctx } = this;
     const n = cleanName(name);
     if (!n) throw fail("groupNoName");

@@ -1,5 +1,14 @@
 import type { DeviceKeys, FallbackKey } from "./keys.ts";
 
+/**
+ * A name and picture as the person typed and chose them (sign-up, Profile): still cleaned and checked
+ * inside; a picture left out keeps the one there is, `null` takes it away.
+ */
+export interface ProfileInput {
+  name?: string | undefined;
+  picture?: string | null | undefined;
+}
+
 /** This device's account record, stored under "me". */
 export interface Me {
   /** The person's ID (on a computer, its phone's); none while sign-up is making the keys. */

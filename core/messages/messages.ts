@@ -2,6 +2,7 @@ import type { SettledCopy } from "../bus.ts";
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
+import type { FileToSend } from "../files/file-meta.ts";
 import { type OutgoingFile, receivedFile } from "../files/file-record.ts";
 import { contentKey, fileKey } from "../files/pieces.ts";
 import { type Group, isGroupId, othersOf } from "../groups/group.ts";
@@ -44,8 +45,9 @@ export type Chat =
 export interface Outgoing {
   text?: string;
   /** A file as the screens hand it over; the file transfer makes it ready to go before it gets here. */
-  file?: unknown;
-  re?: unknown;
+  file?: FileToSend | OutgoingFile;
+  /** The quote of the message replied to, as `quoteOf` made it; cleaned again before it goes. */
+  re?: Quote;
   fwd?: boolean;
   card?: Card;
 }
