@@ -62,8 +62,7 @@ export class InStep {
   /** Marks the contact or group of a change event. */
   overheard(e: ChangeEvent): void {
     if (e.kind === "contact" && e.contact.state !== "ignored") this.stateSoon(e.contact.id);
-    else if (e.kind === "group" && isRecord(e.group) && typeof e.group.id === "string")
-      this.stateSoon(e.group.id);
+    else if (e.kind === "group") this.stateSoon(e.group.id);
   }
 
   /** Marks a contact or group changed; the state goes {@link STATE_DELAY} after the last mark. */
@@ -101,7 +100,7 @@ export class InStep {
   }
 
   /** Another device's state of one contact or group. */
-  async mergeState(content: Record<string, unknown>): Promise<void> {
+  async mergeState(content: { contact?: unknown; devs?: unknown; group?: unknown }): Promise<void> {
     if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
     if (content.group !== undefined) await this.mergeGroup(content.group);
   }

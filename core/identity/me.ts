@@ -1,4 +1,4 @@
-import type { DeviceKeys, FallbackKey } from "./keys.ts";
+import type { Cert, DeviceKeys, FallbackKey } from "./keys.ts";
 
 /**
  * A name and picture as the person typed and chose them (sign-up, Profile): still cleaned and checked
@@ -29,7 +29,8 @@ export interface Me {
   primary?: { k: DeviceKeys; f: FallbackKey };
   linking?: unknown;
   device?: string;
-  cert?: unknown;
+  /** On a linked computer: its certificate, once its phone has sent it. */
+  cert?: Cert;
   hist?: unknown;
   history?: number;
 }

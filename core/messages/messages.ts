@@ -14,7 +14,7 @@ import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
-import type { MsgContent } from "../transport/wire.ts";
+import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
 import { restate } from "./delivery-state.ts";
@@ -319,7 +319,7 @@ export class Messages {
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
     if (file) content.file = file.wire;
-    this.#toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
+    this.#toMine({ op: "msg", chat, m: { ...content, mid: m.mid, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
         .fanOut(chat, people, "qom.msg", content, { wake: "msg", chat, mid: m.mid })
@@ -500,7 +500,7 @@ export class Messages {
   }
 
   /** Tells this person's other devices, not waiting. */
-  #toMine(op: Record<string, unknown>, key?: string): void {
+  #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
 }
