@@ -448,15 +448,12 @@ export class Messages {
     // otherwise pin the message below everything written after it. A time that is no time at all
     // (NaN, 1e308, before 1970) becomes the arrival time.
     const now = ctx.clock.now();
-    const at =
-      typeof content.at === "number" && Number.isFinite(content.at) && content.at > 0
-        ? Math.min(content.at, now)
-        : now;
+    const at = content.at !== undefined && content.at > 0 ? Math.min(content.at, now) : now;
     const m: Message = { mid: cleanMid(content.mid) || randomToken(9, ctx.random), mine: false, text, at };
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
     if (re) m.re = re;
-    if (content.fwd === true) m.fwd = true;
+    if (content.fwd) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
     if (!(await this.addMessage(chat, m))) return;

@@ -128,7 +128,8 @@ export interface GroupContent {
   v?: number;
   name?: string;
   d?: string;
-  made?: { by?: unknown; at?: unknown } | null;
+  /** Who made the group and when, as the owner's list says. */
+  made?: { by?: string; at?: number } | null;
   owner?: string;
   members?: unknown[];
   iv?: number;
@@ -479,7 +480,12 @@ const DECODE: Decoders = {
       v: num(c.v),
       name: loose(c.name, "string"),
       d: loose(c.d, "string"),
-      made: c.made === null ? null : isRecord(c.made) ? { by: c.made.by, at: c.made.at } : undefined,
+      made:
+        c.made === null
+          ? null
+          : isRecord(c.made)
+            ? pick({ by: loose(c.made.by, "string"), at: num(c.made.at) })
+            : undefined,
       owner: loose(c.owner, "string"),
       members: Array.isArray(c.members) ? c.members : undefined,
       iv: num(c.iv),
