@@ -43,7 +43,7 @@ export type CoreEvent =
   /** Messages with files left a chat (cleared, or its record gone): their transfers end and pieces go. */
   | { kind: "unfiled"; chat: string; gone: readonly Message[] }
   /** One of your own devices (`box`) no longer has the file of message `mid` in `chat` it was asked for. */
-  | { kind: "gone"; chat: string; mid: unknown; t: unknown; box: string }
+  | { kind: "gone"; chat: string; mid: string; t: string; box: string }
   /** A member's own device sealed something for a group (`group`): that member (`id`) has spoken in it. */
   | { kind: "spoke"; group: string; id: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */

@@ -415,7 +415,7 @@ export class Files {
    * One of your own devices no longer has a file this device fetches from it: lost, as between contacts.
    * Only the device the file is fetched from can say so, and only for the transfer it is.
    */
-  async #goneFromMine(chat: string, mid: string, t: unknown, box: string): Promise<void> {
+  async #goneFromMine(chat: string, mid: string, t: string, box: string): Promise<void> {
     if (!mid || !this.#chats().includes(chat)) return;
     const m = await this.messages.findMessage(chat, mid, receivedOf);
     const f = m?.file as unknown as ReceivedFile | undefined;
