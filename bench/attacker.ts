@@ -80,6 +80,24 @@ class Counted extends Stranger {
 
 type Attack = (s: Stranger, other: Stranger, running: () => boolean) => Promise<void>;
 
+/**
+ * `n` strangers more, each on a network of its own (127.0.`net`.1 and up), counted with `s`; they are
+ * closed once the attack stops running, so what they hold goes with them.
+ */
+function networks(s: Stranger, net: number, n: number, running: () => boolean): Stranger[] {
+  const sent = (s as Counted).sent;
+  const all = Array.from({ length: n }, (_, i) => new Counted(s.port, `127.0.${net}.${i + 1}`, sent));
+  void (async () => {
+    while (running()) await new Promise((r) => setTimeout(r, 50));
+    for (const x of all) x.close();
+  })();
+  return all;
+}
+
+const until = async (running: () => boolean) => {
+  while (running()) await new Promise((r) => setTimeout(r, 50));
+};
+
 const big = { ciphertext: "x".repeat(400_000) };
 const attacks: [string, Attack][] = [
   [
@@ -176,6 +194,58 @@ const attacks: [string, Attack][] = [
         while (running()) await s.call("POST", "/api/send", strangerEnvelope(victim.box, big));
       };
       await Promise.all([collecting, ...[...Array(4)].map(one)]);
+    },
+  ],
+  [
+    "half-open headers, twelve networks",
+    async (s, _, running) => {
+      // Each network wants more than its share of connections, and reopens whatever is cut.
+      const holds = networks(s, 20, 12, running).map((x) => x.hold(1_200, "POST /api/send HTTP/1.1\r\nho"));
+      await until(running);
+      for (const h of holds) h.stop();
+    },
+  ],
+  [
+    "held pipe reads, forty networks",
+    async (s, _, running) => {
+      const read = (x: Stranger) => async () => {
+        while (running()) await x.call("GET", `/api/pipe/${pipeName()}/0?wait=20`);
+      };
+      await Promise.all(networks(s, 40, 40, running).flatMap((x) => Array.from({ length: 128 }, read(x))));
+    },
+  ],
+  [
+    "wake-ups, sixty networks",
+    async (s, _, running) => {
+      let i = 0;
+      await Promise.all(
+        networks(s, 60, 60, running).map(async (x) => {
+          const own = await newDevice();
+          await x.call("POST", "/api/collect", neverAcking(own));
+          while (running())
+            await x.call(
+              "POST",
+              "/api/send",
+              strangerEnvelope(own.box, {}, { wake: { t: `w-${i++}`, g: "tag", k: "msg" } }),
+            );
+        }),
+      );
+    },
+  ],
+  [
+    "never-acknowledging mailboxes, ten networks",
+    async (s, _, running) => {
+      // Enough mailboxes and networks that together they would hold more than the whole budget.
+      await Promise.all(
+        networks(s, 80, 10, running).map(async (x) => {
+          const boxes = await Promise.all(Array.from({ length: 8 }, () => newDevice()));
+          while (running())
+            for (const b of boxes) {
+              await x.call("POST", "/api/collect", neverAcking(b));
+              await x.call("POST", "/api/send", strangerEnvelope(b.box, big));
+            }
+        }),
+      );
     },
   ],
   [

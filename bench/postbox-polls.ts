@@ -25,7 +25,10 @@ type FromChild = { ready: number } | { memory: Memory };
 /** The server side: a post box that reports its memory when asked over IPC. */
 async function child(): Promise<void> {
   // Long enough that no poll runs out while ten thousand are opened and measured on a slow machine.
-  const pb = await startPostBox({ limits: { collectWaitMaxS: 300 } });
+  // The polls all come from this machine, standing in for ten thousand devices on networks of their own.
+  const pb = await startPostBox({
+    limits: { collectWaitMaxS: 300, connectionsPerNetwork: 1e9, requestsPerNetwork: 1e9 },
+  });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (m: string) => {
     if (m === "memory" || m === "counts") {

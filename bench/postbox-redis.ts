@@ -44,6 +44,8 @@ const OPEN: Partial<Limits> = {
   boxBytesPerS: 1e12,
   senderBytes: 4 * 1024 ** 3,
   eventBytes: 4 * 1024 ** 3,
+  connectionsPerNetwork: 1e9,
+  requestsPerNetwork: 1e9,
 };
 
 type Ask = "memory" | "counts" | "stop";
@@ -451,16 +453,21 @@ export async function benchPostBoxRedis(): Promise<void> {
     const ends = { from: await startDevice(), to: await startDevice() };
     const inMemory = await relay(memory, memory, ends);
     const onRedis = await relay(a, b, ends);
+    // A balancer that hashes on the request line's mailbox sends the send to the process holding the
+    // recipient's collect: still on Redis, but one process.
+    const onRedisAware = await relay(b, b, ends);
     const hop = await roundTrips(ends.to);
-    // Round by round in turn, so both paths see the machine as it is at that moment.
+    // Round by round in turn, so every path sees the machine as it is at that moment.
     const one: number[] = [];
     const two: number[] = [];
+    const aware: number[] = [];
     const hops: number[] = [];
     for (let i = -WARM_UP; i < ROUNDS; i++) {
-      const [m, r, h] = [await inMemory(), await onRedis(), await hop.round()];
+      const [m, r, w, h] = [await inMemory(), await onRedis(), await onRedisAware(), await hop.round()];
       if (i < 0) continue;
       one.push(m);
       two.push(r);
+      aware.push(w);
       hops.push(h);
     }
     hop.close();
@@ -472,6 +479,11 @@ export async function benchPostBoxRedis(): Promise<void> {
         `one process in memory p50 ${p50m.toFixed(2)} ms, p99 ${p99m.toFixed(2)} ms ` +
         `(${ratio(p50r, p50m)} and ${ratio(p99r, p99m)}; targets ≤ 1.5× and ≤ 2×)`,
     );
+    console.log(
+      `post box on Redis: relay with a balancer that keeps a mailbox on one process (url_param mb) p50 ${pct(aware, 50).toFixed(2)} ms, ` +
+        `p99 ${pct(aware, 99).toFixed(2)} ms (${ratio(pct(aware, 50), p50m)} of one process in memory; target ≤ 1.3×)`,
+    );
+    if (process.env.BENCH_RELAY_ONLY) return;
     // Across processes the envelope goes sender's process → Redis → receiver's process: two hops more than
     // in one process, which this machine's own cost of two hops shows.
     console.log(
