@@ -8,7 +8,7 @@ import type { Message, MessageFile } from "../messages/message.ts";
 import { mineOf, reactedTo } from "../messages/message-list.ts";
 import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
 import type { Router } from "../transport/router.ts";
-import type { MineContent } from "../transport/wire.ts";
+import type { MineContent, MineOp } from "../transport/wire.ts";
 
 /** A code secret another device gave out counts here for at most this long. */
 export const INVITE_MAX = 7 * 86_400_000;
@@ -17,7 +17,7 @@ const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
 const MAX_TEXT = 4000;
 
 /** The content of one operation. */
-type Op<K extends MineContent["op"]> = Extract<MineContent, { op: K }>;
+type Op<K extends MineOp> = Extract<MineContent, { op: K }>;
 
 /**
  * What the person did on another of their devices, taken here: messages sent there (shown here as
