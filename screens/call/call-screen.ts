@@ -469,7 +469,7 @@ export function createCallScreen(deps: {
   bag.on(theirFrame, "click", tapped);
   bag.on(mineBox, "click", tapped);
   // While a business call is live it stays on the screen: a contact's call never paints over it.
-  bag.add(ui.on("call", (e) => paint(bizLive() ?? (e.call as Call))));
+  bag.add(ui.on("call", (e) => paint(bizLive() ?? e.call)));
   // Speaker pressed or a sound setting changed: a call that is on is painted and its booster set again.
   bag.add(
     ui.on("sound", () => {

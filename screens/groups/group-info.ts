@@ -308,7 +308,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
 
   bag.add(
     ui.on(["group", "fav"], (e) => {
-      const id = e.kind === "fav" ? e.id : (e.group as { id?: string } | undefined)?.id;
+      const id = e.kind === "fav" ? e.id : e.group.id;
       if (d.root.open && id === gid) return paint();
     }),
   );
