@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { b64, randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
 import { startPostBox } from "../server/postbox.ts";
+import { figure } from "./report.ts";
 
 const POLLS = 10_000;
 const TARGET_KB = 19;
@@ -25,7 +26,10 @@ type FromChild = { ready: number } | { memory: Memory };
 /** The server side: a post box that reports its memory when asked over IPC. */
 async function child(): Promise<void> {
   // Long enough that no poll runs out while ten thousand are opened and measured on a slow machine.
-  const pb = await startPostBox({ limits: { collectWaitMaxS: 300 } });
+  // The polls all come from this machine, standing in for ten thousand devices on networks of their own.
+  const pb = await startPostBox({
+    limits: { collectWaitMaxS: 300, connectionsPerNetwork: 1e9, requestsPerNetwork: 1e9 },
+  });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (m: string) => {
     if (m === "memory" || m === "counts") {
@@ -169,6 +173,14 @@ export async function benchPolls(polls = POLLS): Promise<void> {
       `post box: ${polls} idle long-polls, ${perRss.toFixed(1)} KB each (target ≤ ${TARGET_KB} KB; heap ${perHeap.toFixed(1)} KB each), ` +
         `${answered}/${polls} answered (${online} sends found their device online)`,
     );
+    figure({
+      what: `RSS per idle long-poll, ${polls} held`,
+      value: perRss,
+      unit: "KB",
+      beside: `heap ${perHeap.toFixed(1)} KB each`,
+      most: TARGET_KB,
+    });
+    figure({ what: "idle long-polls left unanswered", value: polls - answered, unit: "", most: 0 });
   } finally {
     server.send("stop");
     await Promise.race([once(server, "exit"), new Promise((r) => setTimeout(r, 5_000).unref())]);

@@ -216,6 +216,9 @@ export async function startPortal(o: PortalOptions = {}): Promise<RunningPortal>
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A frame over the size allowed, or one that breaks the protocol, is reported here: that socket
+      // alone is dropped (ws has already sent its close), and every other call and chat goes on.
+      ws.on("error", () => ws.terminate());
       if (path === "/ws/voice/agent") board.agentSocket(ws);
       else board.visitorSocket(ws);
     });

@@ -47,6 +47,23 @@ function parse(data: RawData): Msg | undefined {
   }
 }
 
+/**
+ * Reads each message of `ws` into `handle`. What is not a JSON object closes that socket (the pages and
+ * the app only ever send objects), and a message its handler fails on closes only that socket too: a
+ * visitor can never end the calls and chats of everyone else.
+ */
+function onMessages(ws: WebSocket, handle: (m: Msg) => void): void {
+  ws.on("message", (data) => {
+    const m = parse(data);
+    if (!m) return ws.close(1007, "not a JSON object");
+    try {
+      handle(m);
+    } catch {
+      ws.terminate();
+    }
+  });
+}
+
 /** The calls and chats going on, and who may be rung for them. */
 export class Switchboard {
   readonly agents = new Map<string, Agent>();
@@ -110,9 +127,7 @@ export class Switchboard {
   /** An agent's socket: it must say who it is first; anything before that is ignored. */
   agentSocket(ws: WebSocket): void {
     let agent: Agent | undefined;
-    ws.on("message", (data) => {
-      const m = parse(data);
-      if (!m) return;
+    onMessages(ws, (m) => {
       if (!agent) {
         if (m.t !== "app") return;
         const secret = str(m.secret, 200);
@@ -242,9 +257,7 @@ export class Switchboard {
   visitorSocket(ws: WebSocket): void {
     let call: VisitorCall | undefined;
     let chat: VisitorChat | undefined;
-    ws.on("message", (data) => {
-      const m = parse(data);
-      if (!m) return;
+    onMessages(ws, (m) => {
       switch (m.t) {
         case "call":
           if (call && call.state !== "done") return;

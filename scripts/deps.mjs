@@ -58,6 +58,16 @@ export const DEBIAN = [
     present: () => sh("command -v redis-server >/dev/null"),
     why: "the post box shared by several processes is tested against a real Redis",
   },
+  {
+    pkg: "haproxy",
+    present: () => sh("command -v haproxy >/dev/null"),
+    why: "the README's balancer configuration is tested by running it in front of two post boxes",
+  },
+  {
+    pkg: "nginx-light",
+    present: () => sh("test -x /usr/sbin/nginx"),
+    why: "the README's reverse-proxy site is tested by running it in front of the post box",
+  },
 ];
 
 /**

@@ -27,17 +27,45 @@ export class HttpError extends Error {
 }
 
 /**
+ * A refusal because the post box holds as much of something as it may ("try again shortly"): what a
+ * stranger filling it meets again and again, so it is held a moment before it is answered.
+ */
+export class Busy extends HttpError {
+  constructor(sentence: string) {
+    super(503, sentence);
+  }
+}
+
+/** A refusal over a rate, with the wait it asks for and its sentence without the wait. */
+export class TooMany extends HttpError {
+  constructor(
+    readonly waitMs: number,
+    readonly sentence: string,
+    seconds: number,
+  ) {
+    super(
+      429,
+      seconds === 0
+        ? `${sentence} Try again now.`
+        : `${sentence} Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`,
+      { "retry-after": String(seconds) },
+      { retry: seconds },
+    );
+  }
+}
+
+/**
  * The refusal of a request over a rate: 429, with the wait in whole seconds both as `Retry-After` and as
  * the answer's `retry`, so a client that reads only the body knows it too.
  */
-export function tooMany(waitMs: number, sentence: string): HttpError {
-  const s = Math.max(1, Math.ceil(waitMs / 1000));
-  return new HttpError(
-    429,
-    `${sentence} Try again in ${s} second${s === 1 ? "" : "s"}.`,
-    { "retry-after": String(s) },
-    { retry: s },
-  );
+export function tooMany(waitMs: number, sentence: string): TooMany {
+  return new TooMany(waitMs, sentence, Math.max(1, Math.ceil(waitMs / 1000)));
+}
+
+/** The same refusal once the post box has held it for `heldMs`: only what is left of the wait is asked. */
+export function tooManyAfter(e: TooMany, heldMs: number): TooMany {
+  const left = Math.max(0, e.waitMs - heldMs);
+  return new TooMany(left, e.sentence, Math.ceil(left / 1000));
 }
 
 /** The client went away before its request could be answered; there is nobody to reply to. */
@@ -66,11 +94,29 @@ export const PREFLIGHT = {
 
 const writable = (res: ServerResponse) => !res.headersSent && !res.destroyed;
 
-/** Answers with JSON, given as a value or as text already serialised. */
+/**
+ * Answers with JSON, given as a value, or as text or UTF-8 bytes already serialised (whole, or in parts
+ * written one after another).
+ */
 export function replyJson(res: ServerResponse, status: number, body: unknown, extra: object = {}): void {
   if (!writable(res)) return;
+  if (Array.isArray(body) && body.every((b) => Buffer.isBuffer(b))) {
+    const parts = body as Buffer[];
+    res.writeHead(status, {
+      ...COMMON,
+      ...extra,
+      "content-type": "application/json; charset=utf-8",
+      "content-length": parts.reduce((n, b) => n + b.length, 0),
+    });
+    res.cork();
+    for (const b of parts) res.write(b);
+    res.end();
+    return;
+  }
   // Encoded once: measuring a collect answer of hundreds of KB and then encoding it to write cost twice.
-  const bytes = Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
+  const bytes = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8");
   res.writeHead(status, {
     ...COMMON,
     ...extra,

@@ -61,6 +61,17 @@ export interface Limits {
    * keeps the connection; a larger one is refused unread and its connection closed.
    */
   refusedBodyKept: number;
+  /**
+   * Requests of one network being answered at once, held ones included; beyond it a request is refused
+   * at once and its connection closed. Every device behind one router shares it.
+   */
+  requestsPerNetwork: number;
+  /**
+   * Longest a refusal over a rate is held before it is answered, with only what is left of its wait:
+   * a client that asks again the moment it is refused is then slowed by the post box, not answered as
+   * fast as it can ask. 0 answers every refusal at once.
+   */
+  refusalHoldMs: number;
   /** Envelopes one client address may send at once before its rate limit starts. */
   sendBurst: number;
   /** Envelopes per second one client address may send after its burst. */
@@ -133,6 +144,11 @@ export interface Limits {
   wakeTotalBurst: number;
   /** Wake-ups per second passed to the push service over all addresses: what spends its quota. */
   wakeTotalPerS: number;
+  /**
+   * The window over which the total is shared among networks: within it each network waking anyone is
+   * owed an equal part of half the total, which it gets even when others have spent the rest.
+   */
+  wakeShareWindowMs: number;
   /** A wake-up goes out only for a mailbox whose device collected within this window. */
   wakeSeenMs: number;
   /** Mailboxes remembered as having collected, for the window above; the longest unseen is forgotten. */
@@ -146,11 +162,19 @@ export interface Limits {
   /** Wake-ups per second for mailboxes not seen collecting, over all addresses, after that burst. */
   wakeUnseenPerS: number;
 
-  /** Open connections; beyond it new ones are refused by the listening socket. */
+  /**
+   * Open connections. With all of them taken, a newcomer takes the place of the oldest idle connection
+   * of the network holding the most, when that network holds clearly more than the newcomer's.
+   */
   connections: number;
+  /** Open connections one network may hold (a trusted proxy's are not counted as one network). */
+  connectionsPerNetwork: number;
   /** How long a refused or timed-out connection may take to read its answer before it is destroyed. */
   refusedGraceMs: number;
-  /** How long a request's headers may take to arrive. */
+  /**
+   * How long a request's headers may take to arrive, from the moment its connection opened or, on a
+   * kept-alive connection, from the end of the keep-alive time after the last answer.
+   */
   headersMs: number;
   /** How long a whole request (headers and body) may take to arrive. */
   requestMs: number;
@@ -201,14 +225,19 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   // must not slow down; these sit well above that. A flood is held back by its bytes, and file pieces go
   // by pipes.
   refusedBodyKept: 4 * KiB,
+  requestsPerNetwork: 1_000,
+  refusalHoldMs: 5_000,
   sendBurst: 20_000,
   sendPerS: 2_000,
   sendBytesBurst: 64 * MiB,
   sendBytesPerS: 8 * MiB,
   boxBurst: 10_000,
   boxPerS: 1_000,
-  boxBytesBurst: 16 * MiB,
-  boxBytesPerS: 2 * MiB,
+  // Files go by pipes, so what one device is handed in envelopes is messages, receipts, calls and keys: a
+  // device coming back to a backlog takes the burst at once, and a stranger can push no more than this
+  // into a phone's data plan for as long as he keeps at it.
+  boxBytesBurst: 8 * MiB,
+  boxBytesPerS: 128 * KiB,
   rateAddresses: 10_000,
 
   inviteBody: 64 * KiB,
@@ -217,8 +246,10 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
 
   pieceBody: 2 * MiB + 16,
   pieceIndexMax: 2 ** 31 - 1,
-  pipes: 1_024,
-  pipesPerAddress: 64,
+  // Only pipes in use right now count (one that holds nothing is dropped at once): a device sending
+  // files uses a handful, and every device behind one router shares its network's share.
+  pipes: 4_096,
+  pipesPerAddress: 256,
   piecesPerPipe: 4,
   pipeBytes: 256 * MiB,
   pipeWaitMaxS: 20,
@@ -238,14 +269,18 @@ export const LIMITS: Readonly<Limits> = Object.freeze({
   wakeSenderPerS: 2,
   wakeTotalBurst: 500,
   wakeTotalPerS: 100,
+  wakeShareWindowMs: 10_000,
   wakeSeenMs: 7 * 24 * 3_600_000,
   wakeSeenBoxes: 200_000,
   wakeUnseenBurst: 50,
   wakeUnseenPerS: 2,
 
   connections: 20_000,
+  // Every device behind one home router or office NAT shares this; a browser holds about six.
+  connectionsPerNetwork: 1_000,
   refusedGraceMs: 2_000,
-  headersMs: 30_000,
+  // Headers fit in one packet; this leaves a phone on a poor network a TLS handshake and several tries.
+  headersMs: 10_000,
   requestMs: 120_000,
   keepAliveMs: 5_000,
   socketIdleMs: 60_000,

@@ -1,13 +1,18 @@
 import type { ServerClock } from "./clock.ts";
-import { HttpError, tooMany } from "./http-io.ts";
+import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
 import { refused } from "./refusals.ts";
 
-/** One envelope waiting in a mailbox, kept as the JSON text it is answered with. */
+/**
+ * One envelope waiting in a mailbox, kept as the UTF-8 bytes of the JSON it is answered with: outside the
+ * JavaScript heap, counted exactly, and written out without being encoded again.
+ */
 interface Held {
   readonly seq: number;
-  readonly json: string;
+  readonly json: Buffer;
+  /** What it costs the process while held: its bytes and what keeps them. */
+  readonly cost: number;
   /** The client address that sent it, whose share of the budget it counts against. */
   readonly from: string;
   /** Acknowledged or dropped: no longer counted anywhere. */
@@ -16,7 +21,7 @@ interface Held {
 
 /** A collect being held open, answered with the text of a collect answer. */
 interface Waiter {
-  readonly answer: (json: string) => void;
+  readonly answer: (json: Answer) => void;
   readonly cancel: () => void;
   /** The client address holding it. */
   readonly from: string;
@@ -41,6 +46,16 @@ interface Box {
   pending: (() => void) | undefined;
 }
 
+/** The text of a collect answer, or its UTF-8 bytes, whole or in parts to be written one after another. */
+export type Answer = string | Buffer | readonly Buffer[];
+
+/**
+ * What keeping one envelope costs beyond its bytes: its record, its place in its mailbox and in the
+ * order of all events, and the buffer object holding the bytes. Counted, so that many small envelopes
+ * cannot hold far more memory than the budget says.
+ */
+export const EVENT_OVERHEAD = 320;
+
 /** What a collect asks: its cursor and how long it may wait. */
 export interface CollectAsk {
   since: number;
@@ -60,10 +75,11 @@ export interface CollectAsk {
  */
 export class Mailboxes {
   readonly #boxes = new Map<string, Box>();
-  /** Every held event in the order it came, oldest first: what goes first when the budget is full. */
-  #order: { held: Held; box: Box }[] = [];
-  #orderHead = 0;
-  #live = 0;
+  /**
+   * Every held event in the order it came, oldest first: what goes first when the budget is full. An
+   * event leaves it the moment it is acknowledged or dropped, so nothing handed over stays reachable.
+   */
+  readonly #order = new Map<Held, Box>();
   /** Bytes held per sending client address. */
   readonly #senders = new Map<string, number>();
   readonly #boxRates: readonly [Rate, Rate];
@@ -84,9 +100,9 @@ export class Mailboxes {
     ];
   }
 
-  /** Mailboxes with state, collects held, and bytes of events kept, for whoever watches the server. */
+  /** Mailboxes with state, collects held, bytes and envelopes kept, for whoever watches the server. */
   get counts(): { boxes: number; held: number; bytes: number; events: number } {
-    return { boxes: this.#boxes.size, held: this.#held, bytes: this.#bytes, events: this.#live };
+    return { boxes: this.#boxes.size, held: this.#held, bytes: this.#bytes, events: this.#order.size };
   }
 
   /**
@@ -101,15 +117,18 @@ export class Mailboxes {
   send(to: string, envelope: { type: string; sender: string; content: unknown }, from: string): boolean {
     const box = this.#boxes.get(to);
     if (!box || !(box.waiter || this.clock.now() < box.graceUntil)) return false;
-    const json = JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content });
+    const json = bytesOf(
+      JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content }),
+    );
+    const cost = json.length + EVENT_OVERHEAD;
     const { boxEvents, boxBytes, eventBytes, senderBytes } = this.limits;
-    if (box.events.length >= boxEvents || box.bytes + json.length > boxBytes) {
+    if (box.events.length >= boxEvents || box.bytes + cost > boxBytes) {
       refused(box.events.length >= boxEvents ? "boxEvents" : "boxBytes");
       return false;
     }
     const share = this.#senders.get(from) ?? 0;
-    if (share + json.length > senderBytes || json.length > eventBytes) {
-      refused(json.length > eventBytes ? "eventBytes" : "senderBytes");
+    if (share + cost > senderBytes || cost > eventBytes) {
+      refused(cost > eventBytes ? "eventBytes" : "senderBytes");
       return false;
     }
     const [count, bytes] = this.#boxRates;
@@ -124,14 +143,13 @@ export class Mailboxes {
       refused("boxBurst");
       throw tooMany(wait, "This device is being sent more than it can take right now.");
     }
-    while (this.#bytes + json.length > eventBytes) this.#dropOldest();
-    const held: Held = { seq: ++this.#seq, json, from, gone: false };
+    while (this.#bytes + cost > eventBytes && this.#order.size > 0) this.#dropOldest();
+    const held: Held = { seq: ++this.#seq, json, cost, from, gone: false };
     box.events.push(held);
-    this.#order.push({ held, box });
-    this.#live++;
-    box.bytes += json.length;
-    this.#bytes += json.length;
-    this.#senders.set(from, share + json.length);
+    this.#order.set(held, box);
+    box.bytes += cost;
+    this.#bytes += cost;
+    this.#senders.set(from, (this.#senders.get(from) ?? 0) + cost);
     if (box.waiter) this.#answer(box);
     else this.#dropLater(box);
     return true;
@@ -148,14 +166,14 @@ export class Mailboxes {
   collect(
     id: string,
     ask: CollectAsk,
-    answer: (json: string) => void,
+    answer: (json: Answer) => void,
     mayTakeOver = false,
   ): (() => void) | undefined {
     let box = this.#boxes.get(id);
     if (!box) {
       if (this.#boxes.size >= this.limits.boxes && !this.#dropIdleBox()) {
         refused("boxes");
-        throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
+        throw new Busy("The post box is serving as many devices as it can; try again shortly.");
       }
       const now = this.clock.now();
       box = {
@@ -187,7 +205,7 @@ export class Mailboxes {
     if (this.#held >= this.limits.heldCollects && !this.#answerOneOfTop(ask.from)) {
       this.#ended(box);
       refused("heldCollects");
-      throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
+      throw new Busy("The post box is holding as many collects as it can; try again shortly.");
     }
     return this.#hold(box, ask.waitMs, answer, ask.from);
   }
@@ -207,9 +225,7 @@ export class Mailboxes {
     }
     this.#boxes.clear();
     this.#heldBy.clear();
-    this.#order = [];
-    this.#orderHead = 0;
-    this.#live = 0;
+    this.#order.clear();
     this.#senders.clear();
     this.#bytes = 0;
   }
@@ -241,7 +257,7 @@ export class Mailboxes {
     box: Box,
     id: string,
     ask: CollectAsk,
-    answer: (json: string) => void,
+    answer: (json: Answer) => void,
     ms: number,
   ): () => void {
     if (box.pending) {
@@ -281,37 +297,24 @@ export class Mailboxes {
 
   /** Drops the oldest event still held anywhere, to make room in the budget. */
   #dropOldest(): void {
-    while (this.#orderHead < this.#order.length) {
-      const { held, box } = this.#order[this.#orderHead++]!;
-      if (held.gone) continue;
-      // Events leave a mailbox only from its front, so the oldest one still held is its mailbox's first.
-      box.events.shift();
-      box.bytes -= held.json.length;
-      this.#gone(held);
-      break;
-    }
-    this.#compact();
+    const [held, box] = this.#order.entries().next().value!;
+    // Events leave a mailbox only from its front, so the oldest one still held is its mailbox's first.
+    box.events.shift();
+    box.bytes -= held.cost;
+    this.#gone(held);
   }
 
   /** An event stops counting: acknowledged, dropped to make room, or gone with its mailbox. */
   #gone(held: Held): void {
     held.gone = true;
-    this.#live--;
-    this.#bytes -= held.json.length;
-    const left = (this.#senders.get(held.from) ?? 0) - held.json.length;
+    this.#order.delete(held);
+    this.#bytes -= held.cost;
+    const left = (this.#senders.get(held.from) ?? 0) - held.cost;
     if (left > 0) this.#senders.set(held.from, left);
     else this.#senders.delete(held.from);
   }
 
-  /** Forgets the entries of events no longer held, once they outnumber the live ones. */
-  #compact(): void {
-    const stale = this.#order.length - this.#live;
-    if (stale < 1024 || stale < this.#live) return;
-    this.#order = this.#order.slice(this.#orderHead).filter((e) => !e.held.gone);
-    this.#orderHead = 0;
-  }
-
-  #hold(box: Box, waitMs: number, answer: (json: string) => void, from: string): () => void {
+  #hold(box: Box, waitMs: number, answer: (json: Answer) => void, from: string): () => void {
     box.dropLater?.();
     box.dropLater = undefined;
     const waiter: Waiter = {
@@ -386,7 +389,7 @@ export class Mailboxes {
    * (always at least one). What is left comes with the next collect, which the page's `next` lets the
    * device make at once; a mailbox that never acknowledges is answered its first page again and again.
    */
-  #answerNow(box: Box): string {
+  #answerNow(box: Box): Buffer[] {
     let n = 0;
     let size = 0;
     while (
@@ -395,24 +398,25 @@ export class Mailboxes {
     )
       size += box.events[n++]!.json.length;
     const next = n > 0 ? box.events[n - 1]!.seq : box.acked;
-    const events = (n === box.events.length ? box.events : box.events.slice(0, n))
-      .map((e) => e.json)
-      .join(",");
+    const parts: Buffer[] = [OPEN_EVENTS];
+    for (let i = 0; i < n; i++) {
+      if (i > 0) parts.push(COMMA);
+      parts.push(box.events[i]!.json);
+    }
+    parts.push(Buffer.from(`],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`));
     this.#ended(box);
-    return `{"events":[${events}],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`;
+    // In parts: joining them would copy every envelope of the page once more for each answer.
+    return parts;
   }
 
   #acknowledge(box: Box, upTo: number): void {
     let n = 0;
     while (n < box.events.length && box.events[n]!.seq <= upTo) {
       const held = box.events[n++]!;
-      box.bytes -= held.json.length;
+      box.bytes -= held.cost;
       this.#gone(held);
     }
-    if (n > 0) {
-      box.events = box.events.slice(n);
-      this.#compact();
-    }
+    if (n > 0) box.events = box.events.slice(n);
     if (upTo > box.acked) box.acked = upTo;
   }
 
@@ -438,8 +442,20 @@ export class Mailboxes {
         box.events = [];
         box.bytes = 0;
         this.#boxes.delete(box.id);
-        this.#compact();
       },
     );
   }
+}
+
+const OPEN_EVENTS = Buffer.from('{"events":[');
+const COMMA = Buffer.from(",");
+
+/**
+ * The UTF-8 bytes of `text` in a buffer of their own: a small one taken from Node's shared pool would
+ * keep that whole pool alive for as long as the envelope is held.
+ */
+function bytesOf(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  b.write(text);
+  return b;
 }

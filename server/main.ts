@@ -2,6 +2,7 @@
 // responder listens on UDP ("off" turns it off); FCM_SERVICE_ACCOUNT (see pushFromEnv) lets it wake
 // phones; APP_DIR is the built web app it serves (dist/ by default). REDIS_URL makes it one of any number
 // of processes sharing that Redis; REDIS_MAY_PERSIST=1 lets it use a Redis that writes to disk.
+// TRUST_PROXY lists the addresses or CIDRs of reverse proxies in front, whose X-Forwarded-For is believed.
 // ANDROID_APK names the phone app's package to offer, with its update description beside it (see
 // readPackage).
 //
@@ -14,6 +15,7 @@
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TrustedProxies } from "./client.ts";
 import { pushFromEnv } from "./fcm.ts";
 import { LIMITS } from "./limits.ts";
 import { logRefusals, Metrics } from "./metrics.ts";
@@ -45,6 +47,15 @@ const stunOff = stunSetting === "off";
 const stunPort = stunSetting === "" || stunOff ? LIMITS.stunPort : Number(stunSetting);
 if (!Number.isInteger(stunPort) || stunPort < 0 || stunPort > 65_535) {
   console.error(`STUN_PORT must be a port number or "off", not ${JSON.stringify(stunSetting)}.`);
+  process.exit(2);
+}
+
+let trustProxy: string[];
+try {
+  trustProxy = (process.env.TRUST_PROXY ?? "").split(/[\s,]+/).filter((a) => a !== "");
+  new TrustedProxies(trustProxy);
+} catch (e) {
+  console.error(`TRUST_PROXY: ${(e as Error).message}`);
   process.exit(2);
 }
 
@@ -144,6 +155,7 @@ try {
     ...(app.count ? { static: app } : {}),
     ...(process.env.REDIS_URL ? { redis: process.env.REDIS_URL } : {}),
     redisMayPersist: process.env.REDIS_MAY_PERSIST === "1",
+    trustProxy,
   });
 } catch (e) {
   const err = e as NodeJS.ErrnoException & { syscall?: string };

@@ -1,5 +1,5 @@
 import type { ServerClock } from "./clock.ts";
-import { HttpError } from "./http-io.ts";
+import { Busy, HttpError } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { refused } from "./refusals.ts";
 
@@ -38,13 +38,16 @@ interface Pipe {
  * held in memory and not only what has been stored; a post that declares a large body and sends it
  * slowly holds only what it has sent.
  *
- * A read alone can open a pipe, but a pipe no post has reached is dropped soon after its last reader
- * leaves, and each client address may have only so many open: reading made-up names cannot use them up.
+ * A pipe that holds nothing and has nobody waiting on it is dropped at once (it is made again by the
+ * next request), so a device sending piece after piece holds only the pipes in use right now. Each
+ * client network may have only so many open; and with every place taken, the network that opened the
+ * most gives up its oldest to a newcomer from a network that holds fewer, so no number of made-up pipes
+ * read from many networks keeps others out.
  */
 export class Pipes {
   readonly #pipes = new Map<string, Pipe>();
-  /** Pipes open per client address. */
-  readonly #owners = new Map<string, number>();
+  /** The pipes each client network opened, oldest first. */
+  readonly #owners = new Map<string, Set<Pipe>>();
   #bytes = 0;
   #held = 0;
 
@@ -64,7 +67,10 @@ export class Pipes {
    * @throws HttpError 503 when the post box, or the client address, has as many pipes open as it may.
    */
   begin(name: string, from: string): void {
-    this.#open(name, from).written = true;
+    const pipe = this.#open(name, from);
+    pipe.written = true;
+    // Its body is on its way; the pipe stays for it as for a written one.
+    if (pipe.readers.size === 0 && pipe.writers.length === 0) this.#expire(pipe);
   }
 
   /**
@@ -75,7 +81,7 @@ export class Pipes {
   count(bytes: number): void {
     if (this.#bytes + bytes > this.limits.pipeBytes) {
       refused("pipeBytes");
-      throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+      throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
     }
     this.#bytes += bytes;
   }
@@ -118,6 +124,8 @@ export class Pipes {
       done(true);
       return undefined;
     }
+    if (this.#held >= this.limits.heldPipeRequests)
+      this.#makeRoom(from, () => this.#held < this.limits.heldPipeRequests, pipe);
     if (pipe.writers.length >= this.limits.pipeWriters || this.#held >= this.limits.heldPipeRequests) {
       this.#bytes -= piece.byteLength;
       this.#idle(pipe);
@@ -156,7 +164,7 @@ export class Pipes {
       pipe.pieces.delete(i);
       this.#bytes -= kept.byteLength;
       give(kept);
-      this.#makeRoom(pipe);
+      this.#letIn(pipe);
       this.#idle(pipe);
       return undefined;
     }
@@ -181,6 +189,8 @@ export class Pipes {
       this.#idle(pipe);
       return undefined;
     }
+    if (this.#held >= this.limits.heldPipeRequests && pipe.readers.size < this.limits.pipeReaders)
+      this.#makeRoom(from, () => this.#held < this.limits.heldPipeRequests, pipe);
     if (pipe.readers.size >= this.limits.pipeReaders || this.#held >= this.limits.heldPipeRequests) {
       this.#idle(pipe);
       refused(pipe.readers.size >= this.limits.pipeReaders ? "pipeReaders" : "heldPipeRequests");
@@ -197,13 +207,16 @@ export class Pipes {
         if (pipe.readers.get(i) !== reader) return;
         this.#endReader(pipe, i);
         give(undefined);
+        this.#idle(pipe);
       }),
     };
     pipe.readers.set(i, reader);
     this.#held++;
     this.#busy(pipe);
     return () => {
-      if (pipe.readers.get(i) === reader) this.#endReader(pipe, i);
+      if (pipe.readers.get(i) !== reader) return;
+      this.#endReader(pipe, i);
+      this.#idle(pipe);
     };
   }
 
@@ -225,14 +238,16 @@ export class Pipes {
   #open(name: string, from: string): Pipe {
     let pipe = this.#pipes.get(name);
     if (pipe) return pipe;
+    const owned = this.#owners.get(from) ?? new Set<Pipe>();
+    if (owned.size >= this.limits.pipesPerAddress) {
+      refused("pipesPerAddress");
+      throw new Busy("This network has as many file transfers open as it may; try again shortly.");
+    }
+    if (this.#pipes.size >= this.limits.pipes)
+      this.#makeRoom(from, () => this.#pipes.size < this.limits.pipes);
     if (this.#pipes.size >= this.limits.pipes) {
       refused("pipes");
-      throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
-    }
-    const owned = this.#owners.get(from) ?? 0;
-    if (owned >= this.limits.pipesPerAddress) {
-      refused("pipesPerAddress");
-      throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+      throw new Busy("The post box has as many pipes open as it can; try again shortly.");
     }
     pipe = {
       name,
@@ -244,17 +259,59 @@ export class Pipes {
       dropLater: undefined,
     };
     this.#pipes.set(name, pipe);
-    this.#owners.set(from, owned + 1);
-    this.#idle(pipe);
+    this.#owners.set(from, owned);
+    owned.add(pipe);
+    this.#expire(pipe);
     return pipe;
   }
 
   #drop(pipe: Pipe): void {
+    if (this.#pipes.get(pipe.name) !== pipe) return;
+    pipe.dropLater?.();
+    pipe.dropLater = undefined;
     for (const p of pipe.pieces.values()) this.#bytes -= p.byteLength;
+    pipe.pieces.clear();
     this.#pipes.delete(pipe.name);
-    const owned = (this.#owners.get(pipe.owner) ?? 1) - 1;
-    if (owned > 0) this.#owners.set(pipe.owner, owned);
-    else this.#owners.delete(pipe.owner);
+    const owned = this.#owners.get(pipe.owner);
+    owned?.delete(pipe);
+    if (owned?.size === 0) this.#owners.delete(pipe.owner);
+  }
+
+  /**
+   * Until `enough` says so, ends the oldest pipe of the network that opened the most, while that is
+   * clearly more than `from` opened: its readers are answered with nothing, its posts as not taken.
+   * @param keep a pipe the caller is using, never given up.
+   */
+  #makeRoom(from: string, enough: () => boolean, keep?: Pipe): void {
+    const mine = this.#owners.get(from)?.size ?? 0;
+    while (!enough()) {
+      let top: Set<Pipe> | undefined;
+      for (const owned of this.#owners.values()) if (!top || owned.size > top.size) top = owned;
+      if (!top || top.size <= mine + 1) return;
+      const oldest = [...top].find((p) => p !== keep);
+      if (!oldest) return;
+      this.#end(oldest);
+    }
+  }
+
+  /** Answers everyone waiting on `pipe` and drops it with what it holds. */
+  #end(pipe: Pipe): void {
+    const readers = [...pipe.readers];
+    for (const [i] of readers) {
+      const r = pipe.readers.get(i)!;
+      r.cancel();
+      pipe.readers.delete(i);
+      this.#held--;
+    }
+    const writers = pipe.writers;
+    pipe.writers = [];
+    for (const w of writers) {
+      this.#endHeld(w);
+      this.#bytes -= w.piece.byteLength;
+    }
+    this.#drop(pipe);
+    for (const [, r] of readers) r.give(undefined);
+    for (const w of writers) w.done(false);
   }
 
   #store(pipe: Pipe, i: number, piece: Uint8Array): void {
@@ -268,10 +325,11 @@ export class Pipes {
     this.#endReader(pipe, i);
     this.#bytes -= piece.byteLength;
     reader.give(piece);
+    this.#idle(pipe);
   }
 
   /** Lets posts waiting for room into the pipe, oldest first, as far as room allows. */
-  #makeRoom(pipe: Pipe): void {
+  #letIn(pipe: Pipe): void {
     while (pipe.writers.length > 0 && pipe.pieces.size < this.limits.piecesPerPipe) {
       const w = pipe.writers.shift()!;
       this.#endHeld(w);
@@ -280,13 +338,13 @@ export class Pipes {
     }
   }
 
+  /** Ends a held read; the caller sees to the pipe being idle afterwards. */
   #endReader(pipe: Pipe, i: number): void {
     const r = pipe.readers.get(i);
     if (!r) return;
     r.cancel();
     pipe.readers.delete(i);
     this.#held--;
-    this.#idle(pipe);
   }
 
   /** Ends a waiting post: `taken` false tells it no room came, undefined that its client has gone. */
@@ -312,14 +370,23 @@ export class Pipes {
   }
 
   /**
-   * Drops the pipe and its pieces once nobody has touched it for the idle time: the short one while no
-   * post has ever come, since a pipe only read from holds nothing anyone waits for.
+   * Drops a pipe that holds nothing at once, and one that holds pieces once nobody has touched it for the
+   * idle time.
    */
   #idle(pipe: Pipe): void {
     if (pipe.readers.size > 0 || pipe.writers.length > 0) {
       this.#busy(pipe);
       return;
     }
+    if (pipe.pieces.size === 0) this.#drop(pipe);
+    else this.#expire(pipe);
+  }
+
+  /**
+   * Drops the pipe and its pieces once nobody has touched it for the idle time: the short one while no
+   * post has ever come, since a pipe only read from holds nothing anyone waits for.
+   */
+  #expire(pipe: Pipe): void {
     pipe.dropLater?.();
     const ms = pipe.written ? this.limits.pipeIdleMs : this.limits.pipeUnwrittenMs;
     pipe.dropLater = this.clock.after(ms, () => {

@@ -9,9 +9,11 @@ import {
 import type { Duplex } from "node:stream";
 import { randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
-import { clientOf } from "./client.ts";
+import { clientOf as clientAt, TrustedProxies } from "./client.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
+import { Connections } from "./connections.ts";
 import {
+  Busy,
   ClientGone,
   declaredLength,
   HttpError,
@@ -24,6 +26,8 @@ import {
   replyError,
   replyJson,
   replyPage,
+  TooMany,
+  tooManyAfter,
 } from "./http-io.ts";
 import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
@@ -32,7 +36,7 @@ import { RedisStore } from "./redis-store.ts";
 import { type LimitName, refused } from "./refusals.ts";
 import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
-import { type StunResponder, startStun } from "./stun.ts";
+import { type StunResponder, startStun, stunAnswered } from "./stun.ts";
 import type { Pem } from "./tls.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
@@ -61,6 +65,11 @@ export interface PostBoxOptions {
   redisMayPersist?: boolean;
   /** Prefix of every Redis key, so several post boxes can share one Redis; "pb:" unless given. */
   redisPrefix?: string;
+  /**
+   * Addresses or CIDRs of the reverse proxies in front, whose `X-Forwarded-For` says which client a
+   * request is counted against; without them that header is ignored.
+   */
+  trustProxy?: readonly string[];
   /** Hears every answer, by route, for whoever watches the post box's load. */
   meter?: Meter;
 }
@@ -134,7 +143,7 @@ export interface RunningPostBox {
   /** Its address, such as "http://127.0.0.1:8080". */
   readonly url: string;
   readonly port: number;
-  /** The UDP port of its STUN responder, when it runs one. */
+  /** The UDP port its STUN is answered on (by it, or by another post box on this machine), when it runs one. */
   readonly stunPort: number | undefined;
   /** The port plain HTTP is redirected to HTTPS on, besides `port` itself, when there is one. */
   readonly httpPort: number | undefined;
@@ -157,6 +166,9 @@ const PIECE = /^\d{1,10}$/;
 const SECONDS = /^\d{1,6}(\.\d{1,3})?$/;
 const INVITE_ROUTE = /^\/api\/invite\/([^/]*)$/;
 const PIPE_ROUTE = /^\/api\/pipe\/([^/]*)\/([^/]*)$/;
+
+/** How long a refusal for want of room is held: room comes back within moments, or not soon at all. */
+const BUSY_HOLD_MS = 1_000;
 
 const notFound = () => new HttpError(404, "There is nothing at this address.");
 const full = () => new HttpError(409, "The pipe is full.");
@@ -206,6 +218,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         ...(opts.redisPrefix ? { prefix: opts.redisPrefix } : {}),
       })
     : new MemoryStore(randomToken(12), push, clock, limits);
+  const proxies = new TrustedProxies(opts.trustProxy);
+  const clientOf = (req: IncomingMessage) => clientAt(req, proxies);
   let closed = false;
   let draining = false;
   let busy = 0;
@@ -213,6 +227,29 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   /** Answers not yet begun, so a stop can make each the last on its connection. */
   const unanswered = new Set<ServerResponse>();
   let closing: Promise<void> | undefined;
+  /** Requests being answered, by network. */
+  const inFlight = new Map<string, number>();
+  /** Refusals being held, each answered at once by calling it. */
+  const heldRefusals = new Set<() => void>();
+
+  /**
+   * Answers a refusal over a rate once the wait it asks for, or the longest a refusal is held, has
+   * passed; the request stays counted against its network meanwhile, which bounds how many are held.
+   */
+  function holdRefusal(res: ServerResponse, e: TooMany | Busy): void {
+    const ms = Math.min(e instanceof TooMany ? e.waitMs : BUSY_HOLD_MS, limits.refusalHoldMs);
+    const answer = () => {
+      heldRefusals.delete(answer);
+      cancel();
+      replyError(res, e instanceof TooMany ? tooManyAfter(e, ms) : e);
+    };
+    const cancel = clock.after(ms, answer);
+    heldRefusals.add(answer);
+    res.once("close", () => {
+      heldRefusals.delete(answer);
+      cancel();
+    });
+  }
 
   /** Counts one send of `bytes` against the rate of client address `from`. */
   const senderRate = (from: string, bytes: number) => store.senderRate(from, bytes);
@@ -406,6 +443,19 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     },
     health: whyNot,
     handle(req, res) {
+      const net = clientOf(req);
+      const n = (inFlight.get(net) ?? 0) + 1;
+      if (n > limits.requestsPerNetwork) {
+        refused("requestsPerNetwork");
+        const e = new HttpError(
+          503,
+          "This network has as many requests open as the post box takes from one place; try again shortly.",
+          { "retry-after": "1", connection: "close" },
+          { retry: 1 },
+        );
+        return replyError(res, e);
+      }
+      inFlight.set(net, n);
       const r = routeOf(req);
       // Held collects and pipe reads wait by design; a stop answers them rather than waiting for them.
       const waits = r === "collect" || r === "pipe_read";
@@ -415,6 +465,9 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       const meter = opts.meter;
       // One listener for all three, since every request pays for it.
       res.once("close", () => {
+        const left = (inFlight.get(net) ?? 1) - 1;
+        if (left > 0) inFlight.set(net, left);
+        else inFlight.delete(net);
         unanswered.delete(res);
         meter?.answered(r, res.writableFinished ? res.statusCode : 499);
         if (waits || --busy > 0) return;
@@ -424,6 +477,14 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       });
       route(req, res).catch((e: unknown) => {
         if (e instanceof ClientGone) return;
+        // A refusal whose body was read keeps its connection, and is held rather than answered at once.
+        if (
+          (e instanceof TooMany || e instanceof Busy) &&
+          limits.refusalHoldMs > 0 &&
+          req.complete &&
+          !closed
+        )
+          return holdRefusal(res, e);
         if (e instanceof HttpError) {
           const limit = e.status === 413 ? BODY_LIMITS[r] : undefined;
           if (limit) refused(limit);
@@ -436,6 +497,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     counts: () => store.counts(),
     close() {
       closed = true;
+      for (const answer of [...heldRefusals]) answer();
       closing ??= store.close();
       return closing;
     },
@@ -461,6 +523,9 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     requestTimeout: limits.requestMs,
     headersTimeout: limits.headersMs,
     keepAliveTimeout: limits.keepAliveMs,
+    // How often Node looks for requests past their headers or request time: its default of 30 s would
+    // let a slow sender keep a descriptor that much longer than the limit says.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
   };
   const tls = opts.tls;
   const server: Server = tls
@@ -477,6 +542,9 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   redirect?.setTimeout(limits.socketIdleMs);
   // Every socket, including refused ones the HTTP server no longer tracks, so closing ends them all.
   const sockets = new Set<Duplex>();
+  // In real time, as Node's own timeouts of a connection are: they are the network's, not the post box's.
+  const connections = new Connections(systemClock, limits, new TrustedProxies(opts.trustProxy));
+  server.prependListener("request", (req, res) => connections.request(req, res));
   const track = (socket: Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -503,10 +571,10 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   const listener: NetServer | Server = tls
     ? createNetServer({ pauseOnConnect: true }, (socket) => sniff(socket, server, redirect!, clock, limits))
     : server;
-  listener.maxConnections = limits.connections;
-  listener.on("connection", track);
-  // Connections beyond the limit are dropped by Node as they arrive.
-  listener.on("drop", () => refused("connections"));
+  listener.on("connection", (socket: Duplex) => {
+    track(socket);
+    connections.opened(socket);
+  });
   const listen = (s: NetServer | Server, p: number) =>
     new Promise<void>((resolve, reject) => {
       s.once("error", reject);
@@ -520,6 +588,7 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
   port = bound;
   let plain: NetServer | undefined;
   let stun: StunResponder | undefined;
+  let stunPort: number | undefined;
   try {
     if (redirect && opts.httpPort !== undefined) {
       plain = createNetServer((socket) => {
@@ -529,7 +598,23 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
       plain.maxConnections = limits.connections;
       await listen(plain, opts.httpPort);
     }
-    if (opts.stun) stun = await startStun({ host: opts.host ?? "127.0.0.1", port: limits.stunPort });
+    if (opts.stun) {
+      const stunHost = opts.host ?? "127.0.0.1";
+      try {
+        stun = await startStun({ host: stunHost, port: limits.stunPort });
+        stunPort = stun.port;
+      } catch (e) {
+        // Node cannot share a UDP port between processes; a second post box on this machine leaves STUN
+        // to the one already answering it, since any of them gives the same answer.
+        const taken = (e as NodeJS.ErrnoException).code === "EADDRINUSE" && limits.stunPort !== 0;
+        const local = stunHost === "0.0.0.0" ? "127.0.0.1" : stunHost === "::" ? "::1" : stunHost;
+        if (!taken || !(await stunAnswered(local, limits.stunPort))) throw e;
+        console.error(
+          `STUN on UDP port ${limits.stunPort} is answered by another post box on this machine; this one leaves it to that.`,
+        );
+        stunPort = limits.stunPort;
+      }
+    }
   } catch (e) {
     await new Promise((r) => listener.close(r));
     if (plain?.listening) await new Promise((r) => plain!.close(r));
@@ -556,7 +641,7 @@ export async function startPostBox(opts: ListenOptions = {}): Promise<RunningPos
     url: `${tls ? "https" : "http"}://${host}:${port}`,
     port,
     httpPort: plain ? (plain.address() as AddressInfo).port : undefined,
-    stunPort: stun?.port,
+    stunPort,
     counts: () => ({ ...pb.counts(), connections: sockets.size }),
     setCertificate(pem) {
       if (!tls) throw new Error("This post box serves plain HTTP; it has no certificate to change.");

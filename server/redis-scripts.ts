@@ -80,6 +80,9 @@ function constants(l: Limits): string {
     ["pipeIdleMs", n(l.pipeIdleMs)],
     ["pipeUnwrittenMs", n(l.pipeUnwrittenMs)],
     ["wakeSeenMs", n(l.wakeSeenMs)],
+    ["wakeShareWindowMs", n(l.wakeShareWindowMs)],
+    ["wakeTotalPerS", n(l.wakeTotalPerS)],
+    ["rateAddresses", n(l.rateAddresses)],
     ["safety", n(SAFETY_MS)],
     ["dropSlackMs", n(Math.min(DROP_SLACK_MS, l.boxIdleMs / 4))],
     ["noteKeepMs", n(NOTE_KEEP_MS)],
@@ -427,6 +430,16 @@ local function touch(name, p, now)
   keep(P .. 'po:' .. p.owner, now, d)
 end
 
+-- A pipe that holds nothing and has nobody waiting on it goes at once: it is made again by its next
+-- request, so a device sending piece after piece holds only the pipes in use.
+local function settle(name, p, now)
+  if p.n <= 0 and live(P .. 'pr:' .. name, now) == 0 and live(P .. 'pw:' .. name, now) == 0 then
+    dropPipe(name)
+  else
+    touch(name, p, now)
+  end
+end
+
 local function roomFor(name, now)
   local _, procs = live(P .. 'pw:' .. name, now)
   for proc in pairs(procs) do tell(proc, 'r\\n' .. name) end
@@ -435,7 +448,7 @@ end
 
 // One send; answered as pbSend answers each.
 const SEND = `
-local function send(now, id, from, size, json, fresh, rbytes)
+local function send(now, id, from, size, json, fresh, rbytes, me)
   local over = senderRate(from, rbytes, now)
   if over > 0 then return {over, 1} end
   local b = box(id, now)
@@ -490,10 +503,15 @@ local function send(now, id, from, size, json, fresh, rbytes)
     local mine = string.match(b.hold, '^(.-\\n.-)\\n')
     local out = page(id, b, now, epoch(fresh), mine, {seq, json})
     local events = #out == 4 and out[4] or table.concat(out, ',', 4)
-    tell(b.proc, 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3], events)
-  else
-    schedule(id, b, now)
+    local note = 'B\\n' .. id .. '\\n' .. mine .. '\\n' .. string.format('%d', out[2]) .. '\\n' .. out[3]
+    sh.keep = math.max(sh.keep, b.drop)
+    -- A collect held by the sending process itself (a balancer that sends a mailbox's requests to one
+    -- process) is answered by it straight from this reply, with no note to pop.
+    if b.proc == me then return {'B', note, events} end
+    tell(b.proc, note, events)
+    return 1
   end
+  schedule(id, b, now)
   sh.keep = math.max(sh.keep, b.drop)
   return 1
 end
@@ -505,14 +523,15 @@ export function scripts(limits: Limits): Record<string, string> {
   const boxes = head + BOXES;
   const pipes = head + PIPES;
   return {
-    // ARGV: fresh, then for each send: now, box, from, size, json, bytes counted against the sender's rate.
-    // Gives for each, in order, what that many sends one after another give: 1 (kept), 0 (not online or
-    // no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
+    // ARGV: fresh, the sending process, then for each send: now, box, from, size, json, bytes counted
+    // against the sender's rate. Gives for each, in order, what that many sends one after another give: 1
+    // (kept), {"B", note, events} (kept, and the answer of a collect the sending process holds), 0 (not
+    // online or no room), {wait} (the mailbox's rate) or {wait, 1} (the sender's).
     pbSend: `${boxes}${SEND}
 local out, now = {}, 0
-for i = 2, #ARGV, 6 do
+for i = 3, #ARGV, 6 do
   now = math.max(now, tonumber(ARGV[i]))
-  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]))
+  out[#out + 1] = send(tonumber(ARGV[i]), ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3]), ARGV[i + 4], ARGV[1], tonumber(ARGV[i + 5]), ARGV[2])
 end
 flush(now)
 saveRates()
@@ -634,7 +653,17 @@ local function take(b) if b.t >= 1 then b.t = b.t - 1 return true end return fal
 local sender = bucket(P .. 'ws:' .. from, tonumber(ARGV[5]), tonumber(ARGV[6]))
 local pool = seen and bucket(P .. 'wt', tonumber(ARGV[7]), tonumber(ARGV[8])) or bucket(P .. 'wu', tonumber(ARGV[9]), tonumber(ARGV[10]))
 local addr = bucket(P .. 'wa:' .. to, tonumber(ARGV[11]), tonumber(ARGV[12]))
-local ok = take(sender) and take(pool)
+-- Each network waking anyone in the window is owed an equal part of half the total, which it gets even
+-- when others have spent the pool; the pool then owes it, so the networks spending the most wait longer.
+local wk = P .. 'ww:' .. math.floor(now / L.wakeShareWindowMs)
+local mine = redis.call('HGET', wk, from)
+local nets = redis.call('HLEN', wk) + (mine and 0 or 1)
+local share = math.max(1, math.floor(L.wakeTotalPerS * L.wakeShareWindowMs / 2000 / nets))
+local owed = seen and (mine or nets <= L.rateAddresses) and num(mine, 0) < share
+local ok = take(sender)
+if ok and not take(pool) then
+  if owed then pool.t = pool.t - 1 else ok = false end
+end
 if ok and not take(addr) then
   -- Not sent after all: what the sender's share and the pool paid comes back.
   sender.t = sender.t + 1
@@ -644,6 +673,10 @@ end
 save(sender)
 save(pool)
 save(addr)
+if ok and seen then
+  redis.call('HINCRBY', wk, from, 1)
+  redis.call('PEXPIRE', wk, 2 * L.wakeShareWindowMs)
+end
 return ok and 1 or 0
 `,
 
@@ -733,8 +766,8 @@ if piece then
     redis.call('HDEL', pr, i)
     if not isMine and clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
   end
-  touch(name, p, now)
   roomFor(name, now)
+  settle(name, p, now)
   return {'piece', piece}
 end
 if again then
@@ -746,7 +779,7 @@ if cur then
   redis.call('HDEL', pr, i)
   if clive then tell(cproc, 'p\\n' .. name .. '\\n' .. i) end
 end
-if waitMs <= 0 then touch(name, p, now) return {'none'} end
+if waitMs <= 0 then settle(name, p, now) return {'none'} end
 if live(pr, now) >= L.pipeReaders then touch(name, p, now) return {'readers'} end
 if ARGV[7] == '0' then touch(name, p, now) return {'held'} end
 redis.call('HSET', pr, i, mine .. '\\n' .. (now + waitMs))

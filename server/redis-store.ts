@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { Redis } from "ioredis";
 import { randomToken } from "../core/identity/encoding.ts";
 import type { ServerClock } from "./clock.ts";
-import { HttpError, tooMany } from "./http-io.ts";
+import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import type { CollectAsk } from "./mailboxes.ts";
 import type { PushSender } from "./push.ts";
@@ -258,7 +258,11 @@ export class RedisStore implements Store {
     const args: QueuedSend["args"] = [this.#now(), to, from, json.length, json, bytes];
     const r = this.#sending
       ? await new Promise<unknown>((resolve, reject) => this.#sends.push({ args, resolve, reject }))
-      : ((await this.#sendNow(this.#fresh, ...args)) as unknown[])[0];
+      : ((await this.#sendNow(this.#fresh, this.#proc, ...args)) as unknown[])[0];
+    if (Array.isArray(r) && r[0] === "B") {
+      this.#deliver(String(r[1]), String(r[2]));
+      return true;
+    }
     if (Array.isArray(r)) {
       const wait = Number(r[0]);
       note(r.length === 1 ? "boxBurst" : "sendBurst");
@@ -291,7 +295,7 @@ export class RedisStore implements Store {
     const all = this.#sends.splice(0);
     for (let at = 0; at < all.length; at += SEND_BATCH) {
       const batch = all.slice(at, at + SEND_BATCH);
-      (this.#sendNow(this.#fresh, ...batch.flatMap((s) => s.args)) as Promise<unknown[]>).then(
+      (this.#sendNow(this.#fresh, this.#proc, ...batch.flatMap((s) => s.args)) as Promise<unknown[]>).then(
         (rs) => {
           for (const [i, s] of batch.entries()) s.resolve(rs[i]);
         },
@@ -360,10 +364,10 @@ export class RedisStore implements Store {
         throw tooMany(Number(r[1]), "Another collect of this mailbox is waiting to take over.");
       case "full":
         note("boxes");
-        throw new HttpError(503, "The post box is serving as many devices as it can; try again shortly.");
+        throw new Busy("The post box is serving as many devices as it can; try again shortly.");
       default:
         note("heldCollects");
-        throw new HttpError(503, "The post box is holding as many collects as it can; try again shortly.");
+        throw new Busy("The post box is holding as many collects as it can; try again shortly.");
     }
   }
 
@@ -441,7 +445,7 @@ export class RedisStore implements Store {
   pipeCount(bytes: number): void {
     // What is on its way counts in the process it arrives at; what is stored counts in Redis for all.
     if (this.#arriving + bytes > this.#o.limits.pipeBytes)
-      throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+      throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
     this.#arriving += bytes;
   }
 
@@ -747,12 +751,11 @@ function refused(sentence: string): Error {
 function pipeRefusal(r: string): void {
   if (r === "pipes" || r === "owner" || r === "budget")
     note(r === "pipes" ? "pipes" : r === "owner" ? "pipesPerAddress" : "pipeBytes");
-  if (r === "pipes")
-    throw new HttpError(503, "The post box has as many pipes open as it can; try again shortly.");
+  if (r === "pipes") throw new Busy("The post box has as many pipes open as it can; try again shortly.");
   if (r === "owner")
-    throw new HttpError(503, "This network has as many file transfers open as it may; try again shortly.");
+    throw new Busy("This network has as many file transfers open as it may; try again shortly.");
   if (r === "budget")
-    throw new HttpError(503, "The post box is moving as many file pieces as it can; try again shortly.");
+    throw new Busy("The post box is moving as many file pieces as it can; try again shortly.");
 }
 
 /** A URL without its password, for a message. */

@@ -2,7 +2,7 @@ import type { ServerClock } from "./clock.ts";
 import { tooMany } from "./http-io.ts";
 import { Invites } from "./invites.ts";
 import type { Limits } from "./limits.ts";
-import { type CollectAsk, Mailboxes } from "./mailboxes.ts";
+import { type Answer, type CollectAsk, Mailboxes } from "./mailboxes.ts";
 import { Pipes } from "./pipes.ts";
 import type { PushSender } from "./push.ts";
 import { BucketTable, perSecond, takeAll } from "./rates.ts";
@@ -60,7 +60,7 @@ export interface Store {
   /** A send that passed `senderRate` was refused before `send`. Never fails. */
   sendFailed(from: string, bytes: number): void;
   /** See `Mailboxes.collect`; `answer` is called once, with the text of the answer. */
-  collect(id: string, ask: CollectAsk, answer: (json: string) => void): Leave | Promise<Leave>;
+  collect(id: string, ask: CollectAsk, answer: (json: Answer) => void): Leave | Promise<Leave>;
   /** Notes that mailbox `box` collected, for wake-ups. Never fails. */
   collected(box: string): void;
   /** Passes a wake-up on unless a limit says no; settles once that is decided. Never fails. */
@@ -158,7 +158,7 @@ export class MemoryStore implements Store {
     // Counted by senderRate already.
   }
 
-  collect(id: string, ask: CollectAsk, answer: (json: string) => void): Leave {
+  collect(id: string, ask: CollectAsk, answer: (json: Answer) => void): Leave {
     return this.#boxes.collect(id, ask, answer);
   }
 

@@ -104,6 +104,41 @@ export function addressBytes(address: string): Uint8Array | undefined {
   return out;
 }
 
+/**
+ * True when something on UDP `host`:`port` answers a Binding request with a Binding success for it
+ * within `ms`: another post box on this machine already answering STUN there.
+ */
+export async function stunAnswered(host: string, port: number, ms = 500): Promise<boolean> {
+  const socket = createSocket(isIP(host) === 6 ? "udp6" : "udp4");
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.bind(0, host, () => resolve());
+    });
+    socket.on("error", () => {});
+    const request = new Uint8Array(HEADER);
+    const v = new DataView(request.buffer);
+    v.setUint16(0, BINDING_REQUEST);
+    v.setUint32(4, MAGIC);
+    crypto.getRandomValues(request.subarray(8, HEADER));
+    return await new Promise<boolean>((resolve) => {
+      const t = setTimeout(() => resolve(false), ms);
+      socket.on("message", (m: Buffer) => {
+        const a = new DataView(m.buffer, m.byteOffset, m.byteLength);
+        if (m.length < HEADER || a.getUint16(0) !== BINDING_SUCCESS) return;
+        if (Buffer.compare(m.subarray(4, HEADER), Buffer.from(request.subarray(4, HEADER))) !== 0) return;
+        clearTimeout(t);
+        resolve(true);
+      });
+      socket.send(request, port, host, () => {});
+    });
+  } catch {
+    return false;
+  } finally {
+    socket.close();
+  }
+}
+
 /** A STUN responder listening on UDP. */
 export interface StunResponder {
   readonly port: number;

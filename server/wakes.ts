@@ -24,6 +24,9 @@ export class Wakes {
   readonly #unseenRate: Rate;
   readonly #unseen: Bucket;
   readonly #started: number;
+  /** Wake-ups each network passed on in the current share window, and when that window began. */
+  readonly #window = new Map<string, number>();
+  #windowStart: number;
   /** Mailboxes by when they last collected, in that order, the longest unseen first. */
   readonly #seen = new Map<string, number>();
   #inFlight = 0;
@@ -42,6 +45,7 @@ export class Wakes {
     this.#unseenRate = perSecond(limits.wakeUnseenBurst, limits.wakeUnseenPerS);
     this.#unseen = fullBucket(this.#unseenRate, clock.now());
     this.#started = clock.now();
+    this.#windowStart = clock.now();
   }
 
   /** Notes that the device of mailbox `box` collects: wake-ups for it may go out for a while. */
@@ -76,9 +80,15 @@ export class Wakes {
       refused("wakeSenderBurst");
       return;
     }
+    const owed = seen && this.#underShare(from, now);
     if (take(pool, poolRate, 1, now) > 0) {
-      refused(seen ? "wakeTotalBurst" : "wakeUnseenBurst");
-      return;
+      if (!owed) {
+        refused(seen ? "wakeTotalBurst" : "wakeUnseenBurst");
+        return;
+      }
+      // A network within its share goes through even with the pool spent, which then owes it: the
+      // networks spending the most wait the longer, and over time the total still holds.
+      pool.tokens -= 1;
     }
     const bucket = this.#buckets.get(to, now)?.[0];
     if (!bucket || take(bucket, this.#rate, 1, now) > 0) {
@@ -88,6 +98,7 @@ export class Wakes {
       refused(bucket ? "wakeBurst" : "wakeAddresses");
       return;
     }
+    if (seen) this.#window.set(from, (this.#window.get(from) ?? 0) + 1);
     this.#inFlight++;
     let sent: Promise<void>;
     try {
@@ -97,6 +108,24 @@ export class Wakes {
     }
     // A failed wake-up is not the sender's concern and must not be logged: the address is personal.
     sent.catch(() => {}).finally(() => this.#inFlight--);
+  }
+
+  /**
+   * True while network `from` has passed on fewer wake-ups in the current window than its share: half of
+   * what the total rate allows in a window, divided among the networks waking anyone in it. However many
+   * networks spend the push quota, each still wakes that many phones.
+   */
+  #underShare(from: string, now: number): boolean {
+    const { wakeShareWindowMs, wakeTotalPerS, rateAddresses } = this.limits;
+    if (now - this.#windowStart >= wakeShareWindowMs) {
+      this.#window.clear();
+      this.#windowStart = now;
+    }
+    const mine = this.#window.get(from);
+    if (mine === undefined && this.#window.size >= rateAddresses) return false;
+    const networks = this.#window.size + (mine === undefined ? 1 : 0);
+    const share = Math.max(1, Math.floor((wakeTotalPerS * wakeShareWindowMs) / 1000 / 2 / networks));
+    return (mine ?? 0) < share;
   }
 
   #forgetUnseen(now: number): void {

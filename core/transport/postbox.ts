@@ -1,4 +1,5 @@
 import { fail, isAbort, serverError } from "../errors.ts";
+import { idFor, proofOf } from "../identity/ids.ts";
 import { type Clock, type Http, type HttpResponse, platformClock } from "../platform.ts";
 import { sleep } from "../util/timer.ts";
 import type { CollectBody, SendBody, WireEvent } from "./wire.ts";
@@ -34,6 +35,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** The client side of the post box's JSON interface. */
 export class PostBox {
+  /** The mailbox of the secret and key last collected with, worked out once. */
+  #mine: { secret: string; key: string; id: string } | undefined;
+
   constructor(
     private readonly http: Http,
     readonly base: string,
@@ -76,9 +80,13 @@ export class PostBox {
     return answer;
   }
 
-  /** Hands an envelope to the post box; true when the receiving device was online and took it. */
+  /**
+   * Hands an envelope to the post box; true when the receiving device was online and took it. The
+   * mailbox goes in the request line too, so a balancer in front of several post box processes can send
+   * it to the one holding that device's collect.
+   */
   async send(body: SendBody, signal?: AbortSignal): Promise<boolean> {
-    const a = await this.post("/api/send", body, signal);
+    const a = await this.post(`/api/send?mb=${encodeURIComponent(body.to)}`, body, signal);
     return isRecord(a) && a.online === true;
   }
 
@@ -88,13 +96,23 @@ export class PostBox {
     signal?: AbortSignal,
   ): Promise<Collected> {
     const sent: CollectBody = { ...body, epoch: body.epoch ?? null };
-    const a = await this.post("/api/collect", sent, signal);
+    const mb = await this.#mailbox(body.secret, body.key);
+    const a = await this.post(`/api/collect?mb=${encodeURIComponent(mb)}`, sent, signal);
     if (!isRecord(a)) throw fail("unreadable");
     const events = Array.isArray(a.events) ? a.events.filter(isEvent) : [];
     const next =
       typeof a.next === "number" && Number.isSafeInteger(a.next) && a.next >= 0 ? a.next : body.since;
     const epoch = typeof a.epoch === "string" ? a.epoch : undefined;
     return { events, next, epoch };
+  }
+
+  /** The mailbox a collect with `secret` and `key` reads, as the post box works it out. */
+  async #mailbox(secret: string, key: string): Promise<string> {
+    const m = this.#mine;
+    if (m && m.secret === secret && m.key === key) return m.id;
+    const id = await idFor(await proofOf(secret), key);
+    this.#mine = { secret, key, id };
+    return id;
   }
 }
 

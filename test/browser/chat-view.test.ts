@@ -56,7 +56,7 @@ test("a message that reaches someone late is drawn in its place, so both screens
   // Bob's collects are held from here on. The one already waiting ends with the first message, so the
   // one after it, and every later one, waits here: Ann's next message can't reach him until they go.
   const held: Route[] = [];
-  await bob.context.route("**/api/collect", (r) => {
+  await bob.context.route("**/api/collect?*", (r) => {
     held.push(r);
   });
   await write(ann.page, "first, from Ann");
@@ -68,7 +68,7 @@ test("a message that reaches someone late is drawn in its place, so both screens
   await bubble(ann.page, "the reply from Bob").waitFor();
   assert.equal(await bubble(bob.page, "Ann again").count(), 0, "Ann's second message has not reached Bob");
 
-  await bob.context.unroute("**/api/collect");
+  await bob.context.unroute("**/api/collect?*");
   for (const r of held) await r.abort().catch(() => {});
   await bubble(bob.page, "Ann again, before the reply").waitFor();
   const want = ["first, from Ann", "Ann again, before the reply", "the reply from Bob"];

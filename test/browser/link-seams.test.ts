@@ -14,6 +14,9 @@ const s = appSuite();
 const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-link-seams");
 const CODE = /\/link#[A-Za-z0-9_-]{32}\.[A-Za-z0-9_-]{22}$/;
 
+/** The phone's posts to the post box, whatever its request line names after the path. */
+const isSend = (url: URL) => url.pathname === "/api/send";
+
 /** The code a computer's link view shows now, as Copy Code gives it. */
 async function shownCode(page: Page): Promise<string> {
   await page.locator("#v-link svg.qr").waitFor();
@@ -90,7 +93,7 @@ test.describe("Linking at its seams", () => {
     const comp = await computer();
     await openDevices(ann.page);
     // The phone's envelopes are held back, so its certificate for the computer can't arrive yet.
-    await ann.context.route("**/api/send", (r) => r.abort());
+    await ann.context.route(isSend, (r) => r.abort());
     const ask = await paste(ann.page, comp.code);
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     const waiting = comp.page.locator("#v-link .link-waiting");
@@ -104,7 +107,7 @@ test.describe("Linking at its seams", () => {
     await comp.page.reload();
     await waiting.waitFor({ state: "visible", timeout: 30_000 });
     assert.equal(await comp.page.locator("#v-app").isHidden(), true);
-    await ann.context.unroute("**/api/send");
+    await ann.context.unroute(isSend);
     await comp.page.locator("#v-app").waitFor({ state: "visible", timeout: 60_000 });
     // The phone lists it with a computer beside its name, and names where a computer opens the app.
     await ann.page
@@ -128,14 +131,15 @@ test.describe("Linking at its seams", () => {
     const ann = await s.someone("Ann", { viewport: PHONE, media: true });
     const comp = await computer();
     await openDevices(ann.page);
-    await ann.context.route("**/api/send", (r) => r.abort());
+    await ann.context.route(isSend, (r) => r.abort());
     const ask = await paste(ann.page, comp.code);
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     await comp.page.locator("#v-link .link-waiting").waitFor({ state: "visible", timeout: 30_000 });
-    await ann.context.unroute("**/api/send");
+    // Cancelled while the phone's certificate is still held back, or it could land first and link.
     await comp.page.locator("#v-link .link-waiting").getByRole("button", { name: "Cancel" }).click();
     const fresh = await shownCode(comp.page);
     assert.notEqual(fresh, comp.code);
+    await ann.context.unroute(isSend);
     // The computer told the phone it gave up: the phone logs it out.
     await ann.page.waitForFunction(
       () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,

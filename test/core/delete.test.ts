@@ -24,7 +24,7 @@ test("deleting tells the contacts online within a bound, seals nothing for one a
   const sent: { to: unknown; type: unknown }[] = [];
   const http: Http = (url, init) => {
     const body = typeof init.body === "string" ? JSON.parse(init.body) : {};
-    if (url.endsWith("/api/send")) sent.push({ to: body.to, type: body.type });
+    if (new URL(url).pathname.endsWith("/api/send")) sent.push({ to: body.to, type: body.type });
     if (hangFor && body.to === hangFor) return new Promise(() => {});
     return platformHttp(url, init);
   };

@@ -37,7 +37,7 @@ const linkEvents = (d: TestDevice) =>
 function receiptsOf() {
   const got: string[][] = [];
   const http: Http = async (url, init) => {
-    if (typeof init.body === "string" && url.endsWith("/api/send")) {
+    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
       const b = JSON.parse(init.body);
       if (b.type === "qom.got") got.push(b.content.n);
     }

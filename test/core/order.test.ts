@@ -27,7 +27,7 @@ function postsHeld() {
   const net = {
     held: false,
     http: (async (url, init) => {
-      if (net.held && url.endsWith("/api/send")) throw new TypeError("fetch failed");
+      if (net.held && new URL(url).pathname.endsWith("/api/send")) throw new TypeError("fetch failed");
       return platformHttp(url, init);
     }) as Http,
   };

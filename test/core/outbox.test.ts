@@ -24,7 +24,7 @@ function switchable(clock?: { now(): number }) {
   let dropGot = 0;
   const http: Http = async (url, init) => {
     if (down) throw new TypeError("fetch failed");
-    if (typeof init.body === "string" && url.endsWith("/api/send")) {
+    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
       const b = JSON.parse(init.body);
       if (b.type === "qom.got" && dropGot > 0) {
         dropGot--;

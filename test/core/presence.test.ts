@@ -19,7 +19,7 @@ afterEach(async () => {
 function recording(): { http: Http; sent: { to: string; type: string; wake?: unknown }[] } {
   const sent: { to: string; type: string; wake?: unknown }[] = [];
   const http: Http = async (url, init) => {
-    if (typeof init.body === "string" && url.endsWith("/api/send")) {
+    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
       const b = JSON.parse(init.body);
       sent.push({ to: b.to, type: b.type, wake: b.wake });
     }

@@ -156,7 +156,7 @@ test("a long run of collects hands each its own signal and piles up no abort lis
   const signals: AbortSignal[] = [];
   const { http: spied, seen } = httpSpy();
   const http: typeof spied = (url, init) => {
-    if (init.signal && url.endsWith("/api/collect")) signals.push(init.signal);
+    if (init.signal && new URL(url).pathname.endsWith("/api/collect")) signals.push(init.signal);
     return spied(url, init);
   };
   const warnings: string[] = [];
@@ -233,7 +233,8 @@ test("two copies of one account on one mailbox take turns slowly, and neither re
 
 test("a 429 from the post box is waited out as it asks, then the request goes through", async () => {
   const clock = new ManualClock();
-  const pb = await postBox({ clock, limits: { sendBurst: 1, sendPerS: 0.5 } });
+  // Answered at once, so the wait is the client's own.
+  const pb = await postBox({ clock, limits: { sendBurst: 1, sendPerS: 0.5, refusalHoldMs: 0 } });
   const { http, seen } = httpSpy();
   const box = new PostBox(http, pb.url, clock);
   const env = { to: "", type: "qom.here", sender: "@0:sondrel", content: { r: "x" }, live: true as const };
@@ -245,7 +246,12 @@ test("a 429 from the post box is waited out as it asks, then the request goes th
     return v;
   });
   await until(() => seen.length === 2 && seen[1]!.done, "the refused send");
-  assert.deepEqual(clock.pending(), [2_000], "waits the 2 s the answer asked for");
+  // (The post box's own timers for its connections run on this clock too, and are due later.)
+  assert.deepEqual(
+    clock.pending().filter((ms) => ms <= 2_000),
+    [2_000],
+    "waits the 2 s the answer asked for",
+  );
   assert.equal(done, false);
   await clock.advance(2_000);
   assert.equal(await second, false);

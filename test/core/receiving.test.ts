@@ -34,7 +34,7 @@ async function sealed(
 /** Records the types a device posts, in order. */
 function posting(log: string[]): Http {
   return async (url, init) => {
-    if (typeof init.body === "string" && url.endsWith("/api/send"))
+    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send"))
       log.push(`post ${JSON.parse(init.body).type}`);
     return platformHttp(url, init);
   };

@@ -120,7 +120,7 @@ function receiptsPosted(): { http: Http; count: () => number } {
     http: async (url, init) => {
       if (
         typeof init.body === "string" &&
-        url.endsWith("/api/send") &&
+        new URL(url).pathname.endsWith("/api/send") &&
         JSON.parse(init.body).type === "qom.got"
       )
         n++;

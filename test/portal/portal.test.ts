@@ -174,3 +174,28 @@ test("an agent the business removes gets 401 and its socket hears app_unlinked",
   assert.equal((await line.next("error")).code, "app_unlinked");
   assert.equal((await call("GET", "/api/voice/app-agent", { secret: a.secret })).status, 401);
 });
+
+test("an oversized or malformed socket message closes that socket alone", async () => {
+  portal = await startPortal();
+  const a = await agent();
+  await call("PUT", "/api/voice/app-agent/hours", { secret: a.secret, body: { hours: ALL_WEEK } });
+  const app = await socket("/ws/voice/agent");
+  app.send({ t: "app", secret: a.secret });
+  await app.next("hello");
+  const bad: (string | Buffer)[] = [Buffer.alloc(64 * 1024 + 1, 0x61), "not json at all", "[1,2,3]", "null"];
+  for (const path of ["/ws/voice/visitor", "/ws/voice/agent"]) {
+    for (const message of bad) {
+      const s = await socket(path);
+      const closed = new Promise((ok) => s.ws.once("close", ok));
+      s.ws.on("error", () => {});
+      s.ws.send(message);
+      await closed;
+    }
+  }
+  // The portal and the agent's socket are still there: a visitor's call rings it.
+  const visitor = await socket("/ws/voice/visitor");
+  visitor.send({ t: "call", name: "Bo" });
+  const invite = await app.next("invite");
+  assert.equal(invite.caller, "Bo");
+  assert.equal(app.ws.readyState, WebSocket.OPEN);
+});

@@ -7,7 +7,7 @@ import type { ManualClock } from "../support/manual-clock.ts";
 import { settle } from "../support/manual-clock.ts";
 import { RecordingPush } from "../support/push-sink.ts";
 import { until } from "../support/wait.ts";
-import { nested, neverAcking, pipeName, Stranger, strangerEnvelope } from "./attacks.ts";
+import { nested, neverAcking, pipeName, type RawAnswer, Stranger, strangerEnvelope } from "./attacks.ts";
 import { call, collect, type Device, device, postBox } from "./harness.ts";
 
 setFlagsFromString("--expose-gc");
@@ -80,6 +80,93 @@ const MiB = 1024 * 1024;
 /** [the attack, the limits it runs under (smaller where a test cannot make the real numbers), the attack itself] */
 const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
   [
+    "what a device has acknowledged leaves the post box's memory at once, on a server otherwise quiet",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const d = await device();
+      let cursor = (await collect(pb, d)).body;
+      const held = () => {
+        for (let i = 0; i < 3; i++) gc();
+        const m = process.memoryUsage();
+        return m.heapUsed + m.arrayBuffers;
+      };
+      const before = held();
+      for (let n = 0; n < 16; n++) {
+        const a = await stranger.call(
+          "POST",
+          "/api/send",
+          strangerEnvelope(d.box, { n, x: "x".repeat(400_000) }),
+        );
+        assert.equal(a.status, 200);
+      }
+      let got = 0;
+      while (got < 16) {
+        const a = await collect(pb, d, { since: cursor.next, epoch: cursor.epoch });
+        got += a.body.events.length;
+        cursor = a.body;
+      }
+      // The last page acknowledged too; nothing else happens on the server from here on.
+      await collect(pb, d, { since: cursor.next, epoch: cursor.epoch });
+      const grown = held() - before;
+      assert.ok(grown < 2 * MiB, `${(grown / MiB).toFixed(1)} MiB still held of 6.4 MB handed over`);
+      await legit();
+    },
+  ],
+  [
+    "a connection whose headers never finish is closed once their time is up",
+    // Real time, as for every timeout of a connection; short so the test need not wait long.
+    { headersMs: 300 },
+    async ({ pb, stranger, legit }) => {
+      for (const text of ["", "POST /api/send HTTP/1.1\r\nhost: x\r\ncontent-"])
+        await Promise.all(Array.from({ length: 20 }, () => stranger.halfOpen(text)));
+      await until(() => pb.counts().connections >= 40, "the half-open connections open");
+      await until(() => pb.counts().connections <= 1, "the half-open connections closed");
+      await legit();
+    },
+  ],
+  [
+    "strangers on eight networks holding half-open connections leave a device sending",
+    { connections: 64, connectionsPerNetwork: 16 },
+    async ({ pb, legit }) => {
+      // The device comes and goes: each of its requests opens a connection of its own.
+      const phone = new Stranger(pb.port, "127.0.0.1", false);
+      const mine = await device();
+      let n = 0;
+      const round = async () => {
+        const first = await phone.call("POST", "/api/collect", neverAcking(mine));
+        if (first.status !== 200) throw new Error(`collect ${first.status}`);
+        const sent = await phone.call("POST", "/api/send", strangerEnvelope(mine.box, { n: ++n }));
+        if (sent.status !== 200 || !sent.body.online) throw new Error(`send ${sent.status}`);
+        const got = await phone.call("POST", "/api/collect", {
+          ...neverAcking(mine),
+          since: first.body.next,
+          epoch: first.body.epoch,
+        });
+        if (got.body.events?.[0]?.content.n !== n) throw new Error(`collect ${got.status}`);
+      };
+      const nets = Array.from({ length: 8 }, (_, i) => new Stranger(pb.port, `127.0.0.${10 + i}`));
+      // Each reopens a socket the moment one is cut: 128 wanted against 64 places.
+      const holds = nets.map((s) => s.hold(24, "POST /api/send HTTP/1.1\r\nhost: x\r\ncontent-"));
+      try {
+        await until(() => pb.counts().connections >= 63, "the server full of half-open sockets");
+        let failed = 0;
+        for (let r = 0; r < 40; r++) {
+          await round().catch(() => failed++);
+          assert.ok(pb.counts().connections <= 66, `${pb.counts().connections} connections open`);
+        }
+        assert.ok(failed <= 2, `${failed} of 40 rounds of the legitimate device failed`);
+        await legit();
+        assert.ok(
+          holds.every((h) => h.opened() > 16),
+          "every stranger was cut and opened again, none kept more than its share",
+        );
+      } finally {
+        for (const h of holds) h.stop();
+        for (const s of [...nets, phone]) s.close();
+      }
+    },
+  ],
+  [
     "half-open sockets beyond the connection limit are destroyed after a short grace",
     { connections: 64 },
     async ({ pb, stranger, legit }) => {
@@ -149,23 +236,73 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
-    "a flood of pipe reads of made-up pipes leaves new pipes to others, and its pipes soon go",
+    "a flood of pipe reads of made-up pipes leaves new pipes to others, and keeps none of them",
     {},
     async ({ pb, stranger, other, legit }) => {
       const read = (i: number): [string, string] => ["GET", `/api/pipe/${pipeName()}/${i % 4}?wait=0`];
       const [a, b] = await Promise.all([stranger.many(1_100, 16, read), other.many(1_100, 16, read)]);
-      for (const statuses of [a, b]) {
-        assert.equal(statuses.filter((s) => s === 204).length, LIMITS.pipesPerAddress);
-        assert.equal(statuses.filter((s) => s === 503).length, 1_100 - LIMITS.pipesPerAddress);
-      }
+      // A read that found nothing leaves nothing behind, so the flood never fills anything.
+      for (const statuses of [a, b]) assert.ok(statuses.every((s) => s === 204));
+      assert.equal(pb.counts().pipes, 0, "no pipe kept for reads that found nothing");
       const p = pipeName();
       const piece = crypto.getRandomValues(new Uint8Array(60_000));
       assert.equal((await call(pb, "POST", `/api/pipe/${p}/0`, piece)).status, 200);
       const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
       assert.deepEqual([got.status, got.bytes], [200, piece]);
+      assert.equal(pb.counts().pipes, 0, "the legitimate pipe, its piece taken, is gone at once too");
       await legit();
-      await pass(pb, LIMITS.pipeUnwrittenMs);
-      assert.equal(pb.counts().pipes, 1, "only the legitimate pipe, which was written, is left");
+    },
+  ],
+  [
+    "one busy device sending piece after piece to new pipes is never refused",
+    {},
+    async ({ pb, legit }) => {
+      const through: number[] = [];
+      for (let n = 0; n < 300; n++) {
+        const p = pipeName();
+        const piece = crypto.getRandomValues(new Uint8Array(1_000));
+        const put = await call(pb, "POST", `/api/pipe/${p}/0`, piece);
+        const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
+        if (put.status === 200 && got.status === 200) through.push(n);
+        await pb.clock.advance(250);
+      }
+      assert.equal(through.length, 300, "every piece through");
+      await legit();
+    },
+  ],
+  [
+    "twenty networks holding reads of made-up pipes leave a device moving its pieces",
+    { pipes: 128, pipesPerAddress: 16, heldPipeRequests: 256 },
+    async ({ pb, legit }) => {
+      let running = true;
+      const nets = Array.from({ length: 20 }, (_, i) => new Stranger(pb.port, `127.0.1.${i + 1}`));
+      // Each network keeps 16 long reads of pipes nobody writes, asking again whenever one is answered.
+      const floods = nets.map((s) =>
+        Promise.all(
+          Array.from({ length: 16 }, async () => {
+            while (running)
+              await s.call("GET", `/api/pipe/${pipeName()}/0?wait=20`).catch(() => ({ status: 0 }));
+          }),
+        ),
+      );
+      try {
+        await until(() => pb.counts().pipes === 128, "the pipe table full of strangers' reads");
+        let through = 0;
+        for (let n = 0; n < 50; n++) {
+          const p = pipeName();
+          const piece = crypto.getRandomValues(new Uint8Array(20_000));
+          const put = await call(pb, "POST", `/api/pipe/${p}/0`, piece);
+          const got = await call(pb, "GET", `/api/pipe/${p}/0?wait=0`);
+          if (put.status === 200 && got.status === 200 && got.bytes.length === piece.length) through++;
+        }
+        assert.ok(through >= 45, `${through} of 50 pieces through`);
+        assert.ok(pb.counts().pipes <= 128);
+        await legit();
+      } finally {
+        running = false;
+      }
+      await drain(pb, Promise.all(floods), "the strangers' reads to end");
+      for (const s of nets) s.close();
     },
   ],
   [
@@ -232,6 +369,52 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
       await settle();
       assert.equal(push.to("friend-push-address").length, 1);
       await legit();
+    },
+  ],
+  [
+    "sixty networks spending the push quota on their own mailboxes leave a device waking its friend",
+    {},
+    async ({ pb, push, legit }) => {
+      const nets = Array.from({ length: 60 }, (_, i) => new Stranger(pb.port, `127.0.3.${i + 1}`));
+      const own = await Promise.all(nets.map(() => device()));
+      const friend = await device();
+      await collect(pb, friend);
+      let n = 0;
+      // Each network wakes phones of its own, each address a new one, as fast as its own share lets it.
+      const spend = (count: number) =>
+        Promise.all(
+          nets.map((s, i) =>
+            s.many(count, 4, () => [
+              "POST",
+              "/api/send",
+              strangerEnvelope(own[i]!.box, {}, { wake: { t: `own-${n++}`, g: "tag", k: "msg" } }),
+            ]),
+          ),
+        );
+      try {
+        for (const [i, s] of nets.entries())
+          assert.equal((await s.call("POST", "/api/collect", neverAcking(own[i]!))).status, 200);
+        await spend(LIMITS.wakeSenderBurst);
+        const woken: number[] = [];
+        for (let second = 0; second < 20; second++) {
+          await pb.clock.advance(1_000);
+          await spend(LIMITS.wakeSenderPerS + 1);
+          await collect(pb, friend);
+          await call(pb, "POST", "/api/send", {
+            ...strangerEnvelope(friend.box, {}),
+            wake: { t: "friend-push-address", g: "tag", k: "msg" },
+          });
+          await settle();
+          woken.push(push.to("friend-push-address").length);
+        }
+        assert.ok(push.wakes.length > 500, `${push.wakes.length} wake-ups: the strangers spent the quota`);
+        // Each of the 61 networks is owed an equal part of half the total in each window.
+        const share = Math.floor((LIMITS.wakeTotalPerS * LIMITS.wakeShareWindowMs) / 1000 / 2 / 61);
+        assert.ok(woken.at(-1)! >= 2 * share, `the friend woken ${woken.at(-1)} times in 20 s`);
+        await legit();
+      } finally {
+        for (const s of nets) s.close();
+      }
     },
   ],
   [
@@ -330,6 +513,99 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
       await legit();
       collecting = false;
       await drain(pb, victimLoop, "the victim to stop collecting");
+    },
+  ],
+  [
+    "a stranger flooding one mailbox for minutes pushes into it only what messaging needs",
+    {},
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      let got = 0;
+      let collecting = true;
+      const victimNet = new Stranger(pb.port, "127.0.0.4");
+      const victimLoop = (async () => {
+        let cursor = { since: 0, epoch: null as string | null };
+        while (collecting) {
+          const a = await victimNet.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
+          got += JSON.stringify(a.body.events).length;
+          cursor = { since: a.body.next, epoch: a.body.epoch };
+        }
+      })().finally(() => victimNet.close());
+      await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+      const big = { ciphertext: "x".repeat(400_000) };
+      const start = pb.clock.now();
+      // The stranger sends as fast as he is let, waiting out each refusal exactly as long as told.
+      while (pb.clock.now() - start < 180_000) {
+        const a = await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, big));
+        if (a.status === 429) await pb.clock.advance(a.body.retry * 1000);
+        else assert.equal(a.status, 200);
+      }
+      await until(() => pb.counts().eventBytes === 0, "the victim caught up");
+      const s = (pb.clock.now() - start) / 1000;
+      const perS = (got - LIMITS.boxBytesBurst) / s;
+      // The flood this replaced pushed 2.6 MB/s; a tenth of that is the most a phone is made to take.
+      assert.ok(perS <= 260_000, `${Math.round(perS)} bytes a second past the burst`);
+      await legit();
+      collecting = false;
+      await drain(pb, victimLoop, "the victim to stop collecting");
+    },
+  ],
+  [
+    "a stranger asking again the moment he is refused is held, and bounded in what he has open",
+    { refusalHoldMs: 5_000, requestsPerNetwork: 32, sendBurst: 10, sendPerS: 1 },
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      await collect(pb, victim);
+      const answers: RawAnswer[] = [];
+      let sends = 0;
+      const loop = async () => {
+        while (sends < 200) {
+          sends++;
+          answers.push(
+            await stranger
+              .call("POST", "/api/send", strangerEnvelope(victim.box, { n: sends }))
+              .catch(() => ({ status: 0, body: null })),
+          );
+        }
+      };
+      const loops = Promise.all(Array.from({ length: 64 }, loop));
+      // At most the network's share of requests is held; every other one of the 200 is answered.
+      await until(() => sends >= 200 && answers.length >= 200 - 32, "the stranger has asked 200 times");
+      await settle();
+      const by = (status: number) => answers.filter((a) => a.status === status);
+      // No time has passed: nothing over the rate has been answered yet, and what did not fit in the
+      // network's share of requests in flight was refused at once.
+      assert.equal(by(429).length, 0, "refusals over the rate are held");
+      assert.ok(by(200).length <= 10, `${by(200).length} sends through the burst`);
+      assert.ok(by(503).length + by(0).length >= 200 - 32 - 10, "the rest refused at once");
+      await legit();
+      await pb.clock.advance(1_000);
+      await until(() => by(429).length > 0, "the held refusals answered once their wait is over");
+      assert.ok(
+        by(429).every((a) => a.body.retry === 0 && /Try again now\.$/.test(a.body.error)),
+        JSON.stringify(by(429)[0]?.body),
+      );
+      await drain(pb, loops, "the stranger's loops to end");
+    },
+  ],
+  [
+    "a refusal for want of room is held a moment before it is answered",
+    { refusalHoldMs: 5_000, pipes: 1 },
+    async ({ pb, stranger, legit }) => {
+      const first = stranger.call("GET", `/api/pipe/${pipeName()}/0?wait=20`);
+      await until(() => pb.counts().heldPipeRequests === 1, "the one pipe place taken");
+      let answered: RawAnswer | undefined;
+      const second = stranger.call("GET", `/api/pipe/${pipeName()}/0?wait=20`).then((a) => {
+        answered = a;
+      });
+      await settle();
+      await legit();
+      assert.equal(answered, undefined, "not answered at once");
+      await pb.clock.advance(1_000);
+      await second;
+      assert.equal(answered!.status, 503);
+      assert.match(answered!.body.error, /as many pipes open as it can; try again shortly\.$/);
+      await drain(pb, first, "the first read to end");
     },
   ],
   [

@@ -18,11 +18,13 @@ export class Stranger {
   readonly #agent: Agent;
   readonly #sockets = new Set<Socket>();
 
+  /** @param keepAlive false: every request on a connection of its own, as a device that comes and goes. */
   constructor(
     readonly port: number,
     readonly from = "127.0.0.2",
+    keepAlive = true,
   ) {
-    this.#agent = new Agent({ keepAlive: true, maxSockets: 128 });
+    this.#agent = new Agent({ keepAlive, maxSockets: 128 });
   }
 
   /** One request; JSON in and out unless the body is bytes. */
@@ -103,6 +105,30 @@ export class Stranger {
     s.pause();
     s.write(text);
     return s;
+  }
+
+  /**
+   * Keeps `n` raw sockets open that each send `text` and no more, opening another whenever one is cut,
+   * until the returned function is called: what holds descriptors for as long as the server lets it.
+   * @returns what stops it, and how many sockets have been opened so far.
+   */
+  hold(n: number, text: string): { stop: () => void; opened: () => number } {
+    let running = true;
+    let opened = 0;
+    const one = async (): Promise<void> => {
+      if (!running) return;
+      opened++;
+      const s = await this.halfOpen(text);
+      if (s.destroyed) setImmediate(() => void one());
+      else s.once("close", () => setImmediate(() => void one()));
+    };
+    for (let i = 0; i < n; i++) void one();
+    return {
+      stop: () => {
+        running = false;
+      },
+      opened: () => opened,
+    };
   }
 
   /** Closes every connection this stranger opened. */

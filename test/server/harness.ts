@@ -39,7 +39,8 @@ export async function postBox(
     startPostBox({
       clock,
       ...(SHARED ? { redis: SHARED, redisPrefix: prefix } : {}),
-      ...(o.limits ? { limits: o.limits } : {}),
+      // Refusals answered at once unless a test holds them: virtual time would otherwise hold them for good.
+      limits: { refusalHoldMs: 0, ...o.limits },
       ...(o.push ? { push: o.push } : {}),
     });
   const pb = PAIR ? await balanced([await start(), await start()]) : await start();

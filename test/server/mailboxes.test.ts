@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { type Answer, Mailboxes } from "../../server/mailboxes.ts";
 import { LIMITS } from "../../server/postbox.ts";
+import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
 import { collect, device, heldCollects, ns, postBox, send, settled } from "./harness.ts";
 
@@ -195,16 +197,16 @@ test("a full mailbox refuses sends as not online until the device acknowledges",
 });
 
 test("the bytes held over all mailboxes are bounded too; the oldest unacknowledged make room", async () => {
-  const pb = await postBox({ limits: { eventBytes: 1_000 } });
+  const pb = await postBox({ limits: { eventBytes: 2_000 } });
   const [a, b] = [await device(), await device()];
   await collect(pb, a);
   await collect(pb, b);
-  assert.equal(await send(pb, a.box, "x".repeat(600)), true);
-  assert.equal(await send(pb, b.box, "y".repeat(600)), true, "b collects, so b is online");
-  assert.ok(pb.counts().eventBytes <= 1_000);
-  assert.deepEqual(ns(await collect(pb, b)), ["y".repeat(600)]);
+  assert.equal(await send(pb, a.box, "x".repeat(1_100)), true);
+  assert.equal(await send(pb, b.box, "y".repeat(1_100)), true, "b collects, so b is online");
+  assert.ok(pb.counts().eventBytes <= 2_000);
+  assert.deepEqual(ns(await collect(pb, b)), ["y".repeat(1_100)]);
   assert.deepEqual(ns(await collect(pb, a)), [], "a never acknowledged, so a's event went first");
-  assert.equal(await send(pb, b.box, "z".repeat(1_100)), false, "larger than the whole budget");
+  assert.equal(await send(pb, b.box, "z".repeat(2_100)), false, "larger than the whole budget");
 });
 
 test("mailboxes and held collects are bounded, and the refusal is a 503 with a sentence", async () => {
@@ -248,4 +250,23 @@ test("closing ends held collects and lets go of every connection", async () => {
   await pb.close();
   assert.ok([200, "closed"].includes(await held));
   await until(() => pb.counts().boxes === 0, "the mailboxes to go");
+});
+
+test("an acknowledged envelope is let go at once, on a server that is otherwise quiet", async () => {
+  const clock = new ManualClock();
+  const boxes = new Mailboxes("epoch", clock, LIMITS);
+  const d = await device();
+  const answers: { next: number; events: unknown[] }[] = [];
+  const take = (a: Answer) =>
+    answers.push(JSON.parse(typeof a === "string" ? a : Buffer.concat([a].flat()).toString()));
+  boxes.collect(d.box, { since: 0, epoch: null, waitMs: 0, from: "127.0.0.1" }, take);
+  for (let n = 0; n < 25; n++)
+    assert.equal(boxes.send(d.box, { type: "t", sender: "s", content: { n } }, "127.0.0.2"), true);
+  assert.equal(boxes.counts.events, 25);
+  boxes.collect(d.box, { since: 0, epoch: "epoch", waitMs: 0, from: "127.0.0.1" }, take);
+  assert.equal(answers.at(-1)!.events.length, 25);
+  boxes.collect(d.box, { since: answers.at(-1)!.next, epoch: "epoch", waitMs: 0, from: "127.0.0.1" }, take);
+  assert.deepEqual(answers.at(-1)!.events, [], "all of them acknowledged");
+  assert.deepEqual([boxes.counts.events, boxes.counts.bytes], [0, 0], "and nothing of them kept");
+  boxes.close();
 });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, test } from "node:test";
+import { until } from "../support/wait.ts";
 import { stunAsk } from "./stun-client.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -134,5 +135,47 @@ test("the program answers STUN on the UDP port it is given, and STUN_PORT=off tu
   } finally {
     child.kill("SIGTERM");
     await once(child, "exit");
+  }
+});
+
+test("two post box programs on one machine both start with the defaults, one answering STUN", async () => {
+  const env = { ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: appDir } as NodeJS.ProcessEnv;
+  delete env.STUN_PORT;
+  const start = async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let err = "";
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    const [line] = (await once(createInterface({ input: child.stdout }), "line")) as [string];
+    return { child, line, err: () => err };
+  };
+  const first = await start();
+  try {
+    const second = await start();
+    try {
+      for (const p of [first, second]) {
+        const url = /open (http:\S+) in a browser/.exec(p.line)?.[1];
+        assert.ok(url, p.line);
+        assert.equal((await fetch(`${url}/favicon.ico`)).status, 204);
+      }
+      await until(() => second.err().includes("\n"), "the second program's note on STUN");
+      assert.equal(first.err(), "");
+      assert.match(
+        second.err(),
+        /^STUN on UDP port 3478 is answered by another post box on this machine; this one leaves it to that\.\n/,
+      );
+      assert.equal((await stunAsk("127.0.0.1", 3478)).address, "127.0.0.1");
+    } finally {
+      second.child.kill("SIGTERM");
+      await once(second.child, "exit");
+    }
+  } finally {
+    first.child.kill("SIGTERM");
+    await once(first.child, "exit");
   }
 });

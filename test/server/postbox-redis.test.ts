@@ -127,13 +127,14 @@ for (const [form, make] of forms) {
   });
 
   test(`${form}: a mailbox whose oldest event made room for another's still takes as much as it may`, async () => {
-    // Room for one event of 600 in all, two events or 700 bytes in a mailbox.
-    const { a, b } = await make({ eventBytes: 1_000, boxEvents: 2, boxBytes: 700 });
+    // Room for one event of 1,100 in all, two events or 1,600 bytes in a mailbox (what an event costs
+    // is its bytes and, in one process, what keeps them).
+    const { a, b } = await make({ eventBytes: 2_000, boxEvents: 2, boxBytes: 1_600 });
     const [x, y] = [await device(), await device()];
     await collect(a, x);
     await collect(b, y);
-    assert.equal(await send(a, x.box, "x".repeat(600)), true);
-    assert.equal(await send(b, y.box, "y".repeat(600)), true, "x's event goes to make room");
+    assert.equal(await send(a, x.box, "x".repeat(1_100)), true);
+    assert.equal(await send(b, y.box, "y".repeat(1_100)), true, "x's event goes to make room");
     const got = await collect(a, y);
     await collect(b, y, { since: got.body.next, epoch: got.body.epoch });
     const small = ["s".repeat(250), "t".repeat(250)];

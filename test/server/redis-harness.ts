@@ -157,7 +157,8 @@ export async function redisPostBox(
     clock,
     redis: redis.url,
     ...(o.prefix ? { redisPrefix: o.prefix } : {}),
-    ...(o.limits ? { limits: o.limits } : {}),
+    // Refusals answered at once unless a test holds them: virtual time would otherwise hold them for good.
+    limits: { refusalHoldMs: 0, ...o.limits },
     ...(o.push ? { push: o.push } : {}),
   });
   boxes.add(pb);
