@@ -11,7 +11,7 @@ import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
 import type { ChangeEvent } from "./events.ts";
-import { AUTO_FETCH } from "./files/file-ref.ts";
+import { AUTO_FETCH } from "./file-format/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
 import { Pumps } from "./files/pump.ts";

@@ -8,8 +8,8 @@ import type { Call } from "./calls/call.ts";
 import type { ScreenSource } from "./calls/capture.ts";
 import type { GcallNote } from "./calls/group-call.ts";
 import { fail } from "./errors.ts";
-import type { FileToSend } from "./files/file-meta.ts";
-import { fileProgress } from "./files/file-record.ts";
+import type { FileToSend } from "./file-format/file-meta.ts";
+import { fileProgress } from "./file-format/file-record.ts";
 import type { Group } from "./groups/group.ts";
 import type { GroupChanges } from "./groups/groups.ts";
 import type { DeleteStep } from "./identity/account.ts";
@@ -555,9 +555,15 @@ export { type GcallNote, groupWhat, MAX_IN_CALL } from "./calls/group-call.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
-export { cleanFileName, cleanType, type FileMeta, type FileToSend, fileMeta } from "./files/file-meta.ts";
-export type { FileState, ReceivedFile } from "./files/file-record.ts";
-export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
+export {
+  cleanFileName,
+  cleanType,
+  type FileMeta,
+  type FileToSend,
+  fileMeta,
+} from "./file-format/file-meta.ts";
+export type { FileState, ReceivedFile } from "./file-format/file-record.ts";
+export { AUTO_FETCH, CHUNK, type FileRef } from "./file-format/file-ref.ts";
 export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
