@@ -18,8 +18,8 @@ import {
   readContent,
   type Written,
 } from "../file-format/pieces.ts";
-import { isGroupId, isMember } from "../groups/group.ts";
 import { randomToken } from "../identity/encoding.ts";
+import { isGroupId, isMember } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
 import { readMany } from "../platform.ts";
