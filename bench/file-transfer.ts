@@ -1,5 +1,5 @@
-import { CHUNK, chunksIn, newFileRef } from "../core/files/file-ref.ts";
-import { chunkAad, chunkIv, openChunk, pieceCipher, sealChunk } from "../core/files/pieces.ts";
+import { CHUNK, chunksIn, newFileRef } from "../core/file-format/file-ref.ts";
+import { chunkAad, chunkIv, openChunk, pieceCipher, sealChunk } from "../core/file-format/pieces.ts";
 import { PipeClient } from "../core/files/pipe.ts";
 import { randomToken } from "../core/identity/encoding.ts";
 import { type KeyValueStore, platformCrypto, platformHttp } from "../core/platform.ts";

@@ -3,7 +3,7 @@ import { constants, PerformanceObserver } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { getHeapStatistics } from "node:v8";
-import { CHUNK } from "../core/files/file-ref.ts";
+import { CHUNK } from "../core/file-format/file-ref.ts";
 import type { Message } from "../core/messages/message.ts";
 import { platformCrypto } from "../core/platform.ts";
 import { partsOf } from "../core/testing.ts";

@@ -10,13 +10,8 @@ import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
-import { History } from "./devices/history.ts";
-import { InStep } from "./devices/in-step.ts";
-import { Linking } from "./devices/linking.ts";
-import { MineOps } from "./devices/mine-ops.ts";
-import { Siblings } from "./devices/siblings.ts";
 import type { ChangeEvent } from "./events.ts";
-import { AUTO_FETCH } from "./files/file-ref.ts";
+import { AUTO_FETCH } from "./file-format/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
 import { Pumps } from "./files/pump.ts";
@@ -25,6 +20,11 @@ import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
+import { History } from "./own/history.ts";
+import { InStep } from "./own/in-step.ts";
+import { Linking } from "./own/linking.ts";
+import { MineOps } from "./own/mine-ops.ts";
+import { Siblings } from "./own/siblings.ts";
 import {
   type Clock,
   type ForgetEngineStore,

@@ -1,8 +1,8 @@
 import type { Bus } from "./bus.ts";
 import type { ChangeEvent } from "./events.ts";
-import type { Group } from "./groups/group.ts";
 import type { Contact } from "./identity/contact.ts";
 import type { RandomSource } from "./identity/encoding.ts";
+import type { Group } from "./identity/group.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, Mine } from "./identity/me.ts";
 import type { SelfChat } from "./messages/message.ts";

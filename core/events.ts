@@ -1,7 +1,7 @@
 import type { Call } from "./calls/call.ts";
 import type { TolvoError } from "./errors.ts";
-import type { Group } from "./groups/group.ts";
 import type { Contact } from "./identity/contact.ts";
+import type { Group } from "./identity/group.ts";
 
 /** Every change the core reports, by `kind`. The screens repaint what the kind concerns. */
 export type ChangeEvent =

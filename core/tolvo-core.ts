@@ -7,19 +7,19 @@ import { assemble, PARTS, type Parts, type TolvoOptions } from "./assemble.ts";
 import type { Call } from "./calls/call.ts";
 import type { ScreenSource } from "./calls/capture.ts";
 import type { GcallNote } from "./calls/group-call.ts";
-import type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 import { fail } from "./errors.ts";
-import type { FileToSend } from "./files/file-meta.ts";
-import { fileProgress } from "./files/file-record.ts";
-import type { Group } from "./groups/group.ts";
+import type { FileToSend } from "./file-format/file-meta.ts";
+import { fileProgress } from "./file-format/file-record.ts";
 import type { GroupChanges } from "./groups/groups.ts";
 import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
+import type { Group } from "./identity/group.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
+import type { ConfirmLink, LinkStart, MyDevice } from "./own/linking.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
 import type { PingResult } from "./transport/presence.ts";
 
@@ -553,20 +553,24 @@ export { type Call, type CallState, type CallWhy, callLine, type PeerLink } from
 export type { Capture, ScreenSource } from "./calls/capture.ts";
 export { type GcallNote, groupWhat, MAX_IN_CALL } from "./calls/group-call.ts";
 export { decodeInvite, isShortInvite } from "./contacts/invite-code.ts";
-export { isLinkCode } from "./devices/link-code.ts";
-export type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
-export { cleanFileName, cleanType, type FileMeta, type FileToSend, fileMeta } from "./files/file-meta.ts";
-export type { FileState, ReceivedFile } from "./files/file-record.ts";
-export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
-export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
+export {
+  cleanFileName,
+  cleanType,
+  type FileMeta,
+  type FileToSend,
+  fileMeta,
+} from "./file-format/file-meta.ts";
+export type { FileState, ReceivedFile } from "./file-format/file-record.ts";
+export { AUTO_FETCH, CHUNK, type FileRef } from "./file-format/file-ref.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
 export { cleanName } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
+export { type Group, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
@@ -575,5 +579,7 @@ export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";
 export { preview } from "./messages/text.ts";
+export { isLinkCode } from "./own/link-code.ts";
+export type { ConfirmLink, LinkStart, MyDevice } from "./own/linking.ts";
 export type { Clock, Http, KeyValueStore, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

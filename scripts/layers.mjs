@@ -23,6 +23,31 @@ const SHARED = new Set([
 ]);
 /** The way into the core for the screens and the business side. */
 const CORE_DOOR = "core/tolvo-core.ts";
+/**
+ * The core's folders, lowest first. A folder's files import only from their own folder and the ones before
+ * it, types included: a type from a higher folder is a dependency all the same, since a change up there
+ * breaks the build down here. `core/README.md` says the same order in the same words.
+ */
+export const CORE_ORDER = [
+  "util",
+  "identity",
+  "devices",
+  "transport",
+  "contacts",
+  "groups",
+  "file-format",
+  "messages",
+  "files",
+  "calls",
+  "own",
+  "business",
+];
+/**
+ * The files that bring the core's modules together, above every folder. The other files at the top of the
+ * core are the shared kernel (the context, the bus, the errors, the change events, the platform seam, the
+ * writes): every folder uses it, so it takes only types from the folders, and values only from `util/`.
+ */
+const CORE_DOORS = new Set(["core/assemble.ts", "core/tolvo-core.ts", "core/testing.ts"]);
 /** The seam, where the platform's own parts are picked as defaults. */
 const SEAM = "core/platform.ts";
 const BROWSER_GLOBALS = ["document", "window", "indexedDB", "localStorage", "sessionStorage", "navigator"];
@@ -87,6 +112,7 @@ export function checkLayers(tree) {
     for (const named of [...importsOf(tokens), ...references]) judgeImport(layer, file, named, say);
     if (layer === "core") {
       const running = lex(runningCode(file, src, say)).tokens;
+      judgeFolderOrder(file, [...importsOf(tokens), ...references], new Set(importsOf(running)), say);
       for (const name of valueUses(running, BROWSER_GLOBALS)) say(`core touches a browser global (${name})`);
       if (file !== SEAM)
         for (const name of valueUses(running, PLATFORM_GLOBALS))
@@ -135,6 +161,65 @@ function judgeImport(layer, file, named, say) {
     if (builtin) say(`config imports ${named}`);
     if (to && to !== "config") say(`config imports ${target}`);
   }
+}
+
+/**
+ * Where a core file stands in the core's folder order and whether what it imports from the core is at or
+ * below it. What is left of an import once the types are stripped is a value import; the rest are types.
+ * @param {string} file
+ * @param {(string | undefined)[]} named every module the source names
+ * @param {Set<string | undefined>} values the modules the running code still names
+ * @param {(sentence: string) => void} say
+ */
+function judgeFolderOrder(file, named, values, say) {
+  const parts = file.split("/");
+  const folder = parts.length > 2 ? parts[1] : undefined;
+  const rank = folder === undefined ? -1 : CORE_ORDER.indexOf(folder);
+  if (folder !== undefined && rank < 0) {
+    say(`${folder}/ is not in the core's folder order (CORE_ORDER)`);
+    return;
+  }
+  if (CORE_DOORS.has(file)) return;
+  for (const name of named) {
+    if (name === undefined || !name.startsWith(".")) continue;
+    const target = posix.normalize(posix.join(posix.dirname(file), name));
+    const to = target.split("/");
+    if (to[0] !== "core") continue;
+    if (CORE_DOORS.has(target)) {
+      say(`imports ${target}, which brings the modules together; take what it gives from its own module`);
+      continue;
+    }
+    if (to.length <= 2) continue; // the kernel, which every folder may use
+    const toFolder = to[1] ?? "";
+    const toRank = CORE_ORDER.indexOf(toFolder);
+    if (folder === undefined) {
+      if (values.has(name) && toFolder !== "util")
+        say(`the shared kernel takes only types from the folders, not the values of ${target}`);
+    } else if (toFolder !== folder && (toRank < 0 || toRank > rank))
+      say(
+        `${folder}/ imports ${target}${values.has(name) ? "" : " (types)"}, ${toRank < 0 ? "a folder out of" : "above it in"} the core's folder order`,
+      );
+  }
+}
+
+/**
+ * The problems with the folder order as `core/README.md` writes it: the chain of folders (`a/` → `b/` …) in
+ * the paragraph that begins "Lower folders never import higher ones" must be `CORE_ORDER`, in its order.
+ * @param {string | undefined} readme
+ * @returns {string[]}
+ */
+export function checkReadmeOrder(readme) {
+  if (readme === undefined) return ["core/README.md is missing; it declares the core's folder order"];
+  const start = readme.indexOf("Lower folders never import higher ones");
+  if (start < 0)
+    return ['core/README.md does not declare the folder order ("Lower folders never import higher ones")'];
+  const end = readme.indexOf("\n\n", start);
+  const paragraph = readme.slice(start, end < 0 ? undefined : end);
+  const chain = /`[a-z][a-z-]*\/`(?:\s*→\s*`[a-z][a-z-]*\/`)+/.exec(paragraph)?.[0] ?? "";
+  const named = [...chain.matchAll(/`([a-z][a-z-]*)\/`/g)].map((m) => m[1]);
+  const want = CORE_ORDER.join(" → ");
+  const got = named.join(" → ");
+  return got === want ? [] : [`core/README.md declares the folder order ${got}, the check enforces ${want}`];
 }
 
 /**

@@ -1,9 +1,9 @@
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
 import { fail, TolvoError } from "../errors.ts";
-import { type Group, othersOf } from "../groups/group.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
+import { type Group, othersOf } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import type { RtcFactory } from "../platform.ts";

@@ -1,10 +1,10 @@
 import type { Ctx } from "../context.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
-import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
+import { isMember } from "../identity/group.ts";
 import { idOfCard, idOfKeys, idOk, isKeySet, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
 import type { ProfileInput } from "../identity/me.ts";

@@ -1,24 +1,31 @@
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
-import { isGroupId, isMember } from "../groups/group.ts";
-import { randomToken } from "../identity/encoding.ts";
-import type { Message } from "../messages/message.ts";
-import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
-import { readMany } from "../platform.ts";
-import type { Links } from "../transport/links.ts";
-import type { Routed, Router } from "../transport/router.ts";
-import type { Sender } from "../transport/sender.ts";
-import { fileMeta } from "./file-meta.ts";
+import { fileMeta } from "../file-format/file-meta.ts";
 import {
   type FileState,
   type OutgoingFile,
   type ReceivedFile,
   type SentFile,
   storedSendProgress,
-} from "./file-record.ts";
-import { chunksIn, type FileRef, newFileRef } from "./file-ref.ts";
-import { contentKey, openChunk, partKey, pieceCipher, readContent, type Written } from "./pieces.ts";
+} from "../file-format/file-record.ts";
+import { chunksIn, type FileRef, newFileRef } from "../file-format/file-ref.ts";
+import {
+  contentKey,
+  openChunk,
+  partKey,
+  pieceCipher,
+  readContent,
+  type Written,
+} from "../file-format/pieces.ts";
+import { randomToken } from "../identity/encoding.ts";
+import { isGroupId, isMember } from "../identity/group.ts";
+import type { Message } from "../messages/message.ts";
+import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
+import { readMany } from "../platform.ts";
+import type { Links } from "../transport/links.ts";
+import type { Routed, Router } from "../transport/router.ts";
+import type { Sender } from "../transport/sender.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
 import { Pumps, type Streamed } from "./pump.ts";
 

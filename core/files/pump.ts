@@ -1,6 +1,6 @@
 import type { Ctx } from "../context.ts";
-import { chunksIn, type FileRef } from "./file-ref.ts";
-import { pieceCipher, sealChunk } from "./pieces.ts";
+import { chunksIn, type FileRef } from "../file-format/file-ref.ts";
+import { pieceCipher, sealChunk } from "../file-format/pieces.ts";
 import type { PipeClient } from "./pipe.ts";
 
 /**

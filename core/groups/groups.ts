@@ -5,6 +5,7 @@ import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
+import { type Group, invitedOf, isGroupId, isMember, MAX_MEMBERS, othersOf } from "../identity/group.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
@@ -14,7 +15,6 @@ import type { Receiver } from "../transport/receiver.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { GroupContent } from "../transport/wire.ts";
-import { type Group, invitedOf, isGroupId, isMember, MAX_MEMBERS, othersOf } from "./group.ts";
 import { takeList } from "./member-list.ts";
 
 /** What an owner may change in `editGroup`; what isn't given stays as it is. */

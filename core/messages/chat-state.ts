@@ -1,5 +1,5 @@
-import type { Group } from "../groups/group.ts";
 import type { Contact, LastLine } from "../identity/contact.ts";
+import type { Group } from "../identity/group.ts";
 import type { KeyValueStore } from "../platform.ts";
 import type { SelfChat } from "./message.ts";
 

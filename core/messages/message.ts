@@ -1,10 +1,10 @@
+import type { FileKind, MessageFile } from "../file-format/file-meta.ts";
 import type { LastLine } from "../identity/contact.ts";
 import type { Card } from "../identity/keys.ts";
 import type { Delivery } from "./delivery-state.ts";
 
-/** The kinds of file a message can carry. */
-export type FileKind = "image" | "voice" | "video" | "file";
-export const FILE_KINDS: readonly FileKind[] = ["image", "voice", "video", "file"];
+// What a message's file is belongs with the file's description, below the messages.
+export { FILE_KINDS, type FileKind, type MessageFile } from "../file-format/file-meta.ts";
 
 /** The message a reply quotes. */
 export interface Quote {
@@ -14,17 +14,6 @@ export interface Quote {
   /** The first 160 characters of its words, or of its preview line. */
   t: string;
   k?: FileKind;
-}
-
-/** A file as a message describes it. */
-export interface MessageFile {
-  name?: string;
-  kind?: FileKind;
-  type?: string;
-  size?: number;
-  dur?: number;
-  state?: string;
-  [more: string]: unknown;
 }
 
 /** One message of a chat (stored in blocks under "msgs:{chat}:{k}"; shown in chat order). */

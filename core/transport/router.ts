@@ -1,7 +1,7 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
-import { type Group, isGroupId, isMember } from "../groups/group.ts";
 import type { Contact, ContactState } from "../identity/contact.ts";
+import { type Group, isGroupId, isMember } from "../identity/group.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import {
   type Contents,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
-import type { ReceivedFile } from "../../core/files/file-record.ts";
-import { CHUNK } from "../../core/files/file-ref.ts";
+import type { ReceivedFile } from "../../core/file-format/file-record.ts";
+import { CHUNK } from "../../core/file-format/file-ref.ts";
 import { closeDevices } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { befriend, world } from "../support/people.ts";

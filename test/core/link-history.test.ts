@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import { cleanCopy, HISTORY_FILE } from "../../core/devices/history.ts";
-import { newFileRef } from "../../core/files/file-ref.ts";
+import { newFileRef } from "../../core/file-format/file-ref.ts";
+import { cleanCopy, HISTORY_FILE } from "../../core/own/history.ts";
 import type { Http } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";

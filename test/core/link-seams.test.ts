@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import { Importer } from "../../core/devices/copy-import.ts";
+import { Importer } from "../../core/own/copy-import.ts";
 import { partsOf } from "../../core/testing.ts";
 import { deferred } from "../../core/util/deferred.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
-import { checkLayers, readTree } from "../../scripts/layers.mjs";
+import { CORE_ORDER, checkLayers, checkReadmeOrder, readTree } from "../../scripts/layers.mjs";
 
 const OUTBOX = '"../../core/transport/outbox.ts"';
 
@@ -101,6 +101,76 @@ const cases: [string, Record<string, string>, string[]][] = [
     "config: anything outside config",
     { "config/a.ts": 'import "../core/identity/ids.ts";\nimport "node:process";' },
     ["config/a.ts: config imports core/identity/ids.ts", "config/a.ts: config imports node:process"],
+  ],
+  // The core's folder order.
+  [
+    "core: a folder importing a value from a higher folder",
+    { "core/devices/a.ts": 'import { Files } from "../files/files.ts";\nexport const f = new Files();' },
+    ["core/devices/a.ts: devices/ imports core/files/files.ts, above it in the core's folder order"],
+  ],
+  [
+    "core: a type from a higher folder is a dependency too",
+    {
+      "core/file-format/a.ts":
+        'import type { FileKind } from "../messages/message.ts";\nimport { type Message } from "../messages/message.ts";\nexport type K = FileKind | Message;',
+    },
+    [
+      "core/file-format/a.ts: file-format/ imports core/messages/message.ts (types), above it in the core's folder order",
+    ],
+  ],
+  [
+    "core: a folder the order does not name, and an import of it",
+    {
+      "core/extras/a.ts": 'import "../util/b.ts";',
+      "core/own/a.ts": 'import { x } from "../extras/a.ts";\nexport const y = x;',
+    },
+    [
+      "core/extras/a.ts: extras/ is not in the core's folder order (CORE_ORDER)",
+      "core/own/a.ts: own/ imports core/extras/a.ts, a folder out of the core's folder order",
+    ],
+  ],
+  [
+    "core: a folder or the kernel reaching for a door",
+    {
+      "core/messages/a.ts": 'import type { Tolvo } from "../tolvo-core.ts";\nexport type T = Tolvo;',
+      "core/events.ts": 'import { PARTS } from "./assemble.ts";\nexport const p = PARTS;',
+    },
+    [
+      "core/events.ts: imports core/assemble.ts, which brings the modules together; take what it gives from its own module",
+      "core/messages/a.ts: imports core/tolvo-core.ts, which brings the modules together; take what it gives from its own module",
+    ],
+  ],
+  [
+    "core: the kernel takes types from any folder, values only from util",
+    {
+      "core/context.ts": [
+        'import { Messages } from "./messages/messages.ts";',
+        'import type { Message } from "./messages/message.ts";',
+        'import { type Group, isGroupId } from "./identity/group.ts";',
+        'import { Timer } from "./util/timer.ts";',
+        "export const made = (m: Message, g: Group) => [new Messages(m), new Timer(), g];",
+      ].join("\n"),
+    },
+    [
+      "core/context.ts: the shared kernel takes only types from the folders, not the values of core/messages/messages.ts",
+    ],
+  ],
+  [
+    "core: clean: down the order, within a folder, the kernel, and the doors over everything",
+    {
+      "core/own/a.ts": [
+        'import { Devices } from "../devices/devices.ts";',
+        'import { b } from "./b.ts";',
+        'import type { Ctx } from "../context.ts";',
+        'import { fail } from "../errors.ts";',
+        "export const a = (ctx: Ctx) => [new Devices(ctx), b, fail];",
+      ].join("\n"),
+      "core/assemble.ts":
+        'import { a } from "./own/a.ts";\nimport { Timer } from "./util/timer.ts";\nexport const x = [a, Timer];',
+      "core/testing.ts": 'import { PARTS } from "./assemble.ts";\nexport const p = PARTS;',
+      "core/own/a.test.ts": 'import "../business/x.ts";',
+    },
+    [],
   ],
   // Globals in the core.
   [
@@ -224,4 +294,46 @@ test("layers: the tree is every source file, without packages, build output or d
     "core/a.ts: core imports node:fs",
     "screens/b.tsx: reaches the core other than through core/tolvo-core.ts (core/transport/outbox.ts)",
   ]);
+});
+
+const root = join(import.meta.dirname, "..", "..");
+
+test("layers: this tree is clean, and an upward import planted in the core is found", () => {
+  const tree = readTree(root);
+  assert.deepEqual(checkLayers(tree), []);
+  const devices = "core/devices/devices.ts";
+  assert.ok(tree[devices], "the device directory is where the order puts it");
+  tree[devices] =
+    `import { Linking } from "../own/linking.ts";\nexport const planted = Linking;\n${tree[devices]}`;
+  assert.deepEqual(checkLayers(tree), [
+    "core/devices/devices.ts: devices/ imports core/own/linking.ts, above it in the core's folder order",
+  ]);
+});
+
+test("layers: core/README.md declares the order the check enforces", () => {
+  const readme = readFileSync(join(root, "core", "README.md"), "utf8");
+  assert.deepEqual(checkReadmeOrder(readme), []);
+  const chain = CORE_ORDER.map((f) => `\`${f}/\``).join(" → ");
+  const swapped = chain.replace("`files/` → `calls/`", "`calls/` → `files/`");
+  assert.notEqual(swapped, chain);
+  const want = CORE_ORDER.join(" → ");
+  const cases: [string | undefined, string[]][] = [
+    [
+      `# Rooms\n\nLower folders never import higher ones: ${chain}, and only\n\`util/\` values go to the kernel.\n`,
+      [],
+    ],
+    [
+      `Lower folders never import higher ones: ${swapped}.`,
+      [
+        `core/README.md declares the folder order ${want.replace("files → calls", "calls → files")}, the check enforces ${want}`,
+      ],
+    ],
+    [`Lower folders never import higher ones: ${chain}.\n\nLater: \`own/\` → \`util/\`.`, []],
+    [
+      "# Rooms\n",
+      ['core/README.md does not declare the folder order ("Lower folders never import higher ones")'],
+    ],
+    [undefined, ["core/README.md is missing; it declares the core's folder order"]],
+  ];
+  for (const [text, problems] of cases) assert.deepEqual(checkReadmeOrder(text), problems);
 });

@@ -1,5 +1,5 @@
-import { isGroupId } from "../groups/group.ts";
 import { fromB64url } from "../identity/encoding.ts";
+import { isGroupId } from "../identity/group.ts";
 import { type KeyValueStore, platformCrypto } from "../platform.ts";
 import type { FileRef } from "./file-ref.ts";
 

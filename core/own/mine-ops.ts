@@ -1,7 +1,7 @@
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
-import { receivedFile } from "../files/file-record.ts";
+import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message, MessageFile } from "../messages/message.ts";

@@ -1,4 +1,4 @@
-import { CHUNK } from "../files/file-ref.ts";
+import { CHUNK } from "../file-format/file-ref.ts";
 
 /**
  * Writes text into pieces of at most {@link CHUNK} bytes, each kept as a Blob of its own, so the copy never

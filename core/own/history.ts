@@ -1,8 +1,9 @@
 import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
+import type { Devices } from "../devices/devices.ts";
 import { fail, serverError } from "../errors.ts";
-import { chunksIn, type FileRef, fileRef, newFileRef } from "../files/file-ref.ts";
-import { fileKey, openChunk, pieceCipher, readContent } from "../files/pieces.ts";
+import { chunksIn, type FileRef, fileRef, newFileRef } from "../file-format/file-ref.ts";
+import { fileKey, openChunk, pieceCipher, readContent } from "../file-format/pieces.ts";
 import { PIPE_NAME, type PipeClient } from "../files/pipe.ts";
 import type { Pumps } from "../files/pump.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -17,7 +18,6 @@ import { sleep } from "../util/timer.ts";
 import { HISTORY_FILE } from "./copy-clean.ts";
 import { Importer } from "./copy-import.ts";
 import { asBlob, CopyReader, PieceWriter } from "./copy-stream.ts";
-import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 
 export { cleanCopy, HISTORY_FILE } from "./copy-clean.ts";

@@ -1,11 +1,11 @@
 import type { Calls } from "../calls/calls.ts";
 import type { Ctx } from "../context.ts";
+import type { Devices } from "../devices/devices.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { MineContent } from "../transport/wire.ts";
-import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 import type { Linking } from "./linking.ts";
 import type { MineOps } from "./mine-ops.ts";

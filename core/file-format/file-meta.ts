@@ -1,4 +1,17 @@
-import type { FileKind } from "../messages/message.ts";
+/** The kinds of file a message can carry. */
+export type FileKind = "image" | "voice" | "video" | "file";
+export const FILE_KINDS: readonly FileKind[] = ["image", "voice", "video", "file"];
+
+/** A file as a message describes it. */
+export interface MessageFile {
+  name?: string;
+  kind?: FileKind;
+  type?: string;
+  size?: number;
+  dur?: number;
+  state?: string;
+  [more: string]: unknown;
+}
 
 /**
  * A file to send as the screens hand it over: a chosen File, or its contents with what the screens know of

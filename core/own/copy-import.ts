@@ -1,14 +1,14 @@
 import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
+import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
+import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
-import { cleanFileName } from "../files/file-meta.ts";
-import { contentKey } from "../files/pieces.ts";
+import { cleanFileName } from "../file-format/file-meta.ts";
+import { contentKey } from "../file-format/pieces.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
-import { checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
 import { cleanCopy, HISTORY_FILE } from "./copy-clean.ts";
 import { type CopyReader, record } from "./copy-stream.ts";
-import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 import { INVITE_MAX } from "./mine-ops.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CHUNK } from "../files/file-ref.ts";
+import { CHUNK } from "../file-format/file-ref.ts";
 import { CopyReader, PieceWriter } from "./copy-stream.ts";
 
 const enc = new TextEncoder();

@@ -1,5 +1,4 @@
-import type { MessageFile } from "../messages/message.ts";
-import { type FileMeta, fileMeta } from "./file-meta.ts";
+import { type FileMeta, fileMeta, type MessageFile } from "./file-meta.ts";
 import { chunksIn, type FileRef, fileRef, MAX_PIECES } from "./file-ref.ts";
 
 /** The states of a received file. */

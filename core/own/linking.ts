@@ -1,5 +1,15 @@
 import type { Ctx } from "../context.ts";
 import { emptyState } from "../context.ts";
+import {
+  type Cert,
+  certsOf,
+  certText,
+  checkCert,
+  devName,
+  MAX_DEVICES,
+  refusedOver,
+} from "../devices/cert.ts";
+import type { Devices } from "../devices/devices.ts";
 import { fail, serverError } from "../errors.ts";
 import type { ChangeEvent } from "../events.ts";
 import { PIPE_NAME, PIPE_WAIT } from "../files/pipe.ts";
@@ -20,8 +30,6 @@ import { reach } from "../transport/postbox.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { DevsContent, LinkContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
-import { type Cert, certsOf, certText, checkCert, devName, MAX_DEVICES, refusedOver } from "./cert.ts";
-import type { Devices } from "./devices.ts";
 import type { History } from "./history.ts";
 import { newKey, newPipe, openBox, readLinkCode, sealBox } from "./link-code.ts";
 

@@ -1,4 +1,4 @@
-import type { LastLine } from "../identity/contact.ts";
+import type { LastLine } from "./contact.ts";
 
 /** A group ID: "g-" and 16 characters of the URL-safe base64 alphabet (12 random bytes). */
 export const GROUP_RE = /^g-[A-Za-z0-9_-]{16}$/;

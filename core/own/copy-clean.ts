@@ -1,5 +1,5 @@
-import { fileMeta } from "../files/file-meta.ts";
-import { fileRef } from "../files/file-ref.ts";
+import { fileMeta } from "../file-format/file-meta.ts";
+import { fileRef } from "../file-format/file-ref.ts";
 import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Message } from "../messages/message.ts";

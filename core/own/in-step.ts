@@ -1,14 +1,14 @@
 import type { Ctx } from "../context.ts";
+import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
+import type { Devices } from "../devices/devices.ts";
 import type { ChangeEvent } from "../events.ts";
-import { type Group, isGroupId, MAX_MEMBERS } from "../groups/group.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact, ContactState } from "../identity/contact.ts";
+import { type Group, isGroupId, MAX_MEMBERS } from "../identity/group.ts";
 import { idOfKeys, idOk, isKeySet, keysOf, userIdFor } from "../identity/ids.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import { Timer } from "../util/timer.ts";
-import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "./cert.ts";
-import type { Devices } from "./devices.ts";
 
 /** A burst of changes goes to the other devices once, this long after its last change. */
 export const STATE_DELAY = 1_000;
