@@ -77,7 +77,17 @@ async function suites(files: string[], leaveOut: string[], env: Record<string, s
 
 test("the post box's suites pass with its state in Redis", async () => {
   const r = await redisServer();
-  const files = ["mailboxes", "invites", "pipes", "rates", "wakes", "abuse", "refusals", "depth"];
+  const files = [
+    "mailboxes",
+    "invites",
+    "pipes",
+    "rates",
+    "wakes",
+    "abuse",
+    "refusals",
+    "depth",
+    "send-bytes",
+  ];
   const passed = await suites(files, OTHERWISE, { TORVYN_TEST_REDIS: r.url });
   assert.ok(passed >= 100, `${passed} tests passed`);
 });
