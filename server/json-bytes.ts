@@ -144,6 +144,14 @@ export function endOfValue(b: Uint8Array, i: number): number {
   throw new NotJson(i);
 }
 
+/** The text of the string from `start` (its opening quote) to `end` (one past its closing quote). */
+export function nameOf(b: Buffer, start: number, end: number): string {
+  // Without escapes the bytes between the quotes are the text.
+  for (let i = start + 1; i < end - 1; i++)
+    if (b[i] === BACKSLASH) return JSON.parse(b.toString("utf8", start, end)) as string;
+  return b.toString("utf8", start + 1, end - 1);
+}
+
 /** One member of a JSON object: its name, and where its value's bytes begin and end. */
 export interface Member {
   name: string;
@@ -156,7 +164,7 @@ export interface Member {
  * decoded and values left as bytes.
  * @throws NotJson when `b` is not JSON, or is JSON but not an object: `object` tells which.
  */
-export function membersOf(b: Uint8Array): { object: boolean; members: Member[] } {
+export function membersOf(b: Buffer): { object: boolean; members: Member[] } {
   let i = skipSpace(b, 0);
   if (b[i] !== OPEN_OBJECT) {
     const end = skipSpace(b, endOfValue(b, i));
@@ -170,9 +178,7 @@ export function membersOf(b: Uint8Array): { object: boolean; members: Member[] }
     for (;;) {
       if (b[i] !== QUOTE) throw new NotJson(i);
       const nameEnd = endOfString(b, i);
-      const name = JSON.parse(
-        Buffer.from(b.buffer, b.byteOffset + i, nameEnd - i).toString("utf8"),
-      ) as string;
+      const name = nameOf(b, i, nameEnd);
       i = skipSpace(b, nameEnd);
       if (b[i] !== COLON) throw new NotJson(i);
       const start = skipSpace(b, i + 1);

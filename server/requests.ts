@@ -2,7 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { idOk } from "../core/identity/ids.ts";
 import { type CollectBody, type SendBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
 import { HttpError, parseObject } from "./http-io.ts";
-import { type Member, membersOf, NotJson } from "./json-bytes.ts";
+import { type Member, membersOf, NotJson, nameOf } from "./json-bytes.ts";
 import type { Limits } from "./limits.ts";
 import { refused } from "./refusals.ts";
 import { type Letter, letter, letterOf } from "./store.ts";
@@ -157,13 +157,21 @@ export function sendFrame(body: Buffer, limits: Limits): SendFrame {
       content = m;
       fields.content = undefined;
     } else if (SMALL.has(m.name)) {
-      fields[m.name] = JSON.parse(body.toString("utf8", m.start, m.end));
+      fields[m.name] = valueOf(body, m);
     }
   }
   const { to, type, sender } = head(fields, limits);
   if (!content || body[content.start] !== OPEN_OBJECT) throw bad("The content must be a JSON object.");
   const wake = tail(fields, limits);
   return { to, wake, letter: letter(type, sender, body.subarray(content.start, content.end)) };
+}
+
+/** A small value, checked already to be JSON: texts without escapes and `true` are read without a parse. */
+function valueOf(body: Buffer, m: Member): unknown {
+  const first = body[m.start];
+  if (first === QUOTE) return nameOf(body, m.start, m.end);
+  if (first === 0x74 && m.end - m.start === 4) return true;
+  return JSON.parse(body.toString("utf8", m.start, m.end));
 }
 
 /** The fields of a send other than its content; the rest are read past, as the parser dropped them. */

@@ -54,18 +54,22 @@ const KEEP_FROM = 16 * 1024;
  * Large content is kept in the buffer it came in when it is most of that buffer, copied otherwise.
  */
 export function letter(type: string, sender: string, content: Buffer): Letter {
-  const head = ownBytes(`{"type":${JSON.stringify(type)},"sender":${JSON.stringify(sender)},"content":`);
-  let body = content;
-  if (content.length < KEEP_FROM || content.buffer.byteLength - content.length > SLACK) {
-    // Of its own, not from the shared pool, for the same reason.
-    body = Buffer.allocUnsafeSlow(content.length);
-    content.copy(body);
+  const head = `{"type":${JSON.stringify(type)},"sender":${JSON.stringify(sender)},"content":`;
+  if (content.length >= KEEP_FROM && content.buffer.byteLength - content.length <= SLACK) {
+    const own = ownBytes(head);
+    return {
+      parts: [own, content, CLOSE_LETTER],
+      size: own.length + content.length + 1,
+      held: own.length + content.buffer.byteLength,
+    };
   }
-  return {
-    parts: [head, body, CLOSE_LETTER],
-    size: head.length + body.length + 1,
-    held: head.length + body.buffer.byteLength,
-  };
+  // One buffer of its own, not from the shared pool, for the same reason.
+  const size = Buffer.byteLength(head) + content.length + 1;
+  const all = Buffer.allocUnsafeSlow(size);
+  const at = all.write(head);
+  content.copy(all, at);
+  all[size - 1] = CLOSE_LETTER[0]!;
+  return { parts: [all], size, held: size };
 }
 
 /** The envelope around content given as a value, encoded here: for callers that hold no bytes of it. */
