@@ -23,8 +23,6 @@ const OTHERWISE = [
   "a flood of pipe reads of made-up pipes",
   "uploads that declare a whole piece",
   "a reader that never reads its piece",
-  // With every pipe place taken, the network holding the most gives one up only within one process.
-  "twenty networks holding reads of made-up pipes",
 ];
 
 /**
