@@ -157,7 +157,7 @@ export function sendFrame(body: Buffer, limits: Limits): SendFrame {
       content = m;
       fields.content = undefined;
     } else if (SMALL.has(m.name)) {
-      fields[m.name] = valueOf(body, m);
+      fields[m.name] = smallValue(body, m);
     }
   }
   const { to, type, sender } = head(fields, limits);
@@ -167,7 +167,7 @@ export function sendFrame(body: Buffer, limits: Limits): SendFrame {
 }
 
 /** A small value, checked already to be JSON: texts without escapes and `true` are read without a parse. */
-function valueOf(body: Buffer, m: Member): unknown {
+function smallValue(body: Buffer, m: Member): unknown {
   const first = body[m.start];
   if (first === QUOTE) return nameOf(body, m.start, m.end);
   if (first === 0x74 && m.end - m.start === 4) return true;
