@@ -1,23 +1,29 @@
 // The post box under each attack of the abuse suite, in real time: a legitimate device's collect latency
-// while the attack runs against the same with no attack, and the server's descriptors and memory at the
-// end against the start. Three processes, as three machines would be: the server alone in its child (so
-// only its own descriptors, memory and CPU count), the attacker in another (bench/attacker.ts), and the
-// legitimate device alone here, so its round trip waits on the server and nothing else.
+// while the attack runs against the same with no attack, in slices of 100 ms that take turns (loud,
+// quiet, loud…) for 20 s an attack, so both halves meet the machine as it is at every moment; and the
+// server's descriptors and memory at the end against the start. Three processes, as three machines
+// would be: the server alone in its child (so only its own descriptors, memory and CPU count), the
+// attacker in another (bench/attacker.ts), and the legitimate device alone here, so its round trip
+// waits on the server and nothing else.
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startPostBox } from "../server/postbox.ts";
 import type { Device } from "../test/server/harness.ts";
 import { newDevice, type Sent } from "./attacker.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 // To find where the server's time goes under one attack: ABUSE_ONLY="pipe-opening flood" runs only that
 // one, and ABUSE_CPU_PROFILE=<directory> writes the server's CPU profile there.
 const ONLY = process.env.ABUSE_ONLY;
 const PROFILE = process.env.ABUSE_CPU_PROFILE;
-const ATTACK_MS = 2_000;
-// Each limit lets a burst through before it bites; the attack runs this long before it is measured, so
-// the figure is what a legitimate device meets for as long as an attack lasts, not its first seconds.
+const SLICE_MS = 100;
+/** Slices measured an attack, half of them loud: 20 s. */
+const SLICES = 200;
+// Each limit lets a burst through before it bites; the attack runs this long, in slices as measured,
+// before it is measured, so the figure is what a legitimate device meets for as long as an attack lasts,
+// not its first seconds.
 const WARM_MS = 3_000;
 const P99_TARGET = 2;
 const MiB = 1024 * 1024;
@@ -70,11 +76,12 @@ const count = (attacker: ChildProcess) => ask<Sent>(attacker, "count", "sent");
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
 
-/** The commonest answers as "429 ×1,234, 200 ×56", with failed connections and raw sockets still open. */
+/** The commonest answers as "429 ×1,234, 200 ×56", with failed and cut requests and raw sockets opened. */
 function mix(sent: Sent): string {
   const all = Object.entries(sent.statuses).map(([status, n]) => [status, n] as const);
   if (sent.failed) all.push(["failed", sent.failed]);
-  if (sent.open) all.push(["sockets held open", sent.open]);
+  if (sent.cut) all.push(["cut as it fell quiet", sent.cut]);
+  if (sent.sockets) all.push(["raw sockets opened", sent.sockets]);
   all.sort((a, b) => b[1] - a[1]);
   return all
     .slice(0, 3)
@@ -88,7 +95,14 @@ function between(a: Sent, b: Sent): Sent {
     const d = n - (a.statuses[Number(k)] ?? 0);
     if (d) statuses[Number(k)] = d;
   }
-  return { requests: b.requests - a.requests, failed: b.failed - a.failed, statuses, open: b.open };
+  return {
+    requests: b.requests - a.requests,
+    sockets: b.sockets - a.sockets,
+    failed: b.failed - a.failed,
+    cut: b.cut - a.cut,
+    statuses,
+    open: b.open,
+  };
 }
 
 /** Collect round trips of the legitimate device for `ms`, one after another, in milliseconds. */
@@ -111,6 +125,25 @@ async function collectTimes(url: string, d: Device, ms: number): Promise<number[
 }
 
 const ms = (x: number) => x.toFixed(2);
+
+/**
+ * Slices of one attack, loud and quiet in turns, each `SLICE_MS` of the legitimate device's collects;
+ * a quiet slice starts only once the attacker has nothing in flight and holds no socket open.
+ */
+async function slices(url: string, legit: Device, attacker: ChildProcess, n: number) {
+  const loud: number[] = [];
+  const quiet: number[] = [];
+  let loudMs = 0;
+  for (let i = 0; i < n; i++) {
+    const isLoud = i % 2 === 0;
+    await ask(attacker, isLoud ? "loud" : "quiet", isLoud ? "loud" : "quiet");
+    const t0 = performance.now();
+    const times = await collectTimes(url, legit, SLICE_MS);
+    if (isLoud) loudMs += performance.now() - t0;
+    (isLoud ? loud : quiet).push(...times);
+  }
+  return { loud, quiet, loudMs };
+}
 
 /** Every attack in turn against one server process; prints one line each. */
 export async function benchAbuse(): Promise<void> {
@@ -135,34 +168,45 @@ export async function benchAbuse(): Promise<void> {
     const legit = await newDevice();
     await collectTimes(url, legit, 300);
     console.log(
-      `Post box under attack, ${WARM_MS / 1000} s in: the legitimate device's collect round trip against no attack, ` +
-        "the attacker's requests a second while it was measured, and the server's descriptors, memory and CPU",
+      `Post box under attack: the legitimate device's collect round trip in ${SLICE_MS} ms slices of the attack ` +
+        `taking turns with as many with the attacker quiet (${(SLICES * SLICE_MS) / 1000} s an attack, after ` +
+        `${WARM_MS / 1000} s of the same not counted); the attacker's requests a second while loud, and the ` +
+        "server's descriptors, memory and CPU",
     );
     for (const name of names.filter((n) => !ONLY || n === ONLY)) {
-      const quiet = await collectTimes(url, legit, ATTACK_MS);
       const start = await read(server);
+      const c0 = performance.now();
       await ask(attacker, { start: name }, "started");
-      await collectTimes(url, legit, WARM_MS);
+      await slices(url, legit, attacker, Math.ceil(WARM_MS / SLICE_MS));
       const from = await count(attacker);
-      const t0 = performance.now();
-      const loud = await collectTimes(url, legit, ATTACK_MS);
+      const { loud, quiet, loudMs } = await slices(url, legit, attacker, SLICES);
       const window = between(from, await count(attacker));
-      const seconds = (performance.now() - t0) / 1000;
       const stopped = await ask<Sent>(attacker, "stop", "stopped");
       const end = await read(server);
-      const busy = (end.cpu - start.cpu) / 1e6 / ((ATTACK_MS + WARM_MS) / 1000);
-      const ratio = pct(loud, 99) / pct(quiet, 99);
+      const busy = (end.cpu - start.cpu) / 1e6 / ((performance.now() - c0) / 1000);
+      const [l99, q99] = [pct(loud, 99), pct(quiet, 99)];
+      const ratio = l99 / q99;
       console.log(
         `  ${name.padEnd(32)} p50 ${ms(pct(loud, 50))} ms (quiet ${ms(pct(quiet, 50))}), ` +
-          `p99 ${ms(pct(loud, 99))} ms (quiet ${ms(pct(quiet, 99))}): ${ratio.toFixed(2)}× ` +
+          `p99 ${ms(l99)} ms (quiet ${ms(q99)}): ${ratio.toFixed(2)}×, ${ms(l99 - q99)} ms more for the attack ` +
           `(target ≤ ${P99_TARGET}×) ${ratio <= P99_TARGET ? "met" : "MISSED"} · ` +
-          `attack ${Math.round(window.requests / seconds).toLocaleString("en")}/s (${mix(window)}) · ` +
-          `server CPU ${(busy * 100).toFixed(0)}% · ` +
+          `${loud.length.toLocaleString("en")} and ${quiet.length.toLocaleString("en")} collects · ` +
+          `attack ${Math.round(window.requests / (loudMs / 1000)).toLocaleString("en")}/s (${mix(window)}) · ` +
+          `server CPU ${(busy * 100).toFixed(0)}% over loud and quiet · ` +
           `fds ${start.fds} → ${end.fds} · RSS ${(start.rss / MiB).toFixed(0)} → ${(end.rss / MiB).toFixed(0)} MB`,
       );
+      figure({
+        what: `collect p99 under ${name}, against quiet slices`,
+        value: ratio,
+        unit: "×",
+        beside: `${ms(l99)} ms vs ${ms(q99)} ms, ${ms(l99 - q99)} ms more for the attack`,
+        most: P99_TARGET,
+      });
       if (stopped.error) console.log(`    the attack ended early: ${stopped.error}`);
       if (!window.requests)
         console.log("    the attack sent nothing while it was measured: the figure is of a quiet server");
+      else if (!Object.keys(window.statuses).length && !window.sockets)
+        console.log("    no request of the attack was answered while it was measured");
     }
   } finally {
     server.send("stop");

@@ -2,9 +2,17 @@
  * The attacker of the abuse benchmark, in a process of its own: the strangers' loops (up to hundreds of
  * sockets at once) would otherwise share the event loop of the legitimate device whose latency is
  * measured, and its figure would include waiting behind the attacker's own work. Forked with the post
- * box's port; says `{ ready: names }`, then starts an attack on `{ start: name }`, reports what it has
- * sent so far on `"count"` and stops on `"stop"`, answering each. Ends when the parent disconnects.
+ * box's port; says `{ ready: names }`, then starts an attack on `{ start: name }`, falls quiet on
+ * `"quiet"` and takes it up again on `"loud"`, reports what it has sent so far on `"count"` and stops on
+ * `"stop"`, answering each. Ends when the parent disconnects.
+ *
+ * An attack is a loop of requests and sockets through its two strangers, run until `running()` is false;
+ * to add one, add it to `attacks`. Falling quiet is done for it: every request or socket waits at the
+ * gate while quiet, what is in flight is given a moment to finish and then cut (unless the attack's
+ * `heldAcrossQuiet` says otherwise), and every socket it holds open is closed; so an attack that holds
+ * sockets keeps re-opening what it has lost (see "slow declared uploads").
  */
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { b64, randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
@@ -22,10 +30,14 @@ const MiB = 1024 * 1024;
 
 /** What the attacker has sent since its attack started. */
 export interface Sent {
-  /** Requests answered, and raw sockets opened. */
+  /** Requests begun, and raw sockets opened. */
   requests: number;
+  /** Raw sockets opened. */
+  sockets: number;
   /** Requests whose connection failed before an answer. */
   failed: number;
+  /** Requests still unanswered when the attack fell quiet, and cut then. */
+  cut: number;
   /** Answers by status. */
   statuses: Record<number, number>;
   /** Raw sockets it holds open now. */
@@ -40,36 +52,95 @@ export async function newDevice(): Promise<Device> {
   return { secret, key, box: await idFor(await proofOf(secret), key) };
 }
 
+/** Lets an attack's requests through while loud, holds them while quiet, and knows what is in flight. */
+class Gate {
+  #open = true;
+  #held: (() => void)[] = [];
+  #inFlight = 0;
+  #idle: (() => void)[] = [];
+
+  get open(): boolean {
+    return this.#open;
+  }
+
+  /** Waits while the attack is quiet. */
+  async pass(): Promise<void> {
+    while (!this.#open) await new Promise<void>((r) => this.#held.push(r));
+  }
+
+  quiet(): void {
+    this.#open = false;
+  }
+
+  loud(): void {
+    this.#open = true;
+    for (const r of this.#held.splice(0)) r();
+  }
+
+  begin(): void {
+    this.#inFlight++;
+  }
+
+  end(): void {
+    if (--this.#inFlight === 0) for (const r of this.#idle.splice(0)) r();
+  }
+
+  /** Once nothing is in flight, or after `ms`, whichever is first. */
+  settled(ms: number): Promise<void> {
+    if (!this.#inFlight) return Promise.resolve();
+    return new Promise<void>((r) => {
+      const t = setTimeout(r, ms);
+      this.#idle.push(() => {
+        clearTimeout(t);
+        r();
+      });
+    });
+  }
+}
+
 /**
  * A stranger that counts what it sends and keeps on after a failed connection: a refused or reset request
- * is part of the attack, and ending the loop on the first one would measure a quiet server.
+ * is part of the attack, and ending the loop on the first one would measure a quiet server. What it sends
+ * passes the gate first; what the gate cuts when it falls quiet is not counted as failed.
  */
 class Counted extends Stranger {
   constructor(
     port: number,
     from: string,
     readonly sent: Sent,
+    readonly gate: Gate,
+    readonly running: () => boolean,
   ) {
     super(port, from);
   }
 
-  override call(method: string, path: string, body?: unknown): Promise<RawAnswer> {
+  override async call(method: string, path: string, body?: unknown): Promise<RawAnswer> {
+    await this.gate.pass();
+    if (!this.running()) return { status: 0, body: null };
+    this.gate.begin();
+    this.sent.requests++;
     return super.call(method, path, body).then(
       (a) => {
-        this.sent.requests++;
+        this.gate.end();
         this.sent.statuses[a.status] = (this.sent.statuses[a.status] ?? 0) + 1;
         return a;
       },
       () => {
-        this.sent.failed++;
+        this.gate.end();
+        if (this.gate.open && this.running()) this.sent.failed++;
+        else this.sent.cut++;
         return { status: 0, body: null };
       },
     );
   }
 
-  override async halfOpen(text: string) {
+  override async halfOpen(text: string): Promise<Socket> {
+    await this.gate.pass();
     this.sent.requests++;
+    this.sent.sockets++;
     const s = await super.halfOpen(text);
+    // Opened as the attack fell quiet or ended: it goes with the rest.
+    if (!this.gate.open || !this.running()) s.destroy();
     if (!s.destroyed) {
       this.sent.open++;
       s.once("close", () => this.sent.open--);
@@ -85,8 +156,11 @@ type Attack = (s: Stranger, other: Stranger, running: () => boolean) => Promise<
  * closed once the attack stops running, so what they hold goes with them.
  */
 function networks(s: Stranger, net: number, n: number, running: () => boolean): Stranger[] {
-  const sent = (s as Counted).sent;
-  const all = Array.from({ length: n }, (_, i) => new Counted(s.port, `127.0.${net}.${i + 1}`, sent));
+  const { sent, gate } = s as Counted;
+  const all = Array.from(
+    { length: n },
+    (_, i) => new Counted(s.port, `127.0.${net}.${i + 1}`, sent, gate, running),
+  );
   void (async () => {
     while (running()) await new Promise((r) => setTimeout(r, 50));
     for (const x of all) x.close();
@@ -99,7 +173,16 @@ const until = async (running: () => boolean) => {
 };
 
 const big = { ciphertext: "x".repeat(400_000) };
-const attacks: [string, Attack][] = [
+/**
+ * `heldAcrossQuiet`: what the attack has in flight when it falls quiet is left to finish however long it
+ * takes, for an attack made of requests the server holds for longer than a slice; cut at every quiet
+ * slice, they would never make the attack. A held request costs the server nothing while it waits.
+ */
+interface Way {
+  heldAcrossQuiet?: true;
+}
+
+const attacks: [string, Attack, Way?][] = [
   [
     "refused sockets never read",
     async (s, _, running) => {
@@ -131,8 +214,14 @@ const attacks: [string, Attack][] = [
     async (s, o, running) => {
       const head = () =>
         `POST /api/pipe/${pipeName()}/0 HTTP/1.1\r\nhost: x\r\ncontent-length: ${2 * MiB + 16}\r\n\r\nx`;
-      await Promise.all([s, o].flatMap((x) => Array.from({ length: 64 }, () => x.halfOpen(head()))));
-      while (running()) await new Promise((r) => setTimeout(r, 50));
+      // 64 held from each address, each opened again once it is lost (as when the attack falls quiet).
+      const slot = async (x: Stranger) => {
+        while (running()) {
+          const held = await x.halfOpen(head());
+          if (!held.destroyed) await new Promise((r) => held.once("close", r));
+        }
+      };
+      await Promise.all([s, o].flatMap((x) => Array.from({ length: 64 }, () => slot(x))));
     },
   ],
   [
@@ -178,6 +267,7 @@ const attacks: [string, Attack][] = [
       };
       await Promise.all([loop(), loop()]);
     },
+    { heldAcrossQuiet: true },
   ],
   [
     "one sender flooding one mailbox",
@@ -263,18 +353,44 @@ const attacks: [string, Attack][] = [
 /** Names of the attacks, in the order they are run. */
 export const attackNames = attacks.map(([name]) => name);
 
-type Order = { start: string } | "count" | "stop";
+type Order = { start: string } | "quiet" | "loud" | "count" | "stop";
+
+/** How long what is in flight when an attack falls quiet may take to finish before it is cut. */
+const SETTLE_MS = 20;
 
 function serve(port: number): void {
   let current:
-    | { strangers: Stranger[]; sent: Sent; on: boolean; done: Promise<void>; error?: string }
+    | {
+        strangers: Counted[];
+        sent: Sent;
+        gate: Gate;
+        way: Way;
+        on: boolean;
+        done: Promise<void>;
+        error?: string;
+      }
     | undefined;
   const tell = (m: object) => process.send!(m);
   process.on("message", async (m: Order) => {
     if (m === "count") return tell({ sent: current?.sent });
+    if (m === "quiet") {
+      if (current) {
+        current.gate.quiet();
+        if (!current.way.heldAcrossQuiet) {
+          await current.gate.settled(SETTLE_MS);
+          for (const s of current.strangers) s.close();
+        }
+      }
+      return tell({ quiet: true });
+    }
+    if (m === "loud") {
+      current?.gate.loud();
+      return tell({ loud: true });
+    }
     if (m === "stop") {
       if (current) {
         current.on = false;
+        current.gate.loud();
         for (const s of current.strangers) s.close();
         await current.done;
       }
@@ -282,12 +398,21 @@ function serve(port: number): void {
       current = undefined;
       return;
     }
-    const attack = attacks.find(([name]) => name === m.start)?.[1];
+    const [, attack, way] = attacks.find(([name]) => name === m.start) ?? [];
     if (!attack) return tell({ error: `no attack named ${m.start}` });
-    const sent: Sent = { requests: 0, failed: 0, statuses: {}, open: 0 };
-    const strangers = [new Counted(port, "127.0.0.2", sent), new Counted(port, "127.0.0.3", sent)];
-    const run: NonNullable<typeof current> = { strangers, sent, on: true, done: Promise.resolve() };
-    run.done = attack(strangers[0]!, strangers[1]!, () => run.on).catch((e: Error) => {
+    const sent: Sent = { requests: 0, sockets: 0, failed: 0, cut: 0, statuses: {}, open: 0 };
+    const gate = new Gate();
+    const run: NonNullable<typeof current> = {
+      strangers: [],
+      sent,
+      gate,
+      way: way ?? {},
+      on: true,
+      done: Promise.resolve(),
+    };
+    const running = () => run.on;
+    run.strangers = ["127.0.0.2", "127.0.0.3"].map((from) => new Counted(port, from, sent, gate, running));
+    run.done = attack(run.strangers[0]!, run.strangers[1]!, running).catch((e: Error) => {
       run.error = e.message;
     });
     current = run;

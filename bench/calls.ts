@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { befriend, row } from "../test/browser/fixtures/steps.ts";
 import { appServer, launch, person, signUp } from "../test/browser/support.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /** Calls measured each way, after one not counted so both run warmed-up code. */
@@ -118,6 +119,13 @@ export async function benchCalls(): Promise<void> {
       `calls: answer to the caller's first frame, p50 ${pct(app, 50)} ms (bare pair ${pct(bare, 50)} ms), ` +
         `${ratio.toFixed(2)}× (target at most 1.5×)`,
     );
+    figure({
+      what: "a video call, answer to the caller's first frame, against a bare pair of connections",
+      value: ratio,
+      unit: "×",
+      beside: `${pct(app, 50)} ms vs ${pct(bare, 50)} ms`,
+      most: 1.5,
+    });
   } finally {
     await browser.close();
     await server.close();

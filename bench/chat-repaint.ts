@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { seedSelf } from "../test/browser/fixtures/steps.ts";
 import { appServer, DESKTOP, launch, person, signUp } from "../test/browser/support.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /** Sends measured per chat, after a few not counted so both chats run warmed-up code. */
@@ -89,44 +90,68 @@ async function sendOnce(page: Page, text: string): Promise<{ draw: number; total
   }, text);
 }
 
-async function measure(browser: Browser, url: string, n: number) {
+/** A person whose chat with themselves holds `n` messages, in a context of their own. */
+async function chatOf(browser: Browser, url: string, n: number) {
   const { context, page } = await person(browser, url, { viewport: DESKTOP });
+  await signUp(page, "Bench Person");
+  await seedSelf(page, seedMessages(n, Date.now()));
+  return { context, page, n };
+}
+
+/**
+ * Both chats, side by side in one browser, taking turns open by open and send by send, so whatever else
+ * the machine does falls on both alike.
+ */
+async function measure(browser: Browser, url: string) {
+  const chats = [await chatOf(browser, url, 50), await chatOf(browser, url, 5000)];
   try {
-    await signUp(page, "Bench Person");
-    await seedSelf(page, seedMessages(n, Date.now()));
-    const opens: number[] = [];
-    for (let i = 0; i < OPENS; i++) opens.push(await openOnce(page, n));
-    const draws: number[] = [];
-    const totals: number[] = [];
-    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
-      const r = await sendOnce(page, `round ${i}: one more message`);
-      if (i < WARM_UP) continue;
-      draws.push(r.draw);
-      totals.push(r.total);
-    }
-    return { open: pct(opens, 50), draw: pct(draws, 50), draw90: pct(draws, 90), total: pct(totals, 50) };
+    const opens: number[][] = [[], []];
+    for (let i = 0; i < OPENS; i++)
+      for (const [k, c] of chats.entries()) opens[k]!.push(await openOnce(c.page, c.n));
+    const draws: number[][] = [[], []];
+    const totals: number[][] = [[], []];
+    for (let i = 0; i < ROUNDS + WARM_UP; i++)
+      for (const [k, c] of chats.entries()) {
+        const r = await sendOnce(c.page, `round ${i}: one more message`);
+        if (i < WARM_UP) continue;
+        draws[k]!.push(r.draw);
+        totals[k]!.push(r.total);
+      }
+    const of = (k: number) => ({
+      open: pct(opens[k]!, 50),
+      draw: pct(draws[k]!, 50),
+      draw90: pct(draws[k]!, 90),
+      total: pct(totals[k]!, 50),
+    });
+    return { small: of(0), large: of(1) };
   } finally {
-    await context.close();
+    for (const c of chats) await c.context.close();
   }
 }
 
 /**
  * Repainting an open chat after one new message, in a chat of 5,000 messages against one of 50, in
- * Chromium with the app as the post box serves it; and opening each. The repaint keeps unchanged bubbles,
+ * Chromium with the app as the post box serves it, the two in turns; and opening each. The repaint keeps unchanged bubbles,
  * so its cost should not follow the chat's length (target: ratio at most 2).
  */
 export async function benchChatRepaint(): Promise<void> {
   const server = await appServer();
   const browser = await launch();
   try {
-    const small = await measure(browser, server.url, 50);
-    const large = await measure(browser, server.url, 5000);
+    const { small, large } = await measure(browser, server.url);
     const ratio = large.draw / small.draw;
     const f = (x: number) => x.toFixed(2);
     console.log(
       `chat repaint after one new message: 5000 messages p50 ${f(large.draw)} ms (p90 ${f(large.draw90)}) vs 50 messages ` +
         `p50 ${f(small.draw)} ms (p90 ${f(small.draw90)}): ratio ${f(ratio)} (target ≤ 2)${ratio <= 2 ? "" : "  MISSED"}`,
     );
+    figure({
+      what: "chat repaint after one new message, 5000 messages against 50 (p50)",
+      value: ratio,
+      unit: "×",
+      beside: `${f(large.draw)} ms vs ${f(small.draw)} ms`,
+      most: 2,
+    });
     console.log(
       `  Enter to next frame, with the core storing the list: 5000 messages ${f(large.total)} ms vs 50 messages ${f(small.total)} ms`,
     );

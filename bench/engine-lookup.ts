@@ -3,6 +3,7 @@ import type { Contact } from "../core/identity/contact.ts";
 import { partsOf } from "../core/testing.ts";
 import type { Tolvo } from "../core/tolvo-core.ts";
 import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /**
@@ -36,14 +37,27 @@ export async function benchEngineLookup(rounds = 400): Promise<void> {
   const d = pct(asDelivered, 50);
   const e = pct(bare, 50);
   console.log(
-    `engine look-up + seal, median of ${rounds}: changed-users sync ${s.toFixed(2)} ms (reference ≈ 5.5), ` +
-      `queryKeysForUsers ${q.toFixed(2)} ms (reference ≈ 0.6), ${(s / q).toFixed(1)}× faster; the full look-up is ` +
+    `engine look-up + seal, median of ${rounds} each, the four in turns: changed-users sync ${s.toFixed(2)} ms, ` +
+      `queryKeysForUsers ${q.toFixed(2)} ms (${(s / q).toFixed(1)}× faster); the full look-up is ` +
       `${(q / e).toFixed(1)}× a bare encryptToDeviceEvent (${e.toFixed(2)} ms)`,
   );
   console.log(
     `look-up + seal as a delivery pass makes it (the full look-up once per record's keys), median of ${rounds}: ` +
       `${d.toFixed(2)} ms = ${(d / e).toFixed(2)}× a bare encryptToDeviceEvent (target ≤ 1.6)`,
   );
+  figure({
+    what: "queryKeysForUsers look-up + seal against the changed-users sync",
+    value: s / q,
+    unit: "× faster",
+    beside: `${q.toFixed(2)} ms vs ${s.toFixed(2)} ms`,
+  });
+  figure({
+    what: "look-up + seal as a delivery pass makes it, against a bare encryptToDeviceEvent",
+    value: d / e,
+    unit: "×",
+    beside: `${d.toFixed(2)} ms vs ${e.toFixed(2)} ms`,
+    most: 1.6,
+  });
 }
 
 /** The other look-up: the user marked changed in an empty sync, then the engine's own query answered. */

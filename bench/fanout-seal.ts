@@ -1,6 +1,7 @@
 import * as M from "@matrix-org/matrix-sdk-crypto-wasm";
 import { partsOf } from "../core/testing.ts";
 import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /**
@@ -39,4 +40,10 @@ export async function benchFanOutSeal(rounds = 10): Promise<void> {
     `sealing one message for 31 people, median per seal over ${rounds} rounds: ${s.toFixed(2)} ms with the checked ` +
       `device, bare encryptToDeviceEvent ${b.toFixed(2)} ms (${(s / b).toFixed(1)}×); ${(s * 31).toFixed(1)} ms for all 31`,
   );
+  figure({
+    what: "one seal for one of 31 people with the checked device, against a bare encryptToDeviceEvent",
+    value: s / b,
+    unit: "×",
+    beside: `${s.toFixed(2)} ms vs ${b.toFixed(2)} ms`,
+  });
 }

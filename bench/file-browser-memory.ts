@@ -1,17 +1,69 @@
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { befriend, openRow } from "../test/browser/fixtures/steps.ts";
-import { appServer, chromiumPath, DESKTOP, dist, signUp } from "../test/browser/support.ts";
+import { appServer, chromiumPath, DESKTOP, signUp } from "../test/browser/support.ts";
+import { figure } from "./report.ts";
 
 const MiB = 1024 * 1024;
 /** How often the receiving page's heap is read while a file comes in. */
 const SAMPLE_MS = 50;
+/** How often the memory of the receiver's browser processes is read: each reading walks their pages. */
+const PSS_MS = 250;
+
+/** Every process under `root`, by the parent links in /proc. */
+function tree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  return out;
+}
+
+/**
+ * The memory a browser holds, every process of it (browser, renderers, network, storage) together: their
+ * proportional set sizes, so pages they share are counted once. Wherever the file's bytes were kept in
+ * memory, by the page or by the browser's storage, this would grow with it.
+ */
+function browserPss(pid: number): number {
+  let sum = 0;
+  for (const p of tree(pid)) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
+      sum += Number(m?.[1] ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return sum;
+}
+
+/** The browser process using the profile in `dir`. */
+function browserOf(dir: string): number {
+  for (const d of readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
+      if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith("--type=")))
+        return Number(d);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`benchmark: no browser process found for ${dir}`);
+}
 
 /** Writes `size` random bytes to `path`, a few MiB at a time, and gives their SHA-256. */
 async function randomFile(path: string, size: number): Promise<string> {
@@ -43,26 +95,21 @@ async function someone(dir: string, url: string, name: string) {
     headless: true,
     viewport: DESKTOP,
     acceptDownloads: true,
-    // The bench runs outside the loopback-only namespace the tests have: with no UDP of its own, WebRTC
-    // gathers nothing and announces nothing on the machine's network, and the file goes by the pipe anyway.
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-sync",
-      "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-    ],
+    // No camera or microphone granted: WebRTC gathers nothing, and the file goes by the pipe.
+    args: ["--disable-gpu", "--disable-quic", "--disable-sync"],
   });
+  const pid = browserOf(dir);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(`${url}/`);
   await signUp(page, name);
-  return { context, page, name, errors };
+  return { context, page, name, errors, pid };
 }
 
 /** Reads a page's JavaScript heap (used bytes) over the DevTools protocol until stopped; gives the peak. */
-async function watchHeap(context: BrowserContext, page: Page) {
+async function watchHeap(context: BrowserContext, page: Page, pid: number) {
   const cdp = await context.newCDPSession(page);
   // Both sizes start from the same collected heap, so neither peak carries the other's leftovers.
   await cdp.send("HeapProfiler.enable");
@@ -78,6 +125,8 @@ async function watchHeap(context: BrowserContext, page: Page) {
     return u.usedSize;
   };
   const start = await read();
+  const pssStart = browserPss(pid);
+  let pss = pssStart;
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -85,17 +134,24 @@ async function watchHeap(context: BrowserContext, page: Page) {
       await new Promise((r) => setTimeout(r, SAMPLE_MS));
     }
   })();
+  const pssLoop = (async () => {
+    while (running) {
+      pss = Math.max(pss, browserPss(pid));
+      await new Promise((r) => setTimeout(r, PSS_MS));
+    }
+  })();
   return {
     async stop() {
       running = false;
-      await loop;
+      await Promise.all([loop, pssLoop]);
       await read();
+      pss = Math.max(pss, browserPss(pid));
       // What a collection leaves of the buffers tells garbage not yet collected from bytes still held.
       await cdp.send("HeapProfiler.collectGarbage");
       const left = ((await cdp.send("Runtime.getHeapUsage")) as { backingStorageSize?: number })
         .backingStorageSize;
       await cdp.detach();
-      return { start, peak, buffers, left: left ?? 0 };
+      return { start, peak, buffers, left: left ?? 0, pss, pssStart };
     },
   };
 }
@@ -126,8 +182,8 @@ async function oneFile(ann: Side, bob: Side, dir: string, size: number) {
   await openRow(bob.page, ann.name);
   await offer.waitFor();
 
-  const bobHeap = await watchHeap(bob.context, bob.page);
-  const annHeap = await watchHeap(ann.context, ann.page);
+  const bobHeap = await watchHeap(bob.context, bob.page, bob.pid);
+  const annHeap = await watchHeap(ann.context, ann.page, ann.pid);
   const t0 = performance.now();
   await offer.click();
   const save = bob.page.getByTitle(`Save ${name}`);
@@ -153,11 +209,7 @@ const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
  * heap must not grow with the file (target ≤ 1.15).
  */
 export async function benchFileBrowserMemory(): Promise<void> {
-  // The app is built afresh, so the figure is that of the code as it stands.
-  execFileSync(process.execPath, [join(dist, "..", "node_modules", "vite", "bin", "vite.js"), "build"], {
-    cwd: join(dist, ".."),
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  // `npm run bench` builds the app afresh first, so the figure is that of the code as it stands.
   const dir = await mkdtemp(join(tmpdir(), "file-browser-memory-"));
   const server = await appServer();
   const people: Side[] = [];
@@ -181,6 +233,32 @@ export async function benchFileBrowserMemory(): Promise<void> {
       `  receiver's array buffers at their peak: ${mib(big.bob.buffers)} for 512 MiB vs ${mib(small.bob.buffers)} for 64 MiB, ` +
         `${mib(big.bob.left)} and ${mib(small.bob.left)} once collected`,
     );
+    console.log(
+      `  receiver's whole browser, every process of it (PSS): ${mib(big.bob.pss)} at its peak for 512 MiB vs ` +
+        `${mib(small.bob.pss)} for 64 MiB (ratio ${(big.bob.pss / small.bob.pss).toFixed(2)}), from ` +
+        `${mib(big.bob.pssStart)} and ${mib(small.bob.pssStart)} before; the sender's ${mib(big.ann.pss)} vs ${mib(small.ann.pss)}`,
+    );
+    figure({
+      what: "file memory in Chromium, receiver's heap peak, 512 MiB against 64 MiB",
+      value: big.bob.peak / small.bob.peak,
+      unit: "×",
+      beside: `${mib(big.bob.peak)} vs ${mib(small.bob.peak)}`,
+      most: 1.15,
+    });
+    figure({
+      what: "file memory in Chromium, receiver's array buffers at their peak, 512 MiB against 64 MiB",
+      value: big.bob.buffers / small.bob.buffers,
+      unit: "×",
+      beside: `${mib(big.bob.buffers)} vs ${mib(small.bob.buffers)}`,
+      most: 1.15,
+    });
+    figure({
+      what: "file memory in Chromium, receiver's whole browser (PSS) at its peak, 512 MiB against 64 MiB",
+      value: big.bob.pss / small.bob.pss,
+      unit: "×",
+      beside: `${mib(big.bob.pss)} vs ${mib(small.bob.pss)}`,
+      most: 1.15,
+    });
     console.log(
       `  sender's heap peak while serving: ${mib(big.ann.peak)} for 512 MiB vs ${mib(small.ann.peak)} ` +
         `for 64 MiB (ratio ${grown(big.ann, small.ann)})`,

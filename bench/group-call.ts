@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { befriend, closed, row } from "../test/browser/fixtures/steps.ts";
 import { appServer, DESKTOP, launch, PHONE, person, signUp } from "../test/browser/support.ts";
+import { figure } from "./report.ts";
 
 /** People in the call measured: a full group call, 28 pairs. */
 const PEOPLE = 8;
@@ -98,17 +99,22 @@ export async function benchGroupCall(): Promise<void> {
     const [owner, ...rest] = people as [(typeof people)[0], ...(typeof people)[0][]];
     for (const p of rest) await befriend(owner, p);
 
-    // One-to-one first, as the reference: the owner and the first member.
+    // The reference, a one-to-one video call between the owner and the first member, is measured
+    // before the call of eight and again after it, so the machine's drift between falls on both.
     const first = rest[0]!;
-    await row(owner.page, first.name).locator(".row-main").click();
-    await owner.page.locator("#chat-video").click();
-    await first.page.getByRole("button", { name: "Answer with Video" }).click();
-    for (const p of [owner.page, first.page])
-      await p.waitForFunction(() =>
-        /^\d:\d\d$/.test(document.querySelector("#call-status")?.textContent ?? ""),
-      );
-    const pair = await cores();
-    await hangUpAll([owner.page, first.page]);
+    const oneToOne = async () => {
+      await row(owner.page, first.name).locator(".row-main").click();
+      await owner.page.locator("#chat-video").click();
+      await first.page.getByRole("button", { name: "Answer with Video" }).click();
+      for (const p of [owner.page, first.page])
+        await p.waitForFunction(() =>
+          /^\d:\d\d$/.test(document.querySelector("#call-status")?.textContent ?? ""),
+        );
+      const c = await cores();
+      await hangUpAll([owner.page, first.page]);
+      return c;
+    };
+    const pairBefore = await oneToOne();
 
     await owner.page.getByRole("button", { name: "More Options" }).click();
     await owner.page.getByRole("menuitem", { name: "New Group", exact: true }).click();
@@ -143,12 +149,26 @@ export async function benchGroupCall(): Promise<void> {
         }
     }
     await hangUpAll(people.map((p) => p.page));
+    const pairAfter = await oneToOne();
+    const pair = (pairBefore + pairAfter) / 2;
 
     console.log(
       `group-call: ${PEOPLE} people, last Answer to all 28 pairs connected ${mesh} ms; processor ` +
         `${(eight / PEOPLE).toFixed(2)} cores per participant (${eight.toFixed(2)} in all) against ` +
-        `${(pair / 2).toFixed(2)} in a one-to-one video call, ${(eight / PEOPLE / (pair / 2)).toFixed(2)}×`,
+        `${(pair / 2).toFixed(2)} in a one-to-one video call (${(pairBefore / 2).toFixed(2)} before it, ` +
+        `${(pairAfter / 2).toFixed(2)} after), ${(eight / PEOPLE / (pair / 2)).toFixed(2)}×`,
     );
+    figure({
+      what: "group call of 8, last Answer until all 28 pairs are connected",
+      value: mesh,
+      unit: "ms",
+    });
+    figure({
+      what: "processor per participant in a call of 8, against a one-to-one video call",
+      value: eight / PEOPLE / (pair / 2),
+      unit: "×",
+      beside: `${(eight / PEOPLE).toFixed(2)} vs ${(pair / 2).toFixed(2)} cores`,
+    });
   } finally {
     await browser.close();
     await server.close();

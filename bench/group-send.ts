@@ -4,6 +4,7 @@ import { closeDevices, signedUp } from "../test/support/devices.ts";
 import { online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
 import { peer } from "./processes.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 const OTHERS = 31;
@@ -89,6 +90,13 @@ export async function benchGroupSend(rounds = 5): Promise<void> {
         `${gm.toFixed(1)} ms, against 31 one-to-one sends one after another ${em.toFixed(1)} ms ` +
         `(${(gm / em).toFixed(2)}×; target at most 1.0×)`,
     );
+    figure({
+      what: "one message to a group of 32 until all 31 opened it, against 31 one-to-one sends",
+      value: gm / em,
+      unit: "×",
+      beside: `${gm.toFixed(1)} ms vs ${em.toFixed(1)} ms`,
+      most: 1,
+    });
 
     const { engine, delivery } = partsOf(ann.t);
     const members = ann.t.others(ann.t.groups[g.id]!);
@@ -111,6 +119,13 @@ export async function benchGroupSend(rounds = 5): Promise<void> {
       `sealing one group message for its 31 members, median over ${rounds * 2} rounds: ${s.toFixed(1)} ms, ` +
         `against 31 bare encryptToDeviceEvent ${b.toFixed(1)} ms (${(s / b).toFixed(2)}×; target at most 1.6×)`,
     );
+    figure({
+      what: "sealing one group message for 31 members, against 31 bare encryptToDeviceEvent",
+      value: s / b,
+      unit: "×",
+      beside: `${s.toFixed(1)} ms vs ${b.toFixed(1)} ms`,
+      most: 1.6,
+    });
   } finally {
     closeDevices();
     await Promise.all(procs.map((p) => p.end()));

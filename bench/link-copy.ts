@@ -75,8 +75,14 @@ class Watch {
     };
   }
 
+  /**
+   * Nothing is collected by force here, just before the timed work: a full collection forced then sets the
+   * old generation's limit so close to what is live that, with the young generation grown as large as a
+   * stream of pieces grows it, the engine marks the whole heap every few dozen milliseconds from then on.
+   * Forced before the copy alone, that gave the phone 15 to 24 full collections in the copy against 4 in
+   * the reference file; forced before both, 19 in the reference too, and each took three times as long.
+   */
   start(): void {
-    globalThis.gc?.();
     this.#start = held();
     this.#peak = this.#start;
     this.#timer = setInterval(() => this.#sample(), 20);
@@ -280,8 +286,19 @@ export async function linkComputer(
   const s = (t1 - asked) / 1000;
   const phases = { records: (recordsIn - asked) / 1000, pictures: (t1 - recordsIn) / 1000 };
   // The window on the clock CPU profiles are stamped with (microseconds), to read them for the copy alone.
-  const window = [Number(from / 1000n), Number(process.hrtime.bigint() / 1000n)];
-  tell({ s, online: (asked - t0) / 1000, ...phases, window, gc: gcSince(gc0, gc.now()), ...watch.stop() });
+  const us = Number(from / 1000n);
+  const window = [us, Number(process.hrtime.bigint() / 1000n)];
+  // Where the records end, on that clock: the profile read for each part on its own.
+  const recordsAt = [us + Math.round((asked - t0) * 1000), us + Math.round((recordsIn - t0) * 1000)];
+  tell({
+    s,
+    online: (asked - t0) / 1000,
+    ...phases,
+    window,
+    recordsAt,
+    gc: gcSince(gc0, gc.now()),
+    ...watch.stop(),
+  });
   gc.stop();
   // The reference again, between these same two processes: the phone's file of the pictures' whole
   // size, which came in the copy as an offer, fetched from the phone by this computer.
@@ -378,13 +395,24 @@ async function copyRun(msgs: number, pics: number) {
     const phone1 = await phoneGc();
     comp.send({ go: true });
     const copied = await comp.next<
-      { s: number; online: number; records: number; pictures: number; window: number[]; gc: Gc } & Memory
+      {
+        s: number;
+        online: number;
+        records: number;
+        pictures: number;
+        window: number[];
+        recordsAt: number[];
+        gc: Gc;
+      } & Memory
     >("s");
     const copyGc = { comp: copied.gc, phone: gcSince(phone1, await phoneGc()) };
     comp.send({ fetch: ann.big });
     const { fetchS } = await comp.next<{ fetchS: number }>("fetchS");
     if (process.env.BENCH_CPU_PROF)
-      console.log(`chats copy of ${msgs} messages: profile window ${copied.window.join(" ")} (µs)`);
+      console.log(
+        `chats copy of ${msgs} messages: profile window ${copied.window.join(" ")}, records from ` +
+          `${copied.recordsAt.join(" to ")} (µs)`,
+      );
     phone.send({ stop: true });
     const phoneMem = await phone.next<Memory>("over");
     return {
@@ -419,7 +447,14 @@ export async function benchLinkCopy(): Promise<void> {
   const small = await copyRun(5_000, 20);
   // The figure moves with the machine's load from run to run: the middle of three is the one told.
   const runs: Awaited<ReturnType<typeof copyRun>>[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await copyRun(50_000, 200));
+  for (let i = 0; i < RUNS; i++) {
+    const r = await copyRun(50_000, 200);
+    runs.push(r);
+    console.log(
+      `chats copy, run ${i + 1}: ${r.s.toFixed(2)} s (records ${r.records.toFixed(2)} s, pictures after them ` +
+        `${r.pictures.toFixed(2)} s) vs ${r.pipeS.toFixed(2)} s for the one file`,
+    );
+  }
   const rate = (r: (typeof runs)[number]) => r.s / r.pipeS;
   runs.sort((a, b) => rate(a) - rate(b));
   const big = runs[Math.floor(runs.length / 2)]!;

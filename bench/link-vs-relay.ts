@@ -5,6 +5,7 @@ import { befriend, world } from "../test/support/people.ts";
 import { closePostBoxes } from "../test/support/postbox.ts";
 import { endRtc, nodeRtc, openLink } from "../test/support/rtc.ts";
 import { until } from "../test/support/wait.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /** Envelopes each way sent first and not counted, so both paths run compiled code when measured. */
@@ -74,6 +75,12 @@ export async function benchLinkVsRelay(n = 500): Promise<void> {
       `direct link: p50 ${l50.toFixed(2)} ms vs post box ${r50.toFixed(2)} ms (ratio ${(l50 / r50).toFixed(2)}); ` +
         `p99 ${l99.toFixed(2)} ms vs ${r99.toFixed(2)} ms, over ${n} envelopes each way`,
     );
+    figure({
+      what: "an envelope over a direct link against through the post box (p50)",
+      value: l50 / r50,
+      unit: "×",
+      beside: `${l50.toFixed(2)} ms vs ${r50.toFixed(2)} ms`,
+    });
   } finally {
     closeDevices();
     await closePostBoxes();

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { b64, randomToken } from "../core/identity/encoding.ts";
 import { idFor, proofOf } from "../core/identity/ids.ts";
 import { startPostBox } from "../server/postbox.ts";
+import { figure } from "./report.ts";
 
 const POLLS = 10_000;
 const TARGET_KB = 19;
@@ -172,6 +173,14 @@ export async function benchPolls(polls = POLLS): Promise<void> {
       `post box: ${polls} idle long-polls, ${perRss.toFixed(1)} KB each (target ≤ ${TARGET_KB} KB; heap ${perHeap.toFixed(1)} KB each), ` +
         `${answered}/${polls} answered (${online} sends found their device online)`,
     );
+    figure({
+      what: `RSS per idle long-poll, ${polls} held`,
+      value: perRss,
+      unit: "KB",
+      beside: `heap ${perHeap.toFixed(1)} KB each`,
+      most: TARGET_KB,
+    });
+    figure({ what: "idle long-polls left unanswered", value: polls - answered, unit: "", most: 0 });
   } finally {
     server.send("stop");
     await Promise.race([once(server, "exit"), new Promise((r) => setTimeout(r, 5_000).unref())]);

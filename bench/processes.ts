@@ -14,11 +14,14 @@ export function profiling(): string[] {
 
 /**
  * A benchmark's other side in a process of its own (see `peer.ts`), with its first word to us; `on`
- * hears what it says after that.
+ * hears what it says after that, `send` tells it something.
  */
-export async function peer<T>(
-  ...args: string[]
-): Promise<{ said: T; on: (fn: (m: unknown) => void) => void; end: () => Promise<void> }> {
+export async function peer<T>(...args: string[]): Promise<{
+  said: T;
+  on: (fn: (m: unknown) => void) => void;
+  send: (m: object) => void;
+  end: () => Promise<void>;
+}> {
   const child: ChildProcess = fork(PEER, args, {
     execArgv: ["--import", "tsx", ...profiling()],
     stdio: "inherit",
@@ -28,11 +31,12 @@ export async function peer<T>(
     child.once("exit", (code) => no(new Error(`benchmark peer ${args[0]} ended (${code}) before it spoke`)));
   });
   const on = (fn: (m: unknown) => void) => void child.on("message", fn);
+  const send = (m: object) => void child.send(m);
   const end = () =>
     new Promise<void>((ok) => {
       if (child.exitCode !== null) return ok();
       child.once("exit", () => ok());
       child.disconnect();
     });
-  return { said, on, end };
+  return { said, on, send, end };
 }

@@ -6,6 +6,7 @@ import { closeDevices, contactOf, signedUp } from "../test/support/devices.ts";
 import { online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
 import { peer } from "./processes.ts";
+import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /** Sends timed in each case; the median is reported. */
@@ -91,6 +92,13 @@ export async function benchSendCosts(): Promise<void> {
       `one send, median of ${PROBES / 2} each, in turns: ${small.toFixed(2)} ms in a chat of 10 messages, ` +
         `${large.toFixed(2)} ms in one really holding 10,000 (${(large / small).toFixed(2)}×, target ≤ 1.2)`,
     );
+    figure({
+      what: "one send in a chat of 10,000 messages, against one of 10",
+      value: large / small,
+      unit: "×",
+      beside: `${large.toFixed(2)} ms vs ${small.toFixed(2)} ms`,
+      most: 1.2,
+    });
 
     // Contacts: made-up people beside Bob and Bea, each with a chat state, in and out between turns.
     const { ctx } = partsOf(ann.t);
@@ -119,6 +127,13 @@ export async function benchSendCosts(): Promise<void> {
       `one send, median of ${PROBES / 2} each, in turns: ${fewMs.toFixed(2)} ms with ${few} contacts, ` +
         `${many.toFixed(2)} ms with ${few + madeUp.length} (${(many / fewMs).toFixed(2)}×, target ≤ 1.2)`,
     );
+    figure({
+      what: `one send with ${few + madeUp.length} contacts, against ${few}`,
+      value: many / fewMs,
+      unit: "×",
+      beside: `${many.toFixed(2)} ms vs ${fewMs.toFixed(2)} ms`,
+      most: 1.2,
+    });
 
     // The outbox: Cat and Dan are contacts whose devices never come online, so what they are sent is held.
     const away = async (name: string) => {
@@ -137,6 +152,13 @@ export async function benchSendCosts(): Promise<void> {
         `almost nothing held (0 to ${heldDan}), ${full.toFixed(2)} ms with 1,000 more held ` +
         `(${(full / empty).toFixed(2)}×, target ≤ 1.2)`,
     );
+    figure({
+      what: "one send to a contact who is away with 1,000 entries held, against almost none",
+      value: full / empty,
+      unit: "×",
+      beside: `${full.toFixed(2)} ms vs ${empty.toFixed(2)} ms`,
+      most: 1.2,
+    });
   } finally {
     closeDevices();
     for (const p of peers) await p.end();

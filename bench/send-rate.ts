@@ -4,6 +4,7 @@ import { closeDevices, signedUp } from "../test/support/devices.ts";
 import { online } from "../test/support/people.ts";
 import { until } from "../test/support/wait.ts";
 import { peer } from "./processes.ts";
+import { figure } from "./report.ts";
 
 /** Sends of each kind made first and not counted, so both loops run compiled code when measured. */
 const WARM_UP = 1000;
@@ -104,6 +105,21 @@ export async function benchSendRate(n = 1000): Promise<void> {
         `same chat ${r2.toFixed(0)}/s = ${s2.toFixed(2)} of its bare loop (${rb2.toFixed(0)}/s), ` +
         `${(s2 / s1).toFixed(2)} of the first thousand's share (target 0.9 to 1.1; ${(r2 / r1).toFixed(2)} in raw rate)`,
     );
+    figure({
+      what: `sending ${n} messages in a row, against the bare seal-and-post loop`,
+      value: s1,
+      unit: "×",
+      beside: `${r1.toFixed(0)}/s vs ${rb.toFixed(0)}/s`,
+      least: 0.8,
+    });
+    figure({
+      what: `the next ${n} in the same chat, their share of the bare loop against the first thousand's`,
+      value: s2 / s1,
+      unit: "×",
+      beside: `${s2.toFixed(2)} vs ${s1.toFixed(2)}`,
+      least: 0.9,
+      most: 1.1,
+    });
   } finally {
     closeDevices();
     await rx.end();

@@ -1,5 +1,6 @@
 import type { Contact } from "./identity/contact.ts";
 import type { Message } from "./messages/message.ts";
+import type { MineContent } from "./transport/wire.ts";
 
 /** One copy of a message that has settled, for the message's delivery fields. */
 export interface SettledCopy {
@@ -34,7 +35,7 @@ export type CoreEvent =
   /** The engine replaced this device's fallback key. */
   | { kind: "fallback" }
   /** Something this person's other devices should hear of (`key` replaces an older one not yet sent). */
-  | { kind: "mine"; op: Record<string, unknown>; key?: string }
+  | { kind: "mine"; op: MineContent; key?: string }
   /** A chat's record is gone (a request turned away): its messages and state go with it. */
   | { kind: "forget"; chat: string }
   /** A received file is to be fetched now (it arrived within the auto-fetch limit). */
@@ -42,7 +43,7 @@ export type CoreEvent =
   /** Messages with files left a chat (cleared, or its record gone): their transfers end and pieces go. */
   | { kind: "unfiled"; chat: string; gone: readonly Message[] }
   /** One of your own devices (`box`) no longer has the file of message `mid` in `chat` it was asked for. */
-  | { kind: "gone"; chat: string; mid: unknown; t: unknown; box: string }
+  | { kind: "gone"; chat: string; mid: string; t: string; box: string }
   /** A member's own device sealed something for a group (`group`): that member (`id`) has spoken in it. */
   | { kind: "spoke"; group: string; id: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */

@@ -33,7 +33,8 @@ export type TolvoCode =
   | "stopped"
   | "declined"
   | "unfinished"
-  | "used";
+  | "used"
+  | "failed";
 
 /**
  * Every failure sentence the core raises, by name, with its code. The sentences are written for the
@@ -84,6 +85,7 @@ const ERRORS = {
   noFile: ["no_file", "That file is empty."],
   unreadable: ["server", "The server's answer couldn't be read."],
   unreachable: ["server", "Torvyn Chat couldn't reach its server. Check your connection and try again."],
+  notTaken: ["failed", "Something that came for you couldn't be taken in on this device."],
   timedOut: ["server", "The server took too long to answer. Try again."],
   groupNoName: ["no_name", "Give the group a name."],
   noMembers: ["no_members", "Choose at least one person for the group."],
@@ -161,6 +163,17 @@ export class TolvoError extends Error {
 export function fail(name: ErrorName, status?: number): TolvoError {
   const [code, sentence] = ERRORS[name];
   return new TolvoError(code, sentence, status);
+}
+
+/**
+ * A caught failure as the person would be told of it: itself when it is a {@link TolvoError}, otherwise the
+ * failure of that name, with what was caught kept as its `cause` for whoever looks closer.
+ */
+export function asTolvoError(e: unknown, name: ErrorName): TolvoError {
+  if (e instanceof TolvoError) return e;
+  const err = fail(name);
+  err.cause = e;
+  return err;
 }
 
 /** A server's refusal, worded with the server's own sentence when it gave one. */

@@ -1,3 +1,6 @@
+import type { Call } from "./calls/call.ts";
+import type { TolvoError } from "./errors.ts";
+import type { Group } from "./groups/group.ts";
 import type { Contact } from "./identity/contact.ts";
 
 /** Every change the core reports, by `kind`. The screens repaint what the kind concerns. */
@@ -9,15 +12,17 @@ export type ChangeEvent =
       added?: boolean;
       asking?: boolean;
     }
-  | { kind: "group"; group: unknown; added?: boolean; left?: string }
+  | { kind: "group"; group: Group; added?: boolean; left?: string }
   | { kind: "message"; id: string; incoming?: boolean; reaction?: boolean; file?: string }
   | { kind: "tags" }
   | { kind: "link"; id: string; open: boolean; offline?: boolean }
-  | { kind: "call"; call: unknown }
+  | { kind: "call"; call: Call }
   | { kind: "gcall"; id: string }
   | { kind: "online" }
-  | { kind: "offline"; error: unknown }
-  | { kind: "error"; error: unknown }
+  /** The post box didn't answer; `error` says how. */
+  | { kind: "offline"; error: TolvoError }
+  /** Something that came in couldn't be taken in here; unless the fault was one of ours, it is `error.cause`. */
+  | { kind: "error"; error: TolvoError }
   | { kind: "devices"; id?: string }
   | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
   | { kind: "linked" }

@@ -80,6 +80,10 @@ const host = globalThis as typeof globalThis & {
   crypto: Crypto;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
+  MessageChannel: new () => {
+    port1: { onmessage: (() => void) | null; close(): void };
+    port2: { postMessage(message: unknown): void };
+  };
 };
 
 /**
@@ -103,6 +107,22 @@ export const platformClock: Clock = {
     return () => host.clearTimeout(t);
   },
 };
+
+/**
+ * Completes in a task of its own, after what the platform has waiting (network answers among it): long
+ * work done in steps lets the rest go on between them. A message to oneself, since timers are held back
+ * to several milliseconds once nested.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new host.MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
 
 /**
  * The platform's Web Crypto: digests, signature checks, sealing and secure random bytes. Its methods are

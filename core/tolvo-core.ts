@@ -9,6 +9,7 @@ import type { ScreenSource } from "./calls/capture.ts";
 import type { GcallNote } from "./calls/group-call.ts";
 import type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 import { fail } from "./errors.ts";
+import type { FileToSend } from "./files/file-meta.ts";
 import { fileProgress } from "./files/file-record.ts";
 import type { Group } from "./groups/group.ts";
 import type { GroupChanges } from "./groups/groups.ts";
@@ -16,7 +17,7 @@ import type { DeleteStep } from "./identity/account.ts";
 import type { Contact } from "./identity/contact.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
-import type { Me } from "./identity/me.ts";
+import type { Me, ProfileInput } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
@@ -77,7 +78,7 @@ export class Tolvo {
   }
 
   /** Makes a new account on this device. */
-  signUp(profile: { name?: unknown; picture?: unknown }): Promise<Me> {
+  signUp(profile: ProfileInput): Promise<Me> {
     return this.#p.account.signUp(profile);
   }
 
@@ -145,7 +146,7 @@ export class Tolvo {
   }
 
   /** Adds the person of a card shared in a chat. */
-  addFromCard(card: unknown): Promise<Contact> {
+  addFromCard(card: Card): Promise<Contact> {
     return this.#p.contacts.addFromCard(card);
   }
 
@@ -165,12 +166,12 @@ export class Tolvo {
   }
 
   /** A contact's card to share in a chat. */
-  shareCard(id: string) {
+  shareCard(id: string): Card | undefined {
     return this.#p.contacts.shareCard(id);
   }
 
   /** Changes this person's name and picture and tells everyone. */
-  setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
+  setProfile(p: ProfileInput): Promise<void> {
     return this.#p.contacts.setProfile(p);
   }
 
@@ -217,7 +218,7 @@ export class Tolvo {
    */
   sendFile(
     chat: string,
-    file: unknown,
+    file: FileToSend,
     text = "",
     more: Partial<Outgoing> = {},
   ): Promise<Message | undefined> {
@@ -227,7 +228,7 @@ export class Tolvo {
   // ---- Groups ----
 
   /** Makes a group of the given contacts, with you as its owner. */
-  createGroup(name: unknown, ids: unknown): Promise<Group> {
+  createGroup(name: string, ids: readonly string[]): Promise<Group> {
     return this.#p.groups.createGroup(name, ids);
   }
 
@@ -405,7 +406,7 @@ export class Tolvo {
   }
 
   /** Takes this phone's push address. */
-  setPushToken(token: unknown): Promise<void> {
+  setPushToken(token: string | undefined): Promise<void> {
     return this.#p.presence.setPushToken(token);
   }
 
@@ -556,7 +557,7 @@ export { isLinkCode } from "./devices/link-code.ts";
 export type { ConfirmLink, LinkStart, MyDevice } from "./devices/linking.ts";
 export { type TolvoCode, TolvoError } from "./errors.ts";
 export type { ChangeEvent, ChangeKind } from "./events.ts";
-export { cleanFileName, cleanType, type FileMeta, fileMeta } from "./files/file-meta.ts";
+export { cleanFileName, cleanType, type FileMeta, type FileToSend, fileMeta } from "./files/file-meta.ts";
 export type { FileState, ReceivedFile } from "./files/file-record.ts";
 export { AUTO_FETCH, CHUNK, type FileRef } from "./files/file-ref.ts";
 export { type Group, isGroupId, MAX_MEMBERS } from "./groups/group.ts";
@@ -569,7 +570,7 @@ export type { EngineModule } from "./identity/engine.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
-export type { Me, Mine } from "./identity/me.ts";
+export type { Me, Mine, ProfileInput } from "./identity/me.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";

@@ -5,8 +5,9 @@ import { isMember } from "../groups/group.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
-import { idOfCard, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
+import { idOfCard, idOfKeys, idOk, isKeySet, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
+import type { ProfileInput } from "../identity/me.ts";
 import { keySetSigned, verifySigned } from "../identity/verify.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
@@ -84,7 +85,7 @@ export class Contacts {
   }
 
   /** Adds the person of a contact card shared in a chat. */
-  async addFromCard(card: unknown): Promise<Contact> {
+  async addFromCard(card: Card): Promise<Contact> {
     const v = await this.verifyCard(card);
     if (!v) throw fail("badCard");
     if (v.id === this.ctx.state.me?.id) throw fail("itsYou");
@@ -167,11 +168,13 @@ export class Contacts {
 
   /** A card from someone else, when its keys add up to its ID and clash with nobody. */
   async verifyCard(card: unknown): Promise<Card | undefined> {
-    if (!isRecord(card) || typeof card.id !== "string") return undefined;
-    const id = await idOfCard(card);
-    if (!id || id !== card.id || this.clashes(id, card.p as string)) return undefined;
+    if (!isRecord(card)) return undefined;
+    const { id: claimed, n } = card;
+    if (typeof claimed !== "string" || !isKeySet(card)) return undefined;
+    const id = await idOfKeys(card);
+    if (id !== claimed || this.clashes(id, card.p)) return undefined;
     if (!(await keySetSigned(card.k, card.f))) return undefined;
-    return { id, p: card.p as string, k: card.k as Card["k"], f: card.f as Card["f"], n: cleanName(card.n) };
+    return { id, p: card.p, k: card.k, f: card.f, n: cleanName(n) };
   }
 
   /** A contact's card to share in a chat: their keys and name, no picture. */
@@ -182,7 +185,7 @@ export class Contacts {
   }
 
   /** Changes this person's name and picture and tells everyone. */
-  async setProfile(p: { name?: unknown; picture?: unknown }): Promise<void> {
+  async setProfile(p: ProfileInput): Promise<void> {
     const { ctx } = this;
     const name = cleanName(p.name);
     if (!name) throw fail("noName");
@@ -226,8 +229,9 @@ export class Contacts {
     dc?: unknown,
   ): Promise<boolean> {
     const { ctx } = this;
-    const id = await cardId(sender, info, content, dc);
-    if (!id || this.clashes(id, content.p)) return false;
+    const speaks = await cardId(sender, info, content, dc);
+    if (!speaks || this.clashes(speaks.id, content.p)) return false;
+    const { id, keys } = speaks;
     const there = this.#map[id];
     const secret = content.s;
     // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
@@ -235,7 +239,6 @@ export class Contacts {
     const yes = invited || there?.state === "pending" || there?.state === "ok";
     if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING)
       return false;
-    const keys = content as unknown as KeySet;
     const rec: Contact = {
       ...there,
       ...this.#keyFields(id, keys),

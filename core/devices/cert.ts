@@ -5,7 +5,7 @@
  */
 import { fromB64url, utf8 } from "../identity/encoding.ts";
 import { idOk, keysOf, keysOk } from "../identity/ids.ts";
-import type { DeviceKeys, FallbackKey } from "../identity/keys.ts";
+import type { Cert, FallbackKey } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import { platformCrypto } from "../platform.ts";
 
@@ -14,15 +14,7 @@ export const MAX_DEVICES = 4;
 /** The longest name a computer keeps. */
 const NAME_MAX = 40;
 
-/** A computer's certificate as it travels. */
-export interface Cert {
-  id: string;
-  n: number;
-  k: DeviceKeys;
-  f: FallbackKey;
-  name: string;
-  s: string;
-}
+export type { Cert } from "../identity/keys.ts";
 
 /** Whose a certificate claims to be: the person's ID, engine user ID and the phone's signing key. */
 export interface CertOwner {
@@ -145,5 +137,5 @@ export function refusedOver(
 
 /** The certificates of a list of device records, leaving out those without one. */
 export function certsOf(devs: readonly LinkedDevice[]): Cert[] {
-  return devs.flatMap((d) => (isRecord(d.cert) ? [d.cert as unknown as Cert] : []));
+  return devs.flatMap((d) => (d.cert ? [d.cert] : []));
 }

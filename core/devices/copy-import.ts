@@ -193,16 +193,10 @@ export class Importer {
   async pictures(reader: CopyReader): Promise<void> {
     const got: Arrived[] = [];
     for (let c = this.#carried[this.#nextCarried]; c; c = this.#carried[this.#nextCarried]) {
-      const bytes = reader.take(c.len);
-      if (!bytes) break;
+      const blob = reader.blob(c.len, c.type);
+      if (!blob) break;
       this.#nextCarried++;
-      // The Blob is the picture's own copy: the pieces it was read from are let go at once.
-      if (c.chat)
-        got.push({
-          chat: c.chat,
-          mid: c.mid,
-          blob: new Blob(bytes as Uint8Array<ArrayBuffer>[], { type: c.type }),
-        });
+      if (c.chat) got.push({ chat: c.chat, mid: c.mid, blob });
     }
     if (!got.length) return;
     await this.#storing;

@@ -9,13 +9,14 @@ import { randomToken } from "../identity/encoding.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanMid, type Messages } from "../messages/messages.ts";
+import { nextTask } from "../platform.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { PullContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
 import { HISTORY_FILE } from "./copy-clean.ts";
 import { Importer } from "./copy-import.ts";
-import { CopyReader, PieceWriter } from "./copy-stream.ts";
+import { asBlob, CopyReader, PieceWriter } from "./copy-stream.ts";
 import type { Devices } from "./devices.ts";
 import type { InStep } from "./in-step.ts";
 
@@ -32,13 +33,26 @@ const QUIET_READS = 3;
  */
 const FETCHES = 4;
 /**
- * Pieces of the copy asked for ahead of the one being taken in. One is enough to keep the pipe moving (the
- * post box holds a few pieces and the phone's posts wait there for room): a piece asked for further ahead
- * arrives while this device is still busy with the one before, sits in memory long enough to outlive the
- * young generation's collections, and is then freed only by full ones. Measured with 50,000 messages
- * and 200 MiB of pictures: two ahead, ten full collections and twice the CPU; one ahead, one.
+ * Pieces of the copy asked for ahead of the one being taken in, once the records are in. Each is kept as
+ * a Blob as soon as it is opened, so one waiting its turn holds no bytes the heap counts; asked for only
+ * one ahead, the pipe is full whenever this device is busy, and the phone's posts wait there holding
+ * their bytes long enough for those to need full collections to be freed. Measured with 50,000 messages
+ * and 200 MiB of pictures: one ahead, the phone spent 225 to 357 ms of the copy collecting garbage;
+ * three ahead, 85 ms.
  */
-const READ_AHEAD = 1;
+const READ_AHEAD = 3;
+/**
+ * While the records are being taken in, pieces opened and waiting their turn, as Blobs, at most: the
+ * pictures after the records keep coming meanwhile (their bytes are kept anyway, as the pictures). Not
+ * more: what a fetch leaves on the heap, coming in while the records are read, outlives the young
+ * generation's collections; with 48 and three reads out, this device's peak above what it keeps was
+ * twice that of a copy a tenth the size, in the heap and beside it.
+ */
+const QUEUE = 16;
+/** Records taken in between looks at what else came (about 10 ms of work). */
+const LINES_A_STEP = 2_000;
+/** Reads of the copy's pieces out at once: fewer than the post box lets one pipe have waiting. */
+const READS = 2;
 /** A picture turned away is asked for again after this long, this many times at most. */
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
@@ -285,21 +299,41 @@ export class History {
     const reader = new CopyReader();
     const stop = new AbortController();
     const importer = new Importer(this.parts, ctx);
-    // The next pieces are asked for while one is opened and taken in, so they travel meanwhile; the
-    // post box holds each read until its piece comes.
-    const reads = new Map<number, ReturnType<PipeClient["read"]>>();
+    // Pieces are asked for ahead of the one being taken in, so they travel meanwhile; the post box holds
+    // each read until its piece comes. Each is opened as soon as it comes and kept as a Blob: its bytes
+    // are let go at once, so a piece waiting its turn costs the heap nothing, and no collection of the
+    // whole heap is needed to free it. While the records are taken in (which keeps this device busy for a
+    // while a piece) the pictures after them go on coming, up to a bounded queue of pieces.
+    const reads = new Map<number, Promise<Blob | "none" | "failed" | "bad">>();
+    let out = 0;
+    let next = 0;
+    let at = 0;
     const read = (j: number) => {
       let r = reads.get(j);
       if (!r) {
-        r = this.pipes.read(pipe, j, stop.signal);
-        r.catch(() => {});
+        out++;
+        r = this.pipes.read(pipe, j, stop.signal).then(async (got) => {
+          if (typeof got === "string") return got;
+          const plain = await openChunk(cipher, j, n, got.piece);
+          return plain ? asBlob(plain) : "bad";
+        });
+        r.catch(() => {}).finally(() => {
+          out--;
+          more();
+        });
         reads.set(j, r);
       }
       return r;
     };
+    const more = () => {
+      const ahead = importer.recordsDone ? READ_AHEAD : QUEUE;
+      while (!stop.signal.aborted && next < n && next <= at + ahead && out < READS) read(next++);
+    };
     try {
       for (let i = 0, quiet = 0; i < n; ) {
         if (ctx.state.closed) throw fail("phoneStopped");
+        at = i;
+        more();
         const got = await read(i);
         reads.delete(i);
         if (got === "none") {
@@ -307,16 +341,19 @@ export class History {
           continue;
         }
         if (got === "failed") throw serverError(500);
+        if (got === "bad") throw fail("badHistory");
         quiet = 0;
-        for (let j = i + 1; j <= i + READ_AHEAD && j < n; j++) read(j);
-        const plain = await openChunk(cipher, i, n, got.piece);
-        if (!plain) throw fail("badHistory");
         i++;
-        reader.push(plain);
+        at = i;
+        more();
+        if (importer.recordsDone) reader.pushBlob(got);
+        else reader.push(new Uint8Array(await got.arrayBuffer()));
         if (!importer.recordsDone) {
-          for (let line = reader.line(i === n); line !== undefined; ) {
+          for (let line = reader.line(i === n), k = 1; line !== undefined; k++) {
             const merging = importer.line(line);
             if (merging) await merging;
+            // Now and then the pieces that came meanwhile are let in, so the phone keeps sending.
+            if (k % LINES_A_STEP === 0) await nextTask();
             if (importer.recordsDone) break;
             line = reader.line(i === n);
           }
@@ -324,7 +361,10 @@ export class History {
           if (importer.recordsDone) await importer.end();
           else await importer.piece();
         }
-        if (importer.recordsDone) await importer.pictures(reader);
+        if (importer.recordsDone) {
+          reader.binary = true;
+          await importer.pictures(reader);
+        }
         ctx.emit({ kind: "history", state: "loading", got: i / n });
       }
       if (!importer.recordsDone) await importer.end();

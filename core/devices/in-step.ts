@@ -3,8 +3,7 @@ import type { ChangeEvent } from "../events.ts";
 import { type Group, isGroupId, MAX_MEMBERS } from "../groups/group.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact, ContactState } from "../identity/contact.ts";
-import { idOfCard, idOk, keysOf, userIdFor } from "../identity/ids.ts";
-import type { DeviceKeys } from "../identity/keys.ts";
+import { idOfKeys, idOk, isKeySet, keysOf, userIdFor } from "../identity/ids.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import { Timer } from "../util/timer.ts";
@@ -62,8 +61,7 @@ export class InStep {
   /** Marks the contact or group of a change event. */
   overheard(e: ChangeEvent): void {
     if (e.kind === "contact" && e.contact.state !== "ignored") this.stateSoon(e.contact.id);
-    else if (e.kind === "group" && isRecord(e.group) && typeof e.group.id === "string")
-      this.stateSoon(e.group.id);
+    else if (e.kind === "group") this.stateSoon(e.group.id);
   }
 
   /** Marks a contact or group changed; the state goes {@link STATE_DELAY} after the last mark. */
@@ -101,7 +99,7 @@ export class InStep {
   }
 
   /** Another device's state of one contact or group. */
-  async mergeState(content: Record<string, unknown>): Promise<void> {
+  async mergeState(content: { contact?: unknown; devs?: unknown; group?: unknown }): Promise<void> {
     if (content.contact !== undefined) await this.mergeContact(content.contact, content.devs);
     if (content.group !== undefined) await this.mergeGroup(content.group);
   }
@@ -121,16 +119,17 @@ export class InStep {
     const { ctx } = this;
     const { state } = ctx;
     const me = state.me;
-    if (!me || !isRecord(v) || !idOk(v.id) || v.id === me.id || !isRecord(v.device)) return;
+    if (!me || !isRecord(v) || !idOk(v.id) || v.id === me.id) return;
     const id = v.id as string;
-    if ((await idOfCard({ p: v.proof, k: v.device, f: v.fallback })) !== id) return;
+    const keys = { p: v.proof, k: v.device, f: v.fallback };
+    if (!isKeySet(keys) || (await idOfKeys(keys)) !== id) return;
     const vState = v.state as ContactState;
     if (typeof vState !== "string" || !Object.hasOwn(RANK, vState)) return;
     let c = Object.hasOwn(state.contacts, id) ? state.contacts[id] : undefined;
     const isNew = c === undefined;
     const wasOk = c?.state === "ok";
     if (!c) {
-      const k = v.device as unknown as DeviceKeys;
+      const { k } = keys;
       // Someone already known under this engine user would be shadowed by the newcomer, and one of your
       // own devices keeps its mailbox. A contact's computer under this mailbox gives way: the keys add
       // up to this ID, so the mailbox is this person's, whoever's phone vouched for it.
@@ -138,11 +137,11 @@ export class InStep {
       if (own || Object.values(state.contacts).some((x) => x.user_id === k.user_id)) return;
       c = {
         id,
-        proof: v.proof as string,
-        user_id: userIdFor(v.proof as string),
+        proof: keys.p,
+        user_id: userIdFor(keys.p),
         device_id: k.device_id,
         device: k,
-        fallback: v.fallback as Contact["fallback"],
+        fallback: keys.f,
         ...keysOf(k),
         name: cleanName(v.name) || undefined,
         picture: cleanPicture(v.picture),

@@ -18,6 +18,7 @@ import type { Links } from "../transport/links.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import { reach } from "../transport/postbox.ts";
 import type { Sender } from "../transport/sender.ts";
+import type { DevsContent, LinkContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
 import { type Cert, certsOf, certText, checkCert, devName, MAX_DEVICES, refusedOver } from "./cert.ts";
 import type { Devices } from "./devices.ts";
@@ -238,21 +239,21 @@ export class Linking {
   }
 
   /** The phone's "qom.link": this computer's certificate, the other computers, and the chats copy. */
-  async onLinked(sib: LinkedDevice, content: Record<string, unknown>): Promise<void> {
+  async onLinked(sib: LinkedDevice, content: LinkContent): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me?.primary || !sib.phone || me.id === undefined) return;
     const cert = await checkCert(this.#person(sib), content.cert, ctx.clock.now());
     if (!cert || cert.id !== me.box || cert.device_id !== me.device_id) return;
     me.cert = cert.cert;
-    me.dv = typeof content.dv === "number" && Number.isSafeInteger(content.dv) ? content.dv : cert.n;
+    me.dv = content.dv ?? cert.n;
     delete me.linking;
-    const others = Array.isArray(content.devs) ? content.devs.slice(0, MAX_DEVICES) : [];
+    const others = content.devs?.slice(0, MAX_DEVICES) ?? [];
     for (const c of others) {
       const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
       if (rec && rec.id !== me.box && !refusedOver(rec, this.#known())) ctx.state.devs[rec.id] = rec;
     }
-    if (isRecord(content.hist) && me.history === undefined) me.hist = content.hist;
+    if (content.hist && me.history === undefined) me.hist = content.hist;
     await Promise.all([ctx.save("me"), ctx.save("devs")]);
     ctx.emit({ kind: "me" });
     ctx.emit({ kind: "linked" });
@@ -294,15 +295,14 @@ export class Linking {
   }
 
   /** The phone's new list of computers; one that doesn't name this computer logs it out. */
-  async onMyDevs(sib: LinkedDevice, content: Record<string, unknown>): Promise<void> {
+  async onMyDevs(sib: LinkedDevice, content: { dv?: number; list?: readonly unknown[] }): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me?.primary || !sib.phone || !me.cert) return;
-    const dv = content.dv;
-    if (typeof dv !== "number" || !Number.isSafeInteger(dv) || dv < (me.dv ?? 0)) return;
-    if (!Array.isArray(content.list)) return;
+    const { dv, list } = content;
+    if (dv === undefined || dv < (me.dv ?? 0) || !list) return;
     const fresh: LinkedDevice[] = [];
-    for (const c of content.list.slice(0, MAX_DEVICES)) {
+    for (const c of list.slice(0, MAX_DEVICES)) {
       const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
       if (rec) fresh.push(rec);
     }
@@ -500,11 +500,10 @@ export class Linking {
   // ---- Contacts' computers ----
 
   /** A contact's phone told its list of computers. */
-  async onDevs(c: Contact, content: Record<string, unknown>): Promise<void> {
+  async onDevs(c: Contact, content: DevsContent): Promise<void> {
     const { ctx } = this;
     const { dv, list } = content;
-    if (typeof dv !== "number" || !Number.isSafeInteger(dv) || dv <= (c.dv ?? 0)) return;
-    if (!Array.isArray(list) || list.length > MAX_DEVICES) return;
+    if (dv <= (c.dv ?? 0) || list.length > MAX_DEVICES) return;
     const fresh: LinkedDevice[] = [];
     for (const cert of list) {
       const rec = await checkCert(c, cert, ctx.clock.now());

@@ -3,13 +3,12 @@ import type { Invites } from "../contacts/invites.ts";
 import type { Ctx } from "../context.ts";
 import { receivedFile } from "../files/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
-import { idOk } from "../identity/ids.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message, MessageFile } from "../messages/message.ts";
 import { mineOf, reactedTo } from "../messages/message-list.ts";
 import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
 import type { Router } from "../transport/router.ts";
-import type { MineContent } from "../transport/wire.ts";
+import type { MineContent, MineOp } from "../transport/wire.ts";
 
 /** A code secret another device gave out counts here for at most this long. */
 export const INVITE_MAX = 7 * 86_400_000;
@@ -17,8 +16,8 @@ export const INVITE_MAX = 7 * 86_400_000;
 const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
 const MAX_TEXT = 4000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+/** The content of one operation. */
+type Op<K extends MineOp> = Extract<MineContent, { op: K }>;
 
 /**
  * What the person did on another of their devices, taken here: messages sent there (shown here as
@@ -36,9 +35,9 @@ export class MineOps {
   ) {}
 
   /** The chat the content names, when it is one this device has. */
-  #chat(c: MineContent): string | undefined {
-    const chat = c.chat;
-    return typeof chat === "string" && this.messages.chat(chat) !== undefined ? chat : undefined;
+  #chat(c: { chat?: string }): string | undefined {
+    const { chat } = c;
+    return chat !== undefined && this.messages.chat(chat) !== undefined ? chat : undefined;
   }
 
   /** Handles one operation; gives false when it isn't one of these. */
@@ -76,23 +75,23 @@ export class MineOps {
   }
 
   /** A message sent from another device of yours. */
-  async #msg(sib: LinkedDevice, c: MineContent): Promise<void> {
+  async #msg(sib: LinkedDevice, c: Op<"msg">): Promise<void> {
     const { ctx } = this;
     const chat = this.#chat(c);
     const v = c.m;
-    if (!chat || !isRecord(v)) return;
+    if (!chat || !v) return;
     const mid = cleanMid(v.mid);
-    const text = typeof v.text === "string" ? v.text.slice(0, MAX_TEXT) : "";
+    const text = (v.text ?? "").slice(0, MAX_TEXT);
     // Fetched from the device that sent it, which has the file.
     const file = v.file !== undefined ? receivedFile(v.file, this.autoFetch, sib.id) : undefined;
     const card = v.card !== undefined ? await this.contacts.verifyCard(v.card) : undefined;
     if (!mid || (!text && !file && !card)) return;
-    const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
+    const wait = v.wait ?? [];
     const m: Message = {
       mid,
       mine: true,
       text,
-      at: typeof v.at === "number" && Number.isFinite(v.at) && v.at > 0 ? v.at : ctx.clock.now(),
+      at: v.at !== undefined && v.at > 0 ? v.at : ctx.clock.now(),
       state: v.state === "waiting" && wait.length > 0 ? "waiting" : "sent",
       wait,
     };
@@ -106,7 +105,7 @@ export class MineOps {
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});
   }
 
-  async #react(c: MineContent): Promise<void> {
+  async #react(c: Op<"react">): Promise<void> {
     const chat = this.#chat(c);
     const mid = cleanMid(c.mid);
     if (!chat || !mid) return;
@@ -124,22 +123,22 @@ export class MineOps {
   }
 
   /** How a message sent from another device fared; "sent" is never undone. */
-  async #tick(c: MineContent): Promise<void> {
+  async #tick(c: Op<"tick">): Promise<void> {
     const chat = this.#chat(c);
     const mid = cleanMid(c.mid);
     const state = c.state;
-    if (!chat || !mid || (state !== "sent" && state !== "failed")) return;
+    if (!chat || !mid || !state) return;
     const found = await this.messages.patchMessage(chat, mid, mineOf, (m) => {
       if (m.state === "sent") return;
       m.state = state;
       m.wait = [];
-      if (typeof c.error === "string") m.error = c.error.slice(0, 200);
+      if (c.error !== undefined) m.error = c.error.slice(0, 200);
       else delete m.error;
     });
     if (found) this.ctx.emit({ kind: "message", id: chat });
   }
 
-  async #profile(c: MineContent): Promise<void> {
+  async #profile(c: Op<"profile">): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     const name = cleanName(c.name);
@@ -150,24 +149,22 @@ export class MineOps {
     ctx.emit({ kind: "me" });
   }
 
-  async #invite(c: MineContent): Promise<void> {
-    const inv = c.inv;
-    if (!isRecord(inv) || typeof inv.s !== "string" || inv.s.length > 40) return;
-    if (typeof inv.exp !== "number" || inv.exp <= this.ctx.clock.now()) return;
+  async #invite(c: Op<"invite">): Promise<void> {
+    const { inv } = c;
+    if (!inv || inv.exp <= this.ctx.clock.now()) return;
     const exp = Math.min(inv.exp, this.ctx.clock.now() + INVITE_MAX);
-    await this.invites.keep({ s: inv.s, exp, once: inv.once === true });
+    await this.invites.keep({ s: inv.s, exp, once: inv.once });
   }
 
   /** Something a contact sent to another device of yours, handled as if it had come here. */
-  async #fwd(c: MineContent): Promise<void> {
+  async #fwd(c: Op<"fwd">): Promise<void> {
     const { state } = this.ctx;
-    const from = c.from;
-    if (typeof from !== "string" || !Object.hasOwn(state.contacts, from)) return;
-    if (typeof c.type !== "string" || !FORWARD.has(c.type) || !isRecord(c.content)) return;
+    const { from, content } = c;
+    if (from === undefined || !Object.hasOwn(state.contacts, from)) return;
+    if (c.type === undefined || !FORWARD.has(c.type) || !content) return;
     const contact = state.contacts[from]!;
-    const dev = typeof c.src === "string" && Object.hasOwn(state.devs, c.src) ? state.devs[c.src] : undefined;
+    const dev = c.src !== undefined && Object.hasOwn(state.devs, c.src) ? state.devs[c.src] : undefined;
     const src = dev && dev.owner === from ? dev : contact;
-    const { content } = c;
     await this.router.route(
       { sender: contact.user_id, type: c.type, content },
       undefined,

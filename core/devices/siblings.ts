@@ -28,18 +28,16 @@ export class Siblings {
     router: Router,
   ) {
     router.sealed("qom.mine", { from: "mine" }, (m) => this.onMine(m.sib, m.content, m.frame.n));
-    router.sealed("qom.link", { from: "mine" }, (m) =>
-      this.linking.onLinked(m.sib, m.content as unknown as Record<string, unknown>),
-    );
+    router.sealed("qom.link", { from: "mine" }, (m) => this.linking.onLinked(m.sib, m.content));
     // Only the contact's phone speaks for the person; a "gone" contact has no devices any more.
     router.sealed("qom.devs", { from: "phone", states: ["pending", "asking", "ok", "peer"] }, (m) =>
-      this.linking.onDevs(m.c, m.content as unknown as Record<string, unknown>),
+      this.linking.onDevs(m.c, m.content),
     );
     ctx.bus.on("mine", (e) => this.tellSiblings(e.op, e.key));
   }
 
   /** Holds a "qom.mine" for each of your other devices; a failure for one doesn't stop the others. */
-  async tellSiblings(content: Record<string, unknown>, key?: string): Promise<void> {
+  async tellSiblings(content: MineContent, key?: string): Promise<void> {
     if (!this.ctx.state.me) return;
     for (const d of this.devices.mine())
       await this.outbox.seal(d, "qom.mine", content, key ? { key } : {}).catch(() => {});

@@ -1,5 +1,19 @@
 import type { FileKind } from "../messages/message.ts";
 
+/**
+ * A file to send as the screens hand it over: a chosen File, or its contents with what the screens know of
+ * it. The description made from it is cleaned field by field all the same.
+ */
+export type FileToSend =
+  | Blob
+  | {
+      contents: Blob | Uint8Array | ArrayBuffer;
+      name?: string | undefined;
+      type?: string | undefined;
+      kind?: string | undefined;
+      dur?: number | undefined;
+    };
+
 /** What a file says about itself: the same cleaning for what is sent and what arrives. */
 export interface FileMeta {
   kind: FileKind;

@@ -98,7 +98,7 @@ export class Files {
     if (!this.messages.recipients(chat)) return undefined;
     const contents = contentsOf(o.file);
     if (!contents || contents.size === 0) throw fail("noFile");
-    const given = isRecord(o.file) ? o.file : {};
+    const given: Record<string, unknown> = isRecord(o.file) ? o.file : {};
     const meta = fileMeta({
       ...given,
       name: given.name ?? (contents as { name?: unknown }).name,
@@ -415,7 +415,7 @@ export class Files {
    * One of your own devices no longer has a file this device fetches from it: lost, as between contacts.
    * Only the device the file is fetched from can say so, and only for the transfer it is.
    */
-  async #goneFromMine(chat: string, mid: string, t: unknown, box: string): Promise<void> {
+  async #goneFromMine(chat: string, mid: string, t: string, box: string): Promise<void> {
     if (!mid || !this.#chats().includes(chat)) return;
     const m = await this.messages.findMessage(chat, mid, receivedOf);
     const f = m?.file as unknown as ReceivedFile | undefined;

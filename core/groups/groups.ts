@@ -64,7 +64,7 @@ export class Groups {
   }
 
   /** Makes a group of the given contacts (only those in state "ok"), with you as its owner. */
-  async createGroup(name: unknown, people: unknown): Promise<Group> {
+  async createGroup(name: string, people: readonly string[]): Promise<Group> {
     const { ctx } = this;
     const n = cleanName(name);
     if (!n) throw fail("groupNoName");
@@ -306,9 +306,8 @@ export class Groups {
   async #onInfo(c: Contact, content: GroupContent): Promise<void> {
     const { ctx } = this;
     const gid = content.g;
-    if (content.owner !== c.id || !Array.isArray(content.members) || content.members.length > MAX_MEMBERS)
-      return;
-    const v = typeof content.v === "number" ? content.v : 1;
+    if (content.owner !== c.id || !content.members || content.members.length > MAX_MEMBERS) return;
+    const v = content.v ?? 1;
     /** The group as it is now, when this list may change it; false when the list is to be ignored. */
     const taking = (): Group | undefined | false => {
       const there = Object.hasOwn(this.#map, gid) ? this.#map[gid] : undefined;
@@ -345,9 +344,9 @@ export class Groups {
     g.members = members;
     g.state = removed ? "removed" : "ok";
     const made = content.made;
-    if (!g.made && made && idOk(made.by)) {
-      const at = typeof made.at === "number" && Number.isFinite(made.at) ? made.at : 0;
-      if (at > 0) g.made = { by: made.by as string, at: Math.min(at, now) };
+    if (!g.made && made?.by !== undefined && idOk(made.by)) {
+      const at = made.at ?? 0;
+      if (at > 0) g.made = { by: made.by, at: Math.min(at, now) };
     }
     // Only now, with the list taken: a list that is ignored leaves no stranger's keys behind.
     for (const p of peers) ctx.state.contacts[p.id] = { ...p, at: now };

@@ -6,7 +6,7 @@ import { cleanName, cleanPicture } from "./clean.ts";
 import { randomToken } from "./encoding.ts";
 import type { Engine } from "./engine.ts";
 import { idFor, proofOf, userIdFor } from "./ids.ts";
-import type { Me } from "./me.ts";
+import type { Me, ProfileInput } from "./me.ts";
 
 /**
  * The longest deletion waits for the contacts who are online to be told it is leaving; the person is
@@ -40,7 +40,7 @@ export class Account {
    * Makes a new account on this device: a secret and its proof, the engine's keys, and the ID they add up
    * to. "me" is written only once the engine's store exists, so a reload finds both or neither.
    */
-  async signUp(profile: { name?: unknown; picture?: unknown }): Promise<Me> {
+  async signUp(profile: ProfileInput): Promise<Me> {
     const { ctx, engine } = this;
     const name = cleanName(profile.name);
     if (!name) throw fail("noName");

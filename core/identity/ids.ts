@@ -1,5 +1,5 @@
 import { b64url, fromB64url, hex, sha256, utf8 } from "./encoding.ts";
-import type { DeviceKeys } from "./keys.ts";
+import type { DeviceKeys, KeySet } from "./keys.ts";
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PROOF = /^[A-Za-z0-9_-]{22}$/;
@@ -55,13 +55,23 @@ export function keysOk(keys: unknown, userId: string): keys is DeviceKeys {
   );
 }
 
+/**
+ * True when a received value has the shape of a key set: a proof, device keys for that proof's engine
+ * user, and a fallback key record. Whether the keys are signed is {@link keySetSigned}'s question.
+ */
+export function isKeySet(v: unknown): v is KeySet {
+  return isRecord(v) && proofOk(v.p) && isRecord(v.f) && keysOk(v.k, userIdFor(v.p));
+}
+
+/** The ID a well-formed key set adds up to. */
+export function idOfKeys(keys: KeySet): Promise<string> {
+  return idFor(keys.p, keys.k.keys[`ed25519:${keys.k.device_id}`]!);
+}
+
 /** The ID a key set (or card) adds up to, or undefined when any part of it is malformed. */
 export async function idOfCard(card: unknown): Promise<string | undefined> {
   try {
-    if (!isRecord(card) || !proofOk(card.p) || !isRecord(card.f)) return undefined;
-    const k = card.k;
-    if (!keysOk(k, userIdFor(card.p))) return undefined;
-    return await idFor(card.p, k.keys[`ed25519:${k.device_id}`]!);
+    return isKeySet(card) ? await idOfKeys(card) : undefined;
   } catch {
     return undefined;
   }

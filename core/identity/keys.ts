@@ -14,6 +14,19 @@ export type FallbackKey = Record<
   { key: string; fallback?: boolean; signatures: Record<string, Record<string, string>> }
 >;
 
+/**
+ * A linked computer's certificate, as it travels and as the computer keeps its own: the phone signs all of
+ * it but the name. A plain record type, so that it travels wherever a content does.
+ */
+export type Cert = {
+  id: string;
+  n: number;
+  k: DeviceKeys;
+  f: FallbackKey;
+  name: string;
+  s: string;
+};
+
 /** The public keys a code, a ping's answer or a card hands out: proof, phone's device keys, phone's fallback key. */
 export interface KeySet {
   p: string;

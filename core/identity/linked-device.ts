@@ -1,3 +1,4 @@
+import type { Cert } from "./keys.ts";
 import type { DeviceRecord } from "./me.ts";
 
 /** A computer of a contact's, or another device of your own (the map under "devs", keyed by mailbox). */
@@ -6,7 +7,8 @@ export interface LinkedDevice extends DeviceRecord {
   owner: string;
   n?: number;
   name: string;
-  cert?: unknown;
+  /** A computer's certificate, as its phone signed it. */
+  cert?: Cert;
   at?: number;
   linkedAt?: number;
   phone?: true;

@@ -1,4 +1,13 @@
-import type { DeviceKeys, FallbackKey } from "./keys.ts";
+import type { Cert, DeviceKeys, FallbackKey } from "./keys.ts";
+
+/**
+ * A name and picture as the person typed and chose them (sign-up, Profile): still cleaned and checked
+ * inside; a picture left out keeps the one there is, `null` takes it away.
+ */
+export interface ProfileInput {
+  name?: string | undefined;
+  picture?: string | null | undefined;
+}
 
 /** This device's account record, stored under "me". */
 export interface Me {
@@ -20,7 +29,8 @@ export interface Me {
   primary?: { k: DeviceKeys; f: FallbackKey };
   linking?: unknown;
   device?: string;
-  cert?: unknown;
+  /** On a linked computer: its certificate, once its phone has sent it. */
+  cert?: Cert;
   hist?: unknown;
   history?: number;
 }

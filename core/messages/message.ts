@@ -20,7 +20,9 @@ export interface Quote {
 export interface MessageFile {
   name?: string;
   kind?: FileKind;
+  type?: string;
   size?: number;
+  dur?: number;
   state?: string;
   [more: string]: unknown;
 }

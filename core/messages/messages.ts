@@ -2,6 +2,7 @@ import type { SettledCopy } from "../bus.ts";
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
+import type { FileToSend } from "../files/file-meta.ts";
 import { type OutgoingFile, receivedFile } from "../files/file-record.ts";
 import { contentKey, fileKey } from "../files/pieces.ts";
 import { type Group, isGroupId, othersOf } from "../groups/group.ts";
@@ -13,7 +14,7 @@ import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
-import type { MsgContent } from "../transport/wire.ts";
+import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
 import { restate } from "./delivery-state.ts";
@@ -44,8 +45,9 @@ export type Chat =
 export interface Outgoing {
   text?: string;
   /** A file as the screens hand it over; the file transfer makes it ready to go before it gets here. */
-  file?: unknown;
-  re?: unknown;
+  file?: FileToSend | OutgoingFile;
+  /** The quote of the message replied to, as `quoteOf` made it; cleaned again before it goes. */
+  re?: Quote;
   fwd?: boolean;
   card?: Card;
 }
@@ -317,7 +319,7 @@ export class Messages {
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
     if (file) content.file = file.wire;
-    this.#toMine({ op: "msg", chat, m: { ...content, wait: m.wait, state: m.state } });
+    this.#toMine({ op: "msg", chat, m: { ...content, mid: m.mid, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
         .fanOut(chat, people, "qom.msg", content, { wake: "msg", chat, mid: m.mid })
@@ -446,15 +448,12 @@ export class Messages {
     // otherwise pin the message below everything written after it. A time that is no time at all
     // (NaN, 1e308, before 1970) becomes the arrival time.
     const now = ctx.clock.now();
-    const at =
-      typeof content.at === "number" && Number.isFinite(content.at) && content.at > 0
-        ? Math.min(content.at, now)
-        : now;
+    const at = content.at !== undefined && content.at > 0 ? Math.min(content.at, now) : now;
     const m: Message = { mid: cleanMid(content.mid) || randomToken(9, ctx.random), mine: false, text, at };
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
     if (re) m.re = re;
-    if (content.fwd === true) m.fwd = true;
+    if (content.fwd) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
     if (!(await this.addMessage(chat, m))) return;
@@ -498,7 +497,7 @@ export class Messages {
   }
 
   /** Tells this person's other devices, not waiting. */
-  #toMine(op: Record<string, unknown>, key?: string): void {
+  #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
 }

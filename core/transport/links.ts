@@ -1,5 +1,6 @@
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
+import { asTolvoError } from "../errors.ts";
 import type { RtcFactory } from "../platform.ts";
 import { Limiter } from "../util/limiter.ts";
 import { closePeer, gathered, myOfferStands, refuseChannel } from "./peer.ts";
@@ -300,6 +301,8 @@ export class Links {
     // The sender is the device at the other end of the link, whatever the text claims; the engine still
     // checks the key that sealed it.
     const ev: WireEvent = { type: msg.type, sender: rec.user_id, content: msg.content };
-    this.receiver.receive([ev], true).catch((error: unknown) => this.ctx.emit({ kind: "error", error }));
+    this.receiver
+      .receive([ev], true)
+      .catch((error: unknown) => this.ctx.emit({ kind: "error", error: asTolvoError(error, "notTaken") }));
   }
 }

@@ -2,7 +2,7 @@ import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import { randomToken } from "../identity/encoding.ts";
-import { idOfCard } from "../identity/ids.ts";
+import { idOfKeys, isKeySet } from "../identity/ids.ts";
 import type { KeySet } from "../identity/keys.ts";
 import { deferred } from "../util/deferred.ts";
 import type { Router } from "./router.ts";
@@ -61,7 +61,8 @@ export class Pings {
     const waiting = this.#waiting.get(c.n);
     if (!waiting) return;
     // Only the ID's own device can answer for it: keys that add up to another ID are a false answer.
-    const id = await idOfCard(c.keys);
-    waiting.done(id === waiting.id ? { keys: c.keys as KeySet } : { bad: true });
+    const { keys } = c;
+    if (isKeySet(keys) && (await idOfKeys(keys)) === waiting.id) waiting.done({ keys });
+    else waiting.done({ bad: true });
   }
 }

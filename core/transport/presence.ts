@@ -90,7 +90,7 @@ export class Presence {
   }
 
   /** Takes the push address the phone's native layer gives, and tells contacts when it changed. */
-  async setPushToken(token: unknown): Promise<void> {
+  async setPushToken(token: string | undefined): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me) return;

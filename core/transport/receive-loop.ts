@@ -1,5 +1,5 @@
 import type { Ctx } from "../context.ts";
-import { isAbort } from "../errors.ts";
+import { asTolvoError, isAbort } from "../errors.ts";
 import { backoff } from "../util/backoff.ts";
 import { sleep } from "../util/timer.ts";
 import type { Collector } from "./collect.ts";
@@ -77,7 +77,7 @@ export class ReceiveLoop {
       } catch (error) {
         if (signal.aborted || isAbort(error)) return;
         offline = true;
-        ctx.emit({ kind: "offline", error });
+        ctx.emit({ kind: "offline", error: asTolvoError(error, "unreachable") });
         try {
           await sleep(ctx.clock, backoff(failures, FIRST_BACKOFF, MAX_BACKOFF), signal);
         } catch {

@@ -1,6 +1,7 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
+import { asTolvoError } from "../errors.ts";
 import type { Engine } from "../identity/engine.ts";
 import { Serial } from "../util/serial.ts";
 import type { Early, Info, Opened, Outcome, Router, Source } from "./router.ts";
@@ -46,7 +47,7 @@ export class Receiver {
       try {
         await this.router.routePlain(ev);
       } catch (error) {
-        ctx.emit({ kind: "error", error });
+        ctx.emit({ kind: "error", error: asTolvoError(error, "notTaken") });
       }
     }
     if (!sealed.length) return;
@@ -80,7 +81,7 @@ export class Receiver {
         } catch (error) {
           // A handler's failure is this device's, not the sender's: the envelope counts as received.
           outcome = "failed";
-          ctx.emit({ kind: "error", error });
+          ctx.emit({ kind: "error", error: asTolvoError(error, "notTaken") });
         }
       }
       // Found after handling, so a request that has just made its sender a contact counts.
@@ -120,7 +121,7 @@ export class Receiver {
           outcome = await this.router.route(ev, info, { n }, this.sourceOf(ev, info));
         } catch (error) {
           outcome = "failed";
-          this.ctx.emit({ kind: "error", error });
+          this.ctx.emit({ kind: "error", error: asTolvoError(error, "notTaken") });
         }
         const source = this.sourceOf(ev, info);
         const from = source && ("sib" in source ? source.sib : source.src);

@@ -102,3 +102,59 @@ test("a qom.group keeps its known fields of the right kind; one without a group 
   for (const [content, want] of cases)
     assert.deepEqual(decode("qom.group", content), want, JSON.stringify(content));
 });
+
+test("a qom.mine keeps each operation's own fields of the right kind; an operation not known here is named", () => {
+  const id = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
+  const cases: [Record<string, unknown>, unknown][] = [
+    [
+      { op: "tick", chat: "c", mid: "m", state: "failed", error: "No.", x: 1 },
+      { op: "tick", chat: "c", mid: "m", state: "failed", error: "No." },
+    ],
+    [
+      { op: "tick", chat: 1, mid: "m", state: "lost", error: 5 },
+      { op: "tick", mid: "m" },
+    ],
+    [
+      { op: "react", chat: "c", mid: "m", e: 7 },
+      { op: "react", chat: "c", mid: "m" },
+    ],
+    [
+      { op: "msg", chat: "c", m: { mid: "m", text: "hi", at: 5, wait: [id, "nobody", 3], state: "waiting" } },
+      { op: "msg", chat: "c", m: { mid: "m", text: "hi", at: 5, wait: [id], state: "waiting" } },
+    ],
+    [
+      { op: "msg", chat: "c", m: { mid: "m", state: "sent" } },
+      { op: "msg", chat: "c", m: { mid: "m" } },
+    ],
+    [
+      { op: "msg", chat: "c", m: "words" },
+      { op: "msg", chat: "c" },
+    ],
+    [
+      { op: "invite", inv: { s: "S", exp: 9, once: "yes", more: 1 } },
+      { op: "invite", inv: { s: "S", exp: 9, once: false } },
+    ],
+    [{ op: "invite", inv: { s: "S".repeat(41), exp: 9 } }, { op: "invite" }],
+    [{ op: "invite", inv: { s: "S", exp: "9" } }, { op: "invite" }],
+    [
+      { op: "profile", name: "Ann", picture: null },
+      { op: "profile", name: "Ann", picture: null },
+    ],
+    [
+      { op: "devs", dv: 1.5, list: [{}] },
+      { op: "devs", list: [{}] },
+    ],
+    [
+      { op: "fwd", from: id, type: "qom.msg", content: [] },
+      { op: "fwd", from: id, type: "qom.msg" },
+    ],
+    [{ op: "unlink", cid: "x" }, { op: "unlink" }],
+    [
+      { op: "later", chat: "c" },
+      { op: "unknown", name: "later" },
+    ],
+    [{ op: 5 }, undefined],
+  ];
+  for (const [content, want] of cases)
+    assert.deepEqual(decode("qom.mine", content), want, JSON.stringify(content));
+});

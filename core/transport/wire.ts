@@ -128,7 +128,8 @@ export interface GroupContent {
   v?: number;
   name?: string;
   d?: string;
-  made?: { by?: unknown; at?: unknown } | null;
+  /** Who made the group and when, as the owner's list says. */
+  made?: { by?: string; at?: number } | null;
   owner?: string;
   members?: unknown[];
   iv?: number;
@@ -152,15 +153,52 @@ export type GcallContent =
   | { k: "answer"; g: string; cid: string; sdp: string }
   | { k: "leave"; g: string; cid: string; at: number };
 
-/**
- * What a device tells the person's other devices; `cid` for {op: "call"}, this call is taken here. The
- * other operations' fields are kept as they came and judged by the operation that reads them.
- */
-export interface MineContent {
-  op: string;
-  cid?: string;
-  [field: string]: unknown;
+/** A message as another of the person's devices sent it: what it sealed, who it still waits for, its state. */
+export interface MineMsg extends MsgContent {
+  /** The IDs of those whose copy is still held. */
+  wait?: string[];
+  /** Only "waiting" is kept as it came: the receiver shows the message sent otherwise. */
+  state?: "waiting" | "sent" | "failed";
 }
+
+/** A code secret another of the person's devices gave out, with when it stops counting. */
+export interface MineInvite {
+  s: string;
+  exp: number;
+  once: boolean;
+}
+
+/**
+ * What a device tells the person's other devices, by `op`. Each field is kept only when it is of its kind;
+ * whether what remains is worth acting on is for the operation that reads it. An operation this version
+ * doesn't know comes as "unknown" with its `name`, taken and ignored.
+ */
+export type MineContent =
+  /** This call is taken here. */
+  | { op: "call"; cid?: string }
+  /**
+   * A contact's record (with their computers' certificates) or a group's: judged field by field by the
+   * merge that takes them, which takes the same records from the chats copy too.
+   */
+  | { op: "state"; contact?: unknown; devs?: unknown; group?: unknown }
+  /** The phone's numbered list of computers; each certificate is checked by the receiver. */
+  | { op: "devs"; dv?: number; list?: unknown[] }
+  /** The phone logs this computer out. */
+  | { op: "unlink" }
+  /** A computer logs itself out. */
+  | { op: "bye" }
+  | { op: "msg"; chat?: string; m?: MineMsg }
+  | { op: "react"; chat?: string; mid?: string; e?: string }
+  | { op: "read"; chat?: string }
+  | { op: "tick"; chat?: string; mid?: string; state?: "sent" | "failed"; error?: string }
+  | { op: "profile"; name?: string; picture?: string | null }
+  | { op: "invite"; inv?: MineInvite }
+  /** What a contact sealed for the device `src` of theirs, passed on whole. */
+  | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
+  | { op: "unknown"; name: string };
+
+/** The operations of {@link MineContent}. */
+export type MineOp = MineContent["op"];
 
 /** A phone's list of its computers, numbered; each certificate is checked by the receiver. */
 export interface DevsContent {
@@ -192,7 +230,7 @@ export interface SealedContents {
   "qom.group": GroupContent;
   "qom.call": CallContent;
   "qom.gcall": GcallContent;
-  /** A note from another device of this person's; calls read only {op: "call", cid}. */
+  /** A note from another device of this person's. */
   "qom.mine": MineContent;
   "qom.devs": DevsContent;
   "qom.link": LinkContent;
@@ -306,6 +344,82 @@ function card(c: Record<string, unknown>): CardContent {
   });
 }
 
+/** The code secret of an {op: "invite"}: a short secret and a number for when it stops counting. */
+function mineInvite(v: unknown): MineInvite | undefined {
+  if (!isRecord(v) || typeof v.s !== "string" || v.s.length > 40 || typeof v.exp !== "number")
+    return undefined;
+  return { s: v.s, exp: v.exp, once: v.once === true };
+}
+
+/** The fields of one "qom.mine" operation. */
+function mine(op: string, c: Record<string, unknown>): MineContent {
+  switch (op) {
+    case "call":
+      return pick({ op, cid: (loose(c.cid, "string") ?? "").slice(0, MAX_CID) || undefined });
+    case "state":
+      return pick({ op, contact: c.contact, devs: c.devs, group: c.group });
+    case "devs":
+      return pick({
+        op,
+        dv: typeof c.dv === "number" && Number.isSafeInteger(c.dv) ? c.dv : undefined,
+        list: Array.isArray(c.list) ? c.list : undefined,
+      });
+    case "unlink":
+    case "bye":
+      return { op };
+    case "msg": {
+      const m = isRecord(c.m) ? c.m : undefined;
+      const wait = m && Array.isArray(m.wait) ? m.wait.filter((x): x is string => idOk(x)) : undefined;
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        m:
+          m &&
+          pick<MineMsg>({
+            ...DECODE["qom.msg"](m),
+            wait,
+            state: m.state === "waiting" ? m.state : undefined,
+          }),
+      });
+    }
+    case "react":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        mid: loose(c.mid, "string"),
+        e: loose(c.e, "string"),
+      });
+    case "read":
+      return pick({ op, chat: loose(c.chat, "string") });
+    case "tick":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        mid: loose(c.mid, "string"),
+        state: c.state === "sent" || c.state === "failed" ? c.state : undefined,
+        error: loose(c.error, "string"),
+      });
+    case "profile":
+      return pick({
+        op,
+        name: loose(c.name, "string"),
+        picture: c.picture === null ? null : loose(c.picture, "string"),
+      });
+    case "invite":
+      return pick({ op, inv: mineInvite(c.inv) });
+    case "fwd":
+      return pick({
+        op,
+        from: loose(c.from, "string"),
+        src: loose(c.src, "string"),
+        type: loose(c.type, "string"),
+        content: isRecord(c.content) ? c.content : undefined,
+      });
+    default:
+      return { op: "unknown", name: op };
+  }
+}
+
 type Decoders = { [T in RoutedType]: (c: Record<string, unknown>) => Contents[T] };
 
 /** Each routed type's decoder: a typed value from a received content; it throws at a malformed one. */
@@ -366,7 +480,12 @@ const DECODE: Decoders = {
       v: num(c.v),
       name: loose(c.name, "string"),
       d: loose(c.d, "string"),
-      made: c.made === null ? null : isRecord(c.made) ? { by: c.made.by, at: c.made.at } : undefined,
+      made:
+        c.made === null
+          ? null
+          : isRecord(c.made)
+            ? pick({ by: loose(c.made.by, "string"), at: num(c.made.at) })
+            : undefined,
       owner: loose(c.owner, "string"),
       members: Array.isArray(c.members) ? c.members : undefined,
       iv: num(c.iv),
@@ -394,14 +513,7 @@ const DECODE: Decoders = {
     if (c.k === "offer" || c.k === "answer") return { k: c.k, g, cid, sdp: need(str(c.sdp)) };
     throw MALFORMED;
   },
-  "qom.mine": (c) => {
-    const { op: _op, cid: _cid, ...rest } = c;
-    return pick({
-      ...rest,
-      op: need(str(c.op)),
-      cid: (loose(c.cid, "string") ?? "").slice(0, MAX_CID) || undefined,
-    });
-  },
+  "qom.mine": (c) => mine(need(str(c.op)), c),
   "qom.devs": (c) => {
     if (typeof c.dv !== "number" || !Number.isSafeInteger(c.dv) || !Array.isArray(c.list)) throw MALFORMED;
     return { dv: c.dv, list: c.list };

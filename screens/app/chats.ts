@@ -18,7 +18,7 @@ export interface ChatEntry {
 }
 
 /** The groups as the core keeps them, keyed by group ID. */
-export const groupsOf = (t: Tolvo) => t.groups as Readonly<Record<string, Group>>;
+export const groupsOf = (t: Tolvo) => t.groups;
 
 /** A group's record, if this device has it. */
 export const groupOf = (t: Tolvo, id: string): Group | undefined => groupsOf(t)[id];
@@ -37,7 +37,7 @@ export function gatherChats(t: Tolvo): ChatEntry[] {
       name: chatName(t, c.id),
       state: c.state,
       at: c.at ?? 0,
-      last: c.last as LastLine | undefined,
+      last: c.last,
       unread: c.unread ?? 0,
       fav: c.fav === true,
       contact: c,

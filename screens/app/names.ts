@@ -6,8 +6,8 @@ export function chatName(t: Tolvo, id: string): string {
     const name = t.me?.name;
     return name ? `${name} (You)` : "You";
   }
-  const c = t.chat(id) as { name?: string } | undefined;
-  return c?.name || (isGroupId(id) ? "Group" : "New contact");
+  const c = t.chat(id);
+  return (c && "name" in c && c.name) || (isGroupId(id) ? "Group" : "New contact");
 }
 
 /** A person's name in a chat: "You" for yourself in quotes, "Someone" when unknown. */

@@ -51,7 +51,7 @@ export function createShell(deps: {
   function paintTitle(): void {
     let n = 0;
     for (const c of Object.values(t.contacts)) n += c.unread ?? 0;
-    for (const g of Object.values(t.groups) as { unread?: number }[]) n += g.unread ?? 0;
+    for (const g of Object.values(t.groups)) n += g.unread ?? 0;
     document.title = n > 0 ? `(${n}) ${TITLE}` : TITLE;
   }
 

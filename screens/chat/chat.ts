@@ -202,7 +202,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   );
   bag.add(
     ui.on("group", (e) => {
-      if (ui.open === (e.group as { id?: string } | undefined)?.id) return paint();
+      if (ui.open === e.group.id) return paint();
     }),
   );
   bag.add(

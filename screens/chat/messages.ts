@@ -1,48 +1,24 @@
 import { compareMessages, type Message, placeOf } from "../../core/tolvo-core.ts";
 import { flash } from "../app/bar.ts";
-import { el, icon } from "../app/dom.ts";
-import { dayLabel, isTime } from "../app/time.ts";
+import { el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
-import { bubble, type ChatKind, callLine, type Shown, shown, unchanged } from "./bubble.ts";
+import { bubble, type ChatKind, callLine } from "./bubble.ts";
 import { follow } from "./follow.ts";
+import {
+  type CallSlot,
+  type Days,
+  type Drawn,
+  dayKey,
+  dayNode,
+  noticeNode,
+  planSlots,
+  type Slot,
+} from "./slots.ts";
 
 /** Items per block of the list. */
 const BLOCK = 64;
 /** The height a block is given before its bubbles are made, per item. */
 const GUESS = 58;
-/** A message more than this much later than the one before starts a new run. */
-const RUN_GAP = 5 * 60_000;
-
-/** A message with a bubble, as last drawn; the bubble is made when its block is first needed. */
-interface Drawn extends Shown {
-  t: "msg";
-  m: Message;
-  day: number;
-  /** Where it is in `slots`. */
-  i: number;
-  /** The drawing that last found it among the chat's messages. */
-  gen: number;
-  node: HTMLElement | undefined;
-}
-interface DaySlot {
-  t: "day";
-  day: number;
-  at: number;
-}
-interface CallSlot {
-  t: "call";
-  m: Message;
-  day: number;
-  node?: HTMLElement;
-}
-type Slot = HTMLElement | Drawn | DaySlot | CallSlot;
-
-/** The local calendar day of a time, as one number; NaN for a time that can't be one. */
-function dayKey(at: number): number {
-  if (!isTime(at)) return Number.NaN;
-  const d = new Date(at);
-  return d.getFullYear() * 10_000 + d.getMonth() * 100 + d.getDate();
-}
 
 /**
  * A chat's messages in the order both people see them: by the writer's time, then ID. A list that is
@@ -93,6 +69,50 @@ export interface MessageList {
   dispose(): void;
 }
 
+/** Marks a bubble as a match of the search, and as the one looked at, touching only marks that change. */
+function markNode(
+  node: HTMLElement,
+  mid: string,
+  marked: ReadonlySet<string>,
+  now: string | undefined,
+): void {
+  const on = marked.has(mid);
+  if (node.classList.contains("found") !== on) node.classList.toggle("found", on);
+  const at = on && mid === now;
+  if (node.classList.contains("found-now") !== at) node.classList.toggle("found-now", at);
+}
+
+/** How far a node's middle is from the list's, in pixels. */
+function offCentre(root: HTMLElement, node: HTMLElement): number {
+  const r = root.getBoundingClientRect();
+  const b = node.getBoundingClientRect();
+  return (b.top + b.bottom) / 2 - (r.top + r.bottom) / 2;
+}
+
+/**
+ * The blocks a reveal passes or lands among are filled as they come into view, and a block's real height
+ * is not its guess, so the bubble moves after the scroll was aimed: once the list stands still, it is
+ * brought back to the middle, until it stays there, the person scrolls or a newer reveal begins (`current`
+ * then answers false).
+ */
+function settle(root: HTMLElement, node: HTMLElement, current: () => boolean): void {
+  let last = Number.NaN;
+  let still = 0;
+  let frames = 0;
+  const check = () => {
+    if (!current() || !node.isConnected || ++frames > 240) return;
+    still = root.scrollTop === last ? still + 1 : 0;
+    last = root.scrollTop;
+    if (still >= 2) {
+      if (Math.abs(offCentre(root, node)) <= 24) return;
+      node.scrollIntoView({ block: "center", behavior: "instant" });
+      still = 0;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 /** Makes an empty message list; `id` is the element's, for the page's main chat. */
 export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
   const { ui } = deps;
@@ -110,7 +130,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
   /** The drawn messages: by ID, the message as last drawn and its bubble, kept while nothing it shows changed. */
   let drawn = new Map<string, Drawn>();
   let calls = new Map<string, CallSlot>();
-  let days = new Map<number, { label: string; today: number; node: HTMLElement }>();
+  let days: Days = new Map();
   let notice: { text: string; node: HTMLElement } | undefined;
   let drawnFor: string | undefined;
   let kind: ChatKind = { chat: "", self: false, group: false };
@@ -139,26 +159,12 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     { root, rootMargin: "2500px 0px" },
   );
 
-  function dayNode(s: DaySlot): HTMLElement {
-    const had = days.get(s.day);
-    // "Today" and "Yesterday" move at midnight; any other label stays as it was.
-    if (had && had.today === today) return had.node;
-    const label = dayLabel(s.at);
-    if (had && had.label === label) {
-      had.today = today;
-      return had.node;
-    }
-    const node = el("div", { class: "item day" }, el("span", {}, label));
-    days.set(s.day, { label, today, node });
-    return node;
-  }
-
   function nodeOf(s: Slot): HTMLElement {
     if (s instanceof HTMLElement) return s;
-    if (s.t === "day") return dayNode(s);
+    if (s.t === "day") return dayNode(days, today, s);
     if (s.t === "msg" && !s.node) {
       s.node = bubble(ui, s.m, s.start, kind);
-      if (marked.size) markNode(s.node, s.m.mid);
+      if (marked.size) markNode(s.node, s.m.mid, marked, markedNow);
     }
     s.node ??= callLine(s.m);
     return s.node;
@@ -180,81 +186,15 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     }
     kind = k;
     today = dayKey(Date.now());
-    if (notice?.text !== noticeText)
-      notice = {
-        text: noticeText,
-        node: el(
-          "p",
-          { class: "item notice" },
-          icon("lock", "ic mk"),
-          el("span", {}, ...noticeWords.map((w, i) => (i % 2 ? el("bdi", {}, w) : w))),
-        ),
-      };
-    const next: Slot[] = [notice.node];
-    const nextCalls = new Map<string, CallSlot>();
-    const g = ++gen;
-    let found = 0;
-    let added = 0;
-    /** What arrived since the last drawing: a send of yours, and how many from others. */
-    let mineAdded = false;
-    let theirsAdded = 0;
-    let prev: Message | undefined;
-    let prevDay = Number.NaN;
-    // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
-    // nodes, and no objects but the short strings its reactions, quote and card are compared by.
-    for (const m of messages) {
-      const call = m.kind === "call";
-      const old = call ? calls.get(m.mid) : drawn.get(m.mid);
-      if (!old) {
-        if (m.mine) mineAdded = true;
-        else theirsAdded++;
-      }
-      // A time that can't be a date stays in the day before it, rather than opening a day of its own.
-      const dated = isTime(m.at);
-      const day = !dated ? prevDay : old ? old.day : dayKey(m.at);
-      const newDay = dated && day !== prevDay;
-      if (newDay) next.push({ t: "day", day, at: m.at });
-      if (call) {
-        const slot: CallSlot = (old as CallSlot | undefined) ?? { t: "call", m, day, node: undefined };
-        nextCalls.set(m.mid, slot);
-        next.push(slot);
-      } else {
-        const start =
-          !prev ||
-          newDay ||
-          prev.mine !== m.mine ||
-          prev.from !== m.from ||
-          prev.kind === "call" ||
-          m.at - prev.at > RUN_GAP;
-        let slot = old as Drawn | undefined;
-        if (!slot) {
-          slot = { t: "msg", m, day, i: 0, gen: g, node: undefined, ...shown(t, m, start, k) };
-          drawn.set(m.mid, slot);
-          added++;
-        } else {
-          found++;
-          if (!unchanged(t, slot, m, start, k)) {
-            Object.assign(slot, shown(t, m, start, k));
-            slot.node = undefined;
-          }
-          slot.m = m;
-          slot.gen = g;
-        }
-        slot.i = next.length;
-        next.push(slot);
-      }
-      prev = m;
-      prevDay = day;
-    }
-    // A message that left the list (its chat was cleared) takes its bubble with it.
-    if (drawn.size > found + added) for (const [mid, s] of drawn) if (s.gen !== g) drawn.delete(mid);
-    calls = nextCalls;
-    slots = next;
+    if (notice?.text !== noticeText) notice = { text: noticeText, node: noticeNode(noticeWords) };
+    const plan = planSlots(t, messages, k, { notice: notice.node, drawn, calls, gen: ++gen });
+    calls = plan.calls;
+    slots = plan.slots;
     place();
     // A chat just opened, or a send of yours, shows the newest message; what others write comes into
     // view only for someone already at the end, and is counted on the button for someone reading above.
-    if (other || mineAdded || follower.atEnd) follower.toEnd();
-    else follower.more(theirsAdded);
+    if (other || plan.mineAdded || follower.atEnd) follower.toEnd();
+    else follower.more(plan.theirsAdded);
     drawnFor = chat;
   }
 
@@ -327,13 +267,6 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     node.classList.add("hl");
   }
 
-  function markNode(node: HTMLElement, mid: string): void {
-    const on = marked.has(mid);
-    if (node.classList.contains("found") !== on) node.classList.toggle("found", on);
-    const now = on && mid === markedNow;
-    if (node.classList.contains("found-now") !== now) node.classList.toggle("found-now", now);
-  }
-
   function mark(found: ReadonlySet<string>, current: string | undefined): void {
     const before = marked;
     marked = found;
@@ -343,20 +276,13 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     for (const mid of before) if (!found.has(mid)) unmark(mid);
     for (const mid of found) {
       const node = drawn.get(mid)?.node;
-      if (node) markNode(node, mid);
+      if (node) markNode(node, mid, marked, markedNow);
     }
   }
 
   function unmark(mid: string): void {
     const node = drawn.get(mid)?.node;
     node?.classList.remove("found", "found-now");
-  }
-
-  /** How far a node's middle is from the list's, in pixels. */
-  function offCentre(node: HTMLElement): number {
-    const r = root.getBoundingClientRect();
-    const b = node.getBoundingClientRect();
-    return (b.top + b.bottom) / 2 - (r.top + r.bottom) / 2;
   }
 
   /** The reveal in progress; a newer one, or the person scrolling, ends it. */
@@ -371,27 +297,10 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     const node = drawn.get(mid)?.node;
     if (!node) return;
     // A long way off, a smooth scroll would take seconds through blocks drawn on the way: it jumps.
-    const far = Math.abs(offCentre(node)) > 2 * root.clientHeight;
+    const far = Math.abs(offCentre(root, node)) > 2 * root.clientHeight;
     node.scrollIntoView({ block: "center", behavior: smooth && !far ? "smooth" : "instant" });
-    // The blocks it passes or lands among are filled as they come into view, and a block's real height is
-    // not its guess, so the bubble moves after the scroll was aimed: once the list stands still, it is
-    // brought back to the middle, until it stays there or the person scrolls.
     const mine = ++revealing;
-    let last = Number.NaN;
-    let still = 0;
-    let frames = 0;
-    const check = () => {
-      if (mine !== revealing || !node.isConnected || ++frames > 240) return;
-      still = root.scrollTop === last ? still + 1 : 0;
-      last = root.scrollTop;
-      if (still >= 2) {
-        if (Math.abs(offCentre(node)) <= 24) return;
-        node.scrollIntoView({ block: "center", behavior: "instant" });
-        still = 0;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+    settle(root, node, () => mine === revealing);
   }
 
   function drawnMessages(): Message[] {

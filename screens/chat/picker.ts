@@ -85,7 +85,7 @@ export function createPicker(deps: { ui: Ui }): Picker {
     chats: string[],
     what: { text?: string; card?: Card; fwd?: boolean },
     word: string,
-    file?: { contents: Blob; name?: string; type?: string; kind?: string; dur?: unknown },
+    file?: { contents: Blob; name?: string; type?: string; kind?: string; dur?: number },
   ): Promise<void> {
     let failed = 0;
     for (const id of chats) {
@@ -114,7 +114,7 @@ export function createPicker(deps: { ui: Ui }): Picker {
           const contents = await t.fileData(from, m.mid, m).catch(() => undefined);
           if (!contents) return "That file isn't on this phone any more, so it can't be forwarded.";
           const f = m.file;
-          file = { contents, name: f.name, type: f.type as string | undefined, kind: f.kind, dur: f.dur };
+          file = { contents, name: f.name, type: f.type, kind: f.kind, dur: f.dur };
         }
         // Closed before sending, so the chat shows again while the copies go out one by one.
         d.close();

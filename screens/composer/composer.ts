@@ -1,13 +1,20 @@
 import type { Quote, Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
-import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
-import { personName } from "../app/names.ts";
+import { Bag } from "../app/dom.ts";
+import {
+  buildComposerParts,
+  type ComposerParts,
+  MAX_WORDS,
+  paintBox,
+  paintReply,
+  paintTray,
+  type TrayFile,
+  touch,
+} from "./composer-parts.ts";
 import "./composer.css";
 import { createEmojiKeyboard, type EmojiKeyboard } from "./emoji.ts";
 import "./files.css";
-import { mark } from "./marks.ts";
 import { readPhoto } from "./photo.ts";
-import { quoteWords } from "./quote.ts";
 import { canRecord, createRecorder, type Voice } from "./recorder.ts";
 
 /** What a composer is made with. */
@@ -47,12 +54,6 @@ export interface Composer {
   dispose(): void;
 }
 
-const touch = () => matchMedia("(pointer: coarse)").matches;
-
-/** The most words a message holds, in UTF-16 code units as the box counts them. */
-const MAX_WORDS = 4000;
-/** The counter shows from this many on, while there is still room to shorten before the limit. */
-const COUNT_FROM = 3500;
 const LIMIT_WORDS = "Only the first 4,000 characters fit.";
 /** The most files waiting to go with one Send. */
 const MAX_TRAY = 10;
@@ -79,255 +80,57 @@ function fitText(text: string, room: number): string {
   return text.slice(0, end);
 }
 
-/** Makes a composer. Words typed and the reply stay with the chat they were meant for. */
-export function createComposer(deps: ComposerDeps): Composer {
-  const { t, ids } = deps;
-  const bag = new Bag();
-  /**
-   * The reply Send will answer. It belongs to one chat and survives switching chats, but the bar shows
-   * only while that chat is open.
-   */
-  let reply: { chat: string; quote: Quote } | undefined;
-  /** What was typed but not sent, per chat, so words typed for one chat never go to another. */
-  const drafts = new Map<string, string>();
-  let draftFor: string | undefined;
-
-  const box = el("textarea", {
-    id: ids?.box,
-    rows: "1",
-    placeholder: "Message",
-    "aria-label": "Message",
-    maxlength: String(MAX_WORDS),
-    autocomplete: "off",
-    enterkeyhint: "enter",
-    dir: "auto",
-    "aria-describedby": ids ? `${ids.box}-count` : undefined,
-  });
-  /** How many characters are used, once the text nears the limit. */
-  const counter = el("span", { id: ids ? `${ids.box}-count` : undefined, class: "count", hidden: true });
-  const sendButton = el(
-    "button",
-    { type: "submit", class: "send", "aria-label": "Send", title: "Send" },
-    icon("send"),
-  );
-  const replyBar = el("div", { id: ids?.replyBar, class: "reply-bar", hidden: true });
-  const attach = el(
-    "button",
-    {
-      type: "button",
-      class: "icon-btn attach",
-      "aria-label": "Attach a Photo or File",
-      title: "Attach a Photo or File",
-    },
-    mark("attach"),
-  );
-  const chooser = el("input", { type: "file", multiple: true, hidden: true, tabindex: "-1" });
-  const emojiButton = el("button", { type: "button", class: "icon-btn emoji-btn" });
-  // A phone's camera, facing away, for one photo; a computer has Attach for pictures it already holds.
-  const camera = iconButton("camera", "Take a Photo", { class: "icon-btn camera-btn", hidden: !touch() });
-  const shot = el("input", {
-    type: "file",
-    accept: "image/*",
-    capture: "environment",
-    hidden: true,
-    tabindex: "-1",
-  });
-  const tray = el("div", { class: "tray", role: "list", "aria-label": "To Send", hidden: true });
-  /** The files waiting to go with Send, with the preview address of each picture. */
-  let trayFiles: { file: File; url?: string }[] = [];
-  /** The tray belongs to the chat it was filled in. */
-  let trayFor: string | undefined;
-  let writable = true;
-  const rec = createRecorder({
-    chat: deps.chat,
-    inCall: () => deps.inCall?.() ?? false,
-    onRecording: (on) => {
-      form.hidden = on || !writable;
-    },
-    sendVoice: (chat: string, v: Voice) =>
-      t.sendFile(chat, { contents: v.blob, name: v.name, type: v.type, kind: "voice", dur: v.dur }),
-  });
-  const cancelReply = iconButton("close", "Cancel Reply");
-  const form = el(
-    "form",
-    { id: ids?.form, class: "composer", "aria-label": "Write a Message" },
-    emojiButton,
-    attach,
-    chooser,
-    camera,
-    shot,
-    el("div", { class: "box-wrap" }, box, counter),
-    sendButton,
-    rec.button,
-  );
-  const root = el("div", { class: "composer-wrap" }, replyBar, tray, form, rec.bar);
-  const emoji = createEmojiKeyboard({
-    box,
-    button: emojiButton,
-    insert: insertText,
-    grow: fit,
-    onToggle: (open) => deps.onEmoji?.(open),
-  });
-  root.append(emoji.root);
-  bag.add(() => emoji.dispose());
-
-  /** Empty means no words and no files: Send is then the microphone where recording is possible. */
-  function switchButton(): void {
-    const empty = !box.value.trim() && trayFiles.length === 0;
-    const mic = empty && canRecord();
-    sendButton.hidden = mic;
-    sendButton.disabled = empty;
-    rec.button.hidden = !mic;
-  }
-
-  function paintTray(): void {
-    tray.replaceChildren(
-      ...trayFiles.map((f, i) => {
-        const x = iconButton("close", `Remove ${f.file.name}`, { class: "icon-btn tray-x" });
-        x.addEventListener("click", () => {
-          const [gone] = trayFiles.splice(i, 1);
-          if (gone?.url) URL.revokeObjectURL(gone.url);
-          paintTray();
-          fit();
-        });
-        return el(
-          "div",
-          { class: "tray-item", role: "listitem", title: f.file.name },
-          f.url ? el("img", { src: f.url, alt: f.file.name }) : icon("page"),
-          f.url ? null : el("span", { class: "tray-name", dir: "auto" }, f.file.name),
-          x,
-        );
-      }),
-    );
-    tray.hidden = trayFiles.length === 0;
-  }
-
-  /** Empties the tray and lets go of its previews. */
-  function clearTray(): void {
-    for (const f of trayFiles) if (f.url) URL.revokeObjectURL(f.url);
-    trayFiles = [];
-    paintTray();
-  }
-
-  function addFiles(files: Iterable<File>): void {
-    const chat = deps.chat();
-    if (!chat || form.hidden) return;
-    if (trayFor !== chat) clearTray();
-    trayFor = chat;
-    let dropped = false;
-    for (const file of files) {
-      if (trayFiles.length >= MAX_TRAY) {
-        dropped = true;
-        break;
+/**
+ * Sends files one after another to the chat that was open at Send, whatever opens meanwhile; the words
+ * and the quote go with the first that goes. A file that fails says why, and the rest still go; when
+ * none went, the words and the quote come back to the box.
+ */
+async function sendFiles(
+  t: Tolvo,
+  chat: string,
+  files: File[],
+  text: string,
+  re: Quote | undefined,
+  restore: (chat: string, text: string, re: Quote | undefined) => void,
+): Promise<void> {
+  let first = true;
+  for (const file of files) {
+    const kind = kindOf(file.type);
+    try {
+      let contents: Blob = file;
+      let name = file.name;
+      let type = file.type;
+      if (kind === "image") {
+        const p = await readPhoto(file, file.name);
+        contents = p.blob;
+        name = p.name;
+        type = p.type;
       }
-      trayFiles.push({ file, url: file.type.startsWith("image/") ? URL.createObjectURL(file) : undefined });
+      const m = await t.sendFile(
+        chat,
+        { contents, name, type, kind },
+        first ? text : "",
+        first && re ? { re } : {},
+      );
+      if (m) first = false;
+    } catch (e) {
+      flash(errorText(e), "error");
     }
-    if (dropped) flash(`${MAX_TRAY} at a time: send these first.`, "error");
-    paintTray();
-    fit();
-    if (!touch()) box.focus();
   }
+  if (first && (text.trim() || re)) restore(chat, text, re);
+}
 
-  /**
-   * Sends files one after another to the chat that was open at Send, whatever opens meanwhile; the words
-   * and the quote go with the first that goes. A file that fails says why, and the rest still go; when
-   * none went, the words and the quote come back to the box.
-   */
-  async function sendFiles(chat: string, files: File[], text: string, re: Quote | undefined): Promise<void> {
-    let first = true;
-    for (const file of files) {
-      const kind = kindOf(file.type);
-      try {
-        let contents: Blob = file;
-        let name = file.name;
-        let type = file.type;
-        if (kind === "image") {
-          const p = await readPhoto(file, file.name);
-          contents = p.blob;
-          name = p.name;
-          type = p.type;
-        }
-        const m = await t.sendFile(
-          chat,
-          { contents, name, type, kind },
-          first ? text : "",
-          first && re ? { re } : {},
-        );
-        if (m) first = false;
-      } catch (e) {
-        flash(errorText(e), "error");
-      }
-    }
-    if (first && (text.trim() || re)) restore(chat, text, re);
-  }
-
-  function setReply(chat: string, quote: Quote): void {
-    reply = { chat, quote };
-    sync();
-  }
-
-  function clearReply(): void {
-    reply = undefined;
-    sync();
-  }
-
-  /** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
-  function swapDraft(): void {
-    const open = deps.chat();
-    if (open === draftFor) return;
-    if (draftFor !== undefined) {
-      if (box.value) drafts.set(draftFor, box.value);
-      else drafts.delete(draftFor);
-    }
-    draftFor = open;
-    emoji.hideEmoji();
-    // The tray and a recording belong to the chat they were begun in.
-    if (trayFor !== open) {
-      clearTray();
-      trayFor = open;
-    }
-    rec.stop(false);
-    box.value = (draftFor && drafts.get(draftFor)) || "";
-    fit();
-  }
-
-  /** Shows the reply bar when the reply belongs to the open chat, hides it otherwise. */
-  function sync(): void {
-    // Drawn again whenever a chat opens, which is when the box changes hands.
-    swapDraft();
-    if (!reply || reply.chat !== deps.chat()) {
-      replyBar.hidden = true;
-      return;
-    }
-    const q = reply.quote;
-    reset(
-      replyBar,
-      icon("reply", "ic reply-ic"),
-      el(
-        "div",
-        { class: "reply-what" },
-        el("span", { class: "reply-who", dir: "auto" }, personName(t, q.who)),
-        el("span", { class: "reply-words", dir: "auto" }, quoteWords(q)),
-      ),
-      cancelReply,
-    );
-    replyBar.hidden = false;
-  }
-
-  /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
-  function fit(): void {
-    box.style.setProperty("height", "auto");
-    box.style.setProperty("height", `${Math.min(box.scrollHeight, 160)}px`);
-    const n = box.value.length;
-    counter.hidden = n < COUNT_FROM;
-    // The box is described by the counter, so a hidden one says nothing rather than an old count.
-    counter.textContent = counter.hidden
-      ? ""
-      : `${n.toLocaleString("en")} / ${MAX_WORDS.toLocaleString("en")}`;
-    counter.classList.toggle("full", n >= MAX_WORDS);
-    switchButton();
-  }
-
+/**
+ * What comes into the box besides typing: pasted or dropped words, cut to the room left and said so,
+ * and pasted, chosen or photographed files, which go in the tray.
+ */
+function wireInput(
+  p: ComposerParts,
+  bag: Bag,
+  o: { addFiles(files: Iterable<File>): void; fit(): void },
+): void {
+  const { box, attach, camera, shot, chooser } = p;
+  const { addFiles, fit } = o;
   /**
    * Set when what is being put in (a paste, a drop) is longer than the room left, so the box is about to
    * keep only its beginning; the person is told once it has.
@@ -370,6 +173,146 @@ export function createComposer(deps: ComposerDeps): Composer {
     cutting = false;
     flash(LIMIT_WORDS, "info");
   });
+}
+
+/** Puts `text` at the cursor in place of the selection; `focus` puts the cursor back in the box. */
+function insertText(box: HTMLTextAreaElement, text: string, focus: boolean, fit: () => void): void {
+  // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
+  const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
+  const fits = fitText(text, room);
+  box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
+  fit();
+  if (fits !== text) flash(LIMIT_WORDS, "info");
+  if (focus) box.focus();
+}
+
+/** Makes a composer. Words typed and the reply stay with the chat they were meant for. */
+export function createComposer(deps: ComposerDeps): Composer {
+  const { t, ids } = deps;
+  const bag = new Bag();
+  /**
+   * The reply Send will answer. It belongs to one chat and survives switching chats, but the bar shows
+   * only while that chat is open.
+   */
+  let reply: { chat: string; quote: Quote } | undefined;
+  /** What was typed but not sent, per chat, so words typed for one chat never go to another. */
+  const drafts = new Map<string, string>();
+  let draftFor: string | undefined;
+
+  /** The files waiting to go with Send, with the preview address of each picture. */
+  let trayFiles: TrayFile[] = [];
+  /** The tray belongs to the chat it was filled in. */
+  let trayFor: string | undefined;
+  let writable = true;
+  const rec = createRecorder({
+    chat: deps.chat,
+    inCall: () => deps.inCall?.() ?? false,
+    onRecording: (on) => {
+      form.hidden = on || !writable;
+    },
+    sendVoice: (chat: string, v: Voice) =>
+      t.sendFile(chat, { contents: v.blob, name: v.name, type: v.type, kind: "voice", dur: v.dur }),
+  });
+  const p = buildComposerParts(ids, rec);
+  const { root, form, box, sendButton, emojiButton, cancelReply } = p;
+  const emoji = createEmojiKeyboard({
+    box,
+    button: emojiButton,
+    insert: (text, focus) => insertText(box, text, focus, fit),
+    grow: fit,
+    onToggle: (open) => deps.onEmoji?.(open),
+  });
+  root.append(emoji.root);
+  bag.add(() => emoji.dispose());
+
+  /** Empty means no words and no files: Send is then the microphone where recording is possible. */
+  function switchButton(): void {
+    const empty = !box.value.trim() && trayFiles.length === 0;
+    const mic = empty && canRecord();
+    sendButton.hidden = mic;
+    sendButton.disabled = empty;
+    rec.button.hidden = !mic;
+  }
+
+  function drawTray(): void {
+    paintTray(p.tray, trayFiles, (i) => {
+      const [gone] = trayFiles.splice(i, 1);
+      if (gone?.url) URL.revokeObjectURL(gone.url);
+      drawTray();
+      fit();
+    });
+  }
+
+  /** Empties the tray and lets go of its previews. */
+  function clearTray(): void {
+    for (const f of trayFiles) if (f.url) URL.revokeObjectURL(f.url);
+    trayFiles = [];
+    drawTray();
+  }
+
+  function addFiles(files: Iterable<File>): void {
+    const chat = deps.chat();
+    if (!chat || form.hidden) return;
+    if (trayFor !== chat) clearTray();
+    trayFor = chat;
+    let dropped = false;
+    for (const file of files) {
+      if (trayFiles.length >= MAX_TRAY) {
+        dropped = true;
+        break;
+      }
+      trayFiles.push({ file, url: file.type.startsWith("image/") ? URL.createObjectURL(file) : undefined });
+    }
+    if (dropped) flash(`${MAX_TRAY} at a time: send these first.`, "error");
+    drawTray();
+    fit();
+    if (!touch()) box.focus();
+  }
+
+  function setReply(chat: string, quote: Quote): void {
+    reply = { chat, quote };
+    sync();
+  }
+
+  function clearReply(): void {
+    reply = undefined;
+    sync();
+  }
+
+  /** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
+  function swapDraft(): void {
+    const open = deps.chat();
+    if (open === draftFor) return;
+    if (draftFor !== undefined) {
+      if (box.value) drafts.set(draftFor, box.value);
+      else drafts.delete(draftFor);
+    }
+    draftFor = open;
+    emoji.hideEmoji();
+    // The tray and a recording belong to the chat they were begun in.
+    if (trayFor !== open) {
+      clearTray();
+      trayFor = open;
+    }
+    rec.stop(false);
+    box.value = (draftFor && drafts.get(draftFor)) || "";
+    fit();
+  }
+
+  /** Shows the reply bar when the reply belongs to the open chat, hides it otherwise. */
+  function sync(): void {
+    // Drawn again whenever a chat opens, which is when the box changes hands.
+    swapDraft();
+    paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
+  }
+
+  /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
+  function fit(): void {
+    paintBox(p);
+    switchButton();
+  }
+
+  wireInput(p, bag, { addFiles, fit });
 
   async function send(): Promise<void> {
     const chat = deps.chat();
@@ -384,7 +327,7 @@ export function createComposer(deps: ComposerDeps): Composer {
       clearTray();
       fit();
       if (re) clearReply();
-      await sendFiles(chat, files, text, re);
+      await sendFiles(t, chat, files, text, re, restore);
       return;
     }
     // Cleared at once so the next message can be typed while this one is being sealed; put back below if
@@ -425,17 +368,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     void send();
   });
 
-  /** Puts `text` at the cursor in place of the selection; `focus` puts the cursor back in the box. */
-  function insertText(text: string, focus: boolean): void {
-    // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
-    const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
-    const fits = fitText(text, room);
-    box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
-    fit();
-    if (fits !== text) flash(LIMIT_WORDS, "info");
-    if (focus) box.focus();
-  }
-
   switchButton();
 
   return {
@@ -443,7 +375,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     focus() {
       if (!form.hidden) box.focus();
     },
-    insert: (text) => insertText(text, true),
+    insert: (text) => insertText(box, text, true, fit),
     setReply,
     sync,
     setWritable(on) {

@@ -46,13 +46,22 @@ const finePointer = () => matchMedia("(pointer: fine)").matches;
 /** A section counts as the one being looked at once its top is this far below the body's top, or higher. */
 const FOLLOW_LINE = 8;
 
-/** Makes the keyboard, closed. */
-export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
-  const { box, button } = deps;
-  const bag = new Bag();
-  let purpose: EmojiPurpose | undefined;
-  let reactWith: ((emoji: string) => void) | undefined;
+/** The keyboard's nodes, by name, so each paint touches only its own. */
+interface EmojiParts {
+  root: HTMLElement;
+  title: HTMLElement;
+  field: HTMLInputElement;
+  searchBtn: HTMLButtonElement;
+  del: HTMLButtonElement;
+  /** The sections, or the search's results, scrolling. */
+  body: HTMLElement;
+  tabs: HTMLElement;
+  /** Keeps the last section able to reach the body's top, as tapping its tab asks. */
+  spacer: HTMLElement;
+}
 
+/** Builds the keyboard's nodes, closed and empty. */
+function buildEmojiParts(): EmojiParts {
   const title = el("h2", { class: "emo-title" }, "Emoji");
   const field = el("input", {
     type: "text",
@@ -78,76 +87,126 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     body,
     tabs,
   );
-  /** The sections drawn now, with the tab that stands for each, in order. */
-  let drawn: { el: HTMLElement; tab: HTMLButtonElement }[] = [];
-  /** Keeps the last section able to reach the body's top, as tapping its tab asks. */
   const spacer = el("div", { class: "emo-end", "aria-hidden": "true" });
+  return { root, title, field, searchBtn, del, body, tabs, spacer };
+}
 
-  /** The emoji button while the keyboard is open is the way back to the phone's own keyboard. */
-  function paintButton(open: boolean): void {
-    button.replaceChildren(icon(open ? "keyboard" : "smile"));
-    button.setAttribute("aria-label", open ? "Keyboard" : "Emoji");
-    button.title = open ? "Keyboard" : "Emoji";
-    button.setAttribute("aria-expanded", String(open));
-  }
+/** The emoji button while the keyboard is open is the way back to the phone's own keyboard. */
+function paintButton(button: HTMLButtonElement, open: boolean): void {
+  button.replaceChildren(icon(open ? "keyboard" : "smile"));
+  button.setAttribute("aria-label", open ? "Keyboard" : "Emoji");
+  button.title = open ? "Keyboard" : "Emoji";
+  button.setAttribute("aria-expanded", String(open));
+}
 
-  function sectionOf(id: string, name: string, entries: EmojiEntry[], labelled: (e: EmojiEntry) => string) {
-    const heading = el("h3", { class: "emo-name", id: `emo-h-${id}` }, name);
-    const grid = el("div", { class: "emo-grid", role: "group", "aria-labelledby": `emo-h-${id}` });
-    for (const e of entries)
-      grid.append(
-        el(
-          "button",
-          // All its words on hover, where one alone leaves two apart (thumbs up and down are both "thumbs").
+/** A section's heading and its grid of keys, each key labelled by `labelled`. */
+function sectionOf(id: string, name: string, entries: EmojiEntry[], labelled: (e: EmojiEntry) => string) {
+  const heading = el("h3", { class: "emo-name", id: `emo-h-${id}` }, name);
+  const grid = el("div", { class: "emo-grid", role: "group", "aria-labelledby": `emo-h-${id}` });
+  for (const e of entries)
+    grid.append(
+      el(
+        "button",
+        // All its words on hover, where one alone leaves two apart (thumbs up and down are both "thumbs").
+        {
+          type: "button",
+          class: "emo-key",
+          "aria-label": labelled(e),
+          title: e.words.join(" ") || undefined,
+        },
+        e.emoji,
+      ),
+    );
+  return el("section", { class: "emo-section", "data-section": id }, heading, grid);
+}
+
+const byWord = (e: EmojiEntry) => e.words[0] ?? e.emoji;
+
+/** Marks the tab of the section at `i` as the one being looked at. */
+function markTab(drawn: readonly Drawn[], i: number): void {
+  drawn.forEach((d, j) => {
+    const on = j === i;
+    if (d.tab.getAttribute("aria-selected") !== String(on)) d.tab.setAttribute("aria-selected", String(on));
+  });
+}
+
+/** The search's results in place of the sections. */
+function paintResults(p: EmojiParts, search: string): void {
+  const found = findEmoji(search);
+  reset(
+    p.body,
+    found.length
+      ? sectionOf("results", "Results", found, byWord)
+      : el("p", { class: "emo-none" }, "No emoji found"),
+  );
+  p.body.scrollTop = 0;
+}
+
+/** The sections to draw: the recent ones first, when there are any. */
+function emojiSections() {
+  const recent = readRecent(settingsStore.get(RECENT_KEY));
+  return [
+    ...(recent.length
+      ? [
           {
-            type: "button",
-            class: "emo-key",
-            "aria-label": labelled(e),
-            title: e.words.join(" ") || undefined,
+            id: "recents",
+            name: "Recents",
+            tab: "🕘",
+            entries: recent.map((emoji) => ({ emoji, words: [] })),
           },
-          e.emoji,
-        ),
-      );
-    return el("section", { class: "emo-section", "data-section": id }, heading, grid);
-  }
+        ]
+      : []),
+    ...SECTIONS,
+  ];
+}
 
-  const byWord = (e: EmojiEntry) => e.words[0] ?? e.emoji;
+/** Puts the drawn sections and their tabs in, the first marked, scrolled to the top. */
+function paintSections(p: EmojiParts, drawn: readonly Drawn[]): void {
+  const { body } = p;
+  reset(body, ...drawn.map((d) => d.el), p.spacer);
+  reset(p.tabs, ...drawn.map((d) => d.tab));
+  markTab(drawn, 0);
+  const last = drawn[drawn.length - 1]?.el;
+  p.spacer.style.height = `${Math.max(0, body.clientHeight - (last?.offsetHeight ?? 0))}px`;
+  body.scrollTop = 0;
+}
 
-  function mark(i: number): void {
-    drawn.forEach((d, j) => {
-      const on = j === i;
-      if (d.tab.getAttribute("aria-selected") !== String(on)) d.tab.setAttribute("aria-selected", String(on));
-    });
-  }
+/** The tab of the last section whose top has reached the line just under the body's top. */
+function followTab(body: HTMLElement, drawn: readonly Drawn[]): void {
+  if (!drawn.length || !body.contains(drawn[0]!.el)) return;
+  const line = body.getBoundingClientRect().top + FOLLOW_LINE;
+  let at = 0;
+  drawn.forEach((d, i) => {
+    if (d.el.getBoundingClientRect().top <= line) at = i;
+  });
+  markTab(drawn, at);
+}
+
+/** A section drawn, with the tab that stands for it. */
+interface Drawn {
+  el: HTMLElement;
+  tab: HTMLButtonElement;
+}
+
+/** Makes the keyboard, closed. */
+export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
+  const { box, button } = deps;
+  const bag = new Bag();
+  let purpose: EmojiPurpose | undefined;
+  let reactWith: ((emoji: string) => void) | undefined;
+
+  const p = buildEmojiParts();
+  const { root, title, field, searchBtn, del, body } = p;
+  /** The sections drawn now, with the tab that stands for each, in order. */
+  let drawn: Drawn[] = [];
 
   function paintEmoji(): void {
     const search = field.hidden ? "" : field.value.trim();
     if (search) {
-      const found = findEmoji(search);
-      reset(
-        body,
-        found.length
-          ? sectionOf("results", "Results", found, byWord)
-          : el("p", { class: "emo-none" }, "No emoji found"),
-      );
-      body.scrollTop = 0;
+      paintResults(p, search);
       return;
     }
-    const recent = readRecent(settingsStore.get(RECENT_KEY));
-    const parts = [
-      ...(recent.length
-        ? [
-            {
-              id: "recents",
-              name: "Recents",
-              tab: "🕘",
-              entries: recent.map((emoji) => ({ emoji, words: [] })),
-            },
-          ]
-        : []),
-      ...SECTIONS,
-    ];
-    drawn = parts.map((s) => {
+    drawn = emojiSections().map((s) => {
       const tab = el(
         "button",
         { type: "button", role: "tab", class: "emo-tab", "aria-label": s.name, title: s.name },
@@ -165,34 +224,18 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
         if (!at) return;
         // The body is the sections' offset parent, so their offsets are from its top.
         body.scrollTop = at.el.offsetTop;
-        mark(i);
+        markTab(drawn, i);
       });
       return { el: section, tab };
     });
-    reset(body, ...drawn.map((d) => d.el), spacer);
-    reset(tabs, ...drawn.map((d) => d.tab));
-    mark(0);
-    const last = drawn[drawn.length - 1]?.el;
-    spacer.style.height = `${Math.max(0, body.clientHeight - (last?.offsetHeight ?? 0))}px`;
-    body.scrollTop = 0;
+    paintSections(p, drawn);
   }
 
-  /** The tab of the last section whose top has reached the line just under the body's top. */
-  function follow(): void {
-    if (!drawn.length || !body.contains(drawn[0]!.el)) return;
-    const line = body.getBoundingClientRect().top + FOLLOW_LINE;
-    let at = 0;
-    drawn.forEach((d, i) => {
-      if (d.el.getBoundingClientRect().top <= line) at = i;
-    });
-    mark(at);
-  }
-
-  function showEmoji(p: EmojiPurpose, react?: (emoji: string) => void): void {
-    purpose = p;
-    reactWith = p === "react" ? react : undefined;
-    title.textContent = p === "text" ? "Emoji" : "React";
-    del.hidden = p !== "text";
+  function showEmoji(why: EmojiPurpose, react?: (emoji: string) => void): void {
+    purpose = why;
+    reactWith = why === "react" ? react : undefined;
+    title.textContent = why === "text" ? "Emoji" : "React";
+    del.hidden = why !== "text";
     field.value = "";
     field.hidden = true;
     title.hidden = false;
@@ -200,7 +243,7 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     root.hidden = false;
     // Painted once it shows, so the body has its height and its list starts at the top.
     paintEmoji();
-    paintButton(true);
+    paintButton(button, true);
     if (touch()) box.blur();
     deps.onToggle?.(true);
   }
@@ -210,7 +253,7 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     root.hidden = true;
     purpose = undefined;
     reactWith = undefined;
-    paintButton(false);
+    paintButton(button, false);
     if (was) deps.onToggle?.(false);
   }
 
@@ -281,7 +324,7 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     following = true;
     requestAnimationFrame(() => {
       following = false;
-      follow();
+      followTab(body, drawn);
     });
   });
   // Escape closes it from the box as from the keyboard itself, on a computer where both are in reach.
@@ -297,7 +340,7 @@ export function createEmojiKeyboard(deps: EmojiKeyboardDeps): EmojiKeyboard {
     hideEmoji();
     if (forText || finePointer()) box.focus();
   });
-  paintButton(false);
+  paintButton(button, false);
 
   return {
     root,

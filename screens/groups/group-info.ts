@@ -1,16 +1,17 @@
-import type { Group, Message } from "../../core/tolvo-core.ts";
+import type { Group, Message, Tolvo } from "../../core/tolvo-core.ts";
 import type { Ask } from "../app/ask.ts";
 import { groupAvatar } from "../app/avatar.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { groupOf } from "../app/chats.ts";
 import { createDialog } from "../app/dialog.ts";
-import { Bag, el, icon, iconButton, reset } from "../app/dom.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import { callable, placeCall } from "../call/place.ts";
 import { openImage, saveBytes } from "../composer/file-view.ts";
 import type { GroupFormMode } from "./group-form.ts";
+import { buildGroupInfoParts, type GroupInfoParts } from "./group-info-parts.ts";
 import { memberRows } from "./members.ts";
 
 /** What Group Info is made with. */
@@ -38,48 +39,44 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 /** A file name can't carry these on the platforms people save to. */
 const exportName = (name: string) => `Torvyn Chat - ${name.replace(/[\\/:*?"<>|]/g, " ")}.txt`;
 
+/** The group's picture, name, line under it, description and call buttons, and the members' count. */
+function paintHead(p: GroupInfoParts, ui: Ui, id: string, g: Group, owner: boolean): void {
+  const t = ui.t;
+  const live = g.state === "ok";
+  const invited = t.invited(g).length;
+  // Those only named in a list count apart: nothing says they know of the group yet.
+  const n = (g.members?.length ?? 0) - invited;
+  const counted = `${plural(n, "member", "members")}${invited ? ` · ${invited} invited` : ""}`;
+  p.edit.hidden = !owner;
+  reset(p.pic, groupAvatar(g, 96), owner ? icon("camera", "ic gi-cam") : null);
+  p.pic.disabled = !owner;
+  p.pic.setAttribute(
+    "aria-label",
+    owner ? (g.icon ? "Change Group Photo" : "Add Group Photo") : "Group photo",
+  );
+  p.dropPic.hidden = !(owner && g.icon);
+  p.call.hidden = p.videoCall.hidden = !callable(ui, id);
+  p.name.textContent = chatName(t, id);
+  p.sub.textContent = live
+    ? `Group · ${counted}`
+    : g.state === "left"
+      ? "You left this group"
+      : "You were removed from this group";
+  p.about.textContent = g.desc ?? "";
+  p.about.hidden = !g.desc;
+  p.addAbout.hidden = !(owner && !g.desc);
+  p.count.textContent = counted;
+}
+
 /** Makes Group Info: the group's picture, name, description, members and settings. */
 export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
   const { ui } = deps;
   const t = ui.t;
   const bag = new Bag();
   const d = createDialog({ id: "ginfo-dlg", title: "Group Info", closeLabel: "Back", className: "ginfo" });
-  const edit = iconButton("pencil", "Edit Group", { class: "icon-btn gi-edit" });
-  d.title.after(edit);
-  const chooser = el("input", { type: "file", accept: "image/*", hidden: true });
-  const pic = el("button", { type: "button", class: "gi-pic" });
-  const dropPic = el("button", { type: "button", class: "link-btn" }, "Remove group photo");
-  const name = el("h3", { class: "cp-name", dir: "auto" });
-  const sub = el("p", { class: "cp-state", id: "ginfo-sub" });
-  const about = el("p", { class: "gi-desc", dir: "auto" });
-  const addAbout = el("button", { type: "button", class: "link-btn" }, "Add group description");
-  const search = el("button", { type: "button", class: "btn" }, "Search");
-  const call = el("button", { type: "button", class: "btn", id: "ginfo-call" }, "Call");
-  const videoCall = el("button", { type: "button", class: "btn", id: "ginfo-video" }, "Video");
-  const tabMembers = el("button", { type: "button", role: "tab", id: "gi-tab-members" }, "Members");
-  const tabSettings = el("button", { type: "button", role: "tab", id: "gi-tab-settings" }, "Settings");
-  const members = el("div", { role: "tabpanel", "aria-labelledby": "gi-tab-members", class: "gi-pane" });
-  const settings = el("div", { role: "tabpanel", "aria-labelledby": "gi-tab-settings", class: "gi-pane" });
-  const count = el("h4", { class: "gi-count" });
-  const findMembers = iconButton("search", "Search Members", { class: "icon-btn" });
-  const memberSearch = el("input", {
-    type: "search",
-    placeholder: "Search members",
-    "aria-label": "Search members",
-    hidden: true,
-  });
-  const rows = el("ul", { class: "pick-list gi-members" });
-  reset(members, el("div", { class: "gi-count-row" }, count, findMembers), memberSearch, rows);
-  reset(
-    d.body,
-    el("div", { class: "cp-head" }, pic, name, sub, dropPic, about, addAbout),
-    el("div", { class: "cp-acts" }, call, videoCall, search),
-    el("div", { class: "gi-tabs", role: "tablist", "aria-label": "Group Info" }, tabMembers, tabSettings),
-    members,
-    settings,
-    chooser,
-  );
-  d.foot.hidden = true;
+  const p = buildGroupInfoParts(d);
+  const { edit, chooser, pic, dropPic, addAbout, search, call, videoCall, tabMembers, tabSettings } = p;
+  const { members, settings, findMembers, memberSearch } = p;
 
   let gid: string | undefined;
   /** The photo thumbnails' addresses, given back at each repaint. */
@@ -167,33 +164,10 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
     }
     const live = g.state === "ok";
     const owner = live && t.isOwner(g);
-    const invited = t.invited(g).length;
-    // Those only named in a list count apart: nothing says they know of the group yet.
-    const n = (g.members?.length ?? 0) - invited;
-    const counted = `${plural(n, "member", "members")}${invited ? ` · ${invited} invited` : ""}`;
-    edit.hidden = !owner;
-    reset(pic, groupAvatar(g, 96), owner ? icon("camera", "ic gi-cam") : null);
-    pic.disabled = !owner;
-    pic.setAttribute(
-      "aria-label",
-      owner ? (g.icon ? "Change Group Photo" : "Add Group Photo") : "Group photo",
-    );
-    dropPic.hidden = !(owner && g.icon);
-    call.hidden = videoCall.hidden = !callable(ui, id);
-    name.textContent = chatName(t, id);
-    sub.textContent = live
-      ? `Group · ${counted}`
-      : g.state === "left"
-        ? "You left this group"
-        : "You were removed from this group";
-    about.textContent = g.desc ?? "";
-    about.hidden = !g.desc;
-    addAbout.hidden = !(owner && !g.desc);
-
-    count.textContent = counted;
+    paintHead(p, ui, id, g, owner);
     const q = memberSearch.value.trim().toLowerCase();
     reset(
-      rows,
+      p.rows,
       ...memberRows({
         ui,
         g,
@@ -228,87 +202,22 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       thumbs.append(b);
     }
     if (gid !== id) return;
-    const name = chatName(t, id);
-    const fav = settingRow(g.fav ? "Remove from Favourites" : "Add to Favourites", "", async () => {
-      const on = !groupOf(t, id)?.fav;
-      await t.setFavourite(id, on);
-      flash(on ? `${name} is a favourite.` : `${name} was removed from Favourites.`, "done");
-    });
-    const exportRow = settingRow("Export Chat", "Its messages as a text file", async () => {
-      const text = await t.chatText(id);
-      saveBytes(exportName(name), "text/plain", new Blob([text], { type: "text/plain;charset=utf-8" }));
-    });
-    const clear = settingRow("Clear Chat", "", () =>
-      deps.ask.ask(
-        `Clear ${name}?`,
-        "Its messages, photos and files are deleted from this phone. Nobody else's copy changes, and you stay in the group.",
-        "Clear",
-        async () => {
-          await t.clearChat(id);
-          await paint();
-          flash("Chat cleared.", "done");
-        },
-      ),
-    );
-    const leave = live
-      ? settingRow(
-          "Leave Group",
-          "",
-          () =>
-            deps.ask.ask(
-              `Leave ${name}?`,
-              "The others are told you left, and you get no more of its messages. Its chat stays on this device.",
-              "Leave",
-              async () => {
-                await t.leaveGroup(id);
-                d.close();
-              },
-            ),
-          "danger",
-        )
-      : null;
-    const made = g.made;
     reset(
       settings,
-      el(
-        "section",
-        { class: "cp-section" },
-        el("h4", {}, "Media"),
-        el(
-          "p",
-          { class: "gi-hint" },
-          photos.length ? plural(photos.length, "photo", "photos") : "No photos yet",
-        ),
-        thumbs.children.length ? thumbs : null,
-      ),
-      el(
-        "section",
-        { class: "cp-section" },
-        el("h4", {}, "Encryption"),
-        el(
-          "p",
-          { class: "cp-note" },
-          icon("lock", "ic mk"),
-          "Messages and calls are end-to-end encrypted, to each member separately. Only its members can read them.",
-        ),
-      ),
-      fav,
-      exportRow,
-      clear,
-      leave,
-      made
-        ? el(
-            "p",
-            { class: "gi-hint gi-made" },
-            `Created by ${made.by === t.me?.id ? "you" : t.memberName(made.by)}, ${new Date(made.at).toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" })}`,
-          )
-        : null,
+      mediaSection(photos.length, thumbs),
+      encryptionSection(),
+      ...settingRows(t, id, g, live, {
+        ask: deps.ask,
+        cleared: () => paint(),
+        left: () => d.close(),
+      }),
+      madeLine(t, g),
     );
   }
 
   bag.add(
     ui.on(["group", "fav"], (e) => {
-      const id = e.kind === "fav" ? e.id : (e.group as { id?: string } | undefined)?.id;
+      const id = e.kind === "fav" ? e.id : e.group.id;
       if (d.root.open && id === gid) return paint();
     }),
   );
@@ -333,6 +242,94 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       d.dispose();
     },
   };
+}
+
+/** The Settings tab's Media section: how many photos, and their thumbnails. */
+function mediaSection(photos: number, thumbs: HTMLElement): HTMLElement {
+  return el(
+    "section",
+    { class: "cp-section" },
+    el("h4", {}, "Media"),
+    el("p", { class: "gi-hint" }, photos ? plural(photos, "photo", "photos") : "No photos yet"),
+    thumbs.children.length ? thumbs : null,
+  );
+}
+
+/** The Settings tab's word on encryption. */
+function encryptionSection(): HTMLElement {
+  return el(
+    "section",
+    { class: "cp-section" },
+    el("h4", {}, "Encryption"),
+    el(
+      "p",
+      { class: "cp-note" },
+      icon("lock", "ic mk"),
+      "Messages and calls are end-to-end encrypted, to each member separately. Only its members can read them.",
+    ),
+  );
+}
+
+/** Favourites, Export, Clear and (while you are in the group) Leave. */
+function settingRows(
+  t: Tolvo,
+  id: string,
+  g: Group,
+  live: boolean,
+  o: { ask: Ask; cleared(): Promise<void>; left(): void },
+): (HTMLButtonElement | null)[] {
+  const name = chatName(t, id);
+  const fav = settingRow(g.fav ? "Remove from Favourites" : "Add to Favourites", "", async () => {
+    const on = !groupOf(t, id)?.fav;
+    await t.setFavourite(id, on);
+    flash(on ? `${name} is a favourite.` : `${name} was removed from Favourites.`, "done");
+  });
+  const exportRow = settingRow("Export Chat", "Its messages as a text file", async () => {
+    const text = await t.chatText(id);
+    saveBytes(exportName(name), "text/plain", new Blob([text], { type: "text/plain;charset=utf-8" }));
+  });
+  const clear = settingRow("Clear Chat", "", () =>
+    o.ask.ask(
+      `Clear ${name}?`,
+      "Its messages, photos and files are deleted from this phone. Nobody else's copy changes, and you stay in the group.",
+      "Clear",
+      async () => {
+        await t.clearChat(id);
+        await o.cleared();
+        flash("Chat cleared.", "done");
+      },
+    ),
+  );
+  const leave = live
+    ? settingRow(
+        "Leave Group",
+        "",
+        () =>
+          o.ask.ask(
+            `Leave ${name}?`,
+            "The others are told you left, and you get no more of its messages. Its chat stays on this device.",
+            "Leave",
+            async () => {
+              await t.leaveGroup(id);
+              o.left();
+            },
+          ),
+        "danger",
+      )
+    : null;
+  return [fav, exportRow, clear, leave];
+}
+
+/** Who made the group, and when; none for a group that doesn't say. */
+function madeLine(t: Tolvo, g: Group): HTMLElement | null {
+  const made = g.made;
+  return made
+    ? el(
+        "p",
+        { class: "gi-hint gi-made" },
+        `Created by ${made.by === t.me?.id ? "you" : t.memberName(made.by)}, ${new Date(made.at).toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" })}`,
+      )
+    : null;
 }
 
 /** A row of the Settings tab: its words, a line under them, and what it does; a failure goes on the bar. */

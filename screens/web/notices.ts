@@ -4,7 +4,6 @@
  * focused. A notice says only whose chat it is, never what was written: the lock screen and the people
  * around it see notifications. Clicking one brings the window back with that chat open.
  */
-import type { Call } from "../../core/tolvo-core.ts";
 import { isGroupId } from "../../core/tolvo-core.ts";
 import { chatName } from "../app/names.ts";
 import { settingsStore } from "../app/settings-store.ts";
@@ -107,7 +106,7 @@ export function createNotices(deps: {
       }
       if (!away()) return;
       // A call that rang out here arrives as a line of the chat: it is said as what it was.
-      const last = (t.chat(e.id) as { last?: { kind?: string } } | undefined)?.last;
+      const last = t.chat(e.id)?.last;
       show(chatName(t, e.id), last?.kind === "call" ? "Missed call" : "New message", e.id, {
         tag: tagOf(e.id),
       });
@@ -116,13 +115,13 @@ export function createNotices(deps: {
 
   offs.push(
     ui.on("call", (e) => {
-      const call = e.call as Call | undefined;
+      const { call } = e;
       for (const [cid, n] of ringing) {
-        if (call?.cid === cid && call.state === "ringing") continue;
+        if (call.cid === cid && call.state === "ringing") continue;
         n?.close();
         ringing.delete(cid);
       }
-      if (call?.state !== "ringing" || ringing.has(call.cid) || !away()) return;
+      if (call.state !== "ringing" || ringing.has(call.cid) || !away()) return;
       const name = isGroupId(call.id) && !t.chat(call.id) ? "Group call" : chatName(t, call.id);
       const body = call.video ? "Video call" : "Calling you";
       ringing.set(call.cid, show(name, body, call.id, { tag: ringTagOf(call.id), call: true }));
@@ -134,7 +133,7 @@ export function createNotices(deps: {
     const badge = () => {
       let n = 0;
       for (const c of Object.values(t.contacts)) n += c.unread ?? 0;
-      for (const g of Object.values(t.groups) as { unread?: number }[]) n += g.unread ?? 0;
+      for (const g of Object.values(t.groups)) n += g.unread ?? 0;
       quietly(() => desktop.setBadge?.(n));
     };
     offs.push(ui.on(["list", "message", "contact", "group", "me"], badge));

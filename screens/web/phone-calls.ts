@@ -192,7 +192,7 @@ export function createPhoneCalls(deps: {
   if (bridge) {
     for (const kind of ["contact", "tags", "me", "group"] as const)
       offs.push(ui.on(kind, () => syncNative()));
-    offs.push(ui.on("call", (e) => nativeCall(current() ?? (e.call as Call | undefined))));
+    offs.push(ui.on("call", (e) => nativeCall(current() ?? e.call)));
     // Speaker pressed, or a sound setting changed while a call is on: the app hears where its sound goes.
     offs.push(
       ui.on("sound", () => {
@@ -209,7 +209,7 @@ export function createPhoneCalls(deps: {
     offs.push(() => document.removeEventListener("visibilitychange", visible));
   } else {
     // Without the bridge a pending answer can't exist, but the rule is the same one.
-    offs.push(ui.on("call", (e) => usePending(e.call as Call)));
+    offs.push(ui.on("call", (e) => usePending(e.call)));
   }
 
   return {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { isOpen, menu } from "./fixtures/steps.ts";
-import { DESKTOP, everyLook, type Person, person, signUp, test } from "./support.ts";
+import { DESKTOP, everyLook, expect, type Person, person, signUp, test } from "./support.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -148,7 +148,10 @@ test("Delete My ID tells the business the agent leaves, and the next person on t
     ann.page.locator("#ask-dlg").getByRole("button", { name: "Delete", exact: true }).click(),
   ]);
   await ann.page.locator("#v-signup").waitFor({ state: "visible" });
-  assert.equal(s.portal.agents.has(agentId), false, "the portal no longer rings this browser");
+  // The leave was sent before the page went; on a busy machine the portal may take it in a moment later.
+  await expect
+    .poll(() => s.portal.agents.has(agentId), { message: "the portal no longer rings this browser" })
+    .toBe(false);
   // Someone new signs up here: no business, and nothing saying they were removed.
   await signUp(ann.page, "Cal");
   await menu(ann.page, "Settings");

@@ -82,11 +82,23 @@ test("the sender's tab reloaded halfway through a transfer: the file still arriv
   await offer.waitFor();
   await offer.click();
   await bobHasAtLeast(15);
+  // Her reloaded tab's first pieces wait until Bob's progress is read, so that what is read is what he
+  // had when her tab went, however long the reload takes on a busy machine.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const isPiece = (url: URL) => url.pathname.startsWith("/api/pipe/");
+  await ann.context.route(isPiece, async (r) => {
+    if (r.request().method() === "POST") await held;
+    // A piece of the tab that went is cancelled with it.
+    await r.continue().catch(() => {});
+  });
   await ann.page.reload();
   await ann.page.locator("#v-app").waitFor({ state: "visible" });
   // Still on its way when her tab came back: what arrives from here on, she served after the reload.
   assert.equal(await bob.page.getByTitle("Save halfway.bin").count(), 0, "not finished before the reload");
   assert.ok((await bobHasAtLeast(0)) < 100);
+  release();
+  await ann.context.unroute(isPiece);
   // Her bubble still says how far Bob had got, from the figure written before the reload.
   await openRow(ann.page, bob.name);
   const theyHave = ann.page.locator("#msgs .msg.mine .file-sent .file-sub");

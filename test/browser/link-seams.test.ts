@@ -135,10 +135,11 @@ test.describe("Linking at its seams", () => {
     const ask = await paste(ann.page, comp.code);
     await ask.getByRole("button", { name: "Link", exact: true }).click();
     await comp.page.locator("#v-link .link-waiting").waitFor({ state: "visible", timeout: 30_000 });
-    await ann.context.unroute(isSend);
+    // Cancelled while the phone's certificate is still held back, or it could land first and link.
     await comp.page.locator("#v-link .link-waiting").getByRole("button", { name: "Cancel" }).click();
     const fresh = await shownCode(comp.page);
     assert.notEqual(fresh, comp.code);
+    await ann.context.unroute(isSend);
     // The computer told the phone it gave up: the phone logs it out.
     await ann.page.waitForFunction(
       () => document.querySelectorAll("#devs-dlg .devs-item").length === 0,

@@ -25,7 +25,7 @@ test("a member's groups, peers and group chats survive a restart, and the group 
   const cat = await person("Cat");
   await befriend(ann, bob);
   await befriend(ann, cat);
-  const g = await ann.t.createGroup("Trip", [bob.t.me!.id, cat.t.me!.id]);
+  const g = await ann.t.createGroup("Trip", [bob.t.me!.id!, cat.t.me!.id!]);
   await until(() => bob.t.groups[g.id] !== undefined && cat.t.groups[g.id] !== undefined, "the list");
   await cat.t.send(g.id, "before");
   await until(async () => (await bob.t.messages(g.id)).length === 1, "Bob has it");

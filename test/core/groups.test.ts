@@ -58,16 +58,17 @@ test("a group of you and 31 others can be made, 32 others can't; only contacts i
     code: "no_name",
     message: "Give the group a name.",
   });
-  // Someone not yet accepted, a stranger and yourself are dropped without a word.
+  // Someone not yet accepted, a stranger, yourself and something that isn't an ID at all (a caller past
+  // the types) are dropped without a word.
   contacts[others[0]!]!.state = "pending";
   const stranger = "1b4e28ba-2fa1-41d2-883f-0016d3cca427";
-  await assert.rejects(ann.t.createGroup("Few", [others[0], stranger, idOf(ann), 7]), {
+  await assert.rejects(ann.t.createGroup("Few", [others[0]!, stranger, idOf(ann), 7 as unknown as string]), {
     code: "no_members",
     message: "Choose at least one person for the group.",
   });
   assert.deepEqual(Object.keys(ann.t.groups), [], "nothing kept by a refusal");
   contacts[others[0]!]!.state = "ok";
-  const g = await ann.t.createGroup("Big", [...others.slice(0, 31), others[3], stranger]);
+  const g = await ann.t.createGroup("Big", [...others.slice(0, 31), others[3]!, stranger]);
   assert.equal(g.members?.length, 32);
   assert.deepEqual(g.members, [idOf(ann), ...others.slice(0, 31)]);
   assert.equal(g.v, 1);

@@ -222,7 +222,7 @@ test("a phone's qom.link naming another computer is ignored", async () => {
   stall = false;
   await shown.done;
   const phone = partsOf(comp.t).ctx.state.devs[idOf(ann)]!;
-  await partsOf(comp.t).linking.onLinked(phone, { cert: first.t.me!.cert, dv: 2, devs: [] });
+  await partsOf(comp.t).linking.onLinked(phone, { cert: first.t.me!.cert!, dv: 2, devs: [] });
   assert.equal(comp.t.me!.cert, undefined);
   assert.ok(comp.t.me!.linking);
   assert.ok(!comp.events.some((e) => e.kind === "linked"));
@@ -235,7 +235,10 @@ test("a code secret from another device of yours, or from a chats copy, counts f
   const week = 7 * 86_400_000;
   // Secrets as codes make them: 22 characters of URL-safe base64.
   const [op, copied, soon] = ["A", "B", "C"].map((c) => c.repeat(22)) as [string, string, string];
-  await parts.siblings.onMine(phone, { op: "invite", inv: { s: op, exp: now + 30 * 86_400_000 } });
+  await parts.siblings.onMine(phone, {
+    op: "invite",
+    inv: { s: op, exp: now + 30 * 86_400_000, once: false },
+  });
   const copy = new Importer(parts.history.parts, parts.ctx);
   copy.line('"invites":[');
   await copy.line(JSON.stringify({ s: copied, exp: now + 30 * 86_400_000, once: true }));

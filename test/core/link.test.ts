@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { partsOf } from "../../core/testing.ts";
 import { TolvoError } from "../../core/tolvo-core.ts";
+import type { MineContent } from "../../core/transport/wire.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { befriend, ORIGIN, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -296,7 +297,7 @@ test("a message sent on the phone shows on the computer as yours, and its tick f
     ["a failed tick after sent", { op: "tick", chat: idOf(ben), mid: m.mid, state: "failed", error: "No." }],
   ];
   for (const [what, op] of again) {
-    await ops.onMine(phone, op as { op: string });
+    await ops.onMine(phone, op as MineContent);
     const list = (await comp.t.messages(idOf(ben))).filter((x) => x.mid === m.mid);
     assert.equal(list.length, 1, what);
     assert.equal(list[0]!.state, "sent", what);
