@@ -8,6 +8,7 @@ import {
 } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomToken } from "../core/identity/encoding.ts";
+import { idFor, proofOf } from "../core/identity/ids.ts";
 import { clientOf as clientAt, TrustedProxies } from "./client.ts";
 import { type ServerClock, systemClock } from "./clock.ts";
 import { Connections } from "./connections.ts";
@@ -29,7 +30,6 @@ import {
 } from "./http-io.ts";
 import { INVITE_TTLS } from "./invites.ts";
 import { LIMITS, type Limits } from "./limits.ts";
-import { mailboxOf } from "./mailbox-id.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { RedisStore } from "./redis-store.ts";
 import { type LimitName, refused } from "./refusals.ts";
@@ -301,7 +301,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   async function collect(req: IncomingMessage, res: ServerResponse): Promise<void> {
     only(req, "POST");
     const c = collectRequest(await readJson(req, limits.collectBody), limits);
-    const id = mailboxOf(c.secret, c.key);
+    const id = await idFor(await proofOf(c.secret), c.key);
     if (res.destroyed || closed) return;
     store.collected(id);
     const ask = { since: c.since, epoch: c.epoch, waitMs: draining ? 0 : c.wait * 1000, from: clientOf(req) };
