@@ -3,6 +3,7 @@ import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
 import { type Bucket, fullBucket, perSecond, type Rate, takeAll } from "./rates.ts";
 import { refused } from "./refusals.ts";
+import type { Letter } from "./store.ts";
 
 /**
  * One envelope waiting in a mailbox, kept as the UTF-8 bytes of the JSON it is answered with: outside the
@@ -10,7 +11,7 @@ import { refused } from "./refusals.ts";
  */
 interface Held {
   readonly seq: number;
-  readonly json: Buffer;
+  readonly json: Letter;
   /** What it costs the process while held: its bytes and what keeps them. */
   readonly cost: number;
   /** The client address that sent it, whose share of the budget it counts against. */
@@ -114,13 +115,10 @@ export class Mailboxes {
    * then nothing is kept, and the sender tries again later, just as for a device that is away.
    * @throws HttpError 429 when the mailbox is being handed more than its rate.
    */
-  send(to: string, envelope: { type: string; sender: string; content: unknown }, from: string): boolean {
+  send(to: string, json: Letter, from: string): boolean {
     const box = this.#boxes.get(to);
     if (!box || !(box.waiter || this.clock.now() < box.graceUntil)) return false;
-    const json = bytesOf(
-      JSON.stringify({ type: envelope.type, sender: envelope.sender, content: envelope.content }),
-    );
-    const cost = json.length + EVENT_OVERHEAD;
+    const cost = json.held + EVENT_OVERHEAD;
     const { boxEvents, boxBytes, eventBytes, senderBytes } = this.limits;
     if (box.events.length >= boxEvents || box.bytes + cost > boxBytes) {
       refused(box.events.length >= boxEvents ? "boxEvents" : "boxBytes");
@@ -135,7 +133,7 @@ export class Mailboxes {
     const wait = takeAll(
       [
         [box.rate[0], count, 1],
-        [box.rate[1], bytes, json.length],
+        [box.rate[1], bytes, json.size],
       ],
       this.clock.now(),
     );
@@ -392,16 +390,13 @@ export class Mailboxes {
   #answerNow(box: Box): Buffer[] {
     let n = 0;
     let size = 0;
-    while (
-      n < box.events.length &&
-      (n === 0 || size + box.events[n]!.json.length <= this.limits.collectBytes)
-    )
-      size += box.events[n++]!.json.length;
+    while (n < box.events.length && (n === 0 || size + box.events[n]!.json.size <= this.limits.collectBytes))
+      size += box.events[n++]!.json.size;
     const next = n > 0 ? box.events[n - 1]!.seq : box.acked;
     const parts: Buffer[] = [OPEN_EVENTS];
     for (let i = 0; i < n; i++) {
       if (i > 0) parts.push(COMMA);
-      parts.push(box.events[i]!.json);
+      parts.push(...box.events[i]!.json.parts);
     }
     parts.push(Buffer.from(`],"next":${next},"epoch":${JSON.stringify(this.epoch)}}`));
     this.#ended(box);
@@ -449,13 +444,3 @@ export class Mailboxes {
 
 const OPEN_EVENTS = Buffer.from('{"events":[');
 const COMMA = Buffer.from(",");
-
-/**
- * The UTF-8 bytes of `text` in a buffer of their own: a small one taken from Node's shared pool would
- * keep that whole pool alive for as long as the envelope is held.
- */
-function bytesOf(text: string): Buffer {
-  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  b.write(text);
-  return b;
-}

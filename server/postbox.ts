@@ -18,7 +18,6 @@ import {
   declaredLength,
   HttpError,
   PREFLIGHT,
-  parseObject,
   readBody,
   readJson,
   replyBytes,
@@ -34,7 +33,7 @@ import { LIMITS, type Limits } from "./limits.ts";
 import { NoPush, type PushSender } from "./push.ts";
 import { RedisStore } from "./redis-store.ts";
 import { type LimitName, refused } from "./refusals.ts";
-import { collectRequest, refuseDeepSend, sendRequest } from "./requests.ts";
+import { collectRequest, refuseDeepSend, type SendFrame, sendFrame } from "./requests.ts";
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
 import { type StunResponder, startStun, stunAnswered } from "./stun.ts";
 import type { Pem } from "./tls.ts";
@@ -280,7 +279,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       }
     }
     let charged = declared;
-    let s: ReturnType<typeof sendRequest>;
+    let s: SendFrame;
     try {
       const body = await readBody(req, limits.sendBody);
       if (declared === undefined) {
@@ -288,14 +287,13 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         await senderRate(from, charged);
       }
       refuseDeepSend(body, limits);
-      s = sendRequest(parseObject(body), limits);
+      s = sendFrame(body, limits);
     } catch (e) {
       if (charged !== undefined && !(e instanceof HttpError && e.status === 429))
         store.sendFailed(from, charged);
       throw e;
     }
-    const letter = { type: s.type, sender: s.sender, content: s.content };
-    const online = await store.send(s.to, letter, from, charged ?? 0);
+    const online = await store.send(s.to, s.letter, from, charged ?? 0);
     if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }

@@ -4,7 +4,7 @@ import { randomToken } from "../core/identity/encoding.ts";
 import type { ServerClock } from "./clock.ts";
 import { Busy, HttpError, tooMany } from "./http-io.ts";
 import type { Limits } from "./limits.ts";
-import type { CollectAsk } from "./mailboxes.ts";
+import type { Answer, CollectAsk } from "./mailboxes.ts";
 import type { PushSender } from "./push.ts";
 import { scripts } from "./redis-scripts.ts";
 import { refused as note } from "./refusals.ts";
@@ -38,10 +38,13 @@ const SEND_BATCH = 64;
 
 /** A send waiting to go to Redis with the others of its turn. */
 interface QueuedSend {
-  args: [now: number, box: string, from: string, size: number, json: string, bytes: number];
+  args: [now: number, box: string, from: string, size: number, json: Buffer, bytes: number];
   resolve: (answer: unknown) => void;
   reject: (e: unknown) => void;
 }
+
+const OPEN_EVENTS = Buffer.from('{"events":[');
+const COMMA = Buffer.from(",");
 
 /** Notes taken off this process's list at once, at most. */
 const NOTES_AT_ONCE = 256;
@@ -212,10 +215,11 @@ export class RedisStore implements Store {
   /** Pops this process's notes as they come, for as long as the store is open. */
   async #hear(): Promise<void> {
     while (!this.#closed) {
-      let got: [string, string[]] | null;
+      let got: [Buffer, Buffer[]] | null;
       try {
-        got = (await this.#ear.call("BLMPOP", 0, 1, this.#noteList, "LEFT", "COUNT", NOTES_AT_ONCE)) as
-          | [string, string[]]
+        // As bytes: a note may carry the envelopes of an answer, which go out as they are.
+        got = (await this.#ear.callBuffer("BLMPOP", 0, 1, this.#noteList, "LEFT", "COUNT", NOTES_AT_ONCE)) as
+          | [Buffer, Buffer[]]
           | null;
       } catch {
         // Closed under it, or refused by a Redis that lost its mind: not a reason to spin.
@@ -224,13 +228,16 @@ export class RedisStore implements Store {
         continue;
       }
       if (!got) continue;
-      for (const note of got[1]) {
+      for (const bytes of got[1]) {
         try {
           const answered = this.#answered;
           this.#answered = undefined;
-          if (answered !== undefined) this.#deliver(answered, note);
-          else if (note.startsWith("B\n")) this.#answered = note;
-          else this.#note(note);
+          if (answered !== undefined) this.#deliver(answered, bytes);
+          else {
+            const note = bytes.toString();
+            if (note.startsWith("B\n")) this.#answered = note;
+            else this.#note(note);
+          }
         } catch (e) {
           internal(e);
         }
@@ -254,13 +261,13 @@ export class RedisStore implements Store {
   }
 
   async send(to: string, letter: Letter, from: string, bytes: number): Promise<boolean> {
-    const json = JSON.stringify({ type: letter.type, sender: letter.sender, content: letter.content });
+    const json = Buffer.concat(letter.parts, letter.size);
     const args: QueuedSend["args"] = [this.#now(), to, from, json.length, json, bytes];
     const r = this.#sending
       ? await new Promise<unknown>((resolve, reject) => this.#sends.push({ args, resolve, reject }))
       : ((await this.#sendNow(this.#fresh, this.#proc, ...args)) as unknown[])[0];
-    if (Array.isArray(r) && r[0] === "B") {
-      this.#deliver(String(r[1]), String(r[2]));
+    if (Array.isArray(r) && String(r[0]) === "B") {
+      this.#deliver(String(r[1]), r[2] as Buffer);
       return true;
     }
     if (Array.isArray(r)) {
@@ -279,9 +286,10 @@ export class RedisStore implements Store {
    * under load Redis, which spends most of a lone send on starting the script and on reading the sending
    * address's rate, pays for those once a batch.
    */
-  #sendNow(...args: (string | number)[]): Promise<unknown> {
+  #sendNow(...args: (string | number | Buffer)[]): Promise<unknown> {
     this.#sending++;
-    const done = this.#call("pbSend", ...args);
+    // As bytes, since an answer to a held collect may come back with it.
+    const done = this.#call("pbSendBuffer", ...args);
     const after = () => {
       // The epoch a script may have made of it must never be offered again.
       this.#fresh = randomToken(12);
@@ -326,7 +334,7 @@ export class RedisStore implements Store {
   async collect(
     id: string,
     ask: CollectAsk,
-    answer: (json: string) => void,
+    answer: (json: Answer) => void,
     mayTakeOver = false,
   ): Promise<Leave> {
     const h = new HeldCollect(this, id, ask, answer);
@@ -335,7 +343,7 @@ export class RedisStore implements Store {
     // Listening before asking, so a send that lands between the answer and the hold is not missed.
     h.listen();
     const r = (await this.#call(
-      "pbCollect",
+      "pbCollectBuffer",
       this.#now(),
       id,
       ask.since,
@@ -348,9 +356,10 @@ export class RedisStore implements Store {
     ).catch((e: unknown) => {
       h.drop();
       throw e;
-    })) as (string | number)[];
-    if (r[0] !== "held") h.drop();
-    switch (r[0]) {
+    })) as (Buffer | number)[];
+    const kind = String(r[0]);
+    if (kind !== "held") h.drop();
+    switch (kind) {
       case "page":
         answer(this.#pageJson(r));
         return undefined;
@@ -619,12 +628,19 @@ export class RedisStore implements Store {
     return this.#heldPipe < this.#o.limits.heldPipeRequests;
   }
 
-  #pageJson(r: (string | number)[]): string {
+  /** A page as Redis gave it: "page", next, epoch, then each envelope's bytes, written out as they are. */
+  #pageJson(r: (Buffer | number)[]): Buffer[] {
     this.#epoch = String(r[2]);
-    return `{"events":[${r.slice(3).join(",")}],"next":${Number(r[1])},"epoch":${JSON.stringify(this.#epoch)}}`;
+    const parts: Buffer[] = [OPEN_EVENTS];
+    for (let i = 3; i < r.length; i++) {
+      if (i > 3) parts.push(COMMA);
+      parts.push(r[i] as Buffer);
+    }
+    parts.push(Buffer.from(`],"next":${Number(r[1])},"epoch":${JSON.stringify(this.#epoch)}}`));
+    return parts;
   }
 
-  pageJson(r: (string | number)[]): string {
+  pageJson(r: (Buffer | number)[]): Buffer[] {
     return this.#pageJson(r);
   }
 
@@ -648,7 +664,7 @@ export class RedisStore implements Store {
   }
 
   /** Holds a collect that takes over too often for `ms` before it does. */
-  #slowTakeover(id: string, ask: CollectAsk, answer: (json: string) => void, ms: number): () => void {
+  #slowTakeover(id: string, ask: CollectAsk, answer: (json: Answer) => void, ms: number): () => void {
     let leave: Leave;
     let waiting = true;
     const cancel = this.#o.clock.after(ms, () => {
@@ -673,13 +689,13 @@ export class RedisStore implements Store {
    * "B\n<box>\n<proc>\n<token>\n<next>\n<epoch>", then `events`: a held collect answered by the send that
    * reached it.
    */
-  #deliver(note: string, events: string): void {
+  #deliver(note: string, events: Buffer): void {
     const [, box, proc, token, next, epoch] = note.split("\n") as string[];
     const mine = `${proc}\n${token}`;
     for (const h of this.#held.get(`b\n${box}`) ?? [])
       if (h instanceof HeldCollect && h.mine === mine) {
         this.#epoch = epoch!;
-        h.deliver(`{"events":[${events}],"next":${next},"epoch":${JSON.stringify(epoch)}}`);
+        h.deliver([OPEN_EVENTS, events, Buffer.from(`],"next":${next},"epoch":${JSON.stringify(epoch)}}`)]);
       }
   }
 
@@ -867,13 +883,13 @@ abstract class HeldHere implements Held {
 /** A collect held in this process. */
 class HeldCollect extends HeldHere {
   /** An answer that came before the collect was held for real. */
-  #early: string | undefined;
+  #early: Answer | undefined;
 
   constructor(
     s: RedisStore,
     readonly id: string,
     readonly ask: CollectAsk,
-    private readonly answer: (json: string) => void,
+    private readonly answer: (json: Answer) => void,
   ) {
     super(s);
   }
@@ -897,7 +913,7 @@ class HeldCollect extends HeldHere {
   }
 
   /** Answers with what a send to the mailbox made of it, in Redis, when it reached this collect. */
-  deliver(json: string): void {
+  deliver(json: Answer): void {
     if (this.over) return;
     if (!this.armed) {
       this.#early = json;
@@ -922,19 +938,23 @@ class HeldCollect extends HeldHere {
   }
 
   protected async poll(final: boolean): Promise<boolean> {
-    let r: (string | number)[];
+    let r: (Buffer | number)[];
     try {
-      r = (await this.s.call("pbPoll", this.s.now(), this.id, this.mine, final ? 1 : 0, randomToken(12))) as (
-        | string
-        | number
-      )[];
+      r = (await this.s.call(
+        "pbPollBuffer",
+        this.s.now(),
+        this.id,
+        this.mine,
+        final ? 1 : 0,
+        randomToken(12),
+      )) as (Buffer | number)[];
     } catch {
       // Out of reach: a held collect waits on (its next look is when Redis is back), and one whose wait
       // is up is answered with its own cursor, so nothing is acknowledged that it has not seen.
       if (final && this.close()) this.answer(this.s.emptyFor(this.ask));
       return this.over;
     }
-    if (this.over || r[0] === "wait") return this.over;
+    if (this.over || String(r[0]) === "wait") return this.over;
     this.close();
     this.answer(this.s.pageJson(r));
     return true;

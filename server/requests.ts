@@ -1,8 +1,11 @@
+import { isUtf8 } from "node:buffer";
 import { idOk } from "../core/identity/ids.ts";
 import { type CollectBody, type SendBody, WAKE_KINDS, type Wake } from "../core/transport/wire.ts";
-import { HttpError } from "./http-io.ts";
+import { HttpError, parseObject } from "./http-io.ts";
+import { type Member, membersOf, NotJson, nameOf } from "./json-bytes.ts";
 import type { Limits } from "./limits.ts";
 import { refused } from "./refusals.ts";
+import { type Letter, letter, letterOf } from "./store.ts";
 
 /** An envelope to pass on, checked: what a device sends, once live is known to be true. */
 export type SendRequest = Omit<SendBody, "live" | "wake"> & { wake: Wake | undefined };
@@ -91,25 +94,89 @@ export function refuseDeepSend(body: Buffer, limits: Limits): void {
  * @throws HttpError 400 naming the first field that is wrong.
  */
 export function sendRequest(b: Record<string, unknown>, limits: Limits): SendRequest {
-  if (!idOk(b.to)) throw bad("The recipient (to) must be a mailbox ID.");
-  const type = text(b.type, limits.typeLength, "The type");
-  const sender = text(b.sender, limits.senderLength, "The sender");
+  const { to, type, sender } = head(b, limits);
   if (!isRecord(b.content)) throw bad("The content must be a JSON object.");
   if (deeperThan(b.content, limits.contentDepth))
     throw bad(`The content is nested more than ${limits.contentDepth} levels deep.`);
-  if (b.live !== true) throw bad("Only live sending is offered: live must be true.");
-  let wake: SendRequest["wake"];
-  if (b.wake !== undefined && b.wake !== null) {
-    const w = b.wake;
-    if (!isRecord(w)) throw bad("The wake-up must be an object with t, g and k.");
-    const t = text(w.t, limits.wakeAddressLength, "The push address (wake.t)");
-    const g = text(w.g, limits.wakeTagLength, "The wake-up tag (wake.g)");
-    if (typeof w.k !== "string" || !KINDS.has(w.k))
-      throw bad('The wake-up kind must be "call", "msg" or "end".');
-    wake = { t, g, k: w.k as Wake["k"] };
-  }
-  return { to: b.to as string, type, sender, content: b.content, wake };
+  return { to, type, sender, content: b.content, wake: tail(b, limits) };
 }
+
+/** The fields before the content, in the order they are checked. */
+function head(b: Record<string, unknown>, limits: Limits): { to: string; type: string; sender: string } {
+  if (!idOk(b.to)) throw bad("The recipient (to) must be a mailbox ID.");
+  const type = text(b.type, limits.typeLength, "The type");
+  const sender = text(b.sender, limits.senderLength, "The sender");
+  return { to: b.to as string, type, sender };
+}
+
+/** The fields after the content: live, and the wake-up if any. */
+function tail(b: Record<string, unknown>, limits: Limits): Wake | undefined {
+  if (b.live !== true) throw bad("Only live sending is offered: live must be true.");
+  if (b.wake === undefined || b.wake === null) return undefined;
+  const w = b.wake;
+  if (!isRecord(w)) throw bad("The wake-up must be an object with t, g and k.");
+  const t = text(w.t, limits.wakeAddressLength, "The push address (wake.t)");
+  const g = text(w.g, limits.wakeTagLength, "The wake-up tag (wake.g)");
+  if (typeof w.k !== "string" || !KINDS.has(w.k))
+    throw bad('The wake-up kind must be "call", "msg" or "end".');
+  return { t, g, k: w.k as Wake["k"] };
+}
+
+/** A send read from its bytes: where it goes, its wake-up, and the envelope to hand over. */
+export interface SendFrame {
+  to: string;
+  wake: Wake | undefined;
+  letter: Letter;
+}
+
+/**
+ * The body of /api/send read from its bytes, answering as `sendRequest` does: every field but the content
+ * is parsed and checked, and the content, checked to be a JSON object, is kept as the bytes that came.
+ * Bodies no deeper than the post box takes only: `refuseDeepSend` runs first. A body that is not valid
+ * UTF-8 is decoded and its content written again, as the parser would have made of it.
+ * @throws HttpError 400 naming the first field that is wrong, or the body when it is not a JSON object.
+ */
+export function sendFrame(body: Buffer, limits: Limits): SendFrame {
+  if (!isUtf8(body)) {
+    const s = sendRequest(parseObject(body), limits);
+    return { to: s.to, wake: s.wake, letter: letterOf(s.type, s.sender, s.content) };
+  }
+  let found: ReturnType<typeof membersOf>;
+  try {
+    found = membersOf(body);
+  } catch (e) {
+    if (e instanceof NotJson) throw bad("The body is not JSON.");
+    throw e;
+  }
+  if (!found.object) throw bad("The body must be a JSON object.");
+  const fields: Record<string, unknown> = {};
+  let content: Member | undefined;
+  // A name given twice counts as its last, as the parser reads it.
+  for (const m of found.members) {
+    if (m.name === "content") {
+      content = m;
+      fields.content = undefined;
+    } else if (SMALL.has(m.name)) {
+      fields[m.name] = smallValue(body, m);
+    }
+  }
+  const { to, type, sender } = head(fields, limits);
+  if (!content || body[content.start] !== OPEN_OBJECT) throw bad("The content must be a JSON object.");
+  const wake = tail(fields, limits);
+  return { to, wake, letter: letter(type, sender, body.subarray(content.start, content.end)) };
+}
+
+/** A small value, checked already to be JSON: texts without escapes and `true` are read without a parse. */
+function smallValue(body: Buffer, m: Member): unknown {
+  const first = body[m.start];
+  if (first === QUOTE) return nameOf(body, m.start, m.end);
+  if (first === 0x74 && m.end - m.start === 4) return true;
+  return JSON.parse(body.toString("utf8", m.start, m.end));
+}
+
+/** The fields of a send other than its content; the rest are read past, as the parser dropped them. */
+const SMALL: ReadonlySet<string> = new Set(["to", "type", "sender", "live", "wake"]);
+const OPEN_OBJECT = 0x7b;
 
 /**
  * The body of /api/collect, checked field by field; `wait` is clamped to what the post box holds.

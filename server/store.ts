@@ -26,11 +26,65 @@ export interface StoreCounts {
   redisReconnects?: number;
 }
 
-/** An envelope as the mailboxes keep it. */
+/**
+ * An envelope as the mailboxes keep it and hand it over: the UTF-8 bytes of
+ * `{"type":…,"sender":…,"content":…}`, in parts written one after another. The content is the bytes the
+ * sender sent, never parsed into objects and written out again: the post box only relays it.
+ */
 export interface Letter {
-  type: string;
-  sender: string;
-  content: unknown;
+  readonly parts: readonly Buffer[];
+  /** Bytes of all the parts. */
+  readonly size: number;
+  /** What keeping the parts holds in memory, which may be more than their bytes. */
+  readonly held: number;
+}
+
+const CLOSE_LETTER = Buffer.from("}");
+
+/**
+ * Content whose buffer holds this much more than itself is copied out: a slice of a socket's read
+ * buffer would otherwise keep all of it alive for as long as the envelope waits.
+ */
+const SLACK = 4096;
+/** Content shorter than this is copied all the same: that costs next to nothing, and counts exactly. */
+const KEEP_FROM = 16 * 1024;
+
+/**
+ * The envelope of `type` and `sender` around `content`, the bytes of a JSON object already checked.
+ * Large content is kept in the buffer it came in when it is most of that buffer, copied otherwise.
+ */
+export function letter(type: string, sender: string, content: Buffer): Letter {
+  const head = `{"type":${JSON.stringify(type)},"sender":${JSON.stringify(sender)},"content":`;
+  if (content.length >= KEEP_FROM && content.buffer.byteLength - content.length <= SLACK) {
+    const own = ownBytes(head);
+    return {
+      parts: [own, content, CLOSE_LETTER],
+      size: own.length + content.length + 1,
+      held: own.length + content.buffer.byteLength,
+    };
+  }
+  // One buffer of its own, not from the shared pool, for the same reason.
+  const size = Buffer.byteLength(head) + content.length + 1;
+  const all = Buffer.allocUnsafeSlow(size);
+  const at = all.write(head);
+  content.copy(all, at);
+  all[size - 1] = CLOSE_LETTER[0]!;
+  return { parts: [all], size, held: size };
+}
+
+/** The envelope around content given as a value, encoded here: for callers that hold no bytes of it. */
+export function letterOf(type: string, sender: string, content: unknown): Letter {
+  return letter(type, sender, ownBytes(JSON.stringify(content)));
+}
+
+/**
+ * The UTF-8 bytes of `text` in a buffer of their own: a small one taken from Node's shared pool would
+ * keep that whole pool alive for as long as the envelope is held.
+ */
+function ownBytes(text: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  b.write(text);
+  return b;
 }
 
 /** What a held request's caller does when its client goes away before the answer. */

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { type Answer, Mailboxes } from "../../server/mailboxes.ts";
 import { LIMITS } from "../../server/postbox.ts";
+import { letterOf } from "../../server/store.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
 import { collect, device, heldCollects, ns, postBox, send, settled } from "./harness.ts";
@@ -260,8 +261,7 @@ test("an acknowledged envelope is let go at once, on a server that is otherwise 
   const take = (a: Answer) =>
     answers.push(JSON.parse(typeof a === "string" ? a : Buffer.concat([a].flat()).toString()));
   boxes.collect(d.box, { since: 0, epoch: null, waitMs: 0, from: "127.0.0.1" }, take);
-  for (let n = 0; n < 25; n++)
-    assert.equal(boxes.send(d.box, { type: "t", sender: "s", content: { n } }, "127.0.0.2"), true);
+  for (let n = 0; n < 25; n++) assert.equal(boxes.send(d.box, letterOf("t", "s", { n }), "127.0.0.2"), true);
   assert.equal(boxes.counts.events, 25);
   boxes.collect(d.box, { since: 0, epoch: "epoch", waitMs: 0, from: "127.0.0.1" }, take);
   assert.equal(answers.at(-1)!.events.length, 25);

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { until } from "../support/wait.ts";
+import { Stranger } from "./attacks.ts";
 import { call, collect, device, envelope, ns, postBox, send } from "./harness.ts";
 import { redisPostBox, redisServer } from "./redis-harness.ts";
 
@@ -183,6 +184,35 @@ for (const [form, make] of forms) {
     assert.equal(got.status, 200);
     assert.deepEqual(got.bytes, piece);
     assert.equal((await call(b, "GET", `/api/pipe/${pipe}/0?wait=0`)).status, 204, "handed over once");
+  });
+
+  test(`${form}: with the pipe table full, the network holding the most gives up its oldest, and whoever waits on it is answered`, async () => {
+    const { a, b } = await make({ pipes: 3, pipesPerAddress: 3 });
+    // One network, its requests landing on both processes.
+    const [s, t] = [new Stranger(a.port, "127.0.1.7"), new Stranger(b.port, "127.0.1.7")];
+    const held = () => a.counts().heldPipeRequests + (b === a ? 0 : b.counts().heldPipeRequests);
+    try {
+      const oldest = "o".repeat(32);
+      for (let i = 0; i < LIMITS.piecesPerPipe; i++)
+        assert.equal((await s.call("POST", `/api/pipe/${oldest}/${i}`, new Uint8Array([i]))).status, 200);
+      const post = t.call("POST", `/api/pipe/${oldest}/9`, new Uint8Array([9]));
+      await until(() => held() === 1, "a post waiting for room");
+      const read = s.call("GET", `/api/pipe/${oldest}/8?wait=20`);
+      const others = ["x", "y"].map((c) => t.call("GET", `/api/pipe/${c.repeat(32)}/0?wait=20`));
+      await until(() => held() === 4, "the table full, with reads and a post held");
+
+      const mine = "m".repeat(32);
+      const piece = crypto.getRandomValues(new Uint8Array(1_000));
+      assert.equal((await call(a, "POST", `/api/pipe/${mine}/0`, piece)).status, 200, "room was made");
+      assert.deepEqual((await call(b, "GET", `/api/pipe/${mine}/0?wait=0`)).bytes, piece);
+      assert.equal((await read).status, 204, "the read of the pipe given up gets nothing");
+      assert.equal((await post).status, 409, "and its waiting post is not taken");
+      assert.equal(held(), 2, "the stranger's newer pipes are still there");
+      for (const o of others) void o.catch(() => {});
+    } finally {
+      s.close();
+      t.close();
+    }
   });
 
   test(`${form}: a full pipe holds the next post until a read makes room, then refuses with 409 when none comes`, async () => {

@@ -6,6 +6,7 @@ import { HttpError } from "../../server/http-io.ts";
 import { LIMITS, type Limits } from "../../server/limits.ts";
 import { NoPush } from "../../server/push.ts";
 import { RedisStore } from "../../server/redis-store.ts";
+import { letterOf } from "../../server/store.ts";
 import { ManualClock } from "../support/manual-clock.ts";
 import { redisServer } from "./redis-harness.ts";
 
@@ -37,12 +38,12 @@ async function withStore(limits: Partial<Limits>, fn: (s: RedisStore) => Promise
 function collect(s: RedisStore, box: string, waitMs = 0, since = 0, epoch: string | null = null) {
   return new Promise<Page>((resolve, reject) => {
     s.collect(box, { since, epoch, waitMs, from: "10.0.0.9" }, (json) =>
-      resolve(JSON.parse(json) as Page),
+      resolve(JSON.parse(typeof json === "string" ? json : Buffer.concat([json].flat()).toString()) as Page),
     ).catch(reject);
   });
 }
 
-const letter = (n: number) => ({ type: "qom.test", sender: "@t:sondrel", content: { n } });
+const letter = (n: number) => letterOf("qom.test", "@t:sondrel", { n });
 
 /** What a send came to: kept, not kept, or refused with its status. */
 const outcome = (p: Promise<boolean>) =>

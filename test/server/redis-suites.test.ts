@@ -23,8 +23,6 @@ const OTHERWISE = [
   "a flood of pipe reads of made-up pipes",
   "uploads that declare a whole piece",
   "a reader that never reads its piece",
-  // With every pipe place taken, the network holding the most gives one up only within one process.
-  "twenty networks holding reads of made-up pipes",
 ];
 
 /**
@@ -77,7 +75,17 @@ async function suites(files: string[], leaveOut: string[], env: Record<string, s
 
 test("the post box's suites pass with its state in Redis", async () => {
   const r = await redisServer();
-  const files = ["mailboxes", "invites", "pipes", "rates", "wakes", "abuse", "refusals", "depth"];
+  const files = [
+    "mailboxes",
+    "invites",
+    "pipes",
+    "rates",
+    "wakes",
+    "abuse",
+    "refusals",
+    "depth",
+    "send-bytes",
+  ];
   const passed = await suites(files, OTHERWISE, { TORVYN_TEST_REDIS: r.url });
   assert.ok(passed >= 100, `${passed} tests passed`);
 });
