@@ -48,6 +48,7 @@ import { Receiver } from "./transport/receiver.ts";
 import { Router } from "./transport/router.ts";
 import { Seen } from "./transport/seen.ts";
 import { Sender } from "./transport/sender.ts";
+import { Cleanup } from "./util/cleanup.ts";
 
 /** What a device's core is made with. */
 export interface TolvoOptions {
@@ -107,7 +108,8 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
   };
-  const clock = o.clock ?? platformClock;
+  const cleanup = new Cleanup();
+  const clock = cleanup.clock(o.clock ?? platformClock);
   const ctx: Ctx = {
     store,
     http,
@@ -130,6 +132,7 @@ export function assemble(o: TolvoOptions) {
       }
     },
     bus: new Bus(),
+    cleanup,
   };
 
   // Identity: the engine and the account it belongs to.
@@ -212,28 +215,8 @@ export function assemble(o: TolvoOptions) {
     inStep.overheard(e);
   };
 
-  /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
-  const stop = () => {
-    state.closed = true;
-    // A call going on ends first, while its "end" can still be sealed.
-    try {
-      calls.stop();
-    } catch {
-      // As below: the rest stops whatever this did.
-    }
-    for (const step of [
-      () => loop.stop(),
-      () => delivery.stop(),
-      () => links.stop(),
-      () => files.stop(),
-      () => pumps.stop(),
-    ])
-      try {
-        step();
-      } catch {
-        // One part failing to stop must not keep the others running.
-      }
-  };
+  /** Ends the receive loop and every timer and link (see `Cleanup`). */
+  const stop = () => cleanup.stop();
 
   return {
     ctx,

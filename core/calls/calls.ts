@@ -92,6 +92,7 @@ export class Calls {
     this.#ring = new Timer(ctx.clock);
     this.#drop = new Timer(ctx.clock);
     this.#sharp = new Timer(ctx.clock);
+    ctx.cleanup.add(() => this.stop());
     this.media = new CallMedia(
       capture,
       (call) => this.call === call,
@@ -216,7 +217,7 @@ export class Calls {
 
   /** A "qom.call" from contact `c`'s device `src`. */
   async onCallSignal(c: Contact, content: CallContent, src: Rec): Promise<void> {
-    if (this.ctx.state.closed) return;
+    if (this.ctx.cleanup.stopped) return;
     if (content.k === "invite") return this.#invited(c, content, src);
     const cur = this.call?.cid === content.cid ? this.call : undefined;
     if (content.k === "answer") {

@@ -200,7 +200,7 @@ export class GroupCalls {
   /** A "qom.gcall" for group `g` from member `c`'s device `src`. */
   async onGroupCall(g: Group, c: Contact, content: GcallContent, src: Rec): Promise<void> {
     const { ctx, slot } = this;
-    if (ctx.state.closed) return;
+    if (ctx.cleanup.stopped) return;
     const { cid } = content;
     const cur = slot.current();
     const here = cur?.group && cur.id === g.id && cur.cid === cid ? cur : undefined;

@@ -58,7 +58,7 @@ export class CallSignals {
     const { ctx, sender } = this;
     const env = await sender.seal(await sender.device(rec), rec, type, content);
     if (await sender.post(env, rec, phone ? "call" : undefined)) return;
-    const still = () => ringing() && !ctx.state.closed;
+    const still = () => ringing() && !ctx.cleanup.stopped;
     void (async () => {
       try {
         for (;;) {

@@ -91,6 +91,7 @@ export class Files {
     ctx.bus.on("unfiled", (e) => this.#dropFiles(e.chat, e.gone));
     ctx.bus.on("gone", (e) => this.#goneFromMine(e.chat, cleanMid(e.mid), e.t, e.box));
     ctx.bus.on("reset", () => this.stop());
+    ctx.cleanup.add(() => this.stop());
   }
 
   // ---- Sending ----
@@ -154,7 +155,7 @@ export class Files {
    */
   async fetchFile(chat: string, mid: string): Promise<void> {
     const key = `${chat}|${mid}`;
-    if (this.#pulling.has(key) || this.ctx.state.closed) return;
+    if (this.#pulling.has(key) || this.ctx.cleanup.stopped) return;
     // Entered before anything is awaited, so a second tap finds it.
     let end!: () => void;
     const pull: Pull = { stop: new AbortController(), ended: new Promise((r) => (end = r)), heard: false };
@@ -224,7 +225,7 @@ export class Files {
       };
       if (i < n && !(await ask())) return;
       let quiet = 0;
-      while (i < n && !this.ctx.state.closed) {
+      while (i < n && !this.ctx.cleanup.stopped) {
         const got = await read(i);
         reads.delete(i);
         if (got === "none") {
@@ -349,7 +350,7 @@ export class Files {
   /** Carries on every cut-off fetch: each file "loading" or "waiting" in any chat. Offers wait for a tap. */
   async resumeFiles(): Promise<void> {
     const { state } = this.ctx;
-    if (!state.me || state.closed) return;
+    if (!state.me || this.ctx.cleanup.stopped) return;
     for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
         const f = m.file as unknown as ReceivedFile | undefined;

@@ -30,7 +30,9 @@ export class Pumps {
   constructor(
     private readonly ctx: Ctx,
     private readonly pipes: PipeClient,
-  ) {}
+  ) {
+    ctx.cleanup.add(() => this.stop());
+  }
 
   /** True while a pump streams into `pipe`. */
   has(pipe: string): boolean {
@@ -59,7 +61,7 @@ export class Pumps {
       const flying = new Set<Promise<void>>();
       let taken = from;
       let failed = false;
-      for (let i = from; i < n && !failed && !this.ctx.state.closed && !stop.signal.aborted; i++) {
+      for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
         const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
         const sealed = await sealChunk(cipher, i, n, plain);
         const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {

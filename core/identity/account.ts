@@ -198,7 +198,7 @@ export class Account {
     }
     progress("wiping");
     this.engine.close();
-    Object.assign(ctx.state, emptyState(), { closed: true });
+    Object.assign(ctx.state, emptyState());
     await ctx.bus.emit({ kind: "reset" });
     await ctx.store.clear();
     await this.#forgetEngine();

@@ -258,7 +258,7 @@ export class History {
   async resumeHistory(): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
-    if (!me?.primary || !me.hist || this.#busy || ctx.state.closed) return;
+    if (!me?.primary || !me.hist || this.#busy || ctx.cleanup.stopped) return;
     this.#busy = true;
     try {
       await this.#copyIn(me.hist);
@@ -331,7 +331,7 @@ export class History {
     };
     try {
       for (let i = 0, quiet = 0; i < n; ) {
-        if (ctx.state.closed) throw fail("phoneStopped");
+        if (ctx.cleanup.stopped) throw fail("phoneStopped");
         at = i;
         more();
         const got = await read(i);
@@ -382,7 +382,7 @@ export class History {
   async #fetchAll(wanted: { chat: string; mid: string; tries?: number }[]): Promise<void> {
     const { ctx } = this;
     const next = async (): Promise<void> => {
-      for (let w = wanted.shift(); w && !ctx.state.closed; w = wanted.shift()) {
+      for (let w = wanted.shift(); w && !ctx.cleanup.stopped; w = wanted.shift()) {
         await this.fetchFile(w.chat, w.mid).catch(() => {});
         const m = (await this.messages.messages(w.chat)).find((x) => x.mid === w.mid && x.file);
         // Turned away while the post box still counted the pipes of the fetches before: asked again a

@@ -340,7 +340,7 @@ export class Linking {
     const { ctx } = this;
     this.stopCore();
     this.engine.close();
-    Object.assign(ctx.state, emptyState(), { closed: true });
+    Object.assign(ctx.state, emptyState());
     await ctx.bus.emit({ kind: "reset" }).catch(() => {});
     await ctx.store.clear();
     await this.#forgetEngine().catch(() => {});

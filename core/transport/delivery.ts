@@ -74,6 +74,7 @@ export class Delivery {
     private readonly links: Links,
   ) {
     this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
+    ctx.cleanup.add(() => this.stop());
     ctx.bus.on("heard", (e) => this.theyreHere(e.box, e.proven));
     ctx.bus.on("link", (e) => {
       // What is held for that device now goes over the link.
@@ -99,7 +100,7 @@ export class Delivery {
   later(id: string, ms: number): void {
     const b = this.#box(id);
     b.timer.clear();
-    if (this.ctx.state.closed) return;
+    if (this.ctx.cleanup.stopped) return;
     if (ms <= 0) {
       void this.deliver(id).catch(() => {});
       return;
@@ -204,7 +205,7 @@ export class Delivery {
   async #pass(id: string): Promise<void> {
     const { ctx, entries } = this;
     const state = ctx.state;
-    if (!state.me || state.closed) return;
+    if (!state.me || this.ctx.cleanup.stopped) return;
     const b = this.#box(id);
     const now = ctx.clock.now();
     // Read without a copy, since a pass runs for every message: what it settles is picked out first.

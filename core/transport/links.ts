@@ -72,6 +72,7 @@ export class Links {
     private readonly iceServers: RTCIceServer[],
   ) {
     this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
+    ctx.cleanup.add(() => this.stop());
     // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
     router.sealed("qom.rtc", { from: "contact", states: ["ok"] }, (m) => {
       void this.onLinkSignal(m.src, m.content).catch(() => this.drop(m.src.id));
@@ -85,7 +86,7 @@ export class Links {
   async connect(id: string): Promise<void> {
     const { ctx } = this;
     const rec = this.devices.record(id);
-    if (!this.rtc || ctx.state.closed || rec?.state !== "ok" || this.#links.has(id)) return;
+    if (!this.rtc || ctx.cleanup.stopped || rec?.state !== "ok" || this.#links.has(id)) return;
     if (!this.#tries.take(id)) return;
     let link: Link | undefined;
     try {
@@ -115,7 +116,7 @@ export class Links {
 
   /** A link signal from that device (a contact's phone or computer). */
   async onLinkSignal(rec: Rec, content: { offer: string } | { answer: string }): Promise<void> {
-    if (!this.rtc || this.ctx.state.closed) return;
+    if (!this.rtc || this.ctx.cleanup.stopped) return;
     const id = rec.id;
     const cur = this.#links.get(id);
     if ("offer" in content) return this.#answer(rec, cur, content.offer);

@@ -57,7 +57,7 @@ export class Presence {
     const { ctx } = this;
     const state = ctx.state;
     const now = ctx.clock.now();
-    if (!state.me || state.closed || (!force && now - this.#helloAt < HELLO_EVERY)) return;
+    if (!state.me || ctx.cleanup.stopped || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
     const people = Object.values(state.contacts)
       .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
@@ -66,7 +66,7 @@ export class Presence {
     const targets: DeviceRecord[] = [...this.devices.mine()];
     for (const p of people) targets.push(p, ...this.devices.computersOf(p.id));
     for (const rec of targets) {
-      if (ctx.state.closed) return;
+      if (ctx.cleanup.stopped) return;
       let online: boolean;
       try {
         online = await this.sender.knock(rec);

@@ -28,6 +28,7 @@ export class ReceiveLoop {
     private readonly collector: Collector,
   ) {
     ctx.bus.on("reset", () => this.stop());
+    ctx.cleanup.add(() => this.stop());
   }
 
   /** Starts the loop; does nothing when it already runs. */
@@ -35,7 +36,7 @@ export class ReceiveLoop {
     const { state } = this.ctx;
     if (state.running) return;
     state.running = true;
-    state.closed = false;
+    this.ctx.cleanup.start();
     const abort = new AbortController();
     this.#abort = abort;
     void this.#loop(abort.signal);
