@@ -18,7 +18,7 @@ async function withComputer() {
   const spy = httpSpy();
   const d = await signedUp("Ann", { base: pb.url, http: spy.http });
   const me = d.t.me!;
-  const computer = { dev: true, owner: me.id, id: "c-laptop", name: "Laptop" } as unknown as LinkedDevice;
+  const computer = { dev: true, owner: me.id!, id: "c-laptop", name: "Laptop" } as unknown as LinkedDevice;
   partsOf(d.t).ctx.state.devs[computer.id] = computer;
   return { d, ...spy };
 }
@@ -27,7 +27,7 @@ test("a stopped core leaves no timer pending, the keeping-in-step timer among th
   const { d } = await withComputer();
   const p = partsOf(d.t);
   d.t.run();
-  p.inStep.stateSoon(d.t.me!.id);
+  p.inStep.stateSoon(d.t.me!.id!);
   assert.ok(d.clock.pending().length > 0, "the keeping-in-step timer waits");
   d.t.stop();
   assert.deepEqual(d.clock.pending(), []);
@@ -46,7 +46,7 @@ test("work asked of a stopped core starts nothing, and running it again starts i
   assert.deepEqual(d.clock.pending(), []);
   d.t.run();
   await until(() => seen.some((r, i) => i >= before && r.path === "/api/collect"), "a collect");
-  p.inStep.stateSoon(d.t.me!.id);
+  p.inStep.stateSoon(d.t.me!.id!);
   assert.ok(d.clock.pending().length > 0, "timers are set again once it runs");
   d.t.stop();
   assert.deepEqual(d.clock.pending(), []);
