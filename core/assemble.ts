@@ -6,6 +6,10 @@
 import { Bus } from "./bus.ts";
 import { Calls } from "./calls/calls.ts";
 import { isCapture } from "./calls/capture.ts";
+import { GroupCalls } from "./calls/group-calls.ts";
+import { CallMedia } from "./calls/media.ts";
+import { CallSignals } from "./calls/signal.ts";
+import { CallSlot } from "./calls/slot.ts";
 import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
@@ -163,26 +167,52 @@ export function assemble(o: TolvoOptions) {
   const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver, sender);
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
-  const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);
+  const pipes = new PipeClient(http, o.base ?? "");
+  const filePumps = new Pumps(ctx, pipes);
+  const files = new Files({ ctx, messages, devices, sender, links, pipes, pumps: filePumps, router });
 
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
-  const calls = new Calls(
+  const rtc = o.RTC;
+  const iceServers = o.iceServers ?? [];
+  const callSlot = new CallSlot({ ctx, devices, sender, rtc, capture, busyElsewhere: o.busyElsewhere });
+  const media = new CallMedia(
+    capture,
+    (call) => callSlot.call === call,
+    (call) => callSlot.changed(call),
+  );
+  const signals = new CallSignals(ctx, sender, links);
+  const groupCalls = new GroupCalls(
+    ctx,
+    callSlot,
+    media,
+    devices,
+    messages,
+    signals,
+    router,
+    rtc,
+    iceServers,
+    capture,
+  );
+  const calls = new Calls({
     ctx,
     devices,
     sender,
-    links,
     messages,
     router,
-    o.RTC,
-    o.iceServers ?? [],
+    rtc,
+    iceServers,
     capture,
-    o.busyElsewhere,
-  );
+    slot: callSlot,
+    media,
+    signals,
+    groups: groupCalls,
+  });
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
   const inStep = new InStep(ctx, devices, outbox, (c) => presence.sendWake(c));
-  const pumps = new Pumps(ctx, new PipeClient(http, o.base ?? ""));
+  // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
+  const historyPumps = new Pumps(ctx, pipes);
   const history = new History(
     ctx,
     devices,
@@ -190,8 +220,8 @@ export function assemble(o: TolvoOptions) {
     inStep,
     invites,
     sender,
-    new PipeClient(http, o.base ?? ""),
-    pumps,
+    pipes,
+    historyPumps,
     router,
     (chat, mid) => files.fetchFile(chat, mid),
   );

@@ -18,7 +18,6 @@ import {
   connectedSecs,
   controlOf,
   DROP_GRACE,
-  type EndedCalls,
   type PeerLink,
   RING_SECONDS,
 } from "./call.ts";
@@ -26,23 +25,7 @@ import type { Capture } from "./capture.ts";
 import { type GcallNote, groupCallLine, JOIN_WAIT, MAX_IN_CALL, NOBODY, NOTE_LIFE } from "./group-call.ts";
 import { type CallMedia, SHARP_START } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
-
-/** What a group call shares with one-to-one calls: the one call of this device, and how calls are over. */
-export interface CallSlot {
-  /** The call ringing or going on here. */
-  current(): Call | undefined;
-  /** Makes a call the current one, or none. */
-  take(call: Call | undefined): void;
-  readonly ended: EndedCalls;
-  /** When this device first saw a call ID; now, the first time. */
-  firstSeen(cid: string, now: number): number;
-  /** Tells this person's other devices that the call ringing there was taken here. */
-  stopSiblings(cid: string): void;
-  /** True while a call on another line (a business's) holds this device. */
-  busyElsewhere(): boolean;
-  canCall(): boolean;
-  changed(call: Call): void;
-}
+import type { CallSlot } from "./slot.ts";
 
 type Ring = Extract<GcallContent, { k: "ring" }>;
 
