@@ -225,7 +225,7 @@ export function assemble(o: TolvoOptions) {
     router,
     (chat, mid) => files.fetchFile(chat, mid),
   );
-  const linking = new Linking(
+  const linking = new Linking({
     ctx,
     engine,
     devices,
@@ -233,11 +233,10 @@ export function assemble(o: TolvoOptions) {
     outbox,
     entries,
     links,
-    o.base ?? "",
-    o,
-    () => stop(),
+    base: o.base ?? "",
+    engineStore: o,
     history,
-  );
+  });
   const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
   const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
   overhear = (e) => {
