@@ -149,22 +149,30 @@ export function assemble(o: TolvoOptions) {
   const pings = new Pings(ctx, devices, router);
   const sender = new Sender(ctx, engine, devices, pings);
   const seen = new Seen(ctx);
-  const receiver = new Receiver(ctx, engine, devices, router, sender, seen);
+  const receiver = new Receiver({ ctx, engine, devices, router, sender, seen });
   const collector = new Collector(ctx, engine, receiver);
   const loop = new ReceiveLoop(ctx, collector);
-  const links = new Links(ctx, devices, sender, receiver, router, o.RTC, o.iceServers ?? []);
+  const links = new Links({
+    ctx,
+    devices,
+    sender,
+    receiver,
+    router,
+    rtc: o.RTC,
+    iceServers: o.iceServers ?? [],
+  });
   const entries = new Entries(ctx);
   const delivery = new Delivery(ctx, devices, entries, sender, links);
   const outbox = new Outbox(ctx, devices, entries, delivery);
-  const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, pings, router);
+  const presence = new Presence({ ctx, engine, devices, sender, entries, delivery, outbox, pings, router });
 
   // People and what they say.
   const invites = new Invites(ctx, engine);
-  const contacts = new Contacts(ctx, engine, sender, outbox, presence, invites, router);
+  const contacts = new Contacts({ ctx, engine, sender, outbox, presence, invites, router });
   const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
-  const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver, sender);
+  const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const pipes = new PipeClient(http, o.base ?? "");
@@ -182,9 +190,9 @@ export function assemble(o: TolvoOptions) {
     (call) => callSlot.changed(call),
   );
   const signals = new CallSignals(ctx, sender, links);
-  const groupCalls = new GroupCalls(
+  const groupCalls = new GroupCalls({
     ctx,
-    callSlot,
+    slot: callSlot,
     media,
     devices,
     messages,
@@ -193,7 +201,7 @@ export function assemble(o: TolvoOptions) {
     rtc,
     iceServers,
     capture,
-  );
+  });
   const calls = new Calls({
     ctx,
     devices,
@@ -213,7 +221,7 @@ export function assemble(o: TolvoOptions) {
   const inStep = new InStep(ctx, devices, outbox, (c) => presence.sendWake(c));
   // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
   const historyPumps = new Pumps(ctx, pipes);
-  const history = new History(
+  const history = new History({
     ctx,
     devices,
     messages,
@@ -221,10 +229,10 @@ export function assemble(o: TolvoOptions) {
     invites,
     sender,
     pipes,
-    historyPumps,
+    pumps: historyPumps,
     router,
-    (chat, mid) => files.fetchFile(chat, mid),
-  );
+    fetchFile: (chat, mid) => files.fetchFile(chat, mid),
+  });
   const linking = new Linking({
     ctx,
     engine,
@@ -237,8 +245,25 @@ export function assemble(o: TolvoOptions) {
     engineStore: o,
     history,
   });
-  const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
-  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
+  const mineOps = new MineOps({
+    ctx,
+    messages,
+    contacts,
+    invites,
+    router,
+    autoFetch: o.autoFetch ?? AUTO_FETCH,
+  });
+  const siblings = new Siblings({
+    ctx,
+    devices,
+    outbox,
+    sender,
+    linking,
+    inStep,
+    ops: mineOps,
+    calls,
+    router,
+  });
   overhear = (e) => {
     linking.overheard(e);
     inStep.overheard(e);

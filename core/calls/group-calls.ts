@@ -32,6 +32,20 @@ type Ring = Extract<GcallContent, { k: "ring" }>;
 /** True when at least one peer link of the call has connected. */
 const linked = (call: Call) => (call.peers ?? []).some((p) => p.state === "connected");
 
+/** What {@link GroupCalls} is made with. */
+export interface GroupCallsParts {
+  ctx: Ctx;
+  slot: CallSlot;
+  media: CallMedia;
+  devices: Devices;
+  messages: Messages;
+  signals: CallSignals;
+  router: Router;
+  rtc: RtcFactory | undefined;
+  iceServers: RTCIceServer[];
+  capture: Capture | undefined;
+}
+
 /**
  * Group calls: up to 8 members in a full mesh, each pair over a connection of its own set up like a
  * one-to-one call, so nothing but the setup goes through the post box. Whoever is already in the call
@@ -50,18 +64,27 @@ export class GroupCalls {
   /** Links whose own offer still waits for its answer. */
   readonly #offering = new WeakSet<PeerLink>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly slot: CallSlot,
-    private readonly media: CallMedia,
-    private readonly devices: Devices,
-    private readonly messages: Messages,
-    private readonly signals: CallSignals,
-    router: Router,
-    private readonly rtc: RtcFactory | undefined,
-    private readonly iceServers: RTCIceServer[],
-    private readonly capture: Capture | undefined,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly slot: CallSlot;
+  private readonly media: CallMedia;
+  private readonly devices: Devices;
+  private readonly messages: Messages;
+  private readonly signals: CallSignals;
+  private readonly rtc: RtcFactory | undefined;
+  private readonly iceServers: RTCIceServer[];
+  private readonly capture: Capture | undefined;
+
+  constructor(p: GroupCallsParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.slot = p.slot;
+    this.media = p.media;
+    this.devices = p.devices;
+    this.messages = p.messages;
+    this.signals = p.signals;
+    this.rtc = p.rtc;
+    this.iceServers = p.iceServers;
+    this.capture = p.capture;
     this.#timer = new Timer(ctx.clock);
     // A member's word, whether or not they are this person's contact; not from someone who left for good.
     router.sealed("qom.gcall", { from: "member", states: ["ok", "peer", "pending", "asking"] }, (m) =>

@@ -83,6 +83,20 @@ function carries(m: Message): boolean {
 /** The copy's reference and size, as "qom.link" carries it. */
 export type HistRef = FileRef & { size: number };
 
+/** What {@link History} is made with. */
+export interface HistoryParts {
+  ctx: Ctx;
+  devices: Devices;
+  messages: Messages;
+  inStep: InStep;
+  invites: Invites;
+  sender: Sender;
+  pipes: PipeClient;
+  pumps: Pumps;
+  router: Router;
+  fetchFile: (chat: string, mid: string) => Promise<void>;
+}
+
 /**
  * The chats copy: the phone writes one when it links a computer and serves it (and the files its messages
  * name) to its own devices; the computer fetches it once, piece by piece, and adds what it holds to what
@@ -93,18 +107,27 @@ export class History {
   readonly #exports = new Map<string, { content: Blob; ref: FileRef }>();
   #busy = false;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly messages: Messages,
-    private readonly inStep: InStep,
-    private readonly invites: Invites,
-    private readonly sender: Sender,
-    private readonly pipes: PipeClient,
-    private readonly pumps: Pumps,
-    router: Router,
-    private readonly fetchFile: (chat: string, mid: string) => Promise<void>,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly messages: Messages;
+  private readonly inStep: InStep;
+  private readonly invites: Invites;
+  private readonly sender: Sender;
+  private readonly pipes: PipeClient;
+  private readonly pumps: Pumps;
+  private readonly fetchFile: (chat: string, mid: string) => Promise<void>;
+
+  constructor(p: HistoryParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.messages = p.messages;
+    this.inStep = p.inStep;
+    this.invites = p.invites;
+    this.sender = p.sender;
+    this.pipes = p.pipes;
+    this.pumps = p.pumps;
+    this.fetchFile = p.fetchFile;
     router.mine("qom.pull", (m) => this.onSiblingPull(m.sib, m.content));
     ctx.bus.on("heard", (e) => {
       const me = ctx.state.me;

@@ -41,6 +41,17 @@ interface Link {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** What {@link Links} is made with. */
+export interface LinksParts {
+  ctx: Ctx;
+  devices: Devices;
+  sender: Sender;
+  receiver: Receiver;
+  router: Router;
+  rtc: RtcFactory | undefined;
+  iceServers: RTCIceServer[];
+}
+
 /**
  * Direct links: while two devices are both online, sealed envelopes go straight from one to the other
  * over a WebRTC data channel instead of through the post box. The offer and the answer travel sealed
@@ -62,15 +73,21 @@ export class Links {
   /** One try per mailbox in a while. */
   readonly #tries: Limiter;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    private readonly receiver: Receiver,
-    router: Router,
-    private readonly rtc: RtcFactory | undefined,
-    private readonly iceServers: RTCIceServer[],
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly receiver: Receiver;
+  private readonly rtc: RtcFactory | undefined;
+  private readonly iceServers: RTCIceServer[];
+
+  constructor(p: LinksParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.receiver = p.receiver;
+    this.rtc = p.rtc;
+    this.iceServers = p.iceServers;
     this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
     ctx.cleanup.add(() => this.stop());
     // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
