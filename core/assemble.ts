@@ -140,18 +140,18 @@ export function assemble(o: TolvoOptions) {
   };
 
   // Identity: the engine and the account it belongs to.
-  const engine = new Engine(ctx, o.M, o.cryptoStoreName);
-  const account = new Account(ctx, engine, o);
+  const engine = new Engine({ ctx, M: o.M, storeName: o.cryptoStoreName });
+  const account = new Account({ ctx, engine, engineStore: o });
   const devices = new Devices(ctx);
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
-  const pings = new Pings(ctx, devices, router);
-  const sender = new Sender(ctx, engine, devices, pings);
+  const pings = new Pings({ ctx, devices, router });
+  const sender = new Sender({ ctx, engine, devices, pings });
   const seen = new Seen(ctx);
   const receiver = new Receiver({ ctx, engine, devices, router, sender, seen });
-  const collector = new Collector(ctx, engine, receiver);
-  const loop = new ReceiveLoop(ctx, collector);
+  const collector = new Collector({ ctx, engine, receiver });
+  const loop = new ReceiveLoop({ ctx, collector });
   const links = new Links({
     ctx,
     devices,
@@ -162,21 +162,21 @@ export function assemble(o: TolvoOptions) {
     iceServers: o.iceServers ?? [],
   });
   const entries = new Entries(ctx);
-  const delivery = new Delivery(ctx, devices, entries, sender, links);
-  const outbox = new Outbox(ctx, devices, entries, delivery);
+  const delivery = new Delivery({ ctx, devices, entries, sender, links });
+  const outbox = new Outbox({ ctx, devices, entries, delivery });
   const presence = new Presence({ ctx, engine, devices, sender, entries, delivery, outbox, pings, router });
 
   // People and what they say.
-  const invites = new Invites(ctx, engine);
+  const invites = new Invites({ ctx, engine });
   const contacts = new Contacts({ ctx, engine, sender, outbox, presence, invites, router });
-  const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
+  const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const pipes = new PipeClient(http, o.base ?? "");
-  const filePumps = new Pumps(ctx, pipes);
+  const filePumps = new Pumps({ ctx, pipes });
   const files = new Files({ ctx, messages, devices, sender, links, pipes, pumps: filePumps, router });
 
   // Calls, device to device; the signals go sealed, the media never through the post box.
@@ -189,7 +189,7 @@ export function assemble(o: TolvoOptions) {
     (call) => callSlot.call === call,
     (call) => callSlot.changed(call),
   );
-  const signals = new CallSignals(ctx, sender, links);
+  const signals = new CallSignals({ ctx, sender, links });
   const groupCalls = new GroupCalls({
     ctx,
     slot: callSlot,
@@ -218,9 +218,9 @@ export function assemble(o: TolvoOptions) {
   });
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const inStep = new InStep(ctx, devices, outbox, (c) => presence.sendWake(c));
+  const inStep = new InStep({ ctx, devices, outbox, tellWake: (c) => presence.sendWake(c) });
   // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
-  const historyPumps = new Pumps(ctx, pipes);
+  const historyPumps = new Pumps({ ctx, pipes });
   const history = new History({
     ctx,
     devices,

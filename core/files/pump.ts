@@ -18,6 +18,12 @@ export interface Streamed {
   n: number;
 }
 
+/** What {@link Pumps} is made with. */
+export interface PumpsParts {
+  ctx: Ctx;
+  pipes: PipeClient;
+}
+
 /**
  * Streams files into pipes, one pump per pipe. A pump ends quietly on any failure: the receiver asks
  * again, with a new pipe, from where it got to.
@@ -27,10 +33,13 @@ export class Pumps {
   readonly #pumps = new Set<string>();
   readonly #stops = new Set<AbortController>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly pipes: PipeClient,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly pipes: PipeClient;
+
+  constructor(p: PumpsParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.pipes = p.pipes;
     ctx.cleanup.add(() => this.stop());
   }
 
