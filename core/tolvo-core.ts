@@ -567,7 +567,7 @@ export { AUTO_FETCH, CHUNK, type FileRef } from "./file-format/file-ref.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
-export { cleanName } from "./identity/clean.ts";
+export { cleanName, cutText } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
 export { type Group, isGroupId, MAX_MEMBERS } from "./identity/group.ts";

@@ -1,4 +1,4 @@
-import type { Quote, Tolvo } from "../../core/tolvo-core.ts";
+import { cutText, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { Bag } from "../app/dom.ts";
 import {
@@ -63,21 +63,6 @@ const IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif
 function kindOf(type: string): "image" | "video" | "file" {
   if (IMAGE_TYPES.has(type)) return "image";
   return type.startsWith("video/") ? "video" : "file";
-}
-
-/**
- * `text` cut to at most `room` code units, never inside a character as a person sees it (half of an emoji
- * or a flag would reach the other person as a broken character or a letter).
- */
-function fitText(text: string, room: number): string {
-  if (text.length <= room) return text;
-  let end = 0;
-  for (const g of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)) {
-    const after = g.index + g.segment.length;
-    if (after > room) break;
-    end = after;
-  }
-  return text.slice(0, end);
 }
 
 /**
@@ -179,7 +164,7 @@ function wireInput(
 function insertText(box: HTMLTextAreaElement, text: string, focus: boolean, fit: () => void): void {
   // Put in by the page, not typed, so the box's own limit doesn't apply: it is kept here.
   const room = MAX_WORDS - box.value.length + (box.selectionEnd - box.selectionStart);
-  const fits = fitText(text, room);
+  const fits = cutText(text, room);
   box.setRangeText(fits, box.selectionStart, box.selectionEnd, "end");
   fit();
   if (fits !== text) flash(LIMIT_WORDS, "info");
