@@ -184,11 +184,11 @@ export function assemble(o: TolvoOptions) {
   const rtc = o.RTC;
   const iceServers = o.iceServers ?? [];
   const callSlot = new CallSlot({ ctx, devices, sender, rtc, capture, busyElsewhere: o.busyElsewhere });
-  const media = new CallMedia(
+  const media = new CallMedia({
     capture,
-    (call) => callSlot.call === call,
-    (call) => callSlot.changed(call),
-  );
+    current: (call) => callSlot.call === call,
+    changed: (call) => callSlot.changed(call),
+  });
   const signals = new CallSignals({ ctx, sender, links });
   const groupCalls = new GroupCalls({
     ctx,
