@@ -6,6 +6,10 @@
 import { Bus } from "./bus.ts";
 import { Calls } from "./calls/calls.ts";
 import { isCapture } from "./calls/capture.ts";
+import { GroupCalls } from "./calls/group-calls.ts";
+import { CallMedia } from "./calls/media.ts";
+import { CallSignals } from "./calls/signal.ts";
+import { CallSlot } from "./calls/slot.ts";
 import { Contacts } from "./contacts/contacts.ts";
 import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
@@ -48,6 +52,7 @@ import { Receiver } from "./transport/receiver.ts";
 import { Router } from "./transport/router.ts";
 import { Seen } from "./transport/seen.ts";
 import { Sender } from "./transport/sender.ts";
+import { Cleanup } from "./util/cleanup.ts";
 
 /** What a device's core is made with. */
 export interface TolvoOptions {
@@ -107,7 +112,8 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
   };
-  const clock = o.clock ?? platformClock;
+  const cleanup = new Cleanup();
+  const clock = cleanup.clock(o.clock ?? platformClock);
   const ctx: Ctx = {
     store,
     http,
@@ -130,69 +136,104 @@ export function assemble(o: TolvoOptions) {
       }
     },
     bus: new Bus(),
+    cleanup,
   };
 
   // Identity: the engine and the account it belongs to.
-  const engine = new Engine(ctx, o.M, o.cryptoStoreName);
-  const account = new Account(ctx, engine, o);
+  const engine = new Engine({ ctx, M: o.M, storeName: o.cryptoStoreName });
+  const account = new Account({ ctx, engine, engineStore: o });
   const devices = new Devices(ctx);
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
-  const pings = new Pings(ctx, devices, router);
-  const sender = new Sender(ctx, engine, devices, pings);
+  const pings = new Pings({ ctx, devices, router });
+  const sender = new Sender({ ctx, engine, devices, pings });
   const seen = new Seen(ctx);
-  const receiver = new Receiver(ctx, engine, devices, router, sender, seen);
-  const collector = new Collector(ctx, engine, receiver);
-  const loop = new ReceiveLoop(ctx, collector);
-  const links = new Links(ctx, devices, sender, receiver, router, o.RTC, o.iceServers ?? []);
-  const entries = new Entries(ctx);
-  const delivery = new Delivery(ctx, devices, entries, sender, links);
-  const outbox = new Outbox(ctx, devices, entries, delivery);
-  const presence = new Presence(ctx, engine, devices, sender, entries, delivery, outbox, pings, router);
-
-  // People and what they say.
-  const invites = new Invites(ctx, engine);
-  const contacts = new Contacts(ctx, engine, sender, outbox, presence, invites, router);
-  const messages = new Messages(ctx, outbox, contacts, router, o.autoFetch ?? AUTO_FETCH);
-
-  // Groups: member lists the owner sends, with the keys of members who aren't contacts.
-  const groups = new Groups(ctx, engine, outbox, contacts, presence, router, receiver, sender);
-
-  // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
-  const files = new Files(ctx, messages, devices, sender, links, new PipeClient(http, o.base ?? ""), router);
-
-  // Calls, device to device; the signals go sealed, the media never through the post box.
-  const capture = isCapture(o.media) ? o.media : undefined;
-  const calls = new Calls(
+  const receiver = new Receiver({ ctx, engine, devices, router, sender, seen });
+  const collector = new Collector({ ctx, engine, receiver });
+  const loop = new ReceiveLoop({ ctx, collector });
+  const links = new Links({
     ctx,
     devices,
     sender,
-    links,
+    receiver,
+    router,
+    rtc: o.RTC,
+    iceServers: o.iceServers ?? [],
+  });
+  const entries = new Entries(ctx);
+  const delivery = new Delivery({ ctx, devices, entries, sender, links });
+  const outbox = new Outbox({ ctx, devices, entries, delivery });
+  const presence = new Presence({ ctx, engine, devices, sender, entries, delivery, outbox, pings, router });
+
+  // People and what they say.
+  const invites = new Invites({ ctx, engine });
+  const contacts = new Contacts({ ctx, engine, sender, outbox, presence, invites, router });
+  const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
+
+  // Groups: member lists the owner sends, with the keys of members who aren't contacts.
+  const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
+
+  // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
+  const pipes = new PipeClient(http, o.base ?? "");
+  const filePumps = new Pumps({ ctx, pipes });
+  const files = new Files({ ctx, messages, devices, sender, links, pipes, pumps: filePumps, router });
+
+  // Calls, device to device; the signals go sealed, the media never through the post box.
+  const capture = isCapture(o.media) ? o.media : undefined;
+  const rtc = o.RTC;
+  const iceServers = o.iceServers ?? [];
+  const callSlot = new CallSlot({ ctx, devices, sender, rtc, capture, busyElsewhere: o.busyElsewhere });
+  const media = new CallMedia({
+    capture,
+    current: (call) => callSlot.call === call,
+    changed: (call) => callSlot.changed(call),
+  });
+  const signals = new CallSignals({ ctx, sender, links });
+  const groupCalls = new GroupCalls({
+    ctx,
+    slot: callSlot,
+    media,
+    devices,
+    messages,
+    signals,
+    router,
+    rtc,
+    iceServers,
+    capture,
+  });
+  const calls = new Calls({
+    ctx,
+    devices,
+    sender,
     messages,
     router,
-    o.RTC,
-    o.iceServers ?? [],
+    rtc,
+    iceServers,
     capture,
-    o.busyElsewhere,
-  );
+    slot: callSlot,
+    media,
+    signals,
+    groups: groupCalls,
+  });
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const inStep = new InStep(ctx, devices, outbox, (c) => presence.sendWake(c));
-  const pumps = new Pumps(ctx, new PipeClient(http, o.base ?? ""));
-  const history = new History(
+  const inStep = new InStep({ ctx, devices, outbox, tellWake: (c) => presence.sendWake(c) });
+  // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
+  const historyPumps = new Pumps({ ctx, pipes });
+  const history = new History({
     ctx,
     devices,
     messages,
     inStep,
     invites,
     sender,
-    new PipeClient(http, o.base ?? ""),
-    pumps,
+    pipes,
+    pumps: historyPumps,
     router,
-    (chat, mid) => files.fetchFile(chat, mid),
-  );
-  const linking = new Linking(
+    fetchFile: (chat, mid) => files.fetchFile(chat, mid),
+  });
+  const linking = new Linking({
     ctx,
     engine,
     devices,
@@ -200,40 +241,36 @@ export function assemble(o: TolvoOptions) {
     outbox,
     entries,
     links,
-    o.base ?? "",
-    o,
-    () => stop(),
+    base: o.base ?? "",
+    engineStore: o,
     history,
-  );
-  const mineOps = new MineOps(ctx, messages, contacts, invites, router, o.autoFetch ?? AUTO_FETCH);
-  const siblings = new Siblings(ctx, devices, outbox, sender, linking, inStep, mineOps, calls, router);
+  });
+  const mineOps = new MineOps({
+    ctx,
+    messages,
+    contacts,
+    invites,
+    router,
+    autoFetch: o.autoFetch ?? AUTO_FETCH,
+  });
+  const siblings = new Siblings({
+    ctx,
+    devices,
+    outbox,
+    sender,
+    linking,
+    inStep,
+    ops: mineOps,
+    calls,
+    router,
+  });
   overhear = (e) => {
     linking.overheard(e);
     inStep.overheard(e);
   };
 
-  /** Ends the receive loop and every timer and link; each step is tried whatever the others did. */
-  const stop = () => {
-    state.closed = true;
-    // A call going on ends first, while its "end" can still be sealed.
-    try {
-      calls.stop();
-    } catch {
-      // As below: the rest stops whatever this did.
-    }
-    for (const step of [
-      () => loop.stop(),
-      () => delivery.stop(),
-      () => links.stop(),
-      () => files.stop(),
-      () => pumps.stop(),
-    ])
-      try {
-        step();
-      } catch {
-        // One part failing to stop must not keep the others running.
-      }
-  };
+  /** Ends the receive loop and every timer and link (see `Cleanup`). */
+  const stop = () => cleanup.stop();
 
   return {
     ctx,

@@ -10,6 +10,7 @@ import type { Clock, Http, KeyValueStore } from "./platform.ts";
 import type { Writes } from "./store-writes.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
 import type { PostBox } from "./transport/postbox.ts";
+import type { Cleanup } from "./util/cleanup.ts";
 
 /**
  * The keys under which a whole piece of state is written at once. The outbox, the seen set and message
@@ -33,8 +34,6 @@ export interface State {
   seen: Set<string>;
   /** The receive loop is running. */
   running: boolean;
-  /** The core has been stopped. */
-  closed: boolean;
   /** `load` found an account it could not use. */
   stale: boolean;
   /**
@@ -67,6 +66,11 @@ export interface Ctx {
   emit(e: ChangeEvent): void;
   /** News inside the core, from lower modules to those above. */
   readonly bus: Bus;
+  /**
+   * What ends when the core stops: modules register their loops, links and listeners here, and every
+   * timer on `clock` is held here. Whether the core is stopped is asked of it alone.
+   */
+  readonly cleanup: Cleanup;
 }
 
 /** An empty state for a device that has no account loaded. */
@@ -81,7 +85,6 @@ export function emptyState(): State {
     outbox: [],
     seen: new Set(),
     running: false,
-    closed: false,
     stale: false,
     unread: [],
   };

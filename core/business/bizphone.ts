@@ -129,14 +129,14 @@ export class BizPhone {
       const all = await this.#businesses.all();
       for (const b of all)
         if (!this.lines.has(b.agent_id)) {
-          const line = new Line(
-            b,
-            this.#wsUrl,
-            this.o.socket,
-            this.#clock,
-            this.o.hidden ?? (() => true),
-            (l, m) => this.#dispatch(l, m),
-          );
+          const line = new Line({
+            biz: b,
+            url: this.#wsUrl,
+            socket: this.o.socket,
+            clock: this.#clock,
+            hidden: this.o.hidden ?? (() => true),
+            onMessage: (l, m) => this.#dispatch(l, m),
+          });
           this.lines.set(b.agent_id, line);
           line.connect();
         }

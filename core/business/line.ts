@@ -33,6 +33,16 @@ const OPEN = 1;
 /** A message from the portal: one JSON object with its type in `t`. */
 export type PortalMsg = Record<string, unknown> & { t: string };
 
+/** What {@link Line} is made with. */
+export interface LineParts {
+  biz: Business;
+  url: string;
+  socket: SocketFactory;
+  clock: Clock;
+  hidden: () => boolean;
+  onMessage: (line: Line, m: PortalMsg) => void;
+}
+
 /** One line per stored business. */
 export class Line {
   /** The ICE servers of the latest "hello"; empty before the first. */
@@ -43,14 +53,21 @@ export class Line {
   #ping: (() => void) | undefined;
   #retry: (() => void) | undefined;
 
-  constructor(
-    readonly biz: Business,
-    private readonly url: string,
-    private readonly socket: SocketFactory,
-    private readonly clock: Clock,
-    private readonly hidden: () => boolean,
-    private readonly onMessage: (line: Line, m: PortalMsg) => void,
-  ) {}
+  readonly biz: Business;
+  private readonly url: string;
+  private readonly socket: SocketFactory;
+  private readonly clock: Clock;
+  private readonly hidden: () => boolean;
+  private readonly onMessage: (line: Line, m: PortalMsg) => void;
+
+  constructor(p: LineParts) {
+    this.biz = p.biz;
+    this.url = p.url;
+    this.socket = p.socket;
+    this.clock = p.clock;
+    this.hidden = p.hidden;
+    this.onMessage = p.onMessage;
+  }
 
   /** True while the socket is open. */
   get open(): boolean {

@@ -6,7 +6,6 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import type { RtcFactory } from "../platform.ts";
-import type { Links } from "../transport/links.ts";
 import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
@@ -21,7 +20,6 @@ import {
   controlOf,
   DROP_GRACE,
   ENDED_MAX,
-  EndedCalls,
   FLOOD_AFTER,
   FLOOD_FORGET,
   FLOOD_GAP,
@@ -31,14 +29,31 @@ import {
   TOLD_WHY,
 } from "./call.ts";
 import type { Capture } from "./capture.ts";
-import { GroupCalls } from "./group-calls.ts";
-import { CallMedia, SHARP_START } from "./media.ts";
-import { CallSignals } from "./signal.ts";
+import type { GroupCalls } from "./group-calls.ts";
+import { type CallMedia, SHARP_START } from "./media.ts";
+import type { CallSignals } from "./signal.ts";
+import type { CallSlot } from "./slot.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
 export const LOST = "The connection was lost.";
 
 type Invite = Extract<CallContent, { k: "invite" }>;
+
+/** What one-to-one calls are made with: the call slot, media, signals and group calls built beside them. */
+export interface CallsParts {
+  ctx: Ctx;
+  devices: Devices;
+  sender: Sender;
+  messages: Messages;
+  router: Router;
+  rtc: RtcFactory | undefined;
+  iceServers: RTCIceServer[];
+  capture: Capture | undefined;
+  slot: CallSlot;
+  media: CallMedia;
+  signals: CallSignals;
+  groups: GroupCalls;
+}
 
 /**
  * One-to-one calls: the invitation carrying the caller's whole offer rings every device of the person,
@@ -50,18 +65,10 @@ type Invite = Extract<CallContent, { k: "invite" }>;
  * and does nothing once that call is no longer in place.
  */
 export class Calls {
-  /** The call ringing or going on, or none. */
-  call: Call | undefined;
   readonly media: CallMedia;
   /** Group calls, which share this device's one call, its ended set and its media. */
   readonly groups: GroupCalls;
   readonly #signals: CallSignals;
-  readonly #ended = new EndedCalls();
-  /**
-   * When this device first saw each call ID it was invited to: an invitation's age is judged by that,
-   * since the caller's clock may be off by any amount. At most as many as the ended set.
-   */
-  readonly #firstSeen = new Map<string, number>();
   readonly #ring: Timer;
   readonly #drop: Timer;
   readonly #sharp: Timer;
@@ -76,60 +83,48 @@ export class Calls {
    */
   readonly #rings = new Map<string, { at: number; quick: number; held?: { mid: string; n: number } }>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    links: Links,
-    private readonly messages: Messages,
-    router: Router,
-    private readonly rtc: RtcFactory | undefined,
-    private readonly iceServers: RTCIceServer[],
-    private readonly capture: Capture | undefined,
-    /** True while a call on another line (a business's) holds this device. */
-    private readonly busyElsewhere: () => boolean = () => false,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly messages: Messages;
+  private readonly rtc: RtcFactory | undefined;
+  private readonly iceServers: RTCIceServer[];
+  private readonly capture: Capture | undefined;
+  readonly #slot: CallSlot;
+
+  constructor(p: CallsParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.messages = p.messages;
+    this.rtc = p.rtc;
+    this.iceServers = p.iceServers;
+    this.capture = p.capture;
+    this.#slot = p.slot;
+    this.media = p.media;
+    this.#signals = p.signals;
+    this.groups = p.groups;
     this.#ring = new Timer(ctx.clock);
     this.#drop = new Timer(ctx.clock);
     this.#sharp = new Timer(ctx.clock);
-    this.media = new CallMedia(
-      capture,
-      (call) => this.call === call,
-      (call) => this.#changed(call),
-    );
-    this.#signals = new CallSignals(ctx, sender, links);
-    const slot = {
-      current: () => this.call,
-      take: (call: Call | undefined) => {
-        this.call = call;
-      },
-      ended: this.#ended,
-      firstSeen: (cid: string, now: number) => this.#seen(cid, now),
-      stopSiblings: (cid: string) => this.#stopSiblings(cid),
-      canCall: () => this.canCall(),
-      changed: (call: Call) => this.#changed(call),
-      busyElsewhere: () => busyElsewhere(),
-    };
-    this.groups = new GroupCalls(
-      ctx,
-      slot,
-      this.media,
-      devices,
-      messages,
-      this.#signals,
-      router,
-      rtc,
-      iceServers,
-      capture,
-    );
+    ctx.cleanup.add(() => this.stop());
     router.sealed("qom.call", { from: "contact", states: ["ok"] }, (m) =>
       this.onCallSignal(m.c, m.content, m.src),
     );
   }
 
+  /** The call ringing or going on, or none. */
+  get call(): Call | undefined {
+    return this.#slot.call;
+  }
+  set call(call: Call | undefined) {
+    this.#slot.call = call;
+  }
+
   /** True when this device has WebRTC and camera and microphone capture. */
   canCall(): boolean {
-    return this.rtc !== undefined && this.capture !== undefined;
+    return this.#slot.canCall();
   }
 
   /** Rings a contact; completes once the invitation has gone, with the call, or none when it is not one. */
@@ -138,17 +133,17 @@ export class Calls {
     if (!this.canCall()) throw fail("noCalls");
     const c = Object.hasOwn(ctx.state.contacts, id) ? ctx.state.contacts[id] : undefined;
     if (c?.state !== "ok") return undefined;
-    if (this.call || this.busyElsewhere()) throw fail("inCall");
+    if (this.call || this.#slot.busyElsewhere()) throw fail("inCall");
     const video = o.video === true;
     const call = this.#record({ id, cid: randomToken(9, ctx.random), mine: true, state: "calling", video });
     this.call = call;
     this.#rung = new Set();
     this.#refused.clear();
-    this.#changed(call);
+    this.#slot.changed(call);
     try {
       await this.media.getMedia(call, video);
       if (this.call !== call) return undefined;
-      this.#changed(call);
+      this.#slot.changed(call);
       const pc = this.#connect(call);
       this.media.addVideoSlot(call, call);
       await pc.setLocalDescription(await pc.createOffer());
@@ -179,9 +174,9 @@ export class Calls {
     const c = this.#contact(call.id);
     const rec = (call.dev ? this.devices.record(call.dev) : undefined) ?? c;
     call.state = "connecting";
-    this.#stopSiblings(call.cid);
+    this.#slot.stopSiblings(call.cid);
     this.#ring.clear();
-    this.#changed(call);
+    this.#slot.changed(call);
     try {
       await this.media.getMedia(call, o.video ?? call.video);
       if (this.call !== call) return;
@@ -216,7 +211,7 @@ export class Calls {
 
   /** A "qom.call" from contact `c`'s device `src`. */
   async onCallSignal(c: Contact, content: CallContent, src: Rec): Promise<void> {
-    if (this.ctx.state.closed) return;
+    if (this.ctx.cleanup.stopped) return;
     if (content.k === "invite") return this.#invited(c, content, src);
     const cur = this.call?.cid === content.cid ? this.call : undefined;
     if (content.k === "answer") {
@@ -226,7 +221,7 @@ export class Calls {
       cur.state = "connecting";
       cur.dev = src.id;
       this.#ring.clear();
-      this.#changed(cur);
+      this.#slot.changed(cur);
       for (const d of this.#devicesOf(c))
         if (d.id !== src.id)
           void this.#signal(d, { k: "end", cid: cur.cid, why: "elsewhere" }, { post: true });
@@ -246,7 +241,7 @@ export class Calls {
       this.#refused.add(src.id);
       if ([...this.#rung].some((d) => !this.#refused.has(d))) return;
     }
-    this.#ended.add(content.cid);
+    this.#slot.ended.add(content.cid);
     if (!cur) return;
     // A call that gave way to the one its caller was ringing at the same moment was never missed: its
     // ring ends with no line, no unread count and no notice.
@@ -278,7 +273,7 @@ export class Calls {
     this.#ring.clear();
     this.#drop.clear();
     this.#sharp.clear();
-    this.#ended.add(call.cid);
+    this.#slot.ended.add(call.cid);
     this.media.stopAll(call);
     if (call.pc) closePeer(call.pc, call.ctl);
     const ringingOut = call.mine && call.state === "calling";
@@ -295,7 +290,7 @@ export class Calls {
         for (const d of this.#devicesOf(c)) void this.#signal(d, end, ringingOut ? { wake: "end" } : {});
       } else void this.#signal(inCall ?? c, end);
     }
-    this.#changed(call);
+    this.#slot.changed(call);
     if (why !== "crossed") void this.logCall(call).catch(() => {});
   }
 
@@ -332,15 +327,15 @@ export class Calls {
   /** An invitation: it rings here unless it is over, stale, a repeat, or this device is in a call. */
   async #invited(c: Contact, inv: Invite, src: Rec): Promise<void> {
     const { ctx } = this;
-    if (this.#ended.has(inv.cid)) return;
+    if (this.#slot.ended.has(inv.cid)) return;
     const now = ctx.clock.now();
-    if (now - this.#seen(inv.cid, now) > CALL_FRESH) return;
+    if (now - this.#slot.firstSeen(inv.cid, now) > CALL_FRESH) return;
     const cur = this.call;
     if (cur?.cid === inv.cid) return;
     if (this.#flooding(c.id, inv.cid, now)) return;
     // A business call ringing or going on holds this device as a contact's call would: the caller hears
     // "busy", and nothing rings over the business call while its Answer and Decline still act on it.
-    if (this.busyElsewhere()) {
+    if (this.#slot.busyElsewhere()) {
       void this.#signal(src, { k: "end", cid: inv.cid, why: "busy" });
       return;
     }
@@ -369,7 +364,7 @@ export class Calls {
     this.#ring.set(RING_SECONDS, () => {
       if (this.call === call && call.state === "ringing") this.endCall("missed", { tell: false });
     });
-    this.#changed(call);
+    this.#slot.changed(call);
   }
 
   /**
@@ -380,7 +375,7 @@ export class Calls {
   #flooding(contact: string, cid: string, now: number): boolean {
     const r = this.#rings.get(contact);
     if (!r || r.quick < FLOOD_AFTER || now - r.at >= FLOOD_GAP) return false;
-    this.#ended.add(cid);
+    this.#slot.ended.add(cid);
     const held = r.held;
     if (!held) {
       r.held = { mid: `call-${cid}`, n: 1 };
@@ -428,19 +423,12 @@ export class Calls {
   }
 
   #takenHere(cid: string): void {
-    this.#ended.add(cid);
+    this.#slot.ended.add(cid);
     const call = this.call;
     if (call?.cid === cid && call.state === "ringing") this.endCall("elsewhere", { tell: false });
   }
 
   /** When this device first saw a call ID; now, the first time. */
-  #seen(cid: string, now: number): number {
-    const first = this.#firstSeen.get(cid);
-    if (first !== undefined) return first;
-    this.#firstSeen.set(cid, now);
-    while (this.#firstSeen.size > ENDED_MAX) this.#firstSeen.delete(this.#firstSeen.keys().next().value!);
-    return now;
-  }
 
   #record(f: Pick<Call, "id" | "cid" | "mine" | "state" | "video">): Call {
     return {
@@ -473,12 +461,12 @@ export class Calls {
       call.theirCam = msg.cam === true;
       call.theirScreen = msg.screen === true;
       call.theirMuted = msg.mute === true;
-      this.#changed(call);
+      this.#slot.changed(call);
     });
     pc.addEventListener("track", (e: RTCTrackEvent) => {
       if (this.call !== call || !call.remote) return;
       if (!call.remote.getTracks().includes(e.track)) call.remote.addTrack(e.track);
-      this.#changed(call);
+      this.#slot.changed(call);
     });
     pc.addEventListener("connectionstatechange", () => {
       if (this.call !== call) return;
@@ -493,7 +481,7 @@ export class Calls {
         this.#sharp.set(SHARP_START, () => {
           if (this.call === call) void this.media.tuneVideo(call);
         });
-        this.#changed(call);
+        this.#slot.changed(call);
       } else if (s === "failed") {
         this.endCall("failed", { message: LOST });
       } else if (s === "disconnected" && !this.#drop.pending) {
@@ -536,10 +524,6 @@ export class Calls {
   }
 
   /** Tells this person's other devices that the call ringing there was taken here. */
-  #stopSiblings(cid: string): void {
-    for (const d of this.devices.mine())
-      void this.sender.sealNow(d, "qom.mine", { op: "call", cid }).catch(() => {});
-  }
 
   /**
    * Sends a call signal at once: over the direct link while one is open (unless `post`), otherwise live
@@ -558,10 +542,6 @@ export class Calls {
   #contact(id: string): Contact | undefined {
     const { contacts } = this.ctx.state;
     return Object.hasOwn(contacts, id) ? contacts[id] : undefined;
-  }
-
-  #changed(call: Call): void {
-    this.ctx.emit({ kind: "call", call });
   }
 }
 

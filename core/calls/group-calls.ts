@@ -18,7 +18,6 @@ import {
   connectedSecs,
   controlOf,
   DROP_GRACE,
-  type EndedCalls,
   type PeerLink,
   RING_SECONDS,
 } from "./call.ts";
@@ -26,28 +25,26 @@ import type { Capture } from "./capture.ts";
 import { type GcallNote, groupCallLine, JOIN_WAIT, MAX_IN_CALL, NOBODY, NOTE_LIFE } from "./group-call.ts";
 import { type CallMedia, SHARP_START } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
-
-/** What a group call shares with one-to-one calls: the one call of this device, and how calls are over. */
-export interface CallSlot {
-  /** The call ringing or going on here. */
-  current(): Call | undefined;
-  /** Makes a call the current one, or none. */
-  take(call: Call | undefined): void;
-  readonly ended: EndedCalls;
-  /** When this device first saw a call ID; now, the first time. */
-  firstSeen(cid: string, now: number): number;
-  /** Tells this person's other devices that the call ringing there was taken here. */
-  stopSiblings(cid: string): void;
-  /** True while a call on another line (a business's) holds this device. */
-  busyElsewhere(): boolean;
-  canCall(): boolean;
-  changed(call: Call): void;
-}
+import type { CallSlot } from "./slot.ts";
 
 type Ring = Extract<GcallContent, { k: "ring" }>;
 
 /** True when at least one peer link of the call has connected. */
 const linked = (call: Call) => (call.peers ?? []).some((p) => p.state === "connected");
+
+/** What {@link GroupCalls} is made with. */
+export interface GroupCallsParts {
+  ctx: Ctx;
+  slot: CallSlot;
+  media: CallMedia;
+  devices: Devices;
+  messages: Messages;
+  signals: CallSignals;
+  router: Router;
+  rtc: RtcFactory | undefined;
+  iceServers: RTCIceServer[];
+  capture: Capture | undefined;
+}
 
 /**
  * Group calls: up to 8 members in a full mesh, each pair over a connection of its own set up like a
@@ -67,18 +64,27 @@ export class GroupCalls {
   /** Links whose own offer still waits for its answer. */
   readonly #offering = new WeakSet<PeerLink>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly slot: CallSlot,
-    private readonly media: CallMedia,
-    private readonly devices: Devices,
-    private readonly messages: Messages,
-    private readonly signals: CallSignals,
-    router: Router,
-    private readonly rtc: RtcFactory | undefined,
-    private readonly iceServers: RTCIceServer[],
-    private readonly capture: Capture | undefined,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly slot: CallSlot;
+  private readonly media: CallMedia;
+  private readonly devices: Devices;
+  private readonly messages: Messages;
+  private readonly signals: CallSignals;
+  private readonly rtc: RtcFactory | undefined;
+  private readonly iceServers: RTCIceServer[];
+  private readonly capture: Capture | undefined;
+
+  constructor(p: GroupCallsParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.slot = p.slot;
+    this.media = p.media;
+    this.devices = p.devices;
+    this.messages = p.messages;
+    this.signals = p.signals;
+    this.rtc = p.rtc;
+    this.iceServers = p.iceServers;
+    this.capture = p.capture;
     this.#timer = new Timer(ctx.clock);
     // A member's word, whether or not they are this person's contact; not from someone who left for good.
     router.sealed("qom.gcall", { from: "member", states: ["ok", "peer", "pending", "asking"] }, (m) =>
@@ -200,7 +206,7 @@ export class GroupCalls {
   /** A "qom.gcall" for group `g` from member `c`'s device `src`. */
   async onGroupCall(g: Group, c: Contact, content: GcallContent, src: Rec): Promise<void> {
     const { ctx, slot } = this;
-    if (ctx.state.closed) return;
+    if (ctx.cleanup.stopped) return;
     const { cid } = content;
     const cur = slot.current();
     const here = cur?.group && cur.id === g.id && cur.cid === cid ? cur : undefined;

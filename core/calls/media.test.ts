@@ -119,11 +119,11 @@ function callWith(mic: FakeTrack, cam?: FakeTrack) {
 test("a camera switch where neither camera opens again turns the camera off and says so", async () => {
   const { cap } = capture(() => false);
   const changes: boolean[] = [];
-  const media = new CallMedia(
-    cap,
-    () => true,
-    (c) => changes.push(c.camera),
-  );
+  const media = new CallMedia({
+    capture: cap,
+    current: () => true,
+    changed: (c) => changes.push(c.camera),
+  });
   const cam = new FakeTrack("video", "camera:user");
   const { call, sent } = callWith(new FakeTrack("audio", "mic:default"), cam);
   await assert.rejects(media.switchCamera(call), {
@@ -139,11 +139,11 @@ test("a camera switch where neither camera opens again turns the camera off and 
 
 test("a camera switch whose new camera fails keeps the one before, working", async () => {
   const { cap, opened } = capture((w) => w.startsWith("camera:user"));
-  const media = new CallMedia(
-    cap,
-    () => true,
-    () => {},
-  );
+  const media = new CallMedia({
+    capture: cap,
+    current: () => true,
+    changed: () => {},
+  });
   const cam = new FakeTrack("video", "camera:user");
   const { call, sent } = callWith(new FakeTrack("audio", "mic:default"), cam);
   await assert.rejects(media.switchCamera(call));
@@ -196,11 +196,11 @@ for (const c of MIC_CASES)
       }
       return c.works(w);
     });
-    const media = new CallMedia(
-      cap,
-      () => true,
-      () => {},
-    );
+    const media = new CallMedia({
+      capture: cap,
+      current: () => true,
+      changed: () => {},
+    });
     const old = new FakeTrack("audio", "earpiece");
     const { call, sent } = callWith(old);
     await assert.rejects(media.switchMic(call, "speaker"), { code: "no_mic", message: c.message });
@@ -224,11 +224,11 @@ test("a microphone that opens after Mute was pressed sends silence from its firs
         open = () => ok(cap.getUserMedia(c));
       }),
   };
-  const media = new CallMedia(
-    slow,
-    () => true,
-    () => {},
-  );
+  const media = new CallMedia({
+    capture: slow,
+    current: () => true,
+    changed: () => {},
+  });
   const { call } = callWith(new FakeTrack("audio", "x"));
   call.local = undefined;
   call.state = "connecting";

@@ -40,6 +40,15 @@ const stopTrack = (t: MediaStreamTrack | undefined | null) => {
   }
 };
 
+/** What {@link CallMedia} is made with. */
+export interface CallMediaParts {
+  capture: Capture | undefined;
+  /** True while the call is the current one and not ended. */
+  current: (call: Call) => boolean;
+  /** Tells of a change to the call's media. */
+  changed: (call: Call) => void;
+}
+
 /**
  * What a call sends and shows: the microphone and its mute, the camera on, off and switched, and the
  * shared screen, each a swapped track in a slot the connection has had from the start, so nothing is
@@ -50,12 +59,15 @@ export class CallMedia {
   /** Set by the phone's shell where the platform has no screen picker. */
   screenSource: ScreenSource | undefined;
 
-  constructor(
-    private readonly capture: Capture | undefined,
-    /** True while the call is the current one and not ended. */
-    private readonly current: (call: Call) => boolean,
-    private readonly changed: (call: Call) => void,
-  ) {}
+  private readonly capture: Capture | undefined;
+  private readonly current: (call: Call) => boolean;
+  private readonly changed: (call: Call) => void;
+
+  constructor(p: CallMediaParts) {
+    this.capture = p.capture;
+    this.current = p.current;
+    this.changed = p.changed;
+  }
 
   /** The microphone, and the camera for a video call; a camera that won't open sets `noCamera`. */
   async getMedia(call: Call, video: boolean): Promise<void> {

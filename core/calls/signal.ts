@@ -10,16 +10,27 @@ import { RING_RETRY } from "./call.ts";
 /** The envelope types a call's setup travels in. */
 export type CallSignalType = "qom.call" | "qom.gcall";
 
+/** What {@link CallSignals} is made with. */
+export interface CallSignalsParts {
+  ctx: Ctx;
+  sender: Sender;
+  links: Links;
+}
+
 /**
  * How call signals leave this device. They are never held in the outbox: a call is now or never, so each
  * is sealed and sent at once, and a device that isn't online is only rung again while the call rings.
  */
 export class CallSignals {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly sender: Sender,
-    private readonly links: Links,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly sender: Sender;
+  private readonly links: Links;
+
+  constructor(p: CallSignalsParts) {
+    this.ctx = p.ctx;
+    this.sender = p.sender;
+    this.links = p.links;
+  }
 
   /**
    * Sends a signal at once: over the direct link while one is open (unless `post`), otherwise live
@@ -58,7 +69,7 @@ export class CallSignals {
     const { ctx, sender } = this;
     const env = await sender.seal(await sender.device(rec), rec, type, content);
     if (await sender.post(env, rec, phone ? "call" : undefined)) return;
-    const still = () => ringing() && !ctx.state.closed;
+    const still = () => ringing() && !ctx.cleanup.stopped;
     void (async () => {
       try {
         for (;;) {

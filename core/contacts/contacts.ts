@@ -22,17 +22,34 @@ const MAX_ASKING = 50;
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** What {@link Contacts} is made with. */
+export interface ContactsParts {
+  ctx: Ctx;
+  engine: Engine;
+  sender: Sender;
+  outbox: Outbox;
+  presence: Presence;
+  invites: Invites;
+  router: Router;
+}
+
 /** Contacts: adding people by code, ID, card or group, their requests and acceptances, profiles, departures. */
 export class Contacts {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly sender: Sender,
-    private readonly outbox: Outbox,
-    private readonly presence: Presence,
-    private readonly invites: Invites,
-    router: Router,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly sender: Sender;
+  private readonly outbox: Outbox;
+  private readonly presence: Presence;
+  private readonly invites: Invites;
+
+  constructor(p: ContactsParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.engine = p.engine;
+    this.sender = p.sender;
+    this.outbox = p.outbox;
+    this.presence = p.presence;
+    this.invites = p.invites;
     router.sealed("qom.request", { from: "anyone" }, async (m) => {
       await this.onRequest(m.sender, m.content, m.info, m.frame.dc);
     });

@@ -59,16 +59,25 @@ function isInviteRecord(v: unknown): v is InviteRecord {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** What {@link Invites} is made with. */
+export interface InvitesParts {
+  ctx: Ctx;
+  engine: Engine;
+}
+
 /** Invite codes and links, and the stored secrets they carry. */
 export class Invites {
   // Every change to the list reads it, changes it and writes it whole; one at a time, so that two
   // requests arriving together cannot both take a once-only secret, nor undo each other's change.
   readonly #changes = new Serial();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+
+  constructor(p: InvitesParts) {
+    this.ctx = p.ctx;
+    this.engine = p.engine;
+  }
 
   /**
    * Makes a code for this person's keys with a fresh secret, remembers the secret and tells the person's

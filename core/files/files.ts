@@ -27,7 +27,7 @@ import type { Links } from "../transport/links.ts";
 import type { Routed, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
-import { Pumps, type Streamed } from "./pump.ts";
+import type { Pumps, Streamed } from "./pump.ts";
 
 /** A fetch stops and waits once this much counted quiet has passed with no piece. */
 const PULL_STALL = 45_000;
@@ -55,6 +55,18 @@ const receivedOf = (same: readonly Message[]): Message | undefined =>
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** What files are made with: the pipes to fetch through and the pumps that stream this device's own. */
+export interface FilesParts {
+  ctx: Ctx;
+  messages: Messages;
+  devices: Devices;
+  sender: Sender;
+  links: Links;
+  pipes: PipeClient;
+  pumps: Pumps;
+  router: Router;
+}
+
 /**
  * File transfer: files stay on the device that sent them until a receiver asks, and then go piece by
  * piece, each sealed on its own, through a pipe of the post box. A fetch that is cut off carries on
@@ -71,16 +83,22 @@ export class Files {
   readonly #sent = new Map<string, Streamed>();
   readonly #pumps: Pumps;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly messages: Messages,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    private readonly links: Links,
-    private readonly pipes: PipeClient,
-    router: Router,
-  ) {
-    this.#pumps = new Pumps(ctx, pipes);
+  private readonly ctx: Ctx;
+  private readonly messages: Messages;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly links: Links;
+  private readonly pipes: PipeClient;
+
+  constructor(p: FilesParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.messages = p.messages;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.links = p.links;
+    this.pipes = p.pipes;
+    this.#pumps = p.pumps;
     router.sealed("qom.pull", { from: "contact", states: ["ok", "peer"] }, (m) => {
       // Streaming never holds up receiving.
       void this.onPull(m).catch(() => {});
@@ -91,6 +109,7 @@ export class Files {
     ctx.bus.on("unfiled", (e) => this.#dropFiles(e.chat, e.gone));
     ctx.bus.on("gone", (e) => this.#goneFromMine(e.chat, cleanMid(e.mid), e.t, e.box));
     ctx.bus.on("reset", () => this.stop());
+    ctx.cleanup.add(() => this.stop());
   }
 
   // ---- Sending ----
@@ -154,7 +173,7 @@ export class Files {
    */
   async fetchFile(chat: string, mid: string): Promise<void> {
     const key = `${chat}|${mid}`;
-    if (this.#pulling.has(key) || this.ctx.state.closed) return;
+    if (this.#pulling.has(key) || this.ctx.cleanup.stopped) return;
     // Entered before anything is awaited, so a second tap finds it.
     let end!: () => void;
     const pull: Pull = { stop: new AbortController(), ended: new Promise((r) => (end = r)), heard: false };
@@ -224,7 +243,7 @@ export class Files {
       };
       if (i < n && !(await ask())) return;
       let quiet = 0;
-      while (i < n && !this.ctx.state.closed) {
+      while (i < n && !this.ctx.cleanup.stopped) {
         const got = await read(i);
         reads.delete(i);
         if (got === "none") {
@@ -349,7 +368,7 @@ export class Files {
   /** Carries on every cut-off fetch: each file "loading" or "waiting" in any chat. Offers wait for a tap. */
   async resumeFiles(): Promise<void> {
     const { state } = this.ctx;
-    if (!state.me || state.closed) return;
+    if (!state.me || this.ctx.cleanup.stopped) return;
     for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
         const f = m.file as unknown as ReceivedFile | undefined;

@@ -18,6 +18,12 @@ export interface Streamed {
   n: number;
 }
 
+/** What {@link Pumps} is made with. */
+export interface PumpsParts {
+  ctx: Ctx;
+  pipes: PipeClient;
+}
+
 /**
  * Streams files into pipes, one pump per pipe. A pump ends quietly on any failure: the receiver asks
  * again, with a new pipe, from where it got to.
@@ -27,10 +33,15 @@ export class Pumps {
   readonly #pumps = new Set<string>();
   readonly #stops = new Set<AbortController>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly pipes: PipeClient,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly pipes: PipeClient;
+
+  constructor(p: PumpsParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.pipes = p.pipes;
+    ctx.cleanup.add(() => this.stop());
+  }
 
   /** True while a pump streams into `pipe`. */
   has(pipe: string): boolean {
@@ -59,7 +70,7 @@ export class Pumps {
       const flying = new Set<Promise<void>>();
       let taken = from;
       let failed = false;
-      for (let i = from; i < n && !failed && !this.ctx.state.closed && !stop.signal.aborted; i++) {
+      for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
         const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
         const sealed = await sealChunk(cipher, i, n, plain);
         const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {

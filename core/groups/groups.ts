@@ -27,6 +27,18 @@ export interface GroupChanges {
 
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === "string") : []);
 
+/** What {@link Groups} is made with. */
+export interface GroupsParts {
+  ctx: Ctx;
+  engine: Engine;
+  outbox: Outbox;
+  contacts: Contacts;
+  presence: Presence;
+  router: Router;
+  receiver: Receiver;
+  sender: Sender;
+}
+
 /**
  * Groups: member lists kept on every member's device and sent only by the group's owner, who alone
  * changes them. Each list has a version and each picture one of its own, and only what is newer is taken,
@@ -34,16 +46,25 @@ const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof
  * with the list as "peer" contacts, whose keys are checked like any card's before they are kept.
  */
 export class Groups {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly outbox: Outbox,
-    private readonly contacts: Contacts,
-    private readonly presence: Presence,
-    private readonly router: Router,
-    private readonly receiver: Receiver,
-    private readonly sender: Sender,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly outbox: Outbox;
+  private readonly contacts: Contacts;
+  private readonly presence: Presence;
+  private readonly router: Router;
+  private readonly receiver: Receiver;
+  private readonly sender: Sender;
+
+  constructor(p: GroupsParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.engine = p.engine;
+    this.outbox = p.outbox;
+    this.contacts = p.contacts;
+    this.presence = p.presence;
+    this.router = router;
+    this.receiver = p.receiver;
+    this.sender = p.sender;
     // From any of the contact's devices, and from peers too: a leave or a list is the member's own word.
     router.sealed("qom.group", { from: "contact", states: ["ok", "peer", "pending", "asking"] }, (m) =>
       this.onGroup(m.c, m.content),

@@ -25,16 +25,28 @@ export interface EngineStoreOptions {
   forgetEngineStore?: ForgetEngineStore | undefined;
 }
 
+/** What {@link Account} is made with. */
+export interface AccountParts {
+  ctx: Ctx;
+  engine: Engine;
+  /** Where the engine keeps its keys, to wipe them when a sign-up is cut off or the account goes. */
+  engineStore: EngineStoreOptions;
+}
+
 /**
  * The account on this device: making one, loading it, and forgetting it. What other modules keep in
  * memory for an account hears of a change on the bus ("reset"), so nothing of the old one survives.
  */
 export class Account {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly o: EngineStoreOptions,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly engineStore: EngineStoreOptions;
+
+  constructor(p: AccountParts) {
+    this.ctx = p.ctx;
+    this.engine = p.engine;
+    this.engineStore = p.engineStore;
+  }
 
   /**
    * Makes a new account on this device: a secret and its proof, the engine's keys, and the ID they add up
@@ -168,7 +180,7 @@ export class Account {
     // without a store makes new keys at every start.)
     const keys = (mine.device as { keys?: Record<string, unknown> }).keys;
     const own = isRecord(keys) ? keys[`ed25519:${me.device_id}`] : undefined;
-    if (this.o.cryptoStoreName && own !== undefined && own !== this.engine.myKey) {
+    if (this.engineStore.cryptoStoreName && own !== undefined && own !== this.engine.myKey) {
       this.engine.close();
       await store.set("mine", mine);
       throw fail("unreadableEngine");
@@ -198,7 +210,7 @@ export class Account {
     }
     progress("wiping");
     this.engine.close();
-    Object.assign(ctx.state, emptyState(), { closed: true });
+    Object.assign(ctx.state, emptyState());
     await ctx.bus.emit({ kind: "reset" });
     await ctx.store.clear();
     await this.#forgetEngine();
@@ -206,7 +218,7 @@ export class Account {
   }
 
   async #forgetEngine(): Promise<void> {
-    const { cryptoStoreName, forgetEngineStore } = this.o;
+    const { cryptoStoreName, forgetEngineStore } = this.engineStore;
     if (cryptoStoreName && forgetEngineStore) await forgetEngineStore(cryptoStoreName);
   }
 }

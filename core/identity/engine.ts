@@ -47,6 +47,13 @@ function parse(body: string | undefined): Record<string, unknown> {
   }
 }
 
+/** What {@link Engine} is made with. */
+export interface EngineParts {
+  ctx: Ctx;
+  M: EngineModule;
+  storeName: string | undefined;
+}
+
 /**
  * The bridge to the Olm engine. The engine believes it talks to a Matrix key server; every such request
  * is answered here from what codes, answers and certificates brought, and the device's own keys stay in
@@ -65,11 +72,15 @@ export class Engine {
    */
   readonly #handedOut = new Set<WeakRef<Matrix.Device>>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly M: EngineModule,
-    private readonly storeName: string | undefined,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly M: EngineModule;
+  private readonly storeName: string | undefined;
+
+  constructor(p: EngineParts) {
+    this.ctx = p.ctx;
+    this.M = p.M;
+    this.storeName = p.storeName;
+  }
 
   /** The open machine; fails plainly once the engine has been closed or before it started. */
   get machine(): Matrix.OlmMachine {

@@ -73,6 +73,16 @@ export function cleanQuote(v: unknown): Quote | undefined {
   return q;
 }
 
+/** What {@link Messages} is made with. */
+export interface MessagesParts {
+  ctx: Ctx;
+  outbox: Outbox;
+  contacts: Contacts;
+  router: Router;
+  /** Received files up to this many bytes are fetched at once. */
+  autoFetch: number;
+}
+
 /**
  * Chats and their messages. Every change to any message list goes through one serial queue, so two
  * changes to one list (a send and a receipt, say) can never overwrite each other: a change is made in
@@ -84,14 +94,18 @@ export class Messages {
   readonly #queue = new Serial();
   readonly #lists = new Map<string, MessageList>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly outbox: Outbox,
-    private readonly contacts: Contacts,
-    router: Router,
-    /** Received files up to this many bytes are fetched at once. */
-    private readonly autoFetch: number,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly outbox: Outbox;
+  private readonly contacts: Contacts;
+  /** Received files up to this many bytes are fetched at once. */
+  private readonly autoFetch: number;
+
+  constructor(p: MessagesParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.outbox = p.outbox;
+    this.contacts = p.contacts;
+    this.autoFetch = p.autoFetch;
     router.sealed("qom.msg", { from: "contact", states: ["ok"], group: true }, (m) =>
       // A group message reaches here only from a member of a group this device is in.
       m.group

@@ -83,6 +83,20 @@ function carries(m: Message): boolean {
 /** The copy's reference and size, as "qom.link" carries it. */
 export type HistRef = FileRef & { size: number };
 
+/** What {@link History} is made with. */
+export interface HistoryParts {
+  ctx: Ctx;
+  devices: Devices;
+  messages: Messages;
+  inStep: InStep;
+  invites: Invites;
+  sender: Sender;
+  pipes: PipeClient;
+  pumps: Pumps;
+  router: Router;
+  fetchFile: (chat: string, mid: string) => Promise<void>;
+}
+
 /**
  * The chats copy: the phone writes one when it links a computer and serves it (and the files its messages
  * name) to its own devices; the computer fetches it once, piece by piece, and adds what it holds to what
@@ -93,18 +107,27 @@ export class History {
   readonly #exports = new Map<string, { content: Blob; ref: FileRef }>();
   #busy = false;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly messages: Messages,
-    private readonly inStep: InStep,
-    private readonly invites: Invites,
-    private readonly sender: Sender,
-    private readonly pipes: PipeClient,
-    private readonly pumps: Pumps,
-    router: Router,
-    private readonly fetchFile: (chat: string, mid: string) => Promise<void>,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly messages: Messages;
+  private readonly inStep: InStep;
+  private readonly invites: Invites;
+  private readonly sender: Sender;
+  private readonly pipes: PipeClient;
+  private readonly pumps: Pumps;
+  private readonly fetchFile: (chat: string, mid: string) => Promise<void>;
+
+  constructor(p: HistoryParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.messages = p.messages;
+    this.inStep = p.inStep;
+    this.invites = p.invites;
+    this.sender = p.sender;
+    this.pipes = p.pipes;
+    this.pumps = p.pumps;
+    this.fetchFile = p.fetchFile;
     router.mine("qom.pull", (m) => this.onSiblingPull(m.sib, m.content));
     ctx.bus.on("heard", (e) => {
       const me = ctx.state.me;
@@ -258,7 +281,7 @@ export class History {
   async resumeHistory(): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
-    if (!me?.primary || !me.hist || this.#busy || ctx.state.closed) return;
+    if (!me?.primary || !me.hist || this.#busy || ctx.cleanup.stopped) return;
     this.#busy = true;
     try {
       await this.#copyIn(me.hist);
@@ -331,7 +354,7 @@ export class History {
     };
     try {
       for (let i = 0, quiet = 0; i < n; ) {
-        if (ctx.state.closed) throw fail("phoneStopped");
+        if (ctx.cleanup.stopped) throw fail("phoneStopped");
         at = i;
         more();
         const got = await read(i);
@@ -382,7 +405,7 @@ export class History {
   async #fetchAll(wanted: { chat: string; mid: string; tries?: number }[]): Promise<void> {
     const { ctx } = this;
     const next = async (): Promise<void> => {
-      for (let w = wanted.shift(); w && !ctx.state.closed; w = wanted.shift()) {
+      for (let w = wanted.shift(); w && !ctx.cleanup.stopped; w = wanted.shift()) {
         await this.fetchFile(w.chat, w.mid).catch(() => {});
         const m = (await this.messages.messages(w.chat)).find((x) => x.mid === w.mid && x.file);
         // Turned away while the post box still counted the pipes of the fetches before: asked again a

@@ -28,6 +28,15 @@ export function withoutLocal<T extends object>(r: T): Partial<T> {
   return out as Partial<T>;
 }
 
+/** What {@link InStep} is made with. */
+export interface InStepParts {
+  ctx: Ctx;
+  devices: Devices;
+  outbox: Outbox;
+  /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
+  tellWake?: (c: Contact) => Promise<void>;
+}
+
 /**
  * Keeping the person's devices in step on contacts and groups: each change is marked, and a second after
  * the last of a burst, the state of everything marked goes to the other devices once; what comes from
@@ -44,13 +53,18 @@ export class InStep {
    */
   #merging = false;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly outbox: Outbox,
-    /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
-    private readonly tellWake: (c: Contact) => Promise<void> = async () => {},
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly outbox: Outbox;
+  /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
+  private readonly tellWake: (c: Contact) => Promise<void>;
+
+  constructor(p: InStepParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.outbox = p.outbox;
+    this.tellWake = p.tellWake ?? (async () => {});
     this.#timer = new Timer(ctx.clock);
     ctx.bus.on("reset", () => {
       this.#dirty.clear();

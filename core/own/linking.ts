@@ -74,6 +74,21 @@ export interface MyDevice {
   linkedAt: number;
 }
 
+/** What {@link Linking} is made with. */
+export interface LinkingParts {
+  ctx: Ctx;
+  engine: Engine;
+  devices: Devices;
+  sender: Sender;
+  outbox: Outbox;
+  entries: Entries;
+  links: Links;
+  base: string;
+  /** Where the engine keeps its keys, to wipe them when this computer forgets everything. */
+  engineStore: EngineStoreOptions;
+  history: History;
+}
+
 /**
  * Linking a computer to the phone and ending the link, and the lists of computers: the phone's own, told
  * to contacts and to its computers, and each contact's, taken from what they send.
@@ -88,19 +103,29 @@ export class Linking {
   /** Who waits for this computer's certificate. */
   readonly #waiting = new Set<() => void>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    private readonly outbox: Outbox,
-    private readonly entries: Entries,
-    private readonly links: Links,
-    private readonly base: string,
-    private readonly o: EngineStoreOptions,
-    private readonly stopCore: () => void,
-    private readonly history: History,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly outbox: Outbox;
+  private readonly entries: Entries;
+  private readonly links: Links;
+  private readonly base: string;
+  private readonly engineStore: EngineStoreOptions;
+  private readonly history: History;
+
+  constructor(p: LinkingParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.engine = p.engine;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.outbox = p.outbox;
+    this.entries = p.entries;
+    this.links = p.links;
+    this.base = p.base;
+    this.engineStore = p.engineStore;
+    this.history = p.history;
     ctx.bus.on("cert", (e) => this.devFromCert(e.sender, e.key, e.dc).then(() => {}));
     // The person is deleting their ID: each computer is logged out first, while it can still be told.
     ctx.bus.on("leaving", () => this.#tellUnlink());
@@ -338,9 +363,9 @@ export class Linking {
   /** Forgets everything on this computer: the core stops, the store and the engine's keys are wiped. */
   async forget(o: { unfinished?: boolean } = {}): Promise<void> {
     const { ctx } = this;
-    this.stopCore();
+    this.ctx.cleanup.stop();
     this.engine.close();
-    Object.assign(ctx.state, emptyState(), { closed: true });
+    Object.assign(ctx.state, emptyState());
     await ctx.bus.emit({ kind: "reset" }).catch(() => {});
     await ctx.store.clear();
     await this.#forgetEngine().catch(() => {});
@@ -598,7 +623,7 @@ export class Linking {
   }
 
   async #forgetEngine(): Promise<void> {
-    const { cryptoStoreName, forgetEngineStore } = this.o;
+    const { cryptoStoreName, forgetEngineStore } = this.engineStore;
     if (cryptoStoreName && forgetEngineStore) await forgetEngineStore(cryptoStoreName);
   }
 }

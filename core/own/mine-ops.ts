@@ -19,20 +19,37 @@ const MAX_TEXT = 4000;
 /** The content of one operation. */
 type Op<K extends MineOp> = Extract<MineContent, { op: K }>;
 
+/** What {@link MineOps} is made with. */
+export interface MineOpsParts {
+  ctx: Ctx;
+  messages: Messages;
+  contacts: Contacts;
+  invites: Invites;
+  router: Router;
+  autoFetch: number;
+}
+
 /**
  * What the person did on another of their devices, taken here: messages sent there (shown here as
  * yours, with their ticks), reactions, chats read, the profile, code secrets given out, and what a
  * contact sent there that this device may have no copy of. None of it is told on again.
  */
 export class MineOps {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly messages: Messages,
-    private readonly contacts: Contacts,
-    private readonly invites: Invites,
-    private readonly router: Router,
-    private readonly autoFetch: number,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly messages: Messages;
+  private readonly contacts: Contacts;
+  private readonly invites: Invites;
+  private readonly router: Router;
+  private readonly autoFetch: number;
+
+  constructor(p: MineOpsParts) {
+    this.ctx = p.ctx;
+    this.messages = p.messages;
+    this.contacts = p.contacts;
+    this.invites = p.invites;
+    this.router = p.router;
+    this.autoFetch = p.autoFetch;
+  }
 
   /** The chat the content names, when it is one this device has. */
   #chat(c: { chat?: string }): string | undefined {

@@ -10,23 +10,44 @@ import type { InStep } from "./in-step.ts";
 import type { Linking } from "./linking.ts";
 import type { MineOps } from "./mine-ops.ts";
 
+/** What {@link Siblings} is made with. */
+export interface SiblingsParts {
+  ctx: Ctx;
+  devices: Devices;
+  outbox: Outbox;
+  sender: Sender;
+  linking: Linking;
+  inStep: InStep;
+  ops: MineOps;
+  calls: Calls;
+  router: Router;
+}
+
 /**
  * What passes between the person's own devices: "qom.mine" in both directions, "qom.link" from the
  * phone, and a contact's "qom.devs". What any module asks to tell the other devices ("mine" on the bus)
  * is held for each of them; what arrives goes to the operation's owner.
  */
 export class Siblings {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly outbox: Outbox,
-    private readonly sender: Sender,
-    private readonly linking: Linking,
-    private readonly inStep: InStep,
-    private readonly ops: MineOps,
-    private readonly calls: Calls,
-    router: Router,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly outbox: Outbox;
+  private readonly sender: Sender;
+  private readonly linking: Linking;
+  private readonly inStep: InStep;
+  private readonly ops: MineOps;
+  private readonly calls: Calls;
+
+  constructor(p: SiblingsParts) {
+    const { ctx, devices, router } = p;
+    this.ctx = ctx;
+    this.devices = devices;
+    this.outbox = p.outbox;
+    this.sender = p.sender;
+    this.linking = p.linking;
+    this.inStep = p.inStep;
+    this.ops = p.ops;
+    this.calls = p.calls;
     router.sealed("qom.mine", { from: "mine" }, (m) => this.onMine(m.sib, m.content, m.frame.n));
     router.sealed("qom.link", { from: "mine" }, (m) => this.linking.onLinked(m.sib, m.content));
     // Only the contact's phone speaks for the person; a "gone" contact has no devices any more.

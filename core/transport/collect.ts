@@ -9,6 +9,13 @@ export interface Cursor {
   epoch: string | undefined;
 }
 
+/** What {@link Collector} is made with. */
+export interface CollectorParts {
+  ctx: Ctx;
+  engine: Engine;
+  receiver: Receiver;
+}
+
 /**
  * One collect of this device's mailbox at a time, and the cursor that acknowledges what was handled.
  * The cursor is read from the store once and then kept in memory, since this device is its only writer.
@@ -16,11 +23,15 @@ export interface Cursor {
 export class Collector {
   #cursor: Cursor | undefined;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly receiver: Receiver,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly receiver: Receiver;
+
+  constructor(p: CollectorParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.engine = p.engine;
+    this.receiver = p.receiver;
     ctx.bus.on("reset", () => this.reset());
   }
 

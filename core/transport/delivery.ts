@@ -56,6 +56,15 @@ interface Known {
 /** The fields of a record a checked device stands for. */
 const keysOf = (rec: Rec) => `${rec.user_id} ${rec.device_id} ${rec.ed25519} ${rec.curve25519}`;
 
+/** What {@link Delivery} is made with. */
+export interface DeliveryParts {
+  ctx: Ctx;
+  devices: Devices;
+  entries: Entries;
+  sender: Sender;
+  links: Links;
+}
+
 /**
  * Delivery passes: per mailbox, the entries due are sealed once each try and go over an open direct link
  * or through the post box; one pass at a time per mailbox, passes for different mailboxes side by side,
@@ -66,14 +75,21 @@ export class Delivery {
   readonly #claims: Limiter;
   readonly #known = new Map<string, Known>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly entries: Entries,
-    private readonly sender: Sender,
-    private readonly links: Links,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly entries: Entries;
+  private readonly sender: Sender;
+  private readonly links: Links;
+
+  constructor(p: DeliveryParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.entries = p.entries;
+    this.sender = p.sender;
+    this.links = p.links;
     this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
+    ctx.cleanup.add(() => this.stop());
     ctx.bus.on("heard", (e) => this.theyreHere(e.box, e.proven));
     ctx.bus.on("link", (e) => {
       // What is held for that device now goes over the link.
@@ -99,7 +115,7 @@ export class Delivery {
   later(id: string, ms: number): void {
     const b = this.#box(id);
     b.timer.clear();
-    if (this.ctx.state.closed) return;
+    if (this.ctx.cleanup.stopped) return;
     if (ms <= 0) {
       void this.deliver(id).catch(() => {});
       return;
@@ -204,7 +220,7 @@ export class Delivery {
   async #pass(id: string): Promise<void> {
     const { ctx, entries } = this;
     const state = ctx.state;
-    if (!state.me || state.closed) return;
+    if (!state.me || this.ctx.cleanup.stopped) return;
     const b = this.#box(id);
     const now = ctx.clock.now();
     // Read without a copy, since a pass runs for every message: what it settles is picked out first.

@@ -41,6 +41,17 @@ interface Link {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** What {@link Links} is made with. */
+export interface LinksParts {
+  ctx: Ctx;
+  devices: Devices;
+  sender: Sender;
+  receiver: Receiver;
+  router: Router;
+  rtc: RtcFactory | undefined;
+  iceServers: RTCIceServer[];
+}
+
 /**
  * Direct links: while two devices are both online, sealed envelopes go straight from one to the other
  * over a WebRTC data channel instead of through the post box. The offer and the answer travel sealed
@@ -62,16 +73,23 @@ export class Links {
   /** One try per mailbox in a while. */
   readonly #tries: Limiter;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    private readonly receiver: Receiver,
-    router: Router,
-    private readonly rtc: RtcFactory | undefined,
-    private readonly iceServers: RTCIceServer[],
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly receiver: Receiver;
+  private readonly rtc: RtcFactory | undefined;
+  private readonly iceServers: RTCIceServer[];
+
+  constructor(p: LinksParts) {
+    const { ctx, router } = p;
+    this.ctx = ctx;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.receiver = p.receiver;
+    this.rtc = p.rtc;
+    this.iceServers = p.iceServers;
     this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
+    ctx.cleanup.add(() => this.stop());
     // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
     router.sealed("qom.rtc", { from: "contact", states: ["ok"] }, (m) => {
       void this.onLinkSignal(m.src, m.content).catch(() => this.drop(m.src.id));
@@ -85,7 +103,7 @@ export class Links {
   async connect(id: string): Promise<void> {
     const { ctx } = this;
     const rec = this.devices.record(id);
-    if (!this.rtc || ctx.state.closed || rec?.state !== "ok" || this.#links.has(id)) return;
+    if (!this.rtc || ctx.cleanup.stopped || rec?.state !== "ok" || this.#links.has(id)) return;
     if (!this.#tries.take(id)) return;
     let link: Link | undefined;
     try {
@@ -115,7 +133,7 @@ export class Links {
 
   /** A link signal from that device (a contact's phone or computer). */
   async onLinkSignal(rec: Rec, content: { offer: string } | { answer: string }): Promise<void> {
-    if (!this.rtc || this.ctx.state.closed) return;
+    if (!this.rtc || this.ctx.cleanup.stopped) return;
     const id = rec.id;
     const cur = this.#links.get(id);
     if ("offer" in content) return this.#answer(rec, cur, content.offer);

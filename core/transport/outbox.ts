@@ -17,17 +17,30 @@ export interface SealOptions {
   now?: boolean;
 }
 
+/** What {@link Outbox} is made with. */
+export interface OutboxParts {
+  ctx: Ctx;
+  devices: Devices;
+  entries: Entries;
+  delivery: Delivery;
+}
+
 /**
  * The outbox as the modules above the transport use it: what this device sends is held here, one entry
  * per device of the person, until that device confirms it.
  */
 export class Outbox {
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    private readonly entries: Entries,
-    private readonly delivery: Delivery,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+  private readonly entries: Entries;
+  private readonly delivery: Delivery;
+
+  constructor(p: OutboxParts) {
+    this.ctx = p.ctx;
+    this.devices = p.devices;
+    this.entries = p.entries;
+    this.delivery = p.delivery;
+  }
 
   /**
    * Holds one entry per device of the person (or for the one linked device given) and tries each. A key

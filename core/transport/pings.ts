@@ -16,6 +16,13 @@ const PING_WAIT = 6_000;
  */
 export type Checked = { keys: KeySet } | { bad: true } | "away" | "silent";
 
+/** What {@link Pings} is made with. */
+export interface PingsParts {
+  ctx: Ctx;
+  devices: Devices;
+  router: Router;
+}
+
 /**
  * Address checks: a plain "qom.ping" to an ID's mailbox, which only that ID's own device collects, and its
  * "qom.pong" with the device's current public keys, taken only when they add up to the ID that was asked.
@@ -24,11 +31,13 @@ export type Checked = { keys: KeySet } | { bad: true } | "away" | "silent";
 export class Pings {
   readonly #waiting = new Map<string, { id: string; done: (r: Checked) => void }>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly devices: Devices,
-    router: Router,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly devices: Devices;
+
+  constructor(p: PingsParts) {
+    const { router } = p;
+    this.ctx = p.ctx;
+    this.devices = p.devices;
     router.plain("qom.pong", (c) => this.#onPong(c));
   }
 

@@ -24,6 +24,19 @@ export { pushOk, tagOk };
 /** What a ping found: the keys of the ID, keys that are not its own, or nothing in time. */
 export type PingResult = { keys: KeySet } | { bad: true } | undefined;
 
+/** What {@link Presence} is made with. */
+export interface PresenceParts {
+  ctx: Ctx;
+  engine: Engine;
+  devices: Devices;
+  sender: Sender;
+  entries: Entries;
+  delivery: Delivery;
+  outbox: Outbox;
+  pings: Pings;
+  router: Router;
+}
+
 /**
  * Saying "I'm online", address checks, receipts and wake-ups: the plain envelopes, which travel unsealed
  * so that a device can answer them before it has anyone's keys, and the sealed wake addresses.
@@ -32,17 +45,25 @@ export class Presence {
   #helloAt = Number.NEGATIVE_INFINITY;
   readonly #pongs: Limiter;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly devices: Devices,
-    private readonly sender: Sender,
-    private readonly entries: Entries,
-    private readonly delivery: Delivery,
-    private readonly outbox: Outbox,
-    private readonly pings: Pings,
-    router: Router,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly devices: Devices;
+  private readonly sender: Sender;
+  private readonly entries: Entries;
+  private readonly delivery: Delivery;
+  private readonly outbox: Outbox;
+  private readonly pings: Pings;
+
+  constructor(p: PresenceParts) {
+    const { ctx, delivery, router } = p;
+    this.ctx = ctx;
+    this.engine = p.engine;
+    this.devices = p.devices;
+    this.sender = p.sender;
+    this.entries = p.entries;
+    this.delivery = delivery;
+    this.outbox = p.outbox;
+    this.pings = p.pings;
     this.#pongs = new Limiter(ctx.clock, PONGS_PER_MINUTE, 60_000);
     // Nothing is checked beyond the form: the worst a false claim can do is start a delivery pass.
     router.plain("qom.here", (c) => ctx.bus.emit({ kind: "heard", box: c.r, proven: false }));
@@ -57,7 +78,7 @@ export class Presence {
     const { ctx } = this;
     const state = ctx.state;
     const now = ctx.clock.now();
-    if (!state.me || state.closed || (!force && now - this.#helloAt < HELLO_EVERY)) return;
+    if (!state.me || ctx.cleanup.stopped || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
     const people = Object.values(state.contacts)
       .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
@@ -66,7 +87,7 @@ export class Presence {
     const targets: DeviceRecord[] = [...this.devices.mine()];
     for (const p of people) targets.push(p, ...this.devices.computersOf(p.id));
     for (const rec of targets) {
-      if (ctx.state.closed) return;
+      if (ctx.cleanup.stopped) return;
       let online: boolean;
       try {
         online = await this.sender.knock(rec);

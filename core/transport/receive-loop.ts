@@ -16,6 +16,12 @@ const TAKEN_FIRST = 1_000;
 const TAKEN_MAX = 4_000;
 const TAKEN_EARLY_MS = (LONG_POLL * 1000) / 2;
 
+/** What {@link ReceiveLoop} is made with. */
+export interface ReceiveLoopParts {
+  ctx: Ctx;
+  collector: Collector;
+}
+
 /**
  * The receive loop: keeps a collect waiting at the post box for as long as the core runs, which is also
  * what makes this device count as online there.
@@ -23,11 +29,15 @@ const TAKEN_EARLY_MS = (LONG_POLL * 1000) / 2;
 export class ReceiveLoop {
   #abort: AbortController | undefined;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly collector: Collector,
-  ) {
+  private readonly ctx: Ctx;
+  private readonly collector: Collector;
+
+  constructor(p: ReceiveLoopParts) {
+    const { ctx } = p;
+    this.ctx = ctx;
+    this.collector = p.collector;
     ctx.bus.on("reset", () => this.stop());
+    ctx.cleanup.add(() => this.stop());
   }
 
   /** Starts the loop; does nothing when it already runs. */
@@ -35,7 +45,7 @@ export class ReceiveLoop {
     const { state } = this.ctx;
     if (state.running) return;
     state.running = true;
-    state.closed = false;
+    this.ctx.cleanup.start();
     const abort = new AbortController();
     this.#abort = abort;
     void this.#loop(abort.signal);

@@ -15,6 +15,16 @@ const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** What {@link Receiver} is made with. */
+export interface ReceiverParts {
+  ctx: Ctx;
+  engine: Engine;
+  devices: Devices;
+  router: Router;
+  sender: Sender;
+  seen: Seen;
+}
+
 /**
  * The receive path: batches are opened one at a time, each envelope is handled at most once, the device
  * that really sealed it is found from its Curve25519 key, and receipts go back to that device.
@@ -22,14 +32,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export class Receiver {
   readonly #queue = new Serial();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly devices: Devices,
-    private readonly router: Router,
-    private readonly sender: Sender,
-    private readonly seen: Seen,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly devices: Devices;
+  private readonly router: Router;
+  private readonly sender: Sender;
+  private readonly seen: Seen;
+
+  constructor(p: ReceiverParts) {
+    this.ctx = p.ctx;
+    this.engine = p.engine;
+    this.devices = p.devices;
+    this.router = p.router;
+    this.sender = p.sender;
+    this.seen = p.seen;
+  }
 
   /** Queues a batch; completes when it has been opened and handled. */
   receive(events: WireEvent[], direct: boolean): Promise<void> {

@@ -35,6 +35,14 @@ export interface Envelope {
   content: Record<string, unknown>;
 }
 
+/** What {@link Sender} is made with. */
+export interface SenderParts {
+  ctx: Ctx;
+  engine: Engine;
+  devices: Devices;
+  pings: Pings;
+}
+
 /**
  * How envelopes leave this device: sealing for one device, posting to the post box, and the plain
  * envelopes that travel unsealed. It holds nothing to send (the outbox decides what is tried when), only
@@ -44,12 +52,17 @@ export class Sender {
   /** When each device whose keys still wait for confirmation was last asked; in memory only. */
   readonly #asked = new Map<string, number>();
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly engine: Engine,
-    private readonly devices: Devices,
-    private readonly pings: Pings,
-  ) {}
+  private readonly ctx: Ctx;
+  private readonly engine: Engine;
+  private readonly devices: Devices;
+  private readonly pings: Pings;
+
+  constructor(p: SenderParts) {
+    this.ctx = p.ctx;
+    this.engine = p.engine;
+    this.devices = p.devices;
+    this.pings = p.pings;
+  }
 
   /**
    * The engine's device for a record, refused ("key_changed") when its keys are not the ones added.

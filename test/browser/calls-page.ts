@@ -9,11 +9,11 @@ import { browserCapture } from "../../screens/call/capture.ts";
 
 const capture = browserCapture()!;
 let current: Call | undefined;
-const media = new CallMedia(
+const media = new CallMedia({
   capture,
-  (c) => c === current,
-  () => {},
-);
+  current: (c) => c === current,
+  changed: () => {},
+});
 const far: RTCPeerConnection[] = [];
 
 /** Connects a link's connection to a far one in this page, offering from the link's side. */
