@@ -24,9 +24,12 @@ import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
+import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
-import { Linking } from "./own/linking.ts";
+import { ComputerLink } from "./own/link-computer.ts";
+import { PhoneLink } from "./own/link-phone.ts";
+import { LinkPipe } from "./own/link-pipe.ts";
 import { MineOps } from "./own/mine-ops.ts";
 import { Siblings } from "./own/siblings.ts";
 import {
@@ -233,7 +236,18 @@ export function assemble(o: TolvoOptions) {
     router,
     fetchFile: (chat, mid) => files.fetchFile(chat, mid),
   });
-  const linking = new Linking({
+  const lists = new DeviceLists({ ctx, engine, devices, outbox, entries, links });
+  const linkPipe = new LinkPipe({ http, base: o.base ?? "" });
+  const computerLink = new ComputerLink({
+    ctx,
+    engine,
+    sender,
+    lists,
+    pipe: linkPipe,
+    engineStore: o,
+    history,
+  });
+  const phoneLink = new PhoneLink({
     ctx,
     engine,
     devices,
@@ -241,8 +255,8 @@ export function assemble(o: TolvoOptions) {
     outbox,
     entries,
     links,
-    base: o.base ?? "",
-    engineStore: o,
+    lists,
+    pipe: linkPipe,
     history,
   });
   const mineOps = new MineOps({
@@ -258,14 +272,16 @@ export function assemble(o: TolvoOptions) {
     devices,
     outbox,
     sender,
-    linking,
+    lists,
+    computerLink,
+    phoneLink,
     inStep,
     ops: mineOps,
     calls,
     router,
   });
   overhear = (e) => {
-    linking.overheard(e);
+    lists.overheard(e);
     inStep.overheard(e);
   };
 
@@ -295,7 +311,9 @@ export function assemble(o: TolvoOptions) {
     groups,
     files,
     calls,
-    linking,
+    lists,
+    computerLink,
+    phoneLink,
     inStep,
     history,
     siblings,
