@@ -24,6 +24,8 @@ import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
+import { Reactions } from "./messages/reactions.ts";
+import { Receipts } from "./messages/receipts.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -173,6 +175,8 @@ export function assemble(o: TolvoOptions) {
   const invites = new Invites({ ctx, engine });
   const contacts = new Contacts({ ctx, engine, sender, outbox, presence, invites, router });
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
+  const receipts = new Receipts({ ctx, messages });
+  const reactions = new Reactions({ ctx, messages, outbox });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -308,6 +312,8 @@ export function assemble(o: TolvoOptions) {
     invites,
     contacts,
     messages,
+    receipts,
+    reactions,
     groups,
     files,
     calls,

@@ -315,7 +315,7 @@ export class Tolvo {
 
   /** Reacts to a message (the empty text takes the reaction back). */
   react(chat: string, mid: string, emoji: string): Promise<void> {
-    return this.#p.messages.react(chat, mid, emoji);
+    return this.#p.reactions.react(chat, mid, emoji);
   }
 
   /** Marks a chat read. */

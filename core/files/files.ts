@@ -21,7 +21,8 @@ import {
 import { randomToken } from "../identity/encoding.ts";
 import { isGroupId, isMember } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
-import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
+import type { Messages, Outgoing } from "../messages/messages.ts";
+import { cleanMid } from "../messages/quote.ts";
 import { readMany } from "../platform.ts";
 import type { Links } from "../transport/links.ts";
 import type { Routed, Router } from "../transport/router.ts";
