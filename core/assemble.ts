@@ -4,10 +4,12 @@
  * are made; nothing is assigned onto a module afterwards, so reading this file shows every dependency.
  */
 import { Bus } from "./bus.ts";
+import { CallLog } from "./calls/call-log.ts";
 import { Calls } from "./calls/calls.ts";
 import { isCapture } from "./calls/capture.ts";
 import { GroupCalls } from "./calls/group-calls.ts";
 import { CallMedia } from "./calls/media.ts";
+import { RingGuard } from "./calls/ring-guard.ts";
 import { CallSignals } from "./calls/signal.ts";
 import { CallSlot } from "./calls/slot.ts";
 import { Contacts } from "./contacts/contacts.ts";
@@ -209,16 +211,19 @@ export function assemble(o: TolvoOptions) {
     iceServers,
     capture,
   });
+  const callLog = new CallLog({ ctx, messages });
+  const ringGuard = new RingGuard({ slot: callSlot, log: callLog });
   const calls = new Calls({
     ctx,
     devices,
     sender,
-    messages,
     router,
     rtc,
     iceServers,
     capture,
     slot: callSlot,
+    log: callLog,
+    guard: ringGuard,
     media,
     signals,
     groups: groupCalls,
