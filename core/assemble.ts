@@ -7,6 +7,7 @@ import { Bus } from "./bus.ts";
 import { CallLog } from "./calls/call-log.ts";
 import { Calls } from "./calls/calls.ts";
 import { isCapture } from "./calls/capture.ts";
+import { GcallNotes } from "./calls/gcall-notes.ts";
 import { GroupCalls } from "./calls/group-calls.ts";
 import { CallMedia } from "./calls/media.ts";
 import { RingGuard } from "./calls/ring-guard.ts";
@@ -199,19 +200,21 @@ export function assemble(o: TolvoOptions) {
     changed: (call) => callSlot.changed(call),
   });
   const signals = new CallSignals({ ctx, sender, links });
+  const gcallNotes = new GcallNotes({ ctx });
+  const callLog = new CallLog({ ctx, messages });
   const groupCalls = new GroupCalls({
     ctx,
     slot: callSlot,
     media,
     devices,
-    messages,
+    notes: gcallNotes,
+    log: callLog,
     signals,
     router,
     rtc,
     iceServers,
     capture,
   });
-  const callLog = new CallLog({ ctx, messages });
   const ringGuard = new RingGuard({ slot: callSlot, log: callLog });
   const calls = new Calls({
     ctx,
@@ -322,6 +325,7 @@ export function assemble(o: TolvoOptions) {
     groups,
     files,
     calls,
+    gcallNotes,
     lists,
     computerLink,
     phoneLink,

@@ -537,7 +537,7 @@ export class Tolvo {
 
   /** Who is in the group's call going on, as this device heard it; none when there is none. */
   gcallOf(gid: string): GcallNote | undefined {
-    return this.#p.calls.groups.gcallOf(gid);
+    return this.#p.gcallNotes.gcallOf(gid);
   }
 }
 
