@@ -22,6 +22,7 @@ import { AUTO_FETCH } from "./file-format/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
 import { Pumps } from "./files/pump.ts";
+import { FileSending } from "./files/sending.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
@@ -187,7 +188,8 @@ export function assemble(o: TolvoOptions) {
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const pipes = new PipeClient(http, o.base ?? "");
   const filePumps = new Pumps({ ctx, pipes });
-  const files = new Files({ ctx, messages, devices, sender, links, pipes, pumps: filePumps, router });
+  const files = new Files({ ctx, messages, devices, sender, links, pipes });
+  const fileSending = new FileSending({ ctx, messages, files, sender, pumps: filePumps, router });
 
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
@@ -324,6 +326,7 @@ export function assemble(o: TolvoOptions) {
     reactions,
     groups,
     files,
+    fileSending,
     calls,
     gcallNotes,
     lists,

@@ -205,7 +205,7 @@ export class Tolvo {
 
   /** Sends words, a card, a reply, a forward or a file. */
   sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
-    return this.#p.files.send(chat, o);
+    return this.#p.fileSending.send(chat, o);
   }
 
   /** Sends words. */
@@ -223,7 +223,7 @@ export class Tolvo {
     text = "",
     more: Partial<Outgoing> = {},
   ): Promise<Message | undefined> {
-    return this.#p.files.send(chat, { ...more, text, file });
+    return this.#p.fileSending.send(chat, { ...more, text, file });
   }
 
   // ---- Groups ----
@@ -305,7 +305,7 @@ export class Tolvo {
    * the message, the figure written when it was last streamed, after the app was restarted.
    */
   sendProgress(chat: string, mid: string, m?: Message): number | undefined {
-    return this.#p.files.sendProgress(chat, mid, m);
+    return this.#p.fileSending.sendProgress(chat, mid, m);
   }
 
   /** The quote of a message, for a reply. */
