@@ -197,3 +197,10 @@ export function controlOf(data: unknown): Record<string, unknown> | undefined {
     return undefined;
   }
 }
+
+/** A call's links: the call itself when it has a connection, else every peer link of a group call. */
+export function callLinks(call: Call): CallLink[] {
+  if (call.pc) return [call];
+  const peers = (call as Call & { peers?: CallLink[] }).peers;
+  return Array.isArray(peers) ? peers.filter((p) => p.pc) : [];
+}

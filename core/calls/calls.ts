@@ -22,10 +22,11 @@ import {
 import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GroupCalls } from "./group-calls.ts";
-import { type CallMedia, SHARP_START } from "./media.ts";
+import type { CallMedia } from "./media.ts";
 import type { RingGuard } from "./ring-guard.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
+import { SHARP_START, tuneVideo } from "./video-tune.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
 export const LOST = "The connection was lost.";
@@ -375,9 +376,9 @@ export class Calls {
         call.state = "active";
         call.started ??= this.ctx.clock.now();
         // Sharp from the first frame, then the stack's own balance (a shared screen keeps its own).
-        void this.media.tuneVideo(call, { sharp: true });
+        void tuneVideo(call, { sharp: true });
         this.#sharp.set(SHARP_START, () => {
-          if (this.call === call) void this.media.tuneVideo(call);
+          if (this.call === call) void tuneVideo(call);
         });
         this.#slot.changed(call);
       } else if (s === "failed") {

@@ -22,9 +22,10 @@ import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GcallNotes } from "./gcall-notes.ts";
 import { freshGroupCall, JOIN_WAIT, MAX_IN_CALL, NOBODY } from "./group-call.ts";
-import { type CallMedia, SHARP_START } from "./media.ts";
+import type { CallMedia } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
+import { SHARP_START, tuneVideo } from "./video-tune.ts";
 
 type Ring = Extract<GcallContent, { k: "ring" }>;
 
@@ -371,9 +372,9 @@ export class GroupCalls {
         link.state = "connected";
         this.#timer.clear();
         // Sharp from the first frame of each new link, then the stack's own balance.
-        void this.media.tuneVideo(call, { sharp: true });
+        void tuneVideo(call, { sharp: true });
         this.ctx.clock.after(SHARP_START, () => {
-          if (current()) void this.media.tuneVideo(call);
+          if (current()) void tuneVideo(call);
         });
         if (call.state !== "active") {
           call.state = "active";
