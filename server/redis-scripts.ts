@@ -92,9 +92,9 @@ function constants(l: Limits): string {
   return `local L = {${pairs.map(([k, v]) => `${k} = ${v}`).join(", ")}}`;
 }
 
-const here = new URL("./lua/", import.meta.url);
+const here = new URL("./redis/lua/", import.meta.url);
 
-/** One file of `lua/`, read once when the server starts; each begins on a fresh line after what precedes it. */
+/** One file of `redis/lua/`, read once when the server starts; each begins on a fresh line after what precedes it. */
 function lua(name: string): string {
   return `\n${readFileSync(new URL(`${name}.lua`, here), "utf8")}`;
 }
