@@ -186,8 +186,8 @@ function browserOutcomes(report) {
   const walk = (suite, titles) => {
     const here =
       suite.file && !titles.length ? [] : suite.title && !suite.file ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? [])
-      for (const t of spec.tests ?? []) {
+    for (const one of suite.specs ?? [])
+      for (const t of one.tests ?? []) {
         /** @type {Outcome["status"]} */
         const status =
           t.status === "expected"
@@ -199,8 +199,8 @@ function browserOutcomes(report) {
                 : "failed";
         outcomes.push({
           status,
-          name: [...here, spec.title].join(" › "),
-          file: join("test", "browser", spec.file),
+          name: [...here, one.title].join(" › "),
+          file: join("test", "browser", one.file),
         });
       }
     for (const s of suite.suites ?? []) walk(s, here);
