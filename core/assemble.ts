@@ -4,10 +4,13 @@
  * are made; nothing is assigned onto a module afterwards, so reading this file shows every dependency.
  */
 import { Bus } from "./bus.ts";
+import { CallLog } from "./calls/call-log.ts";
 import { Calls } from "./calls/calls.ts";
 import { isCapture } from "./calls/capture.ts";
+import { GcallNotes } from "./calls/gcall-notes.ts";
 import { GroupCalls } from "./calls/group-calls.ts";
 import { CallMedia } from "./calls/media.ts";
+import { RingGuard } from "./calls/ring-guard.ts";
 import { CallSignals } from "./calls/signal.ts";
 import { CallSlot } from "./calls/slot.ts";
 import { Contacts } from "./contacts/contacts.ts";
@@ -19,14 +22,20 @@ import { AUTO_FETCH } from "./file-format/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
 import { Pumps } from "./files/pump.ts";
+import { FileSending } from "./files/sending.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
+import { Reactions } from "./messages/reactions.ts";
+import { Receipts } from "./messages/receipts.ts";
+import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
-import { Linking } from "./own/linking.ts";
+import { ComputerLink } from "./own/link-computer.ts";
+import { PhoneLink } from "./own/link-phone.ts";
+import { LinkPipe } from "./own/link-pipe.ts";
 import { MineOps } from "./own/mine-ops.ts";
 import { Siblings } from "./own/siblings.ts";
 import {
@@ -170,6 +179,8 @@ export function assemble(o: TolvoOptions) {
   const invites = new Invites({ ctx, engine });
   const contacts = new Contacts({ ctx, engine, sender, outbox, presence, invites, router });
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
+  const receipts = new Receipts({ ctx, messages });
+  const reactions = new Reactions({ ctx, messages, outbox });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -177,7 +188,8 @@ export function assemble(o: TolvoOptions) {
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
   const pipes = new PipeClient(http, o.base ?? "");
   const filePumps = new Pumps({ ctx, pipes });
-  const files = new Files({ ctx, messages, devices, sender, links, pipes, pumps: filePumps, router });
+  const files = new Files({ ctx, messages, devices, sender, links, pipes });
+  const fileSending = new FileSending({ ctx, messages, files, sender, pumps: filePumps, router });
 
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
@@ -190,28 +202,33 @@ export function assemble(o: TolvoOptions) {
     changed: (call) => callSlot.changed(call),
   });
   const signals = new CallSignals({ ctx, sender, links });
+  const gcallNotes = new GcallNotes({ ctx });
+  const callLog = new CallLog({ ctx, messages });
   const groupCalls = new GroupCalls({
     ctx,
     slot: callSlot,
     media,
     devices,
-    messages,
+    notes: gcallNotes,
+    log: callLog,
     signals,
     router,
     rtc,
     iceServers,
     capture,
   });
+  const ringGuard = new RingGuard({ slot: callSlot, log: callLog });
   const calls = new Calls({
     ctx,
     devices,
     sender,
-    messages,
     router,
     rtc,
     iceServers,
     capture,
     slot: callSlot,
+    log: callLog,
+    guard: ringGuard,
     media,
     signals,
     groups: groupCalls,
@@ -233,7 +250,18 @@ export function assemble(o: TolvoOptions) {
     router,
     fetchFile: (chat, mid) => files.fetchFile(chat, mid),
   });
-  const linking = new Linking({
+  const lists = new DeviceLists({ ctx, engine, devices, outbox, entries, links });
+  const linkPipe = new LinkPipe({ http, base: o.base ?? "" });
+  const computerLink = new ComputerLink({
+    ctx,
+    engine,
+    sender,
+    lists,
+    pipe: linkPipe,
+    engineStore: o,
+    history,
+  });
+  const phoneLink = new PhoneLink({
     ctx,
     engine,
     devices,
@@ -241,8 +269,8 @@ export function assemble(o: TolvoOptions) {
     outbox,
     entries,
     links,
-    base: o.base ?? "",
-    engineStore: o,
+    lists,
+    pipe: linkPipe,
     history,
   });
   const mineOps = new MineOps({
@@ -258,14 +286,16 @@ export function assemble(o: TolvoOptions) {
     devices,
     outbox,
     sender,
-    linking,
+    lists,
+    computerLink,
+    phoneLink,
     inStep,
     ops: mineOps,
     calls,
     router,
   });
   overhear = (e) => {
-    linking.overheard(e);
+    lists.overheard(e);
     inStep.overheard(e);
   };
 
@@ -292,10 +322,16 @@ export function assemble(o: TolvoOptions) {
     invites,
     contacts,
     messages,
+    receipts,
+    reactions,
     groups,
     files,
+    fileSending,
     calls,
-    linking,
+    gcallNotes,
+    lists,
+    computerLink,
+    phoneLink,
     inStep,
     history,
     siblings,

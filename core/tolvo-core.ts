@@ -19,7 +19,8 @@ import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
-import type { ConfirmLink, LinkStart, MyDevice } from "./own/linking.ts";
+import type { LinkStart } from "./own/link-computer.ts";
+import type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
 import type { PingResult } from "./transport/presence.ts";
 
@@ -204,7 +205,7 @@ export class Tolvo {
 
   /** Sends words, a card, a reply, a forward or a file. */
   sendMessage(chat: string, o: Outgoing): Promise<Message | undefined> {
-    return this.#p.files.send(chat, o);
+    return this.#p.fileSending.send(chat, o);
   }
 
   /** Sends words. */
@@ -222,7 +223,7 @@ export class Tolvo {
     text = "",
     more: Partial<Outgoing> = {},
   ): Promise<Message | undefined> {
-    return this.#p.files.send(chat, { ...more, text, file });
+    return this.#p.fileSending.send(chat, { ...more, text, file });
   }
 
   // ---- Groups ----
@@ -304,7 +305,7 @@ export class Tolvo {
    * the message, the figure written when it was last streamed, after the app was restarted.
    */
   sendProgress(chat: string, mid: string, m?: Message): number | undefined {
-    return this.#p.files.sendProgress(chat, mid, m);
+    return this.#p.fileSending.sendProgress(chat, mid, m);
   }
 
   /** The quote of a message, for a reply. */
@@ -314,7 +315,7 @@ export class Tolvo {
 
   /** Reacts to a message (the empty text takes the reaction back). */
   react(chat: string, mid: string, emoji: string): Promise<void> {
-    return this.#p.messages.react(chat, mid, emoji);
+    return this.#p.reactions.react(chat, mid, emoji);
   }
 
   /** Marks a chat read. */
@@ -414,7 +415,7 @@ export class Tolvo {
 
   /** On a computer: shows a link code and waits for the phone (see {@link LinkStart}). */
   linkStart(origin: string, name?: string): LinkStart {
-    return this.#p.linking.linkStart(origin, name);
+    return this.#p.computerLink.linkStart(origin, name);
   }
 
   /**
@@ -422,7 +423,7 @@ export class Tolvo {
    * here; fails with "unfinished" after forgetting everything when the phone doesn't finish in time.
    */
   finishLink(): Promise<void> {
-    return this.#p.linking.finishLink();
+    return this.#p.computerLink.finishLink();
   }
 
   /**
@@ -430,22 +431,22 @@ export class Tolvo {
    * goes to the computer; only a yes links it. Gives its record, or none when the answer was no.
    */
   linkDevice(text: string, confirm: ConfirmLink): Promise<LinkedDevice | undefined> {
-    return this.#p.linking.linkDevice(text, confirm);
+    return this.#p.phoneLink.linkDevice(text, confirm);
   }
 
   /** On the phone: logs a computer of yours out. */
   unlinkDevice(id: string, o?: { tell?: boolean }): Promise<void> {
-    return this.#p.linking.unlinkDevice(id, o);
+    return this.#p.phoneLink.unlinkDevice(id, o);
   }
 
   /** On the phone: your computers, for the Linked Devices list. */
   myDevices(): MyDevice[] {
-    return this.#p.linking.myDevices();
+    return this.#p.phoneLink.myDevices();
   }
 
   /** On a computer: tells the phone and forgets everything here. */
   logOut(): Promise<void> {
-    return this.#p.linking.logOut();
+    return this.#p.computerLink.logOut();
   }
 
   // ---- Calls ----
@@ -536,7 +537,7 @@ export class Tolvo {
 
   /** Who is in the group's call going on, as this device heard it; none when there is none. */
   gcallOf(gid: string): GcallNote | undefined {
-    return this.#p.calls.groups.gcallOf(gid);
+    return this.#p.gcallNotes.gcallOf(gid);
   }
 }
 
@@ -580,6 +581,7 @@ export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";
 export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
-export type { ConfirmLink, LinkStart, MyDevice } from "./own/linking.ts";
+export type { LinkStart } from "./own/link-computer.ts";
+export type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
 export type { Clock, Http, KeyValueStore, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

@@ -134,6 +134,20 @@ const LINES: Record<Exclude<CallWhy, "crossed" | "declined" | "full">, string> =
   ended: "Call",
 };
 
+/** A new one-to-one call's record, made at `at`: nothing sent or shown yet. */
+export function freshCall(f: Pick<Call, "id" | "cid" | "mine" | "state" | "video">, at: number): Call {
+  return {
+    ...f,
+    muted: false,
+    camera: false,
+    theirCam: false,
+    theirScreen: false,
+    screen: false,
+    facing: "user",
+    at,
+  };
+}
+
 /** Whole seconds connected: from the first connection to the end, 0 when it never connected. */
 export function connectedSecs(c: Pick<Call, "started" | "endedAt">): number {
   if (!c.started || !c.endedAt) return 0;
@@ -182,4 +196,11 @@ export function controlOf(data: unknown): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A call's links: the call itself when it has a connection, else every peer link of a group call. */
+export function callLinks(call: Call): CallLink[] {
+  if (call.pc) return [call];
+  const peers = (call as Call & { peers?: CallLink[] }).peers;
+  return Array.isArray(peers) ? peers.filter((p) => p.pc) : [];
 }

@@ -3,8 +3,6 @@ import type { Devices, Rec } from "../devices/devices.ts";
 import { fail, TolvoError } from "../errors.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
-import type { Message } from "../messages/message.ts";
-import type { Messages } from "../messages/messages.ts";
 import type { RtcFactory } from "../platform.ts";
 import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
 import type { Router } from "../transport/router.ts";
@@ -15,24 +13,20 @@ import {
   CALL_FRESH,
   type Call,
   type CallWhy,
-  callLine,
-  connectedSecs,
   controlOf,
   DROP_GRACE,
-  ENDED_MAX,
-  FLOOD_AFTER,
-  FLOOD_FORGET,
-  FLOOD_GAP,
-  heldLine,
-  QUICK_RING,
+  freshCall,
   RING_SECONDS,
   TOLD_WHY,
 } from "./call.ts";
+import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GroupCalls } from "./group-calls.ts";
-import { type CallMedia, SHARP_START } from "./media.ts";
+import type { CallMedia } from "./media.ts";
+import type { RingGuard } from "./ring-guard.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
+import { SHARP_START, tuneVideo } from "./video-tune.ts";
 
 /** The sentence of a call whose connection went and didn't come back. */
 export const LOST = "The connection was lost.";
@@ -44,12 +38,13 @@ export interface CallsParts {
   ctx: Ctx;
   devices: Devices;
   sender: Sender;
-  messages: Messages;
   router: Router;
   rtc: RtcFactory | undefined;
   iceServers: RTCIceServer[];
   capture: Capture | undefined;
   slot: CallSlot;
+  log: CallLog;
+  guard: RingGuard;
   media: CallMedia;
   signals: CallSignals;
   groups: GroupCalls;
@@ -75,33 +70,27 @@ export class Calls {
   /** This device's own call: the devices of the person it rang, and those that answered busy. */
   #rung = new Set<string>();
   readonly #refused = new Set<string>();
-  /**
-   * Each contact's recent rings here: when the last one rang, how many in a row its caller ended
-   * unanswered within seconds, and the one line standing for those held back since. Fresh call IDs cost
-   * a caller nothing, so the ended set alone can't stop a contact ringing this device hundreds of times
-   * a minute. At most as many contacts as the ended set holds calls.
-   */
-  readonly #rings = new Map<string, { at: number; quick: number; held?: { mid: string; n: number } }>();
-
   private readonly ctx: Ctx;
   private readonly devices: Devices;
   private readonly sender: Sender;
-  private readonly messages: Messages;
   private readonly rtc: RtcFactory | undefined;
   private readonly iceServers: RTCIceServer[];
   private readonly capture: Capture | undefined;
   readonly #slot: CallSlot;
+  readonly #log: CallLog;
+  readonly #guard: RingGuard;
 
   constructor(p: CallsParts) {
     const { ctx, router } = p;
     this.ctx = ctx;
     this.devices = p.devices;
     this.sender = p.sender;
-    this.messages = p.messages;
     this.rtc = p.rtc;
     this.iceServers = p.iceServers;
     this.capture = p.capture;
     this.#slot = p.slot;
+    this.#log = p.log;
+    this.#guard = p.guard;
     this.media = p.media;
     this.#signals = p.signals;
     this.groups = p.groups;
@@ -135,7 +124,10 @@ export class Calls {
     if (c?.state !== "ok") return undefined;
     if (this.call || this.#slot.busyElsewhere()) throw fail("inCall");
     const video = o.video === true;
-    const call = this.#record({ id, cid: randomToken(9, ctx.random), mine: true, state: "calling", video });
+    const call = freshCall(
+      { id, cid: randomToken(9, ctx.random), mine: true, state: "calling", video },
+      ctx.clock.now(),
+    );
     this.call = call;
     this.#rung = new Set();
     this.#refused.clear();
@@ -281,7 +273,7 @@ export class Calls {
     call.why = why;
     call.message = o.message;
     call.endedAt = this.ctx.clock.now();
-    if (!call.mine) this.#countRing(call, why, o.tell === false);
+    if (!call.mine) this.#guard.ended(call, why, o.tell === false);
     const c = this.#contact(call.id);
     if ((o.tell ?? true) && c) {
       const end: CallContent = { k: "end", cid: call.cid, why };
@@ -291,32 +283,7 @@ export class Calls {
       } else void this.#signal(inCall ?? c, end);
     }
     this.#slot.changed(call);
-    if (why !== "crossed") void this.logCall(call).catch(() => {});
-  }
-
-  /** Writes a call's line into the contact's chat, once. */
-  async logCall(call: Call): Promise<void> {
-    const why = call.why ?? "ended";
-    const secs = connectedSecs(call);
-    const m: Message = {
-      mid: `call-${call.cid}`,
-      mine: call.mine,
-      kind: "call",
-      why,
-      video: call.video,
-      secs,
-      text: callLine({ why, mine: call.mine, video: call.video, secs }),
-      at: call.at,
-    };
-    if (!(await this.messages.addMessage(call.id, m))) return;
-    const missed = !call.mine && why === "missed";
-    // Only a missed call waits to be seen: a call the person took, or turned down, was seen as it rang.
-    const rec = this.messages.chat(call.id);
-    if (!call.mine && !missed && rec?.unread) {
-      rec.unread--;
-      await this.messages.saveChat(call.id);
-    }
-    this.ctx.emit({ kind: "message", id: call.id, incoming: missed });
+    if (why !== "crossed") void this.#log.logCall(call).catch(() => {});
   }
 
   /** The core stops: a call going on ends. */
@@ -332,7 +299,7 @@ export class Calls {
     if (now - this.#slot.firstSeen(inv.cid, now) > CALL_FRESH) return;
     const cur = this.call;
     if (cur?.cid === inv.cid) return;
-    if (this.#flooding(c.id, inv.cid, now)) return;
+    if (this.#guard.flooding(c.id, inv.cid, now)) return;
     // A business call ringing or going on holds this device as a contact's call would: the caller hears
     // "busy", and nothing rings over the business call while its Answer and Decline still act on it.
     if (this.#slot.busyElsewhere()) {
@@ -353,11 +320,8 @@ export class Calls {
         if (d.id !== src.id) void this.#signal(d, { k: "end", cid: cur.cid, why: "crossed" });
       this.endCall("crossed", { tell: false });
     }
-    const seen = this.#rings.get(c.id);
-    this.#rings.delete(c.id);
-    this.#rings.set(c.id, { at: now, quick: seen && now - seen.at < FLOOD_FORGET ? seen.quick : 0 });
-    while (this.#rings.size > ENDED_MAX) this.#rings.delete(this.#rings.keys().next().value!);
-    const call = this.#record({ id: c.id, cid: inv.cid, mine: false, state: "ringing", video: inv.video });
+    this.#guard.rang(c.id, now);
+    const call = freshCall({ id: c.id, cid: inv.cid, mine: false, state: "ringing", video: inv.video }, now);
     call.dev = src.id;
     call.offer = inv.sdp;
     this.call = call;
@@ -365,56 +329,6 @@ export class Calls {
       if (this.call === call && call.state === "ringing") this.endCall("missed", { tell: false });
     });
     this.#slot.changed(call);
-  }
-
-  /**
-   * True when a contact whose calls keep ending unanswered within seconds rang here less than a minute
-   * ago: this invitation doesn't ring. The ones held back are over for good and share one line in the
-   * chat, counted up as they come, which adds one to the unread count and one notice however many come.
-   */
-  #flooding(contact: string, cid: string, now: number): boolean {
-    const r = this.#rings.get(contact);
-    if (!r || r.quick < FLOOD_AFTER || now - r.at >= FLOOD_GAP) return false;
-    this.#slot.ended.add(cid);
-    const held = r.held;
-    if (!held) {
-      r.held = { mid: `call-${cid}`, n: 1 };
-      void this.logCall({
-        ...this.#record({ id: contact, cid, mine: false, state: "ended", video: false }),
-        why: "missed",
-      }).catch(() => {});
-    } else {
-      held.n++;
-      const text = heldLine(held.n);
-      void this.messages
-        .patchMessage(
-          contact,
-          held.mid,
-          (same) => same.find((m) => !m.mine),
-          (m) => {
-            m.text = text;
-          },
-        )
-        .then(async (m) => {
-          const rec = this.messages.chat(contact);
-          if (m && rec?.last && rec.last.at === m.at && rec.last.kind === "call") {
-            rec.last.text = text;
-            await this.messages.saveChat(contact);
-          }
-          this.ctx.emit({ kind: "message", id: contact });
-        })
-        .catch(() => {});
-    }
-    return true;
-  }
-
-  /** Notes how a call that rang here ended: unanswered within seconds by its caller, or otherwise. */
-  #countRing(call: Call, why: CallWhy, toldHere: boolean): void {
-    const r = this.#rings.get(call.id);
-    if (!r) return;
-    const rang = (call.endedAt ?? 0) - call.at;
-    if (call.state === "ended" && why === "missed" && toldHere && rang < QUICK_RING) r.quick++;
-    else if (why !== "crossed") r.quick = 0;
   }
 
   /** Another device of this person's took the call `cid` (its {op: "call"}). */
@@ -426,21 +340,6 @@ export class Calls {
     this.#slot.ended.add(cid);
     const call = this.call;
     if (call?.cid === cid && call.state === "ringing") this.endCall("elsewhere", { tell: false });
-  }
-
-  /** When this device first saw a call ID; now, the first time. */
-
-  #record(f: Pick<Call, "id" | "cid" | "mine" | "state" | "video">): Call {
-    return {
-      ...f,
-      muted: false,
-      camera: false,
-      theirCam: false,
-      theirScreen: false,
-      screen: false,
-      facing: "user",
-      at: this.ctx.clock.now(),
-    };
   }
 
   /** The call's connection, with its control channel and the handling of its states. */
@@ -477,9 +376,9 @@ export class Calls {
         call.state = "active";
         call.started ??= this.ctx.clock.now();
         // Sharp from the first frame, then the stack's own balance (a shared screen keeps its own).
-        void this.media.tuneVideo(call, { sharp: true });
+        void tuneVideo(call, { sharp: true });
         this.#sharp.set(SHARP_START, () => {
-          if (this.call === call) void this.media.tuneVideo(call);
+          if (this.call === call) void tuneVideo(call);
         });
         this.#slot.changed(call);
       } else if (s === "failed") {
@@ -522,8 +421,6 @@ export class Calls {
       () => this.call === call && call.state === "calling",
     );
   }
-
-  /** Tells this person's other devices that the call ringing there was taken here. */
 
   /**
    * Sends a call signal at once: over the direct link while one is open (unless `post`), otherwise live

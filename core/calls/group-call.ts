@@ -1,8 +1,8 @@
 /**
- * What a group call is worked out of alone: its limits, the note of who is in each group's call, and the
- * line a group call leaves in the group's chat.
+ * What a group call is worked out of alone: its limits, its record as it starts, the note of who is in
+ * each group's call, and the line a group call leaves in the group's chat.
  */
-import type { CallWhy } from "./call.ts";
+import type { Call, CallWhy } from "./call.ts";
 
 /** A mesh of this many: each sends its sound and picture to every other, so the upload grows with each. */
 export const MAX_IN_CALL = 8;
@@ -49,4 +49,31 @@ export function groupCallLine(c: { why: CallWhy; video: boolean; secs: number })
     default:
       return what;
   }
+}
+
+/** A new group call's record, made at `at`: no member linked yet. */
+export function freshGroupCall(
+  gid: string,
+  cid: string,
+  mine: boolean,
+  state: Call["state"],
+  video: boolean,
+  at: number,
+): Call {
+  return {
+    id: gid,
+    group: true,
+    cid,
+    mine,
+    state,
+    video,
+    muted: false,
+    camera: false,
+    theirCam: false,
+    theirScreen: false,
+    screen: false,
+    facing: "user",
+    peers: [],
+    at,
+  };
 }

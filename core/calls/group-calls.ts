@@ -4,8 +4,6 @@ import { fail, TolvoError } from "../errors.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { type Group, othersOf } from "../identity/group.ts";
-import type { Message } from "../messages/message.ts";
-import type { Messages } from "../messages/messages.ts";
 import type { RtcFactory } from "../platform.ts";
 import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
 import type { Router } from "../transport/router.ts";
@@ -15,17 +13,19 @@ import {
   CALL_FRESH,
   type Call,
   type CallWhy,
-  connectedSecs,
   controlOf,
   DROP_GRACE,
   type PeerLink,
   RING_SECONDS,
 } from "./call.ts";
+import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
-import { type GcallNote, groupCallLine, JOIN_WAIT, MAX_IN_CALL, NOBODY, NOTE_LIFE } from "./group-call.ts";
-import { type CallMedia, SHARP_START } from "./media.ts";
+import type { GcallNotes } from "./gcall-notes.ts";
+import { freshGroupCall, JOIN_WAIT, MAX_IN_CALL, NOBODY } from "./group-call.ts";
+import type { CallMedia } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
+import { SHARP_START, tuneVideo } from "./video-tune.ts";
 
 type Ring = Extract<GcallContent, { k: "ring" }>;
 
@@ -38,7 +38,8 @@ export interface GroupCallsParts {
   slot: CallSlot;
   media: CallMedia;
   devices: Devices;
-  messages: Messages;
+  notes: GcallNotes;
+  log: CallLog;
   signals: CallSignals;
   router: Router;
   rtc: RtcFactory | undefined;
@@ -57,9 +58,10 @@ export interface GroupCallsParts {
  * sent.
  */
 export class GroupCalls {
-  readonly #notes = new Map<string, GcallNote>();
   /** The ring timer of a call started or ringing here, or the joiner's wait for a first link. */
   readonly #timer: Timer;
+  readonly #notes: GcallNotes;
+  readonly #log: CallLog;
   readonly #drops = new Map<PeerLink, Timer>();
   /** Links whose own offer still waits for its answer. */
   readonly #offering = new WeakSet<PeerLink>();
@@ -68,7 +70,6 @@ export class GroupCalls {
   private readonly slot: CallSlot;
   private readonly media: CallMedia;
   private readonly devices: Devices;
-  private readonly messages: Messages;
   private readonly signals: CallSignals;
   private readonly rtc: RtcFactory | undefined;
   private readonly iceServers: RTCIceServer[];
@@ -80,7 +81,8 @@ export class GroupCalls {
     this.slot = p.slot;
     this.media = p.media;
     this.devices = p.devices;
-    this.messages = p.messages;
+    this.#notes = p.notes;
+    this.#log = p.log;
     this.signals = p.signals;
     this.rtc = p.rtc;
     this.iceServers = p.iceServers;
@@ -96,34 +98,6 @@ export class GroupCalls {
     return this.ctx.state.me?.id ?? "";
   }
 
-  /** The group's call going on, as noted here; a stale or empty note is forgotten on the way. */
-  gcallOf(gid: string): GcallNote | undefined {
-    const n = this.#notes.get(gid);
-    if (!n) return undefined;
-    if (n.in.size > 0 && this.ctx.clock.now() - n.seen <= NOTE_LIFE) return n;
-    this.#notes.delete(gid);
-    return undefined;
-  }
-
-  /**
-   * Notes a member in or out of a group's call. A member coming into another call than the one noted
-   * starts a new note; one leaving another call changes nothing, so a late leave of an earlier call
-   * can't wipe out the note of the call going on now.
-   */
-  noteGroupCall(gid: string, cid: string, video: boolean | undefined, member: string, into: boolean): void {
-    const now = this.ctx.clock.now();
-    let n = this.#notes.get(gid);
-    if (!n || n.cid !== cid) {
-      if (!into) return;
-      n = { cid, video: video === true, in: new Set(), seen: now };
-      this.#notes.set(gid, n);
-    }
-    if (into) n.in.add(member);
-    else n.in.delete(member);
-    n.seen = now;
-    this.ctx.emit({ kind: "gcall", id: gid });
-  }
-
   /** Rings everyone in a group; joins instead when a call of the group is going on. */
   async startGroupCall(gid: string, o: { video?: boolean } = {}): Promise<Call | undefined> {
     const { ctx, slot } = this;
@@ -131,17 +105,17 @@ export class GroupCalls {
     const g = this.#group(gid);
     if (g?.state !== "ok") return undefined;
     if (slot.current() || slot.busyElsewhere()) throw fail("inCall");
-    if (this.gcallOf(gid)) return this.joinGroupCall(gid, o);
+    if (this.#notes.gcallOf(gid)) return this.joinGroupCall(gid, o);
     const others = this.#others(g);
     if (!others.length) throw fail("alone");
     const video = o.video === true;
-    const call = this.#record(gid, randomToken(9, ctx.random), true, "calling", video);
+    const call = freshGroupCall(gid, randomToken(9, ctx.random), true, "calling", video, ctx.clock.now());
     slot.take(call);
     slot.changed(call);
     try {
       await this.media.getMedia(call, video);
       if (slot.current() !== call) return undefined;
-      this.noteGroupCall(gid, call.cid, video, this.#me, true);
+      this.#notes.noteGroupCall(gid, call.cid, video, this.#me, true);
       slot.changed(call);
       const ring: Ring = { k: "ring", g: gid, cid: call.cid, video, at: ctx.clock.now() };
       const tries = await Promise.allSettled(others.map((c) => this.#ringMember(c, call, ring)));
@@ -166,13 +140,13 @@ export class GroupCalls {
     if (!(call?.group && call.id === gid && call.state === "ringing")) {
       if (call || slot.busyElsewhere()) throw fail("inCall");
       if (!slot.canCall()) throw fail("noCalls");
-      const note = this.gcallOf(gid);
+      const note = this.#notes.gcallOf(gid);
       if (!note || this.#group(gid)?.state !== "ok") throw fail("callOver");
       if (note.in.size >= MAX_IN_CALL) throw fail("callFull");
-      call = this.#record(gid, note.cid, false, "ringing", note.video);
+      call = freshGroupCall(gid, note.cid, false, "ringing", note.video, ctx.clock.now());
       slot.take(call);
     } else {
-      const note = this.gcallOf(gid);
+      const note = this.#notes.gcallOf(gid);
       if (note?.cid === call.cid && note.in.size >= MAX_IN_CALL) {
         this.leaveGroupCall("full", { tell: false });
         throw fail("callFull");
@@ -186,7 +160,7 @@ export class GroupCalls {
     try {
       await this.media.getMedia(call, o.video ?? call.video);
       if (slot.current() !== call) return undefined;
-      this.noteGroupCall(gid, call.cid, call.video, this.#me, true);
+      this.#notes.noteGroupCall(gid, call.cid, call.video, this.#me, true);
       const joined = call;
       this.#timer.set(JOIN_WAIT, () => {
         if (slot.current() === joined && !linked(joined)) this.leaveGroupCall("failed", { message: NOBODY });
@@ -215,10 +189,10 @@ export class GroupCalls {
         if (slot.ended.has(cid)) return;
         const now = ctx.clock.now();
         if (now - slot.firstSeen(cid, now) > CALL_FRESH) return;
-        this.noteGroupCall(g.id, cid, content.video, c.id, true);
+        this.#notes.noteGroupCall(g.id, cid, content.video, c.id, true);
         // In a call already, this one or another (a business's too): the group's chat offers Join instead.
         if (cur || slot.busyElsewhere()) return;
-        const call = this.#record(g.id, cid, false, "ringing", content.video);
+        const call = freshGroupCall(g.id, cid, false, "ringing", content.video, ctx.clock.now());
         call.from = c.id;
         slot.take(call);
         this.#timer.set(RING_SECONDS, () => {
@@ -229,7 +203,7 @@ export class GroupCalls {
         return;
       }
       case "join": {
-        this.noteGroupCall(g.id, cid, undefined, c.id, true);
+        this.#notes.noteGroupCall(g.id, cid, undefined, c.id, true);
         if (!here || here.state === "ringing" || !here.local) return;
         const link = this.#groupPeer(here, c.id, src.id);
         this.#offering.add(link);
@@ -272,10 +246,10 @@ export class GroupCalls {
         const link = here && this.#linkOf(here, c.id);
         // Another device of theirs than the one in the call: the member is still in it.
         if (link && link.dev !== src.id) return;
-        this.noteGroupCall(g.id, cid, undefined, c.id, false);
+        this.#notes.noteGroupCall(g.id, cid, undefined, c.id, false);
         if (!here) return;
         if (link) this.dropGroupPeer(here, link);
-        if (slot.current() === here && here.state === "ringing" && !this.gcallOf(g.id))
+        if (slot.current() === here && here.state === "ringing" && !this.#notes.gcallOf(g.id))
           this.leaveGroupCall("missed", { tell: false });
         return;
       }
@@ -314,7 +288,7 @@ export class GroupCalls {
     const g = this.#group(call.id);
     // One that only rang here never joined, so nobody is told of it.
     if (was !== "ringing" && g) {
-      this.noteGroupCall(g.id, call.cid, call.video, this.#me, false);
+      this.#notes.noteGroupCall(g.id, call.cid, call.video, this.#me, false);
       if (o.tell ?? true) {
         // A phone still ringing asleep with the call the starter gave up is woken to stop.
         const wake: WakeKind | undefined = call.mine && was === "calling" ? "end" : undefined;
@@ -323,33 +297,7 @@ export class GroupCalls {
     }
     slot.changed(call);
     if (g && (call.mine || call.started !== undefined || why === "missed"))
-      void this.logGroupCall(call).catch(() => {});
-  }
-
-  /** Writes a group call's line into the group's chat, once. */
-  async logGroupCall(call: Call): Promise<void> {
-    const why = call.why ?? "ended";
-    const secs = connectedSecs(call);
-    const m: Message = {
-      // Each member's device writes a line of its own for the one call.
-      mid: call.mine ? `call-${call.cid}` : `call-${call.cid}-${this.#me.slice(0, 8)}`,
-      mine: call.mine,
-      kind: "call",
-      why,
-      video: call.video,
-      secs,
-      text: groupCallLine({ why, video: call.video, secs }),
-      at: call.at,
-    };
-    if (!(await this.messages.addMessage(call.id, m))) return;
-    const missed = why === "missed";
-    // Only a missed call waits to be seen: one the person was in was seen as it went on.
-    const rec = this.messages.chat(call.id);
-    if (!call.mine && !missed && rec?.unread) {
-      rec.unread--;
-      await this.messages.saveChat(call.id);
-    }
-    this.ctx.emit({ kind: "message", id: call.id, incoming: missed });
+      void this.#log.logGroupCall(call).catch(() => {});
   }
 
   /**
@@ -424,9 +372,9 @@ export class GroupCalls {
         link.state = "connected";
         this.#timer.clear();
         // Sharp from the first frame of each new link, then the stack's own balance.
-        void this.media.tuneVideo(call, { sharp: true });
+        void tuneVideo(call, { sharp: true });
         this.ctx.clock.after(SHARP_START, () => {
-          if (current()) void this.media.tuneVideo(call);
+          if (current()) void tuneVideo(call);
         });
         if (call.state !== "active") {
           call.state = "active";
@@ -484,25 +432,6 @@ export class GroupCalls {
       this.#devicesOf(c).map((d) => this.signals.send(d, "qom.gcall", content, { wake })),
     );
     await Promise.all(sends);
-  }
-
-  #record(gid: string, cid: string, mine: boolean, state: Call["state"], video: boolean): Call {
-    return {
-      id: gid,
-      group: true,
-      cid,
-      mine,
-      state,
-      video,
-      muted: false,
-      camera: false,
-      theirCam: false,
-      theirScreen: false,
-      screen: false,
-      facing: "user",
-      peers: [],
-      at: this.ctx.clock.now(),
-    };
   }
 
   #group(gid: string): Group | undefined {

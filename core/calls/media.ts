@@ -1,6 +1,7 @@
 import { fail, TolvoError } from "../errors.ts";
-import type { Call, CallLink } from "./call.ts";
+import { type Call, type CallLink, callLinks } from "./call.ts";
 import { type Capture, MIC, type ScreenSource } from "./capture.ts";
+import { tuneVideo } from "./video-tune.ts";
 
 /** Every try for a camera asks for this size. */
 const CAMERA_SIZE = { width: { ideal: 1280 }, height: { ideal: 720 } };
@@ -10,27 +11,11 @@ const SCREEN: MediaTrackConstraints = {
   width: { max: 1920 },
   height: { max: 1080 },
 };
-/** The upload a shared screen may use, shared out between the links that each get a copy. */
-const SCREEN_BITS = 2_500_000;
-/** …but never less than this per link. */
-const SCREEN_BITS_MIN = 500_000;
-const SCREEN_FPS = 15;
-
-/** How long a new connection keeps its camera's resolution while the bandwidth estimate climbs. */
-export const SHARP_START = 20_000;
-
 /** Words some phones' cameras are named by, for the way each faces. */
 const FACING_WORDS: Record<Call["facing"], RegExp> = {
   user: /front|user|face/i,
   environment: /back|rear|environment/i,
 };
-
-/** A call's links: the call itself when it has a connection, else every peer link of a group call. */
-export function callLinks(call: Call): CallLink[] {
-  if (call.pc) return [call];
-  const peers = (call as Call & { peers?: CallLink[] }).peers;
-  return Array.isArray(peers) ? peers.filter((p) => p.pc) : [];
-}
 
 const stopTrack = (t: MediaStreamTrack | undefined | null) => {
   try {
@@ -389,7 +374,7 @@ export class CallMedia {
     call.screenTrack = shared;
     call.screen = true;
     await this.#send(call, shared);
-    await this.tuneVideo(call);
+    await tuneVideo(call);
     this.#told(call);
     return true;
   }
@@ -402,7 +387,7 @@ export class CallMedia {
     await this.#send(call, call.camTrack);
     stopTrack(track);
     await this.#stopSource();
-    await this.tuneVideo(call);
+    await tuneVideo(call);
     if (!camBack || !call.camBefore || !this.current(call)) return;
     call.camBefore = false;
     const cam = await this.camera(call.facing).catch(() => undefined);
@@ -410,42 +395,6 @@ export class CallMedia {
     if (!this.current(call) || call.screen) return stopTrack(cam);
     this.useCamera(call, cam);
     await this.#send(call, cam);
-  }
-
-  /**
-   * Shapes each link's video for what it carries: a shared screen keeps its resolution at 15 frames a
-   * second and shares the upload out between the links; a camera is left to the stack's own choices,
-   * except with `sharp`, at the start of a connection: the stack's bandwidth estimate starts low and
-   * takes many seconds to climb, and meanwhile it sends the camera at a quarter of its size even on a
-   * link that carries far more. Keeping the resolution then starts the picture sharp; once the estimate
-   * has caught up the call goes back to the stack's own balance ({@link SHARP_START}).
-   */
-  async tuneVideo(call: Call, o: { sharp?: boolean } = {}): Promise<void> {
-    const links = callLinks(call).filter((l) => l.vt);
-    const bits = Math.max(SCREEN_BITS_MIN, Math.round(SCREEN_BITS / Math.max(1, links.length)));
-    await Promise.all(
-      links.map(async (l) => {
-        try {
-          const sender = l.vt!.sender;
-          const p = sender.getParameters();
-          const first = p.encodings?.[0];
-          if (!first) return;
-          if (call.screen) {
-            p.degradationPreference = "maintain-resolution";
-            first.maxFramerate = SCREEN_FPS;
-            first.maxBitrate = bits;
-          } else {
-            if (o.sharp) p.degradationPreference = "maintain-resolution";
-            else delete p.degradationPreference;
-            delete first.maxFramerate;
-            delete first.maxBitrate;
-          }
-          await sender.setParameters(p);
-        } catch {
-          // Not negotiated yet, or a platform without these settings: left as it is.
-        }
-      }),
-    );
   }
 
   /** Stops every track this side opened for a call: microphone, camera and shared screen. */

@@ -1,6 +1,9 @@
 import { type FileMeta, fileMeta, type MessageFile } from "./file-meta.ts";
 import { chunksIn, type FileRef, fileRef, MAX_PIECES } from "./file-ref.ts";
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
 /** The states of a received file. */
 export type FileState = "offer" | "loading" | "waiting" | "ready" | "lost";
 
@@ -72,4 +75,16 @@ export function storedSendProgress(m: { mine: boolean; file?: MessageFile | unde
   const f = m.file as Partial<SentFile> | undefined;
   if (!m.mine || !f || typeof f.taken !== "number" || typeof f.cs !== "number") return undefined;
   return Math.min(1, f.taken / chunksIn(f.size ?? 0, f.cs));
+}
+
+/** A file the file transfer made ready to go, or none for anything else. */
+export function readyFile(v: unknown): OutgoingFile | undefined {
+  const f = v as Partial<OutgoingFile> | null;
+  return typeof f === "object" &&
+    f !== null &&
+    isRecord(f.record) &&
+    isRecord(f.wire) &&
+    f.contents instanceof Blob
+    ? (f as OutgoingFile)
+    : undefined;
 }

@@ -1,15 +1,7 @@
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
-import { fail } from "../errors.ts";
-import { fileMeta } from "../file-format/file-meta.ts";
-import {
-  type FileState,
-  type OutgoingFile,
-  type ReceivedFile,
-  type SentFile,
-  storedSendProgress,
-} from "../file-format/file-record.ts";
-import { chunksIn, type FileRef, newFileRef } from "../file-format/file-ref.ts";
+import type { FileState, ReceivedFile } from "../file-format/file-record.ts";
+import { chunksIn } from "../file-format/file-ref.ts";
 import {
   contentKey,
   openChunk,
@@ -19,20 +11,19 @@ import {
   type Written,
 } from "../file-format/pieces.ts";
 import { randomToken } from "../identity/encoding.ts";
-import { isGroupId, isMember } from "../identity/group.ts";
+import { isGroupId } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
-import { cleanMid, type Messages, type Outgoing } from "../messages/messages.ts";
+import type { Messages } from "../messages/messages.ts";
+import { cleanMid } from "../messages/quote.ts";
 import { readMany } from "../platform.ts";
 import type { Links } from "../transport/links.ts";
-import type { Routed, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
-import { PIPE_NAME, PIPE_WAIT, type PipeClient } from "./pipe.ts";
-import type { Pumps, Streamed } from "./pump.ts";
+import { PIPE_WAIT, type PipeClient } from "./pipe.ts";
 
 /** A fetch stops and waits once this much counted quiet has passed with no piece. */
 const PULL_STALL = 45_000;
 /** Progress is written every this many pieces (and at the last), not per piece. */
-const SAVE_EVERY = 4;
+export const SAVE_EVERY = 4;
 /** Piece keys removed in one transaction when a file ends. */
 const REMOVE_BATCH = 256;
 
@@ -49,13 +40,13 @@ interface Pull {
 }
 
 /** The received message carrying a file with this ID: the one with a reference first. */
-const receivedOf = (same: readonly Message[]): Message | undefined =>
+export const receivedOf = (same: readonly Message[]): Message | undefined =>
   same.find((x) => x.file?.ref !== undefined) ?? same.find((x) => x.file && !x.mine);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+const _isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-/** What files are made with: the pipes to fetch through and the pumps that stream this device's own. */
+/** What files are made with: the pipes to fetch through. */
 export interface FilesParts {
   ctx: Ctx;
   messages: Messages;
@@ -63,14 +54,13 @@ export interface FilesParts {
   sender: Sender;
   links: Links;
   pipes: PipeClient;
-  pumps: Pumps;
-  router: Router;
 }
 
 /**
- * File transfer: files stay on the device that sent them until a receiver asks, and then go piece by
- * piece, each sealed on its own, through a pipe of the post box. A fetch that is cut off carries on
- * from its last written progress, on a new pipe, when the other device is heard from again.
+ * Received files and what is stored of files: files stay on the device that sent them until a receiver
+ * asks (`sending.ts` serves them), and then go piece by piece, each sealed on its own, through a pipe of
+ * the post box. A fetch that is cut off carries on from its last written progress, on a new pipe, when
+ * the other device is heard from again.
  */
 export class Files {
   /** Fetches running now, by "{chat}|{mid}". */
@@ -79,9 +69,6 @@ export class Files {
   readonly #waiting = new Map<string, string>();
   /** Fetches whose sender said "gone" while they ran. */
   readonly #lost = new Set<string>();
-  /** How far this device's own files were last streamed, by key, this session. */
-  readonly #sent = new Map<string, Streamed>();
-  readonly #pumps: Pumps;
 
   private readonly ctx: Ctx;
   private readonly messages: Messages;
@@ -91,18 +78,13 @@ export class Files {
   private readonly pipes: PipeClient;
 
   constructor(p: FilesParts) {
-    const { ctx, router } = p;
+    const { ctx } = p;
     this.ctx = ctx;
     this.messages = p.messages;
     this.devices = p.devices;
     this.sender = p.sender;
     this.links = p.links;
     this.pipes = p.pipes;
-    this.#pumps = p.pumps;
-    router.sealed("qom.pull", { from: "contact", states: ["ok", "peer"] }, (m) => {
-      // Streaming never holds up receiving.
-      void this.onPull(m).catch(() => {});
-    });
     ctx.bus.on("fetch", (e) => void this.fetchFile(e.chat, e.mid));
     ctx.bus.on("heard", (e) => this.resumeFrom(e.box));
     ctx.bus.on("online", () => void this.resumeFiles().catch(() => {}));
@@ -110,44 +92,6 @@ export class Files {
     ctx.bus.on("gone", (e) => this.#goneFromMine(e.chat, cleanMid(e.mid), e.t, e.box));
     ctx.bus.on("reset", () => this.stop());
     ctx.cleanup.add(() => this.stop());
-  }
-
-  // ---- Sending ----
-
-  /**
-   * Sends a message, with a file when one is given: its description from the content's real size, a
-   * fresh reference, and the content kept here to be served. An empty file is refused.
-   */
-  async send(chat: string, o: Outgoing): Promise<Message | undefined> {
-    if (o.file === undefined) return this.messages.sendMessage(chat, o);
-    const text = (o.text ?? "").trim();
-    if (!this.messages.recipients(chat)) return undefined;
-    const contents = contentsOf(o.file);
-    if (!contents || contents.size === 0) throw fail("noFile");
-    const given: Record<string, unknown> = isRecord(o.file) ? o.file : {};
-    const meta = fileMeta({
-      ...given,
-      name: given.name ?? (contents as { name?: unknown }).name,
-      size: contents.size,
-      type: given.type ?? contents.type,
-    });
-    const ref: FileRef = newFileRef(this.ctx.random);
-    const file: OutgoingFile = {
-      record: { ...meta, state: "ready", ...ref },
-      wire: { ...meta, ...ref },
-      contents,
-    };
-    return this.messages.sendMessage(chat, { ...o, text, file });
-  }
-
-  /**
-   * The share of this device's own file that the other side has taken through the pipe: the live figure
-   * while this session streams it, else (given the message) the one written when it last did.
-   */
-  sendProgress(chat: string, mid: string, m?: Message): number | undefined {
-    const s = this.#sent.get(`${chat}|${mid}`);
-    if (s) return s.taken / s.n;
-    return m && m.mid === mid ? storedSendProgress(m) : undefined;
   }
 
   /**
@@ -396,47 +340,6 @@ export class Files {
     }
   }
 
-  // ---- Serving ----
-
-  /** A contact's "qom.pull": a file of this device's to stream, or word that theirs is gone. */
-  async onPull(m: Routed<"qom.pull", "contact">): Promise<void> {
-    const { c: contact, src, content: pull } = m;
-    const chat = isGroupId(pull.g) ? pull.g : contact.id;
-    if (isGroupId(chat)) {
-      const g = this.ctx.state.groups[chat];
-      if (!g || !isMember(g, contact.id)) return;
-    }
-    const mid = cleanMid(pull.mid);
-    if (!mid) return;
-    const key = `${chat}|${mid}`;
-    if (pull.gone === true) {
-      const m = await this.messages.findMessage(chat, mid, receivedOf);
-      const f = m?.file as unknown as ReceivedFile | undefined;
-      const sender = isGroupId(chat) ? m?.from : chat;
-      if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
-      await this.#lose(chat, mid);
-      return;
-    }
-    if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
-    const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
-    const content = own?.file?.t === pull.t ? await this.fileData(chat, mid, own) : undefined;
-    if (!own?.file || !content) {
-      const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
-      await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
-      return;
-    }
-    const f = own.file as unknown as FileRef;
-    const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
-    await this.#pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
-      this.#sent.set(key, s);
-      this.ctx.emit({ kind: "message", id: chat, file: mid });
-      // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
-      // pieces behind at worst.
-      if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
-        void this.#noteTaken(chat, mid, s.taken).catch(() => {});
-    });
-  }
-
   /**
    * One of your own devices no longer has a file this device fetches from it: lost, as between contacts.
    * Only the device the file is fetched from can say so, and only for the transfer it is.
@@ -446,11 +349,11 @@ export class Files {
     const m = await this.messages.findMessage(chat, mid, receivedOf);
     const f = m?.file as unknown as ReceivedFile | undefined;
     if (!m || !f?.ref || f.ref.t !== t || this.#sourceOf(chat, m, f)?.id !== box) return;
-    await this.#lose(chat, mid);
+    await this.lose(chat, mid);
   }
 
   /** A file whose device said "gone": a fetch of it running ends lost, and one not running is lost now. */
-  async #lose(chat: string, mid: string): Promise<void> {
+  async lose(chat: string, mid: string): Promise<void> {
     const key = `${chat}|${mid}`;
     const running = this.#pulling.get(key);
     if (running) {
@@ -460,23 +363,11 @@ export class Files {
     this.#waiting.delete(key);
   }
 
-  async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
-    await this.messages.patchMessage(
-      chat,
-      mid,
-      (same) => same.find((x) => x.mine && x.file),
-      (m) => {
-        (m.file as unknown as SentFile).taken = taken;
-      },
-    );
-  }
-
   // ---- Ending ----
 
-  /** Cancels every fetch and pump (the core is stopping or its account changing). */
+  /** Cancels every fetch (the core is stopping or its account changing). */
   stop(): void {
     for (const p of this.#pulling.values()) p.stop.abort();
-    this.#pumps.stop();
     this.#waiting.clear();
   }
 
@@ -486,7 +377,6 @@ export class Files {
     for (const m of gone) {
       const key = `${chat}|${m.mid}`;
       this.#waiting.delete(key);
-      this.#sent.delete(key);
       const running = this.#pulling.get(key);
       if (running) {
         running.stop.abort();
@@ -499,16 +389,6 @@ export class Files {
       if (f?.ref) await this.#removeParts(chat, m.mid, chunksIn(f.size, f.ref.cs)).catch(() => {});
     }
   }
-}
-
-/** The content of a file as the screens hand it over: a Blob (a chosen File), or bytes. */
-function contentsOf(file: unknown): Blob | undefined {
-  if (file instanceof Blob) return file;
-  if (!isRecord(file)) return undefined;
-  const c = file.contents;
-  if (c instanceof Blob) return c;
-  if (c instanceof Uint8Array || c instanceof ArrayBuffer) return new Blob([c as Uint8Array<ArrayBuffer>]);
-  return undefined;
 }
 
 /** True for a store's refusal for want of room: a full disk, or the browser's quota for the site. */

@@ -40,6 +40,15 @@ export const reactedTo =
   (same: readonly Message[]): Message | undefined =>
     same.find((x) => writerOf(x) !== reactor) ?? same[0];
 
+/** Sets `who`'s reaction on a message; the empty emoji takes it back. */
+export function setReaction(m: Message, who: string, e: string): void {
+  const reacts = { ...(m.reacts ?? {}) };
+  if (e) reacts[who] = e;
+  else delete reacts[who];
+  if (Object.keys(reacts).length) m.reacts = reacts;
+  else delete m.reacts;
+}
+
 /**
  * One chat's messages, in memory and in the store. In memory they are kept in chat order, with a map
  * from sender and ID to message, so a receipt, a reaction or a repeat never scans the list. In the store

@@ -1,15 +1,13 @@
-import type { SettledCopy } from "../bus.ts";
 import type { Contacts } from "../contacts/contacts.ts";
 import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import type { FileToSend } from "../file-format/file-meta.ts";
-import { type OutgoingFile, receivedFile } from "../file-format/file-record.ts";
+import { type OutgoingFile, readyFile, receivedFile } from "../file-format/file-record.ts";
 import { contentKey, fileKey } from "../file-format/pieces.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { type Group, isGroupId, othersOf } from "../identity/group.ts";
-import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Outbox } from "../transport/outbox.ts";
@@ -17,20 +15,12 @@ import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
-import { restate } from "./delivery-state.ts";
-import {
-  FILE_KINDS,
-  type FileKind,
-  type Message,
-  type MessageFile,
-  type Quote,
-  type SelfChat,
-} from "./message.ts";
-import { MessageList, mineOf, reactedTo } from "./message-list.ts";
+import type { Message, MessageFile, Quote, SelfChat } from "./message.ts";
+import { MessageList, reactedTo, setReaction } from "./message-list.ts";
+import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
 import { chatLine, preview } from "./text.ts";
 
 const MAX_TEXT = 4000;
-const QUOTE_TEXT = 160;
 
 /** A chat record: a contact, a group or the chat with yourself. */
 export type ChatRecord = Contact | Group | SelfChat;
@@ -50,27 +40,6 @@ export interface Outgoing {
   re?: Quote;
   fwd?: boolean;
   card?: Card;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** A message ID: URL-safe base64 characters only, at most 40; empty means none. */
-export const cleanMid = (v: unknown): string =>
-  typeof v === "string" ? v.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 40) : "";
-
-/** A quote as it may be kept: anything malformed is dropped or emptied. */
-export function cleanQuote(v: unknown): Quote | undefined {
-  if (!isRecord(v)) return undefined;
-  const mid = cleanMid(v.mid);
-  if (!mid) return undefined;
-  const q: Quote = {
-    mid,
-    who: idOk(v.who) ? (v.who as string) : "",
-    t: typeof v.t === "string" ? v.t.slice(0, QUOTE_TEXT) : "",
-  };
-  if (FILE_KINDS.includes(v.k as FileKind)) q.k = v.k as FileKind;
-  return q;
 }
 
 /** What {@link Messages} is made with. */
@@ -112,7 +81,6 @@ export class Messages {
         ? this.onMessage(m.group.id, m.content, m.c.id, m.src)
         : this.onMessage(m.c.id, m.content, undefined, m.src),
     );
-    ctx.bus.on("settled", (e) => this.settled(e.copy));
     ctx.bus.on("reset", () => this.reset());
     ctx.bus.on("forget", (e) => this.forget(e.chat));
   }
@@ -363,26 +331,6 @@ export class Messages {
     return q;
   }
 
-  /** Sets (or, with the empty text, takes back) this person's reaction to a message. */
-  async react(chat: string, mid: string, emoji: string): Promise<void> {
-    const { ctx } = this;
-    const e = cleanEmoji(emoji);
-    const people = this.recipients(chat);
-    if (!people) return;
-    const me = ctx.state.me!.id!;
-    await this.patchMessage(chat, mid, reactedTo(""), (m) => setReaction(m, me, e));
-    ctx.emit({ kind: "message", id: chat });
-    this.#toMine({ op: "react", chat, mid, e });
-    // A reaction rings nobody's phone and updates no message of its own.
-    const content = {
-      mid: randomToken(9, ctx.random),
-      react: { mid, e },
-      at: ctx.clock.now(),
-      ...(isGroupId(chat) ? { g: chat } : {}),
-    };
-    if (people.length) await this.outbox.fanOut(chat, people, "qom.msg", content).catch(() => {});
-  }
-
   /** Marks a chat read. */
   async markRead(chat: string, o: { tell?: boolean } = {}): Promise<void> {
     const rec = this.chat(chat);
@@ -481,35 +429,6 @@ export class Messages {
     if (files.length) await this.ctx.bus.emit({ kind: "unfiled", chat, gone: files }).catch(() => {});
   }
 
-  /** One copy of a message of ours settled: update who has it and its state. */
-  async settled(s: SettledCopy): Promise<void> {
-    const { ctx } = this;
-    let before: string | undefined;
-    let changed = false;
-    const m = await this.patchMessage(s.chat, s.mid, mineOf, (x) => {
-      if (!x.wait?.includes(s.person)) return;
-      if (!s.arrived && s.anotherHeld) return;
-      before = x.state;
-      changed = true;
-      x.wait = x.wait.filter((p) => p !== s.person);
-      if (s.arrived) {
-        x.got = (x.got ?? 0) + 1;
-        x.via = x.via && x.via !== s.via ? "relay" : s.via;
-      } else {
-        x.missed = [...new Set([...(x.missed ?? []), s.person])];
-        if (s.error !== undefined) x.why = s.error;
-      }
-      restate(x, (id) => this.memberName(id));
-    });
-    if (!m) return;
-    ctx.emit({ kind: "message", id: s.chat });
-    if (changed && m.state !== before && (m.state === "sent" || m.state === "failed"))
-      this.#toMine(
-        { op: "tick", chat: s.chat, mid: s.mid, state: m.state, error: m.error },
-        `tick:${s.chat}:${s.mid}`,
-      );
-  }
-
   /** Tells this person's other devices, not waiting. */
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
@@ -519,26 +438,6 @@ export class Messages {
 /** A copy of a message that shares nothing with the one in the list. */
 function structuredCopy(m: Message): Message {
   return JSON.parse(JSON.stringify(m)) as Message;
-}
-
-/** A file the file transfer made ready to go, or none for anything else. */
-function readyFile(v: unknown): OutgoingFile | undefined {
-  const f = v as Partial<OutgoingFile> | null;
-  return typeof f === "object" &&
-    f !== null &&
-    isRecord(f.record) &&
-    isRecord(f.wire) &&
-    f.contents instanceof Blob
-    ? (f as OutgoingFile)
-    : undefined;
-}
-
-function setReaction(m: Message, who: string, e: string): void {
-  const reacts = { ...(m.reacts ?? {}) };
-  if (e) reacts[who] = e;
-  else delete reacts[who];
-  if (Object.keys(reacts).length) m.reacts = reacts;
-  else delete m.reacts;
 }
 
 /**

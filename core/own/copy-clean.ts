@@ -3,7 +3,7 @@ import { fileRef } from "../file-format/file-ref.ts";
 import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Message } from "../messages/message.ts";
-import { cleanQuote } from "../messages/messages.ts";
+import { cleanQuote } from "../messages/quote.ts";
 
 /** Pictures and voice messages up to this size come with the copy by themselves. */
 export const HISTORY_FILE = 1_048_576;

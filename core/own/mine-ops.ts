@@ -6,7 +6,8 @@ import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message, MessageFile } from "../messages/message.ts";
 import { mineOf, reactedTo } from "../messages/message-list.ts";
-import { cleanMid, cleanQuote, type Messages } from "../messages/messages.ts";
+import type { Messages } from "../messages/messages.ts";
+import { cleanMid, cleanQuote } from "../messages/quote.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MineOp } from "../transport/wire.ts";
 

@@ -6,8 +6,10 @@ import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { MineContent } from "../transport/wire.ts";
+import type { DeviceLists } from "./device-lists.ts";
 import type { InStep } from "./in-step.ts";
-import type { Linking } from "./linking.ts";
+import type { ComputerLink } from "./link-computer.ts";
+import type { PhoneLink } from "./link-phone.ts";
 import type { MineOps } from "./mine-ops.ts";
 
 /** What {@link Siblings} is made with. */
@@ -16,7 +18,9 @@ export interface SiblingsParts {
   devices: Devices;
   outbox: Outbox;
   sender: Sender;
-  linking: Linking;
+  lists: DeviceLists;
+  computerLink: ComputerLink;
+  phoneLink: PhoneLink;
   inStep: InStep;
   ops: MineOps;
   calls: Calls;
@@ -33,7 +37,9 @@ export class Siblings {
   private readonly devices: Devices;
   private readonly outbox: Outbox;
   private readonly sender: Sender;
-  private readonly linking: Linking;
+  private readonly lists: DeviceLists;
+  private readonly computerLink: ComputerLink;
+  private readonly phoneLink: PhoneLink;
   private readonly inStep: InStep;
   private readonly ops: MineOps;
   private readonly calls: Calls;
@@ -44,15 +50,17 @@ export class Siblings {
     this.devices = devices;
     this.outbox = p.outbox;
     this.sender = p.sender;
-    this.linking = p.linking;
+    this.lists = p.lists;
+    this.computerLink = p.computerLink;
+    this.phoneLink = p.phoneLink;
     this.inStep = p.inStep;
     this.ops = p.ops;
     this.calls = p.calls;
     router.sealed("qom.mine", { from: "mine" }, (m) => this.onMine(m.sib, m.content, m.frame.n));
-    router.sealed("qom.link", { from: "mine" }, (m) => this.linking.onLinked(m.sib, m.content));
+    router.sealed("qom.link", { from: "mine" }, (m) => this.computerLink.onLinked(m.sib, m.content));
     // Only the contact's phone speaks for the person; a "gone" contact has no devices any more.
     router.sealed("qom.devs", { from: "phone", states: ["pending", "asking", "ok", "peer"] }, (m) =>
-      this.linking.onDevs(m.c, m.content),
+      this.lists.onDevs(m.c, m.content),
     );
     ctx.bus.on("mine", (e) => this.tellSiblings(e.op, e.key));
   }
@@ -74,16 +82,16 @@ export class Siblings {
       case "state":
         return this.inStep.mergeState(c);
       case "devs":
-        return this.linking.onMyDevs(sib, c);
+        return this.computerLink.onMyDevs(sib, c);
       case "unlink":
         if (!me?.primary || !sib.phone) return;
         // The receipt goes before everything is forgotten: nothing is left to send it after, and the
         // phone keeps this computer's record until it is confirmed.
         if (n !== undefined) await this.sender.plain(sib.id, "qom.got", { n: [n] }).catch(() => {});
-        await this.linking.forget();
+        await this.computerLink.forget();
         return;
       case "bye":
-        if (!me?.primary) await this.linking.unlinkDevice(sib.id, { tell: false });
+        if (!me?.primary) await this.phoneLink.unlinkDevice(sib.id, { tell: false });
         return;
       default:
         await this.ops.take(sib, c);

@@ -3,15 +3,8 @@ import type { Ctx } from "../context.ts";
 import type { Contact, ContactState } from "../identity/contact.ts";
 import { type Group, isGroupId, isMember } from "../identity/group.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
-import {
-  type Contents,
-  decode,
-  type Frame,
-  type PlainType,
-  type RoutedType,
-  type SealedType,
-  type WireEvent,
-} from "./wire.ts";
+import { decode } from "./decode.ts";
+import type { Contents, Frame, PlainType, RoutedType, SealedType, WireEvent } from "./wire.ts";
 
 /** An opened event: the sender the engine checked the seal of, the type inside, and the content. */
 export interface Opened {

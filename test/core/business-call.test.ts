@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
-import { CONNECT_WAIT, NOT_CONNECTED } from "../../core/business/bizphone.ts";
+import { CONNECT_WAIT, NOT_CONNECTED } from "../../core/business/biz-call.ts";
 import { closeRtc, endRtc, nodeRtc } from "../support/rtc.ts";
 import { until } from "../support/wait.ts";
 import { linked, portal, visitor } from "./business-world.ts";

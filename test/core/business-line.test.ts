@@ -5,7 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { LOSS_GRACE } from "../../core/business/bizphone.ts";
+import { LOSS_GRACE } from "../../core/business/biz-call.ts";
 import { Businesses } from "../../core/business/businesses.ts";
 import { PING_EVERY } from "../../core/business/line.ts";
 import type { RtcFactory } from "../../core/platform.ts";

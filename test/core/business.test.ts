@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { NO_MIC } from "../../core/business/bizphone.ts";
+import { NO_MIC } from "../../core/business/biz-call.ts";
 import { BUSINESS_KEY } from "../../core/business/businesses.ts";
 import { type Http, platformHttp } from "../../core/platform.ts";
 import { type PortalError, REMOVED } from "../../core/tolvo-core.ts";

@@ -4,7 +4,7 @@ import { callLine, EndedCalls } from "../../core/calls/call.ts";
 import { LOST } from "../../core/calls/calls.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
-import { decode } from "../../core/transport/wire.ts";
+import { decode } from "../../core/transport/decode.ts";
 import { closeDevices, type TestDevice } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";

@@ -299,7 +299,7 @@ test("a pull for a transfer ID that isn't the file's is answered gone; a gone fo
   // the handler is awaited itself: the state is read once it has done all it would.
   const c = bob.t.contacts[b2a]!;
   const gone = { t: newFileRef().t, gone: true as const, mid: sent!.mid };
-  await partsOf(bob.t).files.onPull({
+  await partsOf(bob.t).fileSending.onPull({
     type: "qom.pull",
     content: gone,
     sender: c.user_id,
@@ -334,7 +334,7 @@ test("a pull naming a group is served only to a member of it", async () => {
   const g = "g-AAAAAAAAAAAAAAAA";
   assert.ok(isGroupId(g));
   partsOf(ann.t).ctx.state.groups[g] = { id: g, members: [annId, bobId], state: "ok" };
-  const files = partsOf(ann.t).files;
+  const files = partsOf(ann.t).fileSending;
   const pullFrom = async (id: string) => {
     const c = ann.t.contacts[id]!;
     const before = spy.seen.filter((r) => r.path === "/api/send").length;

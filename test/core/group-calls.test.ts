@@ -5,7 +5,7 @@ import { groupCallLine, NOBODY } from "../../core/calls/group-call.ts";
 import type { Contact } from "../../core/identity/contact.ts";
 import type { RtcFactory } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
-import { decode } from "../../core/transport/wire.ts";
+import { decode } from "../../core/transport/decode.ts";
 import { closeDevices, contactOf, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { befriend, world } from "../support/people.ts";

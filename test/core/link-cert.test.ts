@@ -35,7 +35,7 @@ function keysFor(userId: string): DeviceKeys {
 async function signed(ann: TestDevice, id: string, n: number, k = keysFor(ann.t.me!.user_id)): Promise<Cert> {
   const f = { [`signed_curve25519:AAAA${n}`]: { key: key(), fallback: true, signatures: {} } };
   const c = { id, n, k, f, name: "Laptop" };
-  const s = await partsOf(ann.t).linking.signCert(c);
+  const s = await partsOf(ann.t).phoneLink.signCert(c);
   return { ...c, s: s! };
 }
 
@@ -75,31 +75,31 @@ test("the certificate text holds the number as a number; the name is outside it,
 
 test("a contact's list is taken only when newer, and keeps no certificate newer than itself", async () => {
   const { ann, ben, annAtBen } = await pair();
-  const linking = partsOf(ben.t).linking;
+  const lists = partsOf(ben.t).lists;
   const devs = () => partsOf(ben.t).ctx.state.devs;
   const a = await signed(ann, freshId(), 5);
   const b = await signed(ann, freshId(), 6);
-  await linking.onDevs(annAtBen(), { dv: 5, list: [a, b] });
+  await lists.onDevs(annAtBen(), { dv: 5, list: [a, b] });
   assert.equal(annAtBen().dv, 5);
   assert.ok(devs()[a.id]);
   assert.equal(devs()[b.id], undefined, "a certificate newer than its list");
-  await linking.onDevs(annAtBen(), { dv: 5, list: [] });
+  await lists.onDevs(annAtBen(), { dv: 5, list: [] });
   assert.ok(devs()[a.id], "a list with an equal number is ignored");
-  await linking.onDevs(annAtBen(), { dv: 7, list: [a, b, a, b, a] });
+  await lists.onDevs(annAtBen(), { dv: 7, list: [a, b, a, b, a] });
   assert.equal(annAtBen().dv, 5, "a list of more than 4 is ignored whole");
 });
 
 test("after list 4, a computer claiming 3 isn't believed and one claiming 5 is", async () => {
   const { ann, ben, annAtBen } = await pair();
-  const linking = partsOf(ben.t).linking;
-  await linking.onDevs(annAtBen(), { dv: 4, list: [] });
+  const lists = partsOf(ben.t).lists;
+  await lists.onDevs(annAtBen(), { dv: 4, list: [] });
   const user = ann.t.me!.user_id;
   const old = await signed(ann, freshId(), 3);
   const curveOf = (c: Cert) => c.k.keys[`curve25519:${c.k.device_id}`]!;
-  assert.equal(await linking.devFromCert(user, curveOf(old), old), undefined);
+  assert.equal(await lists.devFromCert(user, curveOf(old), old), undefined);
   const fresh = await signed(ann, freshId(), 5);
-  assert.equal(await linking.devFromCert(user, key(), fresh), undefined, "sealed with another key");
-  assert.equal((await linking.devFromCert(user, curveOf(fresh), fresh))?.owner, idOf(ann));
+  assert.equal(await lists.devFromCert(user, key(), fresh), undefined, "sealed with another key");
+  assert.equal((await lists.devFromCert(user, curveOf(fresh), fresh))?.owner, idOf(ann));
 });
 
 test("a certificate never stands over a contact, this person, or another person's computer", async () => {
@@ -110,11 +110,11 @@ test("a certificate never stands over a contact, this person, or another person'
   await befriend(ann, ben);
   await befriend(ben, cat);
   await befriend(ann, cat);
-  const linking = partsOf(ben.t).linking;
+  const lists = partsOf(ben.t).lists;
   const devs = partsOf(ben.t).ctx.state.devs;
   const catsComputer = freshId();
   const catCert = await signed(cat, catsComputer, 1);
-  await linking.onDevs(ben.t.contacts[idOf(cat)]!, { dv: 1, list: [catCert] });
+  await lists.onDevs(ben.t.contacts[idOf(cat)]!, { dv: 1, list: [catCert] });
   assert.equal(devs[catsComputer]?.owner, idOf(cat));
   // Ann's phone vouches for Cat's mailbox, Ben's own, and Cat's computer.
   const list = [
@@ -122,7 +122,7 @@ test("a certificate never stands over a contact, this person, or another person'
     await signed(ann, idOf(ben), 1),
     await signed(ann, catsComputer, 1),
   ];
-  await linking.onDevs(ben.t.contacts[idOf(ann)]!, { dv: 1, list });
+  await lists.onDevs(ben.t.contacts[idOf(ann)]!, { dv: 1, list });
   assert.equal(devs[idOf(cat)], undefined);
   assert.equal(devs[idOf(ben)], undefined);
   assert.equal(devs[catsComputer]!.owner, idOf(cat));
@@ -147,7 +147,7 @@ test("a computer leaving its list takes its held copies, and a message with no o
   await bens.entries.settle(ben.t.held(idOf(ann))[0]!, false, "gave up");
   const state = async () => (await ben.t.messages(idOf(ann))).find((x) => x.mid === m!.mid)!.state;
   assert.equal(await state(), "waiting");
-  await bens.linking.onDevs(annAtBen(), { dv: 2, list: [] });
+  await bens.lists.onDevs(annAtBen(), { dv: 2, list: [] });
   assert.deepEqual(ben.t.held(box), []);
   assert.equal(bens.ctx.state.devs[box], undefined);
   assert.equal(await state(), "failed");
@@ -156,7 +156,7 @@ test("a computer leaving its list takes its held copies, and a message with no o
 test("a phone with no computers sends no list", async () => {
   const { ann, annAtBen, ben } = await pair();
   const before = ann.t.held().length;
-  await partsOf(ann.t).linking.sendDevs(ann.t.contacts[idOf(ben)]!);
+  await partsOf(ann.t).lists.sendDevs(ann.t.contacts[idOf(ben)]!);
   assert.equal(ann.t.held().length, before);
   assert.equal(annAtBen().dv ?? 0, 0);
 });

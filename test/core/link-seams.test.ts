@@ -122,7 +122,7 @@ test("a list number is never handed out twice when a computer is logged out whil
 async function vouchedOver(mal: TestDevice, victim: string) {
   const { k, f } = mal.t.myKeys();
   const unsigned = { id: victim, n: 1, k, f, name: "Mal's PC" };
-  const s = await partsOf(mal.t).linking.signCert(unsigned);
+  const s = await partsOf(mal.t).phoneLink.signCert(unsigned);
   return { ...unsigned, s: s! };
 }
 
@@ -132,7 +132,7 @@ test("a contact's computer under someone else's mailbox is refused once that per
   const catId = idOf(cat);
   const annParts = partsOf(ann.t);
   // Mal's list reaches Ann before she knows Cat: nothing yet says the mailbox is someone else's.
-  await annParts.linking.onDevs(ann.t.contacts[idOf(mal)]!, { dv: 1, list: [await vouchedOver(mal, catId)] });
+  await annParts.lists.onDevs(ann.t.contacts[idOf(mal)]!, { dv: 1, list: [await vouchedOver(mal, catId)] });
   assert.equal(annParts.ctx.state.devs[catId]?.owner, idOf(mal));
   await befriend(ann, cat);
   await until(() => annParts.ctx.state.devs[catId] === undefined, "the computer under Cat's mailbox to go");
@@ -178,9 +178,9 @@ async function withComputer() {
 
 test("a list from the phone that leaves this computer out logs it out, even without its unlink", async () => {
   const { ann, comp, phone } = await withComputer();
-  const others = partsOf(ann.t).linking.myDevices();
+  const others = partsOf(ann.t).phoneLink.myDevices();
   assert.equal(others.length, 1);
-  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv! + 1, list: [] });
+  await partsOf(comp.t).computerLink.onMyDevs(phone, { dv: comp.t.me!.dv! + 1, list: [] });
   assert.ok(comp.events.some((e) => e.kind === "unlinked"));
   assert.equal(comp.t.me, undefined);
 });
@@ -194,14 +194,14 @@ test("a list from the phone numbered as the one held is still taken", async () =
   await until(() => devs[box] !== undefined, "the first computer to learn the second");
   // The same number again, naming the second computer under a new name: taken, not ignored.
   const list = partsOf(ann.t)
-    .linking.myDevices()
+    .phoneLink.myDevices()
     .map((d) => partsOf(ann.t).ctx.state.devs[d.id]!.cert);
   const renamed = list.map((c) =>
     (c as { id: string }).id === box ? { ...(c as object), name: "Desk" } : c,
   );
-  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv!, list: renamed });
+  await partsOf(comp.t).computerLink.onMyDevs(phone, { dv: comp.t.me!.dv!, list: renamed });
   assert.equal(devs[box]?.name, "Desk");
-  await partsOf(comp.t).linking.onMyDevs(phone, { dv: comp.t.me!.dv! - 1, list });
+  await partsOf(comp.t).computerLink.onMyDevs(phone, { dv: comp.t.me!.dv! - 1, list });
   assert.equal(devs[box]?.name, "Desk", "an older list is not taken");
 });
 
@@ -222,7 +222,7 @@ test("a phone's qom.link naming another computer is ignored", async () => {
   stall = false;
   await shown.done;
   const phone = partsOf(comp.t).ctx.state.devs[idOf(ann)]!;
-  await partsOf(comp.t).linking.onLinked(phone, { cert: first.t.me!.cert!, dv: 2, devs: [] });
+  await partsOf(comp.t).computerLink.onLinked(phone, { cert: first.t.me!.cert!, dv: 2, devs: [] });
   assert.equal(comp.t.me!.cert, undefined);
   assert.ok(comp.t.me!.linking);
   assert.ok(!comp.events.some((e) => e.kind === "linked"));

@@ -304,9 +304,9 @@ test("layers: this tree is clean, and an upward import planted in the core is fo
   const devices = "core/devices/devices.ts";
   assert.ok(tree[devices], "the device directory is where the order puts it");
   tree[devices] =
-    `import { Linking } from "../own/linking.ts";\nexport const planted = Linking;\n${tree[devices]}`;
+    `import { PhoneLink } from "../own/link-phone.ts";\nexport const planted = PhoneLink;\n${tree[devices]}`;
   assert.deepEqual(checkLayers(tree), [
-    "core/devices/devices.ts: devices/ imports core/own/linking.ts, above it in the core's folder order",
+    "core/devices/devices.ts: devices/ imports core/own/link-phone.ts, above it in the core's folder order",
   ]);
 });
 

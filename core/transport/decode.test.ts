@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { cleanText } from "../identity/clean.ts";
-import { decode } from "./wire.ts";
+import { decode } from "./decode.ts";
 
 test("cleanText takes NUL out and replaces lone surrogates, keeping real pairs", () => {
   const cases: [string, string][] = [
