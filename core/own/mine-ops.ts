@@ -5,7 +5,7 @@ import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message, MessageFile } from "../messages/message.ts";
-import { mineOf, reactedTo } from "../messages/message-list.ts";
+import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid, cleanQuote } from "../messages/quote.ts";
 import type { Router } from "../transport/router.ts";
@@ -130,13 +130,7 @@ export class MineOps {
     const me = this.ctx.state.me?.id;
     if (!me) return;
     const e = cleanEmoji(c.e);
-    const found = await this.messages.patchMessage(chat, mid, reactedTo(""), (m) => {
-      const reacts = { ...(m.reacts ?? {}) };
-      if (e) reacts[me] = e;
-      else delete reacts[me];
-      if (Object.keys(reacts).length) m.reacts = reacts;
-      else delete m.reacts;
-    });
+    const found = await this.messages.patchMessage(chat, mid, reactedTo(""), (m) => setReaction(m, me, e));
     if (found) this.ctx.emit({ kind: "message", id: chat, reaction: true });
   }
 
