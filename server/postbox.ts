@@ -236,7 +236,11 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
    * passed; the request stays counted against its network meanwhile, which bounds how many are held.
    */
   function holdRefusal(res: ServerResponse, e: TooMany | Busy): void {
-    const ms = Math.min(e instanceof TooMany ? e.waitMs : BUSY_HOLD_MS, limits.refusalHoldMs);
+    // Held to the whole second its answer would name, not just until the next unit of the rate comes
+    // back: a client asking again the moment it is answered otherwise costs the post box a refusal every
+    // few milliseconds, and sixty networks doing so take the event loop from everyone else.
+    const wait = e instanceof TooMany ? Math.ceil(e.waitMs / 1000) * 1000 : BUSY_HOLD_MS;
+    const ms = Math.min(wait, limits.refusalHoldMs);
     const answer = () => {
       heldRefusals.delete(answer);
       cancel();

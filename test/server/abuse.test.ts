@@ -589,6 +589,36 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     },
   ],
   [
+    "a refusal over a rate is held to the whole second it names, not just until the next send is due",
+    { refusalHoldMs: 5_000, sendBurst: 1, sendPerS: 4 },
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      await collect(pb, victim);
+      assert.equal((await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {}))).status, 200);
+      let answered: RawAnswer | undefined;
+      const second = stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {})).then((a) => {
+        answered = a;
+        return a;
+      });
+      await settle();
+      // The next send is due in 250 ms; answered then, a client asking again at once would be refused
+      // four times a second, every one of them work for the post box.
+      await pb.clock.advance(250);
+      await settle();
+      assert.equal(answered, undefined, "still held once the next send was due");
+      await legit();
+      await pb.clock.advance(750);
+      const got = await second;
+      assert.equal(got.status, 429);
+      assert.equal(got.body.retry, 0, JSON.stringify(got.body));
+      assert.equal(
+        (await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {}))).status,
+        200,
+        "a send after the hold goes through",
+      );
+    },
+  ],
+  [
     "a refusal for want of room is held a moment before it is answered",
     { refusalHoldMs: 5_000, pipes: 1 },
     async ({ pb, stranger, legit }) => {
