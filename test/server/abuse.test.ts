@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
+import { refusals } from "../../server/refusals.ts";
 import type { ManualClock } from "../support/manual-clock.ts";
 import { settle } from "../support/manual-clock.ts";
 import { RecordingPush } from "../support/push-sink.ts";
@@ -596,10 +597,13 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
       await collect(pb, victim);
       assert.equal((await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {}))).status, 200);
       let answered: RawAnswer | undefined;
+      const before = refusals().get("sendBurst") ?? 0;
       const second = stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {})).then((a) => {
         answered = a;
         return a;
       });
+      // A store in Redis refuses in real time, before the held wait starts on the post box's clock.
+      await until(() => (refusals().get("sendBurst") ?? 0) > before, "the second send refused");
       await settle();
       // The next send is due in 250 ms; answered then, a client asking again at once would be refused
       // four times a second, every one of them work for the post box.
