@@ -8,6 +8,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { Limits } from "../server/limits.ts";
 import { startPostBox } from "../server/postbox.ts";
 import type { Device } from "../test/server/harness.ts";
 import { newDevice, type Sent } from "./attacker.ts";
@@ -15,8 +16,10 @@ import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 // To find where the server's time goes under one attack: ABUSE_ONLY="pipe-opening flood" runs only that
-// one, and ABUSE_CPU_PROFILE=<directory> writes the server's CPU profile there.
+// one, and ABUSE_CPU_PROFILE=<directory> writes the server's CPU profile there. To weigh other limits
+// against the same attacks, ABUSE_LIMITS='{"sendPerS":100}' gives the server those in place of its own.
 const ONLY = process.env.ABUSE_ONLY;
+const LIMITS_GIVEN = process.env.ABUSE_LIMITS;
 const PROFILE = process.env.ABUSE_CPU_PROFILE;
 const SLICE_MS = 100;
 /** Slices measured an attack, half of them loud: 20 s. */
@@ -37,7 +40,7 @@ interface Reading {
 
 /** The server side: a post box with the real limits and clock, reporting its descriptors and memory. */
 async function child(): Promise<void> {
-  const pb = await startPostBox();
+  const pb = await startPostBox(LIMITS_GIVEN ? { limits: JSON.parse(LIMITS_GIVEN) as Partial<Limits> } : {});
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on("message", (m: string) => {
     if (m === "reading") {

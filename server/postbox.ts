@@ -37,6 +37,7 @@ import { collectRequest, refuseDeepSend, type SendFrame, sendFrame } from "./req
 import { internal, type Leave, MemoryStore, type Store, type StoreCounts } from "./store.ts";
 import { type StunResponder, startStun, stunAnswered } from "./stun.ts";
 import type { Pem } from "./tls.ts";
+import { Turns } from "./turns.ts";
 
 export { type ServerClock, systemClock } from "./clock.ts";
 export { LIMITS, type Limits } from "./limits.ts";
@@ -228,6 +229,8 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
   let closing: Promise<void> | undefined;
   /** Requests being answered, by network. */
   const inFlight = new Map<string, number>();
+  /** Requests that came in together, taken in turns by network. */
+  const turns = new Turns();
   /** Refusals being held, each answered at once by calling it. */
   const heldRefusals = new Set<() => void>();
 
@@ -236,7 +239,11 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
    * passed; the request stays counted against its network meanwhile, which bounds how many are held.
    */
   function holdRefusal(res: ServerResponse, e: TooMany | Busy): void {
-    const ms = Math.min(e instanceof TooMany ? e.waitMs : BUSY_HOLD_MS, limits.refusalHoldMs);
+    // Held to the whole second its answer would name, not just until the next unit of the rate comes
+    // back: a client asking again the moment it is answered otherwise costs the post box a refusal every
+    // few milliseconds, and sixty networks doing so take the event loop from everyone else.
+    const wait = e instanceof TooMany ? Math.ceil(e.waitMs / 1000) * 1000 : BUSY_HOLD_MS;
+    const ms = Math.min(wait, limits.refusalHoldMs);
     const answer = () => {
       heldRefusals.delete(answer);
       cancel();
@@ -428,6 +435,23 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     throw notFound();
   }
 
+  /** Routes one request and answers what it throws. */
+  function answer(req: IncomingMessage, res: ServerResponse, r: Route): void {
+    route(req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) return;
+      // A refusal whose body was read keeps its connection, and is held rather than answered at once.
+      if ((e instanceof TooMany || e instanceof Busy) && limits.refusalHoldMs > 0 && req.complete && !closed)
+        return holdRefusal(res, e);
+      if (e instanceof HttpError) {
+        const limit = e.status === 413 ? BODY_LIMITS[r] : undefined;
+        if (limit) refused(limit);
+        return replyError(res, e);
+      }
+      internal(e);
+      replyError(res, new HttpError(500, "The post box failed to answer."));
+    });
+  }
+
   return {
     get epoch() {
       return store.epoch;
@@ -473,24 +497,7 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         onIdle = [];
         for (const w of waiting) w();
       });
-      route(req, res).catch((e: unknown) => {
-        if (e instanceof ClientGone) return;
-        // A refusal whose body was read keeps its connection, and is held rather than answered at once.
-        if (
-          (e instanceof TooMany || e instanceof Busy) &&
-          limits.refusalHoldMs > 0 &&
-          req.complete &&
-          !closed
-        )
-          return holdRefusal(res, e);
-        if (e instanceof HttpError) {
-          const limit = e.status === 413 ? BODY_LIMITS[r] : undefined;
-          if (limit) refused(limit);
-          return replyError(res, e);
-        }
-        internal(e);
-        replyError(res, new HttpError(500, "The post box failed to answer."));
-      });
+      turns.take(net, () => answer(req, res, r));
     },
     counts: () => store.counts(),
     close() {

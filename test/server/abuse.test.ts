@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LIMITS, type Limits, type RunningPostBox } from "../../server/postbox.ts";
+import { refusals } from "../../server/refusals.ts";
 import type { ManualClock } from "../support/manual-clock.ts";
 import { settle } from "../support/manual-clock.ts";
 import { RecordingPush } from "../support/push-sink.ts";
@@ -586,6 +587,39 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
         JSON.stringify(by(429)[0]?.body),
       );
       await drain(pb, loops, "the stranger's loops to end");
+    },
+  ],
+  [
+    "a refusal over a rate is held to the whole second it names, not just until the next send is due",
+    { refusalHoldMs: 5_000, sendBurst: 1, sendPerS: 4 },
+    async ({ pb, stranger, legit }) => {
+      const victim = await device();
+      await collect(pb, victim);
+      assert.equal((await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {}))).status, 200);
+      let answered: RawAnswer | undefined;
+      const before = refusals().get("sendBurst") ?? 0;
+      const second = stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {})).then((a) => {
+        answered = a;
+        return a;
+      });
+      // A store in Redis refuses in real time, before the held wait starts on the post box's clock.
+      await until(() => (refusals().get("sendBurst") ?? 0) > before, "the second send refused");
+      await settle();
+      // The next send is due in 250 ms; answered then, a client asking again at once would be refused
+      // four times a second, every one of them work for the post box.
+      await pb.clock.advance(250);
+      await settle();
+      assert.equal(answered, undefined, "still held once the next send was due");
+      await legit();
+      await pb.clock.advance(750);
+      const got = await second;
+      assert.equal(got.status, 429);
+      assert.equal(got.body.retry, 0, JSON.stringify(got.body));
+      assert.equal(
+        (await stranger.call("POST", "/api/send", strangerEnvelope(victim.box, {}))).status,
+        200,
+        "a send after the hold goes through",
+      );
     },
   ],
   [
