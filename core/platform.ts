@@ -23,6 +23,8 @@ export type Http = (
     headers?: Record<string, string>;
     body?: string | Uint8Array;
     signal?: AbortSignal;
+    /** Carried on even if the page goes meanwhile (a small request told as the app closes). */
+    keepalive?: boolean;
   },
 ) => Promise<HttpResponse>;
 

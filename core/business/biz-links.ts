@@ -95,14 +95,16 @@ export class BizLinks {
    * most `within` ms and its failures are ignored, since the account goes either way.
    */
   async leaveAll(within: number): Promise<void> {
-    const all = await this.store.all();
-    for (const l of this.store.listed()) await this.store.forget(l.agent_id);
-    this.changed();
     let stop = () => {};
     const bound = new Promise<void>((done) => {
       stop = this.clock.after(within, done);
     });
-    await Promise.race([Promise.all(all.map((b) => this.portal.leave(b).catch(() => undefined))), bound]);
+    const all = await this.store.all();
+    // Told before the list goes, so that forgetting never eats into the time the portals are given.
+    const told = Promise.all(all.map((b) => this.portal.leave(b).catch(() => undefined)));
+    for (const l of this.store.listed()) await this.store.forget(l.agent_id);
+    this.changed();
+    await Promise.race([told, bound]);
     stop();
   }
 

@@ -51,7 +51,11 @@ export class PortalClient {
     private readonly zone: () => string | undefined,
   ) {}
 
-  async #ask(method: string, path: string, o: { signer?: Signer; body?: unknown } = {}): Promise<unknown> {
+  async #ask(
+    method: string,
+    path: string,
+    o: { signer?: Signer; body?: unknown; keepalive?: boolean } = {},
+  ): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (o.body !== undefined) headers["Content-Type"] = "application/json";
     if (o.signer) headers.Authorization = `Bearer ${o.signer.secret}`;
@@ -61,6 +65,7 @@ export class PortalClient {
         method,
         headers,
         ...(o.body === undefined ? {} : { body: JSON.stringify(o.body) }),
+        ...(o.keepalive ? { keepalive: true } : {}),
       });
     } catch {
       throw new PortalError(0, UNREACHABLE);
@@ -135,7 +140,8 @@ export class PortalClient {
 
   /** Tells the business this device no longer answers for it. */
   async leave(s: Signer): Promise<void> {
-    await this.#ask("DELETE", "/api/voice/app-agent", { signer: s });
+    // Deleting the account reloads the page once it has told or given up; the leave goes on regardless.
+    await this.#ask("DELETE", "/api/voice/app-agent", { signer: s, keepalive: true });
   }
 
   /** Registers the push token the portal wakes a sleeping phone with. */

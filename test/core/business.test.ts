@@ -95,8 +95,12 @@ test("deleting the account tells every business the agent leaves, within its bou
 test("a portal that doesn't answer holds the delete no longer than its bound", async () => {
   const p = await portal();
   // A portal that takes the leave and never answers it.
-  const http: Http = (url, init) =>
-    init.method === "DELETE" ? new Promise(() => {}) : platformHttp(url, init);
+  const leaves: (boolean | undefined)[] = [];
+  const http: Http = (url, init) => {
+    if (init.method !== "DELETE") return platformHttp(url, init);
+    leaves.push(init.keepalive);
+    return new Promise(() => {});
+  };
   const ph = phone(p, { http });
   await ph.biz.links.accept(p.newLink().split("#t=")[1]!, "Ann");
   let done = false;
@@ -108,6 +112,8 @@ test("a portal that doesn't answer holds the delete no longer than its bound", a
   assert.equal(done, false);
   await ph.clock.advance(1);
   await left;
+  // The page reloads once the delete is done; the leave must outlive it.
+  assert.deepEqual(leaves, [true], "the leave is sent to outlive the page");
 });
 
 test("a business listed without its secret (wiped with an account) is forgotten at the first ask", async () => {
