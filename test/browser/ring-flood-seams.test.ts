@@ -4,30 +4,11 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
+import { WATCH_NOTICES } from "./fixtures/notices.ts";
 import { befriend, openRow, row } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
-
-/** Records the page's notifications and lets the test hide it (headless pages are always visible). */
-const WATCH = `
-  window.__notes = [];
-  window.__hidden = false;
-  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (window.__hidden ? "hidden" : "visible") });
-  Object.defineProperty(document, "hidden", { configurable: true, get: () => window.__hidden });
-  const Real = window.Notification;
-  window.Notification = class Watched extends Real {
-    constructor(title, o) {
-      super(title, o);
-      this.closed = false;
-      window.__notes.push(this);
-    }
-    close() {
-      this.closed = true;
-      super.close();
-    }
-  };
-`;
 
 const notes = (page: Page) =>
   page.evaluate(() =>
@@ -45,7 +26,7 @@ test("ringing again and again rings twice, leaves one counted line, and one noti
     ["clipboard-read", "clipboard-write", "camera", "microphone", "notifications"],
     { origin: app.server.url },
   );
-  await context.addInitScript(WATCH);
+  await context.addInitScript(WATCH_NOTICES);
   const page = await context.newPage();
   await page.goto(app.server.url);
   await signUp(page, "Ann Wilde");

@@ -5,33 +5,11 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
+import { WATCH_NOTICES } from "./fixtures/notices.ts";
 import { befriend, openRow, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
-
-/**
- * Runs in the page before its scripts: records notifications, and lets the test hide the page. Given as
- * text: a function would be sent as compiled here, with helpers the page does not have.
- */
-const WATCH = `
-  window.__notes = [];
-  window.__hidden = false;
-  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (window.__hidden ? "hidden" : "visible") });
-  Object.defineProperty(document, "hidden", { configurable: true, get: () => window.__hidden });
-  const Real = window.Notification;
-  window.Notification = class Watched extends Real {
-    constructor(title, o) {
-      super(title, o);
-      this.closed = false;
-      window.__notes.push(this);
-    }
-    close() {
-      this.closed = true;
-      super.close();
-    }
-  };
-`;
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -56,7 +34,7 @@ async function watched(name: string, grant: string[]) {
   await context.grantPermissions(["clipboard-read", "clipboard-write", "camera", "microphone", ...grant], {
     origin: app.server.url,
   });
-  await context.addInitScript(WATCH);
+  await context.addInitScript(WATCH_NOTICES);
   const page = await context.newPage();
   await page.goto(app.server.url);
   await signUp(page, name);
