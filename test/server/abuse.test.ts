@@ -68,6 +68,31 @@ async function drain(pb: Box, work: Promise<unknown>, what: string): Promise<voi
   await work;
 }
 
+/**
+ * A device on a network of its own (127.0.0.4) collecting without acknowledging, its collects held as
+ * long as virtual time says, counting the bytes of events that reach it.
+ */
+async function collectingVictim(pb: Box) {
+  const victim = await device();
+  let collecting = true;
+  const v = { device: victim, got: 0, stop: async () => {} };
+  const net = new Stranger(pb.port, "127.0.0.4");
+  const loop = (async () => {
+    let cursor = { since: 0, epoch: null as string | null };
+    while (collecting) {
+      const a = await net.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
+      v.got += JSON.stringify(a.body.events).length;
+      cursor = { since: a.body.next, epoch: a.body.epoch };
+    }
+  })().finally(() => net.close());
+  v.stop = async () => {
+    collecting = false;
+    await drain(pb, loop, "the victim to stop collecting");
+  };
+  await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+  return v;
+}
+
 /** Moves virtual time on in steps, letting the server's work run between them. */
 async function pass(pb: Box, ms: number, step = 1_000): Promise<void> {
   for (let t = 0; t < ms; t += step) {
@@ -482,20 +507,8 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
     "a flood from one sender into one mailbox is held to that mailbox's rate",
     {},
     async ({ pb, stranger, legit }) => {
-      const victim = await device();
-      let got = 0;
-      let collecting = true;
-      // The victim is on a network of its own; its collects are held as long as virtual time says.
-      const victimNet = new Stranger(pb.port, "127.0.0.4");
-      const victimLoop = (async () => {
-        let cursor = { since: 0, epoch: null as string | null };
-        while (collecting) {
-          const a = await victimNet.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
-          got += JSON.stringify(a.body.events).length;
-          cursor = { since: a.body.next, epoch: a.body.epoch };
-        }
-      })().finally(() => victimNet.close());
-      await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+      const v = await collectingVictim(pb);
+      const victim = v.device;
       const big = { ciphertext: "x".repeat(400_000) };
       const answers: number[] = [];
       let retry = 0;
@@ -510,29 +523,17 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
         () => pb.counts().eventBytes === 0 && pb.counts().heldCollects === 1,
         "the victim caught up",
       );
-      assert.ok(got <= LIMITS.boxBytesBurst + 410_000, `${got} bytes reached the victim`);
+      assert.ok(v.got <= LIMITS.boxBytesBurst + 410_000, `${v.got} bytes reached the victim`);
       await legit();
-      collecting = false;
-      await drain(pb, victimLoop, "the victim to stop collecting");
+      await v.stop();
     },
   ],
   [
     "a stranger flooding one mailbox for minutes pushes into it only what messaging needs",
     {},
     async ({ pb, stranger, legit }) => {
-      const victim = await device();
-      let got = 0;
-      let collecting = true;
-      const victimNet = new Stranger(pb.port, "127.0.0.4");
-      const victimLoop = (async () => {
-        let cursor = { since: 0, epoch: null as string | null };
-        while (collecting) {
-          const a = await victimNet.call("POST", "/api/collect", { ...neverAcking(victim, 25), ...cursor });
-          got += JSON.stringify(a.body.events).length;
-          cursor = { since: a.body.next, epoch: a.body.epoch };
-        }
-      })().finally(() => victimNet.close());
-      await until(() => pb.counts().heldCollects === 1, "the victim collecting");
+      const v = await collectingVictim(pb);
+      const victim = v.device;
       const big = { ciphertext: "x".repeat(400_000) };
       const start = pb.clock.now();
       // The stranger sends as fast as he is let, waiting out each refusal exactly as long as told.
@@ -543,12 +544,11 @@ const cases: [string, Partial<Limits>, (s: Scene) => Promise<void>][] = [
       }
       await until(() => pb.counts().eventBytes === 0, "the victim caught up");
       const s = (pb.clock.now() - start) / 1000;
-      const perS = (got - LIMITS.boxBytesBurst) / s;
+      const perS = (v.got - LIMITS.boxBytesBurst) / s;
       // The flood this replaced pushed 2.6 MB/s; a tenth of that is the most a phone is made to take.
       assert.ok(perS <= 260_000, `${Math.round(perS)} bytes a second past the burst`);
       await legit();
-      collecting = false;
-      await drain(pb, victimLoop, "the victim to stop collecting");
+      await v.stop();
     },
   ],
   [
