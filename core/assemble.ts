@@ -25,6 +25,7 @@ import { Pumps } from "./files/pump.ts";
 import { FileSending } from "./files/sending.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
+import { Backups } from "./identity/backup.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
@@ -40,6 +41,7 @@ import { MineOps } from "./own/mine-ops.ts";
 import { Siblings } from "./own/siblings.ts";
 import {
   type Clock,
+  type EngineStoreCopy,
   type ForgetEngineStore,
   type Http,
   type KeyValueStore,
@@ -94,6 +96,8 @@ export interface TolvoOptions {
    * account was stored leaves an engine store no new account can open.
    */
   forgetEngineStore?: ForgetEngineStore;
+  /** Copies the engine's stores out and back in, for backups; none means this device can't be backed up. */
+  engineStoreCopy?: EngineStoreCopy;
   /** True while a call on another line (a business call) holds this device; contacts' calls get "busy". */
   busyElsewhere?: () => boolean;
 }
@@ -120,6 +124,7 @@ export function assemble(o: TolvoOptions) {
     clear: () => writes.clear(),
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
+    ...(o.store.keys ? { keys: () => o.store.keys!() } : {}),
   };
   const cleanup = new Cleanup();
   const clock = cleanup.clock(o.clock ?? platformClock);
@@ -151,6 +156,7 @@ export function assemble(o: TolvoOptions) {
   // Identity: the engine and the account it belongs to.
   const engine = new Engine({ ctx, M: o.M, storeName: o.cryptoStoreName });
   const account = new Account({ ctx, engine, engineStore: o });
+  const backups = new Backups({ ctx, engine, engineStore: o });
   const devices = new Devices(ctx);
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
@@ -306,6 +312,7 @@ export function assemble(o: TolvoOptions) {
     ctx,
     engine,
     account,
+    backups,
     devices,
     router,
     pings,

@@ -12,6 +12,7 @@ import type { FileToSend } from "./file-format/file-meta.ts";
 import { fileProgress } from "./file-format/file-record.ts";
 import type { GroupChanges } from "./groups/groups.ts";
 import type { DeleteStep } from "./identity/account.ts";
+import type { BackupOptions, Restored } from "./identity/backup.ts";
 import type { Contact } from "./identity/contact.ts";
 import type { Group } from "./identity/group.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
@@ -112,6 +113,26 @@ export class Tolvo {
   async deleteAccount(progress?: (step: DeleteStep) => void): Promise<void> {
     this.#p.stop();
     await this.#p.account.deleteAccount(progress);
+  }
+
+  // ---- Backups ----
+
+  /**
+   * The bytes of a backup of this ID, sealed with the passphrase, made as they are read. The time of
+   * the backup is kept once the last byte was read.
+   */
+  backUp(o: BackupOptions): AsyncGenerator<Uint8Array> {
+    return this.#p.backups.backUp(o);
+  }
+
+  /** Restores an ID from a backup's bytes onto this device, which has none; `load` then opens it. */
+  restore(source: AsyncIterable<Uint8Array>, passphrase: string): Promise<Restored> {
+    return this.#p.backups.restore(source, passphrase);
+  }
+
+  /** When the last backup was made on this device, if one was. */
+  lastBackup(): Promise<number | undefined> {
+    return this.#p.backups.lastBackup();
   }
 
   // ---- Contacts ----
@@ -568,6 +589,7 @@ export { AUTO_FETCH, CHUNK, type FileRef } from "./file-format/file-ref.ts";
 export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
+export { type BackupOptions, MIN_PASSPHRASE, type Restored } from "./identity/backup.ts";
 export { cleanName, cutText } from "./identity/clean.ts";
 export type { Contact } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
@@ -583,5 +605,5 @@ export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
 export type { LinkStart } from "./own/link-computer.ts";
 export type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
-export type { Clock, Http, KeyValueStore, StoreWrite } from "./platform.ts";
+export type { Clock, EngineStoreCopy, Http, KeyValueStore, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

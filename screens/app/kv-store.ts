@@ -80,6 +80,11 @@ export class IdbStore implements KeyValueStore {
     return Array.from({ length: keys.length }, (_, i) => out[i]);
   }
 
+  async keys(): Promise<string[]> {
+    const all = await this.#run("readonly", (s) => s.getAllKeys());
+    return all.filter((k): k is string => typeof k === "string");
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     await this.#run("readwrite", (s) => s.put(value, key));
   }
