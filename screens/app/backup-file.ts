@@ -1,0 +1,122 @@
+/**
+ * What the screens need around a backup: asking the browser to keep the app's storage, the backup's
+ * file name, writing the backup's bytes to a file as they come, and reading a chosen file a piece at a
+ * time. None of it holds a whole backup in script memory.
+ */
+import { backupWords } from "./words.ts";
+
+/** True once the browser has promised not to clear the app's storage when space runs low. */
+export async function keepStorage(): Promise<boolean> {
+  try {
+    const s = navigator.storage;
+    if (!s?.persist) return false;
+    if (await s.persisted()) return true;
+    return await s.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the browser keeps the app's storage, without asking it to. */
+export async function storageKept(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persisted?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The backup's file name for a day, by the device's own calendar. */
+export function backupName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return backupWords.fileName(`${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`);
+}
+
+/** Pieces handed to the platform's Blob at a time, so they leave script memory as the backup grows. */
+const BLOB_STEP = 32 * 1024 * 1024;
+
+interface SavePicker {
+  showSaveFilePicker?: (o: {
+    suggestedName: string;
+    types?: { description: string; accept: Record<string, string[]> }[];
+  }) => Promise<{
+    createWritable(): Promise<{
+      write(b: BufferSource): Promise<void>;
+      close(): Promise<void>;
+      abort(): Promise<void>;
+    }>;
+  }>;
+}
+
+/** How a backup is saved: where the browser can write a file as it goes, there; else as one download. */
+export interface SaveTo {
+  /** Saves a whole Blob: the phone app's Downloads, or the browser's download. */
+  blob(name: string, type: string, data: Blob): void | Promise<void>;
+  /** True inside the phone app, whose Downloads take the file instead of a picker. */
+  inApp: boolean;
+}
+
+/**
+ * Writes a backup's bytes as they are made. With the browser's file picker the bytes go straight to the
+ * file; otherwise they gather in a Blob (which the browser keeps out of script memory) saved at the end.
+ * False when the person closed the picker.
+ */
+export async function saveStream(
+  bytes: AsyncIterable<Uint8Array>,
+  name: string,
+  to: SaveTo,
+  progress: (done: number) => void,
+): Promise<boolean> {
+  const picker = (globalThis as SavePicker).showSaveFilePicker;
+  let done = 0;
+  if (!to.inApp && typeof picker === "function") {
+    let handle: Awaited<ReturnType<NonNullable<SavePicker["showSaveFilePicker"]>>>;
+    try {
+      handle = await picker({
+        suggestedName: name,
+        types: [{ description: "Torvyn Chat Backup", accept: { "application/octet-stream": [".tcbackup"] } }],
+      });
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return false;
+      throw e;
+    }
+    const out = await handle.createWritable();
+    try {
+      for await (const b of bytes) {
+        await out.write(b as Uint8Array<ArrayBuffer>);
+        done += b.length;
+        progress(done);
+      }
+      await out.close();
+    } catch (e) {
+      await out.abort().catch(() => {});
+      throw e;
+    }
+    return true;
+  }
+  let blob = new Blob([]);
+  let parts: Uint8Array<ArrayBuffer>[] = [];
+  let held = 0;
+  for await (const b of bytes) {
+    parts.push(b.slice());
+    held += b.length;
+    done += b.length;
+    progress(done);
+    if (held >= BLOB_STEP) {
+      blob = new Blob([blob, ...parts]);
+      parts = [];
+      held = 0;
+    }
+  }
+  await to.blob(name, "application/octet-stream", new Blob([blob, ...parts]));
+  return true;
+}
+
+/** A chosen file's bytes, a piece at a time, with how far the reading has got. */
+export async function* fileBytes(file: Blob, progress?: (share: number) => void): AsyncGenerator<Uint8Array> {
+  const PIECE = 4 * 1024 * 1024;
+  for (let at = 0; at < file.size; at += PIECE) {
+    yield new Uint8Array(await file.slice(at, at + PIECE).arrayBuffer());
+    progress?.(Math.min(1, (at + PIECE) / file.size));
+  }
+}
