@@ -7,11 +7,14 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { befriend, lineSays, menu, openRow, row, write } from "./fixtures/steps.ts";
-import { appSuite, DESKTOP, type Person, person, test } from "./support.ts";
+import { appSuite, DESKTOP, everyLook, type Person, person, test } from "./support.ts";
 
 const app = appSuite();
 const PASS = "a long enough passphrase";
 const REMINDER = "Back up your ID, so a lost phone doesn't lose it.";
+
+/** Where the screenshots of the backup's screens go, to be looked at. */
+const shots = "test-results/looks-backup";
 
 const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
 
@@ -37,6 +40,7 @@ test("Back Up Your ID saves one sealed file, named for the day, after checking t
   // With a contact and no backup, the list reminds.
   const line = ann.page.locator(".backup-line");
   await line.getByText(REMINDER).waitFor();
+  await everyLook(ann.page, shots, "reminder");
   // The browser's own picker can't be driven here: the backup goes as a download instead.
   await ann.page.evaluate(() => {
     (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
@@ -59,6 +63,7 @@ test("Back Up Your ID saves one sealed file, named for the day, after checking t
   await dlg.getByLabel("Passphrase Again").fill(`${PASS}!`);
   await dlg.getByRole("button", { name: "Save Backup" }).click();
   await lineSays(ann.page, "backup-dlg", "The two passphrases aren't the same.");
+  await everyLook(ann.page, shots, "backup-dialog");
   await dlg.getByLabel("Passphrase Again").fill(PASS);
   const [download] = await Promise.all([
     ann.page.waitForEvent("download"),
@@ -88,6 +93,7 @@ test("Restore from a Backup in a fresh browser brings back the ID, its contact a
   app.keep(fresh.context);
   const { page } = fresh;
   await page.locator("#v-signup").waitFor({ state: "visible" });
+  await everyLook(page, shots, "signup");
   await page.getByRole("button", { name: "Restore from a Backup" }).click();
   const dlg = page.locator("#restore-dlg");
   await dlg
@@ -99,6 +105,7 @@ test("Restore from a Backup in a fresh browser brings back the ID, its contact a
   await dlg.getByLabel("Passphrase").fill("not the passphrase");
   await dlg.getByRole("button", { name: "Restore" }).click();
   await lineSays(page, "restore-dlg", "That passphrase doesn't open this backup.");
+  await everyLook(page, shots, "restore-dialog");
   await dlg.getByLabel("Passphrase").fill(PASS);
   await dlg.getByRole("button", { name: "Restore" }).click();
   // The page starts again with the restored ID.
@@ -115,5 +122,6 @@ test("Restore from a Backup in a fresh browser brings back the ID, its contact a
 
   await openProfile(page);
   assert.equal(await page.locator("#me-id").inputValue(), annId, "the same ID");
+  await everyLook(page, shots, "profile");
   assert.deepEqual(fresh.errors, []);
 });
