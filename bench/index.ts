@@ -48,6 +48,7 @@ const benches: Record<string, Entry> = {
     minutes: 30,
   },
   "link-copy": { load: async () => (await import("./link-copy.ts")).benchLinkCopy, minutes: 40 },
+  backup: { load: async () => (await import("./backup.ts")).benchBackup, browser: true, minutes: 40 },
   "group-call": {
     load: async () => (await import("./group-call.ts")).benchGroupCall,
     browser: true,

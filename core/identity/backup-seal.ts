@@ -98,23 +98,25 @@ function adOf(k: BackupKey, i: number, last: boolean): Uint8Array<ArrayBuffer> {
   return ad;
 }
 
-/** Chunk `i` sealed, framed as it is written: flag, length, sealed bytes. */
+/**
+ * Chunk `i` sealed, framed as it is written: flag and length, then the sealed bytes, as two pieces so
+ * the sealed bytes are never copied.
+ */
 export async function sealChunk(
   k: BackupKey,
   i: number,
   plain: Uint8Array,
   last: boolean,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const sealed = await platformCrypto.subtle.encrypt(
     { name: "AES-GCM", iv: ivOf(i), additionalData: adOf(k, i, last) },
     k.key,
     plain as Uint8Array<ArrayBuffer>,
   );
-  const out = new Uint8Array(5 + sealed.byteLength);
-  out[0] = last ? 1 : 0;
-  new DataView(out.buffer).setUint32(1, sealed.byteLength);
-  out.set(new Uint8Array(sealed), 5);
-  return out;
+  const frame = new Uint8Array(5);
+  frame[0] = last ? 1 : 0;
+  new DataView(frame.buffer).setUint32(1, sealed.byteLength);
+  return [frame, new Uint8Array(sealed)];
 }
 
 /** Takes bytes off a stream of pieces of any size, as many as asked at a time. */
@@ -246,8 +248,7 @@ export async function* openChunks(r: ByteReader, k: BackupKey): AsyncGenerator<U
       const sealed = await r.take(len);
       if (sealed.length < len) throw fail("badBackup");
       last = flag === 1;
-      // The bytes are copied: the reader's pieces may be reused by the source.
-      pending.push(open(i++, last, sealed.slice()));
+      pending.push(open(i++, last, sealed));
       if (pending.length >= AHEAD) yield await pending.shift()!;
     }
     while (pending.length) yield await pending.shift()!;

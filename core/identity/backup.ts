@@ -3,7 +3,9 @@
  *
  * Inside the sealed stream (`backup-seal.ts`) the contents are records: a kind byte, a length, the bytes.
  * First what the backup is ("meta"), the settings the screens keep, and the engine's stores; then every
- * record of the key-value store, a file's content following its record as raw pieces; last an end mark.
+ * record of the key-value store, a file's content following its record as raw bytes (as many as the
+ * record says), in sealed chunks of its own so they are sealed straight from where they were read; last
+ * an end mark.
  * Secrets kept wrapped by this device's key travel unwrapped inside the seal, since the device key never
  * leaves the device: the restoring device wraps them again with its own.
  */
@@ -30,19 +32,18 @@ export const BACKED_UP = "backedUp";
 /** Record kinds inside the sealed stream. */
 const META = 1;
 const ENTRY = 2;
-const BYTES = 3;
 const ENGINE = 4;
 const SETTINGS = 5;
 const END = 255;
 
-/** Raw pieces of a file's content go in records of this size, so one fits a sealed chunk. */
-const PIECE = SEAL_CHUNK - 5;
 /** Records read at once from the store while backing up, and written at once while restoring. */
 const BATCH = 64;
 /** Where a restored file's pieces are handed to the platform's Blob, so they don't pile up in memory. */
 const BLOB_STEP = 16 * 1024 * 1024;
 /** Sealed chunks in flight while a backup is written. */
-const SEALING = 4;
+const SEALING = 6;
+/** A stored file's pieces read ahead of the one being sealed. */
+const READ_AHEAD = 3;
 
 /** What a backup is made with. */
 export interface BackupOptions {
@@ -241,19 +242,28 @@ export class Backups {
     let buf = new Uint8Array(SEAL_CHUNK);
     let fill = 0;
     let index = 0;
-    const sealing: Promise<Uint8Array>[] = [];
+    const sealing: Promise<Uint8Array[]>[] = [];
     /** Seals the chunk in the buffer; the oldest sealed chunk is ready to hand out once enough wait. */
     const seal = (last: boolean) => {
       sealing.push(sealChunk(key, index++, buf.subarray(0, fill), last));
       buf = new Uint8Array(SEAL_CHUNK);
       fill = 0;
     };
+    async function* drain(most: number): AsyncGenerator<Uint8Array> {
+      while (sealing.length > most) yield* await sealing.shift()!;
+    }
+    /** A file's piece sealed as a chunk of its own, straight from where it was read. */
+    async function* sealRaw(piece: Uint8Array): AsyncGenerator<Uint8Array> {
+      if (fill) seal(false);
+      sealing.push(sealChunk(key, index++, piece, false));
+      yield* drain(SEALING);
+    }
     async function* put(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
       let at = 0;
       while (at < bytes.length) {
         if (fill === SEAL_CHUNK) {
           seal(false);
-          if (sealing.length >= SEALING) yield await sealing.shift()!;
+          yield* drain(SEALING);
         }
         const n = Math.min(SEAL_CHUNK - fill, bytes.length - at);
         buf.set(bytes.subarray(at, at + n), fill);
@@ -295,7 +305,7 @@ export class Backups {
             const size = raw === "blob" ? (v as Blob).size : (v as Uint8Array | ArrayBuffer).byteLength;
             const type = raw === "blob" ? (v as Blob).type : "";
             yield* record(ENTRY, json([k, { [T]: "raw", as: raw, n: size, type }]));
-            yield* this.#pieces(v as Blob | Uint8Array | ArrayBuffer, raw, (b) => record(BYTES, b));
+            yield* this.#pieces(v as Blob | Uint8Array | ArrayBuffer, raw, sealRaw);
             continue;
           }
           // A key the platform keeps as its own object (a device key of another part) can't be copied out.
@@ -313,14 +323,14 @@ export class Backups {
       }
       yield* record(END, new Uint8Array(0));
       seal(true);
-      while (sealing.length) yield await sealing.shift()!;
+      yield* drain(0);
     } finally {
       for (const p of sealing) p.catch(() => {});
     }
     await store.set(BACKED_UP, ctx.clock.now());
   }
 
-  /** A file's content as raw records, the next piece read while this one is sealed. */
+  /** A file's content in pieces of a sealed chunk's size, the next pieces read while this one is sealed. */
   async *#pieces(
     v: Blob | Uint8Array | ArrayBuffer,
     raw: "blob" | "u8" | "ab",
@@ -328,16 +338,18 @@ export class Backups {
   ): AsyncGenerator<Uint8Array> {
     if (raw !== "blob") {
       const all = bytesOf(v as Uint8Array | ArrayBuffer);
-      for (let at = 0; at < all.length; at += PIECE) yield* out(all.subarray(at, at + PIECE));
+      for (let at = 0; at < all.length; at += SEAL_CHUNK) yield* out(all.subarray(at, at + SEAL_CHUNK));
       return;
     }
     const blob = v as Blob;
     const read = (at: number) =>
-      at < blob.size ? blob.slice(at, at + PIECE).arrayBuffer() : Promise.resolve(undefined);
-    let next = read(0);
-    for (let at = 0; at < blob.size; at += PIECE) {
-      const piece = await next;
-      next = read(at + PIECE);
+      at < blob.size ? blob.slice(at, at + SEAL_CHUNK).arrayBuffer() : Promise.resolve(undefined);
+    // A few pieces are read ahead while the ones before are sealed: the platform reads a stored file's
+    // bytes in a process of its own, so the two go on side by side.
+    const ahead = Array.from({ length: READ_AHEAD }, (_, i) => read(i * SEAL_CHUNK));
+    for (let at = 0; at < blob.size; at += SEAL_CHUNK) {
+      const piece = await ahead.shift()!;
+      ahead.push(read(at + READ_AHEAD * SEAL_CHUNK));
       if (!piece) break;
       yield* out(new Uint8Array(piece));
     }
@@ -363,6 +375,8 @@ export class Backups {
     const text = new TextDecoder("utf-8", { fatal: true });
     const written = new Set<string>();
     let writes: StoreWrite[] = [];
+    /** The file content being written, if one is. */
+    let storing: Promise<void> = Promise.resolve();
     const flush = async () => {
       if (!writes.length) return;
       const w = writes;
@@ -414,17 +428,25 @@ export class Backups {
           const k = entry[0];
           for (const w of wrap) w.holder[w.key] = await wrapSecret(store, w.secret);
           let v: unknown = entry[1];
-          if (isRecord(v) && v[T] === "raw") v = await this.#content(v, next);
+          if (isRecord(v) && v[T] === "raw") v = await this.#content(v, plain);
           if (k === "vault") continue;
           if (k === "me") {
             meRecord = v;
             continue;
           }
           written.add(k);
-          writes.push({ key: k, value: v });
-          if (writes.length >= BATCH || !isRecord(v) || v instanceof Blob) await flush();
+          if (v instanceof Blob) {
+            // A file's content is written while the next is opened: at most one write waits behind it.
+            await flush();
+            await storing;
+            storing = store.set(k, v);
+          } else {
+            writes.push({ key: k, value: v });
+            if (writes.length >= BATCH || !isRecord(v)) await flush();
+          }
         } else throw fail("badBackup");
       }
+      await storing;
       if ((await plain.take(1)).length) throw fail("badBackup");
       if (!isRecord(meRecord) || meRecord.id !== meta.id || engineCopy === undefined) throw fail("badBackup");
       written.add(BACKED_UP);
@@ -436,6 +458,7 @@ export class Backups {
       await store.set("me", meRecord);
     } catch (e) {
       writes = [];
+      await storing.catch(() => {});
       for (const k of written) await store.delete(k).catch(() => {});
       // A device key made to wrap the backup's secrets again goes with them.
       if (!hadVault) await store.delete("vault").catch(() => {});
@@ -450,11 +473,8 @@ export class Backups {
     };
   }
 
-  /** A file's content from the raw records after its entry, as what it was stored as. */
-  async #content(
-    tag: Record<string, unknown>,
-    next: () => Promise<{ kind: number; body: Uint8Array }>,
-  ): Promise<unknown> {
+  /** A file's content from the raw bytes after its entry, as what it was stored as. */
+  async #content(tag: Record<string, unknown>, plain: ByteReader): Promise<unknown> {
     const size = tag.n;
     if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) throw fail("badBackup");
     const type = typeof tag.type === "string" ? tag.type : "";
@@ -466,11 +486,12 @@ export class Backups {
     if (as !== "blob" && as !== "u8" && as !== "ab") throw fail("badBackup");
     const flat = as !== "blob" ? new Uint8Array(size) : undefined;
     while (got < size) {
-      const { kind, body } = await next();
-      if (kind !== BYTES || got + body.length > size) throw fail("badBackup");
+      const body = await plain.take(Math.min(SEAL_CHUNK, size - got));
+      if (!body.length) throw fail("badBackup");
       if (flat) flat.set(body, got);
       else {
-        parts.push(body.slice());
+        // The opened chunk the piece lies in is its own buffer, used for nothing else: kept as it is.
+        parts.push(body);
         held += body.length;
         if (held >= BLOB_STEP) {
           blob = new Blob(

@@ -98,7 +98,8 @@ export async function saveStream(
   let parts: Uint8Array<ArrayBuffer>[] = [];
   let held = 0;
   for await (const b of bytes) {
-    parts.push(b.slice());
+    // Each piece is the backup's own fresh buffer: kept as it is, not copied.
+    parts.push(b as Uint8Array<ArrayBuffer>);
     held += b.length;
     done += b.length;
     progress(done);
@@ -115,8 +116,13 @@ export async function saveStream(
 /** A chosen file's bytes, a piece at a time, with how far the reading has got. */
 export async function* fileBytes(file: Blob, progress?: (share: number) => void): AsyncGenerator<Uint8Array> {
   const PIECE = 4 * 1024 * 1024;
+  const read = (at: number) => (at < file.size ? file.slice(at, at + PIECE).arrayBuffer() : undefined);
+  // The next piece is read while this one is taken in.
+  let next = read(0);
   for (let at = 0; at < file.size; at += PIECE) {
-    yield new Uint8Array(await file.slice(at, at + PIECE).arrayBuffer());
+    const piece = await next!;
+    next = read(at + PIECE);
+    yield new Uint8Array(piece);
     progress?.(Math.min(1, (at + PIECE) / file.size));
   }
 }
