@@ -248,14 +248,17 @@ export async function* openChunks(r: ByteReader, k: BackupKey): AsyncGenerator<U
       const sealed = await r.take(len);
       if (sealed.length < len) throw fail("badBackup");
       last = flag === 1;
-      pending.push(open(i++, last, sealed));
+      const opening = open(i++, last, sealed);
+      // Taken as handled now: a chunk that fails while an earlier one is awaited is reported by that
+      // await in its turn, never as a failure nobody waited for.
+      opening.catch(() => {});
+      pending.push(opening);
       if (pending.length >= AHEAD) yield await pending.shift()!;
     }
     while (pending.length) yield await pending.shift()!;
     const after = await r.take(1);
     if (after.length) throw fail("badBackup");
   } finally {
-    // A failure leaves chunks being opened: their outcome is of no interest any more.
-    for (const p of pending) p.catch(() => {});
+    pending.length = 0;
   }
 }

@@ -243,9 +243,14 @@ export class Backups {
     let fill = 0;
     let index = 0;
     const sealing: Promise<Uint8Array[]>[] = [];
+    /** Queues a chunk being sealed, its failure reported when its turn is awaited. */
+    const queue = (p: Promise<Uint8Array[]>) => {
+      p.catch(() => {});
+      sealing.push(p);
+    };
     /** Seals the chunk in the buffer; the oldest sealed chunk is ready to hand out once enough wait. */
     const seal = (last: boolean) => {
-      sealing.push(sealChunk(key, index++, buf.subarray(0, fill), last));
+      queue(sealChunk(key, index++, buf.subarray(0, fill), last));
       buf = new Uint8Array(SEAL_CHUNK);
       fill = 0;
     };
@@ -255,7 +260,7 @@ export class Backups {
     /** A file's piece sealed as a chunk of its own, straight from where it was read. */
     async function* sealRaw(piece: Uint8Array): AsyncGenerator<Uint8Array> {
       if (fill) seal(false);
-      sealing.push(sealChunk(key, index++, piece, false));
+      queue(sealChunk(key, index++, piece, false));
       yield* drain(SEALING);
     }
     async function* put(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
@@ -325,7 +330,7 @@ export class Backups {
       seal(true);
       yield* drain(0);
     } finally {
-      for (const p of sealing) p.catch(() => {});
+      sealing.length = 0;
     }
     await store.set(BACKED_UP, ctx.clock.now());
   }

@@ -167,7 +167,9 @@ test("a wrong passphrase, a changed or cut-off file, and a device that has an ID
   const engine = engineAt("solo");
   const ann = await signedUp("Ann", { store: new MemoryStore(), ...engine });
   await ann.t.send(ann.t.me!.id!, "a note to myself");
-  const file = await whole(ann.t.backUp({ passphrase: PASS, files: false }));
+  // Content of a few sealed chunks, so chunks can be cut off, dropped and swapped whole.
+  await ann.store.set("file:x:y", new Blob([bytesOf(3 * 1024 * 1024, 5)]));
+  const file = await whole(ann.t.backUp({ passphrase: PASS, files: true }));
   ann.t.close();
   await deleteEngineStores(indexedDB, engine.cryptoStoreName);
 
@@ -176,6 +178,18 @@ test("a wrong passphrase, a changed or cut-off file, and a device that has an ID
     f[at] = f[at]! ^ 1;
     return f;
   };
+  // Where each sealed chunk starts and ends: after the header, a flag, a length and the sealed bytes.
+  const view = new DataView(file.buffer, file.byteOffset, file.length);
+  const frames: [number, number][] = [];
+  for (let at = 11 + view.getUint16(9); at < file.length; ) {
+    const end = at + 5 + view.getUint32(at + 1);
+    frames.push([at, end]);
+    at = end;
+  }
+  assert.ok(frames.length >= 4, "several chunks");
+  const part = ([a, b]: [number, number]) => file.subarray(a, b);
+  const join = (...ps: Uint8Array[]) => new Uint8Array(ps.flatMap((p) => [...p]));
+  const head = file.subarray(0, frames[0]![0]);
   const WRONG = "That passphrase doesn't open this backup.";
   const DAMAGED = "That file isn't a Torvyn Chat backup, or it is damaged.";
   const cases: [string, Uint8Array, string, string][] = [
@@ -186,6 +200,15 @@ test("a wrong passphrase, a changed or cut-off file, and a device that has an ID
     ["the end cut off", file.subarray(0, file.length - 40), PASS, DAMAGED],
     ["another file", new TextEncoder().encode("just some words, not a backup at all"), PASS, DAMAGED],
     ["bytes added after the end", new Uint8Array([...file, 0]), PASS, DAMAGED],
+    ["cut off after a whole chunk", file.subarray(0, frames[1]![1]), PASS, DAMAGED],
+    ["a chunk left out", join(head, part(frames[0]!), ...frames.slice(2).map(part)), PASS, DAMAGED],
+    [
+      "two chunks swapped",
+      join(head, part(frames[1]!), part(frames[0]!), ...frames.slice(2).map(part)),
+      PASS,
+      DAMAGED,
+    ],
+    ["the last chunk twice", join(file, part(frames.at(-1)!)), PASS, DAMAGED],
   ];
   for (const [what, bytes, pass, sentence] of cases) {
     const d = makeDevice({ store: new MemoryStore(), ...engine });
