@@ -162,11 +162,13 @@ async function bareSeal(page: Page, keep: boolean): Promise<number> {
   }, keep);
 }
 
-/** Backs up through Profile (files or not) as a download; gives the milliseconds and where the file is. */
-async function backUp(page: Page, files: boolean, to: string) {
-  await page.evaluate(() => {
-    (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
-  });
+/** Closes every dialog left open (Settings stays under Profile's backup), as Escape does one at a time. */
+async function closeAll(page: Page) {
+  while (await page.locator("dialog[open]").count()) await page.keyboard.press("Escape");
+}
+
+/** Opens Back Up Your ID from Profile and fills it in. */
+async function fillBackup(page: Page, files: boolean) {
   await menu(page, "Settings");
   await page.locator("#set-me").click();
   await page.locator("#me-dlg").getByRole("button", { name: "Back Up Your ID" }).click();
@@ -174,6 +176,44 @@ async function backUp(page: Page, files: boolean, to: string) {
   await dlg.getByLabel("Passphrase", { exact: true }).fill(PASS);
   await dlg.getByLabel("Passphrase Again").fill(PASS);
   if (files) await dlg.getByLabel("Include Files").check();
+  return dlg;
+}
+
+/**
+ * Backs up with files through the file picker's path: the picker itself can't be answered here, so it is
+ * given a file handle of the page's own private file system, written to as a chosen file is, straight
+ * to disk. Gives the milliseconds until the file is closed, and its size.
+ */
+async function backUpToHandle(page: Page) {
+  await page.evaluate(() => {
+    (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = async (o: { suggestedName: string }) =>
+      (await navigator.storage.getDirectory()).getFileHandle(o.suggestedName, { create: true });
+  });
+  const dlg = await fillBackup(page, true);
+  const t0 = performance.now();
+  await dlg.getByRole("button", { name: "Save Backup" }).click();
+  await dlg.locator(".line", { hasText: "Your backup is saved as" }).waitFor({ timeout: 30 * 60_000 });
+  const ms = performance.now() - t0;
+  await closeAll(page);
+  await named(page);
+  const bytes = await page.evaluate(async () => {
+    const dir = await navigator.storage.getDirectory();
+    let size = 0;
+    for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      size += (await h.getFile()).size;
+      await dir.removeEntry(name);
+    }
+    return size;
+  });
+  return { ms, bytes };
+}
+
+/** Backs up through Profile (files or not) as a download; gives the milliseconds and where the file is. */
+async function backUp(page: Page, files: boolean, to: string) {
+  await page.evaluate(() => {
+    (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
+  });
+  const dlg = await fillBackup(page, files);
   const t0 = performance.now();
   const [download] = await Promise.all([
     page.waitForEvent("download", { timeout: 30 * 60_000 }),
@@ -182,7 +222,7 @@ async function backUp(page: Page, files: boolean, to: string) {
   const ms = performance.now() - t0;
   const path = join(to, download.suggestedFilename());
   await download.saveAs(path);
-  await page.keyboard.press("Escape");
+  await closeAll(page);
   return { ms, path, bytes: (await stat(path)).size };
 }
 
@@ -212,6 +252,17 @@ async function run(url: string, work: string, filesMiB: number) {
     await a.page.locator("#v-app").waitFor({ state: "visible" });
     const bare = filesMiB ? await bareSeal(a.page, false) : 0;
     const bareKept = filesMiB ? await bareSeal(a.page, true) : 0;
+    let handle:
+      | { ms: number; bytes: number; mem: Awaited<ReturnType<Awaited<ReturnType<typeof watchHeap>>["stop"]>> }
+      | undefined;
+    if (filesMiB) {
+      const heapH = await watchHeap(a.context as BrowserContext, a.page, a.pid);
+      const h = await backUpToHandle(a.page).catch(async (e) => {
+        await heapH.stop().catch(() => {});
+        throw e;
+      });
+      handle = { ...h, mem: await heapH.stop() };
+    }
     const heapA = await watchHeap(a.context as BrowserContext, a.page, a.pid);
     const made = await backUp(a.page, filesMiB > 0, work);
     const memA = await heapA.stop();
@@ -219,7 +270,7 @@ async function run(url: string, work: string, filesMiB: number) {
     const heapB = await watchHeap(b.context as BrowserContext, b.page, b.pid);
     const back = await restore(b.page, made.path);
     const memB = await heapB.stop().catch(() => undefined);
-    return { bare, bareKept, made, back, memA, memB };
+    return { bare, bareKept, made, back, memA, memB, handle };
   } finally {
     await a.context.close();
     await b.context.close();
@@ -268,8 +319,27 @@ export async function benchBackup(): Promise<void> {
           `backup ${big.made.ms.toFixed(0)} ms (${mb(big.made.ms)} MiB/s, ${ratioUp.toFixed(3)}× the bare pass's speed, ${heap(big.memA)}); ` +
           `restore ${big.back.ms.toFixed(0)} ms (${mb(big.back.ms)} MiB/s, ${ratioBack.toFixed(3)}×, ${heap(big.memB)}) (target ≥ 0.8×)`,
       );
+      if (big.handle) {
+        const h = big.handle;
+        console.log(
+          `backup with ${FILES_MIB} MiB of files written through a file handle (the picker's path): ${h.ms.toFixed(0)} ms ` +
+            `(${mb(h.ms)} MiB/s, ${(big.bare / h.ms).toFixed(3)}× the bare pass's speed, ${(h.bytes / MiB).toFixed(0)} MiB written, ${heap(h.mem)})`,
+        );
+        figure({
+          what: `backup with ${FILES_MIB} MiB of files to a file handle, speed against a bare AES-GCM pass`,
+          value: big.bare / h.ms,
+          unit: "×",
+          least: 0.8,
+          beside: `bare pass ${big.bare.toFixed(0)} ms, backup ${h.ms.toFixed(0)} ms`,
+        });
+        figure({
+          what: `backup with ${FILES_MIB} MiB of files to a file handle, the browser's memory at its peak above its start`,
+          value: (h.mem.pss - h.mem.pssStart) / MiB,
+          unit: "MiB",
+        });
+      }
       figure({
-        what: `backup with ${FILES_MIB} MiB of files, speed against a bare AES-GCM pass`,
+        what: `backup with ${FILES_MIB} MiB of files as a download, speed against a bare AES-GCM pass`,
         value: ratioUp,
         unit: "×",
         least: 0.8,

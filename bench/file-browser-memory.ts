@@ -130,7 +130,14 @@ export async function watchHeap(context: BrowserContext, page: Page, pid: number
   let running = true;
   const loop = (async () => {
     while (running) {
-      await read();
+      // A page that went (a reload) ends the readings: the peak so far stands.
+      if (
+        !(await read().then(
+          () => true,
+          () => false,
+        ))
+      )
+        break;
       await new Promise((r) => setTimeout(r, SAMPLE_MS));
     }
   })();

@@ -220,7 +220,7 @@ export async function openBackupKey(r: ByteReader, passphrase: string): Promise<
  * anything short of it, after it, or not opening, is a damaged file.
  */
 export async function* openChunks(r: ByteReader, k: BackupKey): AsyncGenerator<Uint8Array> {
-  const AHEAD = 4;
+  const AHEAD = 6;
   const pending: Promise<Uint8Array>[] = [];
   let i = 0;
   let last = false;

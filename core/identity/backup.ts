@@ -380,8 +380,8 @@ export class Backups {
     const text = new TextDecoder("utf-8", { fatal: true });
     const written = new Set<string>();
     let writes: StoreWrite[] = [];
-    /** The file content being written, if one is. */
-    let storing: Promise<void> = Promise.resolve();
+    /** The files' contents being written, at most two at once. */
+    const storing: Promise<void>[] = [];
     const flush = async () => {
       if (!writes.length) return;
       const w = writes;
@@ -441,17 +441,19 @@ export class Backups {
           }
           written.add(k);
           if (v instanceof Blob) {
-            // A file's content is written while the next is opened: at most one write waits behind it.
+            // A file's content is written while the next is opened.
             await flush();
-            await storing;
-            storing = store.set(k, v);
+            if (storing.length >= 2) await storing.shift();
+            const w = store.set(k, v);
+            w.catch(() => {});
+            storing.push(w);
           } else {
             writes.push({ key: k, value: v });
             if (writes.length >= BATCH || !isRecord(v)) await flush();
           }
         } else throw fail("badBackup");
       }
-      await storing;
+      await Promise.all(storing);
       if ((await plain.take(1)).length) throw fail("badBackup");
       if (!isRecord(meRecord) || meRecord.id !== meta.id || engineCopy === undefined) throw fail("badBackup");
       written.add(BACKED_UP);
@@ -463,7 +465,7 @@ export class Backups {
       await store.set("me", meRecord);
     } catch (e) {
       writes = [];
-      await storing.catch(() => {});
+      await Promise.allSettled(storing);
       for (const k of written) await store.delete(k).catch(() => {});
       // A device key made to wrap the backup's secrets again goes with them.
       if (!hadVault) await store.delete("vault").catch(() => {});

@@ -32,6 +32,8 @@ export function backupName(now = new Date()): string {
   return backupWords.fileName(`${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`);
 }
 
+/** Bytes written to a chosen file at a time. */
+const WRITE_STEP = 8 * 1024 * 1024;
 /** Pieces handed to the platform's Blob at a time, so they leave script memory as the backup grows. */
 const BLOB_STEP = 32 * 1024 * 1024;
 
@@ -41,7 +43,7 @@ interface SavePicker {
     types?: { description: string; accept: Record<string, string[]> }[];
   }) => Promise<{
     createWritable(): Promise<{
-      write(b: BufferSource): Promise<void>;
+      write(b: BufferSource | Blob): Promise<void>;
       close(): Promise<void>;
       abort(): Promise<void>;
     }>;
@@ -81,12 +83,33 @@ export async function saveStream(
       throw e;
     }
     const out = await handle.createWritable();
+    // Pieces go to the file a few MiB at a time: each write is a trip to the browser's file system.
+    let batch: Uint8Array<ArrayBuffer>[] = [];
+    let size = 0;
+    // One write goes on while the next few MiB are made.
+    let writing: Promise<void> = Promise.resolve();
+    const write = async () => {
+      if (!size) return;
+      const blob = new Blob(batch);
+      batch = [];
+      size = 0;
+      await writing;
+      writing = out.write(blob);
+      writing.catch(() => {});
+    };
     try {
       for await (const b of bytes) {
-        await out.write(b as Uint8Array<ArrayBuffer>);
+        batch.push(b as Uint8Array<ArrayBuffer>);
+        size += b.length;
         done += b.length;
-        progress(done);
+        if (size >= WRITE_STEP) {
+          await write();
+          progress(done);
+        }
       }
+      await write();
+      await writing;
+      progress(done);
       await out.close();
     } catch (e) {
       await out.abort().catch(() => {});
@@ -116,12 +139,13 @@ export async function saveStream(
 /** A chosen file's bytes, a piece at a time, with how far the reading has got. */
 export async function* fileBytes(file: Blob, progress?: (share: number) => void): AsyncGenerator<Uint8Array> {
   const PIECE = 4 * 1024 * 1024;
-  const read = (at: number) => (at < file.size ? file.slice(at, at + PIECE).arrayBuffer() : undefined);
-  // The next piece is read while this one is taken in.
-  let next = read(0);
+  const read = (at: number) =>
+    at < file.size ? file.slice(at, at + PIECE).arrayBuffer() : Promise.resolve(new ArrayBuffer(0));
+  // The next pieces are read while this one is taken in.
+  const ahead = [read(0), read(PIECE)];
   for (let at = 0; at < file.size; at += PIECE) {
-    const piece = await next!;
-    next = read(at + PIECE);
+    const piece = await ahead.shift()!;
+    ahead.push(read(at + 2 * PIECE));
     yield new Uint8Array(piece);
     progress?.(Math.min(1, (at + PIECE) / file.size));
   }
