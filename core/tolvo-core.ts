@@ -541,15 +541,21 @@ export class Tolvo {
   }
 }
 
-export type { TolvoOptions } from "./assemble.ts";
+export type { BizPhoneOptions, TolvoOptions } from "./assemble.ts";
 export { agentToken } from "./business/agent-token.ts";
 export { REMOVED } from "./business/biz-links.ts";
-export { type BizEvent, BizPhone, type BizPhoneOptions } from "./business/bizphone.ts";
 export type { Listed as BusinessListed, SettingsStrings } from "./business/businesses.ts";
 export type { SocketFactory, SocketLike } from "./business/line.ts";
 export { type LinkInfo, PortalError } from "./business/portal-client.ts";
-export { type BizCall, chatEndWords, type WebChat, type WebChatLine } from "./business/records.ts";
+export {
+  type BizCall,
+  type BizEvent,
+  chatEndWords,
+  type WebChat,
+  type WebChatLine,
+} from "./business/records.ts";
 export type { RecentCall, Status as BizStatus, Voicemail, WeekDay } from "./business/status.ts";
+export { BizPhone } from "./business-phone.ts";
 export { type Call, type CallState, type CallWhy, callLine, type PeerLink } from "./calls/call.ts";
 export type { Capture, ScreenSource } from "./calls/capture.ts";
 export { type GcallNote, groupWhat, MAX_IN_CALL } from "./calls/group-call.ts";
