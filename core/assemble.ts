@@ -136,7 +136,7 @@ export function assemble(o: TolvoOptions) {
     http,
     clock,
     random: o.random ?? webRandom,
-    postbox: new PostBox(http, o.base ?? "", clock),
+    postbox: new PostBox({ http, base: o.base ?? "", clock }),
     state,
     save: (key) => writes.put(key, () => storedForm(state, key)),
     writes,
@@ -194,7 +194,7 @@ export function assemble(o: TolvoOptions) {
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
-  const pipes = new PipeClient(http, o.base ?? "");
+  const pipes = new PipeClient({ http, base: o.base ?? "" });
   const filePumps = new Pumps({ ctx, pipes });
   const files = new Files({ ctx, messages, devices, sender, links, pipes });
   const fileSending = new FileSending({ ctx, messages, files, sender, pumps: filePumps, router });

@@ -17,6 +17,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** What taking in a copy changes: the modules whose rules of a merge it follows. */
 export interface ImportParts {
+  ctx: Ctx;
   devices: Devices;
   messages: Messages;
   inStep: InStep;
@@ -68,10 +69,13 @@ export class Importer {
   /** The carried pictures stored, by chat and ID. */
   readonly arrived = new Set<string>();
 
-  constructor(
-    private readonly parts: ImportParts,
-    private readonly ctx: Ctx,
-  ) {}
+  private readonly parts: ImportParts;
+  private readonly ctx: Ctx;
+
+  constructor(parts: ImportParts) {
+    this.parts = parts;
+    this.ctx = parts.ctx;
+  }
 
   /**
    * Takes one line. A message is only cleaned and kept for its batch, without a wait (these are nearly

@@ -322,7 +322,7 @@ export class History {
     const cipher = await pieceCipher(ref);
     const reader = new CopyReader();
     const stop = new AbortController();
-    const importer = new Importer(this.parts, ctx);
+    const importer = new Importer({ ctx, ...this.parts });
     // Pieces are asked for ahead of the one being taken in, so they travel meanwhile; the post box holds
     // each read until its piece comes. Each is opened as soon as it comes and kept as a Blob: its bytes
     // are let go at once, so a piece waiting its turn costs the heap nothing, and no collection of the
