@@ -68,7 +68,7 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     const meta = fileMeta(v.file);
     const ref = fileRef(v.file.ref);
     const src = v.file.src;
-    if (ref && idOk(src)) {
+    if (ref && typeof src === "string" && idOk(src)) {
       const small = (meta.kind === "image" || meta.kind === "voice") && meta.size <= HISTORY_FILE;
       m.file = { ...meta, ref, src, got: 0, state: small ? "loading" : "offer" };
     } else m.file = { ...meta, state: "lost" };

@@ -4,6 +4,7 @@ import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import { cleanFileName } from "../file-format/file-meta.ts";
+import { asReceived } from "../file-format/file-record.ts";
 import { contentKey } from "../file-format/pieces.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
@@ -233,7 +234,8 @@ export class Importer {
         for (const a of open) {
           const m = pending(list.withMid(a.mid));
           if (!m) continue;
-          const f = m.file!;
+          const f = asReceived(m.file);
+          if (!f) continue;
           f.state = "ready";
           delete f.ref;
           delete f.got;
