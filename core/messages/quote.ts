@@ -4,7 +4,7 @@
  */
 import { idOk } from "../identity/ids.ts";
 import type { QuoteContent } from "../transport/wire.ts";
-import { FILE_KINDS, type Quote } from "./message.ts";
+import { FILE_KINDS, type FileKind, type Quote } from "./message.ts";
 
 /** A quote keeps this much of the words it quotes. */
 export const QUOTE_TEXT = 160;
@@ -15,10 +15,14 @@ export const cleanMid = (v: unknown): string =>
 
 /** A quote as it may be kept: cut to what this system makes, a field that can't be one emptied or left out. */
 export function cleanQuote(v: QuoteContent | undefined): Quote | undefined {
-  const mid = cleanMid(v?.mid);
-  if (!v || !mid) return undefined;
-  const q: Quote = { mid, who: idOk(v.who) ? (v.who ?? "") : "", t: (v.t ?? "").slice(0, QUOTE_TEXT) };
-  const k = FILE_KINDS.find((kind) => kind === v.k);
-  if (k) q.k = k;
+  if (!v) return undefined;
+  const mid = cleanMid(v.mid);
+  if (!mid) return undefined;
+  const q: Quote = {
+    mid,
+    who: idOk(v.who) ? (v.who ?? "") : "",
+    t: (v.t ?? "").slice(0, QUOTE_TEXT),
+  };
+  if (FILE_KINDS.includes(v.k as FileKind)) q.k = v.k as FileKind;
   return q;
 }

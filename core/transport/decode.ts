@@ -5,19 +5,17 @@
  */
 import { cleanText } from "../identity/clean.ts";
 import { idOk, isKeySet } from "../identity/ids.ts";
+import type { CardClaim, MemberEntry, QuoteContent } from "./wire.ts";
 import {
-  type CardClaim,
   type CardContent,
   type Contents,
   GROUP_OPS,
   type GroupOp,
   MAX_CID,
   MAX_NONCE,
-  type MemberEntry,
   type MineContent,
   type MineInvite,
   type MineMsg,
-  type QuoteContent,
   type RoutedType,
 } from "./wire.ts";
 

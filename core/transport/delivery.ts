@@ -88,7 +88,7 @@ export class Delivery {
     this.entries = p.entries;
     this.sender = p.sender;
     this.links = p.links;
-    this.#claims = new Limiter({ clock: ctx.clock, max: CLAIMS_PER_MINUTE, windowMs: 60_000 });
+    this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
     ctx.cleanup.add(() => this.stop());
     ctx.bus.on("heard", (e) => this.theyreHere(e.box, e.proven));
     ctx.bus.on("link", (e) => {

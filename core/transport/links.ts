@@ -88,7 +88,7 @@ export class Links {
     this.receiver = p.receiver;
     this.rtc = p.rtc;
     this.iceServers = p.iceServers;
-    this.#tries = new Limiter({ clock: ctx.clock, max: 1, windowMs: RETRY_AFTER });
+    this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
     ctx.cleanup.add(() => this.stop());
     // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
     router.sealed("qom.rtc", { from: "contact", states: ["ok"] }, (m) => {

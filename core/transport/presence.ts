@@ -64,7 +64,7 @@ export class Presence {
     this.delivery = delivery;
     this.outbox = p.outbox;
     this.pings = p.pings;
-    this.#pongs = new Limiter({ clock: ctx.clock, max: PONGS_PER_MINUTE, windowMs: 60_000 });
+    this.#pongs = new Limiter(ctx.clock, PONGS_PER_MINUTE, 60_000);
     // Nothing is checked beyond the form: the worst a false claim can do is start a delivery pass.
     router.plain("qom.here", (c) => ctx.bus.emit({ kind: "heard", box: c.r, proven: false }));
     router.plain("qom.got", (c) => this.entries.receipt(c.n));

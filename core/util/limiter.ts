@@ -8,15 +8,11 @@ import type { Clock } from "../platform.ts";
 export class Limiter {
   readonly #times = new Map<string, number[]>();
 
-  private readonly clock: Clock;
-  private readonly max: number;
-  private readonly windowMs: number;
-
-  constructor(p: { clock: Clock; max: number; windowMs: number }) {
-    this.clock = p.clock;
-    this.max = p.max;
-    this.windowMs = p.windowMs;
-  }
+  constructor(
+    private readonly clock: Clock,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
 
   /** Counts one take for `key` and answers true, or answers false (and counts nothing) when over the limit. */
   take(key = ""): boolean {
