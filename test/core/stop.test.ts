@@ -111,3 +111,51 @@ test("after stop every facade call that does work fails the same way, and nothin
   d.t.run();
   assert.ok(await d.t.messages(d.t.me!.id!));
 });
+
+/** The facade's reads of what is in memory, which answer whether the core runs or not. */
+const READS = new Set([
+  "myKeys",
+  "memberName",
+  "shareCard",
+  "chat",
+  "selfChat",
+  "isSelf",
+  "recipients",
+  "others",
+  "inAGroup",
+  "invited",
+  "isOwner",
+  "cardOf",
+  "fileProgress",
+  "sendProgress",
+  "quoteOf",
+  "linkOpen",
+  "held",
+  "myDevices",
+  "gcallOf",
+]);
+
+test("every other method of the facade goes through the one guard", async () => {
+  const { d } = await withComputer();
+  d.t.stop();
+  const proto = Object.getPrototypeOf(d.t) as Record<string, unknown>;
+  const methods = Object.getOwnPropertyNames(proto).filter(
+    (name) =>
+      typeof Object.getOwnPropertyDescriptor(proto, name)?.value === "function" &&
+      !["constructor", "run", "stop", "close"].includes(name) &&
+      !READS.has(name),
+  );
+  assert.ok(methods.length > 40, "the facade's methods are found");
+  for (const name of methods) {
+    // Without arguments: the guard comes before anything reads them.
+    let answer: unknown;
+    try {
+      answer = (d.t as unknown as Record<string, () => unknown>)[name]!();
+    } catch (e) {
+      assert.ok(stoppedError(e), `${name} throws the stopped error`);
+      continue;
+    }
+    assert.ok(answer instanceof Promise, `${name} refuses`);
+    await assert.rejects(answer, stoppedError, name);
+  }
+});
