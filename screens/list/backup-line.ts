@@ -48,12 +48,15 @@ export function createBackupLine(deps: {
     const hasContacts = Object.values(t.contacts).some((c) => c.state === "ok");
     if (t.linked || !t.me || !hasContacts) {
       root.hidden = true;
+      root.dataset.known = "";
       return;
     }
     const last = await t.lastBackup().catch(() => undefined);
     const dismissed = Number(settingsStore.get(LATER_KEY) ?? 0);
     const t0 = now();
     root.hidden = (last !== undefined && t0 - last < BACKUP_DUE_MS) || t0 - dismissed < BACKUP_DUE_MS;
+    // Whether it shows has been worked out once (until then it is hidden for want of knowing).
+    root.dataset.known = "";
   }
 
   bag.on(go, "click", () => deps.openBackup());

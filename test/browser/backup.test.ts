@@ -41,6 +41,15 @@ test("Back Up Your ID saves one sealed file, named for the day, after checking t
   const line = ann.page.locator(".backup-line");
   await line.getByText(REMINDER).waitFor();
   await everyLook(ann.page, shots, "reminder");
+  // "Not Now" puts it off, past a reload too.
+  await line.getByRole("button", { name: "Not Now" }).click();
+  await line.waitFor({ state: "hidden" });
+  await ann.page.reload();
+  await ann.page.locator(".backup-line[data-known]").waitFor({ state: "attached" });
+  assert.equal(await line.isVisible(), false, "put off");
+  await ann.page.evaluate(() => localStorage.removeItem("backupLater"));
+  await ann.page.reload();
+  await line.getByText(REMINDER).waitFor();
   // The browser's own picker can't be driven here: the backup goes as a download instead.
   await ann.page.evaluate(() => {
     (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
@@ -120,6 +129,9 @@ test("Restore from a Backup in a fresh browser brings back the ID, its contact a
   await write(page, "I'm back");
   await bubble(bob.page, "I'm back").waitFor();
 
+  // The ID was backed up when the backup was made: no reminder.
+  await page.locator(".backup-line[data-known]").waitFor({ state: "attached" });
+  assert.equal(await page.locator(".backup-line").isVisible(), false);
   await openProfile(page);
   assert.equal(await page.locator("#me-id").inputValue(), annId, "the same ID");
   await everyLook(page, shots, "profile");

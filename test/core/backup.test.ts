@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { ReceivedFile } from "../../core/file-format/file-record.ts";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { TolvoError } from "../../core/tolvo-core.ts";
 import { idbEngineCopy } from "../../screens/app/engine-copy.ts";
 import { closeDevices, makeDevice, signedUp } from "../support/devices.ts";
@@ -238,4 +239,20 @@ test("a wrong passphrase, a changed or cut-off file, and a device that has an ID
   });
   assert.deepEqual([...(bob.store as MemoryStore).map.keys()].sort(), before);
   assert.equal(bob.t.me!.name, "Bob");
+});
+
+test("a backup takes a passphrase of 10 characters or more, and a linked computer is relinked from its phone instead", async () => {
+  const ann = await signedUp("Ann", { store: new MemoryStore(), ...engineAt("rules") });
+  await assert.rejects(whole(ann.t.backUp({ passphrase: "123456789", files: false })), {
+    message: "Use a passphrase of at least 10 characters.",
+  });
+  assert.equal(await ann.t.lastBackup(), undefined, "no backup was made");
+  // A computer holds the phone's keys as its primary: what a linked computer's record carries.
+  const me = partsOf(ann.t).ctx.state.me!;
+  me.primary = { k: ann.t.myKeys().k, f: ann.t.myKeys().f };
+  await assert.rejects(whole(ann.t.backUp({ passphrase: PASS, files: false })), {
+    code: "not_phone",
+    message:
+      "A linked computer isn't backed up: if it's lost, link a computer again from your phone. Back up your ID on your phone.",
+  });
 });
