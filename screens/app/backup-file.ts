@@ -86,16 +86,24 @@ export async function saveStream(
     // Pieces go to the file a few MiB at a time: each write is a trip to the browser's file system.
     let batch: Uint8Array<ArrayBuffer>[] = [];
     let size = 0;
-    // One write goes on while the next few MiB are made.
-    let writing: Promise<void> = Promise.resolve();
+    // Two writes go on while the next few MiB are made (the stream takes them in order).
+    const writing: Promise<void>[] = [];
     const write = async () => {
       if (!size) return;
-      const blob = new Blob(batch);
+      // One buffer per write: the browser takes a buffer across in one go, where a Blob of many pieces
+      // is read back piece by piece.
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const b of batch) {
+        all.set(b, at);
+        at += b.length;
+      }
       batch = [];
       size = 0;
-      await writing;
-      writing = out.write(blob);
-      writing.catch(() => {});
+      if (writing.length >= 2) await writing.shift();
+      const w = out.write(all);
+      w.catch(() => {});
+      writing.push(w);
     };
     try {
       for await (const b of bytes) {
@@ -108,7 +116,7 @@ export async function saveStream(
         }
       }
       await write();
-      await writing;
+      await Promise.all(writing);
       progress(done);
       await out.close();
     } catch (e) {
