@@ -133,8 +133,8 @@ export async function saveStream(
     parts.push(b as Uint8Array<ArrayBuffer>);
     held += b.length;
     done += b.length;
-    progress(done);
     if (held >= BLOB_STEP) {
+      progress(done);
       blob = new Blob([blob, ...parts]);
       parts = [];
       held = 0;
