@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { befriend, lineSays, menu, openRow, row, write } from "./fixtures/steps.ts";
+import { befriend, lineSays, menu, noSeriousA11y, openRow, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, type Person, person, test } from "./support.ts";
 
 const app = appSuite();
@@ -73,6 +73,7 @@ test("Back Up Your ID saves one sealed file, named for the day, after checking t
   await dlg.getByRole("button", { name: "Save Backup" }).click();
   await lineSays(ann.page, "backup-dlg", "The two passphrases aren't the same.");
   await everyLook(ann.page, shots, "backup-dialog");
+  await noSeriousA11y(ann.page, "#backup-dlg");
   await dlg.getByLabel("Passphrase Again").fill(PASS);
   const [download] = await Promise.all([
     ann.page.waitForEvent("download"),
@@ -115,6 +116,7 @@ test("Restore from a Backup in a fresh browser brings back the ID, its contact a
   await dlg.getByRole("button", { name: "Restore" }).click();
   await lineSays(page, "restore-dlg", "That passphrase doesn't open this backup.");
   await everyLook(page, shots, "restore-dialog");
+  await noSeriousA11y(page, "#restore-dlg");
   await dlg.getByLabel("Passphrase").fill(PASS);
   await dlg.getByRole("button", { name: "Restore" }).click();
   // The page starts again with the restored ID.
