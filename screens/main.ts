@@ -20,7 +20,7 @@ import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, TELL_WITHIN, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
-import { keepStorage } from "./app/backup-file.ts";
+import { forgetStaged, keepStorage } from "./app/backup-file.ts";
 import { flash } from "./app/bar.ts";
 import { byId } from "./app/dom.ts";
 import { createElsewhere } from "./app/elsewhere.ts";
@@ -283,8 +283,10 @@ async function startApp(): Promise<void> {
     addEventListener("online", () => void t.hello({ force: true }).catch(() => {}));
     addEventListener("hashchange", () => void frame.takeHash());
   }
-  // At every start the browser is asked again to keep the ID's storage: it may say yes later on.
+  // At every start the browser is asked again to keep the ID's storage: it may say yes later on. A
+  // backup left on disk for its download was downloaded long since.
   void keepStorage();
+  void forgetStaged();
   await ui.dispatch({ kind: "me" });
   await ui.dispatch({ kind: "list" });
   frame.show("app");
