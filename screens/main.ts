@@ -283,10 +283,8 @@ async function startApp(): Promise<void> {
     addEventListener("online", () => void t.hello({ force: true }).catch(() => {}));
     addEventListener("hashchange", () => void frame.takeHash());
   }
-  // At every start the browser is asked again to keep the ID's storage: it may say yes later on. A
-  // backup left on disk for its download was downloaded long since.
+  // At every start the browser is asked again to keep the ID's storage: it may say yes later on.
   void keepStorage();
-  void forgetStaged();
   await ui.dispatch({ kind: "me" });
   await ui.dispatch({ kind: "list" });
   frame.show("app");
@@ -303,6 +301,9 @@ function listed(items: readonly string[]): string {
 
 async function start(): Promise<void> {
   document.title = TITLE;
+  // A backup left on disk for its download was downloaded long since (and after Delete My ID, nothing
+  // of the ID is to stay).
+  void forgetStaged();
   if (!(await tab.hold())) {
     const away = createElsewhere({ takeOver: () => tab.takeOver() });
     frame.show("elsewhere");
