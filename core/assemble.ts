@@ -27,9 +27,11 @@ import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Disappearing } from "./messages/disappearing.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { TakeBack } from "./messages/takeback.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -181,6 +183,9 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // Taking messages back (edits, deletions) and letting them disappear.
+  const takeBack = new TakeBack({ ctx, messages, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, outbox, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -280,6 +285,8 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    takeBack,
+    disappearing,
   });
   const siblings = new Siblings({
     ctx,
@@ -324,6 +331,8 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    takeBack,
+    disappearing,
     groups,
     files,
     fileSending,

@@ -16,11 +16,11 @@ import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
 import type { Message, MessageFile, Quote, SelfChat } from "./message.ts";
-import { MessageList, reactedTo, setReaction } from "./message-list.ts";
+import { MessageList, mineOf, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
 import { chatLine, preview } from "./text.ts";
 
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 
 /** A chat record: a contact, a group or the chat with yourself. */
 export type ChatRecord = Contact | Group | SelfChat;
@@ -68,6 +68,10 @@ export class Messages {
   private readonly contacts: Contacts;
   /** Received files up to this many bytes are fetched at once. */
   private readonly autoFetch: number;
+  /** Told of each message added that disappears, and when. */
+  onDies: ((chat: string, at: number) => void) | undefined;
+  /** Told once each chat's state is read in (the device started, or the account changed). */
+  onReady: (() => Promise<void>) | undefined;
 
   constructor(p: MessagesParts) {
     const { ctx, router } = p;
@@ -105,6 +109,8 @@ export class Messages {
     this.#lists.clear();
     const { contacts, groups } = this.ctx.state;
     await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
+    // Started, not waited for: the account's load goes on while what ran out is swept.
+    void Promise.resolve(this.onReady?.()).catch(() => {});
   }
 
   async #list(chat: string): Promise<MessageList> {
@@ -184,11 +190,84 @@ export class Messages {
           ...(m.kind === "call" && m.why ? { why: m.why, video: m.video === true } : {}),
         };
       }
-      if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
+      if (!m.mine && m.kind !== "ttl") rec.unread = (rec.unread ?? 0) + 1;
       // Asked for before the message's own write is waited for, so both go in one transaction.
       await Promise.all([stored, this.saveChat(chat)]);
     } else await stored;
+    if (added && m.dies !== undefined) this.onDies?.(chat, m.dies);
     return added;
+  }
+
+  /**
+   * The one way messages leave a chat other than clearing it: each message `choose` picks is taken out
+   * (deleted for you, or run out), or with `keep` left as a bare mark of where it was (deleted for
+   * everyone). Either way its words, file (pieces, transfers and stored contents), reactions and quotes
+   * of it go, the last line follows, and one change event names the messages gone. Gives the messages
+   * as they were.
+   */
+  async removeMessages(
+    chat: string,
+    choose: (list: MessageList) => Message[],
+    o: { keep?: boolean } = {},
+  ): Promise<Message[]> {
+    const { ctx } = this;
+    const { gone, newest, keys } = await this.editMessages(chat, (list) => {
+      const picked = choose(list).filter((m) => list.get(m) === m && !(o.keep && m.gone));
+      if (!picked.length) return { result: { gone: [], newest: false, keys: [] }, stored: Promise.resolve() };
+      const newest = picked.includes(list.order[list.order.length - 1]!);
+      const before = picked.map(structuredCopy);
+      // A received file may be kept under the chat and ID alone, as this device's own of that ID is.
+      const keys = picked
+        .filter((m) => m.file)
+        .flatMap((m) => (!m.mine && mineOf(list.withMid(m.mid)) ? [contentKey(chat, m)] : filesOf(chat, m)));
+      const stored: Promise<void>[] = [];
+      if (o.keep) {
+        for (const m of picked) {
+          blank(m);
+          stored.push(list.changed(m));
+        }
+      } else stored.push(list.remove(picked).stored);
+      // A quote keeps the start of what it quotes: that goes with the message.
+      const ids = new Set(picked.map((m) => `${m.mine ? "" : (m.from ?? chat)} ${m.mid}`));
+      const me = ctx.state.me?.id;
+      for (const x of list.order) {
+        if (!x.re || x.re.gone) continue;
+        const who = x.re.who === me ? "" : x.re.who;
+        if (!ids.has(`${who} ${x.re.mid}`)) continue;
+        x.re = { mid: x.re.mid, who: x.re.who, t: "", gone: true };
+        stored.push(list.changed(x));
+      }
+      return { result: { gone: before, newest, keys }, stored: Promise.all(stored).then(() => {}) };
+    });
+    if (!gone.length) return gone;
+    await this.#unfiled(chat, gone);
+    await Promise.all(keys.map((k) => ctx.writes.remove(k).catch(() => {})));
+    if (newest) await this.relast(chat);
+    ctx.emit({ kind: "message", id: chat, removed: gone.map((m) => m.mid) });
+    return gone;
+  }
+
+  /** Sets the chat's last line again from its newest message, which was changed or taken out. */
+  async relast(chat: string): Promise<void> {
+    const rec = this.chat(chat);
+    if (!rec) return;
+    const last = await this.#queue.run(async () => {
+      const order = (await this.#list(chat)).order;
+      const m = order[order.length - 1];
+      return m && structuredCopy(m);
+    });
+    if (!last) rec.last = undefined;
+    else if (last.gone) rec.last = { text: "", at: last.at, mine: last.mine, gone: true };
+    else if (last.kind !== "call") {
+      const line = preview(last);
+      rec.last = {
+        text: last.from ? `${this.memberName(last.from).split(" ")[0]}: ${line}` : line,
+        at: last.at,
+        mine: last.mine,
+        ...(last.file?.kind ? { kind: last.file.kind } : {}),
+      };
+    }
+    await this.saveChat(chat);
   }
 
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
@@ -288,6 +367,11 @@ export class Messages {
     if (re) m.re = re;
     if (o.fwd) m.fwd = true;
     if (o.card) m.card = o.card;
+    const ttl = this.chat(chat)?.ttl;
+    if (ttl) {
+      m.ttl = ttl;
+      m.dies = m.at + ttl;
+    }
     if (file) {
       m.file = { ...file.record };
       // Kept before anyone hears of it, so the first pull finds it.
@@ -301,6 +385,7 @@ export class Messages {
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
     if (file) content.file = file.wire;
+    if (m.ttl) content.ttl = m.ttl;
     this.#toMine({ op: "msg", chat, m: { ...content, mid: m.mid, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
@@ -418,6 +503,10 @@ export class Messages {
     if (content.fwd) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
+    if (content.ttl) {
+      m.ttl = content.ttl;
+      m.dies = m.at + content.ttl;
+    }
     if (!(await this.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat, incoming: true });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
@@ -433,6 +522,13 @@ export class Messages {
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
+}
+
+/** Leaves of a message deleted for everyone only its place, writer and times. */
+export function blank(m: Message): void {
+  m.text = "";
+  m.gone = true;
+  for (const k of ["file", "reacts", "re", "card", "fwd", "edited"] as const) delete m[k];
 }
 
 /** A copy of a message that shares nothing with the one in the list. */

@@ -26,5 +26,9 @@ export function cleanQuote(v: unknown): Quote | undefined {
     t: typeof v.t === "string" ? v.t.slice(0, QUOTE_TEXT) : "",
   };
   if (FILE_KINDS.includes(v.k as FileKind)) q.k = v.k as FileKind;
+  if (v.gone === true) {
+    q.gone = true;
+    q.t = "";
+  }
   return q;
 }
