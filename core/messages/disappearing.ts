@@ -144,7 +144,10 @@ export class Disappearing {
 
   #arm(): void {
     const times = Object.values(this.#soonest);
-    if (!times.length) return this.#timer.clear();
+    if (!times.length) {
+      this.#timer.clear();
+      return;
+    }
     const wait = Math.min(LONGEST_WAIT, Math.max(0, Math.min(...times) - this.ctx.clock.now()));
     this.#timer.set(wait, () => void this.sweep().catch(() => {}));
   }
