@@ -179,8 +179,9 @@ export class Messages {
     });
     const rec = this.chat(chat);
     if (added && rec) {
-      // A late arrival takes its place above newer messages; the last line stays the newest one's.
-      if (newest || !rec.last) {
+      // A late arrival takes its place above newer messages; the last line stays the newest one's. A line
+      // of the chat's own settings isn't a message to show there.
+      if ((newest || !rec.last) && m.kind !== "ttl") {
         const line = preview(m);
         rec.last = {
           text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
@@ -242,7 +243,8 @@ export class Messages {
     if (!gone.length) return gone;
     await this.#unfiled(chat, gone);
     await Promise.all(keys.map((k) => ctx.writes.remove(k).catch(() => {})));
-    if (newest) await this.relast(chat);
+    // The last line may have shown one of them (the newest, or the newest behind a line of settings).
+    if (newest || this.chat(chat)?.last) await this.relast(chat);
     ctx.emit({ kind: "message", id: chat, removed: gone.map((m) => m.mid) });
     return gone;
   }
@@ -253,7 +255,9 @@ export class Messages {
     if (!rec) return;
     const last = await this.#queue.run(async () => {
       const order = (await this.#list(chat)).order;
-      const m = order[order.length - 1];
+      let i = order.length - 1;
+      while (i >= 0 && order[i]!.kind === "ttl") i--;
+      const m = order[i];
       return m && structuredCopy(m);
     });
     if (!last) rec.last = undefined;

@@ -2,9 +2,11 @@ import type { Message, Quote } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog } from "../app/dialog.ts";
 import { el, type IconName, icon, reset } from "../app/dom.ts";
+import { personName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { editWords } from "../app/words.ts";
 import { saveFile } from "../composer/file-view.ts";
+import { quoteWords } from "../composer/quote.ts";
 
 /** The quick reactions, in their order; the heart carries the emoji variation selector. */
 const QUICK = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
@@ -188,7 +190,17 @@ function createDeleteAsk(ui: Ui): { ask(chat: string, m: Message): void; dispose
       }
       const me = el("button", { type: "button", class: acts.length ? "btn" : "btn danger" }, editWords.forMe);
       me.addEventListener("click", () => run(() => t.deleteForMe(chat, m)));
-      reset(d.body);
+      // The message itself, as a quote of it reads, so it is plain which one goes.
+      const q = t.quoteOf(chat, m);
+      reset(
+        d.body,
+        el(
+          "div",
+          { class: "quote del-what" },
+          el("span", { class: "q-who", dir: "auto" }, personName(t, q.who)),
+          el("span", { class: "q-words", dir: "auto" }, quoteWords(q)),
+        ),
+      );
       reset(d.foot, cancel, me, ...acts);
       d.open();
       cancel.focus();

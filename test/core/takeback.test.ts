@@ -327,6 +327,7 @@ test("your edits, deletions and disappearing setting reach your linked computer"
   await until(() => bob.t.contacts[b2a]?.dv === 1, "Bob learns the computer");
   await quiet(ann, bob);
   const mineMsg = (await ann.t.send(a2b, "first"))!;
+  await w.clock.advance(1);
   const theirs = (await bob.t.send(b2a, "second"))!;
   await until(async () => (await texts(comp, a2b)).length === 2, "the computer has both");
   await w.clock.advance(1_000);
