@@ -173,6 +173,8 @@ export class Importer {
       const newest = this.#newest.get(chat);
       if (!newest || m.at >= newest.at) this.#newest.set(chat, m);
       if (m.file?.state === "loading") this.wanted.push({ chat, mid: m.mid });
+      // A copied message that disappears goes from here when it does from the phone.
+      if (m.dies !== undefined) this.parts.messages.onDies?.(chat, m.dies);
     }
   }
 

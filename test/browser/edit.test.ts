@@ -157,3 +157,54 @@ test("Disappearing Messages on the contact page: both sides get the line, and th
 
 /** The bubble left where a message was deleted, found by the sentence it shows. */
 const bub = (page: Page, words: string) => page.locator("#msgs .msg.gone", { hasText: words });
+
+test("in a group of three, the owner sets Disappearing Messages in Group Info, and an edit and a deletion reach both others", async () => {
+  const cat = await app.someone("Cat Ames", { colorScheme: "dark" });
+  await befriend(ann, cat);
+  await ann.page.getByRole("button", { name: "More Options" }).click();
+  await ann.page.getByRole("menuitem", { name: "New Group", exact: true }).click();
+  const form = ann.page.locator("#group-dlg");
+  await form.getByLabel("Group Name").fill("Weekend");
+  await form.getByLabel(bob.name).check();
+  await form.getByLabel(cat.name).check();
+  await form.getByRole("button", { name: "Create" }).click();
+  await closed(ann.page, "group-dlg");
+  await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
+  await write(ann.page, "Pick a day");
+  for (const p of [bob, cat]) {
+    if (await p.page.locator("#chat-back").isVisible()) await p.page.locator("#chat-back").click();
+    await p.page.locator("#chat-list li.row", { hasText: "Weekend" }).locator(".row-main").click();
+    await bubble(p.page, "Pick a day").waitFor();
+  }
+
+  await ann.page.getByRole("button", { name: "Group Info" }).click();
+  const info = ann.page.locator("#ginfo-dlg");
+  await info.getByRole("tab", { name: "Settings" }).click();
+  const pick = info.getByLabel("Disappearing Messages");
+  await pick.selectOption({ label: "1 Week" });
+  await everyLook(ann.page, SHOTS, "group-info");
+  await ann.page.keyboard.press("Escape");
+  await closed(ann.page, "ginfo-dlg");
+  const week = "Messages now disappear 1 week after they're sent.";
+  for (const p of [ann, bob, cat]) await p.page.locator("#msgs .ttl-line", { hasText: week }).waitFor();
+  // A member who doesn't own the group sees the choice but can't change it.
+  await bob.page.getByRole("button", { name: "Group Info" }).click();
+  await bob.page.locator("#ginfo-dlg").getByRole("tab", { name: "Settings" }).click();
+  const bobPick = bob.page.locator("#ginfo-dlg").getByLabel("Disappearing Messages");
+  await bobPick.waitFor();
+  assert.equal(await bobPick.isDisabled(), true);
+  assert.equal(await bobPick.inputValue(), String(7 * 86_400_000));
+  await bob.page.keyboard.press("Escape");
+  await closed(bob.page, "ginfo-dlg");
+
+  await act(ann.page, "Pick a day", "Edit");
+  await ann.page.locator("#composer-box").fill("Pick a day, any day");
+  await ann.page.locator("#composer-box").press("Enter");
+  for (const p of [bob, cat]) await bubble(p.page, "Pick a day, any day").locator(".meta .edited").waitFor();
+  await act(ann.page, "Pick a day, any day", "Delete");
+  await ann.page.locator("#delete-dlg").getByRole("button", { name: "Delete for Everyone" }).click();
+  for (const p of [bob, cat]) await bub(p.page, "This message was deleted.").waitFor();
+  await hideBar(cat.page);
+  await everyLook(cat.page, SHOTS, "group-deleted");
+  assert.deepEqual(cat.errors, []);
+});
