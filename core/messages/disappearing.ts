@@ -115,15 +115,19 @@ export class Disappearing {
     for (const [chat, soonest] of Object.entries(this.#soonest)) {
       if (soonest > now) continue;
       let next: number | undefined;
-      await this.messages.removeMessages(chat, (list) => {
-        const out: Message[] = [];
-        for (const m of list.order) {
-          if (m.dies === undefined) continue;
-          if (m.dies <= now) out.push(m);
-          else if (next === undefined || m.dies < next) next = m.dies;
-        }
-        return out;
-      });
+      await this.messages.removeMessages(
+        chat,
+        (list) => {
+          const out: Message[] = [];
+          for (const m of list.order) {
+            if (m.dies === undefined) continue;
+            if (m.dies <= now) out.push(m);
+            else if (next === undefined || m.dies < next) next = m.dies;
+          }
+          return out;
+        },
+        { unsent: true },
+      );
       // A message that came in while this chat was swept is noted as it is added, and only lowers it.
       const noted = this.#soonest[chat];
       if (noted !== undefined && noted > soonest) next = next === undefined ? noted : Math.min(next, noted);

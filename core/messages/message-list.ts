@@ -42,6 +42,8 @@ export const reactedTo =
 
 /** Sets `who`'s reaction on a message; the empty emoji takes it back. */
 export function setReaction(m: Message, who: string, e: string): void {
+  // What is left of a message deleted for everyone takes no reactions.
+  if (m.gone) return;
   const reacts = { ...(m.reacts ?? {}) };
   if (e) reacts[who] = e;
   else delete reacts[who];

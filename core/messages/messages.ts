@@ -10,6 +10,7 @@ import { randomToken } from "../identity/encoding.ts";
 import { type Group, isGroupId, othersOf } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { OutboxEntry } from "../transport/entry.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
@@ -209,7 +210,7 @@ export class Messages {
   async removeMessages(
     chat: string,
     choose: (list: MessageList) => Message[],
-    o: { keep?: boolean } = {},
+    o: { keep?: boolean; unsent?: boolean } = {},
   ): Promise<Message[]> {
     const { ctx } = this;
     const { gone, newest, keys } = await this.editMessages(chat, (list) => {
@@ -241,6 +242,10 @@ export class Messages {
       return { result: { gone: before, newest, keys }, stored: Promise.all(stored).then(() => {}) };
     });
     if (!gone.length) return gone;
+    // With `unsent`, copies of your own still on their way (and their edits) never go: the words they
+    // carry leave the outbox with the message.
+    const mine = new Set(gone.filter((m) => m.mine).map((m) => m.mid));
+    if (o.unsent && mine.size) await this.outbox.drop((e) => carries(e, chat, mine)).catch(() => {});
     await this.#unfiled(chat, gone);
     await Promise.all(keys.map((k) => ctx.writes.remove(k).catch(() => {})));
     // The last line may have shown one of them (the newest, or the newest behind a line of settings).
@@ -504,6 +509,9 @@ export class Messages {
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
     if (re) m.re = re;
+    // A reply written before its writer heard of the deletion still quotes the words: they go here too.
+    if (re && (await this.findMessage(chat, re.mid, (same) => same.find((x) => x.gone))))
+      m.re = { mid: re.mid, who: re.who, t: "", gone: true };
     if (content.fwd) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
@@ -526,6 +534,16 @@ export class Messages {
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
+}
+
+/** True for an outbox entry that carries one of your messages `mids` of `chat`, or new words for one. */
+function carries(e: OutboxEntry, chat: string, mids: ReadonlySet<string>): boolean {
+  const c = e.content as Record<string, unknown>;
+  if (e.type === "qom.msg") return e.chat === chat && e.mid !== undefined && mids.has(e.mid);
+  if (e.type === "qom.edit") return e.chat === chat && mids.has(String(c.mid)) && c.del !== true;
+  if (e.type !== "qom.mine" || c.chat !== chat) return false;
+  if (c.op === "msg") return mids.has(String((c.m as { mid?: unknown } | undefined)?.mid));
+  return c.op === "edit" && c.del !== true && mids.has(String(c.mid));
 }
 
 /** Leaves of a message deleted for everyone only its place, writer and times. */

@@ -88,7 +88,7 @@ export class TakeBack {
         const m = mineOf(list.withMid(mid));
         return m && this.canTakeBack(m) ? [m] : [];
       },
-      { keep: true },
+      { keep: true, unsent: true },
     );
     if (!gone.length) return false;
     this.#toMine({ op: "edit", chat, mid, w: "", at, del: true });
@@ -146,7 +146,8 @@ export class TakeBack {
     await this.messages.removeMessages(
       chat,
       (list) => list.withMid(mid).filter((x) => writerOf(x) === writer && x.kind === undefined),
-      { keep: true },
+      // Your own, deleted on another of your devices: what this one still holds of it goes too.
+      { keep: true, unsent: writer === "" },
     );
   }
 

@@ -342,3 +342,60 @@ test("your edits, deletions and disappearing setting reach your linked computer"
   await until(() => comp.t.disappearAfter(a2b) === HOUR, "the setting");
   assert.deepEqual(await texts(bob, b2a), ["<gone>", "second"]);
 });
+
+test("a message deleted before the other side's phone was online never reaches it, and its words leave the outbox", async () => {
+  const w = await world();
+  const store = new MemoryStore();
+  const annStore = new MemoryStore();
+  const engine = {
+    cryptoStoreName: "takeback-unsent-bob",
+    forgetEngineStore: (n: string) => deleteEngineStores(indexedDB, n),
+  };
+  const ann = await w.person("Ann", { store: annStore });
+  const bob = await w.person("Bob", { store, ...engine });
+  await befriend(ann, bob);
+  await quiet(ann, bob);
+  const [a2b, b2a] = [idOf(bob), idOf(ann)];
+  await w.away(bob);
+  const sent = (await ann.t.send(a2b, "NEVERSEEN words"))!;
+  await w.clock.advance(1_000);
+  await ann.t.editMessage(a2b, sent.mid, "NEVERSEEN edited");
+  assert.ok(ann.t.held(a2b).length >= 2, "the message and its edit wait for Bob");
+  assert.match(everything(annStore), /NEVERSEEN/);
+  assert.equal(await ann.t.deleteForEveryone(a2b, sent.mid), true);
+  assert.deepEqual(
+    ann.t.held(a2b).map((e) => e.type),
+    ["qom.edit"],
+    "only the deletion is left to go",
+  );
+  assert.doesNotMatch(everything(annStore), /NEVERSEEN/);
+
+  const again = makeDevice({ store, base: w.pb.url, clock: w.clock, ...engine });
+  assert.equal(await again.t.load(), true);
+  await online(again);
+  await until(() => ann.t.held(a2b).length === 0, "the deletion is taken");
+  assert.deepEqual(await again.t.messages(b2a), [], "nothing of it shows");
+});
+
+test("a reply that still quotes a deleted message, and a reaction to it, arrive without the words or the reaction", async () => {
+  const { w, ann, bob, a2b, b2a, annStore } = await pair();
+  const sent = (await ann.t.send(a2b, "QUOTEDWORDS"))!;
+  await until(async () => (await texts(bob, b2a)).length === 1, "Bob has it");
+  const [theirs] = await bob.t.messages(b2a);
+  const quote = bob.t.quoteOf(b2a, theirs!);
+  await ann.t.deleteForEveryone(a2b, sent.mid);
+  await quiet(ann, bob);
+  // Bob's reply and reaction were made before he heard of the deletion.
+  const bobC = ann.t.contacts[a2b]!;
+  await w.clock.advance(1_000);
+  await routeAs(ann.t, bobC, "qom.msg", { mid: "late-reply-1", text: "what?", at: w.clock.now(), re: quote });
+  await routeAs(ann.t, bobC, "qom.msg", {
+    mid: "late-react-1",
+    react: { mid: sent.mid, e: "👍" },
+    at: w.clock.now(),
+  });
+  const [gone, reply] = await ann.t.messages(a2b);
+  assert.equal(gone?.reacts, undefined);
+  assert.deepEqual(reply?.re, { mid: sent.mid, who: idOf(ann), t: "", gone: true });
+  assert.doesNotMatch(everything(annStore), /QUOTEDWORDS/);
+});
