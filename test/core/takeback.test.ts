@@ -1,7 +1,9 @@
 import "fake-indexeddb/auto";
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { CHUNK } from "../../core/file-format/file-ref.ts";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
+import { type Http, platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
@@ -398,4 +400,33 @@ test("a reply that still quotes a deleted message, and a reaction to it, arrive 
   assert.equal(gone?.reacts, undefined);
   assert.deepEqual(reply?.re, { mid: sent.mid, who: idOf(ann), t: "", gone: true });
   assert.doesNotMatch(everything(annStore), /QUOTEDWORDS/);
+});
+
+test("a file deleted for everyone while it is being fetched stops going into the pipe at once", async () => {
+  const held: AbortSignal[] = [];
+  const http: Http = async (url, init) => {
+    if (init.method === "POST" && /\/api\/pipe\/[^/]+\/\d+$/.test(new URL(url).pathname)) {
+      const signal = init.signal;
+      if (signal) held.push(signal);
+      // Held until the pump lets go of it, as a slow receiver would hold it.
+      return new Promise((_, reject) =>
+        signal?.addEventListener("abort", () =>
+          reject(Object.assign(new Error("stopped"), { name: "AbortError" })),
+        ),
+      );
+    }
+    return platformHttp(url, init);
+  };
+  const { ann, bob, a2b, b2a } = await pair({ ann: { http } });
+  const sent = (await ann.t.sendFile(a2b, {
+    contents: new Blob([new Uint8Array(3 * CHUNK)]),
+    name: "big.bin",
+  }))!;
+  await until(() => held.length > 0, "Bob's fetch is being streamed");
+  assert.ok(held.every((s) => !s.aborted));
+  await ann.t.deleteForEveryone(a2b, sent.mid);
+  await until(() => held.every((s) => s.aborted), "every piece in flight is called back");
+  const posted = held.length;
+  await until(async () => (await bob.t.messages(b2a))[0]?.gone === true, "gone on Bob's side");
+  assert.equal(held.length, posted, "no piece posted after");
 });
