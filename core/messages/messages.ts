@@ -469,7 +469,11 @@ export class Messages {
     const contact = this.ctx.state.contacts[chat];
     const nameOf = (m: Message) =>
       m.mine ? me.name : m.from ? this.memberName(m.from) : contact?.name || "Them";
-    return (await this.messages(chat)).map((m) => `${chatLine(m, nameOf(m))}\n`).join("");
+    // What was deleted for everyone is not written out, nor the lines of the chat's settings.
+    return (await this.messages(chat))
+      .filter((m) => !m.gone && m.kind !== "ttl")
+      .map((m) => `${chatLine(m, nameOf(m))}\n`)
+      .join("");
   }
 
   /**

@@ -20,6 +20,8 @@ export const editWords = {
   forMe: "Delete for Me",
   youDeleted: "You deleted this message.",
   theyDeleted: "This message was deleted.",
+  /** An edit sent once the message could no longer take one (a day had passed, or it was deleted). */
+  tooLate: "This message can no longer be edited.",
 } as const;
 
 /** Read receipts and typing. */

@@ -313,9 +313,11 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   async function sendEdit(chat: string, mid: string, text: string): Promise<void> {
+    const old = editing?.old;
     stopEditing();
     try {
-      await t.editMessage(chat, mid, text);
+      const m = await t.editMessage(chat, mid, text);
+      if (!m && text.trim() !== old) flash(editWords.tooLate, "error");
     } catch (e) {
       flash(errorText(e), "error");
     }
