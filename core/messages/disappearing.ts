@@ -13,6 +13,8 @@ const HOUR = 3_600_000;
 export const TTL_CHOICES: readonly number[] = [0, HOUR, 24 * HOUR, 7 * 24 * HOUR];
 /** The platform's timers hold no longer wait than this; a sweep due later is set again when it fires. */
 const LONGEST_WAIT = 2_147_483_647;
+/** A sweep the store failed is tried again this much later. */
+const RETRY = 60_000;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -34,6 +36,8 @@ export interface DisappearingParts {
 export class Disappearing {
   /** For each chat with messages that disappear, the soonest of them. */
   #soonest: Record<string, number> = {};
+  /** What was noted of each chat since its last sweep: one running now may not have seen it. */
+  readonly #noted = new Map<string, number>();
   readonly #timer: Timer;
 
   private readonly ctx: Ctx;
@@ -112,33 +116,45 @@ export class Disappearing {
   /** Takes out every message whose time has run out, and sets the timer for the next. */
   async sweep(): Promise<void> {
     const now = this.ctx.clock.now();
-    for (const [chat, soonest] of Object.entries(this.#soonest)) {
-      if (soonest > now) continue;
-      let next: number | undefined;
-      await this.messages.removeMessages(
-        chat,
-        (list) => {
-          const out: Message[] = [];
-          for (const m of list.order) {
-            if (m.dies === undefined) continue;
-            if (m.dies <= now) out.push(m);
-            else if (next === undefined || m.dies < next) next = m.dies;
-          }
-          return out;
-        },
-        { unsent: true },
-      );
-      // A message that came in while this chat was swept is noted as it is added, and only lowers it.
-      const noted = this.#soonest[chat];
-      if (noted !== undefined && noted > soonest) next = next === undefined ? noted : Math.min(next, noted);
-      if (next === undefined) delete this.#soonest[chat];
-      else this.#soonest[chat] = next;
+    try {
+      for (const [chat, soonest] of Object.entries(this.#soonest)) {
+        if (soonest > now) continue;
+        let next: number | undefined;
+        try {
+          await this.messages.removeMessages(
+            chat,
+            (list) => {
+              const out: Message[] = [];
+              for (const m of list.order) {
+                if (m.dies === undefined) continue;
+                if (m.dies <= now) out.push(m);
+                else if (next === undefined || m.dies < next) next = m.dies;
+              }
+              return out;
+            },
+            { unsent: true },
+          );
+        } catch {
+          // The store failed: this chat is swept again at the next sweep, a little later.
+          this.#soonest[chat] = now + RETRY;
+          continue;
+        }
+        // A message added while this chat was swept may not have been among those looked at.
+        const noted = this.#noted.get(chat);
+        this.#noted.delete(chat);
+        if (noted !== undefined) next = next === undefined ? noted : Math.min(next, noted);
+        if (next === undefined) delete this.#soonest[chat];
+        else this.#soonest[chat] = next;
+      }
+      await this.#store().catch(() => {});
+    } finally {
+      if (!this.ctx.cleanup.stopped) this.#arm();
     }
-    await this.#store();
-    this.#arm();
   }
 
   #note(chat: string, at: number): void {
+    const n = this.#noted.get(chat);
+    if (n === undefined || at < n) this.#noted.set(chat, at);
     const was = this.#soonest[chat];
     if (was !== undefined && was <= at) return;
     this.#soonest[chat] = at;
@@ -164,6 +180,7 @@ export class Disappearing {
   async #load(): Promise<void> {
     this.#timer.clear();
     this.#soonest = {};
+    this.#noted.clear();
     if (!this.ctx.state.me) return;
     const v = await this.ctx.store.get<unknown>("dies").catch(() => undefined);
     if (isRecord(v))
