@@ -304,6 +304,7 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    disappearing.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */

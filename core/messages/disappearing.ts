@@ -1,6 +1,7 @@
 import type { Ctx } from "../context.ts";
+import type { ChangeEvent } from "../events.ts";
 import { randomToken } from "../identity/encoding.ts";
-import { isGroupId } from "../identity/group.ts";
+import { isGroupId, othersOf } from "../identity/group.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, TtlContent } from "../transport/wire.ts";
@@ -57,6 +58,28 @@ export class Disappearing {
     messages.onReady = () => this.#load();
   }
 
+  /** The members each of your groups' setting was sent to since this device started. */
+  readonly #told = new Map<string, Set<string>>();
+
+  /**
+   * A group of yours changed: a member who joined after its messages were set to disappear is sent the
+   * setting as it stands, so that what they write disappears too. Sent again to everyone after a restart,
+   * which changes nothing for those who have it: it is not newer.
+   */
+  overheard(e: ChangeEvent): void {
+    if (e.kind !== "group") return;
+    const g = e.group;
+    const me = this.ctx.state.me?.id;
+    if (g.state !== "ok" || g.owner !== me || !g.ttl || !g.ttlAt) return;
+    const told = this.#told.get(g.id) ?? new Set<string>();
+    this.#told.set(g.id, told);
+    const fresh = othersOf(g, me, this.ctx.state.contacts).filter((c) => !told.has(c.id));
+    if (!fresh.length) return;
+    for (const c of fresh) told.add(c.id);
+    const content: TtlContent = { ttl: g.ttl, at: g.ttlAt, g: g.id };
+    void this.outbox.fanOut(g.id, fresh, "qom.ttl", { ...content }).catch(() => {});
+  }
+
   /** The chat's time to live, 0 when its messages stay. */
   ttlOf(chat: string): number {
     return this.messages.chat(chat)?.ttl ?? 0;
@@ -80,6 +103,7 @@ export class Disappearing {
     const mine: MineContent = { op: "ttl", chat, ttl, at };
     void this.ctx.bus.emit({ kind: "mine", op: mine }).catch(() => {});
     const content: TtlContent = { ttl, at, ...(isGroupId(chat) ? { g: chat } : {}) };
+    if (isGroupId(chat)) this.#told.set(chat, new Set(people.map((c) => c.id)));
     if (people.length) await this.outbox.fanOut(chat, people, "qom.ttl", { ...content }).catch(() => {});
     return true;
   }

@@ -430,3 +430,20 @@ test("a file deleted for everyone while it is being fetched stops going into the
   await until(async () => (await bob.t.messages(b2a))[0]?.gone === true, "gone on Bob's side");
   assert.equal(held.length, posted, "no piece posted after");
 });
+
+test("a member added after a group's messages were set to disappear gets the setting, and what they write disappears too", async () => {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const bob = await w.person("Bob");
+  const cat = await w.person("Cat");
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+  const g = await ann.t.createGroup("Trip", [idOf(bob)]);
+  await until(() => bob.t.groups[g.id] !== undefined, "Bob has the list");
+  await ann.t.setDisappear(g.id, HOUR);
+  await until(() => bob.t.disappearAfter(g.id) === HOUR, "Bob takes it");
+  await ann.t.editGroup(g.id, { add: [idOf(cat)] });
+  await until(() => cat.t.groups[g.id] !== undefined && cat.t.disappearAfter(g.id) === HOUR, "Cat takes it");
+  const m = (await cat.t.send(g.id, "new here"))!;
+  assert.equal(m.ttl, HOUR);
+});
