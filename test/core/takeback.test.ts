@@ -447,3 +447,15 @@ test("a member added after a group's messages were set to disappear gets the set
   const m = (await cat.t.send(g.id, "new here"))!;
   assert.equal(m.ttl, HOUR);
 });
+
+test("a computer linked after a chat was set to disappear has the setting in its copy of the chats", async () => {
+  const { w, ann, a2b } = await pair();
+  await ann.t.setDisappear(a2b, DAY);
+  const comp = makeDevice({ base: w.pb.url, clock: w.clock });
+  const shown = comp.t.linkStart(ORIGIN, "Laptop");
+  await ann.t.linkDevice(shown.code, () => true);
+  await shown.done;
+  await online(comp);
+  await until(() => comp.events.some((e) => e.kind === "history" && e.state === "done"), "the copy is in");
+  assert.equal(comp.t.disappearAfter(a2b), DAY);
+});
