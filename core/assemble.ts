@@ -35,9 +35,11 @@ import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Disappearing } from "./messages/disappearing.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { TakeBack } from "./messages/takeback.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -189,6 +191,9 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // Taking messages back (edits, deletions) and letting them disappear.
+  const takeBack = new TakeBack({ ctx, messages, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, outbox, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -288,6 +293,8 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    takeBack,
+    disappearing,
   });
   const siblings = new Siblings({
     ctx,
@@ -305,6 +312,7 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    disappearing.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */
@@ -332,6 +340,8 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    takeBack,
+    disappearing,
     groups,
     files,
     fileSending,

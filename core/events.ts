@@ -13,7 +13,17 @@ export type ChangeEvent =
       asking?: boolean;
     }
   | { kind: "group"; group: Group; added?: boolean; left?: string }
-  | { kind: "message"; id: string; incoming?: boolean; reaction?: boolean; file?: string }
+  | {
+      kind: "message";
+      id: string;
+      incoming?: boolean;
+      reaction?: boolean;
+      file?: string;
+      /** Messages that left the chat, or were deleted for everyone: whatever was kept of their words goes. */
+      removed?: string[];
+      /** A message whose words were edited. */
+      edited?: string;
+    }
   | { kind: "tags" }
   | { kind: "link"; id: string; open: boolean; offline?: boolean }
   | { kind: "call"; call: Call }

@@ -26,6 +26,10 @@ export interface Contact extends DeviceRecord {
   unread?: number;
   last?: LastLine | undefined;
   fav?: boolean;
+  /** The chat's messages disappear this long after they're sent (kept with the chat's state). */
+  ttl?: number;
+  /** When that was set, so that only a later setting replaces it. */
+  ttlAt?: number;
 }
 
 /** A chat list's last line. */
@@ -36,4 +40,6 @@ export interface LastLine {
   kind?: string;
   why?: string;
   video?: boolean;
+  /** The newest message was deleted for everyone. */
+  gone?: boolean;
 }

@@ -33,6 +33,10 @@ export interface Group {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  /** The chat's messages disappear this long after they're sent (kept with the chat's state). */
+  ttl?: number;
+  /** When that was set, so that only a later setting replaces it. */
+  ttlAt?: number;
 }
 
 /** A group holds at most this many people, its owner included, so that its member list fits one envelope. */

@@ -11,6 +11,8 @@ export interface ChatState {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  ttl?: number;
+  ttlAt?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -22,6 +24,8 @@ export function chatStateOf(rec: Contact | Group | SelfChat): ChatState {
     ...(rec.last ? { last: rec.last } : {}),
     ...(rec.unread ? { unread: rec.unread } : {}),
     ...(rec.fav ? { fav: true } : {}),
+    ...(rec.ttl ? { ttl: rec.ttl } : {}),
+    ...(rec.ttlAt ? { ttlAt: rec.ttlAt } : {}),
   };
 }
 
@@ -44,4 +48,8 @@ function applyChatState(rec: Contact | Group, st: Record<string, unknown>): void
   rec.unread = typeof st.unread === "number" && st.unread > 0 ? st.unread : 0;
   if (st.fav === true) rec.fav = true;
   else delete rec.fav;
+  if (typeof st.ttl === "number" && st.ttl > 0) rec.ttl = st.ttl;
+  else delete rec.ttl;
+  if (typeof st.ttlAt === "number" && st.ttlAt > 0) rec.ttlAt = st.ttlAt;
+  else delete rec.ttlAt;
 }

@@ -4,10 +4,12 @@ import type { Ctx } from "../context.ts";
 import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Disappearing } from "../messages/disappearing.ts";
 import type { Message } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid, cleanQuote } from "../messages/quote.ts";
+import type { TakeBack } from "../messages/takeback.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MineOp } from "../transport/wire.ts";
 
@@ -28,6 +30,8 @@ export interface MineOpsParts {
   invites: Invites;
   router: Router;
   autoFetch: number;
+  takeBack: TakeBack;
+  disappearing: Disappearing;
 }
 
 /**
@@ -42,8 +46,12 @@ export class MineOps {
   private readonly invites: Invites;
   private readonly router: Router;
   private readonly autoFetch: number;
+  private readonly takeBack: TakeBack;
+  private readonly disappearing: Disappearing;
 
   constructor(p: MineOpsParts) {
+    this.takeBack = p.takeBack;
+    this.disappearing = p.disappearing;
     this.ctx = p.ctx;
     this.messages = p.messages;
     this.contacts = p.contacts;
@@ -87,6 +95,12 @@ export class MineOps {
       case "fwd":
         await this.#fwd(c);
         return true;
+      case "edit":
+        await this.takeBack.onMine(c);
+        return true;
+      case "ttl":
+        await this.disappearing.onMine(c);
+        return true;
       default:
         return false;
     }
@@ -118,6 +132,10 @@ export class MineOps {
     if (v.fwd === true) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file;
+    if (v.ttl) {
+      m.ttl = v.ttl;
+      m.dies = m.at + v.ttl;
+    }
     if (!(await this.messages.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});

@@ -8,6 +8,7 @@ import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { placeCall } from "../call/place.ts";
+import { disappearControl } from "./disappear.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -178,6 +179,7 @@ export function createContactPage(deps: {
       );
       fav.replaceChildren(icon("star", "ic mk"), label);
       body.push(fav);
+      body.push(disappearControl(ui, id));
     }
     reset(d.body, ...body);
     reset(d.foot, closeButton(d, "Close"));

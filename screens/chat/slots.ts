@@ -100,7 +100,8 @@ export function planSlots(
   // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
   // nodes, and no objects but the short strings its reactions, quote and card are compared by.
   for (const m of messages) {
-    const call = m.kind === "call";
+    // A line of the chat's own (a call, a change to disappearing messages) has no bubble and no sheet.
+    const call = m.kind === "call" || m.kind === "ttl";
     const old = call ? calls.get(m.mid) : drawn.get(m.mid);
     if (!old) {
       if (m.mine) mineAdded = true;

@@ -1,6 +1,7 @@
-import { cutText, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
+import { cutText, type Message, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
-import { Bag } from "../app/dom.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
+import { editWords } from "../app/words.ts";
 import {
   buildComposerParts,
   type ComposerParts,
@@ -41,6 +42,8 @@ export interface Composer {
   insert(text: string): void;
   /** Makes the next Send in `chat` answer `quote`, and shows the bar. */
   setReply(chat: string, quote: Quote): void;
+  /** Puts one of your messages in the box to be edited: the next Send in `chat` replaces its words. */
+  setEdit(chat: string, m: Message): void;
   /** Brings the box to the chat open now: keeps the words typed for the last one, shows this one's. */
   sync(): void;
   /** Shows the form, or hides it for a chat that can't be written to. */
@@ -255,8 +258,69 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   function setReply(chat: string, quote: Quote): void {
+    if (editing) stopEditing();
     reply = { chat, quote };
     sync();
+  }
+
+  // ---- Editing one of your messages ----
+
+  /** The message being edited, with the words the box held before, which come back when it ends. */
+  let editing: { chat: string; mid: string; old: string; before: string } | undefined;
+
+  function setEdit(chat: string, m: Message): void {
+    if (deps.chat() !== chat) return;
+    const before = editing ? editing.before : box.value;
+    reply = undefined;
+    editing = { chat, mid: m.mid, old: m.text, before };
+    box.value = m.text;
+    sync();
+    fit();
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }
+
+  /** Ends editing: the box gets back what it held before. */
+  function stopEditing(): void {
+    if (!editing) return;
+    const { chat, before } = editing;
+    editing = undefined;
+    if (deps.chat() === chat) box.value = before;
+    else if (before) drafts.set(chat, before);
+    p.cancelReply.setAttribute("aria-label", "Cancel Reply");
+    p.cancelReply.title = "Cancel Reply";
+    sync();
+    fit();
+  }
+
+  /** The bar over the box while a message is edited: "Editing", its old words, and Cancel. */
+  function paintEditing(old: string): void {
+    p.cancelReply.setAttribute("aria-label", editWords.cancel);
+    p.cancelReply.title = editWords.cancel;
+    reset(
+      p.replyBar,
+      icon("pencil", "ic reply-ic"),
+      el(
+        "div",
+        { class: "reply-what" },
+        el("span", { class: "reply-who" }, editWords.editing),
+        el("span", { class: "reply-words", dir: "auto" }, old),
+      ),
+      p.cancelReply,
+    );
+    p.replyBar.hidden = false;
+    p.replyBar.classList.add("editing");
+  }
+
+  async function sendEdit(chat: string, mid: string, text: string): Promise<void> {
+    const old = editing?.old;
+    stopEditing();
+    try {
+      const m = await t.editMessage(chat, mid, text);
+      if (!m && text.trim() !== old) flash(editWords.tooLate, "error");
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
   }
 
   function clearReply(): void {
@@ -268,6 +332,13 @@ export function createComposer(deps: ComposerDeps): Composer {
   function swapDraft(): void {
     const open = deps.chat();
     if (open === draftFor) return;
+    // Editing belongs to the chat it began in: another chat opening ends it.
+    if (editing && editing.chat !== open) {
+      const { chat, before } = editing;
+      editing = undefined;
+      box.value = before;
+      if (chat !== draftFor && before) drafts.set(chat, before);
+    }
     if (draftFor !== undefined) {
       if (box.value) drafts.set(draftFor, box.value);
       else drafts.delete(draftFor);
@@ -288,7 +359,9 @@ export function createComposer(deps: ComposerDeps): Composer {
   function sync(): void {
     // Drawn again whenever a chat opens, which is when the box changes hands.
     swapDraft();
-    paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
+    p.replyBar.classList.remove("editing");
+    if (editing && editing.chat === deps.chat()) paintEditing(editing.old);
+    else paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
   }
 
   /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
@@ -302,6 +375,10 @@ export function createComposer(deps: ComposerDeps): Composer {
   async function send(): Promise<void> {
     const chat = deps.chat();
     const text = box.value;
+    if (chat && editing?.chat === chat) {
+      if (text.trim()) await sendEdit(chat, editing.mid, text);
+      return;
+    }
     const files = trayFor === chat ? trayFiles.map((f) => f.file) : [];
     if (!chat || (!text.trim() && !files.length)) return;
     emoji.hideEmoji();
@@ -338,7 +415,8 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   bag.on(cancelReply, "click", () => {
-    clearReply();
+    if (editing) stopEditing();
+    else clearReply();
     box.focus();
   });
   bag.on(form, "submit", (e) => {
@@ -362,6 +440,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     },
     insert: (text) => insertText(box, text, true, fit),
     setReply,
+    setEdit,
     sync,
     setWritable(on) {
       writable = on;

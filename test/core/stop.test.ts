@@ -133,6 +133,10 @@ const READS = new Set([
   "held",
   "myDevices",
   "gcallOf",
+  "canEdit",
+  "canDeleteForEveryone",
+  "disappearAfter",
+  "canSetDisappear",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
