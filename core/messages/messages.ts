@@ -115,7 +115,8 @@ export class Messages {
     const generation = ++this.#generation;
     const { contacts, groups } = this.ctx.state;
     await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
-    if (this.ctx.state.me) void this.#readAll(generation).catch(() => {});
+    // With no account yet (a sign-up) there is nothing stored: the search is complete at once.
+    void this.#readAll(generation).catch(() => {});
   }
 
   /**
