@@ -248,7 +248,7 @@ export function createList(deps: ChatListDeps): ChatList {
       // With words found in messages, the chats' part says only that no name holds them.
       reset(
         list,
-        found && found.querySelector("li") ? el("p", { class: "found-none" }, none.textContent) : none,
+        found?.querySelector("li") ? el("p", { class: "found-none" }, none.textContent) : none,
         found,
       );
       return;
