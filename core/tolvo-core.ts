@@ -381,8 +381,11 @@ export class Tolvo {
 
   // ---- Invite codes ----
 
-  /** Makes a code: the payload, the link to share (short when possible) and the long link. */
-  invite(origin: string, o: { email?: boolean } = {}) {
+  /**
+   * Makes a code: the payload, the link to share (short when possible) and the long link; `thumb`, a small
+   * copy of the person's picture, goes in the long link for whoever opens it to see.
+   */
+  invite(origin: string, o: { email?: boolean; thumb?: string } = {}) {
     return this.#p.invites.invite(origin, o);
   }
 
@@ -395,9 +398,14 @@ export class Tolvo {
    * Reads a code (expanding a short link) and gives the ID it adds up to, with the bare code to add it by,
    * sending nothing: what a link that came from elsewhere is asked about before anyone is added.
    */
-  async readInvite(text: string): Promise<{ id: string; code: string }> {
-    const { id, code } = await this.#p.invites.readInvite(text);
-    return { id, code };
+  async readInvite(text: string): Promise<{ id: string; code: string; name?: string; picture?: string }> {
+    const { id, code, invite } = await this.#p.invites.readInvite(text);
+    return {
+      id,
+      code,
+      ...(invite.name ? { name: invite.name } : {}),
+      ...(invite.picture ? { picture: invite.picture } : {}),
+    };
   }
 
   /** The code a short link stands for, or the text itself. */

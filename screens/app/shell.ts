@@ -125,10 +125,10 @@ export function createShell(deps: {
       return;
     }
     try {
-      const { id, code: bare } = await t.readInvite(text);
+      const { id, code: bare, name, picture } = await t.readInvite(text);
       if (t.contacts[id]?.state !== "ok") {
         question ??= createAddQuestion();
-        if (!(await question.ask(id))) return;
+        if (!(await question.ask(id, { name, picture }))) return;
       }
       await ui.addFrom(bare);
     } catch (e) {

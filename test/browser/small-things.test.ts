@@ -4,7 +4,8 @@
  */
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
-import { closed, menu } from "./fixtures/steps.ts";
+import QRCode from "qrcode";
+import { closed, inviteLink, menu } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, PHONE, test } from "./support.ts";
 
 const app = appSuite();
@@ -61,4 +62,46 @@ test("Delete Your ID? on a phone is a small card in the middle, not the whole sc
   await everyLook(bea.page, "test-results/small-things", "ask");
   await ask.locator(".dlg-foot").getByRole("button", { name: "Cancel" }).click();
   await closed(bea.page, "ask-dlg");
+});
+
+test("Add this person? shows the name and picture the link carries beside the ID", async () => {
+  const ann = await app.someone("Ann Linked");
+  await menu(ann.page, "Settings");
+  await ann.page.locator("#set-me").click();
+  const picture = await QRCode.toBuffer("Ann's picture", { scale: 8 });
+  await ann.page
+    .locator("#me-dlg input[type=file]")
+    .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
+  await ann.page.locator("#me-dlg .me-pic img").waitFor();
+  await ann.page.locator("#me-dlg").getByRole("button", { name: "Save" }).click();
+  await closed(ann.page, "me-dlg");
+  await ann.page.keyboard.press("Escape");
+  await closed(ann.page, "set-dlg");
+  const link = await inviteLink(ann.page);
+  const annId = await ann.page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open("qom-tolvo", 1);
+      r.onsuccess = () => ok(r.result);
+    });
+    const me = await new Promise<{ id: string }>((ok) => {
+      const r = db.transaction("kv").objectStore("kv").get("me");
+      r.onsuccess = () => ok(r.result);
+    });
+    db.close();
+    return me.id;
+  });
+
+  const bob = await app.someone("Bob Linked", { viewport: PHONE });
+  await bob.page.goto(link);
+  const question = bob.page.locator("#add-ask-dlg");
+  await question.getByRole("heading", { name: "Add this person?" }).waitFor();
+  assert.equal(await question.locator("#add-ask-name").textContent(), "Ann Linked");
+  assert.equal(await question.locator("#add-ask-id").textContent(), annId);
+  const src = await question.locator(".add-ask-pic img").getAttribute("src");
+  assert.match(src ?? "", /^data:image\/(?:jpeg|png|webp);base64,/);
+  const b = await box(bob.page, "#add-ask-dlg");
+  assert.ok(b.height < PHONE.height / 2 + 100 && b.x > 0, "a card, not the whole screen");
+  await everyLook(bob.page, "test-results/small-things", "add-question");
+  await question.getByRole("button", { name: "Cancel" }).first().click();
+  await closed(bob.page, "add-ask-dlg");
 });
