@@ -140,7 +140,6 @@ export class Messages {
       });
     }
     if (generation !== this.#generation) return;
-    this.#index.prepare();
     this.#indexed = true;
     this.ctx.emit({ kind: "indexed" });
   }

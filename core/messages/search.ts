@@ -1,10 +1,8 @@
 import { foldText } from "./fold.ts";
 import type { Message } from "./message.ts";
 
-/** Messages per piece of a chat's index: a change folds the words of one piece again, never a whole chat. */
+/** Messages per piece of a chat: a search skips whole pieces older than every result it holds. */
 const PIECE = 128;
-/** Between two messages' words in a piece: nothing typed holds it, so no match runs from one into the next. */
-const SEP = "\u0000";
 /** How many results a search gives when not told. */
 export const FIRST_RESULTS = 50;
 
@@ -23,27 +21,22 @@ export interface SearchHit {
   end: number;
 }
 
-/** One piece of a chat: its messages and their folded words, joined into one string (made when needed). */
+/** One piece of a chat: its messages, and the newest one's time. */
 interface Piece {
   ms: Message[];
-  /** The folded words, each ended by `SEP`; none until a search needs it after a change. */
-  text: string | undefined;
-  /** Where each message's words start in `text`, and one past the last. */
-  starts: Int32Array | undefined;
-  /** The newest message's time: a piece older than every result a search holds can't better them. */
   newest: number;
 }
 
 interface Found {
-  piece: Piece;
+  m: Message;
   chat: string;
-  i: number;
   /** 0 when the match starts a word, 1 when it is inside one. */
   tier: number;
+  /** Where the match is: in the words as written, or in the folded words for one folded apart. */
   pos: number;
 }
 
-/** Is the UTF-16 unit a letter or digit, so that a match right after it is inside a word? */
+/** Is the unit a letter or digit, so that a match right after it is inside a word? */
 const WORD = /[\p{L}\p{N}\p{M}]/u;
 function inWord(code: number): boolean {
   if (code < 128)
@@ -51,17 +44,41 @@ function inWord(code: number): boolean {
   return WORD.test(String.fromCharCode(code));
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: every unit below 128 is one folding leaves in place.
+const ASCII = /^[\u0000-\u007f]*$/;
+
+/**
+ * Whether folding leaves every unit of the words where it was, so a match found in the words as written,
+ * ignoring case, is where folding would find it: always so for plain ASCII, and for most other words;
+ * not for an accent written apart from its letter, a letter whose lower case is two units, or a capital
+ * sigma.
+ */
+function foldsInPlace(text: string): boolean {
+  return (
+    ASCII.test(text) ||
+    // A capital sigma lowers by what follows it (a word's end or not), so a piece of the words alone may fold
+    // otherwise than within them.
+    (!text.includes("\u03a3") && text.normalize("NFC") === text && foldText(text).length === text.length)
+  );
+}
+
 /** Whether the index has these message's words: calls leave lines of the app's own, not words anyone wrote. */
 const indexed = (m: Message) => m.kind !== "call";
 
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /**
  * The words of every chat's messages, for searching them all at once. It holds the messages the lists
- * hold (no copy of them) and their words folded, a piece of a chat at a time, so that memory for it is
- * little more than the words themselves, and a search is a scan of a few long strings rather than of
- * a hundred thousand short ones. It follows the lists: what they take in it takes, what leaves them leaves it.
+ * hold, not their words: a search reads each message's words as written and matches them ignoring case,
+ * then checks each match against the words folded as find in a chat folds them. Only the few messages
+ * whose words folding moves about (an accent written apart) keep their folded words here. So memory for
+ * it is a reference for each message, and it follows the lists: what they take in it takes, what leaves them
+ * leaves it.
  */
 export class SearchIndex {
   readonly #chats = new Map<string, Piece[]>();
+  /** The folded words of the messages whose words folding moves about. */
+  readonly #apart = new Map<Message, string>();
 
   /** Messages a chat's list took in (read from the store, or newly added). */
   added(chat: string, ms: readonly Message[]): void {
@@ -74,70 +91,40 @@ export class SearchIndex {
       if (!indexed(m)) continue;
       let last = pieces[pieces.length - 1];
       if (!last || last.ms.length >= PIECE) {
-        last = { ms: [], text: undefined, starts: undefined, newest: 0 };
+        last = { ms: [], newest: 0 };
         pieces.push(last);
       }
       last.ms.push(m);
-      last.text = undefined;
-      last.starts = undefined;
       if (m.at > last.newest) last.newest = m.at;
+      this.#fold(m);
     }
   }
 
-  /** A message changed in place: its words may be others now (an edit), so its piece is folded again. */
-  changed(chat: string, m: Message): void {
-    const pieces = this.#chats.get(chat);
-    if (!pieces) return;
-    // Changes are nearly always to recent messages, in the last pieces.
-    for (let k = pieces.length - 1; k >= 0; k--) {
-      const p = pieces[k]!;
-      const i = p.ms.lastIndexOf(m);
-      if (i < 0) continue;
-      if (p.starts && p.text !== undefined) {
-        const was = p.text.slice(p.starts[i], p.starts[i + 1]! - 1);
-        if (was === foldText(m.text ?? "")) return;
-      }
-      p.text = undefined;
-      p.starts = undefined;
-      return;
-    }
+  /** A message changed in place: its words may be others now (an edit). */
+  changed(_chat: string, m: Message): void {
+    if (indexed(m)) this.#fold(m);
   }
 
   /** Messages that left a chat's list; all of them when the chat was emptied or forgotten. */
   gone(chat: string, ms: readonly Message[]): void {
+    for (const m of ms) this.#apart.delete(m);
     const pieces = this.#chats.get(chat);
     if (!pieces) return;
-    const count = pieces.reduce((n, p) => n + p.ms.length, 0);
     const out = new Set(ms);
-    if (out.size >= count && pieces.every((p) => p.ms.every((m) => out.has(m)))) {
-      this.#chats.delete(chat);
-      return;
-    }
     const kept: Piece[] = [];
     for (const p of pieces) {
       const left = p.ms.filter((m) => !out.has(m));
       if (left.length === p.ms.length) kept.push(p);
-      else if (left.length) {
-        kept.push({
-          ms: left,
-          text: undefined,
-          starts: undefined,
-          newest: Math.max(...left.map((m) => m.at)),
-        });
-      }
+      else if (left.length) kept.push({ ms: left, newest: Math.max(...left.map((m) => m.at)) });
     }
     if (kept.length) this.#chats.set(chat, kept);
     else this.#chats.delete(chat);
   }
 
-  /** Folds every piece's words now, so the first letter typed after start doesn't. */
-  prepare(): void {
-    for (const pieces of this.#chats.values()) for (const p of pieces) folded(p);
-  }
-
   /** Forgets everything (the account changed). */
   clear(): void {
     this.#chats.clear();
+    this.#apart.clear();
   }
 
   /** How many messages it holds. */
@@ -147,13 +134,19 @@ export class SearchIndex {
     return n;
   }
 
+  #fold(m: Message): void {
+    const text = m.text ?? "";
+    if (foldsInPlace(text)) this.#apart.delete(m);
+    else this.#apart.set(m, foldText(text));
+  }
+
   /**
    * The messages whose words hold `search` (already folded, as `searchOf` gives it), best first: those
    * where it starts a word before those where it is inside one, then newest first; at most `limit`.
    * `chats`, when given, says which chats may be searched.
    */
   search(search: string, o: { limit?: number; chats?: (chat: string) => boolean } = {}): SearchHit[] {
-    const q = search.replaceAll(SEP, "");
+    const q = search;
     if (!q) return [];
     const limit = o.limit ?? FIRST_RESULTS;
     const all: { chat: string; piece: Piece }[] = [];
@@ -167,8 +160,7 @@ export class SearchIndex {
     const worse = (a: Found, b: Found) =>
       a.tier !== b.tier
         ? a.tier - b.tier
-        : b.piece.ms[b.i]!.at - a.piece.ms[a.i]!.at ||
-          (a.chat < b.chat ? -1 : a.chat > b.chat ? 1 : a.i - b.i);
+        : b.m.at - a.m.at || (a.chat < b.chat ? -1 : a.chat > b.chat ? 1 : a.m.mid < b.m.mid ? -1 : 1);
     const take = (f: Found) => {
       if (best.length >= limit && worse(f, best[best.length - 1]!) >= 0) return;
       let lo = 0;
@@ -181,80 +173,70 @@ export class SearchIndex {
       best.splice(lo, 0, f);
       if (best.length > limit) best.pop();
     };
+    // Case set aside, as the engine's own matching does it: every match folding finds, and perhaps a few
+    // it doesn't, which the check against the folded words then drops.
+    let re: RegExp;
+    try {
+      re = new RegExp(escaped(q), "giu");
+    } catch {
+      // Every character that means something to a pattern is escaped: there is no pattern this can't make.
+      return [];
+    }
     for (const { chat, piece } of all) {
       const last = best[best.length - 1];
-      if (best.length >= limit && last!.tier === 0 && piece.newest < last!.piece.ms[last!.i]!.at) break;
-      this.#scan(chat, piece, q, take);
-    }
-    return best.map((f) => hitOf(f, q.length));
-  }
-
-  #scan(chat: string, piece: Piece, q: string, take: (f: Found) => void): void {
-    const { text, starts } = folded(piece);
-    let p = text.indexOf(q);
-    let i = 0;
-    while (p >= 0) {
-      while (starts[i + 1]! <= p) i++;
-      const end = starts[i + 1]! - 1;
-      // The best place in this message: the first start of a word, else the first match at all.
-      let pos = p;
-      let tier = p === starts[i] || !inWord(text.charCodeAt(p - 1)) ? 0 : 1;
-      while (tier === 1) {
-        const next = text.indexOf(q, p + 1);
-        if (next < 0 || next + q.length > end) break;
-        p = next;
-        if (!inWord(text.charCodeAt(p - 1))) {
-          tier = 0;
-          pos = p;
-        }
+      if (best.length >= limit && last!.tier === 0 && piece.newest < last!.m.at) break;
+      for (const m of piece.ms) {
+        const f = this.#match(m, q, re);
+        if (f) take({ m, chat, tier: f.tier, pos: f.pos });
       }
-      take({ piece, chat, i, tier, pos: pos - starts[i]! });
-      p = text.indexOf(q, end + 1);
     }
+    return best.map((f) => this.#hitOf(f, q.length));
   }
-}
 
-/** A piece's folded words, made again when a change left it without. */
-function folded(piece: Piece): { text: string; starts: Int32Array } {
-  if (piece.text !== undefined && piece.starts) return { text: piece.text, starts: piece.starts };
-  const starts = new Int32Array(piece.ms.length + 1);
-  const parts: string[] = [];
-  let at = 0;
-  for (const [i, m] of piece.ms.entries()) {
-    starts[i] = at;
-    const f = foldText(m.text ?? "");
-    parts.push(f);
-    at += f.length + 1;
+  /** Where `q` best matches the message's words: the first start of a word, else the first match. */
+  #match(m: Message, q: string, re: RegExp): { tier: number; pos: number } | undefined {
+    const apart = this.#apart.get(m);
+    if (apart !== undefined) {
+      let p = apart.indexOf(q);
+      if (p < 0) return undefined;
+      const first = p;
+      while (p >= 0) {
+        if (p === 0 || !inWord(apart.charCodeAt(p - 1))) return { tier: 0, pos: p };
+        p = apart.indexOf(q, p + 1);
+      }
+      return { tier: 1, pos: first };
+    }
+    const text = m.text;
+    if (!text) return undefined;
+    re.lastIndex = 0;
+    let first: number | undefined;
+    for (let r = re.exec(text); r; r = re.exec(text)) {
+      const p = r.index;
+      // Folding leaves these words in place, so the match is folding's when its folded units are q's.
+      if (r[0].length === q.length && foldText(r[0]) === q) {
+        if (p === 0 || !inWord(text.charCodeAt(p - 1))) return { tier: 0, pos: p };
+        first ??= p;
+      }
+      re.lastIndex = p + 1;
+    }
+    return first === undefined ? undefined : { tier: 1, pos: first };
   }
-  starts[piece.ms.length] = at;
-  parts.push("");
-  // One flat string, rather than the rope joining would leave, so each search scans it as it stands.
-  const text = flat(parts.join(SEP));
-  piece.text = text;
-  piece.starts = starts;
-  return { text, starts };
-}
 
-/** A string laid out in one run of memory: engines keep a joined string as a tree until it is read. */
-function flat(s: string): string {
-  void s.charCodeAt(s.length >> 1);
-  return s;
-}
-
-function hitOf(f: Found, len: number): SearchHit {
-  const m = f.piece.ms[f.i]!;
-  const text = m.text ?? "";
-  const [start, end] = spanIn(text, f.pos, len);
-  return {
-    chat: f.chat,
-    mid: m.mid,
-    mine: m.mine,
-    ...(m.from ? { from: m.from } : {}),
-    at: m.at,
-    text,
-    start,
-    end,
-  };
+  #hitOf(f: Found, len: number): SearchHit {
+    const m = f.m;
+    const text = m.text ?? "";
+    const [start, end] = this.#apart.has(m) ? spanIn(text, f.pos, len) : [f.pos, f.pos + len];
+    return {
+      chat: f.chat,
+      mid: m.mid,
+      mine: m.mine,
+      ...(m.from ? { from: m.from } : {}),
+      at: m.at,
+      text,
+      start,
+      end,
+    };
+  }
 }
 
 /**
