@@ -46,6 +46,13 @@ test("the message bar leaves the chat's header and its name in view, on a phone 
       `the header shows at ${viewport.width}`,
     );
   }
+  // On a phone's list it leaves the search, the round Add Someone button and the tabs in view.
+  await ann.page.setViewportSize(PHONE);
+  await ann.page.locator("#chat-back").click();
+  await ann.page.locator(".fab").waitFor();
+  const bar = await box(ann.page, "#bar");
+  for (const other of ["#chat-search", ".fab", "#tab-chats"])
+    assert.equal(overlaps(bar, await box(ann.page, other)), false, `${other} shows on the phone's list`);
   await everyLook(ann.page, "test-results/small-things", "bar");
 });
 
