@@ -31,7 +31,6 @@ export const searchWords = {
   more: "Show More Messages",
   reading: "Still reading your chats…",
   you: "You",
-  found: (chat: string) => `Message in ${chat}`,
 } as const;
 
 /** The lines a group's changes leave in its chat. */

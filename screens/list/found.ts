@@ -37,14 +37,15 @@ export function foundRow(ui: Ui, hit: SearchHit, open: (hit: SearchHit) => void)
   const name = chatName(ui.t, hit.chat);
   const who = hit.mine ? searchWords.you : hit.from ? personName(ui.t, hit.from).split(" ")[0] : undefined;
   const { before, match, after } = around(hit.text, hit.start, hit.end);
-  const li = el("li", { class: "row found", "data-chat": hit.chat, "data-mid": hit.mid });
+  // Not a "row": the chats' rows are the chats, and what finds a chat by its row finds no message.
+  const li = el("li", { class: "hit found", "data-chat": hit.chat, "data-mid": hit.mid });
   const main = el(
     "button",
-    { type: "button", class: "row-main", "aria-label": searchWords.found(name) },
+    { type: "button", class: "row-main" },
     el(
       "span",
       { class: "row-top" },
-      el("span", { class: "row-name", dir: "auto" }, name),
+      el("span", { class: "hit-name", dir: "auto" }, name),
       el("span", { class: "row-when" }, shortWhen(hit.at)),
     ),
     el(

@@ -34,7 +34,7 @@ test("a word from another chat: found under Messages, and choosing it opens that
   );
   // Newest first; each row names the chat, marks the match as written, and gives the day.
   assert.deepEqual(await found.locator(".found-words mark").allTextContents(), ["docs", "DOCS", "Docs"]);
-  assert.deepEqual(await found.locator(".row-name").allTextContents(), [
+  assert.deepEqual(await found.locator(".hit-name").allTextContents(), [
     "Bob Search",
     "Bob Search",
     "Bob Search",
