@@ -37,6 +37,8 @@ export type ChangeEvent =
   | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
   | { kind: "linked" }
   | { kind: "fav"; id: string }
+  /** Every chat's messages are in the search now (it searched those read so far until then). */
+  | { kind: "indexed" }
   /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
   | { kind: "unlinked"; unfinished?: boolean };
 

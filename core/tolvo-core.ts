@@ -19,6 +19,7 @@ import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
+import type { SearchHit } from "./messages/search.ts";
 import type { LinkStart } from "./own/link-computer.ts";
 import type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
@@ -193,6 +194,21 @@ export class Tolvo {
   /** A chat's messages. */
   async messages(chat: string): Promise<Message[]> {
     return this.#live().messages.messages(chat);
+  }
+
+  // ---- Searching every chat ----
+
+  /**
+   * The messages of every chat whose words hold `search` (as `searchOf` folds it), best first: where it
+   * starts a word before where it is inside one, then newest first; `chats` limits which chats.
+   */
+  searchMessages(search: string, o?: { limit?: number; chats?: (chat: string) => boolean }): SearchHit[] {
+    return this.#p.messages.searchMessages(search, o);
+  }
+
+  /** True once every chat has been read into the search after start. */
+  get searchReady(): boolean {
+    return this.#p.messages.searchReady;
   }
 
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
@@ -419,8 +435,11 @@ export class Tolvo {
 
   // ---- Invite codes ----
 
-  /** Makes a code: the payload, the link to share (short when possible) and the long link. */
-  async invite(origin: string, o: { email?: boolean } = {}) {
+  /**
+   * Makes a code: the payload, the link to share (short when possible) and the long link; `thumb`, a small
+   * copy of the person's picture, goes in the long link for whoever opens it to see.
+   */
+  async invite(origin: string, o: { email?: boolean; thumb?: string } = {}) {
     return this.#live().invites.invite(origin, o);
   }
 
@@ -433,9 +452,14 @@ export class Tolvo {
    * Reads a code (expanding a short link) and gives the ID it adds up to, with the bare code to add it by,
    * sending nothing: what a link that came from elsewhere is asked about before anyone is added.
    */
-  async readInvite(text: string): Promise<{ id: string; code: string }> {
-    const { id, code } = await this.#live().invites.readInvite(text);
-    return { id, code };
+  async readInvite(text: string): Promise<{ id: string; code: string; name?: string; picture?: string }> {
+    const { id, code, invite } = await this.#live().invites.readInvite(text);
+    return {
+      id,
+      code,
+      ...(invite.name ? { name: invite.name } : {}),
+      ...(invite.picture ? { picture: invite.picture } : {}),
+    };
   }
 
   /** The code a short link stands for, or the text itself. */
@@ -636,9 +660,11 @@ export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine, ProfileInput } from "./identity/me.ts";
+export { foldText, searchOf } from "./messages/fold.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";
+export { FIRST_RESULTS, type SearchHit } from "./messages/search.ts";
 export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
 export type { LinkStart } from "./own/link-computer.ts";

@@ -19,6 +19,7 @@ import { chatStateOf, readChatStates } from "./chat-state.ts";
 import type { Message, Quote, SelfChat } from "./message.ts";
 import { MessageList, mineOf, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
+import { type SearchHit, SearchIndex } from "./search.ts";
 import { chatLine, preview } from "./text.ts";
 
 export const MAX_TEXT = 4000;
@@ -63,6 +64,12 @@ export interface MessagesParts {
 export class Messages {
   readonly #queue = new Serial();
   readonly #lists = new Map<string, MessageList>();
+  /** The words of every chat's messages, following the lists as they change. */
+  readonly #index = new SearchIndex();
+  /** Counts resets, so a reading of every chat begun for an account stops once another comes. */
+  #generation = 0;
+  /** True once every chat of this account has been read into the index. */
+  #indexed = false;
 
   private readonly ctx: Ctx;
   private readonly outbox: Outbox;
@@ -108,16 +115,60 @@ export class Messages {
   /** Forgets the lists held in memory (the account changed) and reads each chat's state. */
   async reset(): Promise<void> {
     this.#lists.clear();
+    this.#index.clear();
+    this.#indexed = false;
+    const generation = ++this.#generation;
     const { contacts, groups } = this.ctx.state;
     await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
     // Started, not waited for: the account's load goes on while what ran out is swept.
     void Promise.resolve(this.onReady?.()).catch(() => {});
+    // With no account yet (a sign-up) there is nothing stored: the search is complete at once.
+    void this.#readAll(generation).catch(() => {});
+  }
+
+  /**
+   * Reads every chat into memory, and so into the search, one chat at a time in the queue, in the
+   * background after start: built afresh from the stored blocks rather than kept beside them, so a send
+   * writes nothing more than before and the search can never drift from the messages.
+   */
+  async #readAll(generation: number): Promise<void> {
+    const { contacts, groups, notes, me } = this.ctx.state;
+    const chats = [
+      ...Object.values(contacts)
+        .filter((c) => c.state !== "peer")
+        .map((c) => c.id),
+      ...Object.keys(groups),
+      ...(notes && me?.id ? [me.id] : []),
+    ];
+    for (const chat of chats) {
+      if (generation !== this.#generation || this.ctx.cleanup.stopped) return;
+      await this.#queue.run(async () => {
+        await this.#list(chat);
+      });
+    }
+    if (generation !== this.#generation) return;
+    this.#indexed = true;
+    this.ctx.emit({ kind: "indexed" });
+  }
+
+  /**
+   * The messages of every chat whose words hold `search` (folded as `searchOf` does), best first: where
+   * it starts a word before where it is inside one, then newest first. Until every chat has been read
+   * after start (`searchReady`), only those read so far are searched.
+   */
+  searchMessages(search: string, o: { limit?: number; chats?: (chat: string) => boolean } = {}): SearchHit[] {
+    return this.#index.search(search, o);
+  }
+
+  /** True once every chat has been read into the search after start. */
+  get searchReady(): boolean {
+    return this.#indexed;
   }
 
   async #list(chat: string): Promise<MessageList> {
     let list = this.#lists.get(chat);
     if (!list) {
-      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now());
+      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now(), this.#index);
       this.#lists.set(chat, list);
     }
     return list;

@@ -61,7 +61,15 @@ export const muteWords = {} as const;
 export const blockWords = {} as const;
 
 /** Searching every chat, and drafts. */
-export const searchWords = {} as const;
+export const searchWords = {
+  // Searching every chat.
+  chats: "Chats",
+  messages: "Messages",
+  noMessages: (search: string) => `No messages with "${search}".`,
+  more: "Show More Messages",
+  reading: "Still reading your chats…",
+  you: "You",
+} as const;
 
 /** The lines a group's changes leave in its chat. */
 export const groupLineWords = {} as const;

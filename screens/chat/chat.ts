@@ -126,7 +126,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   head.after(find.root);
   bag.add(() => find.dispose());
-  bag.add(ui.on("find", () => find.openFind()));
+  bag.add(ui.on("find", (e) => find.openFind(e.text, e.mid)));
   /** What the header's avatar shows, so it is drawn again only when that changes and never flickers. */
   let picKey = "";
 

@@ -137,6 +137,7 @@ const READS = new Set([
   "canDeleteForEveryone",
   "disappearAfter",
   "canSetDisappear",
+  "searchMessages",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
