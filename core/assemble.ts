@@ -29,7 +29,9 @@ import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
+import { Reads } from "./messages/reads.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { Typing } from "./messages/typing.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -181,6 +183,9 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // Read receipts and typing: what the other side has on screen, and who is writing now.
+  const reads = new Reads({ ctx, messages, outbox, devices, router });
+  const typing = new Typing({ ctx, messages, devices, sender, links, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -324,6 +329,8 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    reads,
+    typing,
     groups,
     files,
     fileSending,

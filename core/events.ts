@@ -27,6 +27,8 @@ export type ChangeEvent =
   | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
   | { kind: "linked" }
   | { kind: "fav"; id: string }
+  /** Someone writing in chat `id` was heard, or stopped (`typers` of `Tolvo`). */
+  | { kind: "typing"; id: string }
   /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
   | { kind: "unlinked"; unfinished?: boolean };
 

@@ -419,6 +419,7 @@ export class Messages {
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
     if (!(await this.addMessage(chat, m))) return;
+    void ctx.bus.emit({ kind: "wrote", chat, from: writer ?? chat }).catch(() => {});
     ctx.emit({ kind: "message", id: chat, incoming: true });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }
