@@ -1,9 +1,11 @@
-import type { Message, Quote } from "../../core/tolvo-core.ts";
+import { isGroupId, type Message, type Quote } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog } from "../app/dialog.ts";
 import { el, type IconName, icon, reset } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
+import { readWords } from "../app/words.ts";
 import { saveFile } from "../composer/file-view.ts";
+import { readsOn } from "./reading.ts";
 
 /** The quick reactions, in their order; the heart carries the emoji variation selector. */
 const QUICK = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
@@ -21,6 +23,8 @@ export interface SheetDeps {
   forward(m: Message, chat: string): void;
   /** Opens the emoji keyboard to react to a message of `chat` with any emoji. */
   moreReactions?(chat: string, m: Message): void;
+  /** Shows who has read one of your own messages in a group. */
+  details?(chat: string, m: Message): void;
 }
 
 /** The message sheet. */
@@ -129,6 +133,14 @@ export function createSheet(deps: SheetDeps): Sheet {
           d.close();
           const h = held;
           if (h) deps.forward(h.m, h.chat);
+        }),
+      );
+    // Who has read one of your own messages in a group; in a chat of two the tick says it.
+    if (m.mine && isGroupId(chat) && readsOn() && deps.details)
+      acts.append(
+        action("info", readWords.details, () => {
+          d.close();
+          if (held) deps.details?.(held.chat, held.m);
         }),
       );
     parts.push(acts);

@@ -269,6 +269,8 @@ export function createComposer(deps: ComposerDeps): Composer {
     const open = deps.chat();
     if (open === draftFor) return;
     if (draftFor !== undefined) {
+      // Leaving a chat ends writing in it, whatever stays in its draft.
+      t.composing(draftFor, false);
       if (box.value) drafts.set(draftFor, box.value);
       else drafts.delete(draftFor);
     }
@@ -298,6 +300,12 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   wireInput(p, bag, { addFiles, fit });
+  // The chat's people see that the person is writing while the box holds words (a sent message or an
+  // emptied box ends it).
+  bag.on(box, "input", () => {
+    const chat = deps.chat();
+    if (chat) t.composing(chat, box.value.trim() !== "");
+  });
 
   async function send(): Promise<void> {
     const chat = deps.chat();

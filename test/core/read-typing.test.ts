@@ -88,7 +88,14 @@ test("read receipts off: none is sent, none is taken, and turning them on later 
   const { ann, bob, a2b, b2a, clock } = await pair();
   const [one, two, three] = await mids(bob.t, b2a);
   bob.t.setReadReceipts(false);
-  await bob.t.markSeen(b2a, [one!, two!]);
+  await bob.t.markSeen(b2a, [one!]);
+  // Turned on again within the moment: what was read while off still stays untold.
+  bob.t.setReadReceipts(true);
+  await clock.advance(READ_MOMENT);
+  await until(async () => (await bob.t.messages(b2a))[0]!.seen === true, "marked read here");
+  assert.equal(heldReads(bob).length, 0, "no receipt held");
+  bob.t.setReadReceipts(false);
+  await bob.t.markSeen(b2a, [two!]);
   await clock.advance(READ_MOMENT);
   await until(async () => (await bob.t.messages(b2a))[1]!.seen === true, "marked read here");
   assert.equal(heldReads(bob).length, 0, "no receipt held");
