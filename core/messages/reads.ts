@@ -40,8 +40,11 @@ interface Theirs {
  */
 export class Reads {
   #on = true;
-  /** Chat to the messages on screen there, not yet marked or told. */
-  readonly #pending = new Map<string, Set<string>>();
+  /**
+   * Chat to the messages on screen there, not yet marked or told, each with whether read receipts were on
+   * when it was read: what was read with them off is never told, even if they are on again a moment later.
+   */
+  readonly #pending = new Map<string, Map<string, boolean>>();
   #cancel: (() => void) | undefined;
 
   private readonly ctx: Ctx;
@@ -90,8 +93,8 @@ export class Reads {
       stored: Promise.resolve(),
     }));
     if (!unread.length) return;
-    const pending = this.#pending.get(chat) ?? new Set();
-    for (const mid of unread) pending.add(mid);
+    const pending = this.#pending.get(chat) ?? new Map<string, boolean>();
+    for (const mid of unread) if (!pending.has(mid)) pending.set(mid, this.#on);
     this.#pending.set(chat, pending);
     this.#cancel ??= ctx.clock.after(READ_MOMENT, () => {
       this.#cancel = undefined;
@@ -110,7 +113,7 @@ export class Reads {
     const pending = [...this.#pending];
     this.#pending.clear();
     for (const [chat, mids] of pending) {
-      const read = await this.#mark(chat, [...mids]);
+      const read = await this.#mark(chat, [...mids.keys()]);
       if (!read.length) continue;
       // Your other devices count them read too, whatever this device tells their writers.
       const all = [...new Set(read.map((x) => x.mid))];
@@ -119,7 +122,8 @@ export class Reads {
       const people = this.messages.recipients(chat);
       if (!people) continue;
       const byWriter = new Map<string, string[]>();
-      for (const x of read) byWriter.set(x.from, [...(byWriter.get(x.from) ?? []), x.mid]);
+      for (const x of read)
+        if (mids.get(x.mid)) byWriter.set(x.from, [...(byWriter.get(x.from) ?? []), x.mid]);
       for (const [writer, ids] of byWriter) {
         const c = people.find((p) => p.id === writer);
         if (!noticesGoTo(c)) continue;
