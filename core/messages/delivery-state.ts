@@ -39,10 +39,11 @@ export type ReadState = "none" | "some" | "all";
  * `people` (how many the chat's messages go to now) stands in for that.
  */
 export function readState(m: Delivery & { read?: string[] }, people = 1): ReadState {
-  const read = new Set(m.read ?? []);
-  if (read.size === 0) return "none";
+  const read = m.read ?? [];
+  if (read.length === 0) return "none";
+  // Both lists are a group's at most, and usually one or none: looked through, not indexed.
   const wait = m.wait ?? [];
-  if (wait.some((p) => !read.has(p))) return "some";
-  const readers = [...read].filter((p) => !wait.includes(p)).length;
+  if (wait.some((p) => !read.includes(p))) return "some";
+  const readers = wait.length ? read.filter((p) => !wait.includes(p)).length : read.length;
   return readers >= (m.got ?? people) ? "all" : "some";
 }
