@@ -110,7 +110,8 @@ test("with Read Receipts off, what Bob reads is never told, even once he turns t
 });
 
 test("in a group: Everyone has read it once every member has, with the readers in the details, and {name} is typing…", async () => {
-  const cat = await app.someone("Cat Ames", { media: true, colorScheme: "dark" });
+  // A name written right to left: the line under the group's name keeps it apart from the words around it.
+  const cat = await app.someone("سارة أمين", { media: true, colorScheme: "dark" });
   await befriend(ann, cat);
   await toList(ann.page);
   await ann.page.getByRole("button", { name: "More Options" }).click();
