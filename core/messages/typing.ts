@@ -37,6 +37,8 @@ export class Typing {
   #on = true;
   /** Chat to when this device last said the person is writing there. */
   readonly #told = new Map<string, number>();
+  /** Chats where the person's writing was told and neither a stop nor a message of theirs followed. */
+  readonly #shown = new Set<string>();
   /** Chat to who is writing there, each with the end of their 6 s. */
   readonly #typers = new Map<string, Map<string, () => void>>();
 
@@ -56,10 +58,13 @@ export class Typing {
     router.sealed("qom.typing", { from: "contact", states: ["ok"], group: true }, (m) =>
       this.#heard(m.group ? m.group.id : m.c.id, m.c.id, m.content.on),
     );
-    // A message of theirs ends their writing; one of yours means the next word is news again.
+    // A message of theirs ends their writing here; one of yours ends yours there, with no stop to send,
+    // and what you write next is news at once.
     ctx.bus.on("wrote", (e) => this.#stopped(e.chat, e.from));
     ctx.bus.on("mine", (e) => {
-      if (e.op.op === "msg" && e.op.chat !== undefined) this.#told.delete(e.op.chat);
+      if (e.op.op !== "msg" || e.op.chat === undefined) return;
+      this.#shown.delete(e.op.chat);
+      this.#told.delete(e.op.chat);
     });
     ctx.bus.on("reset", () => this.#clear());
   }
@@ -89,13 +94,14 @@ export class Typing {
     const now = ctx.clock.now();
     const told = this.#told.get(chat);
     if (writing) {
+      // However the box fills and empties in between, the chat's people hear of it once in 5 s at most.
       if (told !== undefined && now - told < TYPING_EVERY) return;
       this.#told.set(chat, now);
+      this.#shown.add(chat);
     } else {
-      if (told === undefined) return;
-      this.#told.delete(chat);
+      if (!this.#shown.delete(chat)) return;
       // They have stopped showing it by now.
-      if (now - told >= TYPING_FOR) return;
+      if (told === undefined || now - told >= TYPING_FOR) return;
     }
     void this.#tell(chat, { on: writing, ...(isGroupId(chat) ? { g: chat } : {}) }).catch(() => {});
   }
@@ -160,6 +166,7 @@ export class Typing {
     for (const typers of this.#typers.values()) for (const end of typers.values()) end();
     this.#typers.clear();
     this.#told.clear();
+    this.#shown.clear();
     for (const id of chats) this.ctx.emit({ kind: "typing", id });
   }
 }

@@ -56,26 +56,25 @@ test("the tick reads They've read it once the other side has the chat open; typi
   assert.equal(await tick(ann.page, "Are you there?").getAttribute("title"), "They've read it.");
   await everyLook(ann.page, shots, "read-tick");
 
-  // Bob writes: Ann's header says so, until he empties the box.
+  // Bob writes: Ann's header says so until he goes quiet for six seconds ...
   const box = bob.page.locator("#composer-box");
-  await box.pressSequentially("Yes, I");
-  await expect(sub(ann.page)).toHaveText("typing…");
-  await everyLook(ann.page, shots, "typing");
-  await box.fill("");
-  await expect(sub(ann.page)).not.toHaveText("typing…");
-
-  // ... or sends what he wrote ...
-  await box.pressSequentially("Here now");
-  await expect(sub(ann.page)).toHaveText("typing…");
-  await box.press("Enter");
-  await bubble(ann.page, "Here now").waitFor();
-  await expect(sub(ann.page)).not.toHaveText("typing…");
-
-  // ... or goes quiet for six seconds.
   await box.pressSequentially("and then");
   await expect(sub(ann.page)).toHaveText("typing…");
+  await everyLook(ann.page, shots, "typing");
   await expect(sub(ann.page)).not.toHaveText("typing…", { timeout: 15_000 });
+
+  // ... or sends what he wrote ...
+  await box.pressSequentially(" here I am");
+  await expect(sub(ann.page)).toHaveText("typing…");
+  await box.press("Enter");
+  await bubble(ann.page, "here I am").waitFor();
+  await expect(sub(ann.page)).not.toHaveText("typing…");
+
+  // ... or empties the box.
+  await box.pressSequentially("Yes, I");
+  await expect(sub(ann.page)).toHaveText("typing…");
   await box.fill("");
+  await expect(sub(ann.page)).not.toHaveText("typing…");
   assert.deepEqual(ann.errors, []);
   assert.deepEqual(bob.errors, []);
 });

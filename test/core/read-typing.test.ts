@@ -224,19 +224,24 @@ test("typing goes at most every 5 s, only live, shows for 6 s after the last, an
   await clock.advance(1_000);
   assert.deepEqual(bob.t.typers(b2a), []);
 
-  // An emptied box ends it at once.
+  // An emptied box ends it at once; filling and emptying it again within the 5 s says nothing more.
   ann.t.composing(a2b, true);
   await until(() => bob.t.typers(b2a).length === 1, "writing again");
+  const shown = sealedTo(spy, a2b);
   ann.t.composing(a2b, false);
   await until(() => bob.t.typers(b2a).length === 0, "stopped");
+  for (const writing of [true, false, true, false]) ann.t.composing(a2b, writing);
+  await until(() => spy.seen.filter((r) => r.path === "/api/send").every((r) => r.done), "sends answered");
+  assert.equal(sealedTo(spy, a2b), shown + 1, "only the stop went");
 
-  // A message of hers ends it, and her next word is news at once.
+  // A message of hers ends it, with no stop sent, and her next word is news at once.
   await clock.advance(TYPING_EVERY);
   ann.t.composing(a2b, true);
   await until(() => bob.t.typers(b2a).length === 1, "writing again");
   await ann.t.send(a2b, "done");
   await until(() => bob.t.typers(b2a).length === 0, "the message ends it");
   const sent = sealedTo(spy, a2b);
+  ann.t.composing(a2b, false);
   ann.t.composing(a2b, true);
   await until(() => sealedTo(spy, a2b) === sent + 1, "said at once after her message");
   await until(() => bob.t.typers(b2a).length === 1, "writing once more");
