@@ -354,12 +354,12 @@ export class Tolvo {
 
   /** Turns read receipts on or off on this device: off, it neither tells anyone nor takes theirs. */
   setReadReceipts(on: boolean): void {
-    this.#p.reads.enabled = on;
+    this.#live().reads.enabled = on;
   }
 
   /** Turns typing indicators on or off on this device: off, it neither sends nor shows them. */
   setTypingIndicators(on: boolean): void {
-    this.#p.typing.enabled = on;
+    this.#live().typing.enabled = on;
   }
 
   /**
@@ -367,12 +367,12 @@ export class Tolvo {
    * told a moment later (one envelope per chat).
    */
   markSeen(chat: string, mids: readonly string[]): Promise<void> {
-    return this.#p.reads.seen(chat, mids);
+    return this.#live().reads.seen(chat, mids);
   }
 
   /** The person's message box in a chat changed: `writing` while it holds words. */
   composing(chat: string, writing: boolean): void {
-    this.#p.typing.composing(chat, writing);
+    this.#live().typing.composing(chat, writing);
   }
 
   /** Who is writing in a chat now, by ID. */

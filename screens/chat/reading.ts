@@ -17,8 +17,12 @@ export const typingOn = (): boolean => readSettings().typing !== false;
 
 /** Gives the core the person's choices: as the page starts, and whenever Settings changes them. */
 export function applyNotices(t: Tolvo): void {
-  t.setReadReceipts(readsOn());
-  t.setTypingIndicators(typingOn());
+  try {
+    t.setReadReceipts(readsOn());
+    t.setTypingIndicators(typingOn());
+  } catch {
+    // The core has stopped: it takes the choices as the page starts again.
+  }
 }
 
 /** Stands for a name in a sentence, so the name can be drawn in a direction of its own. */
@@ -94,7 +98,12 @@ export function seenWatch(root: HTMLElement, t: Tolvo, chat: () => string | unde
       obs.unobserve(node);
     }
     inView.clear();
-    if (mids.length) void t.markSeen(id, mids).catch(() => {});
+    if (!mids.length) return;
+    try {
+      void t.markSeen(id, mids).catch(() => {});
+    } catch {
+      // The core has stopped (the page starts again): what was on screen is read the next time.
+    }
   }
   document.addEventListener("visibilitychange", tell);
   return {

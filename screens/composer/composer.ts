@@ -270,7 +270,11 @@ export function createComposer(deps: ComposerDeps): Composer {
     if (open === draftFor) return;
     if (draftFor !== undefined) {
       // Leaving a chat ends writing in it, whatever stays in its draft.
-      t.composing(draftFor, false);
+      try {
+        t.composing(draftFor, false);
+      } catch {
+        // The core has stopped: nobody is told anything now.
+      }
       if (box.value) drafts.set(draftFor, box.value);
       else drafts.delete(draftFor);
     }
@@ -304,7 +308,11 @@ export function createComposer(deps: ComposerDeps): Composer {
   // emptied box ends it).
   bag.on(box, "input", () => {
     const chat = deps.chat();
-    if (chat) t.composing(chat, box.value.trim() !== "");
+    try {
+      if (chat) t.composing(chat, box.value.trim() !== "");
+    } catch {
+      // The core has stopped (the page starts again): nobody is told anything now.
+    }
   });
 
   async function send(): Promise<void> {

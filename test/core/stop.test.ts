@@ -133,6 +133,7 @@ const READS = new Set([
   "held",
   "myDevices",
   "gcallOf",
+  "typers",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
