@@ -33,6 +33,7 @@ const benches: Record<string, Entry> = {
     minutes: 15,
   },
   find: { load: async () => (await import("./find.ts")).benchFind, browser: true, minutes: 15 },
+  notices: { load: async () => (await import("./notices.ts")).benchNotices, minutes: 15 },
   "read-open": {
     load: async () => (await import("./read-open.ts")).benchReadOpen,
     browser: true,
