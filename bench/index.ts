@@ -39,6 +39,12 @@ const benches: Record<string, Entry> = {
     browser: true,
     minutes: 15,
   },
+  notices: { load: async () => (await import("./notices.ts")).benchNotices, minutes: 15 },
+  "read-open": {
+    load: async () => (await import("./read-open.ts")).benchReadOpen,
+    browser: true,
+    minutes: 15,
+  },
   "postbox-polls": { load: async () => (await import("./postbox-polls.ts")).benchPolls, minutes: 15 },
   abuse: { load: async () => (await import("./abuse.ts")).benchAbuse, minutes: 30 },
   "file-transfer": { load: async () => (await import("./file-transfer.ts")).benchFileTransfer, minutes: 20 },

@@ -38,8 +38,10 @@ import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Disappearing } from "./messages/disappearing.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
+import { Reads } from "./messages/reads.ts";
 import { Receipts } from "./messages/receipts.ts";
 import { TakeBack } from "./messages/takeback.ts";
+import { Typing } from "./messages/typing.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -194,6 +196,9 @@ export function assemble(o: TolvoOptions) {
   // Taking messages back (edits, deletions) and letting them disappear.
   const takeBack = new TakeBack({ ctx, messages, outbox, router });
   const disappearing = new Disappearing({ ctx, messages, outbox, router });
+  // Read receipts and typing: what the other side has on screen, and who is writing now.
+  const reads = new Reads({ ctx, messages, outbox, devices, router });
+  const typing = new Typing({ ctx, messages, devices, sender, links, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -342,6 +347,8 @@ export function assemble(o: TolvoOptions) {
     reactions,
     takeBack,
     disappearing,
+    reads,
+    typing,
     groups,
     files,
     fileSending,

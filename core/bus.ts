@@ -46,6 +46,8 @@ export type CoreEvent =
   | { kind: "gone"; chat: string; mid: string; t: string; box: string }
   /** A member's own device sealed something for a group (`group`): that member (`id`) has spoken in it. */
   | { kind: "spoke"; group: string; id: string }
+  /** A message from `from` was added to `chat` (not a reaction): whatever they were doing there, they wrote. */
+  | { kind: "wrote"; chat: string; from: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */

@@ -39,6 +39,8 @@ export type ChangeEvent =
   | { kind: "fav"; id: string }
   /** Every chat's messages are in the search now (it searched those read so far until then). */
   | { kind: "indexed" }
+  /** Someone writing in chat `id` was heard, or stopped (`typers` of `Tolvo`). */
+  | { kind: "typing"; id: string }
   /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
   | { kind: "unlinked"; unfinished?: boolean };
 

@@ -408,6 +408,36 @@ export class Tolvo {
     return this.#live().messages.chatText(chat);
   }
 
+  // ---- Read receipts and typing ----
+
+  /** Turns read receipts on or off on this device: off, it neither tells anyone nor takes theirs. */
+  setReadReceipts(on: boolean): void {
+    this.#live().reads.enabled = on;
+  }
+
+  /** Turns typing indicators on or off on this device: off, it neither sends nor shows them. */
+  setTypingIndicators(on: boolean): void {
+    this.#live().typing.enabled = on;
+  }
+
+  /**
+   * Messages of others now on screen in an open chat of a visible page: marked read, and their writers
+   * told a moment later (one envelope per chat).
+   */
+  markSeen(chat: string, mids: readonly string[]): Promise<void> {
+    return this.#live().reads.seen(chat, mids);
+  }
+
+  /** The person's message box in a chat changed: `writing` while it holds words. */
+  composing(chat: string, writing: boolean): void {
+    this.#live().typing.composing(chat, writing);
+  }
+
+  /** Who is writing in a chat now, by ID. */
+  typers(chat: string): string[] {
+    return this.#p.typing.typers(chat);
+  }
+
   // ---- Direct links ----
 
   /** Quietly tries to make a direct link to a mailbox (a chat with that contact was opened). */
@@ -660,6 +690,7 @@ export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine, ProfileInput } from "./identity/me.ts";
+export { type ReadState, readState } from "./messages/delivery-state.ts";
 export { foldText, searchOf } from "./messages/fold.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";

@@ -34,6 +34,10 @@ export interface Message extends Delivery {
   file?: MessageFile;
   /** Each person's reaction, by ID. */
   reacts?: Record<string, string>;
+  /** Your own messages: who has had it on screen, by ID, as their read receipts said. */
+  read?: string[];
+  /** Someone else's message: it has been on screen on one of your devices, and its writer was told. */
+  seen?: true;
   /** Call entries: "call". */
   kind?: string;
   /** Call entries: how the call ended. */

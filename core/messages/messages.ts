@@ -575,6 +575,7 @@ export class Messages {
       m.dies = m.at + content.ttl;
     }
     if (!(await this.addMessage(chat, m))) return;
+    void ctx.bus.emit({ kind: "wrote", chat, from: writer ?? chat }).catch(() => {});
     ctx.emit({ kind: "message", id: chat, incoming: true });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }

@@ -15,8 +15,11 @@ import type { MineContent, MineOp } from "../transport/wire.ts";
 
 /** A code secret another device gave out counts here for at most this long. */
 export const INVITE_MAX = 7 * 86_400_000;
-/** The envelope types a device passes on when their sender didn't know the person's newest list. */
-const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
+/**
+ * The envelope types a device passes on when their sender didn't know the person's newest list; a read
+ * receipt among them, so that every device of yours shows it.
+ */
+const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
 const MAX_TEXT = 4000;
 
 /** The content of one operation. */

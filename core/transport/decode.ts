@@ -16,6 +16,7 @@ import {
   type MineContent,
   type MineInvite,
   type MineMsg,
+  READ_MAX,
   type RoutedType,
 } from "./wire.ts";
 
@@ -328,6 +329,16 @@ const DECODE: Decoders = {
       devs: Array.isArray(c.devs) ? c.devs : undefined,
       hist: isRecord(c.hist) ? c.hist : undefined,
     }),
+  // Message IDs are short texts of the URL-safe alphabet; anything else in the list is left out here and
+  // the handler finds no message for what remains.
+  "qom.read": (c) => {
+    if (!Array.isArray(c.m)) throw MALFORMED;
+    const m = [
+      ...new Set(c.m.filter((x): x is string => typeof x === "string" && x !== "" && x.length <= 40)),
+    ].slice(0, READ_MAX);
+    return pick({ m, g: loose(c.g, "string"), c: loose(c.c, "string") });
+  },
+  "qom.typing": (c) => pick({ on: c.on === true, g: loose(c.g, "string") }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

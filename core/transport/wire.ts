@@ -264,6 +264,25 @@ export interface LinkContent {
   hist?: Record<string, unknown>;
 }
 
+/**
+ * A "qom.read": the messages of the receiver's that the sender has had on screen, by ID, in a group `g`;
+ * from one of the person's own devices, `c` names the chat (its messages are read there too).
+ */
+export interface ReadContent {
+  m: string[];
+  g?: string;
+  c?: string;
+}
+
+/** A "qom.typing": the sender is writing in the chat (a group `g`, else theirs with you), or stopped. */
+export interface TypingContent {
+  on: boolean;
+  g?: string;
+}
+
+/** At most this many message IDs travel in one "qom.read"; a received one is cut to it. */
+export const READ_MAX = 500;
+
 /** A received call ID is cut to this. */
 export const MAX_CID = 40;
 
@@ -286,6 +305,10 @@ export interface SealedContents {
   "qom.mine": MineContent;
   "qom.devs": DevsContent;
   "qom.link": LinkContent;
+  /** Messages read: batched, held in the outbox like any message. */
+  "qom.read": ReadContent;
+  /** Writing now: sent only to devices online at that moment, never held. */
+  "qom.typing": TypingContent;
 }
 
 export interface PlainContents {

@@ -25,7 +25,33 @@ export const editWords = {
 } as const;
 
 /** Read receipts and typing. */
-export const readWords = {} as const;
+export const readWords = {
+  /** The tick's hint once the other person has had it on screen. */
+  theyRead: "They've read it.",
+  /** In a group, once every member who has it has read it. */
+  allRead: "Everyone has read it.",
+  /** The line under a contact's name while they write. */
+  typing: "typing…",
+  /** The line under a group's name while members write. */
+  oneTyping: (name: string) => `${name} is typing…`,
+  twoTyping: (a: string, b: string) => `${a} and ${b} are typing…`,
+  manyTyping: (n: number) => `${n} people are typing…`,
+  /** The message sheet's action for one of your own messages in a group, and what it opens. */
+  details: "Details",
+  detailsTitle: "Message Details",
+  readBy: "Read By",
+  notReadBy: "Not Read Yet",
+  nobodyYet: "Nobody has read it yet.",
+  everyone: "Everyone who has it has read it.",
+  /** Settings. */
+  section: "Messages",
+  readReceipts: "Read Receipts",
+  readNote:
+    "Let people know when you've read their messages. Turned off, you don't see when they've read yours either.",
+  typingIndicators: "Typing Indicators",
+  typingNote:
+    "Let people see when you're writing to them. Turned off, you don't see when they're writing either.",
+} as const;
 
 /** Disappearing messages. */
 export const goneWords = {

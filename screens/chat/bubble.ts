@@ -9,6 +9,7 @@ import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
 import { directionOf } from "./direction.ts";
 import { linkParts } from "./links.ts";
+import { readHint, readKey } from "./reading.ts";
 
 /** What every bubble of one drawing shares. */
 export interface ChatKind {
@@ -17,6 +18,10 @@ export interface ChatKind {
   /** The chat with yourself: your messages carry no delivery marks there. */
   self: boolean;
   group: boolean;
+  /** Read receipts are shown here (Settings). */
+  reads?: boolean;
+  /** How many the chat's messages go to now: for whether everyone has read one of yours. */
+  people?: number;
 }
 
 /** One of eight name colours, the same for a member every time (31-multiplier string hash, mod 8). */
@@ -46,6 +51,8 @@ export interface Shown {
   names: string;
   /** Its file's form (state and share here) and how far the other side has taken it; empty without one. */
   file: string;
+  /** Who has read it, for your own; empty while nobody has or read receipts are off. */
+  read: string;
   /** Which edit of its words it shows, and whether it, or the message it quotes, was deleted. */
   body: string;
 }
@@ -91,6 +98,7 @@ export function shown(t: Tolvo, m: Message, start: boolean, k: ChatKind): Shown 
     names: mentions(t, m, start, k),
     file: fileKey(t, m, k),
     body: bodyKey(m),
+    read: k.reads ? readKey(m, k.people ?? 1) : "",
   };
 }
 
@@ -104,17 +112,25 @@ export function unchanged(t: Tolvo, s: Shown, m: Message, start: boolean, k: Cha
     s.reacts === (m.reacts ? reactsKey(m.reacts) : "") &&
     s.names === mentions(t, m, start, k) &&
     s.file === (m.file ? fileKey(t, m, k) : "") &&
-    s.body === bodyKey(m)
+    s.body === bodyKey(m) &&
+    s.read === (k.reads && m.read ? readKey(m, k.people ?? 1) : "")
   );
 }
 
 /** The mark after the time of your own message, and its hint. */
-function tick(m: Message): HTMLElement {
+function tick(m: Message, k: ChatKind): HTMLElement {
   if (m.state === "failed") return el("span", { class: "tick failed", "aria-hidden": "true" }, icon("alert"));
   if (m.state === "waiting") {
     const hint = "Waiting on your phone. It goes when theirs is online.";
     return el("span", { class: "tick waiting", role: "img", "aria-label": hint, title: hint }, icon("clock"));
   }
+  const read = m.state === "sent" && k.reads ? readHint(m, k.group, k.people ?? 1) : undefined;
+  if (read)
+    return el(
+      "span",
+      { class: "tick sent read", role: "img", "aria-label": read, title: read },
+      icon("ticks"),
+    );
   const hint =
     m.state === "sent"
       ? (m.wait?.length ?? 0) > 0
@@ -233,7 +249,7 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
     // Shown while this device streams it to them; once they have it all, the tick says the rest.
     if (sent !== undefined && sent < 100) b.append(sentView(sent));
   }
-  const mark = m.mine && !k.self ? tick(m) : null;
+  const mark = m.mine && !k.self ? tick(m, k) : null;
   const edited = m.edited !== undefined ? el("span", { class: "edited" }, editWords.edited) : null;
   const meta = el("span", { class: "meta" }, edited, el("time", {}, clock(m.at)), mark);
   if (m.text) {

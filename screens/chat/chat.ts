@@ -13,6 +13,7 @@ import { bubbleGestures } from "./gestures.ts";
 import { drawSub, drawWaiting } from "./head.ts";
 import { createMessageList, type NoticeWords } from "./messages.ts";
 import type { Picker } from "./picker.ts";
+import { createDetails, readsOn } from "./reading.ts";
 import { createSheet } from "./sheet.ts";
 
 /** What the chat view is made with. */
@@ -99,6 +100,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     // The microphone belongs to the call while one goes on.
     inCall: () => t.call !== undefined,
   });
+  /** The message details, made the first time they are asked for. */
+  let details: ReturnType<typeof createDetails> | undefined;
   const sheet = createSheet({
     ui,
     chat: () => ui.open,
@@ -109,12 +112,17 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     },
     forward: (m, chat) => deps.picker().forward(m, chat),
     edit: (chat, m) => composer.setEdit(chat, m),
+    details: (chat, m) => {
+      details ??= createDetails(ui);
+      details.open(chat, m);
+    },
     moreReactions: (chat, m) =>
       composer.emoji.showEmoji("react", (e) => {
         t.react(chat, m.mid, e).catch((err) => flash(errorText(err), "error"));
       }),
   });
   bag.add(() => sheet.dispose());
+  bag.add(() => details?.dispose());
   bag.add(() => callButtons.dispose());
   bag.add(() => composer.dispose());
   bag.add(() => list.dispose());
@@ -178,7 +186,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     performance.clearMarks("chat-draw");
     performance.clearMeasures("chat-draw");
     performance.mark("chat-draw");
-    list.draw(id, messages, { chat: id, self, group }, notice(ui, id));
+    const reads = !self && readsOn();
+    const people = reads ? (t.recipients(id)?.length ?? 1) : 1;
+    list.draw(id, messages, { chat: id, self, group, reads, people }, notice(ui, id));
     performance.measure("chat-draw", "chat-draw");
     find.drawn(id);
   }
@@ -212,7 +222,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     }),
   );
   bag.add(
-    ui.on("link", (e) => {
+    ui.on(["link", "typing"], (e) => {
       if (ui.open === e.id) drawSub(ui, sub, e.id);
     }),
   );

@@ -1,12 +1,13 @@
-import type { Message, Quote } from "../../core/tolvo-core.ts";
+import { isGroupId, type Message, type Quote } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog } from "../app/dialog.ts";
 import { el, type IconName, icon, reset } from "../app/dom.ts";
 import { personName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
-import { editWords } from "../app/words.ts";
+import { editWords, readWords } from "../app/words.ts";
 import { saveFile } from "../composer/file-view.ts";
 import { quoteWords } from "../composer/quote.ts";
+import { readsOn } from "./reading.ts";
 
 /** The quick reactions, in their order; the heart carries the emoji variation selector. */
 const QUICK = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
@@ -26,6 +27,8 @@ export interface SheetDeps {
   moreReactions?(chat: string, m: Message): void;
   /** Puts one of your messages of `chat` in the composer to be edited. */
   edit?(chat: string, m: Message): void;
+  /** Shows who has read one of your own messages in a group. */
+  details?(chat: string, m: Message): void;
 }
 
 /** The message sheet. */
@@ -136,6 +139,14 @@ export function createSheet(deps: SheetDeps): Sheet {
           d.close();
           const h = held;
           if (h) deps.forward(h.m, h.chat);
+        }),
+      );
+    // Who has read one of your own messages in a group; in a chat of two the tick says it.
+    if (m.mine && isGroupId(chat) && readsOn() && deps.details)
+      acts.append(
+        action("info", readWords.details, () => {
+          d.close();
+          if (held) deps.details?.(held.chat, held.m);
         }),
       );
     if (writable && deps.edit && t.canEdit(m))

@@ -340,6 +340,12 @@ export function createComposer(deps: ComposerDeps): Composer {
       if (chat !== draftFor && before) drafts.set(chat, before);
     }
     if (draftFor !== undefined) {
+      // Leaving a chat ends writing in it, whatever stays in its draft.
+      try {
+        t.composing(draftFor, false);
+      } catch {
+        // The core has stopped: nobody is told anything now.
+      }
       if (box.value) drafts.set(draftFor, box.value);
       else drafts.delete(draftFor);
     }
@@ -371,6 +377,16 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   wireInput(p, bag, { addFiles, fit });
+  // The chat's people see that the person is writing while the box holds words (a sent message or an
+  // emptied box ends it).
+  bag.on(box, "input", () => {
+    const chat = deps.chat();
+    try {
+      if (chat) t.composing(chat, box.value.trim() !== "");
+    } catch {
+      // The core has stopped (the page starts again): nobody is told anything now.
+    }
+  });
 
   async function send(): Promise<void> {
     const chat = deps.chat();

@@ -138,6 +138,7 @@ const READS = new Set([
   "disappearAfter",
   "canSetDisappear",
   "searchMessages",
+  "typers",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
