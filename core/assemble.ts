@@ -27,6 +27,8 @@ import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Controls } from "./messages/controls.ts";
+import { GroupLines } from "./messages/group-lines.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Receipts } from "./messages/receipts.ts";
@@ -181,6 +183,9 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // What the person sets on chats for themselves: mutes, blocks, drafts.
+  const controls = new Controls({ ctx, messages });
+  const groupLines = new GroupLines({ ctx, messages });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -280,6 +285,7 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    controls,
   });
   const siblings = new Siblings({
     ctx,
@@ -297,6 +303,7 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    controls.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */
@@ -324,6 +331,8 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    controls,
+    groupLines,
     groups,
     files,
     fileSending,

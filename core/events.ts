@@ -27,6 +27,10 @@ export type ChangeEvent =
   | { kind: "history"; state: "loading" | "waiting" | "done" | "lost"; got?: number; error?: string }
   | { kind: "linked" }
   | { kind: "fav"; id: string }
+  /** A chat's mute ended (`on` false) as its time ran out. */
+  | { kind: "mute"; id: string; on: boolean }
+  /** A chat's draft changed; `elsewhere` when on another of the person's devices. */
+  | { kind: "draft"; id: string; elsewhere?: boolean }
   /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
   | { kind: "unlinked"; unfinished?: boolean };
 

@@ -17,6 +17,7 @@ import type { Group } from "./identity/group.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
+import type { MuteFor } from "./messages/controls.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
 import type { LinkStart } from "./own/link-computer.ts";
@@ -338,6 +339,56 @@ export class Tolvo {
     return this.#p.messages.chatText(chat);
   }
 
+  // ——— Mutes, blocks and drafts ———
+
+  /** Holds back a chat's notices and sounds: for an hour, eight hours, a week, or for good. */
+  mute(chat: string, length: MuteFor): Promise<void> {
+    return this.#p.controls.mute(chat, length);
+  }
+
+  /** Lets a chat's notices through again. */
+  unmute(chat: string): Promise<void> {
+    return this.#p.controls.unmute(chat);
+  }
+
+  /** True while a chat's notices are held back. */
+  isMuted(chat: string): boolean {
+    return this.#p.controls.muted(chat);
+  }
+
+  /** When a muted chat's notices come back (`Infinity` for good); none when it isn't muted. */
+  mutedUntil(chat: string): number | undefined {
+    return this.#p.controls.mutedUntil(chat);
+  }
+
+  /** Blocks a contact; they aren't told. */
+  block(id: string): Promise<void> {
+    return this.#p.controls.block(id);
+  }
+
+  /** Unblocks a contact. */
+  unblock(id: string): Promise<void> {
+    return this.#p.controls.unblock(id);
+  }
+
+  /**
+   * True when the person blocked this contact: nothing of theirs is shown, and nothing that tells of
+   * this device (receipts, typing, presence) may go to them.
+   */
+  isBlocked(id: string): boolean {
+    return this.#p.controls.blocked(id);
+  }
+
+  /** A chat's words not yet sent, with the reply they quote; none when there are none. */
+  draft(chat: string): { text: string; re?: Quote } | undefined {
+    return this.#p.controls.draft(chat);
+  }
+
+  /** Keeps a chat's words not yet sent, across restarts and on the person's other devices. */
+  setDraft(chat: string, text: string, re?: Quote): Promise<void> {
+    return this.#p.controls.setDraft(chat, text, re);
+  }
+
   // ---- Direct links ----
 
   /** Quietly tries to make a direct link to a mailbox (a chat with that contact was opened). */
@@ -569,13 +620,15 @@ export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
 export { cleanName, cutText } from "./identity/clean.ts";
-export type { Contact } from "./identity/contact.ts";
+export { type Contact, isBlocked, isMuted } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
-export { type Group, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
+export { type Group, type GroupLine, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine, ProfileInput } from "./identity/me.ts";
+export { MUTE_FOR, type MuteFor } from "./messages/controls.ts";
+export { groupLineText, joinNames } from "./messages/group-lines.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";

@@ -1,5 +1,6 @@
 import type { FileKind, MessageFile } from "../file-format/file-meta.ts";
-import type { LastLine } from "../identity/contact.ts";
+import type { Draft, LastLine } from "../identity/contact.ts";
+import type { GroupLine } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { Delivery } from "./delivery-state.ts";
 
@@ -30,8 +31,10 @@ export interface Message extends Delivery {
   file?: MessageFile;
   /** Each person's reaction, by ID. */
   reacts?: Record<string, string>;
-  /** Call entries: "call". */
+  /** Call entries: "call"; a group's change: "line". */
   kind?: string;
+  /** A group's change, for its line: what changed and who changed it. */
+  line?: GroupLine;
   /** Call entries: how the call ended. */
   why?: string;
   video?: boolean;
@@ -47,6 +50,7 @@ export interface SelfChat {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  draft?: Draft;
 }
 
-export type { LastLine };
+export type { GroupLine, LastLine };

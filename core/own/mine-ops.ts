@@ -4,6 +4,7 @@ import type { Ctx } from "../context.ts";
 import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Controls } from "../messages/controls.ts";
 import type { Message, MessageFile } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
@@ -28,6 +29,7 @@ export interface MineOpsParts {
   invites: Invites;
   router: Router;
   autoFetch: number;
+  controls: Controls;
 }
 
 /**
@@ -42,8 +44,10 @@ export class MineOps {
   private readonly invites: Invites;
   private readonly router: Router;
   private readonly autoFetch: number;
+  private readonly controls: Controls;
 
   constructor(p: MineOpsParts) {
+    this.controls = p.controls;
     this.ctx = p.ctx;
     this.messages = p.messages;
     this.contacts = p.contacts;
@@ -86,6 +90,9 @@ export class MineOps {
         return true;
       case "fwd":
         await this.#fwd(c);
+        return true;
+      case "draft":
+        await this.controls.takeDraft(c);
         return true;
       default:
         return false;

@@ -187,6 +187,8 @@ export type MineContent =
   | { op: "tick"; chat?: string; mid?: string; state?: "sent" | "failed"; error?: string }
   | { op: "profile"; name?: string; picture?: string | null }
   | { op: "invite"; inv?: MineInvite }
+  /** A chat's words not yet sent, as changed at `at`; empty words when sent or wiped. */
+  | { op: "draft"; chat?: string; text?: string; at?: number; re?: unknown }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
   | { op: "unknown"; name: string };
