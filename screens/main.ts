@@ -49,6 +49,7 @@ import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { createNoticesSection } from "./theme/notices-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
@@ -187,6 +188,7 @@ const settings = lazily(() => {
   if (section) updates?.intoSettings(section, () => s.root.close());
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  s.addSection(createNoticesSection());
   return s;
 });
 const add = lazily(() =>

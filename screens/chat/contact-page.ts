@@ -8,6 +8,7 @@ import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { placeCall } from "../call/place.ts";
+import { blockRow, muteRow } from "./controls.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -179,6 +180,32 @@ export function createContactPage(deps: {
       fav.replaceChildren(icon("star", "ic mk"), label);
       body.push(fav);
     }
+    // Muting and blocking, the person's own say over this chat.
+    const again = () => {
+      if (shown === id && d.root.open) void open(id);
+    };
+    if (state === "ok")
+      body.push(
+        muteRow(
+          t,
+          id,
+          (label, hint, run) => {
+            const b = row("", run, "fav-row");
+            b.replaceChildren(
+              el(
+                "span",
+                { class: "cp-row-words" },
+                el("span", {}, label),
+                hint ? el("span", { class: "cp-hint" }, hint) : "",
+              ),
+            );
+            return b;
+          },
+          again,
+        ),
+      );
+    if (state !== "gone")
+      body.push(blockRow(t, deps.ask, id, (label, run) => row(label, run, "fav-row block-row"), again));
     reset(d.body, ...body);
     reset(d.foot, closeButton(d, "Close"));
     say(d.line, "");

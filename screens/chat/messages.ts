@@ -4,6 +4,7 @@ import { el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
 import { bubble, type ChatKind, callLine } from "./bubble.ts";
 import { follow } from "./follow.ts";
+import { blockedFold, groupLine } from "./lines.ts";
 import {
   type CallSlot,
   type Days,
@@ -163,10 +164,16 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     if (s instanceof HTMLElement) return s;
     if (s.t === "day") return dayNode(days, today, s);
     if (s.t === "msg" && !s.node) {
-      s.node = bubble(ui, s.m, s.start, kind);
+      const m = s.m;
+      const start = s.start;
+      const k = kind;
+      s.node =
+        k.group && m.from && ui.t.isBlocked(m.from)
+          ? blockedFold(() => bubble(ui, m, start, k))
+          : bubble(ui, m, s.start, kind);
       if (marked.size) markNode(s.node, s.m.mid, marked, markedNow);
     }
-    s.node ??= callLine(s.m);
+    s.node ??= s.m.kind === "line" ? groupLine(ui.t, s.m) : callLine(s.m);
     return s.node;
   }
 

@@ -100,7 +100,8 @@ export function planSlots(
   // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
   // nodes, and no objects but the short strings its reactions, quote and card are compared by.
   for (const m of messages) {
-    const call = m.kind === "call";
+    // Call entries and a group's lines are drawn alike: a centred line, no bubble.
+    const call = m.kind === "call" || m.kind === "line";
     const old = call ? calls.get(m.mid) : drawn.get(m.mid);
     if (!old) {
       if (m.mine) mineAdded = true;
@@ -122,6 +123,7 @@ export function planSlots(
         prev.mine !== m.mine ||
         prev.from !== m.from ||
         prev.kind === "call" ||
+        prev.kind === "line" ||
         m.at - prev.at > RUN_GAP;
       let slot = old as Drawn | undefined;
       if (!slot) {

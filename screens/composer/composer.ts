@@ -180,9 +180,19 @@ export function createComposer(deps: ComposerDeps): Composer {
    * only while that chat is open.
    */
   let reply: { chat: string; quote: Quote } | undefined;
-  /** What was typed but not sent, per chat, so words typed for one chat never go to another. */
-  const drafts = new Map<string, string>();
+  /**
+   * The chat whose words the box holds, so words typed for one chat never go to another. What was typed
+   * but not sent is kept by the core, per chat, across reloads and on the person's other devices.
+   */
   let draftFor: string | undefined;
+
+  /** Keeps the box's words and the reply they answer as the draft of the chat they were typed in. */
+  function keepDraft(): void {
+    const chat = draftFor;
+    if (chat === undefined || chat !== deps.chat()) return;
+    const re = reply?.chat === chat ? reply.quote : undefined;
+    t.setDraft(chat, box.value, re).catch(() => {});
+  }
 
   /** The files waiting to go with Send, with the preview address of each picture. */
   let trayFiles: TrayFile[] = [];
@@ -257,21 +267,19 @@ export function createComposer(deps: ComposerDeps): Composer {
   function setReply(chat: string, quote: Quote): void {
     reply = { chat, quote };
     sync();
+    keepDraft();
   }
 
   function clearReply(): void {
     reply = undefined;
     sync();
+    keepDraft();
   }
 
   /** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
   function swapDraft(): void {
     const open = deps.chat();
     if (open === draftFor) return;
-    if (draftFor !== undefined) {
-      if (box.value) drafts.set(draftFor, box.value);
-      else drafts.delete(draftFor);
-    }
     draftFor = open;
     emoji.hideEmoji();
     // The tray and a recording belong to the chat they were begun in.
@@ -280,7 +288,10 @@ export function createComposer(deps: ComposerDeps): Composer {
       trayFor = open;
     }
     rec.stop(false);
-    box.value = (draftFor && drafts.get(draftFor)) || "";
+    const draft = open === undefined ? undefined : t.draft(open);
+    box.value = draft?.text ?? "";
+    // The reply a draft answers comes back with it, unless this chat already has one here.
+    if (open !== undefined && draft?.re && reply?.chat !== open) reply = { chat: open, quote: draft.re };
     fit();
   }
 
@@ -295,6 +306,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   function fit(): void {
     paintBox(p);
     switchButton();
+    keepDraft();
   }
 
   wireInput(p, bag, { addFiles, fit });
@@ -308,7 +320,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     const re = reply?.chat === chat ? reply.quote : undefined;
     if (files.length) {
       box.value = "";
-      drafts.delete(chat);
       clearTray();
       fit();
       if (re) clearReply();
@@ -318,7 +329,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     // Cleared at once so the next message can be typed while this one is being sealed; put back below if
     // nothing went.
     box.value = "";
-    drafts.delete(chat);
     fit();
     if (re) clearReply();
     try {
@@ -335,6 +345,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     box.value = text;
     fit();
     if (re && !reply) setReply(chat, re);
+    keepDraft();
   }
 
   bag.on(cancelReply, "click", () => {

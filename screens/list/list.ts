@@ -230,7 +230,13 @@ export function createList(deps: ChatListDeps): ChatList {
     else void calls.paint(searchText());
   }
 
-  bag.add(ui.on(["contact", "group", "fav", "message", "list"], paint));
+  bag.add(ui.on(["contact", "group", "fav", "message", "list", "mute"], paint));
+  // Typed here, a draft shows once its chat is left (which repaints); from another device, at once.
+  bag.add(
+    ui.on("draft", (e) => {
+      if (e.elsewhere || e.id !== ui.open) return paint();
+    }),
+  );
   bag.add(
     ui.on("status", (e) => {
       status.hidden = !e.offline;

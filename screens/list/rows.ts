@@ -3,6 +3,7 @@ import { type ChatEntry, chatAvatar } from "../app/chats.ts";
 import { el, type IconName, icon } from "../app/dom.ts";
 import { shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
+import { muteWords, searchWords } from "../app/words.ts";
 
 /** The mark for a last message's kind; words and contact cards have none. */
 const KIND_MARK: Record<string, IconName> = { image: "photo", voice: "mic", video: "film", file: "page" };
@@ -27,7 +28,7 @@ function lastLine(last: LastLine | undefined): HTMLElement {
 }
 
 /** The line under the name: the chat's standing while it can't be written to, else its last message. */
-function subLine(c: ChatEntry): HTMLElement {
+function subLine(ui: Ui, c: ChatEntry): HTMLElement {
   const plain = (text: string, mark?: IconName) =>
     el(
       "span",
@@ -47,7 +48,18 @@ function subLine(c: ChatEntry): HTMLElement {
         "clock",
       );
   }
-  return lastLine(c.last);
+  return draftLine(ui, c) ?? lastLine(c.last);
+}
+
+/** The words not yet sent in a chat other than the open one, in place of its last line. */
+function draftLine(ui: Ui, c: ChatEntry): HTMLElement | undefined {
+  const words = ui.open === c.id ? undefined : ui.t.draft(c.id)?.text.trim();
+  if (!words) return undefined;
+  return el(
+    "span",
+    { class: "row-line row-draft" },
+    el("span", { class: "row-text", dir: "auto" }, searchWords.draft(words.replace(/\s+/g, " "))),
+  );
 }
 
 /**
@@ -84,12 +96,20 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
       "span",
       { class: "row-top" },
       el("span", { class: "row-name", dir: "auto" }, ...rowName(ui, c)),
+      c.kind !== "self" && ui.t.isMuted(c.id)
+        ? el(
+            "span",
+            { class: "row-muted", title: muteWords.mark },
+            icon("muted", "ic mk"),
+            el("span", { class: "sr" }, muteWords.mark),
+          )
+        : null,
       el("span", { class: "row-when" }, c.last ? shortWhen(c.last.at) : ""),
     ),
     el(
       "span",
       { class: "row-bottom" },
-      subLine(c),
+      subLine(ui, c),
       unread
         ? el(
             "span",
