@@ -69,7 +69,8 @@ export function createContactPage(deps: {
           void ui.openChat(id);
         }),
       );
-    if (state === "ok" && t.canCall)
+    // Someone blocked can't be called from here until they are unblocked.
+    if (state === "ok" && t.canCall && !t.isBlocked(id))
       for (const [label, video] of [
         ["Call", false],
         ["Video", true],
@@ -192,6 +193,7 @@ export function createContactPage(deps: {
           (label, hint, run) => {
             const b = row("", run, "fav-row");
             b.replaceChildren(
+              icon("muted", "ic mk"),
               el(
                 "span",
                 { class: "cp-row-words" },
@@ -205,7 +207,15 @@ export function createContactPage(deps: {
         ),
       );
     if (state !== "gone")
-      body.push(blockRow(t, deps.ask, id, (label, run) => row(label, run, "fav-row block-row"), again));
+      body.push(
+        blockRow(
+          t,
+          deps.ask,
+          id,
+          (label, run) => row(label, run, t.isBlocked(id) ? "fav-row" : "fav-row block-row"),
+          again,
+        ),
+      );
     reset(d.body, ...body);
     reset(d.foot, closeButton(d, "Close"));
     say(d.line, "");

@@ -7,7 +7,7 @@ import type { MuteFor, Tolvo } from "../../core/tolvo-core.ts";
 import type { Ask } from "../app/ask.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { createDialog, type Dialog } from "../app/dialog.ts";
-import { el, icon } from "../app/dom.ts";
+import { el } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import { blockWords, muteWords } from "../app/words.ts";
 import "./controls.css";
@@ -60,12 +60,12 @@ export function mutedLine(t: Tolvo, chat: string): string {
   const at = new Date(until);
   const sameDay = at.toDateString() === new Date().toDateString();
   const when = sameDay
-    ? at.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" })
+    ? at.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" })
     : at.toLocaleString(undefined, {
         weekday: "short",
         day: "numeric",
         month: "short",
-        hour: "2-digit",
+        hour: "numeric",
         minute: "2-digit",
       });
   return muteWords.until(when);
@@ -92,7 +92,6 @@ export function muteRow<B extends HTMLElement>(
       .catch((e) => flash(errorText(e), "error"));
   });
   b.classList.add("mute-row");
-  b.prepend(icon("muted", "ic mk"));
   return b;
 }
 

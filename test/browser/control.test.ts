@@ -178,3 +178,62 @@ test("a muted chat raises no notice while the page is hidden, still counts unrea
   await write(bob.page, "heard again");
   await ann.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length > 0);
 });
+
+test("in a group, every member's chat shows a line for someone leaving; a blocked member's messages come folded; Group Info mutes", async () => {
+  const ann = await app.someone("Ann Wilde");
+  const bob = await app.someone("Bob Marsh");
+  const cat = await app.someone("Cat Ames");
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+  await ann.page.getByRole("button", { name: "More Options" }).click();
+  await ann.page.getByRole("menuitem", { name: "New Group", exact: true }).click();
+  const form = ann.page.locator("#group-dlg");
+  await form.getByLabel("Group Name").fill("Weekend");
+  await form.getByLabel(bob.name).check();
+  await form.getByLabel(cat.name).check();
+  await form.getByRole("button", { name: "Create" }).click();
+  await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
+  for (const p of [bob, cat]) {
+    await row(p.page, "Weekend").locator(".row-main").click();
+    await p.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
+  }
+
+  // Ann blocks Bob; his words in the group still come, folded away until she asks.
+  await openRow(ann.page, "Bob Marsh");
+  await contactPage(ann.page);
+  await ann.page.locator("#contact-dlg").getByRole("button", { name: "Block Bob Marsh" }).click();
+  await ann.page.locator("#ask-dlg").getByRole("button", { name: "Block", exact: true }).click();
+  await ann.page.locator("#contact-dlg").getByRole("button", { name: "Unblock Bob Marsh" }).waitFor();
+  await ann.page.keyboard.press("Escape");
+  await row(ann.page, "Weekend").locator(".row-main").click();
+  await ann.page.locator("#chat-who", { hasText: "Weekend" }).waitFor();
+  await write(bob.page, "words from Bob");
+  await cat.page.locator("#msgs", { hasText: "words from Bob" }).waitFor();
+  const fold = ann.page.locator("#msgs .blocked-fold", { hasText: "Message from someone you blocked" });
+  await fold.waitFor();
+  assert.equal(await ann.page.locator("#msgs", { hasText: "words from Bob" }).count(), 0, "folded");
+
+  // Bob leaves: a line in every member's chat.
+  await bob.page.getByRole("button", { name: "Group Info" }).click();
+  const bobInfo = bob.page.locator("#ginfo-dlg");
+  await bobInfo.getByRole("tab", { name: "Settings" }).click();
+  await bobInfo.getByRole("button", { name: "Leave Group" }).click();
+  await bob.page.locator("#ask-dlg").getByRole("button", { name: "Leave" }).click();
+  await bob.page.locator("#msgs .group-line", { hasText: "You left." }).waitFor();
+  await ann.page.locator("#msgs .group-line", { hasText: "Bob Marsh left." }).waitFor();
+  await cat.page.locator("#msgs .group-line", { hasText: "Bob Marsh left." }).waitFor();
+  if (SHOTS) await everyLook(ann.page, SHOTS, "group-lines");
+  await fold.getByRole("button", { name: "Show" }).click();
+  await ann.page.locator("#msgs", { hasText: "words from Bob" }).waitFor();
+
+  // Group Info's Settings: Mute Notifications, then Unmute.
+  await cat.page.getByRole("button", { name: "Group Info" }).click();
+  const info = cat.page.locator("#ginfo-dlg");
+  await info.getByRole("tab", { name: "Settings" }).click();
+  await info.getByRole("button", { name: /Mute Notifications/ }).click();
+  await cat.page.locator("#mute-dlg").getByRole("button", { name: "Always" }).click();
+  await info.getByRole("button", { name: /Unmute Notifications/ }).waitFor();
+  if (SHOTS) await everyLook(cat.page, SHOTS, "ginfo-muted");
+  await cat.page.keyboard.press("Escape");
+  await row(cat.page, "Weekend").locator(".row-muted").waitFor();
+});
