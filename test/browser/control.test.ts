@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import { WATCH_NOTICES } from "./fixtures/notices.ts";
-import { befriend, openRow, row, write } from "./fixtures/steps.ts";
+import { befriend, menu, openRow, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, PHONE, signUp, test } from "./support.ts";
 
 const app = appSuite();
@@ -177,7 +177,32 @@ test("a muted chat raises no notice while the page is hidden, still counts unrea
   await setHidden(ann.page, true);
   await write(bob.page, "heard again");
   await ann.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length > 0);
+  assert.equal(await lastBody(ann.page), "New message", "the words stay out of notices unless chosen");
+
+  // Settings' Notifications: the words shown when chosen; the sound is on unless turned off.
+  await setHidden(ann.page, false);
+  await menu(ann.page, "Settings");
+  const set = ann.page.locator("#set-dlg");
+  const words = set.getByRole("switch", { name: /Show Words in Notices/ });
+  assert.equal(await words.isChecked(), false);
+  assert.equal(await set.getByRole("switch", { name: /Sound/ }).isChecked(), true);
+  if (SHOTS)
+    await everyLook(ann.page, SHOTS, "settings-notices", () =>
+      set.getByRole("heading", { name: "Notifications" }).scrollIntoViewIfNeeded(),
+    );
+  await words.check();
+  await ann.page.keyboard.press("Escape");
+  await setHidden(ann.page, true);
+  await write(bob.page, "dinner at eight");
+  await ann.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length > 1);
+  assert.equal(await lastBody(ann.page), "dinner at eight");
 });
+
+const lastBody = (page: Page) =>
+  page.evaluate(() => {
+    const list = (window as unknown as { __notes: Notification[] }).__notes;
+    return list[list.length - 1]?.body;
+  });
 
 test("in a group, every member's chat shows a line for someone leaving; a blocked member's messages come folded; Group Info mutes", async () => {
   const ann = await app.someone("Ann Wilde");
