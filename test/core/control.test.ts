@@ -227,3 +227,45 @@ test("a group's changes leave a line for every member: renamed, added, removed, 
   const line = (await ann.t.messages(g.id)).find((m) => m.kind === "line" && m.line?.op === "added");
   assert.deepEqual(line?.line, { op: "added", by: a, ids: [d] });
 });
+
+test("a draft reaches the person's other devices once, a second after the typing stops; an older one from there changes nothing", async () => {
+  const w = await world();
+  const ann = await w.person("Ann", { run: false });
+  const p = partsOf(ann.t);
+  const me = idOf(ann);
+  const told: unknown[] = [];
+  p.ctx.bus.on("mine", (e) => {
+    if (e.op.op === "draft") told.push({ ...e.op, key: e.key });
+  });
+  for (const words of ["s", "so", "soon"]) {
+    await ann.t.setDraft(me, words);
+    await w.clock.advance(400);
+  }
+  assert.deepEqual(told, [], "nothing while typing goes on");
+  await w.clock.advance(600);
+  assert.equal(told.length, 1);
+  assert.deepEqual(told[0], {
+    op: "draft",
+    chat: me,
+    text: "soon",
+    at: w.clock.now() - 1_000,
+    key: `draft:${me}`,
+  });
+
+  // From another device of the person's, through the router, as it would arrive.
+  const sib = { id: "c0ffee00-0000-4000-8000-000000000000", owner: me, dev: true } as never;
+  const from = (text: string, at: number) =>
+    p.router.route(
+      { sender: "@x:sondrel", type: "qom.mine", content: { op: "draft", chat: me, text, at } },
+      undefined,
+      {},
+      { sib },
+    );
+  await from("older words", w.clock.now() - 5_000);
+  assert.deepEqual(ann.t.draft(me), { text: "soon" });
+  await from("newer words", w.clock.now() + 5);
+  assert.deepEqual(ann.t.draft(me), { text: "newer words" });
+  assert.ok(ann.events.some((e) => e.kind === "draft" && e.elsewhere));
+  await w.clock.advance(2_000);
+  assert.equal(told.length, 1, "what came from there isn't told back");
+});
