@@ -143,6 +143,21 @@ test("another device's mute and block are taken only when set later than the one
   await p.inStep.mergeGroup(group({ mute: { until: "soon", at: now + 2 } }));
   await p.inStep.mergeGroup(group({ mute: { until: now + HOUR, at: Number.NaN } }));
   assert.equal(ann.t.isMuted(gid), false);
+
+  // A contact blocked on another device, then unblocked there earlier than a block here, and so on.
+  const bob = await w.person("Bob", { run: false });
+  const b = idOf(bob);
+  const record = (block: unknown) => ({ ...contactOf(bob.t), state: "ok", block });
+  await p.inStep.mergeContact(record({ on: true, at: now }), undefined);
+  assert.equal(ann.t.isBlocked(b), true, "a new contact comes blocked");
+  await p.inStep.mergeContact(record({ on: false, at: now - 1 }), undefined);
+  assert.equal(ann.t.isBlocked(b), true);
+  await p.inStep.mergeContact(record({ on: false, at: now + 1 }), undefined);
+  assert.equal(ann.t.isBlocked(b), false);
+  await w.clock.advance(10);
+  await ann.t.block(b);
+  await p.inStep.mergeContact(record({ on: false, at: now + 2 }), undefined);
+  assert.equal(ann.t.isBlocked(b), true, "blocked here since: that stands");
 });
 
 test("a draft and the reply it quotes stay across a restart; sending clears it, and that stays too", async () => {
