@@ -284,3 +284,31 @@ test("a draft reaches the person's other devices once, a second after the typing
   await w.clock.advance(2_000);
   assert.equal(told.length, 1, "what came from there isn't told back");
 });
+
+test("nothing that tells of this device goes to someone blocked: no I'm online, no answer to their ping", async () => {
+  const w = await world();
+  const ann = await w.person("Ann", { run: false });
+  const p = partsOf(ann.t);
+  const [b, c] = [await w.person("Bob", { run: false }), await w.person("Cat", { run: false })].map((d) => {
+    p.ctx.state.contacts[idOf(d)] = contactOf(d.t);
+    return idOf(d);
+  }) as [string, string];
+  await ann.t.block(b);
+  const sent: { to: string; type: string }[] = [];
+  p.sender.plain = async (to: string, type: string) => {
+    sent.push({ to, type });
+    return false;
+  };
+  await p.presence.hello(true);
+  assert.deepEqual(
+    sent.filter((x) => x.type === "qom.here").map((x) => x.to),
+    [c],
+    "Cat is told, Bob is not",
+  );
+  await p.router.routePlain({ type: "qom.ping", sender: "", content: { n: "n1", r: b } });
+  await p.router.routePlain({ type: "qom.ping", sender: "", content: { n: "n2", r: c } });
+  assert.deepEqual(
+    sent.filter((x) => x.type === "qom.pong").map((x) => x.to),
+    [c],
+  );
+});
