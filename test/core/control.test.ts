@@ -241,6 +241,8 @@ test("a group's changes leave a line for every member: renamed, added, removed, 
   assert.equal(cat.t.groups[g.id]?.unread ?? 0, 0);
   const line = (await ann.t.messages(g.id)).find((m) => m.kind === "line" && m.line?.op === "added");
   assert.deepEqual(line?.line, { op: "added", by: a, ids: [d] });
+  // The exported chat has them as the chat's own lines, not as anyone's message.
+  assert.match(await ann.t.chatText(g.id), /^\[[^\]]+\] Bob left\.$/m);
 });
 
 test("a draft reaches the person's other devices once, a second after the typing stops; an older one from there changes nothing", async () => {
