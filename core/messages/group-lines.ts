@@ -1,7 +1,22 @@
 import type { Ctx } from "../context.ts";
+import { cleanName } from "../identity/clean.ts";
 import { randomToken } from "../identity/encoding.ts";
+import { idOk } from "../identity/ids.ts";
 import type { GroupLine, Message } from "./message.ts";
 import type { Messages } from "./messages.ts";
+
+const OPS = new Set(["renamed", "added", "removed", "left"]);
+
+/** A group line as another device may hand it over (in a chats copy): its fields checked, or none. */
+export function cleanGroupLine(v: unknown): GroupLine | undefined {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return undefined;
+  const r = v as Record<string, unknown>;
+  if (typeof r.op !== "string" || !OPS.has(r.op) || !idOk(r.by)) return undefined;
+  const line: GroupLine = { op: r.op as GroupLine["op"], by: r.by as string };
+  if (Array.isArray(r.ids)) line.ids = r.ids.filter((x): x is string => idOk(x)).slice(0, 32);
+  if (typeof r.name === "string") line.name = cleanName(r.name);
+  return line;
+}
 
 /** What {@link GroupLines} is made with. */
 export interface GroupLinesParts {
