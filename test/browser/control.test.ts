@@ -18,6 +18,17 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** Counts the notes of the message tone the page plays. */
+const COUNT_TONES = `
+  window.__tones = 0;
+  const make = AudioContext.prototype.createOscillator;
+  AudioContext.prototype.createOscillator = function () {
+    window.__tones++;
+    return make.call(this);
+  };
+`;
+const tones = (page: Page) => page.evaluate(() => (window as unknown as { __tones: number }).__tones);
+
 const noteCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length);
 
@@ -30,6 +41,7 @@ async function watched(name: string, viewport = DESKTOP) {
     { origin: app.server.url },
   );
   await context.addInitScript(WATCH_NOTICES);
+  await context.addInitScript(COUNT_TONES);
   const page = await context.newPage();
   await page.goto(app.server.url);
   await signUp(page, name);
@@ -159,6 +171,7 @@ test("a muted chat raises no notice while the page is hidden, still counts unrea
   await row(ann.page, "still quiet").locator(".count", { hasText: "2" }).waitFor();
   if (SHOTS) await everyLook(ann.page, SHOTS, "list-muted");
   assert.equal(await noteCount(ann.page), 0, "no notice from a muted chat");
+  assert.equal(await tones(ann.page), 0, "and no sound");
 
   await setHidden(ann.page, false);
   await openRow(ann.page, "Dee Park");
@@ -178,6 +191,7 @@ test("a muted chat raises no notice while the page is hidden, still counts unrea
   await write(bob.page, "heard again");
   await ann.page.waitForFunction(() => (window as unknown as { __notes: unknown[] }).__notes.length > 0);
   assert.equal(await lastBody(ann.page), "New message", "the words stay out of notices unless chosen");
+  await ann.page.waitForFunction(() => (window as unknown as { __tones: number }).__tones > 0);
 
   // Settings' Notifications: the words shown when chosen; the sound is on unless turned off.
   await setHidden(ann.page, false);
