@@ -13,7 +13,15 @@ export type ChangeEvent =
       asking?: boolean;
     }
   | { kind: "group"; group: Group; added?: boolean; left?: string }
-  | { kind: "message"; id: string; incoming?: boolean; reaction?: boolean; file?: string }
+  | {
+      kind: "message";
+      id: string;
+      incoming?: boolean;
+      reaction?: boolean;
+      file?: string;
+      /** In a group, who wrote the message that came in. */
+      from?: string;
+    }
   | { kind: "tags" }
   | { kind: "link"; id: string; open: boolean; offline?: boolean }
   | { kind: "call"; call: Call }

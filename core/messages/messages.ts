@@ -421,7 +421,7 @@ export class Messages {
     if (card) m.card = card;
     if (file) m.file = file as unknown as MessageFile;
     if (!(await this.addMessage(chat, m))) return;
-    ctx.emit({ kind: "message", id: chat, incoming: true });
+    ctx.emit({ kind: "message", id: chat, incoming: true, ...(writer ? { from: writer } : {}) });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }
 

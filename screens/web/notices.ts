@@ -115,6 +115,8 @@ export function createNotices(deps: {
       }
       // A muted chat raises nothing: no notice, no sound. Its messages still count as unread.
       if (t.isMuted(e.id)) return;
+      // Nor does a group message from someone blocked, which comes folded away.
+      if (e.from && t.isBlocked(e.from)) return;
       const looking = !away();
       if (ui.open !== e.id || !looking) tone(noticePrefs().sound);
       if (looking) return;

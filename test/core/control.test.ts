@@ -85,6 +85,8 @@ test("in a group, a blocked member's messages still arrive, and their list chang
   await until(async () => (await texts(bob.t, g.id)).includes("in the group"), "the group message shows");
   const [m] = (await bob.t.messages(g.id)).filter((x) => x.kind !== "line");
   assert.equal(m?.from, idOf(ann), "marked with its writer, whom the screens show as blocked");
+  // Its event names the writer, so the screens raise no notice for someone blocked.
+  assert.ok(bob.events.some((e) => e.kind === "message" && e.incoming && e.from === idOf(ann)));
   await ann.t.editGroup(g.id, { name: "Trip to Oslo" });
   await until(() => bob.t.groups[g.id]?.name === "Trip to Oslo", "the owner's new name taken");
 });
