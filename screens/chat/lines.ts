@@ -1,6 +1,6 @@
 /** A group's change as a line of its chat, and a blocked member's message folded away. */
 import { joinNames, type Message, type Tolvo } from "../../core/tolvo-core.ts";
-import { el, icon } from "../app/dom.ts";
+import { el } from "../app/dom.ts";
 import { blockWords, groupLineWords } from "../app/words.ts";
 import "./controls.css";
 
@@ -38,7 +38,6 @@ export function blockedFold(unfold: () => HTMLElement): HTMLElement {
   const fold = el(
     "div",
     { class: "item blocked-fold" },
-    icon("muted", "ic mk"),
     el("span", {}, blockWords.fromBlocked),
     show,
   );
