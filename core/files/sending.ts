@@ -1,12 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { fileMeta } from "../file-format/file-meta.ts";
-import {
-  type OutgoingFile,
-  type ReceivedFile,
-  type SentFile,
-  storedSendProgress,
-} from "../file-format/file-record.ts";
+import { asReceived, asSent, type OutgoingFile, storedSendProgress } from "../file-format/file-record.ts";
 import { type FileRef, newFileRef } from "../file-format/file-ref.ts";
 import { isGroupId, isMember } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
@@ -111,7 +106,7 @@ export class FileSending {
     const key = `${chat}|${mid}`;
     if (pull.gone === true) {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
-      const f = m?.file as unknown as ReceivedFile | undefined;
+      const f = asReceived(m?.file);
       const sender = isGroupId(chat) ? m?.from : chat;
       if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
       await this.files.lose(chat, mid);
@@ -119,13 +114,13 @@ export class FileSending {
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
     const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
-    const content = own?.file?.t === pull.t ? await this.files.fileData(chat, mid, own) : undefined;
-    if (!own?.file || !content) {
+    const f = asSent(own?.file);
+    const content = own && f?.t === pull.t ? await this.files.fileData(chat, mid, own) : undefined;
+    if (!f || !content) {
       const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
       await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
       return;
     }
-    const f = own.file as unknown as FileRef;
     const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
     await this.pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
       this.#sent.set(key, s);
@@ -143,7 +138,8 @@ export class FileSending {
       mid,
       (same) => same.find((x) => x.mine && x.file),
       (m) => {
-        (m.file as unknown as SentFile).taken = taken;
+        const f = asSent(m.file);
+        if (f) f.taken = taken;
       },
     );
   }

@@ -1,6 +1,7 @@
 import type { Contact, Draft, LastLine } from "../identity/contact.ts";
 import type { Group } from "../identity/group.ts";
 import type { KeyValueStore } from "../platform.ts";
+import { quoteContent } from "../transport/decode.ts";
 import type { SelfChat } from "./message.ts";
 import { cleanQuote } from "./quote.ts";
 
@@ -58,7 +59,7 @@ export function cleanDraft(v: unknown): Draft | undefined {
   if (!isRecord(v) || typeof v.text !== "string" || typeof v.at !== "number" || !Number.isFinite(v.at))
     return undefined;
   const d: Draft = { text: v.text.slice(0, 4000), at: v.at };
-  const re = cleanQuote(v.re);
+  const re = cleanQuote(quoteContent(v.re));
   if (re) d.re = re;
   return d;
 }

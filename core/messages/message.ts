@@ -1,11 +1,13 @@
-import type { FileKind, MessageFile } from "../file-format/file-meta.ts";
+import type { FileKind } from "../file-format/file-meta.ts";
+import type { MessageFile } from "../file-format/file-record.ts";
 import type { Draft, LastLine } from "../identity/contact.ts";
 import type { GroupLine } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { Delivery } from "./delivery-state.ts";
 
 // What a message's file is belongs with the file's description, below the messages.
-export { FILE_KINDS, type FileKind, type MessageFile } from "../file-format/file-meta.ts";
+export { FILE_KINDS, type FileKind } from "../file-format/file-meta.ts";
+export type { MessageFile } from "../file-format/file-record.ts";
 
 /** The message a reply quotes. */
 export interface Quote {

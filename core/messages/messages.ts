@@ -15,7 +15,7 @@ import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
-import type { Message, MessageFile, Quote, SelfChat } from "./message.ts";
+import type { Message, Quote, SelfChat } from "./message.ts";
 import { MessageList, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
 import { chatLine, preview } from "./text.ts";
@@ -419,7 +419,7 @@ export class Messages {
     if (re) m.re = re;
     if (content.fwd) m.fwd = true;
     if (card) m.card = card;
-    if (file) m.file = file as unknown as MessageFile;
+    if (file) m.file = file;
     if (!(await this.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat, incoming: true, ...(writer ? { from: writer } : {}) });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});

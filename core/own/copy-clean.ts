@@ -5,6 +5,7 @@ import { idOk } from "../identity/ids.ts";
 import { cleanGroupLine } from "../messages/group-lines.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanQuote } from "../messages/quote.ts";
+import { cardClaim, quoteContent } from "../transport/decode.ts";
 
 /** Pictures and voice messages up to this size come with the copy by themselves. */
 export const HISTORY_FILE = 1_048_576;
@@ -53,17 +54,12 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (Array.isArray(v.missed)) m.missed = v.missed.filter((x): x is string => idOk(x));
     if (typeof v.error === "string") m.error = v.error.slice(0, 200);
   }
-  const re = cleanQuote(v.re);
+  const re = cleanQuote(quoteContent(v.re));
   if (re) m.re = re;
   if (v.fwd === true) m.fwd = true;
-  if (isRecord(v.card) && idOk(v.card.id))
-    m.card = {
-      id: v.card.id,
-      p: v.card.p,
-      k: v.card.k,
-      f: v.card.f,
-      n: cleanName(v.card.n),
-    } as Message["card"];
+  // The phone keeps only cards that checked out, so a card of the wrong shape is one damaged on the way.
+  const card = cardClaim(v.card);
+  if (card && idOk(card.id)) m.card = { ...card, n: cleanName(card.n) };
   if (isRecord(v.reacts)) {
     const reacts: Record<string, string> = {};
     for (const [who, e] of Object.entries(v.reacts).slice(0, REACTS_MAX)) {
@@ -76,7 +72,7 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     const meta = fileMeta(v.file);
     const ref = fileRef(v.file.ref);
     const src = v.file.src;
-    if (ref && idOk(src)) {
+    if (ref && typeof src === "string" && idOk(src)) {
       const small = (meta.kind === "image" || meta.kind === "voice") && meta.size <= HISTORY_FILE;
       m.file = { ...meta, ref, src, got: 0, state: small ? "loading" : "offer" };
     } else m.file = { ...meta, state: "lost" };

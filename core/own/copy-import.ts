@@ -4,6 +4,7 @@ import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import { cleanFileName } from "../file-format/file-meta.ts";
+import { asReceived } from "../file-format/file-record.ts";
 import { contentKey } from "../file-format/pieces.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
@@ -17,6 +18,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** What taking in a copy changes: the modules whose rules of a merge it follows. */
 export interface ImportParts {
+  ctx: Ctx;
   devices: Devices;
   messages: Messages;
   inStep: InStep;
@@ -68,10 +70,13 @@ export class Importer {
   /** The carried pictures stored, by chat and ID. */
   readonly arrived = new Set<string>();
 
-  constructor(
-    private readonly parts: ImportParts,
-    private readonly ctx: Ctx,
-  ) {}
+  private readonly parts: ImportParts;
+  private readonly ctx: Ctx;
+
+  constructor(parts: ImportParts) {
+    this.parts = parts;
+    this.ctx = parts.ctx;
+  }
 
   /**
    * Takes one line. A message is only cleaned and kept for its batch, without a wait (these are nearly
@@ -229,7 +234,8 @@ export class Importer {
         for (const a of open) {
           const m = pending(list.withMid(a.mid));
           if (!m) continue;
-          const f = m.file!;
+          const f = asReceived(m.file);
+          if (!f) continue;
           f.state = "ready";
           delete f.ref;
           delete f.got;

@@ -234,8 +234,9 @@ export class InStep {
     const { ctx } = this;
     if (!isRecord(v) || !isGroupId(v.id) || !Array.isArray(v.members) || v.members.length > MAX_MEMBERS)
       return;
-    if (!v.members.every(idOk)) return;
-    const members = [...new Set(v.members as string[])];
+    const ids = v.members.filter((x): x is string => typeof x === "string" && idOk(x));
+    if (ids.length !== v.members.length) return;
+    const members = [...new Set(ids)];
     const vv = typeof v.v === "number" ? v.v : 1;
     const vState = v.state === "left" || v.state === "removed" ? v.state : "ok";
     const made = isRecord(v.made) && idOk(v.made.by) && typeof v.made.at === "number" && v.made.at > 0;

@@ -5,7 +5,7 @@ import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Controls } from "../messages/controls.ts";
-import type { Message, MessageFile } from "../messages/message.ts";
+import type { Message } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid, cleanQuote } from "../messages/quote.ts";
@@ -124,7 +124,7 @@ export class MineOps {
     if (re) m.re = re;
     if (v.fwd === true) m.fwd = true;
     if (card) m.card = card;
-    if (file) m.file = file as unknown as MessageFile;
+    if (file) m.file = file;
     if (!(await this.messages.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});

@@ -4,7 +4,8 @@
  * handlers work on typed values. The shapes they build are those of `wire.ts`.
  */
 import { cleanText } from "../identity/clean.ts";
-import { idOk } from "../identity/ids.ts";
+import { idOk, isKeySet } from "../identity/ids.ts";
+import type { CardClaim, MemberEntry, QuoteContent } from "./wire.ts";
 import {
   type CardContent,
   type Contents,
@@ -80,6 +81,24 @@ function card(c: Record<string, unknown>): CardContent {
   });
 }
 
+/** A card of the right shape, with its own key set as it came; none for anything else. */
+export function cardClaim(v: unknown): CardClaim | undefined {
+  if (!isRecord(v) || typeof v.id !== "string" || !isKeySet(v)) return undefined;
+  return pick({ id: v.id, p: v.p, k: v.k, f: v.f, n: loose(v.n, "string") });
+}
+
+/** A quote whose fields are of their kinds (the message ID a string); none for anything else. */
+export function quoteContent(v: unknown): QuoteContent | undefined {
+  if (!isRecord(v) || typeof v.mid !== "string") return undefined;
+  return pick({ mid: v.mid, who: loose(v.who, "string"), t: loose(v.t, "string"), k: loose(v.k, "string") });
+}
+
+/** An entry of a group's list: a card, or an ID and a name; none when it names nobody. */
+function memberEntry(v: unknown): MemberEntry | undefined {
+  if (!isRecord(v) || typeof v.id !== "string" || !idOk(v.id)) return undefined;
+  return cardClaim(v) ?? pick({ id: v.id, n: loose(v.n, "string") });
+}
+
 /** The code secret of an {op: "invite"}: a short secret and a number for when it stops counting. */
 function mineInvite(v: unknown): MineInvite | undefined {
   if (!isRecord(v) || typeof v.s !== "string" || v.s.length > 40 || typeof v.exp !== "number")
@@ -149,7 +168,7 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
         chat: loose(c.chat, "string"),
         text: loose(c.text, "string"),
         at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
-        re: isRecord(c.re) ? c.re : undefined,
+        re: quoteContent(c.re),
       });
     case "fwd":
       return pick({
@@ -179,9 +198,9 @@ const DECODE: Decoders = {
       text: loose(c.text, "string"),
       at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
       g: loose(c.g, "string"),
-      re: isRecord(c.re) ? c.re : undefined,
+      re: quoteContent(c.re),
       fwd: c.fwd === true ? true : undefined,
-      card: isRecord(c.card) ? c.card : undefined,
+      card: cardClaim(c.card),
       file: isRecord(c.file) ? c.file : undefined,
       react: r && { mid: loose(r.mid, "string") ?? "", e: loose(r.e, "string") ?? "" },
     });
@@ -231,7 +250,7 @@ const DECODE: Decoders = {
             ? pick({ by: loose(c.made.by, "string"), at: num(c.made.at) })
             : undefined,
       owner: loose(c.owner, "string"),
-      members: Array.isArray(c.members) ? c.members : undefined,
+      members: Array.isArray(c.members) ? c.members.map(memberEntry) : undefined,
       iv: num(c.iv),
       icon: c.icon === null ? null : loose(c.icon, "string"),
     });

@@ -4,6 +4,8 @@
  * ends speak one definition.
  * Each type's decoder is in `decode.ts`.
  */
+import type { KeySet } from "../identity/keys.ts";
+
 /** What a wake-up is for. */
 export type WakeKind = "call" | "msg" | "end";
 export const WAKE_KINDS: readonly WakeKind[] = ["call", "msg", "end"];
@@ -74,8 +76,25 @@ export interface CardContent {
   picture?: string;
 }
 
-/** The quote a reply carries, still to be cleaned. */
-export type QuoteContent = Record<string, unknown>;
+/** The quote a reply carries: of the kinds it must be, still to be cut to what a quote may keep. */
+export interface QuoteContent {
+  mid: string;
+  who?: string;
+  t?: string;
+  k?: string;
+}
+
+/**
+ * A person as a card shared in a chat or a group's list names them: an ID and a name beside a key set of
+ * the right shape. Whether the keys add up to the ID and are signed is for the receiver to check.
+ */
+export interface CardClaim extends KeySet {
+  id: string;
+  n?: string;
+}
+
+/** One member of a group's list: a card, or for someone the receiver may know already, an ID and a name. */
+export type MemberEntry = CardClaim | { id: string; n?: string; p?: undefined };
 
 export interface MsgContent {
   mid: string;
@@ -85,7 +104,7 @@ export interface MsgContent {
   g?: string;
   re?: QuoteContent;
   fwd?: boolean;
-  card?: Record<string, unknown>;
+  card?: CardClaim;
   file?: Record<string, unknown>;
   /** A reaction: the message reacted to and the emoji (the empty text takes it back). */
   react?: { mid: string; e: string };
@@ -125,7 +144,8 @@ export interface GroupContent {
   /** Who made the group and when, as the owner's list says. */
   made?: { by?: string; at?: number } | null;
   owner?: string;
-  members?: unknown[];
+  /** In list order; an entry that isn't a member's is left as a gap, so the list's length is as sent. */
+  members?: (MemberEntry | undefined)[];
   iv?: number;
   icon?: string | null;
 }
@@ -188,7 +208,7 @@ export type MineContent =
   | { op: "profile"; name?: string; picture?: string | null }
   | { op: "invite"; inv?: MineInvite }
   /** A chat's words not yet sent, as changed at `at`; empty words when sent or wiped. */
-  | { op: "draft"; chat?: string; text?: string; at?: number; re?: unknown }
+  | { op: "draft"; chat?: string; text?: string; at?: number; re?: QuoteContent }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
   | { op: "unknown"; name: string };

@@ -35,12 +35,7 @@ export function groupLine(t: Tolvo, m: Message): HTMLElement {
 /** A blocked member's group message, folded: "Show" opens it where it stands. */
 export function blockedFold(unfold: () => HTMLElement): HTMLElement {
   const show = el("button", { type: "button", class: "btn small" }, blockWords.show);
-  const fold = el(
-    "div",
-    { class: "item blocked-fold" },
-    el("span", {}, blockWords.fromBlocked),
-    show,
-  );
+  const fold = el("div", { class: "item blocked-fold" }, el("span", {}, blockWords.fromBlocked), show);
   show.addEventListener("click", () => {
     const node = unfold();
     fold.replaceChildren(node);

@@ -191,7 +191,10 @@ export function createComposer(deps: ComposerDeps): Composer {
     const chat = draftFor;
     if (chat === undefined || chat !== deps.chat()) return;
     const re = reply?.chat === chat ? reply.quote : undefined;
-    t.setDraft(chat, box.value, re).catch(() => {});
+    // Kept quietly: a core that has stopped (the ID going) keeps nothing, and the box goes on as it is.
+    void Promise.resolve()
+      .then(() => t.setDraft(chat, box.value, re))
+      .catch(() => {});
   }
 
   /** The files waiting to go with Send, with the preview address of each picture. */
