@@ -34,6 +34,7 @@ test("a blocked contact's message, call and request leave nothing here, and thei
   assert.equal(ann.t.isBlocked(b), true);
   // Nothing goes to them from here: the chat can't be written to while they are blocked.
   assert.equal(await ann.t.send(b, "hello?"), undefined);
+  assert.equal(await ann.t.startCall(b), undefined, "nor are they rung from here");
   const before = ann.events.length;
   const unread = ann.t.contacts[b]?.unread ?? 0;
 
