@@ -80,7 +80,11 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
   const { ui } = deps;
   const open = ui.open === c.id;
   const unread = c.unread > 0;
-  const li = el("li", { class: `row${open ? " open" : ""}${unread ? " unread" : ""}`, "data-chat": c.id });
+  const muted = c.kind !== "self" && ui.t.isMuted(c.id);
+  const li = el("li", {
+    class: `row${open ? " open" : ""}${unread ? " unread" : ""}${muted ? " muted" : ""}`,
+    "data-chat": c.id,
+  });
   const pic = chatAvatar(ui.t, c.id, 52);
   if (c.kind === "self") {
     li.append(el("span", { class: "row-pic" }, pic));
@@ -96,7 +100,7 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
       "span",
       { class: "row-top" },
       el("span", { class: "row-name", dir: "auto" }, ...rowName(ui, c)),
-      c.kind !== "self" && ui.t.isMuted(c.id)
+      muted
         ? el(
             "span",
             { class: "row-muted", title: muteWords.mark },
