@@ -36,10 +36,12 @@ import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
 import { Controls } from "./messages/controls.ts";
+import { Disappearing } from "./messages/disappearing.ts";
 import { GroupLines } from "./messages/group-lines.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { TakeBack } from "./messages/takeback.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -194,6 +196,9 @@ export function assemble(o: TolvoOptions) {
   // What the person sets on chats for themselves: mutes, blocks, drafts.
   const controls = new Controls({ ctx, messages });
   const groupLines = new GroupLines({ ctx, messages });
+  // Taking messages back (edits, deletions) and letting them disappear.
+  const takeBack = new TakeBack({ ctx, messages, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, outbox, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -294,6 +299,8 @@ export function assemble(o: TolvoOptions) {
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
     controls,
+    takeBack,
+    disappearing,
   });
   const siblings = new Siblings({
     ctx,
@@ -312,6 +319,7 @@ export function assemble(o: TolvoOptions) {
     lists.overheard(e);
     inStep.overheard(e);
     controls.overheard(e);
+    disappearing.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */
@@ -341,6 +349,8 @@ export function assemble(o: TolvoOptions) {
     reactions,
     controls,
     groupLines,
+    takeBack,
+    disappearing,
     groups,
     files,
     fileSending,

@@ -21,6 +21,10 @@ export type ChangeEvent =
       file?: string;
       /** In a group, who wrote the message that came in. */
       from?: string;
+      /** Messages that left the chat, or were deleted for everyone: whatever was kept of their words goes. */
+      removed?: string[];
+      /** A message whose words were edited. */
+      edited?: string;
     }
   | { kind: "tags" }
   | { kind: "link"; id: string; open: boolean; offline?: boolean }

@@ -331,6 +331,48 @@ export class Tolvo {
     return this.#live().reactions.react(chat, mid, emoji);
   }
 
+  // ---- Taking messages back, and letting them disappear ----
+
+  /** True while one of your messages may still be edited. */
+  canEdit(m: Message): boolean {
+    return this.#p.takeBack.canEdit(m);
+  }
+
+  /** True while one of your messages may still be deleted for everyone. */
+  canDeleteForEveryone(m: Message): boolean {
+    return this.#p.takeBack.canTakeBack(m);
+  }
+
+  /** Replaces the words of one of your messages on every device; none when it can't be edited. */
+  async editMessage(chat: string, mid: string, text: string): Promise<Message | undefined> {
+    return this.#live().takeBack.edit(chat, mid, text);
+  }
+
+  /** Deletes one of your messages for everyone in the chat; false when it is too late. */
+  async deleteForEveryone(chat: string, mid: string): Promise<boolean> {
+    return this.#live().takeBack.deleteForEveryone(chat, mid);
+  }
+
+  /** Deletes a message here and on your own devices. */
+  async deleteForMe(chat: string, m: Pick<Message, "mid" | "mine" | "from">): Promise<boolean> {
+    return this.#live().takeBack.deleteForMe(chat, m);
+  }
+
+  /** How long the chat's messages live after they're sent; 0 when they stay. */
+  disappearAfter(chat: string): number {
+    return this.#p.disappearing.ttlOf(chat);
+  }
+
+  /** True when you may set how long the chat's messages live (in a group, its owner alone). */
+  canSetDisappear(chat: string): boolean {
+    return this.#p.disappearing.canSet(chat);
+  }
+
+  /** Sets how long the chat's messages live after they're sent (0, an hour, a day or a week). */
+  async setDisappear(chat: string, ttl: number): Promise<boolean> {
+    return this.#live().disappearing.setTtl(chat, ttl);
+  }
+
   /** Marks a chat read. */
   async markRead(chat: string, o?: { tell?: boolean }): Promise<void> {
     return this.#live().messages.markRead(chat, o);

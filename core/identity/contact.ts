@@ -26,6 +26,10 @@ export interface Contact extends DeviceRecord {
   unread?: number;
   last?: LastLine | undefined;
   fav?: boolean;
+  /** The chat's messages disappear this long after they're sent (kept with the chat's state). */
+  ttl?: number;
+  /** When that was set, so that only a later setting replaces it. */
+  ttlAt?: number;
   /**
    * This person blocked them: `on` while blocked, `at` when it last changed on any of the person's
    * devices, so the newer of two changes made apart wins.
@@ -79,4 +83,6 @@ export interface LastLine {
   kind?: string;
   why?: string;
   video?: boolean;
+  /** The newest message was deleted for everyone. */
+  gone?: boolean;
 }

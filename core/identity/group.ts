@@ -33,6 +33,10 @@ export interface Group {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  /** The chat's messages disappear this long after they're sent (kept with the chat's state). */
+  ttl?: number;
+  /** When that was set, so that only a later setting replaces it. */
+  ttlAt?: number;
   mute?: Mute;
   draft?: Draft;
 }

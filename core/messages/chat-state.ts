@@ -15,6 +15,8 @@ export interface ChatState {
   fav?: boolean;
   /** The words not yet sent, kept across restarts. */
   draft?: Draft;
+  ttl?: number;
+  ttlAt?: number;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -27,6 +29,8 @@ export function chatStateOf(rec: Contact | Group | SelfChat): ChatState {
     ...(rec.unread ? { unread: rec.unread } : {}),
     ...(rec.fav ? { fav: true } : {}),
     ...(rec.draft ? { draft: rec.draft } : {}),
+    ...(rec.ttl ? { ttl: rec.ttl } : {}),
+    ...(rec.ttlAt ? { ttlAt: rec.ttlAt } : {}),
   };
 }
 
@@ -49,6 +53,10 @@ function applyChatState(rec: Contact | Group, st: Record<string, unknown>): void
   rec.unread = typeof st.unread === "number" && st.unread > 0 ? st.unread : 0;
   if (st.fav === true) rec.fav = true;
   else delete rec.fav;
+  if (typeof st.ttl === "number" && st.ttl > 0) rec.ttl = st.ttl;
+  else delete rec.ttl;
+  if (typeof st.ttlAt === "number" && st.ttlAt > 0) rec.ttlAt = st.ttlAt;
+  else delete rec.ttlAt;
   const draft = cleanDraft(st.draft);
   if (draft) rec.draft = draft;
   else delete rec.draft;

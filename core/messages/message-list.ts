@@ -42,6 +42,8 @@ export const reactedTo =
 
 /** Sets `who`'s reaction on a message; the empty emoji takes it back. */
 export function setReaction(m: Message, who: string, e: string): void {
+  // What is left of a message deleted for everyone takes no reactions.
+  if (m.gone) return;
   const reacts = { ...(m.reacts ?? {}) };
   if (e) reacts[who] = e;
   else delete reacts[who];
@@ -172,6 +174,36 @@ export class MessageList {
   changed(m: Message): Promise<void> {
     const k = this.#blockOf.get(m);
     return k === undefined ? Promise.resolve() : this.#writeBlock(k);
+  }
+
+  /**
+   * Takes messages out of the chat, from memory and from their stored blocks; gives those that were here.
+   * Their blocks stay where they are (others' messages keep their places), only shorter.
+   */
+  remove(ms: readonly Message[]): { gone: Message[]; stored: Promise<void> } {
+    const gone: Message[] = [];
+    const touched = new Set<number>();
+    for (const m of ms) {
+      const k = this.#blockOf.get(m);
+      if (k === undefined) continue;
+      const block = this.#blocks[k]!;
+      block.splice(block.indexOf(m), 1);
+      touched.add(k);
+      this.#blockOf.delete(m);
+      this.#byKey.delete(keyOf(m));
+      const same = (this.#byMid.get(m.mid) ?? []).filter((x) => x !== m);
+      if (same.length) this.#byMid.set(m.mid, same);
+      else this.#byMid.delete(m.mid);
+      gone.push(m);
+    }
+    if (gone.length) {
+      const out = new Set(gone);
+      const kept = this.order.filter((x) => !out.has(x));
+      this.order.length = 0;
+      this.order.push(...kept);
+    }
+    const writes = [...touched].map((k) => this.#writeBlock(k));
+    return { gone, stored: Promise.all(writes).then(() => {}) };
   }
 
   /** Empties the chat; gives what it held. */

@@ -17,6 +17,8 @@ export interface Quote {
   /** The first 160 characters of its words, or of its preview line. */
   t: string;
   k?: FileKind;
+  /** The quoted message was deleted for everyone: its words are gone from the quote too. */
+  gone?: true;
 }
 
 /** One message of a chat (stored in blocks under "msgs:{chat}:{k}"; shown in chat order). */
@@ -41,6 +43,15 @@ export interface Message extends Delivery {
   why?: string;
   video?: boolean;
   secs?: number;
+  /** Edited: the send time of the edit whose words it shows (a later edit wins). */
+  edited?: number;
+  /** Deleted for everyone: only its place and writer are left. */
+  gone?: true;
+  /** How long it lives after it was written, when the chat's messages disappear; and when it goes. */
+  ttl?: number;
+  dies?: number;
+  /** "ttl" entries (`kind`): the time to live the chat was set to, 0 for off. */
+  set?: number;
 }
 
 /** The chat with yourself (stored under "notes"). */
@@ -53,6 +64,8 @@ export interface SelfChat {
   unread?: number;
   fav?: boolean;
   draft?: Draft;
+  ttl?: number;
+  ttlAt?: number;
 }
 
 export type { GroupLine, LastLine };

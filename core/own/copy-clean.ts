@@ -54,6 +54,21 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (Array.isArray(v.missed)) m.missed = v.missed.filter((x): x is string => idOk(x));
     if (typeof v.error === "string") m.error = v.error.slice(0, 200);
   }
+  if (v.kind === "ttl") {
+    m.kind = "ttl";
+    m.set = typeof v.set === "number" && v.set > 0 ? v.set : 0;
+  }
+  const num = (x: unknown) => typeof x === "number" && Number.isFinite(x) && x > 0;
+  if (num(v.ttl) && num(v.dies)) {
+    m.ttl = v.ttl as number;
+    m.dies = v.dies as number;
+  }
+  if (v.gone === true) {
+    m.gone = true;
+    m.text = "";
+    return m;
+  }
+  if (num(v.edited)) m.edited = v.edited as number;
   const re = cleanQuote(quoteContent(v.re));
   if (re) m.re = re;
   if (v.fwd === true) m.fwd = true;

@@ -5,10 +5,12 @@ import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Controls } from "../messages/controls.ts";
+import type { Disappearing } from "../messages/disappearing.ts";
 import type { Message } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid, cleanQuote } from "../messages/quote.ts";
+import type { TakeBack } from "../messages/takeback.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MineOp } from "../transport/wire.ts";
 
@@ -30,6 +32,8 @@ export interface MineOpsParts {
   router: Router;
   autoFetch: number;
   controls: Controls;
+  takeBack: TakeBack;
+  disappearing: Disappearing;
 }
 
 /**
@@ -45,9 +49,13 @@ export class MineOps {
   private readonly router: Router;
   private readonly autoFetch: number;
   private readonly controls: Controls;
+  private readonly takeBack: TakeBack;
+  private readonly disappearing: Disappearing;
 
   constructor(p: MineOpsParts) {
     this.controls = p.controls;
+    this.takeBack = p.takeBack;
+    this.disappearing = p.disappearing;
     this.ctx = p.ctx;
     this.messages = p.messages;
     this.contacts = p.contacts;
@@ -94,6 +102,12 @@ export class MineOps {
       case "draft":
         await this.controls.takeDraft(c);
         return true;
+      case "edit":
+        await this.takeBack.onMine(c);
+        return true;
+      case "ttl":
+        await this.disappearing.onMine(c);
+        return true;
       default:
         return false;
     }
@@ -125,6 +139,10 @@ export class MineOps {
     if (v.fwd === true) m.fwd = true;
     if (card) m.card = card;
     if (file) m.file = file;
+    if (v.ttl) {
+      m.ttl = v.ttl;
+      m.dies = m.at + v.ttl;
+    }
     if (!(await this.messages.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});

@@ -90,7 +90,13 @@ export function cardClaim(v: unknown): CardClaim | undefined {
 /** A quote whose fields are of their kinds (the message ID a string); none for anything else. */
 export function quoteContent(v: unknown): QuoteContent | undefined {
   if (!isRecord(v) || typeof v.mid !== "string") return undefined;
-  return pick({ mid: v.mid, who: loose(v.who, "string"), t: loose(v.t, "string"), k: loose(v.k, "string") });
+  return pick({
+    mid: v.mid,
+    who: loose(v.who, "string"),
+    t: loose(v.t, "string"),
+    k: loose(v.k, "string"),
+    gone: v.gone === true ? true : undefined,
+  });
 }
 
 /** An entry of a group's list: a card, or an ID and a name; none when it names nobody. */
@@ -105,6 +111,17 @@ function mineInvite(v: unknown): MineInvite | undefined {
     return undefined;
   return { s: v.s, exp: v.exp, once: v.once === true };
 }
+
+/** A time on the wire: a positive, finite number of milliseconds. */
+const timeOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+
+/** The longest time to live a message may carry: four weeks, beyond every choice offered. */
+export const MAX_TTL = 28 * 86_400_000;
+
+/** A time to live: a whole number of milliseconds, above zero and at most {@link MAX_TTL}. */
+const ttlOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= MAX_TTL ? v : undefined;
 
 /** The fields of one "qom.mine" operation. */
 function mine(op: string, c: Record<string, unknown>): MineContent {
@@ -170,6 +187,24 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
         at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
         re: quoteContent(c.re),
       });
+    case "edit":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        mid: loose(c.mid, "string"),
+        w: loose(c.w, "string"),
+        at: timeOf(c.at),
+        text: loose(c.text, "string"),
+        del: c.del === true ? true : undefined,
+        me: c.me === true ? true : undefined,
+      });
+    case "ttl":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        ttl: c.ttl === 0 ? 0 : ttlOf(c.ttl),
+        at: timeOf(c.at),
+      });
     case "fwd":
       return pick({
         op,
@@ -203,7 +238,20 @@ const DECODE: Decoders = {
       card: cardClaim(c.card),
       file: isRecord(c.file) ? c.file : undefined,
       react: r && { mid: loose(r.mid, "string") ?? "", e: loose(r.e, "string") ?? "" },
+      ttl: ttlOf(c.ttl),
     });
+  },
+  "qom.edit": (c) =>
+    pick({
+      mid: need(str(c.mid)),
+      at: need(timeOf(c.at)),
+      g: loose(c.g, "string"),
+      text: loose(c.text, "string"),
+      del: c.del === true ? true : undefined,
+    }),
+  "qom.ttl": (c) => {
+    const ttl = c.ttl === 0 ? 0 : ttlOf(c.ttl);
+    return pick({ ttl: need(ttl), at: need(timeOf(c.at)), g: loose(c.g, "string") });
   },
   "qom.profile": (c) =>
     pick({

@@ -82,6 +82,8 @@ export interface QuoteContent {
   who?: string;
   t?: string;
   k?: string;
+  /** The message quoted was deleted for everyone, so the quote carries none of its words. */
+  gone?: true;
 }
 
 /**
@@ -108,6 +110,27 @@ export interface MsgContent {
   file?: Record<string, unknown>;
   /** A reaction: the message reacted to and the emoji (the empty text takes it back). */
   react?: { mid: string; e: string };
+  /** How long the message lives after `at`, in milliseconds, in a chat whose messages disappear. */
+  ttl?: number;
+}
+
+/**
+ * A "qom.edit": the writer's new words for their message `mid`, or with `del` its deletion for everyone.
+ * `at` is when the edit was made: the latest edit wins, and a deletion is final.
+ */
+export interface EditContent {
+  mid: string;
+  at: number;
+  g?: string;
+  text?: string;
+  del?: true;
+}
+
+/** A "qom.ttl": the chat's messages now disappear `ttl` milliseconds after they're sent (0: they stay). */
+export interface TtlContent {
+  ttl: number;
+  at: number;
+  g?: string;
 }
 
 /**
@@ -211,6 +234,19 @@ export type MineContent =
   | { op: "draft"; chat?: string; text?: string; at?: number; re?: QuoteContent }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
+  /** Your edit, or deletion (`del`; with `me`, for your own devices only) of message `mid` by writer `w`. */
+  | {
+      op: "edit";
+      chat?: string;
+      mid?: string;
+      w?: string;
+      at?: number;
+      text?: string;
+      del?: true;
+      me?: true;
+    }
+  /** The chat's time to live, set on another device. */
+  | { op: "ttl"; chat?: string; ttl?: number; at?: number }
   | { op: "unknown"; name: string };
 
 /** The operations of {@link MineContent}. */
@@ -237,6 +273,8 @@ export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
   "qom.msg": MsgContent;
+  "qom.edit": EditContent;
+  "qom.ttl": TtlContent;
   "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
   "qom.gone": Record<string, never>;
   "qom.rtc": { offer: string } | { answer: string };

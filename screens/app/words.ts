@@ -8,13 +8,51 @@
  */
 
 /** Editing and deleting a message. */
-export const editWords = {} as const;
+export const editWords = {
+  edit: "Edit",
+  editing: "Editing",
+  cancel: "Cancel",
+  /** Shown before the time of a message whose words were changed. */
+  edited: "edited",
+  delete: "Delete",
+  ask: "Delete this message?",
+  forEveryone: "Delete for Everyone",
+  forMe: "Delete for Me",
+  youDeleted: "You deleted this message.",
+  theyDeleted: "This message was deleted.",
+  /** An edit sent once the message could no longer take one (a day had passed, or it was deleted). */
+  tooLate: "This message can no longer be edited.",
+} as const;
 
 /** Read receipts and typing. */
 export const readWords = {} as const;
 
 /** Disappearing messages. */
-export const goneWords = {} as const;
+export const goneWords = {
+  title: "Disappearing Messages",
+  /** The choices, by time to live in milliseconds, in the order offered. */
+  choices: [
+    [0, "Off"],
+    [3_600_000, "1 Hour"],
+    [86_400_000, "1 Day"],
+    [604_800_000, "1 Week"],
+  ] as const,
+  off: "Disappearing messages are off.",
+  /** The line a chat shows when its messages are set to disappear after `span` ("1 day"). */
+  on: (span: string) => `Messages now disappear ${span} after they're sent.`,
+  /** How a time to live reads inside a sentence. */
+  span(ttl: number): string {
+    if (ttl === 3_600_000) return "1 hour";
+    if (ttl === 604_800_000) return "1 week";
+    if (ttl === 86_400_000) return "1 day";
+    const hours = Math.round(ttl / 3_600_000);
+    return hours % 24 === 0 ? `${hours / 24} days` : `${hours} hours`;
+  },
+  /** The chat's line for a setting: off, or on with its time. */
+  line(ttl: number): string {
+    return ttl ? goneWords.on(goneWords.span(ttl)) : goneWords.off;
+  },
+} as const;
 
 /** Muting a chat, and what notices say. */
 export const muteWords = {

@@ -109,6 +109,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       composer.focus();
     },
     forward: (m, chat) => deps.picker().forward(m, chat),
+    edit: (chat, m) => composer.setEdit(chat, m),
     moreReactions: (chat, m) =>
       composer.emoji.showEmoji("react", (e) => {
         t.react(chat, m.mid, e).catch((err) => flash(errorText(err), "error"));

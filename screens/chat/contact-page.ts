@@ -9,6 +9,7 @@ import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { placeCall } from "../call/place.ts";
 import { blockRow, muteRow } from "./controls.ts";
+import { disappearControl } from "./disappear.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -180,6 +181,7 @@ export function createContactPage(deps: {
       );
       fav.replaceChildren(icon("star", "ic mk"), label);
       body.push(fav);
+      body.push(disappearControl(ui, id));
     }
     // Muting and blocking, the person's own say over this chat.
     const again = () => {

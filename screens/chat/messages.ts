@@ -2,7 +2,7 @@ import { compareMessages, type Message, placeOf } from "../../core/tolvo-core.ts
 import { flash } from "../app/bar.ts";
 import { el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
-import { bubble, type ChatKind, callLine } from "./bubble.ts";
+import { bubble, type ChatKind, callLine, ttlLine } from "./bubble.ts";
 import { follow } from "./follow.ts";
 import { blockedFold, groupLine } from "./lines.ts";
 import {
@@ -173,7 +173,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
           : bubble(ui, m, s.start, kind);
       if (marked.size) markNode(s.node, s.m.mid, marked, markedNow);
     }
-    s.node ??= s.m.kind === "line" ? groupLine(ui.t, s.m) : callLine(s.m);
+    s.node ??= s.m.kind === "line" ? groupLine(ui.t, s.m) : s.m.kind === "ttl" ? ttlLine(s.m) : callLine(s.m);
     return s.node;
   }
 

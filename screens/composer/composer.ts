@@ -1,6 +1,7 @@
-import { cutText, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
+import { cutText, type Message, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
-import { Bag } from "../app/dom.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
+import { editWords } from "../app/words.ts";
 import {
   buildComposerParts,
   type ComposerParts,
@@ -41,6 +42,8 @@ export interface Composer {
   insert(text: string): void;
   /** Makes the next Send in `chat` answer `quote`, and shows the bar. */
   setReply(chat: string, quote: Quote): void;
+  /** Puts one of your messages in the box to be edited: the next Send in `chat` replaces its words. */
+  setEdit(chat: string, m: Message): void;
   /** Brings the box to the chat open now: keeps the words typed for the last one, shows this one's. */
   sync(): void;
   /** Shows the form, or hides it for a chat that can't be written to. */
@@ -185,11 +188,14 @@ export function createComposer(deps: ComposerDeps): Composer {
    * but not sent is kept by the core, per chat, across reloads and on the person's other devices.
    */
   let draftFor: string | undefined;
+  /** The message being edited, with the words the box held before, which come back when it ends. */
+  let editing: { chat: string; mid: string; old: string; before: string } | undefined;
 
   /** Keeps the box's words and the reply they answer as the draft of the chat they were typed in. */
   function keepDraft(): void {
     const chat = draftFor;
-    if (chat === undefined || chat !== deps.chat()) return;
+    // While a message is edited the box holds its words, not the draft, which stays as it was.
+    if (chat === undefined || chat !== deps.chat() || editing) return;
     const re = reply?.chat === chat ? reply.quote : undefined;
     // Kept quietly: a core that has stopped (the ID going) keeps nothing, and the box goes on as it is.
     void Promise.resolve()
@@ -268,9 +274,66 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   function setReply(chat: string, quote: Quote): void {
+    if (editing) stopEditing();
     reply = { chat, quote };
     sync();
     keepDraft();
+  }
+
+  // ---- Editing one of your messages ----
+
+  function setEdit(chat: string, m: Message): void {
+    if (deps.chat() !== chat) return;
+    const before = editing ? editing.before : box.value;
+    reply = undefined;
+    editing = { chat, mid: m.mid, old: m.text, before };
+    box.value = m.text;
+    sync();
+    fit();
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }
+
+  /** Ends editing: the box gets back what it held before. */
+  function stopEditing(): void {
+    if (!editing) return;
+    const { chat, before } = editing;
+    editing = undefined;
+    if (deps.chat() === chat) box.value = before;
+    p.cancelReply.setAttribute("aria-label", "Cancel Reply");
+    p.cancelReply.title = "Cancel Reply";
+    sync();
+    fit();
+  }
+
+  /** The bar over the box while a message is edited: "Editing", its old words, and Cancel. */
+  function paintEditing(old: string): void {
+    p.cancelReply.setAttribute("aria-label", editWords.cancel);
+    p.cancelReply.title = editWords.cancel;
+    reset(
+      p.replyBar,
+      icon("pencil", "ic reply-ic"),
+      el(
+        "div",
+        { class: "reply-what" },
+        el("span", { class: "reply-who" }, editWords.editing),
+        el("span", { class: "reply-words", dir: "auto" }, old),
+      ),
+      p.cancelReply,
+    );
+    p.replyBar.hidden = false;
+    p.replyBar.classList.add("editing");
+  }
+
+  async function sendEdit(chat: string, mid: string, text: string): Promise<void> {
+    const old = editing?.old;
+    stopEditing();
+    try {
+      const m = await t.editMessage(chat, mid, text);
+      if (!m && text.trim() !== old) flash(editWords.tooLate, "error");
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
   }
 
   function clearReply(): void {
@@ -283,6 +346,9 @@ export function createComposer(deps: ComposerDeps): Composer {
   function swapDraft(): void {
     const open = deps.chat();
     if (open === draftFor) return;
+    // Editing belongs to the chat it began in: another chat opening ends it, and that chat's draft (kept
+    // by the core all along) comes back when it opens again.
+    if (editing && editing.chat !== open) editing = undefined;
     draftFor = open;
     emoji.hideEmoji();
     // The tray and a recording belong to the chat they were begun in.
@@ -302,7 +368,9 @@ export function createComposer(deps: ComposerDeps): Composer {
   function sync(): void {
     // Drawn again whenever a chat opens, which is when the box changes hands.
     swapDraft();
-    paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
+    p.replyBar.classList.remove("editing");
+    if (editing && editing.chat === deps.chat()) paintEditing(editing.old);
+    else paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
   }
 
   /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
@@ -317,6 +385,10 @@ export function createComposer(deps: ComposerDeps): Composer {
   async function send(): Promise<void> {
     const chat = deps.chat();
     const text = box.value;
+    if (chat && editing?.chat === chat) {
+      if (text.trim()) await sendEdit(chat, editing.mid, text);
+      return;
+    }
     const files = trayFor === chat ? trayFiles.map((f) => f.file) : [];
     if (!chat || (!text.trim() && !files.length)) return;
     emoji.hideEmoji();
@@ -352,7 +424,8 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   bag.on(cancelReply, "click", () => {
-    clearReply();
+    if (editing) stopEditing();
+    else clearReply();
     box.focus();
   });
   bag.on(form, "submit", (e) => {
@@ -376,6 +449,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     },
     insert: (text) => insertText(box, text, true, fit),
     setReply,
+    setEdit,
     sync,
     setWritable(on) {
       writable = on;

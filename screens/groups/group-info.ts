@@ -10,6 +10,7 @@ import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import { callable, placeCall } from "../call/place.ts";
 import { muteRow } from "../chat/controls.ts";
+import { disappearControl } from "../chat/disappear.ts";
 import { openImage, saveBytes } from "../composer/file-view.ts";
 import type { GroupFormMode } from "./group-form.ts";
 import { buildGroupInfoParts, type GroupInfoParts } from "./group-info-parts.ts";
@@ -207,6 +208,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       settings,
       mediaSection(photos.length, thumbs),
       encryptionSection(),
+      live ? disappearControl(ui, id) : null,
       ...settingRows(t, id, g, live, {
         ask: deps.ask,
         cleared: () => paint(),

@@ -3,7 +3,7 @@ import { type ChatEntry, chatAvatar } from "../app/chats.ts";
 import { el, type IconName, icon } from "../app/dom.ts";
 import { shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
-import { muteWords, searchWords } from "../app/words.ts";
+import { editWords, muteWords, searchWords } from "../app/words.ts";
 
 /** The mark for a last message's kind; words and contact cards have none. */
 const KIND_MARK: Record<string, IconName> = { image: "photo", voice: "mic", video: "film", file: "page" };
@@ -13,6 +13,12 @@ function lastLine(last: LastLine | undefined): HTMLElement {
   const line = el("span", { class: "row-line" });
   if (!last) {
     line.append(el("span", { class: "row-text" }, "Say hello"));
+    return line;
+  }
+  if (last.gone) {
+    line.append(
+      el("span", { class: "row-text gone-words" }, last.mine ? editWords.youDeleted : editWords.theyDeleted),
+    );
     return line;
   }
   if (last.kind === "call") {

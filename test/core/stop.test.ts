@@ -137,6 +137,10 @@ const READS = new Set([
   "mutedUntil",
   "isBlocked",
   "draft",
+  "canEdit",
+  "canDeleteForEveryone",
+  "disappearAfter",
+  "canSetDisappear",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
