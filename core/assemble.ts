@@ -35,7 +35,9 @@ import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Controls } from "./messages/controls.ts";
 import { Disappearing } from "./messages/disappearing.ts";
+import { GroupLines } from "./messages/group-lines.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Reads } from "./messages/reads.ts";
@@ -193,6 +195,9 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // What the person sets on chats for themselves: mutes, blocks, drafts.
+  const controls = new Controls({ ctx, messages });
+  const groupLines = new GroupLines({ ctx, messages });
   // Taking messages back (edits, deletions) and letting them disappear.
   const takeBack = new TakeBack({ ctx, messages, outbox, router });
   const disappearing = new Disappearing({ ctx, messages, outbox, router });
@@ -298,6 +303,7 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    controls,
     takeBack,
     disappearing,
   });
@@ -317,6 +323,7 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    controls.overheard(e);
     disappearing.overheard(e);
   };
 
@@ -345,6 +352,8 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    controls,
+    groupLines,
     takeBack,
     disappearing,
     reads,

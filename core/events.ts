@@ -19,6 +19,8 @@ export type ChangeEvent =
       incoming?: boolean;
       reaction?: boolean;
       file?: string;
+      /** In a group, who wrote the message that came in. */
+      from?: string;
       /** Messages that left the chat, or were deleted for everyone: whatever was kept of their words goes. */
       removed?: string[];
       /** A message whose words were edited. */
@@ -41,6 +43,10 @@ export type ChangeEvent =
   | { kind: "indexed" }
   /** Someone writing in chat `id` was heard, or stopped (`typers` of `Tolvo`). */
   | { kind: "typing"; id: string }
+  /** A chat's mute ended (`on` false) as its time ran out. */
+  | { kind: "mute"; id: string; on: boolean }
+  /** A chat's draft changed; `elsewhere` when on another of the person's devices. */
+  | { kind: "draft"; id: string; elsewhere?: boolean }
   /** Everything here is forgotten; `unfinished` when it was a link the phone never finished. */
   | { kind: "unlinked"; unfinished?: boolean };
 

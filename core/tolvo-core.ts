@@ -17,6 +17,7 @@ import type { Group } from "./identity/group.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
+import type { MuteFor } from "./messages/controls.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
 import type { SearchHit } from "./messages/search.ts";
@@ -424,7 +425,7 @@ export class Tolvo {
    * Messages of others now on screen in an open chat of a visible page: marked read, and their writers
    * told a moment later (one envelope per chat).
    */
-  markSeen(chat: string, mids: readonly string[]): Promise<void> {
+  async markSeen(chat: string, mids: readonly string[]): Promise<void> {
     return this.#live().reads.seen(chat, mids);
   }
 
@@ -436,6 +437,56 @@ export class Tolvo {
   /** Who is writing in a chat now, by ID. */
   typers(chat: string): string[] {
     return this.#p.typing.typers(chat);
+  }
+
+  // ——— Mutes, blocks and drafts ———
+
+  /** Holds back a chat's notices and sounds: for an hour, eight hours, a week, or for good. */
+  async mute(chat: string, length: MuteFor): Promise<void> {
+    return this.#live().controls.mute(chat, length);
+  }
+
+  /** Lets a chat's notices through again. */
+  async unmute(chat: string): Promise<void> {
+    return this.#live().controls.unmute(chat);
+  }
+
+  /** True while a chat's notices are held back. */
+  isMuted(chat: string): boolean {
+    return this.#p.controls.muted(chat);
+  }
+
+  /** When a muted chat's notices come back (`Infinity` for good); none when it isn't muted. */
+  mutedUntil(chat: string): number | undefined {
+    return this.#p.controls.mutedUntil(chat);
+  }
+
+  /** Blocks a contact; they aren't told. */
+  async block(id: string): Promise<void> {
+    return this.#live().controls.block(id);
+  }
+
+  /** Unblocks a contact. */
+  async unblock(id: string): Promise<void> {
+    return this.#live().controls.unblock(id);
+  }
+
+  /**
+   * True when the person blocked this contact: nothing of theirs is shown, and nothing that tells of
+   * this device (receipts, typing, presence) may go to them.
+   */
+  isBlocked(id: string): boolean {
+    return this.#p.controls.blocked(id);
+  }
+
+  /** A chat's words not yet sent, with the reply they quote; none when there are none. */
+  draft(chat: string): { text: string; re?: Quote } | undefined {
+    return this.#p.controls.draft(chat);
+  }
+
+  /** Keeps a chat's words not yet sent, across restarts and on the person's other devices. */
+  async setDraft(chat: string, text: string, re?: Quote): Promise<void> {
+    return this.#live().controls.setDraft(chat, text, re);
   }
 
   // ---- Direct links ----
@@ -683,15 +734,17 @@ export type { GroupChanges } from "./groups/groups.ts";
 export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
 export { cleanName, cutText } from "./identity/clean.ts";
-export type { Contact } from "./identity/contact.ts";
+export { type Contact, isBlocked, isMuted } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
-export { type Group, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
+export { type Group, type GroupLine, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine, ProfileInput } from "./identity/me.ts";
+export { MUTE_FOR, type MuteFor } from "./messages/controls.ts";
 export { type ReadState, readState } from "./messages/delivery-state.ts";
 export { foldText, searchOf } from "./messages/fold.ts";
+export { groupLineText, joinNames } from "./messages/group-lines.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";

@@ -50,6 +50,7 @@ import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { createMessagesSection } from "./theme/messages-section.ts";
 import { createNoticesSection } from "./theme/notices-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
@@ -189,9 +190,10 @@ const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
   if (section) updates?.intoSettings(section, () => s.root.close());
-  s.addSection(createNoticesSection({ ui }));
+  s.addSection(createMessagesSection({ ui }));
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  s.addSection(createNoticesSection());
   return s;
 });
 const add = lazily(() =>

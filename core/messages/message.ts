@@ -1,6 +1,7 @@
 import type { FileKind } from "../file-format/file-meta.ts";
 import type { MessageFile } from "../file-format/file-record.ts";
-import type { LastLine } from "../identity/contact.ts";
+import type { Draft, LastLine } from "../identity/contact.ts";
+import type { GroupLine } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { Delivery } from "./delivery-state.ts";
 
@@ -38,8 +39,10 @@ export interface Message extends Delivery {
   read?: string[];
   /** Someone else's message: it has been on screen on one of your devices, and its writer was told. */
   seen?: true;
-  /** Call entries: "call". */
+  /** Call entries: "call"; a group's change: "line". */
   kind?: string;
+  /** A group's change, for its line: what changed and who changed it. */
+  line?: GroupLine;
   /** Call entries: how the call ended. */
   why?: string;
   video?: boolean;
@@ -64,8 +67,9 @@ export interface SelfChat {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  draft?: Draft;
   ttl?: number;
   ttlAt?: number;
 }
 
-export type { LastLine };
+export type { GroupLine, LastLine };

@@ -393,7 +393,8 @@ export class Messages {
       return g?.state === "ok" ? othersOf(g, this.ctx.state.me?.id, this.ctx.state.contacts) : undefined;
     }
     const c = this.ctx.state.contacts[chat];
-    return c?.state === "ok" ? [c] : undefined;
+    // Nothing goes to someone blocked: the chat stays, but can't be written to until they're unblocked.
+    return c?.state === "ok" && !c.block?.on ? [c] : undefined;
   }
 
   /** The name shown for a person: your own, a contact's, or "Someone". */
@@ -439,6 +440,7 @@ export class Messages {
     }
     await this.addMessage(chat, m);
     ctx.emit({ kind: "message", id: chat });
+    void ctx.bus.emit({ kind: "sent", chat }).catch(() => {});
     const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
     if (isGroupId(chat)) content.g = chat;
     if (m.re) content.re = m.re;
@@ -576,7 +578,7 @@ export class Messages {
     }
     if (!(await this.addMessage(chat, m))) return;
     void ctx.bus.emit({ kind: "wrote", chat, from: writer ?? chat }).catch(() => {});
-    ctx.emit({ kind: "message", id: chat, incoming: true });
+    ctx.emit({ kind: "message", id: chat, incoming: true, ...(writer ? { from: writer } : {}) });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }
 

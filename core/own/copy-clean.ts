@@ -2,6 +2,7 @@ import { fileMeta } from "../file-format/file-meta.ts";
 import { fileRef } from "../file-format/file-ref.ts";
 import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
+import { cleanGroupLine } from "../messages/group-lines.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanQuote } from "../messages/quote.ts";
 import { cardClaim, quoteContent } from "../transport/decode.ts";
@@ -38,6 +39,13 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (typeof v.why === "string") m.why = v.why.slice(0, 20);
     m.video = v.video === true;
     m.secs = typeof v.secs === "number" && v.secs > 0 ? v.secs : 0;
+  } else if (v.kind === "line") {
+    // A group's line keeps what it says of whom; one that doesn't check out stays as plain words.
+    const line = cleanGroupLine(v.line);
+    if (line) {
+      m.kind = "line";
+      m.line = line;
+    }
   } else if (m.mine) {
     const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
     const st = v.state === "waiting" || v.state === "failed" ? v.state : "sent";

@@ -4,6 +4,7 @@ import type { Ctx } from "../context.ts";
 import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { Controls } from "../messages/controls.ts";
 import type { Disappearing } from "../messages/disappearing.ts";
 import type { Message } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
@@ -33,6 +34,7 @@ export interface MineOpsParts {
   invites: Invites;
   router: Router;
   autoFetch: number;
+  controls: Controls;
   takeBack: TakeBack;
   disappearing: Disappearing;
 }
@@ -49,10 +51,12 @@ export class MineOps {
   private readonly invites: Invites;
   private readonly router: Router;
   private readonly autoFetch: number;
+  private readonly controls: Controls;
   private readonly takeBack: TakeBack;
   private readonly disappearing: Disappearing;
 
   constructor(p: MineOpsParts) {
+    this.controls = p.controls;
     this.takeBack = p.takeBack;
     this.disappearing = p.disappearing;
     this.ctx = p.ctx;
@@ -97,6 +101,9 @@ export class MineOps {
         return true;
       case "fwd":
         await this.#fwd(c);
+        return true;
+      case "draft":
+        await this.controls.takeDraft(c);
         return true;
       case "edit":
         await this.takeBack.onMine(c);

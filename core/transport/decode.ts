@@ -180,6 +180,14 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
       });
     case "invite":
       return pick({ op, inv: mineInvite(c.inv) });
+    case "draft":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        text: loose(c.text, "string"),
+        at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
+        re: quoteContent(c.re),
+      });
     case "edit":
       return pick({
         op,

@@ -230,6 +230,8 @@ export type MineContent =
   | { op: "tick"; chat?: string; mid?: string; state?: "sent" | "failed"; error?: string }
   | { op: "profile"; name?: string; picture?: string | null }
   | { op: "invite"; inv?: MineInvite }
+  /** A chat's words not yet sent, as changed at `at`; empty words when sent or wiped. */
+  | { op: "draft"; chat?: string; text?: string; at?: number; re?: QuoteContent }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
   /** Your edit, or deletion (`del`; with `me`, for your own devices only) of message `mid` by writer `w`. */

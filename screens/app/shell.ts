@@ -76,7 +76,7 @@ export function createShell(deps: {
     } else if (e.kind === "message") {
       if (ui.open === e.id) {
         if (e.incoming) void t.markRead(e.id).then(() => ui.dispatch({ kind: "list" }));
-      } else if (e.incoming) {
+      } else if (e.incoming && !t.isMuted(e.id) && !(e.from && t.isBlocked(e.from))) {
         flash(
           isGroupId(e.id) ? `New message in ${chatName(t, e.id)}.` : `New message from ${chatName(t, e.id)}.`,
         );

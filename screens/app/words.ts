@@ -81,10 +81,45 @@ export const goneWords = {
 } as const;
 
 /** Muting a chat, and what notices say. */
-export const muteWords = {} as const;
+export const muteWords = {
+  mute: "Mute Notifications",
+  unmute: "Unmute Notifications",
+  choose: "Mute Notifications",
+  chooseWords: "No notices or sounds for this chat. Its messages still arrive and count as unread.",
+  hour: "For 1 Hour",
+  hours8: "For 8 Hours",
+  week: "For 1 Week",
+  always: "Always",
+  cancel: "Cancel",
+  until: (when: string) => `Muted until ${when}`,
+  forGood: "Muted",
+  /** Read out beside a muted chat's name in the list. */
+  mark: "Muted",
+  muted: (name: string) => `${name} is muted.`,
+  unmuted: (name: string) => `${name} is no longer muted.`,
+  notifications: "Notifications",
+  showWords: "Show Words in Notices",
+  showWordsNote: "Off: a notice names the chat only, so nobody near your screen reads what was written.",
+  sound: "Sound",
+  soundNote: "A short tone for a message in a chat that isn't open.",
+  newMessage: "New message",
+  missedCall: "Missed call",
+} as const;
 
 /** Blocking a contact. */
-export const blockWords = {} as const;
+export const blockWords = {
+  block: (name: string) => `Block ${name}`,
+  unblock: (name: string) => `Unblock ${name}`,
+  ask: (name: string) => `Block ${name}?`,
+  askWords: "They won't be told. You won't get their messages or calls.",
+  yes: "Block",
+  line: (name: string) => `You blocked ${name}.`,
+  blocked: (name: string) => `${name} is blocked.`,
+  unblocked: (name: string) => `${name} is unblocked.`,
+  /** In a group: a blocked member's message, folded away. */
+  fromBlocked: "Message from someone you blocked",
+  show: "Show",
+} as const;
 
 /** Searching every chat, and drafts. */
 export const searchWords = {
@@ -95,10 +130,18 @@ export const searchWords = {
   more: "Show More Messages",
   reading: "Still reading your chats…",
   you: "You",
+  draft: (words: string) => `Draft: ${words}`,
 } as const;
 
 /** The lines a group's changes leave in its chat. */
-export const groupLineWords = {} as const;
+export const groupLineWords = {
+  renamed: (name: string, to: string) => `${name} renamed the group to ${to}.`,
+  added: (name: string, names: string) => `${name} added ${names}.`,
+  removed: (name: string, names: string) => `${name} removed ${names}.`,
+  left: (name: string) => `${name} left.`,
+  you: "You",
+  youInList: "you",
+} as const;
 
 /** Backing up and restoring the ID, and the browser's keeping of its storage. */
 export const backupWords = {} as const;

@@ -69,6 +69,8 @@ function mentions(t: Tolvo, m: Message, start: boolean, k: ChatKind): string {
   if (!m.from && !m.re && !m.card) return "";
   let s = "";
   if (m.from && start && k.group) s += t.memberName(m.from);
+  // Blocking or unblocking its writer folds or unfolds a group message.
+  if (m.from && k.group && t.isBlocked(m.from)) s += "|blocked";
   if (m.re) s += `|${personName(t, m.re.who)}`;
   if (m.card) s += `|${cardStanding(t, m.card)}`;
   return s;

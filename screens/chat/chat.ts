@@ -6,6 +6,7 @@ import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { createCallButtons } from "../call/call-buttons.ts";
 import { createComposer } from "../composer/composer.ts";
+import { drawBlocked } from "./blocked.ts";
 import "./chat.css";
 import "./dialogs.css";
 import { createFind } from "./find.ts";
@@ -174,10 +175,14 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     callButtons.paint(id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
-    composer.setWritable(state === "ok");
-    waiting = state !== "ok";
+    // Someone blocked: the chat stays, with a line in place of the box.
+    const blocked = !self && !group && t.isBlocked(id);
+    composer.setWritable(state === "ok" && !blocked);
+    waiting = state !== "ok" || blocked;
     wait.hidden = !waiting || composer.emoji.open !== undefined;
-    if (state !== "ok") drawWaiting(ui, wait, id);
+    wait.classList.toggle("blocked-card", blocked);
+    if (blocked) drawBlocked(ui, wait, id);
+    else if (state !== "ok") drawWaiting(ui, wait, id);
     composer.sync();
     const messages = await t.messages(id);
     // Another chat opened while this one was being read: that chat's own paint draws it.

@@ -4,6 +4,7 @@ import { el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
 import { bubble, type ChatKind, callLine, ttlLine } from "./bubble.ts";
 import { follow } from "./follow.ts";
+import { blockedFold, groupLine } from "./lines.ts";
 import { seenWatch } from "./reading.ts";
 import {
   type CallSlot,
@@ -168,11 +169,17 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     if (s instanceof HTMLElement) return s;
     if (s.t === "day") return dayNode(days, today, s);
     if (s.t === "msg" && !s.node) {
-      s.node = bubble(ui, s.m, s.start, kind);
+      const m = s.m;
+      const start = s.start;
+      const k = kind;
+      s.node =
+        k.group && m.from && ui.t.isBlocked(m.from)
+          ? blockedFold(() => bubble(ui, m, start, k))
+          : bubble(ui, m, s.start, kind);
       if (marked.size) markNode(s.node, s.m.mid, marked, markedNow);
       if (!s.m.mine && !s.m.seen && !kind.self) reading.watch(s.node);
     }
-    s.node ??= s.m.kind === "ttl" ? ttlLine(s.m) : callLine(s.m);
+    s.node ??= s.m.kind === "line" ? groupLine(ui.t, s.m) : s.m.kind === "ttl" ? ttlLine(s.m) : callLine(s.m);
     return s.node;
   }
 

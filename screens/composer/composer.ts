@@ -183,9 +183,25 @@ export function createComposer(deps: ComposerDeps): Composer {
    * only while that chat is open.
    */
   let reply: { chat: string; quote: Quote } | undefined;
-  /** What was typed but not sent, per chat, so words typed for one chat never go to another. */
-  const drafts = new Map<string, string>();
+  /**
+   * The chat whose words the box holds, so words typed for one chat never go to another. What was typed
+   * but not sent is kept by the core, per chat, across reloads and on the person's other devices.
+   */
   let draftFor: string | undefined;
+  /** The message being edited, with the words the box held before, which come back when it ends. */
+  let editing: { chat: string; mid: string; old: string; before: string } | undefined;
+
+  /** Keeps the box's words and the reply they answer as the draft of the chat they were typed in. */
+  function keepDraft(): void {
+    const chat = draftFor;
+    // While a message is edited the box holds its words, not the draft, which stays as it was.
+    if (chat === undefined || chat !== deps.chat() || editing) return;
+    const re = reply?.chat === chat ? reply.quote : undefined;
+    // Kept quietly: a core that has stopped (the ID going) keeps nothing, and the box goes on as it is.
+    void Promise.resolve()
+      .then(() => t.setDraft(chat, box.value, re))
+      .catch(() => {});
+  }
 
   /** The files waiting to go with Send, with the preview address of each picture. */
   let trayFiles: TrayFile[] = [];
@@ -261,12 +277,10 @@ export function createComposer(deps: ComposerDeps): Composer {
     if (editing) stopEditing();
     reply = { chat, quote };
     sync();
+    keepDraft();
   }
 
   // ---- Editing one of your messages ----
-
-  /** The message being edited, with the words the box held before, which come back when it ends. */
-  let editing: { chat: string; mid: string; old: string; before: string } | undefined;
 
   function setEdit(chat: string, m: Message): void {
     if (deps.chat() !== chat) return;
@@ -286,7 +300,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     const { chat, before } = editing;
     editing = undefined;
     if (deps.chat() === chat) box.value = before;
-    else if (before) drafts.set(chat, before);
     p.cancelReply.setAttribute("aria-label", "Cancel Reply");
     p.cancelReply.title = "Cancel Reply";
     sync();
@@ -326,19 +339,16 @@ export function createComposer(deps: ComposerDeps): Composer {
   function clearReply(): void {
     reply = undefined;
     sync();
+    keepDraft();
   }
 
   /** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
   function swapDraft(): void {
     const open = deps.chat();
     if (open === draftFor) return;
-    // Editing belongs to the chat it began in: another chat opening ends it.
-    if (editing && editing.chat !== open) {
-      const { chat, before } = editing;
-      editing = undefined;
-      box.value = before;
-      if (chat !== draftFor && before) drafts.set(chat, before);
-    }
+    // Editing belongs to the chat it began in: another chat opening ends it, and that chat's draft (kept
+    // by the core all along) comes back when it opens again.
+    if (editing && editing.chat !== open) editing = undefined;
     if (draftFor !== undefined) {
       // Leaving a chat ends writing in it, whatever stays in its draft.
       try {
@@ -346,8 +356,6 @@ export function createComposer(deps: ComposerDeps): Composer {
       } catch {
         // The core has stopped: nobody is told anything now.
       }
-      if (box.value) drafts.set(draftFor, box.value);
-      else drafts.delete(draftFor);
     }
     draftFor = open;
     emoji.hideEmoji();
@@ -357,7 +365,10 @@ export function createComposer(deps: ComposerDeps): Composer {
       trayFor = open;
     }
     rec.stop(false);
-    box.value = (draftFor && drafts.get(draftFor)) || "";
+    const draft = open === undefined ? undefined : t.draft(open);
+    box.value = draft?.text ?? "";
+    // The reply a draft answers comes back with it, unless this chat already has one here.
+    if (open !== undefined && draft?.re && reply?.chat !== open) reply = { chat: open, quote: draft.re };
     fit();
   }
 
@@ -374,6 +385,7 @@ export function createComposer(deps: ComposerDeps): Composer {
   function fit(): void {
     paintBox(p);
     switchButton();
+    keepDraft();
   }
 
   wireInput(p, bag, { addFiles, fit });
@@ -401,7 +413,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     const re = reply?.chat === chat ? reply.quote : undefined;
     if (files.length) {
       box.value = "";
-      drafts.delete(chat);
       clearTray();
       fit();
       if (re) clearReply();
@@ -411,7 +422,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     // Cleared at once so the next message can be typed while this one is being sealed; put back below if
     // nothing went.
     box.value = "";
-    drafts.delete(chat);
     fit();
     if (re) clearReply();
     try {
@@ -428,6 +438,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     box.value = text;
     fit();
     if (re && !reply) setReply(chat, re);
+    keepDraft();
   }
 
   bag.on(cancelReply, "click", () => {

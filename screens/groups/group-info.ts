@@ -9,6 +9,7 @@ import { chatName } from "../app/names.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import { callable, placeCall } from "../call/place.ts";
+import { muteRow } from "../chat/controls.ts";
 import { disappearControl } from "../chat/disappear.ts";
 import { openImage, saveBytes } from "../composer/file-view.ts";
 import type { GroupFormMode } from "./group-form.ts";
@@ -272,7 +273,7 @@ function encryptionSection(): HTMLElement {
   );
 }
 
-/** Favourites, Export, Clear and (while you are in the group) Leave. */
+/** Favourites, Mute, Export, Clear and (while you are in the group) Leave. */
 function settingRows(
   t: Tolvo,
   id: string,
@@ -319,7 +320,14 @@ function settingRows(
         "danger",
       )
     : null;
-  return [fav, exportRow, clear, leave];
+  // Muted or not is this person's own say, in the group or out of it.
+  const mute = muteRow(
+    t,
+    id,
+    (label, hint, run) => settingRow(label, hint, run),
+    () => void o.cleared(),
+  );
+  return [fav, mute, exportRow, clear, leave];
 }
 
 /** Who made the group, and when; none for a group that doesn't say. */

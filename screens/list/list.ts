@@ -285,11 +285,17 @@ export function createList(deps: ChatListDeps): ChatList {
     else void calls.paint(searchText());
   }
 
-  bag.add(ui.on(["contact", "group", "fav", "message", "list"], paint));
+  bag.add(ui.on(["contact", "group", "fav", "message", "list", "mute"], paint));
   // Every chat read into the search after start: a search showing then finds in all of them.
   bag.add(
     ui.on("indexed", () => {
       if (searchText()) paint();
+    }),
+  );
+  // Typed here, a draft shows once its chat is left (which repaints); from another device, at once.
+  bag.add(
+    ui.on("draft", (e) => {
+      if (e.elsewhere || e.id !== ui.open) return paint();
     }),
   );
   bag.add(

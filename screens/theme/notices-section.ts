@@ -1,18 +1,13 @@
-/**
- * Settings' "Messages": whether this device sends and shows read receipts and typing. Each switch takes
- * effect at once, on this device only, and is handed to the core as well as kept.
- */
-import { Bag, el } from "../app/dom.ts";
-import type { Ui } from "../app/ui.ts";
-import { readWords } from "../app/words.ts";
-import { applyNotices } from "../chat/reading.ts";
-import { readSettings, writeSettings } from "./look.ts";
+/** Settings' "Notifications": whether notices show the words, and whether a message plays a tone. */
+import { el } from "../app/dom.ts";
+import { muteWords } from "../app/words.ts";
+import { noticePrefs, setNoticePref } from "../web/notice-prefs.ts";
 import type { SettingsSection } from "./settings-dialog.ts";
 
-/** One switch with its sentence under it. */
-function toggle(bag: Bag, id: string, label: string, note: string, changed: (on: boolean) => void) {
+/** One switch with its words and the line under them. */
+function switchRow(id: string, label: string, note: string, change: (on: boolean) => void) {
   const input = el("input", { type: "checkbox", id, role: "switch" });
-  bag.on(input, "change", () => changed(input.checked));
+  input.addEventListener("change", () => change(input.checked));
   const root = el(
     "label",
     { class: "set-switch", for: id },
@@ -22,36 +17,27 @@ function toggle(bag: Bag, id: string, label: string, note: string, changed: (on:
   return { root, input };
 }
 
-/** The section, drawn afresh each time Settings opens. */
-export function createNoticesSection(deps: { ui: Ui }): SettingsSection & { dispose(): void } {
-  const { ui } = deps;
-  const bag = new Bag();
-  const change = (field: "readReceipts" | "typing", on: boolean) => {
-    writeSettings({ ...readSettings(), [field]: on });
-    applyNotices(ui.t);
-    // The ticks and the line under the name follow at once.
-    void ui.dispatch({ kind: "chat" });
-  };
-  const reads = toggle(bag, "set-reads", readWords.readReceipts, readWords.readNote, (on) =>
-    change("readReceipts", on),
+/** The section; it is set from what is kept each time Settings opens. */
+export function createNoticesSection(): SettingsSection {
+  const words = switchRow("set-notice-words", muteWords.showWords, muteWords.showWordsNote, (on) =>
+    setNoticePref("words", on),
   );
-  const typing = toggle(bag, "set-typing", readWords.typingIndicators, readWords.typingNote, (on) =>
-    change("typing", on),
+  const sound = switchRow("set-notice-sound", muteWords.sound, muteWords.soundNote, (on) =>
+    setNoticePref("sound", on),
   );
   const root = el(
     "section",
     { class: "set-sec", "aria-labelledby": "set-notices" },
-    el("h3", { id: "set-notices" }, readWords.section),
-    reads.root,
-    typing.root,
+    el("h3", { id: "set-notices" }, muteWords.notifications),
+    words.root,
+    sound.root,
   );
   return {
     root,
     paint() {
-      const s = readSettings();
-      reads.input.checked = s.readReceipts !== false;
-      typing.input.checked = s.typing !== false;
+      const p = noticePrefs();
+      words.input.checked = p.words;
+      sound.input.checked = p.sound;
     },
-    dispose: () => bag.dispose(),
   };
 }

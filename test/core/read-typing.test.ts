@@ -276,3 +276,30 @@ test("typing goes at most every 5 s, only live, shows for 6 s after the last, an
   assert.equal(sealedTo(spy, a2b), off);
   assert.equal(ann.t.held().length, 0);
 });
+
+test("nobody you blocked hears that you read their messages or are writing to them", async () => {
+  const w = await world();
+  const spy = httpSpy();
+  const ann = await w.person("Ann");
+  const bob = await w.person("Bob", { http: spy.http });
+  await befriend(ann, bob);
+  const a2b = idOf(bob);
+  const b2a = idOf(ann);
+  await ann.t.send(a2b, "one");
+  await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has it");
+  await quiet(ann, bob);
+  await bob.t.block(b2a);
+  const before = spy.seen.length;
+  const [one] = await mids(bob.t, b2a);
+  await bob.t.markSeen(b2a, [one!]);
+  bob.t.composing(b2a, true);
+  await w.clock.advance(READ_MOMENT);
+  await until(async () => (await bob.t.messages(b2a))[0]!.seen === true, "marked read here");
+  assert.equal(heldReads(bob).length, 0, "no receipt held for Ann");
+  assert.deepEqual(
+    spy.seen.slice(before).filter((r) => r.path === "/api/send"),
+    [],
+    "nothing sent towards Ann: no receipt, no typing, no knock",
+  );
+  assert.deepEqual(await readers(ann.t, a2b), [[]]);
+});
