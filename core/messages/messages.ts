@@ -148,7 +148,8 @@ export class Messages {
     }
     if (generation !== this.#generation) return;
     this.#indexed = true;
-    this.ctx.emit({ kind: "indexed" });
+    // With no chat to read (a new account) no search can have missed anything: nothing to tell.
+    if (chats.length) this.ctx.emit({ kind: "indexed" });
   }
 
   /**
