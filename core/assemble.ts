@@ -36,9 +36,15 @@ import { Account } from "./identity/account.ts";
 import { Backups } from "./identity/backup.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Controls } from "./messages/controls.ts";
+import { Disappearing } from "./messages/disappearing.ts";
+import { GroupLines } from "./messages/group-lines.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
+import { Reads } from "./messages/reads.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { TakeBack } from "./messages/takeback.ts";
+import { Typing } from "./messages/typing.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -195,6 +201,15 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // What the person sets on chats for themselves: mutes, blocks, drafts.
+  const controls = new Controls({ ctx, messages });
+  const groupLines = new GroupLines({ ctx, messages });
+  // Taking messages back (edits, deletions) and letting them disappear.
+  const takeBack = new TakeBack({ ctx, messages, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, outbox, router });
+  // Read receipts and typing: what the other side has on screen, and who is writing now.
+  const reads = new Reads({ ctx, messages, outbox, devices, router });
+  const typing = new Typing({ ctx, messages, devices, sender, links, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
@@ -294,6 +309,9 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    controls,
+    takeBack,
+    disappearing,
   });
   const siblings = new Siblings({
     ctx,
@@ -311,6 +329,8 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    controls.overheard(e);
+    disappearing.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */
@@ -339,6 +359,12 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    controls,
+    groupLines,
+    takeBack,
+    disappearing,
+    reads,
+    typing,
     groups,
     files,
     fileSending,

@@ -18,8 +18,10 @@ import type { Group } from "./identity/group.ts";
 import type { Card, KeySet } from "./identity/keys.ts";
 import type { LinkedDevice } from "./identity/linked-device.ts";
 import type { Me, ProfileInput } from "./identity/me.ts";
+import type { MuteFor } from "./messages/controls.ts";
 import type { Message, Quote, SelfChat } from "./messages/message.ts";
 import type { ChatRecord, Outgoing } from "./messages/messages.ts";
+import type { SearchHit } from "./messages/search.ts";
 import type { LinkStart } from "./own/link-computer.ts";
 import type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
 import type { OutboxEntry } from "./transport/entry.ts";
@@ -216,6 +218,21 @@ export class Tolvo {
     return this.#live().messages.messages(chat);
   }
 
+  // ---- Searching every chat ----
+
+  /**
+   * The messages of every chat whose words hold `search` (as `searchOf` folds it), best first: where it
+   * starts a word before where it is inside one, then newest first; `chats` limits which chats.
+   */
+  searchMessages(search: string, o?: { limit?: number; chats?: (chat: string) => boolean }): SearchHit[] {
+    return this.#p.messages.searchMessages(search, o);
+  }
+
+  /** True once every chat has been read into the search after start. */
+  get searchReady(): boolean {
+    return this.#p.messages.searchReady;
+  }
+
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
   chat(id: string): ChatRecord | undefined {
     return this.#p.messages.chat(id);
@@ -351,6 +368,48 @@ export class Tolvo {
     return this.#live().reactions.react(chat, mid, emoji);
   }
 
+  // ---- Taking messages back, and letting them disappear ----
+
+  /** True while one of your messages may still be edited. */
+  canEdit(m: Message): boolean {
+    return this.#p.takeBack.canEdit(m);
+  }
+
+  /** True while one of your messages may still be deleted for everyone. */
+  canDeleteForEveryone(m: Message): boolean {
+    return this.#p.takeBack.canTakeBack(m);
+  }
+
+  /** Replaces the words of one of your messages on every device; none when it can't be edited. */
+  async editMessage(chat: string, mid: string, text: string): Promise<Message | undefined> {
+    return this.#live().takeBack.edit(chat, mid, text);
+  }
+
+  /** Deletes one of your messages for everyone in the chat; false when it is too late. */
+  async deleteForEveryone(chat: string, mid: string): Promise<boolean> {
+    return this.#live().takeBack.deleteForEveryone(chat, mid);
+  }
+
+  /** Deletes a message here and on your own devices. */
+  async deleteForMe(chat: string, m: Pick<Message, "mid" | "mine" | "from">): Promise<boolean> {
+    return this.#live().takeBack.deleteForMe(chat, m);
+  }
+
+  /** How long the chat's messages live after they're sent; 0 when they stay. */
+  disappearAfter(chat: string): number {
+    return this.#p.disappearing.ttlOf(chat);
+  }
+
+  /** True when you may set how long the chat's messages live (in a group, its owner alone). */
+  canSetDisappear(chat: string): boolean {
+    return this.#p.disappearing.canSet(chat);
+  }
+
+  /** Sets how long the chat's messages live after they're sent (0, an hour, a day or a week). */
+  async setDisappear(chat: string, ttl: number): Promise<boolean> {
+    return this.#live().disappearing.setTtl(chat, ttl);
+  }
+
   /** Marks a chat read. */
   async markRead(chat: string, o?: { tell?: boolean }): Promise<void> {
     return this.#live().messages.markRead(chat, o);
@@ -369,6 +428,86 @@ export class Tolvo {
   /** The chat as plain text, for exporting it. */
   async chatText(chat: string): Promise<string> {
     return this.#live().messages.chatText(chat);
+  }
+
+  // ---- Read receipts and typing ----
+
+  /** Turns read receipts on or off on this device: off, it neither tells anyone nor takes theirs. */
+  setReadReceipts(on: boolean): void {
+    this.#live().reads.enabled = on;
+  }
+
+  /** Turns typing indicators on or off on this device: off, it neither sends nor shows them. */
+  setTypingIndicators(on: boolean): void {
+    this.#live().typing.enabled = on;
+  }
+
+  /**
+   * Messages of others now on screen in an open chat of a visible page: marked read, and their writers
+   * told a moment later (one envelope per chat).
+   */
+  async markSeen(chat: string, mids: readonly string[]): Promise<void> {
+    return this.#live().reads.seen(chat, mids);
+  }
+
+  /** The person's message box in a chat changed: `writing` while it holds words. */
+  composing(chat: string, writing: boolean): void {
+    this.#live().typing.composing(chat, writing);
+  }
+
+  /** Who is writing in a chat now, by ID. */
+  typers(chat: string): string[] {
+    return this.#p.typing.typers(chat);
+  }
+
+  // ——— Mutes, blocks and drafts ———
+
+  /** Holds back a chat's notices and sounds: for an hour, eight hours, a week, or for good. */
+  async mute(chat: string, length: MuteFor): Promise<void> {
+    return this.#live().controls.mute(chat, length);
+  }
+
+  /** Lets a chat's notices through again. */
+  async unmute(chat: string): Promise<void> {
+    return this.#live().controls.unmute(chat);
+  }
+
+  /** True while a chat's notices are held back. */
+  isMuted(chat: string): boolean {
+    return this.#p.controls.muted(chat);
+  }
+
+  /** When a muted chat's notices come back (`Infinity` for good); none when it isn't muted. */
+  mutedUntil(chat: string): number | undefined {
+    return this.#p.controls.mutedUntil(chat);
+  }
+
+  /** Blocks a contact; they aren't told. */
+  async block(id: string): Promise<void> {
+    return this.#live().controls.block(id);
+  }
+
+  /** Unblocks a contact. */
+  async unblock(id: string): Promise<void> {
+    return this.#live().controls.unblock(id);
+  }
+
+  /**
+   * True when the person blocked this contact: nothing of theirs is shown, and nothing that tells of
+   * this device (receipts, typing, presence) may go to them.
+   */
+  isBlocked(id: string): boolean {
+    return this.#p.controls.blocked(id);
+  }
+
+  /** A chat's words not yet sent, with the reply they quote; none when there are none. */
+  draft(chat: string): { text: string; re?: Quote } | undefined {
+    return this.#p.controls.draft(chat);
+  }
+
+  /** Keeps a chat's words not yet sent, across restarts and on the person's other devices. */
+  async setDraft(chat: string, text: string, re?: Quote): Promise<void> {
+    return this.#live().controls.setDraft(chat, text, re);
   }
 
   // ---- Direct links ----
@@ -398,8 +537,11 @@ export class Tolvo {
 
   // ---- Invite codes ----
 
-  /** Makes a code: the payload, the link to share (short when possible) and the long link. */
-  async invite(origin: string, o: { email?: boolean } = {}) {
+  /**
+   * Makes a code: the payload, the link to share (short when possible) and the long link; `thumb`, a small
+   * copy of the person's picture, goes in the long link for whoever opens it to see.
+   */
+  async invite(origin: string, o: { email?: boolean; thumb?: string } = {}) {
     return this.#live().invites.invite(origin, o);
   }
 
@@ -412,9 +554,14 @@ export class Tolvo {
    * Reads a code (expanding a short link) and gives the ID it adds up to, with the bare code to add it by,
    * sending nothing: what a link that came from elsewhere is asked about before anyone is added.
    */
-  async readInvite(text: string): Promise<{ id: string; code: string }> {
-    const { id, code } = await this.#live().invites.readInvite(text);
-    return { id, code };
+  async readInvite(text: string): Promise<{ id: string; code: string; name?: string; picture?: string }> {
+    const { id, code, invite } = await this.#live().invites.readInvite(text);
+    return {
+      id,
+      code,
+      ...(invite.name ? { name: invite.name } : {}),
+      ...(invite.picture ? { picture: invite.picture } : {}),
+    };
   }
 
   /** The code a short link stands for, or the text itself. */
@@ -609,16 +756,21 @@ export type { DeleteStep } from "./identity/account.ts";
 export { TELL_WITHIN } from "./identity/account.ts";
 export { type BackupOptions, MIN_PASSPHRASE, type Restored } from "./identity/backup.ts";
 export { cleanName, cutText } from "./identity/clean.ts";
-export type { Contact } from "./identity/contact.ts";
+export { type Contact, isBlocked, isMuted } from "./identity/contact.ts";
 export type { EngineModule } from "./identity/engine.ts";
-export { type Group, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
+export { type Group, type GroupLine, isGroupId, MAX_MEMBERS } from "./identity/group.ts";
 export { idOk } from "./identity/ids.ts";
 export type { Card, KeySet } from "./identity/keys.ts";
 export type { LinkedDevice } from "./identity/linked-device.ts";
 export type { Me, Mine, ProfileInput } from "./identity/me.ts";
+export { MUTE_FOR, type MuteFor } from "./messages/controls.ts";
+export { type ReadState, readState } from "./messages/delivery-state.ts";
+export { foldText, searchOf } from "./messages/fold.ts";
+export { groupLineText, joinNames } from "./messages/group-lines.ts";
 export type { LastLine, Message, Quote, SelfChat } from "./messages/message.ts";
 export type { ChatRecord } from "./messages/messages.ts";
 export { compareMessages, placeOf } from "./messages/order.ts";
+export { FIRST_RESULTS, type SearchHit } from "./messages/search.ts";
 export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
 export type { LinkStart } from "./own/link-computer.ts";

@@ -42,6 +42,7 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { applyNotices } from "./chat/reading.ts";
 import { saveBytes, saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
@@ -53,6 +54,8 @@ import { createList } from "./list/list.ts";
 import { createBackupDialog } from "./theme/backup-dialog.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { createMessagesSection } from "./theme/messages-section.ts";
+import { createNoticesSection } from "./theme/notices-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
@@ -104,6 +107,8 @@ const t = new Tolvo({
   forgetEngineStore: () => forgetCrypto(),
   engineStoreCopy: idbEngineCopy(),
 });
+// Read receipts and typing as the person chose them, before anything arrives.
+applyNotices(t);
 // Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
 const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
 if (phoneShare) t.screenSource = phoneShare;
@@ -201,8 +206,10 @@ const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
   if (section) updates?.intoSettings(section, () => s.root.close());
+  s.addSection(createMessagesSection({ ui }));
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  s.addSection(createNoticesSection());
   return s;
 });
 const add = lazily(() =>

@@ -251,6 +251,8 @@ export class Contacts {
     if (!speaks || this.clashes(speaks.id, content.p)) return false;
     const { id, keys } = speaks;
     const there = this.#map[id];
+    // Refused without a word, whichever of their devices asks and with whatever code.
+    if (there?.block?.on) return false;
     const secret = content.s;
     // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
     const invited = secret !== undefined && (await this.invites.take(secret));

@@ -33,6 +33,8 @@ export interface FileSendingParts {
 export class FileSending {
   /** How far this device's own files were last streamed, by key, this session. */
   readonly #sent = new Map<string, Streamed>();
+  /** What ends the pumps streaming each of this device's files now, by key. */
+  readonly #serving = new Map<string, Set<AbortController>>();
 
   private readonly ctx: Ctx;
   private readonly messages: Messages;
@@ -52,7 +54,13 @@ export class FileSending {
       void this.onPull(m).catch(() => {});
     });
     ctx.bus.on("unfiled", (e) => {
-      for (const m of e.gone) this.#sent.delete(`${e.chat}|${m.mid}`);
+      for (const m of e.gone) {
+        const key = `${e.chat}|${m.mid}`;
+        this.#sent.delete(key);
+        // A file deleted while someone fetches it stops going at once.
+        for (const c of this.#serving.get(key) ?? []) c.abort();
+        this.#serving.delete(key);
+      }
     });
     ctx.bus.on("reset", () => this.pumps.stop());
   }
@@ -122,14 +130,33 @@ export class FileSending {
       return;
     }
     const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
-    await this.pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
-      this.#sent.set(key, s);
-      this.ctx.emit({ kind: "message", id: chat, file: mid });
-      // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
-      // pieces behind at worst.
-      if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
-        void this.#noteTaken(chat, mid, s.taken).catch(() => {});
-    });
+    const end = new AbortController();
+    const serving = this.#serving.get(key) ?? new Set();
+    this.#serving.set(key, serving);
+    serving.add(end);
+    const ref = { t: f.t, k: f.k, iv: f.iv, cs: f.cs };
+    const pumped = this.pumps.pump(
+      pull.p,
+      content,
+      ref,
+      from,
+      (s) => {
+        if (end.signal.aborted) return;
+        this.#sent.set(key, s);
+        this.ctx.emit({ kind: "message", id: chat, file: mid });
+        // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
+        // pieces behind at worst.
+        if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
+          void this.#noteTaken(chat, mid, s.taken).catch(() => {});
+      },
+      end.signal,
+    );
+    try {
+      await pumped;
+    } finally {
+      serving.delete(end);
+      if (!serving.size && this.#serving.get(key) === serving) this.#serving.delete(key);
+    }
   }
 
   async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {

@@ -24,5 +24,9 @@ export function cleanQuote(v: QuoteContent | undefined): Quote | undefined {
     t: (v.t ?? "").slice(0, QUOTE_TEXT),
   };
   if (FILE_KINDS.includes(v.k as FileKind)) q.k = v.k as FileKind;
+  if (v.gone === true) {
+    q.gone = true;
+    q.t = "";
+  }
   return q;
 }

@@ -2,6 +2,7 @@ import { fileMeta } from "../file-format/file-meta.ts";
 import { fileRef } from "../file-format/file-ref.ts";
 import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
+import { cleanGroupLine } from "../messages/group-lines.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanQuote } from "../messages/quote.ts";
 import { cardClaim, quoteContent } from "../transport/decode.ts";
@@ -38,6 +39,13 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (typeof v.why === "string") m.why = v.why.slice(0, 20);
     m.video = v.video === true;
     m.secs = typeof v.secs === "number" && v.secs > 0 ? v.secs : 0;
+  } else if (v.kind === "line") {
+    // A group's line keeps what it says of whom; one that doesn't check out stays as plain words.
+    const line = cleanGroupLine(v.line);
+    if (line) {
+      m.kind = "line";
+      m.line = line;
+    }
   } else if (m.mine) {
     const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
     const st = v.state === "waiting" || v.state === "failed" ? v.state : "sent";
@@ -46,6 +54,21 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (Array.isArray(v.missed)) m.missed = v.missed.filter((x): x is string => idOk(x));
     if (typeof v.error === "string") m.error = v.error.slice(0, 200);
   }
+  if (v.kind === "ttl") {
+    m.kind = "ttl";
+    m.set = typeof v.set === "number" && v.set > 0 ? v.set : 0;
+  }
+  const num = (x: unknown) => typeof x === "number" && Number.isFinite(x) && x > 0;
+  if (num(v.ttl) && num(v.dies)) {
+    m.ttl = v.ttl as number;
+    m.dies = v.dies as number;
+  }
+  if (v.gone === true) {
+    m.gone = true;
+    m.text = "";
+    return m;
+  }
+  if (num(v.edited)) m.edited = v.edited as number;
   const re = cleanQuote(quoteContent(v.re));
   if (re) m.re = re;
   if (v.fwd === true) m.fwd = true;

@@ -124,11 +124,24 @@ export class Importer {
     return this.#merge(record(t));
   }
 
+  /** How long a copied chat's messages live, as the phone has it set. */
+  async #ttl(v: unknown): Promise<void> {
+    if (!isRecord(v) || typeof v.id !== "string") return;
+    const { ttl, ttlAt } = v;
+    const rec = this.parts.messages.chat(v.id);
+    if (!rec || typeof ttl !== "number" || !(ttl > 0) || typeof ttlAt !== "number") return;
+    if (ttlAt <= (rec.ttlAt ?? 0) || ttl > 28 * 86_400_000) return;
+    rec.ttl = ttl;
+    rec.ttlAt = ttlAt;
+    await this.parts.messages.saveChat(v.id);
+  }
+
   async #merge(v: unknown): Promise<void> {
     const { inStep, invites } = this.parts;
     try {
       if (this.#section === "contacts") await inStep.mergeContact(v, undefined);
       else if (this.#section === "groups") await inStep.mergeGroup(v);
+      if (this.#section === "contacts" || this.#section === "groups") await this.#ttl(v);
       else if (this.#section === "devs") await this.#dev(v);
       else if (this.#section === "invites" && isRecord(v) && typeof v.s === "string" && v.s.length <= 40) {
         // No code lives longer than an e-mail invite: a secret said to, isn't kept past that here.
@@ -178,6 +191,8 @@ export class Importer {
       const newest = this.#newest.get(chat);
       if (!newest || m.at >= newest.at) this.#newest.set(chat, m);
       if (m.file?.state === "loading") this.wanted.push({ chat, mid: m.mid });
+      // A copied message that disappears goes from here when it does from the phone.
+      if (m.dies !== undefined) this.parts.messages.onDies?.(chat, m.dies);
     }
   }
 

@@ -162,7 +162,11 @@ export class History {
     w.write('{"v":1,\n');
     list(
       "contacts",
-      Object.values(state.contacts).map((c) => this.inStep.contactState(c.id).contact),
+      // A chat's time to live goes with its record: it never travels in the record otherwise.
+      Object.values(state.contacts).map((c) => ({
+        ...this.inStep.contactState(c.id).contact,
+        ...(c.ttl ? { ttl: c.ttl, ttlAt: c.ttlAt } : {}),
+      })),
     );
     list(
       "groups",

@@ -200,3 +200,27 @@ test("a quote and a card keep only fields of their kinds; a card without a key s
   assert.equal(msg?.card, undefined);
   assert.equal(decode("qom.msg", { mid: "m1", re: { who: ID } })?.re, undefined, "a quote names its message");
 });
+
+test("an edit needs the message and a time; a time to live is a whole number of milliseconds up to four weeks", () => {
+  const at = 1_700_000_000_000;
+  const cases: [string, Record<string, unknown>, unknown][] = [
+    ["qom.edit", { mid: "m1", at, text: "new" }, { mid: "m1", at, text: "new" }],
+    ["qom.edit", { mid: "m1", at, del: true, text: 5 }, { mid: "m1", at, del: true }],
+    ["qom.edit", { mid: "m1", at, del: "yes" }, { mid: "m1", at }],
+    ["qom.edit", { at, text: "no target" }, undefined],
+    ["qom.edit", { mid: "m1", text: "no time" }, undefined],
+    ["qom.edit", { mid: "m1", at: -1, text: "before 1970" }, undefined],
+    ["qom.ttl", { ttl: 3_600_000, at }, { ttl: 3_600_000, at }],
+    ["qom.ttl", { ttl: 0, at, g: "g-x" }, { ttl: 0, at, g: "g-x" }],
+    ["qom.ttl", { ttl: 1.5, at }, undefined],
+    ["qom.ttl", { ttl: 29 * 86_400_000, at }, undefined],
+    ["qom.ttl", { ttl: -3_600_000, at }, undefined],
+    ["qom.ttl", { ttl: 3_600_000 }, undefined],
+  ];
+  for (const [type, content, want] of cases)
+    assert.deepEqual(decode(type as "qom.edit" | "qom.ttl", content), want, JSON.stringify(content));
+  // A message's own time to live is kept only when it is one; otherwise the message stays, without it.
+  assert.equal(decode("qom.msg", { mid: "m1", text: "x", ttl: 86_400_000 })?.ttl, 86_400_000);
+  assert.equal(decode("qom.msg", { mid: "m1", text: "x", ttl: "1d" })?.ttl, undefined);
+  assert.equal(decode("qom.msg", { mid: "m1", text: "x", ttl: 1e300 })?.text, "x");
+});

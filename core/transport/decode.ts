@@ -16,6 +16,7 @@ import {
   type MineContent,
   type MineInvite,
   type MineMsg,
+  READ_MAX,
   type RoutedType,
 } from "./wire.ts";
 
@@ -90,7 +91,13 @@ export function cardClaim(v: unknown): CardClaim | undefined {
 /** A quote whose fields are of their kinds (the message ID a string); none for anything else. */
 export function quoteContent(v: unknown): QuoteContent | undefined {
   if (!isRecord(v) || typeof v.mid !== "string") return undefined;
-  return pick({ mid: v.mid, who: loose(v.who, "string"), t: loose(v.t, "string"), k: loose(v.k, "string") });
+  return pick({
+    mid: v.mid,
+    who: loose(v.who, "string"),
+    t: loose(v.t, "string"),
+    k: loose(v.k, "string"),
+    gone: v.gone === true ? true : undefined,
+  });
 }
 
 /** An entry of a group's list: a card, or an ID and a name; none when it names nobody. */
@@ -105,6 +112,17 @@ function mineInvite(v: unknown): MineInvite | undefined {
     return undefined;
   return { s: v.s, exp: v.exp, once: v.once === true };
 }
+
+/** A time on the wire: a positive, finite number of milliseconds. */
+const timeOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+
+/** The longest time to live a message may carry: four weeks, beyond every choice offered. */
+export const MAX_TTL = 28 * 86_400_000;
+
+/** A time to live: a whole number of milliseconds, above zero and at most {@link MAX_TTL}. */
+const ttlOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= MAX_TTL ? v : undefined;
 
 /** The fields of one "qom.mine" operation. */
 function mine(op: string, c: Record<string, unknown>): MineContent {
@@ -162,6 +180,32 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
       });
     case "invite":
       return pick({ op, inv: mineInvite(c.inv) });
+    case "draft":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        text: loose(c.text, "string"),
+        at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
+        re: quoteContent(c.re),
+      });
+    case "edit":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        mid: loose(c.mid, "string"),
+        w: loose(c.w, "string"),
+        at: timeOf(c.at),
+        text: loose(c.text, "string"),
+        del: c.del === true ? true : undefined,
+        me: c.me === true ? true : undefined,
+      });
+    case "ttl":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        ttl: c.ttl === 0 ? 0 : ttlOf(c.ttl),
+        at: timeOf(c.at),
+      });
     case "fwd":
       return pick({
         op,
@@ -195,7 +239,20 @@ const DECODE: Decoders = {
       card: cardClaim(c.card),
       file: isRecord(c.file) ? c.file : undefined,
       react: r && { mid: loose(r.mid, "string") ?? "", e: loose(r.e, "string") ?? "" },
+      ttl: ttlOf(c.ttl),
     });
+  },
+  "qom.edit": (c) =>
+    pick({
+      mid: need(str(c.mid)),
+      at: need(timeOf(c.at)),
+      g: loose(c.g, "string"),
+      text: loose(c.text, "string"),
+      del: c.del === true ? true : undefined,
+    }),
+  "qom.ttl": (c) => {
+    const ttl = c.ttl === 0 ? 0 : ttlOf(c.ttl);
+    return pick({ ttl: need(ttl), at: need(timeOf(c.at)), g: loose(c.g, "string") });
   },
   "qom.profile": (c) =>
     pick({
@@ -280,6 +337,16 @@ const DECODE: Decoders = {
       devs: Array.isArray(c.devs) ? c.devs : undefined,
       hist: isRecord(c.hist) ? c.hist : undefined,
     }),
+  // Message IDs are short texts of the URL-safe alphabet; anything else in the list is left out here and
+  // the handler finds no message for what remains.
+  "qom.read": (c) => {
+    if (!Array.isArray(c.m)) throw MALFORMED;
+    const m = [
+      ...new Set(c.m.filter((x): x is string => typeof x === "string" && x !== "" && x.length <= 40)),
+    ].slice(0, READ_MAX);
+    return pick({ m, g: loose(c.g, "string"), c: loose(c.c, "string") });
+  },
+  "qom.typing": (c) => pick({ on: c.on === true, g: loose(c.g, "string") }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -82,6 +82,8 @@ export interface QuoteContent {
   who?: string;
   t?: string;
   k?: string;
+  /** The message quoted was deleted for everyone, so the quote carries none of its words. */
+  gone?: true;
 }
 
 /**
@@ -108,6 +110,27 @@ export interface MsgContent {
   file?: Record<string, unknown>;
   /** A reaction: the message reacted to and the emoji (the empty text takes it back). */
   react?: { mid: string; e: string };
+  /** How long the message lives after `at`, in milliseconds, in a chat whose messages disappear. */
+  ttl?: number;
+}
+
+/**
+ * A "qom.edit": the writer's new words for their message `mid`, or with `del` its deletion for everyone.
+ * `at` is when the edit was made: the latest edit wins, and a deletion is final.
+ */
+export interface EditContent {
+  mid: string;
+  at: number;
+  g?: string;
+  text?: string;
+  del?: true;
+}
+
+/** A "qom.ttl": the chat's messages now disappear `ttl` milliseconds after they're sent (0: they stay). */
+export interface TtlContent {
+  ttl: number;
+  at: number;
+  g?: string;
 }
 
 /**
@@ -207,8 +230,23 @@ export type MineContent =
   | { op: "tick"; chat?: string; mid?: string; state?: "sent" | "failed"; error?: string }
   | { op: "profile"; name?: string; picture?: string | null }
   | { op: "invite"; inv?: MineInvite }
+  /** A chat's words not yet sent, as changed at `at`; empty words when sent or wiped. */
+  | { op: "draft"; chat?: string; text?: string; at?: number; re?: QuoteContent }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
+  /** Your edit, or deletion (`del`; with `me`, for your own devices only) of message `mid` by writer `w`. */
+  | {
+      op: "edit";
+      chat?: string;
+      mid?: string;
+      w?: string;
+      at?: number;
+      text?: string;
+      del?: true;
+      me?: true;
+    }
+  /** The chat's time to live, set on another device. */
+  | { op: "ttl"; chat?: string; ttl?: number; at?: number }
   | { op: "unknown"; name: string };
 
 /** The operations of {@link MineContent}. */
@@ -228,6 +266,25 @@ export interface LinkContent {
   hist?: Record<string, unknown>;
 }
 
+/**
+ * A "qom.read": the messages of the receiver's that the sender has had on screen, by ID, in a group `g`;
+ * from one of the person's own devices, `c` names the chat (its messages are read there too).
+ */
+export interface ReadContent {
+  m: string[];
+  g?: string;
+  c?: string;
+}
+
+/** A "qom.typing": the sender is writing in the chat (a group `g`, else theirs with you), or stopped. */
+export interface TypingContent {
+  on: boolean;
+  g?: string;
+}
+
+/** At most this many message IDs travel in one "qom.read"; a received one is cut to it. */
+export const READ_MAX = 500;
+
 /** A received call ID is cut to this. */
 export const MAX_CID = 40;
 
@@ -235,6 +292,8 @@ export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
   "qom.msg": MsgContent;
+  "qom.edit": EditContent;
+  "qom.ttl": TtlContent;
   "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
   "qom.gone": Record<string, never>;
   "qom.rtc": { offer: string } | { answer: string };
@@ -248,6 +307,10 @@ export interface SealedContents {
   "qom.mine": MineContent;
   "qom.devs": DevsContent;
   "qom.link": LinkContent;
+  /** Messages read: batched, held in the outbox like any message. */
+  "qom.read": ReadContent;
+  /** Writing now: sent only to devices online at that moment, never held. */
+  "qom.typing": TypingContent;
 }
 
 export interface PlainContents {

@@ -133,6 +133,16 @@ const READS = new Set([
   "held",
   "myDevices",
   "gcallOf",
+  "isMuted",
+  "mutedUntil",
+  "isBlocked",
+  "draft",
+  "canEdit",
+  "canDeleteForEveryone",
+  "disappearAfter",
+  "canSetDisappear",
+  "searchMessages",
+  "typers",
 ]);
 
 test("every other method of the facade goes through the one guard", async () => {
