@@ -136,17 +136,17 @@ export class Tolvo {
    * the backup is kept once the last byte was read.
    */
   backUp(o: BackupOptions): AsyncGenerator<Uint8Array> {
-    return this.#p.backups.backUp(o);
+    return this.#live().backups.backUp(o);
   }
 
   /** Restores an ID from a backup's bytes onto this device, which has none; `load` then opens it. */
-  restore(source: AsyncIterable<Uint8Array>, passphrase: string): Promise<Restored> {
-    return this.#p.backups.restore(source, passphrase);
+  async restore(source: AsyncIterable<Uint8Array>, passphrase: string): Promise<Restored> {
+    return this.#live().backups.restore(source, passphrase);
   }
 
   /** When the last backup was made on this device, if one was. */
-  lastBackup(): Promise<number | undefined> {
-    return this.#p.backups.lastBackup();
+  async lastBackup(): Promise<number | undefined> {
+    return this.#live().backups.lastBackup();
   }
 
   // ---- Contacts ----
