@@ -1,13 +1,40 @@
 import type { KeyValueStore, StoreWrite } from "../../core/tolvo-core.ts";
 
+import { type AtRestKeys, KeyNames, makeKeys, open, SEALED_KEY, seal } from "./seal-values.ts";
+
 const NAME = "qom-tolvo";
 const TABLE = "kv";
+/** The table of the keys the store is sealed with, apart from the records so they go first. */
+const KEYS = "keys";
+const KEYS_ID = "at-rest";
+/** How many records an older store's migration seals per transaction. */
+const MIGRATE_BATCH = 64;
+
+/** The keys as kept: `done` once every record written before they existed was sealed. */
+interface KeptKeys extends AtRestKeys {
+  done: boolean;
+}
+
+interface Sealer {
+  keys: AtRestKeys;
+  names: KeyNames;
+}
+
+/**
+ * The keys in use, shared by every store object on one database (the core's and the business phone's),
+ * so one's wipe is the other's too.
+ */
+const sealers = new WeakMap<IDBFactory, Map<string, Promise<Sealer>>>();
 
 /**
  * The device's key-value store in IndexedDB: one database, one table, one transaction per operation or
  * per batch.
- * File contents are kept as Blobs, so a piece of a large file is read with `slice()` without loading the
- * whole file.
+ * Every value is sealed and every key name replaced by its HMAC (`seal-values.ts`), under keys held only
+ * as non-extractable key objects in a table of their own; a wipe destroys them before anything else, so
+ * what the browser's files still hold afterwards can't be opened. A store kept by an older version,
+ * unsealed, is sealed as it is first opened.
+ * File contents are kept as Blobs (sealed a chunk at a time), so a piece of a large file is read with
+ * `slice()`.
  */
 export class IdbStore implements KeyValueStore {
   #db: Promise<IDBDatabase> | undefined;
@@ -19,9 +46,10 @@ export class IdbStore implements KeyValueStore {
 
   #open(): Promise<IDBDatabase> {
     this.#db ??= new Promise((resolve, reject) => {
-      const r = this.idb.open(this.name, 1);
+      const r = this.idb.open(this.name, 2);
       r.onupgradeneeded = () => {
         if (!r.result.objectStoreNames.contains(TABLE)) r.result.createObjectStore(TABLE);
+        if (!r.result.objectStoreNames.contains(KEYS)) r.result.createObjectStore(KEYS);
       };
       r.onsuccess = () => {
         const db = r.result;
@@ -41,13 +69,14 @@ export class IdbStore implements KeyValueStore {
   async #run<T>(
     mode: IDBTransactionMode,
     work: (s: IDBObjectStore) => IDBRequest<T> | undefined,
+    table: string = TABLE,
   ): Promise<T> {
     const db = await this.#open();
     return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(TABLE, mode);
+      const tx = db.transaction(table, mode);
       let req: IDBRequest<T> | undefined;
       try {
-        req = work(tx.objectStore(TABLE));
+        req = work(tx.objectStore(table));
       } catch (e) {
         // A value that can't be stored throws here, not in the transaction: without the abort, the writes
         // of the batch before it would still commit.
@@ -62,11 +91,75 @@ export class IdbStore implements KeyValueStore {
     });
   }
 
-  async get<T>(key: string): Promise<T | undefined> {
-    return (await this.#run("readonly", (s) => s.get(key))) as T | undefined;
+  /** The keys the store is sealed with: made at first use, an older store sealed with them then. */
+  #sealer(): Promise<Sealer> {
+    let byName = sealers.get(this.idb);
+    if (!byName) sealers.set(this.idb, (byName = new Map()));
+    let made = byName.get(this.name);
+    if (!made) {
+      made = this.#keys();
+      byName.set(this.name, made);
+      const mine = made;
+      made.catch(() => {
+        if (byName.get(this.name) === mine) byName.delete(this.name);
+      });
+    }
+    return made;
   }
 
-  async getMany(keys: readonly string[]): Promise<unknown[]> {
+  async #keys(): Promise<Sealer> {
+    let kept = await this.#run<KeptKeys | undefined>("readonly", (s) => s.get(KEYS_ID), KEYS);
+    let fresh = false;
+    if (!kept) {
+      const count = await this.#run<number>("readonly", (s) => s.count());
+      kept = { ...(await makeKeys()), done: count === 0 };
+      fresh = true;
+      const made = kept;
+      await this.#run("readwrite", (s) => s.put(made, KEYS_ID), KEYS);
+    }
+    const sealer = { keys: { enc: kept.enc, mac: kept.mac }, names: new KeyNames(kept.mac) };
+    if (!kept.done) {
+      await this.#migrate(sealer, fresh);
+      const done = { ...kept, done: true };
+      await this.#run("readwrite", (s) => s.put(done, KEYS_ID), KEYS);
+    }
+    return sealer;
+  }
+
+  /**
+   * Seals what an older version kept unsealed, a few records per transaction, each put under its sealed
+   * name and its unsealed form deleted in the same one, so a migration cut off goes on where it stopped.
+   * Sealed records found beside keys just made were sealed under keys since destroyed: they go.
+   */
+  async #migrate({ keys, names }: Sealer, fresh: boolean): Promise<void> {
+    const all = (await this.#run("readonly", (s) => s.getAllKeys())) as IDBValidKey[];
+    const orphans = all.filter((k) => typeof k !== "string" || k.startsWith(SEALED_KEY));
+    if (fresh && orphans.length)
+      await this.#run("readwrite", (s) => {
+        for (const k of orphans) s.delete(k);
+        return undefined;
+      });
+    const plain = all.filter((k): k is string => typeof k === "string" && !k.startsWith(SEALED_KEY));
+    for (let i = 0; i < plain.length; i += MIGRATE_BATCH) {
+      const batch = plain.slice(i, i + MIGRATE_BATCH);
+      const values = await this.#rawMany(batch);
+      const sealed = await Promise.all(
+        batch.map(async (k, j) => {
+          const name = await names.of(k);
+          return { k, name, record: await seal(keys, name, values[j]) };
+        }),
+      );
+      await this.#run("readwrite", (s) => {
+        for (const { k, name, record } of sealed) {
+          s.put(record, name);
+          s.delete(k);
+        }
+        return undefined;
+      });
+    }
+  }
+
+  async #rawMany(keys: readonly string[]): Promise<unknown[]> {
     const out: unknown[] = [];
     await this.#run("readonly", (s) => {
       keys.forEach((k, i) => {
@@ -80,23 +173,55 @@ export class IdbStore implements KeyValueStore {
     return Array.from({ length: keys.length }, (_, i) => out[i]);
   }
 
+  async get<T>(key: string): Promise<T | undefined> {
+    const { keys, names } = await this.#sealer();
+    const name = await names.of(key);
+    const raw = await this.#run("readonly", (s) => s.get(name));
+    return raw === undefined ? undefined : ((await open(keys, name, raw)) as T);
+  }
+
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    const sealer = await this.#sealer();
+    const named = await Promise.all(keys.map((k) => sealer.names.of(k)));
+    const raw = await this.#rawMany(named);
+    return Promise.all(raw.map((r, i) => (r === undefined ? undefined : open(sealer.keys, named[i]!, r))));
+  }
+
   async set(key: string, value: unknown): Promise<void> {
-    await this.#run("readwrite", (s) => s.put(value, key));
+    await this.batch([{ key, value }]);
   }
 
   async delete(key: string): Promise<void> {
-    await this.#run("readwrite", (s) => s.delete(key));
+    await this.batch([{ key, gone: true }]);
   }
 
+  /**
+   * Empties the store: the keys it is sealed with go first, in a transaction of their own, so even if
+   * the browser stops before the records are cleared, none of them can be opened again.
+   */
   async clear(): Promise<void> {
+    const byName = sealers.get(this.idb);
+    const was = byName?.get(this.name);
+    // A migration or a making of the keys under way finishes first, so it can't put keys back after.
+    await was?.catch(() => {});
+    if (byName?.get(this.name) === was) byName?.delete(this.name);
+    await this.#run("readwrite", (s) => s.delete(KEYS_ID), KEYS);
     await this.#run("readwrite", (s) => s.clear());
   }
 
   async batch(writes: readonly StoreWrite[]): Promise<void> {
+    const { keys, names } = await this.#sealer();
+    // Sealed before the transaction opens, since it would commit while waiting on the sealing.
+    const sealed = await Promise.all(
+      writes.map(async (w) => {
+        const name = await names.of(w.key);
+        return "gone" in w ? { name } : { name, record: await seal(keys, name, w.value) };
+      }),
+    );
     await this.#run("readwrite", (s) => {
-      for (const w of writes) {
-        if ("gone" in w) s.delete(w.key);
-        else s.put(w.value, w.key);
+      for (const w of sealed) {
+        if (w.record === undefined) s.delete(w.name);
+        else s.put(w.record, w.name);
       }
       return undefined;
     });
