@@ -24,7 +24,7 @@ interface Sealer {
  * The keys in use, shared by every store object on one database (the core's and the business phone's),
  * so one's wipe is the other's too.
  */
-const sealers = new WeakMap<IDBFactory, Map<string, Promise<Sealer>>>();
+const sealers = new WeakMap<IDBFactory, Map<string, Promise<Sealer | undefined>>>();
 
 /**
  * The device's key-value store in IndexedDB: one database, one table, one transaction per operation or
@@ -91,31 +91,49 @@ export class IdbStore implements KeyValueStore {
     });
   }
 
-  /** The keys the store is sealed with: made at first use, an older store sealed with them then. */
-  #sealer(): Promise<Sealer> {
-    let byName = sealers.get(this.idb);
-    if (!byName) sealers.set(this.idb, (byName = new Map()));
-    let made = byName.get(this.name);
-    if (!made) {
-      made = this.#keys();
-      byName.set(this.name, made);
-      const mine = made;
-      made.catch(() => {
-        if (byName.get(this.name) === mine) byName.delete(this.name);
-      });
-    }
+  /**
+   * The keys the store is sealed with: made at its first write, an older store sealed with them then.
+   * None for a read of a store that holds nothing yet, so looking at an empty store leaves it empty.
+   */
+  #sealer(make: boolean): Promise<Sealer | undefined> {
+    const byName = sealers.get(this.idb) ?? new Map<string, Promise<Sealer | undefined>>();
+    sealers.set(this.idb, byName);
+    const asked = byName.get(this.name);
+    // One making (and migration) at a time for the database; a read that found nothing leaves the way
+    // open for a write to make them.
+    if (asked) return make ? asked.then((s) => s ?? this.#sealer(true)) : asked;
+    const made = this.#keys(make);
+    byName.set(this.name, made);
+    const forget = () => {
+      if (byName.get(this.name) === made) byName.delete(this.name);
+    };
+    made.then((s) => s ?? forget(), forget);
     return made;
   }
 
-  async #keys(): Promise<Sealer> {
+  async #keys(make: boolean): Promise<Sealer | undefined> {
     let kept = await this.#run<KeptKeys | undefined>("readonly", (s) => s.get(KEYS_ID), KEYS);
     let fresh = false;
     if (!kept) {
       const count = await this.#run<number>("readonly", (s) => s.count());
-      kept = { ...(await makeKeys()), done: count === 0 };
-      fresh = true;
-      const made = kept;
-      await this.#run("readwrite", (s) => s.put(made, KEYS_ID), KEYS);
+      if (count === 0 && !make) return undefined;
+      const made = { ...(await makeKeys()), done: count === 0 };
+      // Put only if no other store object on this database put its own meanwhile: then theirs is used.
+      kept = await new Promise<KeptKeys>((resolve, reject) => {
+        this.#open().then((db) => {
+          const tx = db.transaction(KEYS, "readwrite");
+          const s = tx.objectStore(KEYS);
+          let result: KeptKeys = made;
+          const r = s.get(KEYS_ID);
+          r.onsuccess = () => {
+            if (r.result) result = r.result as KeptKeys;
+            else s.put(made, KEYS_ID);
+          };
+          tx.oncomplete = () => resolve(result);
+          tx.onerror = tx.onabort = () => reject(tx.error ?? new Error("The device's storage failed."));
+        }, reject);
+      });
+      fresh = kept === made;
     }
     const sealer = { keys: { enc: kept.enc, mac: kept.mac }, names: new KeyNames(kept.mac) };
     if (!kept.done) {
@@ -174,14 +192,17 @@ export class IdbStore implements KeyValueStore {
   }
 
   async get<T>(key: string): Promise<T | undefined> {
-    const { keys, names } = await this.#sealer();
+    const sealer = await this.#sealer(false);
+    if (!sealer) return undefined;
+    const { keys, names } = sealer;
     const name = await names.of(key);
     const raw = await this.#run("readonly", (s) => s.get(name));
     return raw === undefined ? undefined : ((await open(keys, name, raw)) as T);
   }
 
   async getMany(keys: readonly string[]): Promise<unknown[]> {
-    const sealer = await this.#sealer();
+    const sealer = await this.#sealer(false);
+    if (!sealer) return keys.map(() => undefined);
     const named = await Promise.all(keys.map((k) => sealer.names.of(k)));
     const raw = await this.#rawMany(named);
     return Promise.all(raw.map((r, i) => (r === undefined ? undefined : open(sealer.keys, named[i]!, r))));
@@ -210,7 +231,7 @@ export class IdbStore implements KeyValueStore {
   }
 
   async batch(writes: readonly StoreWrite[]): Promise<void> {
-    const { keys, names } = await this.#sealer();
+    const { keys, names } = (await this.#sealer(true))!;
     // Sealed before the transaction opens, since it would commit while waiting on the sealing.
     const sealed = await Promise.all(
       writes.map(async (w) => {

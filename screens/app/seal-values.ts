@@ -87,7 +87,12 @@ export async function seal(keys: AtRestKeys, name: string, value: unknown): Prom
  */
 export async function open(keys: AtRestKeys, name: string, record: unknown): Promise<unknown> {
   const r = record as SealedRecord;
-  if (typeof r !== "object" || r === null || !(r.s instanceof ArrayBuffer) || r.s.byteLength < IV_BYTES + TAG_BYTES)
+  if (
+    typeof r !== "object" ||
+    r === null ||
+    !(r.s instanceof ArrayBuffer) ||
+    r.s.byteLength < IV_BYTES + TAG_BYTES
+  )
     throw unreadable();
   let bytes: ArrayBuffer;
   try {
@@ -134,7 +139,11 @@ async function openBlob(key: CryptoKey, label: string, blob: unknown): Promise<B
     try {
       parts.push(
         await crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: chunk.subarray(0, IV_BYTES), additionalData: chunkLabel(label, i, i === count - 1) },
+          {
+            name: "AES-GCM",
+            iv: chunk.subarray(0, IV_BYTES),
+            additionalData: chunkLabel(label, i, i === count - 1),
+          },
           key,
           chunk.subarray(IV_BYTES),
         ),
@@ -180,7 +189,9 @@ function pack(value: unknown): Packed {
       case "boolean":
         return v;
       case "number":
-        return Number.isFinite(v) && !Object.is(v, -0) ? v : { $: "n", v: Object.is(v, -0) ? "-0" : String(v) };
+        return Number.isFinite(v) && !Object.is(v, -0)
+          ? v
+          : { $: "n", v: Object.is(v, -0) ? "-0" : String(v) };
       case "undefined":
         return { $: "u" };
       case "bigint":
@@ -266,7 +277,11 @@ function unpack(bytes: Uint8Array, blobs: Blob[], keys: CryptoKey[]): unknown {
       case "view": {
         const b = bins[tag.i as number]!;
         const View = (globalThis as Record<string, unknown>)[tag.t as string] as
-          | (new (buffer: ArrayBuffer, offset: number, length: number) => ArrayBufferView)
+          | (new (
+              buffer: ArrayBuffer,
+              offset: number,
+              length: number,
+            ) => ArrayBufferView)
           | undefined;
         if (tag.t === "DataView") return new DataView(b.buffer);
         const size = (View as unknown as { BYTES_PER_ELEMENT?: number } | undefined)?.BYTES_PER_ELEMENT;

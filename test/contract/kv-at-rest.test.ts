@@ -4,7 +4,10 @@ import { IDBFactory } from "fake-indexeddb";
 import { IdbStore } from "../../screens/app/kv-store.ts";
 
 /** Everything the database holds as it would sit on disk: every table's keys and values, raw. */
-async function raw(idb: IDBFactory, name: string): Promise<{ table: string; key: IDBValidKey; value: unknown }[]> {
+async function raw(
+  idb: IDBFactory,
+  name: string,
+): Promise<{ table: string; key: IDBValidKey; value: unknown }[]> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const r = idb.open(name);
     r.onsuccess = () => resolve(r.result);
@@ -23,7 +26,7 @@ async function raw(idb: IDBFactory, name: string): Promise<{ table: string; key:
           }),
       ),
     );
-    keys!.forEach((key, i) => out.push({ table, key: key as IDBValidKey, value: values![i] }));
+    for (const [i, key] of keys!.entries()) out.push({ table, key: key as IDBValidKey, value: values![i] });
   }
   db.close();
   return out;
@@ -35,7 +38,8 @@ async function visible(idb: IDBFactory, name: string): Promise<string> {
   const walk = async (v: unknown): Promise<void> => {
     if (typeof v === "string") parts.push(v);
     else if (v instanceof ArrayBuffer) parts.push(Buffer.from(v).toString("latin1"));
-    else if (ArrayBuffer.isView(v)) parts.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("latin1"));
+    else if (ArrayBuffer.isView(v))
+      parts.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("latin1"));
     else if (v instanceof Blob) parts.push(Buffer.from(await v.arrayBuffer()).toString("latin1"));
     else if (Array.isArray(v)) for (const x of v) await walk(x);
     else if (typeof v === "object" && v !== null && !(v instanceof CryptoKey))
@@ -60,7 +64,9 @@ test("nothing the app keeps shows in the records: values sealed, key names repla
   const s = new IdbStore(idb, "at-rest");
   await s.set(`chat:${ID}`, { last: "Marigold at noon", name: "Wenzeslaus" });
   await s.set(`file:${ID}:m1`, new Blob([FILE], { type: "application/pdf" }));
-  await s.batch([{ key: "contacts", value: { [ID]: { id: ID, name: "Wenzeslaus", file: "harbour-plans.pdf" } } }]);
+  await s.batch([
+    { key: "contacts", value: { [ID]: { id: ID, name: "Wenzeslaus", file: "harbour-plans.pdf" } } },
+  ]);
   const seen = await visible(idb, "at-rest");
   for (const w of WORDS) assert.ok(!seen.includes(w), `"${w}" is not in the records`);
   // And everything reads back as it was written.
@@ -69,13 +75,19 @@ test("nothing the app keeps shows in the records: values sealed, key names repla
   assert.ok(blob instanceof Blob);
   assert.equal(blob.type, "application/pdf");
   assert.equal(blob.size, FILE.length);
-  assert.deepEqual(new Uint8Array(await blob.slice(1_048_570, 1_048_590).arrayBuffer()), FILE.slice(1_048_570, 1_048_590));
+  assert.deepEqual(
+    new Uint8Array(await blob.slice(1_048_570, 1_048_590).arrayBuffer()),
+    FILE.slice(1_048_570, 1_048_590),
+  );
   assert.deepEqual(new Uint8Array(await blob.arrayBuffer()), FILE);
 });
 
 test("values of every kind the app keeps read back as they were", async () => {
   const s = new IdbStore(new IDBFactory(), "kinds");
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
   const value = {
     bytes: Uint8Array.of(1, 2, 3),
     buffer: Uint8Array.of(9, 8).buffer,
@@ -102,7 +114,10 @@ test("values of every kind the app keeps read back as they were", async () => {
   // The key object still works: what it sealed opens with the original.
   const iv = new Uint8Array(12);
   const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, gotKey, Uint8Array.of(5));
-  assert.deepEqual(new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed)), Uint8Array.of(5));
+  assert.deepEqual(
+    new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, sealed)),
+    Uint8Array.of(5),
+  );
   assert.ok(empty instanceof Blob && empty.size === 0);
   await assert.rejects(s.set("f", { run: () => {} }), /can't be kept|could not be cloned/i);
 });

@@ -1,0 +1,123 @@
+/**
+ * What a browser's files keep of a person after Delete My ID: a session of messages, a file and a group
+ * in a profile on disk, then nothing of it found in the profile's IndexedDB files once the browser closed.
+ */
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
+import { befriend, closed, openRow, write } from "./fixtures/steps.ts";
+import { storeGet } from "./fixtures/store.ts";
+import { appSuite, DESKTOP, type Person, signUp, test } from "./support.ts";
+
+const app = appSuite();
+
+/** Every file under a folder. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The words found anywhere in these files, as a browser may write them: one byte a letter, or two. */
+function found(files: string[], words: string[]): string[] {
+  const all = files.map((f) => readFileSync(f));
+  return words.filter((w) =>
+    all.some(
+      (bytes) => bytes.includes(Buffer.from(w, "latin1")) || bytes.includes(Buffer.from(w, "utf16le")),
+    ),
+  );
+}
+
+test("after Delete My ID, none of the session's words is found in the profile's IndexedDB files", async () => {
+  const profile = mkdtempSync(join(tmpdir(), "torvyn-at-rest-"));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: DESKTOP,
+      permissions: ["clipboard-read", "clipboard-write"],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.server.url);
+    await signUp(page, "Ann Quillfeather");
+    const ann: Person = { context, page, errors: [], name: "Ann Quillfeather" };
+    const bob = await app.someone("Bob Marchbanks");
+    await befriend(ann, bob);
+    const annId = (await storeGet<{ id: string }>(ann.page, "me"))!.id;
+    const bobId = (await storeGet<{ id: string }>(bob.page, "me"))!.id;
+
+    // Messages both ways.
+    await openRow(ann.page, bob.name);
+    await write(ann.page, "the lighthouse keeper sails at dawn");
+    await bob.page.locator("#msgs", { hasText: "the lighthouse keeper sails at dawn" }).waitFor();
+    await write(bob.page, "bring the saffron lanterns");
+    await ann.page.locator("#msgs", { hasText: "bring the saffron lanterns" }).waitFor();
+
+    // A file from Bob, fetched and kept by Ann.
+    const [chooser] = await Promise.all([
+      bob.page.waitForEvent("filechooser"),
+      bob.page.getByRole("button", { name: "Attach a Photo or File" }).click(),
+    ]);
+    await chooser.setFiles({
+      name: "tidewater-ledger.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("cargo manifest: forty barrels of cloudberry jam\n".repeat(50)),
+    });
+    await bob.page.locator("#composer button.send").click();
+    await ann.page.getByTitle("Save tidewater-ledger.txt").waitFor();
+
+    // A group Ann makes, and writes in.
+    await ann.page.getByRole("button", { name: "More Options" }).click();
+    await ann.page.getByRole("menuitem", { name: "New Group", exact: true }).click();
+    const form = ann.page.locator("#group-dlg");
+    await form.getByLabel("Group Name").fill("Orchard Conspirators");
+    await form.getByLabel(bob.name).check();
+    await form.getByRole("button", { name: "Create" }).click();
+    await closed(ann.page, "group-dlg");
+    await ann.page.locator("#chat-who", { hasText: "Orchard Conspirators" }).waitFor();
+    await write(ann.page, "meet by the quince hedge");
+    await ann.page.locator("#msgs", { hasText: "meet by the quince hedge" }).waitFor();
+
+    const words = [
+      "Ann Quillfeather",
+      "Bob Marchbanks",
+      "lighthouse keeper",
+      "saffron lanterns",
+      "tidewater-ledger",
+      "cloudberry",
+      "Orchard Conspirators",
+      "quince hedge",
+      annId,
+      bobId,
+    ];
+    const idbDir = join(profile, "Default", "IndexedDB");
+    assert.ok(filesUnder(idbDir).length > 0, "the profile keeps IndexedDB files");
+
+    await ann.page.getByRole("button", { name: "More Options" }).click();
+    await ann.page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+    await ann.page.locator("#set-me").click();
+    await ann.page.locator("#me-dlg").waitFor({ state: "visible" });
+    await ann.page.getByRole("button", { name: "Delete My ID" }).click();
+    await Promise.all([
+      ann.page.waitForEvent("load"),
+      ann.page.locator("#ask-dlg").getByRole("button", { name: "Delete", exact: true }).click(),
+    ]);
+    await ann.page.locator("#v-signup").waitFor({ state: "visible" });
+    await context.close();
+
+    const files = filesUnder(idbDir);
+    assert.ok(files.length > 0, "the profile still has its IndexedDB files to read");
+    assert.deepEqual(
+      found(files, words),
+      [],
+      "none of the session's words is in the profile's IndexedDB files",
+    );
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
