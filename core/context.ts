@@ -90,7 +90,17 @@ export function emptyState(): State {
   };
 }
 
-/** The form in which a piece of state is stored. */
+/**
+ * The form in which a piece of state is stored. A chat's last line, unread count and favourite mark are
+ * kept under "chat:{id}" alone: the contact and group records are stored without them, so clearing a
+ * chat leaves no line of it (a file's name, say) behind in them.
+ */
 export function storedForm(state: State, key: StoredKey): unknown {
-  return state[key];
+  if (key !== "contacts" && key !== "groups") return state[key];
+  const out: Record<string, unknown> = {};
+  for (const [id, rec] of Object.entries(state[key])) {
+    const { last: _last, unread: _unread, fav: _fav, ...kept } = rec;
+    out[id] = kept;
+  }
+  return out;
 }

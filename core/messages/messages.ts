@@ -104,7 +104,11 @@ export class Messages {
   async reset(): Promise<void> {
     this.#lists.clear();
     const { contacts, groups } = this.ctx.state;
-    await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
+    const older = await readChatStates(this.ctx.store, [
+      ...Object.values(contacts),
+      ...Object.values(groups),
+    ]);
+    await Promise.all(older.map((rec) => this.ctx.writes.put(`chat:${rec.id}`, () => chatStateOf(rec))));
   }
 
   async #list(chat: string): Promise<MessageList> {
