@@ -49,6 +49,7 @@ import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { applyRelayCalls, createPrivacySection } from "./theme/privacy-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
@@ -99,6 +100,7 @@ const t = new Tolvo({
   media: browserCapture(),
   forgetEngineStore: () => forgetCrypto(),
 });
+applyRelayCalls(t);
 // Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
 const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
 if (phoneShare) t.screenSource = phoneShare;
@@ -187,6 +189,8 @@ const settings = lazily(() => {
   if (section) updates?.intoSettings(section, () => s.root.close());
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  const privacy = createPrivacySection({ ui });
+  if (privacy) s.addSection(privacy);
   return s;
 });
 const add = lazily(() =>

@@ -134,6 +134,8 @@ export interface GroupContent {
 export type CallContent =
   | { k: "invite"; cid: string; sdp: string; video: boolean; at: number }
   | { k: "answer"; cid: string; sdp: string }
+  /** The caller's description with its addresses, sent to the device that answered once it has. */
+  | { k: "ice"; cid: string; sdp: string }
   | { k: "end"; cid: string; why: string };
 
 /**
@@ -217,7 +219,8 @@ export interface SealedContents {
   "qom.msg": MsgContent;
   "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
   "qom.gone": Record<string, never>;
-  "qom.rtc": { offer: string } | { answer: string };
+  /** A direct link's offer or answer, or {open}: the sender's chat with the receiver is open. */
+  "qom.rtc": { offer: string } | { answer: string } | { open: true };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
   "qom.wake": { t?: string; g?: string };
   "qom.pull": PullContent;

@@ -32,4 +32,9 @@ export const groupLineWords = {} as const;
 export const backupWords = {} as const;
 
 /** What is kept from the post box, the push service and strangers. */
-export const privacyWords = {} as const;
+export const privacyWords = {
+  section: "Privacy",
+  relayCalls: "Relay Calls",
+  relayCallsNote:
+    "Calls go through our relay server only, so the other person never sees your network address. Calls may sound a little later. Takes effect from the next call.",
+} as const;
