@@ -171,6 +171,18 @@ export class Contacts {
     return c;
   }
 
+  /**
+   * The chat with `id` now holds a message each way: a contact let in by a code alone is told how to wake
+   * this phone from now on.
+   */
+  async exchanged(id: string): Promise<void> {
+    const c = this.#map[id];
+    if (!c?.wakeHeld) return;
+    delete c.wakeHeld;
+    await this.ctx.save("contacts");
+    await this.presence.sendWake(c).catch(() => {});
+  }
+
   /** Turns someone who is asking away; they are not told. */
   async ignoreRequest(id: string): Promise<void> {
     const { ctx } = this;
@@ -251,8 +263,10 @@ export class Contacts {
     const { id, keys } = speaks;
     const there = this.#map[id];
     const secret = content.s;
-    // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
-    const invited = secret !== undefined && (await this.invites.take(secret));
+    // Taking the secret also uses up a once-only invite, and a code's one unasked yes; a yes never hits
+    // the limit below.
+    const admitted = secret !== undefined ? await this.invites.take(secret) : "no";
+    const invited = admitted === "yes";
     const yes = invited || there?.state === "pending" || there?.state === "ok";
     if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING)
       return false;
@@ -265,6 +279,8 @@ export class Contacts {
       state: yes ? "ok" : "asking",
       at: ctx.clock.now(),
     };
+    // Let in by a code alone: how to wake this phone waits until the two have written to each other.
+    if (invited && there?.state !== "ok" && there?.state !== "pending") rec.wakeHeld = true;
     this.#map[id] = rec;
     // Sent from one of their computers: it gets what you send too, when its list is newer than theirs here.
     const computer = dc === undefined ? undefined : await checkCert(rec, dc, ctx.clock.now());

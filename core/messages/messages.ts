@@ -170,11 +170,15 @@ export class Messages {
    * last line (when it is the newest) and unread count. Completes once both are stored.
    */
   async addMessage(chat: string, m: Message): Promise<boolean> {
-    const { added, newest, stored } = await this.#queue.run(async () => {
+    const { added, newest, stored, exchanged } = await this.#queue.run(async () => {
       const list = await this.#list(chat);
       const { added, stored } = list.add(m);
-      return { added, newest: list.order[list.order.length - 1] === m, stored };
+      // A contact let in by a code waits for a message each way (a call's line doesn't count).
+      const held = added && m.kind !== "call" && this.ctx.state.contacts[chat]?.wakeHeld === true;
+      const exchanged = held && list.order.some((x) => x.kind !== "call" && x.mine !== m.mine);
+      return { added, newest: list.order[list.order.length - 1] === m, stored, exchanged };
     });
+    if (exchanged) void this.contacts.exchanged(chat).catch(() => {});
     const rec = this.chat(chat);
     if (added && rec) {
       // A late arrival takes its place above newer messages; the last line stays the newest one's.

@@ -33,6 +33,8 @@ export const backupWords = {} as const;
 
 /** What is kept from the post box, the push service and strangers. */
 export const privacyWords = {
+  codeHint:
+    "Let them scan it with their phone's camera to add each other. It works for 24 hours: the first person is added at once, and you're asked about anyone after them.",
   section: "Privacy",
   relayCalls: "Relay Calls",
   relayCallsNote:
