@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
-import { barSays, befriend, menu } from "./fixtures/steps.ts";
+import { barSays, befriend, menu, openRow, write } from "./fixtures/steps.ts";
 import { storeGet } from "./fixtures/store.ts";
 import { expect, person, signUp, test } from "./support.ts";
 
@@ -60,6 +60,11 @@ test("accepting, leaving and being removed by a business tell the app its tags a
   s.keep(bob.context);
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
+  // Bob came in by Ann's code: her push address goes once they have written to each other.
+  await write(bob.page, "hello Ann");
+  await openRow(page, "Bob Marsh");
+  await page.locator("#msgs", { hasText: "hello Ann" }).waitFor();
+  await write(page, "hello Bob");
   await expect
     .poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's first address" })
     .toContain(FIRST);
