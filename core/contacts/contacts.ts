@@ -300,7 +300,12 @@ export class Contacts {
     await ctx.save("contacts");
     if (yes) await this.outbox.seal(rec, "qom.accept", { ...this.engine.myCard() }).catch(() => {});
     ctx.emit({ kind: "contact", contact: rec, added: yes && there?.state !== "ok", asking: !yes });
-    if (yes) await this.presence.sendWake(rec).catch(() => {});
+    if (yes && rec.wakeHeld) {
+      // The tag that will name them in wake-ups is made now, so the phone's ringing screen knows them by
+      // it for a call that comes while the page is open; only the push address waits.
+      await this.presence.tagFor(rec).catch(() => {});
+      ctx.emit({ kind: "tags" });
+    } else if (yes) await this.presence.sendWake(rec).catch(() => {});
     return true;
   }
 
