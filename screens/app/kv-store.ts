@@ -53,8 +53,12 @@ export class IdbStore implements KeyValueStore {
       };
       r.onsuccess = () => {
         const db = r.result;
-        // Another tab deleting or upgrading the store must not be blocked by this one.
-        db.onversionchange = () => db.close();
+        // Another tab (or store object) deleting or upgrading the store must not be blocked by this one,
+        // which opens it afresh at its next operation.
+        db.onversionchange = () => {
+          db.close();
+          this.#db = undefined;
+        };
         resolve(db);
       };
       r.onerror = () => reject(r.error ?? new Error("The device's storage couldn't be opened."));
@@ -218,7 +222,9 @@ export class IdbStore implements KeyValueStore {
 
   /**
    * Empties the store: the keys it is sealed with go first, in a transaction of their own, so even if
-   * the browser stops before the records are cleared, none of them can be opened again.
+   * the browser stops before the records are cleared, none of them can be opened again. Then the whole
+   * database is deleted, which has the browser compact its files: deleted records (the keys among them)
+   * would otherwise stay readable in them until it next did.
    */
   async clear(): Promise<void> {
     const byName = sealers.get(this.idb);
@@ -228,6 +234,14 @@ export class IdbStore implements KeyValueStore {
     if (byName?.get(this.name) === was) byName?.delete(this.name);
     await this.#run("readwrite", (s) => s.delete(KEYS_ID), KEYS);
     await this.#run("readwrite", (s) => s.clear());
+    (await this.#db?.catch(() => undefined))?.close();
+    this.#db = undefined;
+    // Blocked (a connection elsewhere that doesn't let go) counts as done: what it holds is already
+    // gone, and the deletion completes once that connection closes.
+    await new Promise<void>((done) => {
+      const r = this.idb.deleteDatabase(this.name);
+      r.onsuccess = r.onerror = r.onblocked = () => done();
+    });
   }
 
   async batch(writes: readonly StoreWrite[]): Promise<void> {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { befriend, closed, openRow, write } from "./fixtures/steps.ts";
 import { storeGet } from "./fixtures/store.ts";
@@ -30,6 +30,26 @@ function found(files: string[], words: string[]): string[] {
       (bytes) => bytes.includes(Buffer.from(w, "latin1")) || bytes.includes(Buffer.from(w, "utf16le")),
     ),
   );
+}
+
+/** A piece of each sealed record as kept on disk, to look for after the deletion. */
+function sealedPieces(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open("qom-tolvo");
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    const all = await new Promise<{ s?: unknown }[]>((ok) => {
+      const q = db.transaction("kv").objectStore("kv").getAll();
+      q.onsuccess = () => ok(q.result);
+    });
+    db.close();
+    return all
+      .map((v) => v?.s)
+      .filter((s): s is ArrayBuffer => s instanceof ArrayBuffer && s.byteLength >= 60)
+      .map((s) => Array.from(new Uint8Array(s, 20, 32), (b) => b.toString(16).padStart(2, "0")).join(""));
+  });
 }
 
 test("after Delete My ID, none of the session's words is found in the profile's IndexedDB files", async () => {
@@ -98,6 +118,9 @@ test("after Delete My ID, none of the session's words is found in the profile's 
     const idbDir = join(profile, "Default", "IndexedDB");
     assert.ok(filesUnder(idbDir).length > 0, "the profile keeps IndexedDB files");
 
+    // What is sealed is gone from the files too, not only unreadable: the keys, deleted, can't linger.
+    const pieces = await sealedPieces(ann.page);
+    assert.ok(pieces.length >= 5, `the store holds sealed records: ${pieces.length}`);
     await ann.page.getByRole("button", { name: "More Options" }).click();
     await ann.page.getByRole("menuitem", { name: "Settings", exact: true }).click();
     await ann.page.locator("#set-me").click();
@@ -117,6 +140,9 @@ test("after Delete My ID, none of the session's words is found in the profile's 
       [],
       "none of the session's words is in the profile's IndexedDB files",
     );
+    const bytes = files.map((f) => readFileSync(f));
+    const left = pieces.filter((p) => bytes.some((b) => b.includes(Buffer.from(p, "hex"))));
+    assert.deepEqual(left, [], "no sealed record is left in the files either");
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
