@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { befriend, closed, openRow, write } from "./fixtures/steps.ts";
-import { storeGet } from "./fixtures/store.ts";
+import { type StoreWindow, storeGet, storeIn } from "./fixtures/store.ts";
 import { appSuite, DESKTOP, type Person, signUp, test } from "./support.ts";
 
 const app = appSuite();
@@ -146,4 +146,93 @@ test("after Delete My ID, none of the session's words is found in the profile's 
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test("a store the previous version kept unsealed opens with its ID and chats, and is sealed from then on", async () => {
+  const ann = await app.someone("Ann Quillfeather");
+  const bob = await app.someone("Bob Marchbanks");
+  await befriend(ann, bob);
+  await write(bob.page, "kept from the older version");
+  await ann.page.locator("#chat-list", { hasText: "kept from the older version" }).waitFor();
+  const annId = (await storeGet<{ id: string }>(ann.page, "me"))!.id;
+  const bobId = (await storeGet<{ id: string }>(bob.page, "me"))!.id;
+  // Everything of the account the app keeps under names it makes, read as the app reads it.
+  const seen = (await storeGet<{ from: number; to: number }>(ann.page, "seen")) ?? { from: 0, to: 0 };
+  const chat = await storeGet<{ blocks: number }>(ann.page, `msgs:${bobId}`);
+  const names = [
+    "me",
+    "mine",
+    "contacts",
+    "groups",
+    "notes",
+    "devs",
+    "vault",
+    "invites",
+    "seen",
+    "outbox",
+    `chat:${bobId}`,
+    `msgs:${bobId}`,
+    ...Array.from({ length: chat?.blocks ?? 0 }, (_, i) => `msgs:${bobId}:${i}`),
+    ...Array.from({ length: seen.to - seen.from }, (_, i) => `seen:${seen.from + i}`),
+  ];
+
+  // The same account as the previous version kept it: one table, plain names and values. Copied from a
+  // blank page of the app's origin, with the app not running, and inside the page, so the key objects
+  // among the values stay key objects.
+  await ann.page.route(`${app.server.url}/older-version`, (r) =>
+    r.fulfill({ body: "<!doctype html><title>-</title>" }),
+  );
+  await ann.page.goto(`${app.server.url}/older-version`);
+  await storeIn(ann.page);
+  await ann.page.evaluate(async (names) => {
+    const store = new (window as unknown as StoreWindow).__kv.IdbStore();
+    const all = await Promise.all(names.map((n) => store.get(n)));
+    await new Promise<void>((ok) => {
+      const r = indexedDB.deleteDatabase("qom-tolvo");
+      r.onsuccess = r.onerror = r.onblocked = () => ok();
+    });
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open("qom-tolvo", 1);
+      r.onupgradeneeded = () => r.result.createObjectStore("kv");
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    await new Promise<void>((ok, no) => {
+      const tx = db.transaction("kv", "readwrite");
+      names.forEach((n, i) => {
+        if (all[i] !== undefined) tx.objectStore("kv").put(all[i], n);
+      });
+      tx.oncomplete = () => ok();
+      tx.onerror = () => no(tx.error);
+    });
+    db.close();
+  }, names);
+
+  await ann.page.goto(app.server.url);
+  await ann.page.locator("#v-app").waitFor({ state: "visible" });
+  await openRow(ann.page, bob.name);
+  await ann.page.locator("#msgs", { hasText: "kept from the older version" }).waitFor();
+  assert.equal((await storeGet<{ id: string }>(ann.page, "me"))?.id, annId);
+  // Sealed now: no record is kept under a name the app makes, nor holds a word of the chat.
+  const raw = await ann.page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open("qom-tolvo");
+      r.onsuccess = () => ok(r.result);
+    });
+    const keys = await new Promise<string[]>((ok) => {
+      const q = db.transaction("kv").objectStore("kv").getAllKeys();
+      q.onsuccess = () => ok(q.result.map(String));
+    });
+    db.close();
+    return keys;
+  });
+  assert.ok(raw.length >= names.length - 3, `the records are all there: ${raw.length}`);
+  assert.deepEqual(
+    raw.filter((k) => !k.startsWith("~")),
+    [],
+    "every record is kept under a sealed name",
+  );
+  // And the chat goes on.
+  await write(ann.page, "and on with the new one");
+  await bob.page.locator("#msgs", { hasText: "and on with the new one" }).waitFor();
 });
