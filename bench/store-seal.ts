@@ -1,141 +1,119 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import { IDBFactory } from "fake-indexeddb";
-import type { Message } from "../core/messages/message.ts";
-import { MessageList } from "../core/messages/message-list.ts";
-import type { KeyValueStore, StoreWrite } from "../core/platform.ts";
-import { Writes } from "../core/store-writes.ts";
 import { IdbStore } from "../screens/app/kv-store.ts";
+import { launch } from "../test/browser/support.ts";
+import { PlainIdbStore } from "./plain-idb-store.ts";
 import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
+import { round, seed } from "./store-seal-page.ts";
 
-/**
- * The device's store as it was before it was sealed at rest: the same database, table and transactions
- * as the app's store, values and key names kept as they are. The reference the sealed store is held to.
- */
-class PlainIdbStore implements KeyValueStore {
-  #db: Promise<IDBDatabase> | undefined;
-  constructor(private readonly idb: IDBFactory) {}
+type Times = Record<"plain" | "sealed", { open: number[]; write: number[] }> & { first?: First };
+type First = { plain: number; sealed: number };
 
-  #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise((resolve, reject) => {
-      const r = this.idb.open("plain", 1);
-      r.onupgradeneeded = () => r.result.createObjectStore("kv");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    return this.#db;
-  }
-
-  async #run<T>(
-    mode: IDBTransactionMode,
-    work: (s: IDBObjectStore) => IDBRequest<T> | undefined,
-  ): Promise<T> {
-    const db = await this.#open();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction("kv", mode);
-      const req = work(tx.objectStore("kv"));
-      tx.oncomplete = () => resolve(req?.result as T);
-      tx.onerror = tx.onabort = () => reject(tx.error);
-    });
-  }
-
-  async get<T>(key: string): Promise<T | undefined> {
-    return (await this.#run("readonly", (s) => s.get(key))) as T | undefined;
-  }
-  async getMany(keys: readonly string[]): Promise<unknown[]> {
-    const out: unknown[] = [];
-    await this.#run("readonly", (s) => {
-      keys.forEach((k, i) => {
-        const r = s.get(k);
-        r.onsuccess = () => {
-          out[i] = r.result;
-        };
-      });
-      return undefined;
-    });
-    return Array.from({ length: keys.length }, (_, i) => out[i]);
-  }
-  async set(key: string, value: unknown): Promise<void> {
-    await this.#run("readwrite", (s) => s.put(value, key));
-  }
-  async delete(key: string): Promise<void> {
-    await this.#run("readwrite", (s) => s.delete(key));
-  }
-  async clear(): Promise<void> {
-    await this.#run("readwrite", (s) => s.clear());
-  }
-  async batch(writes: readonly StoreWrite[]): Promise<void> {
-    await this.#run("readwrite", (s) => {
-      for (const w of writes) {
-        if ("gone" in w) s.delete(w.key);
-        else s.put(w.value, w.key);
-      }
-      return undefined;
-    });
+/** Chromium's own IndexedDB: the page module bundled and run in a page of an origin of its own. */
+async function inChromium(rounds: number, n: number): Promise<Times & { first: First }> {
+  const entry = join(dirname(fileURLToPath(import.meta.url)), "store-seal-page.ts");
+  const script = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    globalName: "__storeBench",
+    target: "es2022",
+    write: false,
+  }).outputFiles[0]!.text;
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    // A page served by the benchmark itself: IndexedDB needs an origin, Web Crypto a secure one (which
+    // localhost is), and nothing leaves the machine.
+    await page.route("http://localhost/store-bench", (r) =>
+      r.fulfill({ body: "<!doctype html><title>-</title>" }),
+    );
+    await page.goto("http://localhost/store-bench");
+    await page.evaluate(`${script};window.__storeBench = __storeBench;`);
+    const times = (await page.evaluate(
+      ([r, k]) =>
+        (
+          window as unknown as { __storeBench: { inPage(r: number, n: number): Promise<Times> } }
+        ).__storeBench.inPage(r, k),
+      [rounds, n] as const,
+    )) as Times;
+    // A start of the app: a fresh page, its store reading names it hasn't worked out yet.
+    await page.reload();
+    await page.evaluate(`${script};window.__storeBench = __storeBench;`);
+    const first = (await page.evaluate(
+      (k) =>
+        (
+          window as unknown as { __storeBench: { firstOpen(n: number): Promise<First> } }
+        ).__storeBench.firstOpen(k),
+      n,
+    )) as First;
+    return { ...times, first };
+  } finally {
+    await browser.close();
   }
 }
 
-const CHAT = "5b0c1f3e-8a7d-4c2b-9e61-0f4d2a7c9b13";
-
-/** Ten thousand messages as a chat holds them: texts of everyday length, some replies, receipts. */
-function messages(n: number): Message[] {
-  return Array.from({ length: n }, (_, i) => ({
-    mid: `m${i.toString(36).padStart(6, "0")}-${(i * 7919).toString(36)}`,
-    mine: i % 3 === 0,
-    text: `message ${i}: ${"a few words about the day and what comes next ".slice(0, 20 + (i % 27))}`,
-    at: 1_700_000_000_000 + i * 61_000,
-    ...(i % 3 === 0 ? { state: "read" } : {}),
-    ...(i % 11 === 0 ? { re: { mid: `m${(i - 1).toString(36)}`, t: "the message replied to" } } : {}),
-  })) as Message[];
+/** fake-indexeddb in this process: the same work, where Node tests run the store. */
+async function inNode(rounds: number, n: number): Promise<Times> {
+  const stores = {
+    plain: new PlainIdbStore(new IDBFactory(), "plain"),
+    sealed: new IdbStore(new IDBFactory(), "sealed"),
+  };
+  await seed(stores.plain, n);
+  await seed(stores.sealed, n);
+  const out: Times = { plain: { open: [], write: [] }, sealed: { open: [], write: [] } };
+  for (let r = 0; r < rounds; r++)
+    for (const name of ["plain", "sealed"] as const) {
+      const t = await round(stores[name], n, r);
+      out[name].open.push(t.open);
+      out[name].write.push(t.write);
+    }
+  return out;
 }
 
 /**
  * Opening a chat of 10,000 messages (its index and every block, as `MessageList.load` reads them) and
- * writing one, on the sealed store against the same store unsealed, both on fake-indexeddb in this one
- * process, in turns. fake-indexeddb is slower than a browser's IndexedDB, so the ratio here is smaller
- * than a browser's would be; the sealing's own milliseconds are printed beside it.
+ * writing one, on the sealed store against the same store unsealed, in turns: in Chromium on its own
+ * IndexedDB (the figure that matters), and in Node on fake-indexeddb.
  */
 export async function benchStoreSeal(rounds = 15, n = 10_000): Promise<void> {
-  const plain = new PlainIdbStore(new IDBFactory());
-  const sealed = new IdbStore(new IDBFactory(), "sealed");
-  const all = messages(n);
-  for (const store of [plain, sealed]) {
-    const list = await MessageList.load(store, new Writes(store), CHAT, 0);
-    await list.addMany(all).stored;
-  }
-  const open: Record<string, number[]> = { plain: [], sealed: [] };
-  const write: Record<string, number[]> = { plain: [], sealed: [] };
-  for (let r = 0; r < rounds; r++)
-    for (const [name, store] of [
-      ["plain", plain],
-      ["sealed", sealed],
-    ] as const) {
-      const writes = new Writes(store);
-      const t0 = performance.now();
-      const list = await MessageList.load(store, writes, CHAT, 0);
-      open[name]!.push(performance.now() - t0);
-      if (list.order.length < n)
-        throw new Error(`the ${name} chat opened with ${list.order.length} messages`);
-      const t1 = performance.now();
-      await list.add({ mid: `new-${r}`, mine: true, text: "one more", at: Date.now() } as Message).stored;
-      write[name]!.push(performance.now() - t1);
+  for (const [where, times] of [
+    ["Chromium", await inChromium(rounds, n)],
+    ["fake-indexeddb", await inNode(rounds, n)],
+  ] as const) {
+    const o = { plain: pct(times.plain.open, 50), sealed: pct(times.sealed.open, 50) };
+    const w = { plain: pct(times.plain.write, 50), sealed: pct(times.sealed.write, 50) };
+    console.log(
+      `store at rest (${where}), opening a chat of ${n.toLocaleString("en")} messages (${Math.ceil(n / 8)} blocks), median of ${rounds}: ` +
+        `sealed ${o.sealed.toFixed(1)} ms, unsealed ${o.plain.toFixed(1)} ms (${(o.sealed / o.plain).toFixed(2)}×); ` +
+        `one message written: sealed ${w.sealed.toFixed(2)} ms, unsealed ${w.plain.toFixed(2)} ms (${(w.sealed / w.plain).toFixed(2)}×)`,
+    );
+    figure({
+      what: `opening a chat of ${n} messages, sealed store, ${where}`,
+      value: o.sealed / o.plain,
+      unit: "×",
+      beside: `the same store unsealed: ${o.plain.toFixed(1)} ms, sealed ${o.sealed.toFixed(1)} ms`,
+    });
+    if (times.first) {
+      const f = times.first;
+      console.log(
+        `store at rest (${where}), the first opening after a start: sealed ${f.sealed.toFixed(1)} ms, unsealed ${f.plain.toFixed(1)} ms (${(f.sealed / f.plain).toFixed(2)}×)`,
+      );
+      figure({
+        what: `first opening of a chat of ${n} messages after a start, sealed store, ${where}`,
+        value: f.sealed / f.plain,
+        unit: "×",
+        beside: `the same store unsealed: ${f.plain.toFixed(1)} ms, sealed ${f.sealed.toFixed(1)} ms`,
+      });
     }
-  const o = { plain: pct(open.plain!, 50), sealed: pct(open.sealed!, 50) };
-  const w = { plain: pct(write.plain!, 50), sealed: pct(write.sealed!, 50) };
-  console.log(
-    `store at rest, opening a chat of ${n.toLocaleString("en")} messages (${Math.ceil(n / 8)} blocks), median of ${rounds}: ` +
-      `sealed ${o.sealed.toFixed(1)} ms, unsealed ${o.plain.toFixed(1)} ms (${(o.sealed / o.plain).toFixed(2)}×); ` +
-      `one message written: sealed ${w.sealed.toFixed(2)} ms, unsealed ${w.plain.toFixed(2)} ms (${(w.sealed / w.plain).toFixed(2)}×), on fake-indexeddb`,
-  );
-  figure({
-    what: `opening a chat of ${n} messages, sealed store`,
-    value: o.sealed / o.plain,
-    unit: "×",
-    beside: `the same store unsealed: ${o.plain.toFixed(1)} ms, sealed ${o.sealed.toFixed(1)} ms`,
-  });
-  figure({
-    what: "writing one message, sealed store",
-    value: w.sealed / w.plain,
-    unit: "×",
-    beside: `the same store unsealed: ${w.plain.toFixed(2)} ms, sealed ${w.sealed.toFixed(2)} ms`,
-  });
+    figure({
+      what: `writing one message, sealed store, ${where}`,
+      value: w.sealed / w.plain,
+      unit: "×",
+      beside: `the same store unsealed: ${w.plain.toFixed(2)} ms, sealed ${w.sealed.toFixed(2)} ms`,
+    });
+  }
 }
