@@ -113,7 +113,9 @@ const unreadable = () => new Error("Something this device keeps can't be opened.
 // ---- Blobs: sealed a chunk at a time, each chunk bound to its place and to whether it is the last ----
 
 async function sealBlob(key: CryptoKey, label: string, blob: Blob): Promise<Blob> {
-  const parts: ArrayBuffer[] = [];
+  // Each chunk becomes a Blob of its own at once, so a large file is held by the browser's store of
+  // Blobs (which moves large ones to disk) rather than in script memory, one chunk at a time.
+  const parts: Blob[] = [];
   const count = Math.max(1, Math.ceil(blob.size / BLOB_CHUNK));
   for (let i = 0; i < count; i++) {
     const plain = await blob.slice(i * BLOB_CHUNK, (i + 1) * BLOB_CHUNK).arrayBuffer();
@@ -123,7 +125,7 @@ async function sealBlob(key: CryptoKey, label: string, blob: Blob): Promise<Blob
       key,
       plain,
     );
-    parts.push(iv.buffer, sealed);
+    parts.push(new Blob([iv, sealed]));
   }
   return new Blob(parts);
 }
@@ -132,25 +134,25 @@ async function openBlob(key: CryptoKey, label: string, blob: unknown): Promise<B
   if (!(blob instanceof Blob)) throw unreadable();
   const whole = IV_BYTES + BLOB_CHUNK + TAG_BYTES;
   const count = Math.max(1, Math.ceil(blob.size / whole));
-  const parts: ArrayBuffer[] = [];
+  const parts: Blob[] = [];
   for (let i = 0; i < count; i++) {
     const chunk = new Uint8Array(await blob.slice(i * whole, (i + 1) * whole).arrayBuffer());
     if (chunk.length < IV_BYTES + TAG_BYTES) throw unreadable();
+    let plain: ArrayBuffer;
     try {
-      parts.push(
-        await crypto.subtle.decrypt(
-          {
-            name: "AES-GCM",
-            iv: chunk.subarray(0, IV_BYTES),
-            additionalData: chunkLabel(label, i, i === count - 1),
-          },
-          key,
-          chunk.subarray(IV_BYTES),
-        ),
+      plain = await crypto.subtle.decrypt(
+        {
+          name: "AES-GCM",
+          iv: chunk.subarray(0, IV_BYTES),
+          additionalData: chunkLabel(label, i, i === count - 1),
+        },
+        key,
+        chunk.subarray(IV_BYTES),
       );
     } catch {
       throw unreadable();
     }
+    parts.push(new Blob([plain]));
   }
   return new Blob(parts);
 }
