@@ -3,7 +3,7 @@
  * in a profile on disk, then nothing of it found in the profile's IndexedDB files once the browser closed.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
@@ -139,6 +139,14 @@ test("after Delete My ID, none of the session's words is found in the profile's 
       found(files, words),
       [],
       "none of the session's words is in the profile's IndexedDB files",
+    );
+    // Nor does the browser's own form history keep the name typed at sign-up.
+    const formData = join(profile, "Default", "Web Data");
+    assert.ok(existsSync(formData), "the profile has its form history");
+    assert.deepEqual(
+      found([formData], ["Ann Quillfeather"]),
+      [],
+      "the sign-up name is not in the form history",
     );
     const bytes = files.map((f) => readFileSync(f));
     const left = pieces.filter((p) => bytes.some((b) => b.includes(Buffer.from(p, "hex"))));
