@@ -38,6 +38,18 @@ const benches: Record<string, Entry> = {
     minutes: 15,
   },
   find: { load: async () => (await import("./find.ts")).benchFind, browser: true, minutes: 15 },
+  search: { load: async () => (await import("./search.ts")).benchSearch, minutes: 10 },
+  "search-app": {
+    load: async () => (await import("./search-app.ts")).benchSearchApp,
+    browser: true,
+    minutes: 15,
+  },
+  notices: { load: async () => (await import("./notices.ts")).benchNotices, minutes: 15 },
+  "read-open": {
+    load: async () => (await import("./read-open.ts")).benchReadOpen,
+    browser: true,
+    minutes: 15,
+  },
   "postbox-polls": { load: async () => (await import("./postbox-polls.ts")).benchPolls, minutes: 15 },
   abuse: { load: async () => (await import("./abuse.ts")).benchAbuse, minutes: 30 },
   "file-transfer": { load: async () => (await import("./file-transfer.ts")).benchFileTransfer, minutes: 20 },

@@ -61,6 +61,7 @@ const ERRORS = {
   ],
   noAccount: ["no_account", "Sign up or load an account first."],
   engineStopped: ["stopped", "The encryption engine is not running."],
+  coreStopped: ["stopped", "Torvyn Chat has stopped on this device. Open it again to go on."],
   noKeys: ["no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again."],
   keyChanged: ["key_changed", "Their keys don't match the ones you added, so nothing was sent."],
   badCode: ["bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."],

@@ -40,6 +40,7 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
+import { applyNotices } from "./chat/reading.ts";
 import { saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
@@ -49,6 +50,8 @@ import { createGroupInfo } from "./groups/group-info.ts";
 import { createList } from "./list/list.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { createMessagesSection } from "./theme/messages-section.ts";
+import { createNoticesSection } from "./theme/notices-section.ts";
 import { applyRelayCalls, createPrivacySection } from "./theme/privacy-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
@@ -100,6 +103,8 @@ const t = new Tolvo({
   media: browserCapture(),
   forgetEngineStore: () => forgetCrypto(),
 });
+// Read receipts and typing as the person chose them, before anything arrives.
+applyNotices(t);
 applyRelayCalls(t);
 // Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
 const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
@@ -187,8 +192,10 @@ const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
   if (section) updates?.intoSettings(section, () => s.root.close());
+  s.addSection(createMessagesSection({ ui }));
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  s.addSection(createNoticesSection());
   const privacy = createPrivacySection({ ui });
   if (privacy) s.addSection(privacy);
   return s;

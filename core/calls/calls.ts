@@ -122,7 +122,8 @@ export class Calls {
     const { ctx } = this;
     if (!this.canCall()) throw fail("noCalls");
     const c = Object.hasOwn(ctx.state.contacts, id) ? ctx.state.contacts[id] : undefined;
-    if (c?.state !== "ok") return undefined;
+    // Someone blocked isn't rung from here either, as a chat with them can't be written to.
+    if (c?.state !== "ok" || c.block?.on) return undefined;
     if (this.call || this.#slot.busyElsewhere()) throw fail("inCall");
     const video = o.video === true;
     const call = freshCall(

@@ -191,8 +191,9 @@ export class GroupCalls {
         const now = ctx.clock.now();
         if (now - slot.firstSeen(cid, now) > CALL_FRESH) return;
         this.#notes.noteGroupCall(g.id, cid, content.video, c.id, true);
-        // In a call already, this one or another (a business's too): the group's chat offers Join instead.
-        if (cur || slot.busyElsewhere()) return;
+        // In a call already, this one or another (a business's too), or rung by someone blocked: the group's
+        // chat offers Join instead.
+        if (cur || slot.busyElsewhere() || c.block?.on) return;
         const call = freshGroupCall(g.id, cid, false, "ringing", content.video, ctx.clock.now());
         call.from = c.id;
         slot.take(call);

@@ -5,15 +5,16 @@ import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import { isMember } from "../identity/group.ts";
-import { idOfCard, idOfKeys, idOk, isKeySet, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
+import { idOfCard, idOfKeys, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
 import type { ProfileInput } from "../identity/me.ts";
 import { keySetSigned, verifySigned } from "../identity/verify.ts";
+import { cardClaim } from "../transport/decode.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
 import type { Info, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
-import type { Contents } from "../transport/wire.ts";
+import type { CardClaim, Contents } from "../transport/wire.ts";
 import { cardId } from "./card-id.ts";
 import type { Invites } from "./invites.ts";
 
@@ -103,7 +104,9 @@ export class Contacts {
 
   /** Adds the person of a contact card shared in a chat. */
   async addFromCard(card: Card): Promise<Contact> {
-    const v = await this.verifyCard(card);
+    // Checked for its shape all the same: the screens hand over what they were given.
+    const claim = cardClaim(card);
+    const v = claim && (await this.verifyCard(claim));
     if (!v) throw fail("badCard");
     if (v.id === this.ctx.state.me?.id) throw fail("itsYou");
     const c = await this.addFromKeys(v.id, v, undefined, "card");
@@ -196,10 +199,8 @@ export class Contacts {
   }
 
   /** A card from someone else, when its keys add up to its ID and clash with nobody. */
-  async verifyCard(card: unknown): Promise<Card | undefined> {
-    if (!isRecord(card)) return undefined;
+  async verifyCard(card: CardClaim): Promise<Card | undefined> {
     const { id: claimed, n } = card;
-    if (typeof claimed !== "string" || !isKeySet(card)) return undefined;
     const id = await idOfKeys(card);
     if (id !== claimed || this.clashes(id, card.p)) return undefined;
     if (!(await keySetSigned(card.k, card.f))) return undefined;
@@ -262,6 +263,8 @@ export class Contacts {
     if (!speaks || this.clashes(speaks.id, content.p)) return false;
     const { id, keys } = speaks;
     const there = this.#map[id];
+    // Refused without a word, whichever of their devices asks and with whatever code.
+    if (there?.block?.on) return false;
     const secret = content.s;
     // Taking the secret also uses up a once-only invite, and a code's one unasked yes; a yes never hits
     // the limit below.

@@ -58,11 +58,14 @@ export class Pumps {
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
+    /** Ends this pump alone (its file was deleted, say). */
+    end?: AbortSignal,
   ): Promise<void> {
-    if (this.#pumps.has(pipe)) return;
+    if (this.#pumps.has(pipe) || end?.aborted) return;
     this.#pumps.add(pipe);
     const stop = new AbortController();
     this.#stops.add(stop);
+    end?.addEventListener("abort", () => stop.abort(), { once: true });
     try {
       const { cs } = ref;
       const n = chunksIn(content.size, cs);

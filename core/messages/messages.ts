@@ -10,17 +10,19 @@ import { randomToken } from "../identity/encoding.ts";
 import { type Group, isGroupId, othersOf } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
+import type { OutboxEntry } from "../transport/entry.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
-import type { Message, MessageFile, Quote, SelfChat } from "./message.ts";
-import { MessageList, reactedTo, setReaction } from "./message-list.ts";
+import type { Message, Quote, SelfChat } from "./message.ts";
+import { MessageList, mineOf, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
+import { type SearchHit, SearchIndex } from "./search.ts";
 import { chatLine, preview } from "./text.ts";
 
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 
 /** A chat record: a contact, a group or the chat with yourself. */
 export type ChatRecord = Contact | Group | SelfChat;
@@ -62,12 +64,22 @@ export interface MessagesParts {
 export class Messages {
   readonly #queue = new Serial();
   readonly #lists = new Map<string, MessageList>();
+  /** The words of every chat's messages, following the lists as they change. */
+  readonly #index = new SearchIndex();
+  /** Counts resets, so a reading of every chat begun for an account stops once another comes. */
+  #generation = 0;
+  /** True once every chat of this account has been read into the index. */
+  #indexed = false;
 
   private readonly ctx: Ctx;
   private readonly outbox: Outbox;
   private readonly contacts: Contacts;
   /** Received files up to this many bytes are fetched at once. */
   private readonly autoFetch: number;
+  /** Told of each message added that disappears, and when. */
+  onDies: ((chat: string, at: number) => void) | undefined;
+  /** Told once each chat's state is read in (the device started, or the account changed). */
+  onReady: (() => Promise<void>) | undefined;
 
   constructor(p: MessagesParts) {
     const { ctx, router } = p;
@@ -103,18 +115,65 @@ export class Messages {
   /** Forgets the lists held in memory (the account changed) and reads each chat's state. */
   async reset(): Promise<void> {
     this.#lists.clear();
+    this.#index.clear();
+    this.#indexed = false;
+    const generation = ++this.#generation;
     const { contacts, groups } = this.ctx.state;
     const older = await readChatStates(this.ctx.store, [
       ...Object.values(contacts),
       ...Object.values(groups),
     ]);
     await Promise.all(older.map((rec) => this.ctx.writes.put(`chat:${rec.id}`, () => chatStateOf(rec))));
+    // Started, not waited for: the account's load goes on while what ran out is swept.
+    void Promise.resolve(this.onReady?.()).catch(() => {});
+    // With no account yet (a sign-up) there is nothing stored: the search is complete at once.
+    void this.#readAll(generation).catch(() => {});
+  }
+
+  /**
+   * Reads every chat into memory, and so into the search, one chat at a time in the queue, in the
+   * background after start: built afresh from the stored blocks rather than kept beside them, so a send
+   * writes nothing more than before and the search can never drift from the messages.
+   */
+  async #readAll(generation: number): Promise<void> {
+    const { contacts, groups, notes, me } = this.ctx.state;
+    const chats = [
+      ...Object.values(contacts)
+        .filter((c) => c.state !== "peer")
+        .map((c) => c.id),
+      ...Object.keys(groups),
+      ...(notes && me?.id ? [me.id] : []),
+    ];
+    for (const chat of chats) {
+      if (generation !== this.#generation || this.ctx.cleanup.stopped) return;
+      await this.#queue.run(async () => {
+        await this.#list(chat);
+      });
+    }
+    if (generation !== this.#generation) return;
+    this.#indexed = true;
+    // With no chat to read (a new account) no search can have missed anything: nothing to tell.
+    if (chats.length) this.ctx.emit({ kind: "indexed" });
+  }
+
+  /**
+   * The messages of every chat whose words hold `search` (folded as `searchOf` does), best first: where
+   * it starts a word before where it is inside one, then newest first. Until every chat has been read
+   * after start (`searchReady`), only those read so far are searched.
+   */
+  searchMessages(search: string, o: { limit?: number; chats?: (chat: string) => boolean } = {}): SearchHit[] {
+    return this.#index.search(search, o);
+  }
+
+  /** True once every chat has been read into the search after start. */
+  get searchReady(): boolean {
+    return this.#indexed;
   }
 
   async #list(chat: string): Promise<MessageList> {
     let list = this.#lists.get(chat);
     if (!list) {
-      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now());
+      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now(), this.#index);
       this.#lists.set(chat, list);
     }
     return list;
@@ -181,8 +240,9 @@ export class Messages {
     if (exchanged) void this.contacts.exchanged(chat).catch(() => {});
     const rec = this.chat(chat);
     if (added && rec) {
-      // A late arrival takes its place above newer messages; the last line stays the newest one's.
-      if (newest || !rec.last) {
+      // A late arrival takes its place above newer messages; the last line stays the newest one's. A line
+      // of the chat's own settings isn't a message to show there.
+      if ((newest || !rec.last) && m.kind !== "ttl") {
         const line = preview(m);
         rec.last = {
           text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
@@ -192,11 +252,91 @@ export class Messages {
           ...(m.kind === "call" && m.why ? { why: m.why, video: m.video === true } : {}),
         };
       }
-      if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
+      if (!m.mine && m.kind !== "ttl") rec.unread = (rec.unread ?? 0) + 1;
       // Asked for before the message's own write is waited for, so both go in one transaction.
       await Promise.all([stored, this.saveChat(chat)]);
     } else await stored;
+    if (added && m.dies !== undefined) this.onDies?.(chat, m.dies);
     return added;
+  }
+
+  /**
+   * The one way messages leave a chat other than clearing it: each message `choose` picks is taken out
+   * (deleted for you, or run out), or with `keep` left as a bare mark of where it was (deleted for
+   * everyone). Either way its words, file (pieces, transfers and stored contents), reactions and quotes
+   * of it go, the last line follows, and one change event names the messages gone. Gives the messages
+   * as they were.
+   */
+  async removeMessages(
+    chat: string,
+    choose: (list: MessageList) => Message[],
+    o: { keep?: boolean; unsent?: boolean } = {},
+  ): Promise<Message[]> {
+    const { ctx } = this;
+    const { gone, newest, keys } = await this.editMessages(chat, (list) => {
+      const picked = choose(list).filter((m) => list.get(m) === m && !(o.keep && m.gone));
+      if (!picked.length) return { result: { gone: [], newest: false, keys: [] }, stored: Promise.resolve() };
+      const newest = picked.includes(list.order[list.order.length - 1]!);
+      const before = picked.map(structuredCopy);
+      // A received file may be kept under the chat and ID alone, as this device's own of that ID is.
+      const keys = picked
+        .filter((m) => m.file)
+        .flatMap((m) => (!m.mine && mineOf(list.withMid(m.mid)) ? [contentKey(chat, m)] : filesOf(chat, m)));
+      const stored: Promise<void>[] = [];
+      if (o.keep) {
+        for (const m of picked) {
+          blank(m);
+          stored.push(list.changed(m));
+        }
+      } else stored.push(list.remove(picked).stored);
+      // A quote keeps the start of what it quotes: that goes with the message.
+      const ids = new Set(picked.map((m) => `${m.mine ? "" : (m.from ?? chat)} ${m.mid}`));
+      const me = ctx.state.me?.id;
+      for (const x of list.order) {
+        if (!x.re || x.re.gone) continue;
+        const who = x.re.who === me ? "" : x.re.who;
+        if (!ids.has(`${who} ${x.re.mid}`)) continue;
+        x.re = { mid: x.re.mid, who: x.re.who, t: "", gone: true };
+        stored.push(list.changed(x));
+      }
+      return { result: { gone: before, newest, keys }, stored: Promise.all(stored).then(() => {}) };
+    });
+    if (!gone.length) return gone;
+    // With `unsent`, copies of your own still on their way (and their edits) never go: the words they
+    // carry leave the outbox with the message.
+    const mine = new Set(gone.filter((m) => m.mine).map((m) => m.mid));
+    if (o.unsent && mine.size) await this.outbox.drop((e) => carries(e, chat, mine)).catch(() => {});
+    await this.#unfiled(chat, gone);
+    await Promise.all(keys.map((k) => ctx.writes.remove(k).catch(() => {})));
+    // The last line may have shown one of them (the newest, or the newest behind a line of settings).
+    if (newest || this.chat(chat)?.last) await this.relast(chat);
+    ctx.emit({ kind: "message", id: chat, removed: gone.map((m) => m.mid) });
+    return gone;
+  }
+
+  /** Sets the chat's last line again from its newest message, which was changed or taken out. */
+  async relast(chat: string): Promise<void> {
+    const rec = this.chat(chat);
+    if (!rec) return;
+    const last = await this.#queue.run(async () => {
+      const order = (await this.#list(chat)).order;
+      let i = order.length - 1;
+      while (i >= 0 && order[i]!.kind === "ttl") i--;
+      const m = order[i];
+      return m && structuredCopy(m);
+    });
+    if (!last) rec.last = undefined;
+    else if (last.gone) rec.last = { text: "", at: last.at, mine: last.mine, gone: true };
+    else if (last.kind !== "call") {
+      const line = preview(last);
+      rec.last = {
+        text: last.from ? `${this.memberName(last.from).split(" ")[0]}: ${line}` : line,
+        at: last.at,
+        mine: last.mine,
+        ...(last.file?.kind ? { kind: last.file.kind } : {}),
+      };
+    }
+    await this.saveChat(chat);
   }
 
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
@@ -262,7 +402,8 @@ export class Messages {
       return g?.state === "ok" ? othersOf(g, this.ctx.state.me?.id, this.ctx.state.contacts) : undefined;
     }
     const c = this.ctx.state.contacts[chat];
-    return c?.state === "ok" ? [c] : undefined;
+    // Nothing goes to someone blocked: the chat stays, but can't be written to until they're unblocked.
+    return c?.state === "ok" && !c.block?.on ? [c] : undefined;
   }
 
   /** The name shown for a person: your own, a contact's, or "Someone". */
@@ -296,6 +437,11 @@ export class Messages {
     if (re) m.re = re;
     if (o.fwd) m.fwd = true;
     if (o.card) m.card = o.card;
+    const ttl = this.chat(chat)?.ttl;
+    if (ttl) {
+      m.ttl = ttl;
+      m.dies = m.at + ttl;
+    }
     if (file) {
       m.file = { ...file.record };
       // Kept before anyone hears of it, so the first pull finds it.
@@ -303,12 +449,14 @@ export class Messages {
     }
     await this.addMessage(chat, m);
     ctx.emit({ kind: "message", id: chat });
+    void ctx.bus.emit({ kind: "sent", chat }).catch(() => {});
     const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
     if (isGroupId(chat)) content.g = chat;
     if (m.re) content.re = m.re;
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
     if (file) content.file = file.wire;
+    if (m.ttl) content.ttl = m.ttl;
     this.#toMine({ op: "msg", chat, m: { ...content, mid: m.mid, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
@@ -383,7 +531,11 @@ export class Messages {
     const contact = this.ctx.state.contacts[chat];
     const nameOf = (m: Message) =>
       m.mine ? me.name : m.from ? this.memberName(m.from) : contact?.name || "Them";
-    return (await this.messages(chat)).map((m) => `${chatLine(m, nameOf(m))}\n`).join("");
+    // What was deleted for everyone is not written out, nor the lines of the chat's settings.
+    return (await this.messages(chat))
+      .filter((m) => !m.gone && m.kind !== "ttl")
+      .map((m) => `${chatLine(m, nameOf(m))}\n`)
+      .join("");
   }
 
   /**
@@ -423,11 +575,19 @@ export class Messages {
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
     if (re) m.re = re;
+    // A reply written before its writer heard of the deletion still quotes the words: they go here too.
+    if (re && (await this.findMessage(chat, re.mid, (same) => same.find((x) => x.gone))))
+      m.re = { mid: re.mid, who: re.who, t: "", gone: true };
     if (content.fwd) m.fwd = true;
     if (card) m.card = card;
-    if (file) m.file = file as unknown as MessageFile;
+    if (file) m.file = file;
+    if (content.ttl) {
+      m.ttl = content.ttl;
+      m.dies = m.at + content.ttl;
+    }
     if (!(await this.addMessage(chat, m))) return;
-    ctx.emit({ kind: "message", id: chat, incoming: true });
+    void ctx.bus.emit({ kind: "wrote", chat, from: writer ?? chat }).catch(() => {});
+    ctx.emit({ kind: "message", id: chat, incoming: true, ...(writer ? { from: writer } : {}) });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }
 
@@ -441,6 +601,23 @@ export class Messages {
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
+}
+
+/** True for an outbox entry that carries one of your messages `mids` of `chat`, or new words for one. */
+function carries(e: OutboxEntry, chat: string, mids: ReadonlySet<string>): boolean {
+  const c = e.content as Record<string, unknown>;
+  if (e.type === "qom.msg") return e.chat === chat && e.mid !== undefined && mids.has(e.mid);
+  if (e.type === "qom.edit") return e.chat === chat && mids.has(String(c.mid)) && c.del !== true;
+  if (e.type !== "qom.mine" || c.chat !== chat) return false;
+  if (c.op === "msg") return mids.has(String((c.m as { mid?: unknown } | undefined)?.mid));
+  return c.op === "edit" && c.del !== true && mids.has(String(c.mid));
+}
+
+/** Leaves of a message deleted for everyone only its place, writer and times. */
+export function blank(m: Message): void {
+  m.text = "";
+  m.gone = true;
+  for (const k of ["file", "reacts", "re", "card", "fwd", "edited"] as const) delete m[k];
 }
 
 /** A copy of a message that shares nothing with the one in the list. */

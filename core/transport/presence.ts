@@ -1,6 +1,6 @@
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
-import type { Contact } from "../identity/contact.ts";
+import { type Contact, isBlocked } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { KeySet } from "../identity/keys.ts";
@@ -81,7 +81,7 @@ export class Presence {
     if (!state.me || ctx.cleanup.stopped || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
     const people = Object.values(state.contacts)
-      .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
+      .filter((c) => (c.state === "ok" || c.state === "peer" || c.state === "pending") && !c.block?.on)
       .sort((a, b) => recency(b) - recency(a))
       .slice(0, HELLO_PEOPLE);
     const targets: DeviceRecord[] = [...this.devices.mine()];
@@ -106,7 +106,10 @@ export class Presence {
   }
 
   async #onPing(c: Contents["qom.ping"]): Promise<void> {
-    if (!this.#pongs.take()) return;
+    // Someone blocked gets no keys and no word that this device is online.
+    const { contacts, devs } = this.ctx.state;
+    const owner = Object.hasOwn(devs, c.r) ? devs[c.r]!.owner : c.r;
+    if (isBlocked(contacts, owner) || !this.#pongs.take()) return;
     await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() });
   }
 
@@ -137,7 +140,7 @@ export class Presence {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me || me.primary) return; // a computer has no push address of its own
-    if ((c.state !== "ok" && c.state !== "peer") || c.wakeHeld) return;
+    if ((c.state !== "ok" && c.state !== "peer") || c.block?.on || c.wakeHeld) return;
     if ((c.wakeSent ?? undefined) === (me.push ?? undefined)) return;
     const g = await this.tagFor(c);
     await this.outbox.seal(c, "qom.wake", me.push ? { t: me.push, g } : {}, { key: "wake" });

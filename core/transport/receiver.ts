@@ -10,7 +10,7 @@ import type { Sender } from "./sender.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
 
 /** The types another device of yours may not have had its own copy of. */
-const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
+const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);

@@ -4,6 +4,7 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { Bag, el, icon, reset } from "../app/dom.ts";
+import { linkThumb } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import "./add.css";
 import { privacyWords } from "../app/words.ts";
@@ -300,7 +301,7 @@ export function createAddDialog(deps: {
       reset(qrBox, el("span", { class: "qr-wait" }, "Making your code…"));
     }
     try {
-      const inv = await ui.t.invite(linkBase());
+      const inv = await ui.t.invite(linkBase(), { thumb: await linkThumb(ui.t.me?.picture) });
       if (n !== opening) return;
       myLink = inv.long;
       reset(qrBox, qrSvg(inv.link, "Your code"));

@@ -102,6 +102,8 @@ test.describe("Settings", () => {
       speaker: false,
       boost: 2,
       autoUpdate: true,
+      readReceipts: true,
+      typing: true,
       later: "kept",
     });
     await choose(page, "Light");

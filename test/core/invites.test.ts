@@ -104,7 +104,7 @@ test("a short link stands for the code, and the code for the person's keys and a
   assert.equal(code, made.payload);
   const inv = decodeInvite(code);
   const [record] = await ann.invites.list();
-  assert.deepEqual(inv, { ...ann.t.myKeys(), s: record?.s });
+  assert.deepEqual(inv, { ...ann.t.myKeys(), s: record?.s, name: "Ann" });
   assert.deepEqual(record, { s: inv?.s, exp: clock.now() + DAY, once: false });
   assert.deepEqual(ann.told, [{ op: "invite", inv: record }]);
   assert.deepEqual(await ann.store.get("invites"), [record]);
@@ -112,6 +112,21 @@ test("a short link stands for the code, and the code for the person's keys and a
   // Anything that is not a short link is left for decodeInvite to judge.
   for (const text of [made.long, ` ${made.payload} `, "hello"])
     assert.equal(await bob.invites.expandInvite(text), text);
+
+  // With a picture: the short link's sealed code carries it, the copied link the small copy given, and
+  // the bare code (what a QR shows without a short link) neither.
+  const picture = `data:image/jpeg;base64,${"A".repeat(20_000)}`;
+  const thumb = "data:image/jpeg;base64,/9j/4AAQ";
+  partsOf(ann.t).ctx.state.me!.picture = picture;
+  const pictured = await ann.invites.invite(ORIGIN, { thumb });
+  assert.equal(decodeInvite(await bob.invites.expandInvite(pictured.link))?.picture, picture);
+  assert.equal(decodeInvite(pictured.long)?.picture, thumb);
+  assert.equal(decodeInvite(pictured.payload)?.picture, undefined);
+  // One too big for what the post box keeps of a link goes without it, rather than without a short link.
+  partsOf(ann.t).ctx.state.me!.picture = `data:image/jpeg;base64,${"A".repeat(59_000)}`;
+  const big = await ann.invites.invite(ORIGIN, { thumb });
+  assert.ok(isShortInvite(big.link));
+  assert.equal(decodeInvite(await bob.invites.expandInvite(big.link))?.picture, undefined);
 });
 
 test("a short link lives at the post box for a day, or a week for an e-mail invite", async () => {

@@ -32,7 +32,7 @@ export async function world(o: { push?: PushSender } = {}) {
   /** Stops a device and lets the post box stop counting it as online. */
   const away = async (d: TestDevice) => {
     d.t.stop();
-    const probe = new PostBox(platformHttp, pb.url);
+    const probe = new PostBox({ http: platformHttp, base: pb.url });
     // The post box learns of the cancelled long poll only when the socket closes; until then, and for its
     // grace after, the device still counts as online. A probe without a mailbox in it is dropped there.
     const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };
@@ -49,7 +49,7 @@ export async function world(o: { push?: PushSender } = {}) {
 /** Starts a device's receive loop and waits until the post box counts it as online. */
 export async function online(d: TestDevice): Promise<void> {
   d.t.run();
-  const probe = new PostBox(platformHttp, partsOf(d.t).ctx.postbox.base);
+  const probe = new PostBox({ http: platformHttp, base: partsOf(d.t).ctx.postbox.base });
   const end = Date.now() + 10_000;
   // A plain envelope with no mailbox in it is dropped by the device, so probing changes nothing there.
   const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };
