@@ -52,9 +52,10 @@ export interface CallsParts {
 }
 
 /**
- * One-to-one calls: the invitation carrying the caller's whole offer rings every device of the person,
- * the first to answer takes the call and the others stop, and every end leaves a line in the chat. The
- * signals are never held in the outbox: a call is now or never.
+ * One-to-one calls: the invitation carrying the caller's offer, without its addresses, rings every device
+ * of the person, the first to answer takes the call (and only then learns where the caller is) and the
+ * others stop, and every end leaves a line in the chat. The signals are never held in the outbox: a call
+ * is now or never.
  *
  * One call at a time. Signals, media and connection events arrive at any moment, so every step that
  * waits asks afterwards whether its call is still the current one, and every timer belongs to one call

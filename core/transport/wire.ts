@@ -173,7 +173,10 @@ export interface GroupContent {
   icon?: string | null;
 }
 
-/** A call's signal: the invitation with the caller's whole offer, the whole answer, or the end. */
+/**
+ * A call's signal: the invitation with the caller's offer (none of its addresses), the whole answer, the
+ * caller's addresses for the device that answered, or the end.
+ */
 export type CallContent =
   | { k: "invite"; cid: string; sdp: string; video: boolean; at: number }
   | { k: "answer"; cid: string; sdp: string }
