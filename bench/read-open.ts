@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { befriend } from "../test/browser/fixtures/steps.ts";
+import { type StoreWindow, storeGet, storeIn } from "../test/browser/fixtures/store.ts";
 import { appServer, DESKTOP, launch, person, signUp } from "../test/browser/support.ts";
 import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
@@ -34,41 +35,20 @@ function seedMessages(now: number, reader: string | undefined): object[] {
  * as it is sent.)
  */
 async function seedContactChat(page: Page, read: boolean): Promise<void> {
-  const contact = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    const contacts = await new Promise<Record<string, unknown>>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("contacts");
-      r.onsuccess = () => ok(r.result as Record<string, unknown>);
-    });
-    db.close();
-    return Object.keys(contacts)[0]!;
-  });
+  const contacts = (await storeGet<Record<string, unknown>>(page, "contacts"))!;
+  const contact = Object.keys(contacts)[0]!;
   const list = seedMessages(Date.now(), read ? contact : undefined);
+  const last = list[list.length - 1] as { text: string; at: number };
+  // Any blocks of the chat go, so the list below is what is read.
+  await storeIn(page);
   await page.evaluate(
-    async ({ id, msgs }) => {
-      const db = await new Promise<IDBDatabase>((ok, no) => {
-        const r = indexedDB.open("qom-tolvo", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
-      const last = msgs[msgs.length - 1] as { text: string; at: number };
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("kv", "readwrite");
-        const kv = tx.objectStore("kv");
-        // Any blocks of the chat go, so the list below is what is read.
-        kv.delete(`msgs:${id}`);
-        for (let k = 0; k < 64; k++) kv.delete(`msgs:${id}:${k}`);
-        kv.put(msgs, `msgs:${id}`);
-        kv.put({ last: { text: last.text, at: last.at, mine: true } }, `chat:${id}`);
-        tx.oncomplete = () => ok();
-      });
-      db.close();
-    },
-    { id: contact, msgs: list },
+    ({ id, msgs, line }) =>
+      new (window as unknown as StoreWindow).__kv.IdbStore().batch([
+        ...Array.from({ length: 64 }, (_, k) => ({ key: `msgs:${id}:${k}`, gone: true as const })),
+        { key: `msgs:${id}`, value: msgs },
+        { key: `chat:${id}`, value: { last: { text: line.text, at: line.at, mine: true } } },
+      ]),
+    { id: contact, msgs: list, line: last },
   );
 }
 

@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
+import { type StoreWindow, storeIn } from "../test/browser/fixtures/store.ts";
 import { appServer, DESKTOP, launch, person, signUp } from "../test/browser/support.ts";
 import { figure } from "./report.ts";
 import { CHATS, chats } from "./search-data.ts";
@@ -23,33 +24,25 @@ async function seed(page: Page): Promise<number> {
   let n = 0;
   for (const chat of all) {
     n += chat.ms.length;
+    // Through the app's own store code, since the store is sealed. (No named helpers in here: the page
+    // runs the function as it is sent.)
+    await storeIn(page);
     await page.evaluate(async ({ id, name, ms }) => {
-      const db = await new Promise<IDBDatabase>((ok, no) => {
-        const r = indexedDB.open("qom-tolvo", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
-      // No named helpers in here: the page runs the function as it is sent.
-      const [me, had] = await new Promise<[{ id: string }, Record<string, object> | undefined]>((ok) => {
-        const store = db.transaction("kv", "readonly").objectStore("kv");
-        const a = store.get("me");
-        const b = store.get("groups");
-        b.onsuccess = () => ok([a.result, b.result]);
-      });
-      const groups = had ?? {};
+      const store = new (window as unknown as StoreWindow).__kv.IdbStore();
+      const me = (await store.get("me")) as { id: string };
+      const groups = ((await store.get("groups")) as Record<string, object> | undefined) ?? {};
       groups[id] = { id, name, owner: me.id, members: [me.id], state: "ok", v: 1, at: 1 };
       const last = ms[ms.length - 1] as { text: string; at: number };
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("kv", "readwrite");
-        const store = tx.objectStore("kv");
-        store.put(groups, "groups");
-        const blocks = Math.ceil(ms.length / 8);
-        for (let k = 0; k < blocks; k++) store.put(ms.slice(k * 8, k * 8 + 8), `msgs:${id}:${k}`);
-        store.put({ blocks }, `msgs:${id}`);
-        store.put({ last: { text: last.text, at: last.at, mine: false }, unread: 0 }, `chat:${id}`);
-        tx.oncomplete = () => ok();
-      });
-      db.close();
+      const blocks = Math.ceil(ms.length / 8);
+      await store.batch([
+        { key: "groups", value: groups },
+        ...Array.from({ length: blocks }, (_, k) => ({
+          key: `msgs:${id}:${k}`,
+          value: ms.slice(k * 8, k * 8 + 8),
+        })),
+        { key: `msgs:${id}`, value: { blocks } },
+        { key: `chat:${id}`, value: { last: { text: last.text, at: last.at, mine: false }, unread: 0 } },
+      ]);
     }, chat);
   }
   return n;

@@ -17,6 +17,7 @@ import { Calls } from "./calls/calls.ts";
 import { type Capture, isCapture } from "./calls/capture.ts";
 import { GcallNotes } from "./calls/gcall-notes.ts";
 import { GroupCalls } from "./calls/group-calls.ts";
+import { CallIce } from "./calls/ice.ts";
 import { CallMedia } from "./calls/media.ts";
 import { RingGuard } from "./calls/ring-guard.ts";
 import { CallSignals } from "./calls/signal.ts";
@@ -223,7 +224,7 @@ export function assemble(o: TolvoOptions) {
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
   const rtc = o.RTC;
-  const iceServers = o.iceServers ?? [];
+  const callIce = new CallIce(o.iceServers ?? []);
   const callSlot = new CallSlot({ ctx, devices, sender, rtc, capture, busyElsewhere: o.busyElsewhere });
   const media = new CallMedia({
     capture,
@@ -243,7 +244,7 @@ export function assemble(o: TolvoOptions) {
     signals,
     router,
     rtc,
-    iceServers,
+    ice: callIce,
     capture,
   });
   const ringGuard = new RingGuard({ slot: callSlot, log: callLog });
@@ -253,7 +254,7 @@ export function assemble(o: TolvoOptions) {
     sender,
     router,
     rtc,
-    iceServers,
+    ice: callIce,
     capture,
     slot: callSlot,
     log: callLog,
@@ -369,6 +370,7 @@ export function assemble(o: TolvoOptions) {
     files,
     fileSending,
     calls,
+    callIce,
     gcallNotes,
     lists,
     computerLink,

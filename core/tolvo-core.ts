@@ -696,6 +696,22 @@ export class Tolvo {
   }
 
   /** The phone shell's screen capture, where the platform has no screen picker. */
+  /**
+   * Relay Calls: calls (group calls too) reach the other side only through the TURN servers, so neither
+   * side sees the other's network address. Holds for calls started from then on, and only while
+   * {@link canRelayCalls}.
+   */
+  get relayCalls(): boolean {
+    return this.#p.callIce.relay;
+  }
+  set relayCalls(on: boolean) {
+    this.#p.callIce.relay = on;
+  }
+  /** True when a TURN server is configured, so Relay Calls can be offered. */
+  get canRelayCalls(): boolean {
+    return this.#p.callIce.canRelay;
+  }
+
   get screenSource(): ScreenSource | undefined {
     return this.#p.calls.media.screenSource;
   }

@@ -56,6 +56,7 @@ import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
 import { createMessagesSection } from "./theme/messages-section.ts";
 import { createNoticesSection } from "./theme/notices-section.ts";
+import { applyRelayCalls, createPrivacySection } from "./theme/privacy-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
@@ -109,6 +110,7 @@ const t = new Tolvo({
 });
 // Read receipts and typing as the person chose them, before anything arrives.
 applyNotices(t);
+applyRelayCalls(t);
 // Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
 const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
 if (phoneShare) t.screenSource = phoneShare;
@@ -210,6 +212,8 @@ const settings = lazily(() => {
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
   s.addSection(createNoticesSection());
+  const privacy = createPrivacySection({ ui });
+  if (privacy) s.addSection(privacy);
   return s;
 });
 const add = lazily(() =>

@@ -22,6 +22,7 @@ import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GcallNotes } from "./gcall-notes.ts";
 import { freshGroupCall, JOIN_WAIT, MAX_IN_CALL, NOBODY } from "./group-call.ts";
+import type { CallIce } from "./ice.ts";
 import type { CallMedia } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
@@ -43,7 +44,7 @@ export interface GroupCallsParts {
   signals: CallSignals;
   router: Router;
   rtc: RtcFactory | undefined;
-  iceServers: RTCIceServer[];
+  ice: CallIce;
   capture: Capture | undefined;
 }
 
@@ -72,7 +73,7 @@ export class GroupCalls {
   private readonly devices: Devices;
   private readonly signals: CallSignals;
   private readonly rtc: RtcFactory | undefined;
-  private readonly iceServers: RTCIceServer[];
+  private readonly ice: CallIce;
   private readonly capture: Capture | undefined;
 
   constructor(p: GroupCallsParts) {
@@ -85,7 +86,7 @@ export class GroupCalls {
     this.#log = p.log;
     this.signals = p.signals;
     this.rtc = p.rtc;
-    this.iceServers = p.iceServers;
+    this.ice = p.ice;
     this.capture = p.capture;
     this.#timer = new Timer(ctx.clock);
     // A member's word, whether or not they are this person's contact; not from someone who left for good.
@@ -328,7 +329,7 @@ export class GroupCalls {
 
   /** A new peer link for member `id`'s device `dev`, replacing any link the member had in the call. */
   #groupPeer(call: Call, id: string, dev: string): PeerLink {
-    const pc = this.rtc!({ iceServers: this.iceServers });
+    const pc = this.rtc!(this.ice.config());
     const link: PeerLink = {
       id,
       dev,

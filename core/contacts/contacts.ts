@@ -174,6 +174,18 @@ export class Contacts {
     return c;
   }
 
+  /**
+   * The chat with `id` now holds a message each way: a contact let in by a code alone is told how to wake
+   * this phone from now on.
+   */
+  async exchanged(id: string): Promise<void> {
+    const c = this.#map[id];
+    if (!c?.wakeHeld) return;
+    delete c.wakeHeld;
+    await this.ctx.save("contacts");
+    await this.presence.sendWake(c).catch(() => {});
+  }
+
   /** Turns someone who is asking away; they are not told. */
   async ignoreRequest(id: string): Promise<void> {
     const { ctx } = this;
@@ -254,8 +266,10 @@ export class Contacts {
     // Refused without a word, whichever of their devices asks and with whatever code.
     if (there?.block?.on) return false;
     const secret = content.s;
-    // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
-    const invited = secret !== undefined && (await this.invites.take(secret));
+    // Taking the secret also uses up a once-only invite, and a code's one unasked yes; a yes never hits
+    // the limit below.
+    const admitted = secret !== undefined ? await this.invites.take(secret) : "no";
+    const invited = admitted === "yes";
     const yes = invited || there?.state === "pending" || there?.state === "ok";
     if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING)
       return false;
@@ -268,6 +282,8 @@ export class Contacts {
       state: yes ? "ok" : "asking",
       at: ctx.clock.now(),
     };
+    // Let in by a code alone: how to wake this phone waits until the two have written to each other.
+    if (invited && there?.state !== "ok" && there?.state !== "pending") rec.wakeHeld = true;
     this.#map[id] = rec;
     // Sent from one of their computers: it gets what you send too, when its list is newer than theirs here.
     const computer = dc === undefined ? undefined : await checkCert(rec, dc, ctx.clock.now());
@@ -287,7 +303,12 @@ export class Contacts {
     await ctx.save("contacts");
     if (yes) await this.outbox.seal(rec, "qom.accept", { ...this.engine.myCard() }).catch(() => {});
     ctx.emit({ kind: "contact", contact: rec, added: yes && there?.state !== "ok", asking: !yes });
-    if (yes) await this.presence.sendWake(rec).catch(() => {});
+    if (yes && rec.wakeHeld) {
+      // The tag that will name them in wake-ups is made now, so the phone's ringing screen knows them by
+      // it for a call that comes while the page is open; only the push address waits.
+      await this.presence.tagFor(rec).catch(() => {});
+      ctx.emit({ kind: "tags" });
+    } else if (yes) await this.presence.sendWake(rec).catch(() => {});
     return true;
   }
 

@@ -1,6 +1,7 @@
 /**
  * Making, sharing and reading invite codes, and the list of invite secrets this person has handed out.
- * Handing out a code is consent in advance: a request that carries a live secret is accepted unasked.
+ * Handing out a code is consent in advance, for one person: the first request that carries a live secret
+ * is accepted unasked, and the person is asked about every later one.
  */
 import type { Ctx } from "../context.ts";
 import { fail, TolvoError } from "../errors.ts";
@@ -26,7 +27,15 @@ export interface InviteRecord {
   exp: number;
   /** An e-mail invite: it counts for one request only. */
   once: boolean;
+  /**
+   * A code on the screen has let its first request in at once: each later one within its day is asked
+   * about, since whoever else read the code may not be who it was shown to.
+   */
+  used?: boolean;
 }
+
+/** What a request's secret is worth: a yes unasked, a request to ask the person about, or nothing. */
+export type Admission = "yes" | "ask" | "no";
 
 /** What `invite` gives: the bare code, the link to hand out, and the long link it falls back to. */
 export interface MadeInvite {
@@ -59,7 +68,8 @@ function isInviteRecord(v: unknown): v is InviteRecord {
     SECRET.test(v.s) &&
     typeof v.exp === "number" &&
     Number.isFinite(v.exp) &&
-    typeof v.once === "boolean"
+    typeof v.once === "boolean" &&
+    (v.used === undefined || typeof v.used === "boolean")
   );
 }
 
@@ -221,17 +231,20 @@ export class Invites {
   }
 
   /**
-   * Answers whether `secret` is a live invite of this person's, as a request arrives carrying it. A
-   * once-only secret is used up by the answer.
+   * What `secret` admits, as a request arrives carrying it: "yes" for the first request on a live invite
+   * of this person's, "ask" for a later one on a code still counting, "no" otherwise. A once-only secret
+   * is used up by its yes; a code's first yes is noted.
    */
-  take(secret: unknown): Promise<boolean> {
+  take(secret: unknown): Promise<Admission> {
     return this.#changes.run(async () => {
       const { list, changed } = await this.#live();
       const i = typeof secret === "string" && secret ? list.findIndex((r) => r.s === secret) : -1;
-      const once = i >= 0 && list[i]!.once;
-      if (once) list.splice(i, 1);
-      if (once || changed) await this.ctx.store.set("invites", list);
-      return i >= 0;
+      const r = i >= 0 ? list[i]! : undefined;
+      const answer: Admission = !r ? "no" : r.used ? "ask" : "yes";
+      if (r?.once) list.splice(i, 1);
+      else if (r && !r.used) list[i] = { ...r, used: true };
+      if (r?.once || answer === "yes" || changed) await this.ctx.store.set("invites", list);
+      return answer;
     });
   }
 

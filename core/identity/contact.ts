@@ -23,6 +23,8 @@ export interface Contact extends DeviceRecord {
   wake?: { t: string; g: string };
   myTag?: string;
   wakeSent?: string;
+  /** Let in by a code alone: how to wake this phone is not sent until a message has gone each way. */
+  wakeHeld?: true;
   unread?: number;
   last?: LastLine | undefined;
   fav?: boolean;

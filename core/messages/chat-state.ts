@@ -36,13 +36,24 @@ export function chatStateOf(rec: Contact | Group | SelfChat): ChatState {
 
 /**
  * Reads each record's chat state from its own key into the record, which the screens read it from. A
- * store from before these keys has the state in the records themselves, which then stays as it is.
+ * store from before these keys has the state in the records themselves, which then stays as it is: those
+ * records are returned, for their state to be stored under its own key before the records are next
+ * stored without it.
  */
-export async function readChatStates(store: KeyValueStore, recs: (Contact | Group)[]): Promise<void> {
+export async function readChatStates(
+  store: KeyValueStore,
+  recs: (Contact | Group)[],
+): Promise<(Contact | Group)[]> {
   const states = await Promise.all(
     recs.map((r) => store.get<unknown>(`chat:${r.id}`).catch(() => undefined)),
   );
-  for (const [i, st] of states.entries()) if (isRecord(st)) applyChatState(recs[i]!, st);
+  const older: (Contact | Group)[] = [];
+  for (const [i, st] of states.entries()) {
+    const rec = recs[i]!;
+    if (isRecord(st)) applyChatState(rec, st);
+    else if (rec.last || rec.unread || rec.fav || rec.draft || rec.ttl || rec.ttlAt) older.push(rec);
+  }
+  return older;
 }
 
 function applyChatState(rec: Contact | Group, st: Record<string, unknown>): void {

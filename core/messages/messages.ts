@@ -119,7 +119,11 @@ export class Messages {
     this.#indexed = false;
     const generation = ++this.#generation;
     const { contacts, groups } = this.ctx.state;
-    await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
+    const older = await readChatStates(this.ctx.store, [
+      ...Object.values(contacts),
+      ...Object.values(groups),
+    ]);
+    await Promise.all(older.map((rec) => this.ctx.writes.put(`chat:${rec.id}`, () => chatStateOf(rec))));
     // Started, not waited for: the account's load goes on while what ran out is swept.
     void Promise.resolve(this.onReady?.()).catch(() => {});
     // With no account yet (a sign-up) there is nothing stored: the search is complete at once.
@@ -225,11 +229,15 @@ export class Messages {
    * last line (when it is the newest) and unread count. Completes once both are stored.
    */
   async addMessage(chat: string, m: Message): Promise<boolean> {
-    const { added, newest, stored } = await this.#queue.run(async () => {
+    const { added, newest, stored, exchanged } = await this.#queue.run(async () => {
       const list = await this.#list(chat);
       const { added, stored } = list.add(m);
-      return { added, newest: list.order[list.order.length - 1] === m, stored };
+      // A contact let in by a code waits for a message each way (a call's line doesn't count).
+      const held = added && m.kind !== "call" && this.ctx.state.contacts[chat]?.wakeHeld === true;
+      const exchanged = held && list.order.some((x) => x.kind !== "call" && x.mine !== m.mine);
+      return { added, newest: list.order[list.order.length - 1] === m, stored, exchanged };
     });
+    if (exchanged) void this.contacts.exchanged(chat).catch(() => {});
     const rec = this.chat(chat);
     if (added && rec) {
       // A late arrival takes its place above newer messages; the last line stays the newest one's. A line

@@ -16,6 +16,7 @@ export const STATE_DELAY = 1_000;
 export const LOCAL = [
   "myTag",
   "wakeSent",
+  "wakeHeld",
   "devsSent",
   "unread",
   "last",

@@ -266,6 +266,7 @@ const DECODE: Decoders = {
     const answer = str(c.answer);
     if (offer !== undefined && answer === undefined) return { offer };
     if (answer !== undefined && offer === undefined) return { answer };
+    if (c.open === true && offer === undefined && answer === undefined) return { open: true };
     throw MALFORMED;
   },
   // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
@@ -312,6 +313,7 @@ const DECODE: Decoders = {
       return { k: "invite", cid, sdp: need(str(c.sdp)), video: c.video === true, at };
     }
     if (c.k === "answer") return { k: "answer", cid, sdp: need(str(c.sdp)) };
+    if (c.k === "ice") return { k: "ice", cid, sdp: need(str(c.sdp)) };
     if (c.k === "end") return { k: "end", cid, why: loose(c.why, "string") ?? "" };
     throw MALFORMED;
   },

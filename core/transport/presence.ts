@@ -140,7 +140,7 @@ export class Presence {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me || me.primary) return; // a computer has no push address of its own
-    if ((c.state !== "ok" && c.state !== "peer") || c.block?.on) return;
+    if ((c.state !== "ok" && c.state !== "peer") || c.block?.on || c.wakeHeld) return;
     if ((c.wakeSent ?? undefined) === (me.push ?? undefined)) return;
     const g = await this.tagFor(c);
     await this.outbox.seal(c, "qom.wake", me.push ? { t: me.push, g } : {}, { key: "wake" });

@@ -173,10 +173,15 @@ export interface GroupContent {
   icon?: string | null;
 }
 
-/** A call's signal: the invitation with the caller's whole offer, the whole answer, or the end. */
+/**
+ * A call's signal: the invitation with the caller's offer (none of its addresses), the whole answer, the
+ * caller's addresses for the device that answered, or the end.
+ */
 export type CallContent =
   | { k: "invite"; cid: string; sdp: string; video: boolean; at: number }
   | { k: "answer"; cid: string; sdp: string }
+  /** The caller's description with its addresses, sent to the device that answered once it has. */
+  | { k: "ice"; cid: string; sdp: string }
   | { k: "end"; cid: string; why: string };
 
 /**
@@ -296,7 +301,8 @@ export interface SealedContents {
   "qom.ttl": TtlContent;
   "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
   "qom.gone": Record<string, never>;
-  "qom.rtc": { offer: string } | { answer: string };
+  /** A direct link's offer or answer, or {open}: the sender's chat with the receiver is open. */
+  "qom.rtc": { offer: string } | { answer: string } | { open: true };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
   "qom.wake": { t?: string; g?: string };
   "qom.pull": PullContent;

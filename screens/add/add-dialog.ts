@@ -7,6 +7,7 @@ import { Bag, el, icon, reset } from "../app/dom.ts";
 import { linkThumb } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import "./add.css";
+import { privacyWords } from "../app/words.ts";
 import { emailInvite } from "./email.ts";
 import { qrSvg } from "./qr.ts";
 import { cameraFrame, canScan, createScanner, type Scanner, type ScanTarget } from "./scanner.ts";
@@ -85,17 +86,7 @@ export function createAddDialog(deps: {
   const mine = el(
     "section",
     { id: "add-mine", role: "tabpanel", "aria-labelledby": "add-tab-mine", class: "add-pane" },
-    el(
-      "div",
-      { class: "code-card" },
-      meBox,
-      qrBox,
-      el(
-        "p",
-        { class: "code-hint" },
-        "Let them scan it with their phone's camera to add each other. It works for 24 hours.",
-      ),
-    ),
+    el("div", { class: "code-card" }, meBox, qrBox, el("p", { class: "code-hint" }, privacyWords.codeHint)),
     el("div", { class: "code-actions" }, mailBtn, copyBtn, shareBtn),
     el(
       "p",

@@ -179,4 +179,11 @@ export const backupWords = {
 } as const;
 
 /** What is kept from the post box, the push service and strangers. */
-export const privacyWords = {} as const;
+export const privacyWords = {
+  codeHint:
+    "Let them scan it with their phone's camera to add each other. It works for 24 hours: the first person is added at once, and you're asked about anyone after them.",
+  section: "Privacy",
+  relayCalls: "Relay Calls",
+  relayCallsNote:
+    "Calls go through our relay server only, so the other person never sees your network address. Calls may sound a little later. Takes effect from the next call.",
+} as const;

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { closed, inviteLink, menu } from "./fixtures/steps.ts";
+import { storeGet } from "./fixtures/store.ts";
 import { appSuite, DESKTOP, everyLook, PHONE, test } from "./support.ts";
 
 const app = appSuite();
@@ -85,18 +86,7 @@ test("Add this person? shows the name and picture the link carries beside the ID
   await ann.page.keyboard.press("Escape");
   await closed(ann.page, "set-dlg");
   const link = await inviteLink(ann.page);
-  const annId = await ann.page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-    });
-    const me = await new Promise<{ id: string }>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("me");
-      r.onsuccess = () => ok(r.result);
-    });
-    db.close();
-    return me.id;
-  });
+  const annId = (await storeGet<{ id: string }>(ann.page, "me"))!.id;
 
   const bob = await app.someone("Bob Linked", { viewport: PHONE });
   await bob.page.goto(link);
