@@ -281,6 +281,8 @@ export class Files {
         if (got !== undefined) f.got = got;
         if (full) f.full = true;
         else delete f.full;
+        if (state === "ready" && f.ref) f.kept = f.ref;
+        if (state === "lost") delete f.kept;
         if (state === "ready" || state === "lost") {
           delete f.ref;
           delete f.got;
