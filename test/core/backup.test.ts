@@ -234,6 +234,9 @@ test("without files, a restored ID fetches the files it had received again from 
   }
   await until(async () => (await stateOf(again, ac.id, s3.mid)) === "lost", "Carol's answer: gone");
 
+  await bob.t.send(ba.id, "after the restore");
+  await until(async () => (await texts(again.t, ab.id)).includes("after the restore"), "Bob's next message");
+
   // Bob asks for Ann's own file only now: it isn't on her device any more, and he is told so.
   await bob.t.fetchFile(ba.id, own.mid);
   assert.equal(await stateOf(bob, ba.id, own.mid), "lost");
