@@ -1,9 +1,10 @@
 /**
- * A backup without files, restored in a fresh browser: the file a contact sent is to be fetched again
- * from them, and the restored person's own file says it isn't on this device. Back Up opens over Profile, as
+ * A backup without files, restored in a fresh browser: the file a contact sent comes again from them,
+ * and the restored person's own file says it isn't on this device. Back Up opens over Profile, as
  * Profile's other dialogs do.
  */
 import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
 import type { FileChooser, Page } from "@playwright/test";
 import { befriend, isOpen, openRow, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, type Person, person, test } from "./support.ts";
@@ -36,15 +37,16 @@ test("Back Up opens over Profile: closing it comes back to Profile, then to Sett
   await befriend(ann, bob);
   await openRow(bob.page, ann.name);
   await sendFile(bob.page, "from-bob.txt", "Bob's words in a file\n", "a file from Bob");
-  await openRow(ann.page, bob.name);
+  // Ann's own file is one she keeps in the chat with herself.
+  await ann.page.getByRole("button", { name: "More Options" }).click();
+  await ann.page.getByRole("menuitem", { name: "Message Yourself", exact: true }).click();
+  await ann.page.locator("#chat-who", { hasText: "(You)" }).waitFor();
   await sendFile(ann.page, "from-ann.txt", "Ann's words in a file\n", "a file from Ann");
+  await ann.page.getByTitle("Save from-ann.txt").waitFor();
+  await openRow(ann.page, bob.name);
   await write(ann.page, "last before the backup");
   await bubble(bob.page, "last before the backup").waitFor();
-  // Ann has Bob's file whole, and Bob has hers; what she sent is confirmed.
   await ann.page.getByTitle("Save from-bob.txt").waitFor();
-  await bob.page.getByTitle("Save from-ann.txt").waitFor();
-  await bubble(ann.page, "last before the backup").locator(".tick.sent").waitFor();
-  await bubble(ann.page, "a file from Ann").locator(".tick.sent").waitFor();
   await ann.page.evaluate(() => {
     (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
   });
@@ -89,7 +91,7 @@ test("Back Up opens over Profile: closing it comes back to Profile, then to Sett
   await ann.context.close();
 });
 
-test("restored without files, Bob's file is to come again from Bob, and Ann's own says it isn't on this device", async () => {
+test("restored without files, Bob's file comes again from Bob, and Ann's own says it isn't on this device", async () => {
   const fresh = await person(app.browser, app.server.url, { viewport: DESKTOP });
   app.keep(fresh.context);
   const { page } = fresh;
@@ -101,11 +103,20 @@ test("restored without files, Bob's file is to come again from Bob, and Ann's ow
   await page.locator("#v-app").waitFor({ state: "visible" });
   await openRow(page, bob.name);
   await bubble(page, "last before the backup").waitFor();
-  // Bob's file is to be fetched again from him, not given up: it is on its way, never "lost".
+  // Bob's file comes again from Bob, whose app is open: it can be saved, with the same bytes.
   const theirs = bubble(page, "a file from Bob");
-  await theirs.locator(".file-card.loading, .file-card.fetch").waitFor();
-  assert.equal(await theirs.getByText("no longer available").count(), 0);
+  await theirs.getByTitle("Save from-bob.txt").waitFor();
+  const [saved] = await Promise.all([
+    page.waitForEvent("download"),
+    theirs.getByTitle("Save from-bob.txt").click(),
+  ]);
+  const path = test.info().outputPath("from-bob.txt");
+  await saved.saveAs(path);
+  assert.equal(await readFile(path, "utf8"), "Bob's words in a file\n");
 
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "Message Yourself", exact: true }).click();
+  await page.locator("#chat-who", { hasText: "(You)" }).waitFor();
   const mine = bubble(page, "a file from Ann");
   await mine.getByText(NOT_HERE).waitFor();
   assert.equal(await mine.getByTitle("Save from-ann.txt").count(), 0, "nothing to save");
