@@ -1,0 +1,82 @@
+/**
+ * Ann and Bob have each sent the other a file; Ann backs up without files, loses the browser and
+ * restores in a fresh one. Messages go both ways afterwards, as they did before.
+ */
+import assert from "node:assert/strict";
+import type { FileChooser, Page } from "@playwright/test";
+import { befriend, openRow, write } from "./fixtures/steps.ts";
+import { appSuite, DESKTOP, type Person, person, test } from "./support.ts";
+
+const app = appSuite();
+const PASS = "a long enough passphrase";
+
+const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
+
+async function sendFile(page: Page, name: string, body: string, words: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Attach a Photo or File" }).click(),
+  ]);
+  await (chooser as FileChooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(body) });
+  await page.locator("#composer-box").fill(words);
+  await page.locator("#composer-box").press("Enter");
+}
+
+let backupPath = "";
+let bob: Person;
+
+test("with a file sent each way, Ann backs up without files and loses the browser", async () => {
+  const ann = await app.someone("Ann Wilde");
+  bob = await app.someone("Bob Marsh");
+  await befriend(ann, bob);
+  await openRow(ann.page, bob.name);
+  await openRow(bob.page, ann.name);
+  await sendFile(ann.page, "from-ann.txt", "Ann's words in a file\n", "a file from Ann");
+  await bubble(bob.page, "a file from Ann").getByTitle("Save from-ann.txt").waitFor();
+  await sendFile(bob.page, "from-bob.txt", "Bob's words in a file\n", "a file from Bob");
+  await bubble(ann.page, "a file from Bob").getByTitle("Save from-bob.txt").waitFor();
+  await write(ann.page, "last before the backup");
+  await bubble(bob.page, "last before the backup").waitFor();
+  await ann.page.evaluate(() => {
+    (window as { showSaveFilePicker?: unknown }).showSaveFilePicker = undefined;
+  });
+
+  const { page } = ann;
+  await page.getByRole("button", { name: "More Options" }).click();
+  await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+  await page.locator("#set-me").click();
+  await page.locator("#me-dlg").getByRole("button", { name: "Back Up Your ID" }).click();
+  const dlg = page.locator("#backup-dlg");
+  await dlg.getByLabel("Passphrase", { exact: true }).fill(PASS);
+  await dlg.getByLabel("Passphrase Again").fill(PASS);
+  assert.equal(await dlg.getByRole("switch", { name: /Include Files/ }).isChecked(), false);
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    dlg.getByRole("button", { name: "Save Backup" }).click(),
+  ]);
+  backupPath = test.info().outputPath(download.suggestedFilename());
+  await download.saveAs(backupPath);
+  await ann.context.close();
+});
+
+test("restored, Ann reads Bob's next message and Bob reads hers", async () => {
+  const fresh = await person(app.browser, app.server.url, { viewport: DESKTOP });
+  app.keep(fresh.context);
+  const { page } = fresh;
+  await page.getByRole("button", { name: "Restore from a Backup" }).click();
+  const dlg = page.locator("#restore-dlg");
+  await dlg.locator("#restore-file").setInputFiles(backupPath);
+  await dlg.getByLabel("Passphrase").fill(PASS);
+  await dlg.getByRole("button", { name: "Restore" }).click();
+  await page.locator("#v-app").waitFor({ state: "visible" });
+  await openRow(page, bob.name);
+  await bubble(page, "last before the backup").waitFor();
+
+  await write(bob.page, "after the restore");
+  await bubble(page, "after the restore").waitFor();
+  await write(page, "I'm back");
+  await bubble(bob.page, "I'm back").waitFor();
+  await write(bob.page, "welcome back");
+  await bubble(page, "welcome back").waitFor();
+  assert.deepEqual(fresh.errors, []);
+});
