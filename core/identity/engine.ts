@@ -93,6 +93,17 @@ export class Engine {
     return this.M.ProcessedToDeviceEventType.Decrypted;
   }
 
+  /**
+   * True for an event the engine couldn't open although it was sealed for this device: the sender's session
+   * is one this device no longer holds, or holds at an older point (restored from a backup, say).
+   */
+  failedToOpen(p: Processed): boolean {
+    const { ProcessedToDeviceEventType: T, ToDeviceUnableToDecryptReason: R } = this.M;
+    return (
+      p.type === T.UnableToDecrypt && (p as Matrix.UTDToDeviceEvent).utdInfo.reason === R.DecryptionFailure
+    );
+  }
+
   get started(): boolean {
     return this.#m !== undefined;
   }

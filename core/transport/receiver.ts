@@ -9,6 +9,15 @@ import type { Seen } from "./seen.ts";
 import type { Sender } from "./sender.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
 
+/**
+ * A device whose envelopes this device can't open is sent a fresh session at most this often, so a sender
+ * that goes on trying, or envelopes repeated on purpose, can't make it build session after session.
+ */
+export const REOPEN_EVERY = 60_000;
+
+/** The type of the envelope that carries nothing but a fresh session; every device drops it unread. */
+export const NEW_SESSION = "m.dummy";
+
 /** The types another device of yours may not have had its own copy of. */
 const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
 
@@ -31,6 +40,8 @@ export interface ReceiverParts {
  */
 export class Receiver {
   readonly #queue = new Serial();
+  /** When each device was last sent a fresh session, by its mailbox. */
+  readonly #reopened = new Map<string, number>();
 
   private readonly ctx: Ctx;
   private readonly engine: Engine;
@@ -71,6 +82,7 @@ export class Receiver {
     const processed = await this.engine.open(sealed);
     const receipts = new Map<string, string[]>();
     for (const p of processed) {
+      if (this.engine.failedToOpen(p)) this.#reopen(p as Matrix.UTDToDeviceEvent);
       if (p.type !== this.engine.decryptedType) continue;
       const d = p as Matrix.DecryptedToDeviceEvent;
       let raw: unknown;
@@ -151,16 +163,48 @@ export class Receiver {
     });
   }
 
+  /**
+   * A known device sealed this with a session this device doesn't hold as the sender does: a restored
+   * backup holds its sessions as they were when it was made, and the device that was backed up may have
+   * gone on with them; the sender goes on with its newest session, and its every try would fail here
+   * for good. The engine has marked the session broken, so the next look-up of the device builds a new
+   * one; an envelope with nothing in it carries it over, and the sender's engine seals with it from then
+   * on. What the sender was trying to send comes again on its next try, on the new session.
+   */
+  #reopen(p: Matrix.UTDToDeviceEvent): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(p.rawEvent);
+    } catch {
+      return;
+    }
+    if (!isRecord(raw) || typeof raw.sender !== "string" || !isRecord(raw.content)) return;
+    const key = raw.content.sender_key;
+    if (typeof key !== "string") return;
+    const source = this.#byKey(raw.sender, key);
+    const rec = source && ("sib" in source ? source.sib : source.src);
+    if (!rec) return;
+    const now = this.ctx.clock.now();
+    const last = this.#reopened.get(rec.id);
+    if (last !== undefined && now - last < REOPEN_EVERY) return;
+    this.#reopened.set(rec.id, now);
+    void this.sender.sealNow(rec, NEW_SESSION, {}).catch(() => {});
+  }
+
   /** The device that sealed an event, from the Curve25519 key the engine reports. */
   sourceOf(ev: Opened, info: Info): Source {
-    const key = info?.senderCurve25519Key;
+    return this.#byKey(ev.sender, info?.senderCurve25519Key);
+  }
+
+  /** The device of an engine user ID with a Curve25519 key: one of this person's own, or a contact's. */
+  #byKey(sender: string, key: string | undefined): Source {
     if (!key) return undefined;
     const me = this.ctx.state.me;
-    if (me && ev.sender === me.user_id) {
+    if (me && sender === me.user_id) {
       const sib = this.devices.mineByKey(key);
       return sib ? { sib } : undefined;
     }
-    const c = this.engine.contactByUser(ev.sender);
+    const c = this.engine.contactByUser(sender);
     const src = c && this.devices.theirsByKey(c, key);
     return c && src ? { c, src } : undefined;
   }

@@ -3,6 +3,14 @@
  * whose name begins with the engine's store name, each with its version, its tables (their key paths and
  * indexes) and every row as it is stored. The engine seals what it keeps itself, so the rows are as
  * unreadable here as in the database.
+ *
+ * Written back, the device's Olm sessions are left out (their table stays, empty): a backup holds them as
+ * they were when it was made, and the device that was backed up may have gone on with them, even in the
+ * moments between the copy and the browser's closing. A session behind its other end fails for good in
+ * both directions: what the other end seals on it can't be opened, and what is sealed here repeats
+ * message numbers the other end has already used. Without them, the restored device builds a new
+ * session with each device from its fallback key on first contact, and a device still sealing on an old
+ * one is sent a new session when its envelope fails to open here.
  */
 import type { EngineStoreCopy } from "../../core/tolvo-core.ts";
 
@@ -14,6 +22,10 @@ interface TableCopy {
   keys: IDBValidKey[];
   values: unknown[];
 }
+
+/** The engine's table of Olm sessions, in its main database (not the "-meta" one that holds its cipher). */
+const SESSIONS = "session";
+const MAIN_DATABASE = "::matrix-sdk-crypto";
 
 interface DatabaseCopy {
   name: string;
@@ -90,7 +102,9 @@ async function writeDatabase(idb: IDBFactory, c: DatabaseCopy): Promise<void> {
       tx.onerror = () => reject(tx.error ?? new Error("The engine's storage failed."));
       tx.onabort = () => reject(tx.error ?? new Error("The engine's storage failed."));
     });
+    const main = c.name.endsWith(MAIN_DATABASE);
     for (const t of c.tables) {
+      if (main && t.name === SESSIONS) continue;
       const s = tx.objectStore(t.name);
       t.values.forEach((v, i) => {
         if (t.keyPath === null) s.put(v, t.keys[i]);

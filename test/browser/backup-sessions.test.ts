@@ -1,6 +1,8 @@
 /**
- * Ann and Bob have each sent the other a file; Ann backs up without files, loses the browser and
- * restores in a fresh one. Messages go both ways afterwards, as they did before.
+ * A backup is a moment of the engine's sessions, and the device that was backed up may go on with them
+ * before the browser is lost: here Ann and Bob have each sent the other a file, Ann backs up without
+ * files, and her old browser still reads and answers Bob before it closes. Restored in a fresh browser,
+ * Ann reads what Bob sends next and Bob reads her answer, as before.
  */
 import assert from "node:assert/strict";
 import type { FileChooser, Page } from "@playwright/test";
@@ -25,7 +27,7 @@ async function sendFile(page: Page, name: string, body: string, words: string): 
 let backupPath = "";
 let bob: Person;
 
-test("with a file sent each way, Ann backs up without files and loses the browser", async () => {
+test("with a file sent each way, Ann backs up without files, goes on a moment, and loses the browser", async () => {
   const ann = await app.someone("Ann Wilde");
   bob = await app.someone("Bob Marsh");
   await befriend(ann, bob);
@@ -56,10 +58,18 @@ test("with a file sent each way, Ann backs up without files and loses the browse
   ]);
   backupPath = test.info().outputPath(download.suggestedFilename());
   await download.saveAs(backupPath);
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
+  await page.locator("#set-dlg").waitFor({ state: "hidden" });
+
+  // The old browser goes on after the backup: it reads Bob and answers, each turn moving the sessions on.
+  await write(bob.page, "after the backup");
+  await bubble(page, "after the backup").waitFor();
+  await write(page, "still on the old browser");
+  await bubble(bob.page, "still on the old browser").waitFor();
   await ann.context.close();
 });
 
-test("restored, Ann reads Bob's next message and Bob reads hers", async () => {
+test("restored, Ann reads Bob's next message and Bob reads her answer", async () => {
   const fresh = await person(app.browser, app.server.url, { viewport: DESKTOP });
   app.keep(fresh.context);
   const { page } = fresh;
@@ -72,11 +82,15 @@ test("restored, Ann reads Bob's next message and Bob reads hers", async () => {
   await openRow(page, bob.name);
   await bubble(page, "last before the backup").waitFor();
 
+  // Bob's first message is sealed on the session the old browser moved on: it comes again on a new one.
   await write(bob.page, "after the restore");
   await bubble(page, "after the restore").waitFor();
   await write(page, "I'm back");
   await bubble(bob.page, "I'm back").waitFor();
   await write(bob.page, "welcome back");
   await bubble(page, "welcome back").waitFor();
+  // Bob's copy of "after the backup" reached the old browser only: the restored one never had it.
+  assert.equal(await bubble(page, "after the backup").count(), 0);
   assert.deepEqual(fresh.errors, []);
+  assert.deepEqual(bob.errors, []);
 });
