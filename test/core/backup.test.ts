@@ -123,6 +123,39 @@ test("an ID backed up, wiped and restored is the same ID, with its contacts, gro
   assert.deepEqual(new Uint8Array(await got!.arrayBuffer()), big);
 });
 
+test("the backed-up device goes on after the backup; restored, the contact's next message opens before it has sent anything", async () => {
+  const { clock, pb, person } = await world();
+  const engine = engineAt("ann-on");
+  const ann = await person("Ann", { store: new MemoryStore(), ...engine });
+  const bob = await person("Bob");
+  const { ab, ba } = await befriend(ann, bob);
+  await ann.t.send(ab.id, "hello Bob");
+  await until(async () => (await texts(bob.t, ba.id)).includes("hello Bob"), "Bob has Ann's");
+  const file = await whole(ann.t.backUp({ passphrase: PASS, files: false }));
+  // The old device goes on: each turn moves the sessions past the copy in the backup.
+  await bob.t.send(ba.id, "after the backup");
+  await until(async () => (await texts(ann.t, ab.id)).includes("after the backup"), "Ann reads Bob");
+  await ann.t.send(ab.id, "still on the old device");
+  await until(async () => (await texts(bob.t, ba.id)).includes("still on the old device"), "Bob reads her");
+  await until(() => [ann, bob].every((d) => d.t.held().length === 0), "empty outboxes");
+  ann.t.close();
+  await deleteEngineStores(indexedDB, engine.cryptoStoreName);
+
+  const again = makeDevice({ store: new MemoryStore(), base: pb.url, clock, ...engine });
+  await again.t.restore(inPieces(file), PASS);
+  assert.equal(await again.t.load(), true);
+  await online(again);
+  // Bob seals on the session the old device moved on; the restored one answers with a new session, and
+  // Bob's next try goes on it.
+  await bob.t.send(ba.id, "after the restore");
+  await until(async () => {
+    await clock.advance(5_000);
+    return (await texts(again.t, ab.id)).includes("after the restore");
+  }, "Bob's next message");
+  await again.t.send(ab.id, "back again");
+  await until(async () => (await texts(bob.t, ba.id)).includes("back again"), "Bob reads the restored Ann");
+});
+
 test("with files, a backup brings back every file's content, and a contact fetches one from the restored device", async () => {
   const { clock, pb, person } = await world();
   const engine = engineAt("ann-files");
