@@ -24,13 +24,15 @@ export type CoreEvent =
   | { kind: "settled"; copy: SettledCopy }
   /**
    * A device was heard from. `proven` is false for a bare claim (a plain "I'm online"), which anyone can
-   * make up.
+   * make up. `fresh`: it sent a new session because what came on the old one didn't open there.
    */
-  | { kind: "heard"; box: string; proven: boolean }
+  | { kind: "heard"; box: string; proven: boolean; fresh?: boolean }
   /** A direct link to a mailbox opened or closed. */
   | { kind: "link"; box: string; open: boolean }
   /** A contact's record changed state (they left, say). */
   | { kind: "contact"; contact: Contact }
+  /** The account and its engine are loaded; loading waits a moment for the listeners. */
+  | { kind: "loaded" }
   /** The receive loop reached the post box after starting or after a failure. */
   | { kind: "online"; first: boolean }
   /** The engine replaced this device's fallback key. */

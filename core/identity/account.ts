@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { emptyState, type State } from "../context.ts";
 import { fail, TolvoError } from "../errors.ts";
 import { type ForgetEngineStore, isWrapped, readMany } from "../platform.ts";
+import { sleep } from "../util/timer.ts";
 import { cleanName, cleanPicture } from "./clean.ts";
 import { randomToken } from "./encoding.ts";
 import type { Engine } from "./engine.ts";
@@ -37,6 +38,9 @@ export interface AccountParts {
  * The account on this device: making one, loading it, and forgetting it. What other modules keep in
  * memory for an account hears of a change on the bus ("reset"), so nothing of the old one survives.
  */
+/** How long loading waits for what must reach others first. */
+const LOADED_WAIT = 3_000;
+
 export class Account {
   private readonly ctx: Ctx;
   private readonly engine: Engine;
@@ -187,6 +191,14 @@ export class Account {
     }
     // A passphrase an older version kept in the clear was wrapped as the engine opened its store.
     if (me.storeKey !== kept) await this.ctx.save("me");
+    // What must reach others before they send to this device (a restored device's new sessions) goes
+    // now, waited for a moment at most, so that a post box that doesn't answer doesn't hold the start.
+    const bound = new AbortController();
+    await Promise.race([
+      this.ctx.bus.emit({ kind: "loaded" }).catch(() => {}),
+      sleep(this.ctx.clock, LOADED_WAIT, bound.signal).catch(() => {}),
+    ]);
+    bound.abort();
     return true;
   }
 

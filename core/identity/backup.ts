@@ -28,6 +28,11 @@ export const MIN_PASSPHRASE = 10;
 
 /** Where the time of the last backup made on this device is kept. */
 export const BACKED_UP = "backedUp";
+/**
+ * Set by a restore: the restored engine holds no Olm sessions, and this device's contacts and other
+ * devices are each sent a new one when it is next online, before they seal on one it lacks.
+ */
+export const NEW_SESSIONS = "newSessions";
 
 /** Record kinds inside the sealed stream. */
 const META = 1;
@@ -454,6 +459,8 @@ export class Backups {
       // Whatever engine store is here belongs to no account (there is none): the backup's takes its place.
       if (forget) await forget(name);
       await copy.write(name, engineCopy);
+      written.add(NEW_SESSIONS);
+      await store.set(NEW_SESSIONS, true);
       await store.set("me", meRecord);
     } catch (e) {
       writes = [];

@@ -90,7 +90,16 @@ export class Delivery {
     this.links = p.links;
     this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
     ctx.cleanup.add(() => this.stop());
-    ctx.bus.on("heard", (e) => this.theyreHere(e.box, e.proven));
+    ctx.bus.on("heard", (e) => {
+      // What was handed over on the session it couldn't open goes again now, on the new one, rather
+      // than once its receipt is overdue.
+      if (e.fresh)
+        for (const x of this.entries.heldFor(e.box)) {
+          delete x.sentAt;
+          delete x.via;
+        }
+      this.theyreHere(e.box, e.proven);
+    });
     ctx.bus.on("link", (e) => {
       // What is held for that device now goes over the link.
       if (e.open) this.theyreHere(e.box);

@@ -2,7 +2,9 @@ import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { asTolvoError } from "../errors.ts";
+import { NEW_SESSIONS } from "../identity/backup.ts";
 import type { Engine } from "../identity/engine.ts";
+import type { DeviceRecord } from "../identity/me.ts";
 import { Serial } from "../util/serial.ts";
 import type { Early, Info, Opened, Outcome, Router, Source } from "./router.ts";
 import type { Seen } from "./seen.ts";
@@ -57,6 +59,22 @@ export class Receiver {
     this.router = p.router;
     this.sender = p.sender;
     this.seen = p.seen;
+    p.ctx.bus.on("loaded", () => this.#announce().catch(() => {}));
+  }
+
+  /**
+   * After a restore, which leaves the backup's Olm sessions behind, each contact and other device of this
+   * person that is online is sent a new session at once, so that what they seal next opens here. One
+   * away now is sent one when an envelope of theirs fails to open.
+   */
+  async #announce(): Promise<void> {
+    const { ctx } = this;
+    if ((await ctx.store.get(NEW_SESSIONS)) !== true) return;
+    const to: DeviceRecord[] = [...this.devices.mine()];
+    for (const c of Object.values(ctx.state.contacts))
+      if (c.state === "ok") to.push(c, ...this.devices.computersOf(c.id));
+    await Promise.all(to.map((rec) => this.sender.sealNow(rec, NEW_SESSION, {}).catch(() => {})));
+    await ctx.store.delete(NEW_SESSIONS);
   }
 
   /** Queues a batch; completes when it has been opened and handled. */
@@ -117,7 +135,8 @@ export class Receiver {
       const source = this.sourceOf(ev, info);
       const from = source && ("sib" in source ? source.sib : source.src);
       if (!from) continue;
-      void ctx.bus.emit({ kind: "heard", box: from.id, proven: true }).catch(() => {});
+      const fresh = ev.type === NEW_SESSION;
+      void ctx.bus.emit({ kind: "heard", box: from.id, proven: true, fresh }).catch(() => {});
       // Only what was handled counts as received: an envelope dropped by its rule or its decoder, or a
       // group message kept early, must come again, or its sender would show it delivered while it was
       // thrown away (and an early one would be lost at a restart while its repeats were confirmed).
