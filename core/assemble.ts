@@ -155,7 +155,7 @@ export function assemble(o: TolvoOptions) {
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
-  const pings = new Pings({ ctx, devices, router });
+  const pings = new Pings({ ctx, engine, devices, router });
   const sender = new Sender({ ctx, engine, devices, pings });
   const seen = new Seen(ctx);
   const receiver = new Receiver({ ctx, engine, devices, router, sender, seen });

@@ -1,4 +1,5 @@
 import type { Ctx } from "../context.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
@@ -334,6 +335,7 @@ export class Contacts {
       device: keys.k,
       fallback: keys.f,
       ...keysOf(keys.k),
+      ...(boxKeyOk(keys.x) ? { seal: keys.x } : {}),
     };
   }
 

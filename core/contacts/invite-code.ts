@@ -3,6 +3,7 @@
  * one invite secret, nothing else: not even the ID, which the reader computes from the proof and the
  * signing key, so a code with someone else's keys simply yields someone else's ID.
  */
+import { boxKeyOk } from "../identity/box-key.ts";
 import { b64url, fromB64url, utf8 } from "../identity/encoding.ts";
 import { keysOk, proofOk, userIdFor } from "../identity/ids.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "../identity/keys.ts";
@@ -40,6 +41,11 @@ export interface PackedInvite {
   s: string;
   /** The algorithm list, only when it is not the one every device here writes. */
   a?: string[];
+  /**
+   * The phone's box key, which the first envelope to it is sealed in; a code from a version without one
+   * reads as before, and its envelopes go in the open form until the phone has told its key.
+   */
+  x?: string;
 }
 
 /** The algorithm list the engine writes into every device's keys. */
@@ -90,6 +96,7 @@ export function packInvite(inv: Invite): PackedInvite {
     if (!text(value)) throw new Error(`These keys can't go into a code: no "${key}".`);
   const packed: PackedInvite = { v: 2, ...(parts as Omit<PackedInvite, "v" | "a">) };
   if (!standard(inv.k.algorithms)) packed.a = [...inv.k.algorithms];
+  if (boxKeyOk(inv.x)) packed.x = inv.x;
   return packed;
 }
 
@@ -99,7 +106,7 @@ export function packInvite(inv: Invite): PackedInvite {
  */
 export function unpackInvite(v: unknown): Invite | undefined {
   if (!isRecord(v) || v.v !== 2 || !proofOk(v.p)) return undefined;
-  const { p, d, e, c, g, n, f, h, s, a } = v;
+  const { p, d, e, c, g, n, f, h, s, a, x } = v;
   if (![d, e, c, g, n, f, h, s].every(text)) return undefined;
   const uid = userIdFor(p);
   const sig = `ed25519:${d as string}`;
@@ -117,7 +124,7 @@ export function unpackInvite(v: unknown): Invite | undefined {
       signatures: { [uid]: { [sig]: h as string } },
     },
   };
-  return { p, k, f: fk, s: s as string };
+  return { p, k, f: fk, s: s as string, ...(boxKeyOk(x) ? { x } : {}) };
 }
 
 /** The code of an invite: its packed form as UTF-8 JSON in base64url. */

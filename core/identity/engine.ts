@@ -1,4 +1,5 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
+import { type BoxPair, boxPairOf } from "./box-key.ts";
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { isWrapped, unwrapSecret, wrapSecret } from "../platform.ts";
@@ -76,6 +77,8 @@ export class Engine {
   private readonly M: EngineModule;
   private readonly storeName: string | undefined;
 
+  #boxPair: { secret: string; pair: BoxPair } | undefined;
+
   constructor(p: EngineParts) {
     this.ctx = p.ctx;
     this.M = p.M;
@@ -138,6 +141,7 @@ export class Engine {
         await this.#flush();
       }
       if (!this.ctx.state.mine?.fallback) throw fail("noKeys");
+      await this.boxPair();
     });
   }
 
@@ -377,6 +381,23 @@ export class Engine {
     return this.machine.identityKeys.ed25519.toBase64();
   }
 
+  /** This device's box key pair, derived from its secret the first time it is asked for. */
+  async boxPair(): Promise<BoxPair> {
+    const me = this.ctx.state.me;
+    if (!me) throw fail("noAccount");
+    const had = this.#boxPair;
+    if (had?.secret === me.secret) return had.pair;
+    const pair = await boxPairOf(me.secret);
+    this.#boxPair = { secret: me.secret, pair };
+    return pair;
+  }
+
+  /** This device's public box key, once derived (the engine's start derives it). */
+  get boxKey(): string | undefined {
+    const had = this.#boxPair;
+    return had && had.secret === this.ctx.state.me?.secret ? had.pair.pub : undefined;
+  }
+
   /** This device's mailbox. */
   get box(): string | undefined {
     const me = this.ctx.state.me;
@@ -389,7 +410,8 @@ export class Engine {
     if (!me) throw fail("noAccount");
     if (me.primary) return { p: me.proof, k: me.primary.k, f: me.primary.f };
     if (!mine?.device || !mine.fallback) throw fail("noKeys");
-    return { p: me.proof, k: mine.device, f: mine.fallback };
+    const x = this.boxKey;
+    return { p: me.proof, k: mine.device, f: mine.fallback, ...(x ? { x } : {}) };
   }
 
   /**

@@ -51,4 +51,6 @@ export interface DeviceRecord {
   ed25519: string;
   curve25519: string;
   state: string;
+  /** The device's box key, which envelopes to it are sealed in (`box-key.ts`); known once it told us. */
+  seal?: string;
 }

@@ -3,6 +3,7 @@
  * the router, and builds a fresh value from the known fields only. What fails is dropped there, so
  * handlers work on typed values. The shapes they build are those of `wire.ts`.
  */
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanText } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
 import {
@@ -264,12 +265,12 @@ const DECODE: Decoders = {
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;
-    return { n, r: c.r as string };
+    return { n, r: c.r as string, ...(boxKeyOk(c.x) ? { x: c.x } : {}) };
   },
   "qom.pong": (c) => ({ n: need(str(c.n)), keys: c.keys }),
   "qom.here": (c) => {
     if (!idOk(c.r)) throw MALFORMED;
-    return { r: c.r as string };
+    return { r: c.r as string, ...(c.a === true ? { a: true as const } : {}) };
   },
   "qom.got": (c) => {
     if (!Array.isArray(c.n)) throw MALFORMED;

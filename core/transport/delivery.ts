@@ -8,7 +8,7 @@ import { Timer } from "../util/timer.ts";
 import type { Entries } from "./entries.ts";
 import type { OutboxEntry } from "./entry.ts";
 import type { Links } from "./links.ts";
-import { type Envelope, type Sender, wakeAddress } from "./sender.ts";
+import { type Envelope, HEARD_FOR as SENDER_HEARD_FOR, type Sender, wakeAddress } from "./sender.ts";
 import type { WakeKind } from "./wire.ts";
 
 const DAY = 86_400_000;
@@ -24,7 +24,7 @@ const REWAKE = 10 * 60_000;
  * cannot open a message more than about 2,000 steps past the last one it saw, so sealing blindly for a
  * device that stays away would, within a day of retries, leave it unable to read this device ever again.
  */
-const HEARD_FOR = 20_000;
+const HEARD_FOR = SENDER_HEARD_FOR;
 /**
  * A claimed "qom.here" proves nothing, so claims start at most this many passes per mailbox in a minute;
  * each such pass costs a knock, never a seal, unless the device really is online.
@@ -128,7 +128,9 @@ export class Delivery {
    * `proven` is false for a bare claim (a plain "qom.here"), which starts at most a few passes a minute.
    */
   theyreHere(id: string, proven = true): void {
-    if (proven) this.heard(id);
+    // A device that hasn't told its box key (one of the previous version) can prove nothing: its claim
+    // stands in for the post box's word, which is no longer given.
+    if (proven || (this.devices.record(id) !== undefined && !this.devices.record(id)?.seal)) this.heard(id);
     if (!this.entries.holds(id)) return;
     if (!proven && !this.#claims.take(id)) return;
     this.#box(id).failures = 0;
@@ -138,6 +140,7 @@ export class Delivery {
   /** The device proved itself online (it sealed something, the post box handed it something). */
   heard(id: string): void {
     this.#box(id).heardAt = this.ctx.clock.now();
+    this.sender.heard(id);
   }
 
   /** A pass now for every mailbox that holds something and has no retry waiting. */
@@ -240,7 +243,7 @@ export class Delivery {
     const marked: Promise<void>[] = [];
     const canWake = wakeAddress(rec) !== undefined;
     let online: boolean | undefined;
-    if (due.length && now - b.heardAt > HEARD_FOR) {
+    if (due.length && !this.sender.present(id)) {
       // Knock before sealing; a wake-up that the first try of an entry asks for rides on the knock.
       const first = due.filter((e) => e.wake && !e.woken);
       const wake: WakeKind | undefined = first.length || this.#rewakeDue(id, b, rec) ? "msg" : undefined;
@@ -251,8 +254,8 @@ export class Delivery {
         }
         b.wokeAt = now;
       }
+      // Its answer, when the device is online, starts the next pass.
       online = await this.sender.knock(rec, wake).catch(() => false);
-      if (online) this.heard(id);
     }
     if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
     if (online === false && this.#rewakeDue(id, b, rec)) {
@@ -317,7 +320,6 @@ export class Delivery {
           continue;
         }
         if (await this.sender.post(env, rec, wake)) {
-          this.heard(id);
           // Kept in memory only: after a restart the entry simply goes again, and the receiver drops
           // the repeat by its nonce and confirms it; storing the mark would cost a write per message.
           e.sentAt = ctx.clock.now();
@@ -325,6 +327,7 @@ export class Delivery {
           online = true;
         } else {
           b.heardAt = Number.NEGATIVE_INFINITY;
+          this.sender.absent(id);
           return false;
         }
       } catch {

@@ -12,12 +12,13 @@ import type { Outbox } from "./outbox.ts";
 import type { Pings } from "./pings.ts";
 import type { Router } from "./router.ts";
 import { pushOk, type Sender, tagOk } from "./sender.ts";
-import type { Contents } from "./wire.ts";
+import type { Contents, WireEvent } from "./wire.ts";
 
 const HELLO_EVERY = 120_000;
 const HELLO_PEOPLE = 60;
 /** Answering pings without limit would let anyone use this device to flood another. */
 const PONGS_PER_MINUTE = 20;
+const ANSWERS_PER_MINUTE = 6;
 
 export { pushOk, tagOk };
 
@@ -44,6 +45,8 @@ export interface PresenceParts {
 export class Presence {
   #helloAt = Number.NEGATIVE_INFINITY;
   readonly #pongs: Limiter;
+  /** Answers to knocks, per mailbox: a few a minute is all that being online needs. */
+  readonly #answers: Limiter;
 
   private readonly ctx: Ctx;
   private readonly engine: Engine;
@@ -65,12 +68,25 @@ export class Presence {
     this.outbox = p.outbox;
     this.pings = p.pings;
     this.#pongs = new Limiter(ctx.clock, PONGS_PER_MINUTE, 60_000);
-    // Nothing is checked beyond the form: the worst a false claim can do is start a delivery pass.
-    router.plain("qom.here", (c) => ctx.bus.emit({ kind: "heard", box: c.r, proven: false }));
-    router.plain("qom.got", (c) => this.entries.receipt(c.n));
+    this.#answers = new Limiter(ctx.clock, ANSWERS_PER_MINUTE, 60_000);
+    router.plain("qom.here", (c, ev) => this.#onHere(c, ev));
+    router.plain("qom.got", async (c, ev) => {
+      await this.entries.receipt(c.n);
+      // Receipts in a box prove their sender online as well as anything it seals.
+      const rec = ev.from === undefined ? undefined : this.#bySeal(ev.from);
+      if (rec) await ctx.bus.emit({ kind: "heard", box: rec.id, proven: true });
+    });
     router.plain("qom.ping", (c) => this.#onPing(c));
     router.sealed("qom.wake", { from: "phone", states: ["ok", "peer"] }, (m) => this.#onWake(m.c, m.content));
     ctx.bus.on("online", () => void this.hello(true).catch(() => {}));
+  }
+
+  /** The contact's or linked device whose box key this is. */
+  #bySeal(x: string): DeviceRecord | undefined {
+    const { contacts, devs } = this.ctx.state;
+    for (const r of Object.values(devs)) if (r.seal === x) return r;
+    for (const r of Object.values(contacts)) if (r.seal === x) return r;
+    return undefined;
   }
 
   /** Says "I'm online" to this person's other devices and to the most recent contacts. */
@@ -107,7 +123,23 @@ export class Presence {
 
   async #onPing(c: Contents["qom.ping"]): Promise<void> {
     if (!this.#pongs.take()) return;
-    await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() });
+    // Boxed to the asker's box key, so that the post box sees neither whose keys go where nor that it is
+    // an answer.
+    await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() }, undefined, c.x);
+  }
+
+  /**
+   * "I'm online". In a box sealed by the box key of the device it names, it is proven; in the open, or
+   * from a key that isn't that device's, it is a bare claim, and the worst it can do is start a delivery
+   * pass. A proven one asking for an answer gets this device's own, so that the asker learns it is online
+   * too: nothing else tells it now. Strangers get no answer.
+   */
+  async #onHere(c: Contents["qom.here"], ev: WireEvent): Promise<void> {
+    const rec = this.devices.record(c.r);
+    const proven = rec !== undefined && ev.from !== undefined && rec.seal === ev.from;
+    await this.ctx.bus.emit({ kind: "heard", box: c.r, proven });
+    if (proven && c.a && this.#answers.take(c.r))
+      await this.sender.plain(c.r, "qom.here", { r: this.devices.box ?? "" });
   }
 
   /** Takes the push address the phone's native layer gives, and tells contacts when it changed. */

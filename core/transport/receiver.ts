@@ -7,7 +7,11 @@ import { Serial } from "../util/serial.ts";
 import type { Early, Info, Opened, Outcome, Router, Source } from "./router.ts";
 import type { Seen } from "./seen.ts";
 import type { Sender } from "./sender.ts";
+import { BOXED, openBox } from "../identity/box-key.ts";
+import type { DeviceRecord } from "../identity/me.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
+
+const strict = new TextDecoder("utf-8", { fatal: true });
 
 /** The types another device of yours may not have had its own copy of. */
 const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
@@ -53,8 +57,50 @@ export class Receiver {
     return this.#queue.run(() => this.#open(events, direct));
   }
 
-  async #open(events: WireEvent[], direct: boolean): Promise<void> {
+  /**
+   * Takes each event out of its box, before the engine sees anything: what doesn't open, or doesn't hold
+   * an event, is dropped. What came in the open (from a device of the previous version) is kept as it is.
+   */
+  async #unbox(events: WireEvent[]): Promise<WireEvent[]> {
+    if (!events.some((ev) => ev.type === BOXED)) return events;
+    const pair = await this.engine.boxPair();
+    const out: WireEvent[] = [];
+    for (const ev of events) {
+      if (ev.type !== BOXED) {
+        out.push(ev);
+        continue;
+      }
+      const opened = await openBox(pair, ev.content);
+      if (!opened) continue;
+      let inner: unknown;
+      try {
+        inner = JSON.parse(strict.decode(opened.plain));
+      } catch {
+        continue;
+      }
+      if (
+        !isRecord(inner) ||
+        typeof inner.type !== "string" ||
+        inner.type === BOXED ||
+        typeof inner.sender !== "string" ||
+        !isRecord(inner.content)
+      )
+        continue;
+      out.push({ type: inner.type, sender: inner.sender, content: inner.content, from: opened.from });
+    }
+    return out;
+  }
+
+  /** Keeps the box key a device told in its frame, so that what goes back to it is boxed. */
+  async #learn(rec: DeviceRecord, x: string | undefined): Promise<void> {
+    if (x === undefined || rec.seal === x) return;
+    rec.seal = x;
+    await this.ctx.save(Object.hasOwn(this.ctx.state.devs, rec.id) ? "devs" : "contacts");
+  }
+
+  async #open(received: WireEvent[], direct: boolean): Promise<void> {
     const { ctx } = this;
+    const events = await this.#unbox(received);
     const sealed: WireEvent[] = [];
     for (const ev of events) {
       if (!this.router.isPlain(ev.type)) {
@@ -105,6 +151,7 @@ export class Receiver {
       const source = this.sourceOf(ev, info);
       const from = source && ("sib" in source ? source.sib : source.src);
       if (!from) continue;
+      await this.#learn(from, frame.x).catch(() => {});
       void ctx.bus.emit({ kind: "heard", box: from.id, proven: true }).catch(() => {});
       // Only what was handled counts as received: an envelope dropped by its rule or its decoder, or a
       // group message kept early, must come again, or its sender would show it delivered while it was

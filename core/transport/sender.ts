@@ -7,8 +7,15 @@ import type { Engine } from "../identity/engine.ts";
 import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
 import { canonicalJson, verifySigned } from "../identity/verify.ts";
+import { postBoxed } from "./boxed.ts";
 import type { Pings } from "./pings.ts";
-import { framed, SEALED, type Wake, type WakeKind } from "./wire.ts";
+import { framed, SEALED, type SendBody, type Wake, type WakeKind } from "./wire.ts";
+
+/**
+ * How long a device counts as online after it last proved it (it sealed something to this device, or
+ * answered a knock). The post box no longer says who is online, so this is all a sender knows.
+ */
+export const HEARD_FOR = 20_000;
 
 /**
  * A device that is online but gave no good answer about its keys is asked again only after this, so a
@@ -51,6 +58,8 @@ export interface SenderParts {
 export class Sender {
   /** When each device whose keys still wait for confirmation was last asked; in memory only. */
   readonly #asked = new Map<string, number>();
+  /** When each mailbox's device last proved itself online; in memory only. */
+  readonly #heard = new Map<string, number>();
 
   private readonly ctx: Ctx;
   private readonly engine: Engine;
@@ -62,8 +71,27 @@ export class Sender {
     this.engine = p.engine;
     this.devices = p.devices;
     this.pings = p.pings;
+    this.ctx.bus.on("heard", (e) => {
+      if (e.proven) this.heard(e.box);
+    });
   }
 
+  /** The device of a mailbox proved itself online now. */
+  heard(box: string): void {
+    if (this.#heard.size > 4096) this.#heard.clear();
+    this.#heard.set(box, this.ctx.clock.now());
+  }
+
+  /** The device of a mailbox proved itself online lately. */
+  present(box: string): boolean {
+    const at = this.#heard.get(box);
+    return at !== undefined && this.ctx.clock.now() - at < HEARD_FOR;
+  }
+
+  /** Forgets that a device was online: something handed over for it went unconfirmed. */
+  absent(box: string): void {
+    this.#heard.delete(box);
+  }
   /**
    * The engine's device for a record, refused ("key_changed") when its keys are not the ones added.
    *
@@ -124,40 +152,49 @@ export class Sender {
     frame: { n?: string; dv?: number } = {},
   ): Promise<Envelope> {
     const me = this.#me();
-    const content = framed(body, { ...frame, dc: this.devices.certFor(rec) });
+    const content = framed(body, { ...frame, dc: this.devices.certFor(rec), x: this.engine.boxKey });
     const sealed = JSON.parse(await this.engine.seal(device, type, content)) as Record<string, unknown>;
     return { to: rec.id, type: SEALED, sender: me.user_id, content: sealed };
   }
 
-  /** Posts a sealed envelope; true when the post box handed it to the online device. */
-  post(envelope: Envelope, rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
+  /**
+   * Posts a sealed envelope; true when the device is known to be online, which is all a sender learns
+   * now that the post box says nothing about it.
+   */
+  async post(envelope: Envelope, rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
     const w = wake && wakeAddress(rec);
-    return this.ctx.postbox.send({ ...envelope, live: true, ...(w ? { wake: { ...w, k: wake } } : {}) });
+    await postBoxed(this.ctx, this.engine, 
+      { ...envelope, live: true, ...(w ? { wake: { ...w, k: wake } } : {}) },
+      rec.seal,
+    );
+    return this.present(rec.id);
   }
 
-  /** Seals and posts at once, holding nothing and never over a direct link. */
-  async sealNow(rec: DeviceRecord, type: string, body: object): Promise<{ online: boolean }> {
-    const env = await this.seal(await this.device(rec), rec, type, body);
-    return { online: await this.post(env, rec) };
-  }
-
-  /** Posts a plain envelope; true when the device was online. */
-  plain(to: string, type: string, content: Record<string, unknown>, wake?: Wake): Promise<boolean> {
+  /**
+   * Posts a plain envelope (boxed to the device's box key when it is known, or to `seal`); true when the
+   * device is known to be online.
+   */
+  async plain(
+    to: string,
+    type: string,
+    content: Record<string, unknown>,
+    wake?: Wake,
+    seal?: string,
+  ): Promise<boolean> {
     const me = this.#me();
-    return this.ctx.postbox.send({
-      to,
-      type,
-      sender: me.user_id,
-      content,
-      live: true,
-      ...(wake ? { wake } : {}),
-    });
+    const body: SendBody = { to, type, sender: me.user_id, content, live: true, ...(wake ? { wake } : {}) };
+    await postBoxed(this.ctx, this.engine, body, seal ?? this.devices.record(to)?.seal);
+    return this.present(to);
   }
 
-  /** Posts one "I'm online" to a device, with a wake-up when asked and it gave a way to wake it. */
+  /**
+   * Posts one "I'm online" to a device, with a wake-up when asked and it gave a way to wake it, asking it
+   * to answer with its own; true when it is known to be online already. Its answer, when it is, comes as
+   * a "qom.here" of its own and starts delivery then.
+   */
   knock(rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
     const w = wake && wakeAddress(rec);
-    return this.plain(rec.id, "qom.here", { r: this.devices.box }, w ? { ...w, k: wake } : undefined);
+    return this.plain(rec.id, "qom.here", { r: this.devices.box, a: true }, w ? { ...w, k: wake } : undefined);
   }
 
   #me() {

@@ -15,14 +15,26 @@ export interface Wake {
   k: WakeKind;
 }
 
-/** The body of /api/send. */
+/**
+ * The body of /api/send. Boxed (`type` "qom.box"), it names only the mailbox: the content is {`e`, `c`},
+ * the box that holds the sender and the event (`identity/box-key.ts`). The open form, with `sender` and
+ * the event's own type and content, is what devices of the previous version send, and what this one
+ * sends to a device that hasn't told its box key yet.
+ */
 export interface SendBody {
   to: string;
   type: string;
-  sender: string;
+  sender?: string;
   content: Record<string, unknown>;
   live: true;
   wake?: Wake;
+}
+
+/** What a box holds: the event as it would have travelled in the open. */
+export interface BoxedEvent {
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
 }
 
 /** The body of /api/collect; `wait` in seconds. */
@@ -39,6 +51,8 @@ export interface WireEvent {
   type: string;
   sender: string;
   content: Record<string, unknown>;
+  /** The box key that sealed the box it came in, once opened; absent for what came in the open. */
+  from?: string;
 }
 
 /** The answer to /api/collect. */
@@ -231,9 +245,11 @@ export interface SealedContents {
 }
 
 export interface PlainContents {
-  "qom.ping": { n: string; r: string };
+  /** `x`: the asker's box key, which the answer is sealed to. */
+  "qom.ping": { n: string; r: string; x?: string };
   "qom.pong": { n: string; keys: unknown };
-  "qom.here": { r: string };
+  /** `a`: answer with your own, so that the asker knows you are online too. */
+  "qom.here": { r: string; a?: true };
   "qom.got": { n: unknown[] };
 }
 
@@ -249,6 +265,8 @@ export interface Frame {
   dv?: number | undefined;
   /** A linked computer's certificate. */
   dc?: unknown;
+  /** The sending device's box key, which what goes back to it is sealed in. */
+  x?: string | undefined;
 }
 
 /** A nonce is shorter than this; anything longer is not one this system makes. */
@@ -260,18 +278,20 @@ export function framed(body: object, f: Frame): Record<string, unknown> {
   if (f.n !== undefined) out._n = f.n;
   if (f.dv !== undefined) out._dv = f.dv;
   if (f.dc !== undefined) out._dc = f.dc;
+  if (f.x !== undefined) out._x = f.x;
   return out;
 }
 
 /** Splits an opened content into its body and frame; the content itself is left as it was. */
 export function unframe(content: Record<string, unknown>): { body: Record<string, unknown>; frame: Frame } {
-  const { _n, _dv, _dc, ...body } = content;
+  const { _n, _dv, _dc, _x, ...body } = content;
   return {
     body,
     frame: {
       n: typeof _n === "string" && _n.length <= MAX_NONCE ? _n : undefined,
       dv: typeof _dv === "number" ? _dv : undefined,
       dc: _dc,
+      x: typeof _x === "string" && /^[A-Za-z0-9_-]{43}$/.test(_x) ? _x : undefined,
     },
   };
 }
