@@ -25,7 +25,7 @@ export type CoreEvent =
    * A device was heard from. `proven` is false for a bare claim (a plain "I'm online"), which anyone can
    * make up.
    */
-  | { kind: "heard"; box: string; proven: boolean }
+  | { kind: "heard"; box: string; proven: boolean; said?: true }
   /** A direct link to a mailbox opened or closed. */
   | { kind: "link"; box: string; open: boolean }
   /** A contact's record changed state (they left, say). */

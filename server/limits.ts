@@ -194,6 +194,12 @@ export interface Limits {
    * from this version, for its devices to update. After it, only boxes are.
    */
   openSendsUntil: number;
+  /**
+   * Whether a send's answer says if the device took it (`online`). Off: anyone could ask it of any
+   * mailbox, and devices learn their contacts' presence from the contacts themselves. A test harness turns
+   * it on to watch devices come and go from outside.
+   */
+  tellOnline: boolean;
 }
 
 const KiB = 1024;
@@ -203,6 +209,7 @@ const MiB = 1024 * KiB;
 export const LIMITS: Readonly<Limits> = Object.freeze({
   sendBody: MiB,
   openSendsUntil: Date.UTC(2027, 1, 3),
+  tellOnline: false,
   collectBody: 4 * KiB,
   typeLength: 128,
   senderLength: 256,

@@ -303,10 +303,11 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
         store.sendFailed(from, charged);
       throw e;
     }
-    await store.send(s.to, s.letter, from, charged ?? 0);
+    const online = await store.send(s.to, s.letter, from, charged ?? 0);
     if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
     // Whether the device took it is nobody's business but its contacts', who learn it from the device.
-    replyJson(res, 200, "{}");
+    if (!limits.tellOnline) replyJson(res, 200, "{}");
+    else replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 
   async function collect(req: IncomingMessage, res: ServerResponse): Promise<void> {

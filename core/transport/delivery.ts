@@ -90,7 +90,12 @@ export class Delivery {
     this.links = p.links;
     this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
     ctx.cleanup.add(() => this.stop());
-    ctx.bus.on("heard", (e) => this.theyreHere(e.box, e.proven));
+    ctx.bus.on("heard", (e) => {
+      // A device that says it is online may have been away when something was handed over for it: the
+      // post box no longer says whether it took it, so that goes again (a repeat is dropped by its nonce).
+      if (e.said) for (const x of this.entries.heldFor(e.box)) delete x.sentAt;
+      this.theyreHere(e.box, e.proven);
+    });
     ctx.bus.on("link", (e) => {
       // What is held for that device now goes over the link.
       if (e.open) this.theyreHere(e.box);
@@ -255,7 +260,10 @@ export class Delivery {
         b.wokeAt = now;
       }
       // Its answer, when the device is online, starts the next pass.
-      online = await this.sender.knock(rec, wake).catch(() => false);
+      online =
+        rec.state === "pending" && !("dev" in rec)
+          ? this.sender.probe(rec)
+          : await this.sender.knock(rec, wake).catch(() => false);
     }
     if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
     if (online === false && this.#rewakeDue(id, b, rec)) {

@@ -82,7 +82,10 @@ export class Pings {
     if (!waiting) return;
     // Only the ID's own device can answer for it: keys that add up to another ID are a false answer.
     const { keys } = c;
-    if (isKeySet(keys) && (await idOfKeys(keys)) === waiting.id) waiting.done({ keys });
-    else waiting.done({ bad: true });
+    if (isKeySet(keys) && (await idOfKeys(keys)) === waiting.id) {
+      waiting.done({ keys });
+      // The nonce went only to that ID's mailbox, which only its device collects: it is online.
+      await this.ctx.bus.emit({ kind: "heard", box: waiting.id, proven: true }).catch(() => {});
+    } else waiting.done({ bad: true });
   }
 }

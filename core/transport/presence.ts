@@ -137,7 +137,7 @@ export class Presence {
   async #onHere(c: Contents["qom.here"], ev: WireEvent): Promise<void> {
     const rec = this.devices.record(c.r);
     const proven = rec !== undefined && ev.from !== undefined && rec.seal === ev.from;
-    await this.ctx.bus.emit({ kind: "heard", box: c.r, proven });
+    await this.ctx.bus.emit({ kind: "heard", box: c.r, proven, ...(proven ? { said: true as const } : {}) });
     if (proven && c.a && this.#answers.take(c.r))
       await this.sender.plain(c.r, "qom.here", { r: this.devices.box ?? "" });
   }

@@ -188,6 +188,15 @@ export class Sender {
   }
 
   /**
+   * Asks a device that doesn't know this one yet (a request still waits for its answer) whether it is
+   * online: it answers no knock from a stranger, but any address check. Its answer starts delivery.
+   */
+  probe(rec: DeviceRecord): boolean {
+    void this.pings.check(rec.id).catch(() => {});
+    return this.present(rec.id);
+  }
+
+  /**
    * Posts one "I'm online" to a device, with a wake-up when asked and it gave a way to wake it, asking it
    * to answer with its own; true when it is known to be online already. Its answer, when it is, comes as
    * a "qom.here" of its own and starts delivery then.
