@@ -115,8 +115,26 @@ interface CryptoKey {
   readonly extractable: boolean;
   readonly usages: KeyUsage[];
 }
+interface CryptoKeyPair {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
 interface SubtleCrypto {
   generateKey(algorithm: AesKeyGenParams, extractable: boolean, keyUsages: KeyUsage[]): Promise<CryptoKey>;
+  /** The box key's ephemeral X25519 pairs (`identity/box-key.ts`). */
+  generateKey(
+    algorithm: { name: "X25519" },
+    extractable: boolean,
+    keyUsages: KeyUsage[],
+  ): Promise<CryptoKeyPair>;
+  exportKey(format: "raw", key: CryptoKey): Promise<ArrayBuffer>;
+  deriveBits(
+    algorithm:
+      | { name: "X25519"; public: CryptoKey }
+      | { name: "HKDF"; hash: string; salt: BufferSource; info: BufferSource },
+    baseKey: CryptoKey,
+    length: number,
+  ): Promise<ArrayBuffer>;
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
   importKey(
     format: "pkcs8" | "raw" | "spki",

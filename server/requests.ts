@@ -146,7 +146,12 @@ export interface SendFrame {
 export function sendFrame(body: Buffer, limits: Limits): SendFrame {
   if (!isUtf8(body)) {
     const s = sendRequest(parseObject(body), limits);
-    return { to: s.to, wake: s.wake, letter: letterOf(s.type, s.sender, s.content), boxed: s.type === BOXED };
+    return {
+      to: s.to,
+      wake: s.wake,
+      letter: letterOf(s.type, s.sender ?? "", s.content),
+      boxed: s.type === BOXED,
+    };
   }
   let found: ReturnType<typeof membersOf>;
   try {

@@ -1,7 +1,7 @@
 import type { Ctx } from "../context.ts";
-import { boxKeyOk } from "../identity/box-key.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";

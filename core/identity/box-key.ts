@@ -12,8 +12,9 @@
  * of the sender's private box key can make a box that opens to its public key, so the receiver knows which
  * known device sealed it without the post box learning anything.
  */
-import { b64url, fromB64url, utf8 } from "./encoding.ts";
+
 import { platformCrypto } from "../platform.ts";
+import { b64url, fromB64url, utf8 } from "./encoding.ts";
 
 /** The outer type of an envelope in a box. */
 export const BOXED = "qom.box";
@@ -89,9 +90,13 @@ export function classOf(n: number): number {
 }
 
 /** Seals padded bytes from `from` to the device whose public box key is `to`. */
-export async function sealBox(to: string, from: BoxPair, plain: Uint8Array): Promise<{ e: string; c: string }> {
+export async function sealBox(
+  to: string,
+  from: BoxPair,
+  plain: Uint8Array,
+): Promise<{ e: string; c: string }> {
   const theirs = fromB64url(to);
-  const eph = (await subtle().generateKey(X25519, true, ["deriveBits"])) as CryptoKeyPair;
+  const eph = await subtle().generateKey(X25519, true, ["deriveBits"]);
   const e = new Uint8Array(await subtle().exportKey("raw", eph.publicKey));
   const s1 = await agree(eph.privateKey, theirs);
   const salt = join(e, theirs);
@@ -127,7 +132,8 @@ export async function openBox(
 }
 
 async function staticWith(from: BoxPair, to: string, theirs: Uint8Array): Promise<Uint8Array> {
-  const kept = (from.statics ??= new Map());
+  if (!from.statics) from.statics = new Map();
+  const kept = from.statics;
   let s = kept.get(to);
   if (!s) {
     s = await agree(from.priv, theirs);
@@ -143,7 +149,11 @@ async function agree(priv: CryptoKey, pubRaw: Uint8Array): Promise<Uint8Array> {
 }
 
 /** An AES-256-GCM key and its IV, from shared secrets; each key seals one thing only. */
-async function keyOf(secret: Uint8Array, salt: Uint8Array, what: string): Promise<{ key: CryptoKey; iv: Uint8Array }> {
+async function keyOf(
+  secret: Uint8Array,
+  salt: Uint8Array,
+  what: string,
+): Promise<{ key: CryptoKey; iv: Uint8Array }> {
   const ikm = await subtle().importKey("raw", bytes(secret), "HKDF", false, ["deriveBits"]);
   const out = new Uint8Array(
     await subtle().deriveBits(
@@ -163,7 +173,9 @@ async function gcm(
 ): Promise<Uint8Array> {
   const alg = { name: "AES-GCM", iv: bytes(k.iv) };
   return new Uint8Array(
-    op === "encrypt" ? await subtle().encrypt(alg, k.key, bytes(data)) : await subtle().decrypt(alg, k.key, bytes(data)),
+    op === "encrypt"
+      ? await subtle().encrypt(alg, k.key, bytes(data))
+      : await subtle().decrypt(alg, k.key, bytes(data)),
   );
 }
 

@@ -1,9 +1,9 @@
 import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
-import { type BoxPair, boxPairOf } from "./box-key.ts";
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { isWrapped, unwrapSecret, wrapSecret } from "../platform.ts";
 import { Serial } from "../util/serial.ts";
+import { type BoxPair, boxPairOf } from "./box-key.ts";
 import type { Contact } from "./contact.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";

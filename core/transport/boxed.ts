@@ -8,7 +8,12 @@ import type { SendBody } from "./wire.ts";
  * sees the mailbox, the wake-up and a box of one of a few sizes, and neither the sender nor the type. Without
  * a key (a device of the previous version, or an ID nobody here has keys for) it goes in the open form.
  */
-export async function postBoxed(ctx: Ctx, engine: Engine, body: SendBody, seal: string | undefined): Promise<void> {
+export async function postBoxed(
+  ctx: Ctx,
+  engine: Engine,
+  body: SendBody,
+  seal: string | undefined,
+): Promise<void> {
   if (!boxKeyOk(seal)) {
     await ctx.postbox.send(body);
     return;

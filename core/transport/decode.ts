@@ -78,6 +78,7 @@ function card(c: Record<string, unknown>): CardContent {
     f: need(rec(c.f)),
     name: str(c.name),
     picture: c.picture === null ? undefined : str(c.picture),
+    x: boxKeyOk(c.x) ? c.x : undefined,
   });
 }
 

@@ -2,13 +2,13 @@ import type * as Matrix from "@matrix-org/matrix-sdk-crypto-wasm";
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { asTolvoError } from "../errors.ts";
+import { BOXED, openBox } from "../identity/box-key.ts";
 import type { Engine } from "../identity/engine.ts";
+import type { DeviceRecord } from "../identity/me.ts";
 import { Serial } from "../util/serial.ts";
 import type { Early, Info, Opened, Outcome, Router, Source } from "./router.ts";
 import type { Seen } from "./seen.ts";
 import type { Sender } from "./sender.ts";
-import { BOXED, openBox } from "../identity/box-key.ts";
-import type { DeviceRecord } from "../identity/me.ts";
 import { type Frame, unframe, type WireEvent } from "./wire.ts";
 
 const strict = new TextDecoder("utf-8", { fatal: true });

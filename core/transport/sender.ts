@@ -163,11 +163,19 @@ export class Sender {
    */
   async post(envelope: Envelope, rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
     const w = wake && wakeAddress(rec);
-    await postBoxed(this.ctx, this.engine, 
+    await postBoxed(
+      this.ctx,
+      this.engine,
       { ...envelope, live: true, ...(w ? { wake: { ...w, k: wake } } : {}) },
       rec.seal,
     );
     return this.present(rec.id);
+  }
+
+  /** Seals and posts at once, holding nothing and never over a direct link. */
+  async sealNow(rec: DeviceRecord, type: string, body: object): Promise<{ online: boolean }> {
+    const env = await this.seal(await this.device(rec), rec, type, body);
+    return { online: await this.post(env, rec) };
   }
 
   /**
@@ -203,7 +211,12 @@ export class Sender {
    */
   knock(rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
     const w = wake && wakeAddress(rec);
-    return this.plain(rec.id, "qom.here", { r: this.devices.box, a: true }, w ? { ...w, k: wake } : undefined);
+    return this.plain(
+      rec.id,
+      "qom.here",
+      { r: this.devices.box, a: true },
+      w ? { ...w, k: wake } : undefined,
+    );
   }
 
   #me() {

@@ -86,6 +86,8 @@ export interface CardContent {
   f: Record<string, unknown>;
   name?: string;
   picture?: string;
+  /** The sender's box key. */
+  x?: string;
 }
 
 /** The quote a reply carries, still to be cleaned. */

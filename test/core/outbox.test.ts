@@ -7,6 +7,8 @@ import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
+import { HEARD_FOR } from "../../core/transport/sender.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -25,12 +27,12 @@ function switchable(clock?: { now(): number }) {
   const http: Http = async (url, init) => {
     if (down) throw new TypeError("fetch failed");
     if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
-      const b = JSON.parse(init.body);
+      const b = await inner(JSON.parse(init.body));
       if (b.type === "qom.got" && dropGot > 0) {
         dropGot--;
         return new Response(JSON.stringify({ online: true }), { status: 200 });
       }
-      posted.push({ to: b.to, type: b.type, at: clock?.now() ?? 0 });
+      posted.push({ to: JSON.parse(init.body).to, type: b.type, at: clock?.now() ?? 0 });
     }
     return platformHttp(url, init);
   };
@@ -68,6 +70,8 @@ test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s w
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "empty outbox");
   await away(bob);
+  // Nobody says Bob is gone: Ann stops counting him online once she hasn't heard from him for a while.
+  await clock.advance(HEARD_FOR);
   const at = () => net.posted.filter((p) => p.to === ab.id && p.type === "qom.here").map((p) => p.at);
   /** The gaps between Ann's next tries for Bob, counted from her last one, with time moved a second at a time. */
   const gaps = async (n: number) => {
@@ -148,7 +152,7 @@ test("held for 30 days without the device coming online: failed with its sentenc
 });
 
 test("two profile changes while a contact is away leave one entry in the first one's place", async () => {
-  const { person, away } = await world();
+  const { clock, person, away } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
@@ -156,6 +160,7 @@ test("two profile changes while a contact is away leave one entry in the first o
   // that is held below is this test's own.
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
   await away(bob);
+  await clock.advance(HEARD_FOR);
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("before"));
   await ann.t.setProfile({ name: "Ann One" });
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("between"));
