@@ -103,6 +103,7 @@ test("refusals: bad text, own code and ID, copied proof, an offline ID", async (
         // Nobody says the device is away: the address check waits out its 6 seconds unanswered.
         const before = clock.pending().length;
         const asked = ann.t.addById(away.t.me!.id!);
+        asked.catch(() => {}); // judged below, once the time has run out
         await until(() => clock.pending().length > before, "the address check waiting");
         await clock.advance(6_000);
         return asked;

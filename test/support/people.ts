@@ -5,6 +5,7 @@ import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
+import { HEARD_FOR } from "../../core/transport/sender.ts";
 import { LIMITS, type PushSender } from "../../server/postbox.ts";
 import { signedUp, type TestDevice } from "./devices.ts";
 import { ManualClock } from "./manual-clock.ts";
@@ -43,7 +44,22 @@ export async function world(o: { push?: PushSender } = {}) {
       await serverClock.advance(LIMITS.graceMs + 1);
     } while (await probe.send(knock));
   };
-  return { clock, serverClock, pb, person, away };
+  /**
+   * `away`, and then the others stop counting the device online as they would: nothing tells them it is
+   * gone, so once what it sent before stopping has been taken, they haven't heard from it for a while.
+   */
+  const gone = async (d: TestDevice, ...others: TestDevice[]) => {
+    const box = d.t.box!;
+    await away(d);
+    // What it sent before it stopped may still be on its way to the others; time moves on until each has
+    // taken it all and none counts the device online any more.
+    await until(async () => {
+      await clock.advance(HEARD_FOR);
+      for (const o of others) await partsOf(o.t).receiver.receive([], false);
+      return others.every((o) => !partsOf(o.t).sender.present(box));
+    }, "the others to count it gone");
+  };
+  return { clock, serverClock, pb, person, away, gone };
 }
 
 /** Starts a device's receive loop and waits until the post box counts it as online. */
