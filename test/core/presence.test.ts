@@ -103,14 +103,19 @@ test("a receipt of 250 nonces settles the first 200", async () => {
 });
 
 test("an address check: keys that add up to the ID, keys of another ID, and nobody there", async () => {
-  const { person } = await world();
+  const { clock, person } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
   const away = await person("Away", { run: false });
   const r = await ann.t.ping(bob.t.me!.id!);
   assert.ok(r && "keys" in r);
   assert.equal(r.keys.p, bob.t.me!.proof);
-  assert.equal(await ann.t.ping(away.t.me!.id!), undefined);
+  // Nobody says the device is away: the check waits out its 6 seconds unanswered.
+  const before = clock.pending().length;
+  const nobody = ann.t.ping(away.t.me!.id!);
+  await until(() => clock.pending().length > before, "the check waiting");
+  await clock.advance(6_000);
+  assert.equal(await nobody, undefined);
   // Cat's device answers with Bob's keys: they add up to Bob's ID, not to the one that was pinged.
   const cat = await person("Cat");
   partsOf(cat.t).engine.myKeys = () => bob.t.myKeys();
