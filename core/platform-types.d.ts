@@ -128,6 +128,8 @@ interface SubtleCrypto {
     keyUsages: KeyUsage[],
   ): Promise<CryptoKeyPair>;
   exportKey(format: "raw", key: CryptoKey): Promise<ArrayBuffer>;
+  /** Wake tags (`identity/wake-tag.ts`). */
+  sign(algorithm: "HMAC", key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
   deriveBits(
     algorithm:
       | { name: "X25519"; public: CryptoKey }

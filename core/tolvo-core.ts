@@ -407,6 +407,10 @@ export class Tolvo {
   }
 
   /** Takes this phone's push address. */
+  /** Who each wake-up tag this phone may be woken with stands for: tag to contact ID. */
+  wakeTags(): Promise<Record<string, string>> {
+    return this.#p.presence.wakeTags();
+  }
   setPushToken(token: string | undefined): Promise<void> {
     return this.#p.presence.setPushToken(token);
   }

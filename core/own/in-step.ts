@@ -13,7 +13,16 @@ import { Timer } from "../util/timer.ts";
 /** A burst of changes goes to the other devices once, this long after its last change. */
 export const STATE_DELAY = 1_000;
 /** The fields of a contact or group record that are this device's own and never travel. */
-export const LOCAL = ["myTag", "wakeSent", "devsSent", "unread", "last", "fav"] as const;
+export const LOCAL = [
+  "myTag",
+  "wakeSent",
+  "wakeKey",
+  "wakeSeen",
+  "devsSent",
+  "unread",
+  "last",
+  "fav",
+] as const;
 
 /** How far along a contact is: a merge only ever raises it. */
 const RANK: Record<ContactState, number> = { gone: 5, ok: 4, pending: 3, asking: 2, peer: 1 };

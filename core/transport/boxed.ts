@@ -13,6 +13,8 @@ export async function postBoxed(
   engine: Engine,
   body: SendBody,
   seal: string | undefined,
+  /** How many wake-ups this device asked for under the receiving phone's wake key. */
+  wn?: number,
 ): Promise<void> {
   if (!boxKeyOk(seal)) {
     await ctx.postbox.send(body);
@@ -20,6 +22,7 @@ export async function postBoxed(
   }
   const { to, type, sender, content, wake } = body;
   const pair = await engine.boxPair();
-  const box = await sealBox(seal, pair, padded(JSON.stringify({ type, sender, content })));
+  const inner = { type, sender, content, ...(wn === undefined ? {} : { wn }) };
+  const box = await sealBox(seal, pair, padded(JSON.stringify(inner)));
   await ctx.postbox.send({ to, type: BOXED, content: box, live: true, ...(wake ? { wake } : {}) });
 }

@@ -195,7 +195,7 @@ const DECODE: Decoders = {
     throw MALFORMED;
   },
   // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
-  "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string") }),
+  "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string"), w: loose(c.w, "string") }),
   "qom.pull": (c) =>
     pick({
       t: need(str(c.t)),

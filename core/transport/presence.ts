@@ -5,6 +5,7 @@ import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
+import { expectedTags, wakeKeyOk } from "../identity/wake-tag.ts";
 import { Limiter } from "../util/limiter.ts";
 import type { Delivery } from "./delivery.ts";
 import type { Entries } from "./entries.ts";
@@ -155,6 +156,20 @@ export class Presence {
       if (c.state === "ok" || c.state === "peer") await this.sendWake(c).catch(() => {});
   }
 
+  /**
+   * Who each wake-up tag stands for, for the phone's native layer: each contact's own tag, and the fresh
+   * tags it will use next under the key this phone gave it.
+   */
+  async wakeTags(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const c of Object.values(this.ctx.state.contacts)) {
+      if (c.state !== "ok" && c.state !== "peer") continue;
+      if (c.myTag) out[c.myTag] = c.id;
+      if (wakeKeyOk(c.wakeKey)) for (const g of await expectedTags(c.wakeKey, c.wakeSeen ?? 0)) out[g] = c.id;
+    }
+    return out;
+  }
+
   /** This device's tag for a contact, made the first time it is needed. */
   async tagFor(c: Contact): Promise<string> {
     if (!c.myTag) {
@@ -170,9 +185,12 @@ export class Presence {
     const me = ctx.state.me;
     if (!me || me.primary) return; // a computer has no push address of its own
     if (c.state !== "ok" && c.state !== "peer") return;
-    if ((c.wakeSent ?? undefined) === (me.push ?? undefined)) return;
+    // A contact told before wake keys existed is told again once, with its key.
+    if ((c.wakeSent ?? undefined) === (me.push ?? undefined) && (!me.push || c.wakeKey)) return;
     const g = await this.tagFor(c);
-    await this.outbox.seal(c, "qom.wake", me.push ? { t: me.push, g } : {}, { key: "wake" });
+    if (!c.wakeKey) c.wakeKey = randomToken(16, this.ctx.random);
+    const w = c.wakeKey;
+    await this.outbox.seal(c, "qom.wake", me.push ? { t: me.push, g, w } : {}, { key: "wake" });
     if (me.push) c.wakeSent = me.push;
     else delete c.wakeSent;
     await ctx.save("contacts");
@@ -181,8 +199,12 @@ export class Presence {
 
   /** A contact's phone told this device how to wake it (or that it can't be woken any more). */
   async #onWake(c: Contact, content: Contents["qom.wake"]): Promise<void> {
-    if (pushOk(content.t) && tagOk(content.g)) c.wake = { t: content.t, g: content.g };
-    else delete c.wake;
+    if (pushOk(content.t) && tagOk(content.g)) {
+      const w = wakeKeyOk(content.w) ? content.w : undefined;
+      // The counter goes on under the same key: a tag is never used twice.
+      const n = w && c.wake?.w === w ? c.wake.n : undefined;
+      c.wake = { t: content.t, g: content.g, ...(w ? { w } : {}), ...(n ? { n } : {}) };
+    } else delete c.wake;
     await this.ctx.save("contacts");
   }
 }

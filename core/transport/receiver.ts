@@ -87,8 +87,21 @@ export class Receiver {
       )
         continue;
       out.push({ type: inner.type, sender: inner.sender, content: inner.content, from: opened.from });
+      if (typeof inner.wn === "number") await this.#wakeSeen(opened.from, inner.wn).catch(() => {});
     }
     return out;
+  }
+
+  /**
+   * A contact says how many wake-ups it has asked for under the key this phone gave it: the tags this
+   * phone expects move on, and the native layer is told the new ones.
+   */
+  async #wakeSeen(from: string, wn: number): Promise<void> {
+    const c = Object.values(this.ctx.state.contacts).find((x) => x.seal === from);
+    if (!c?.wakeKey || !Number.isSafeInteger(wn) || wn <= (c.wakeSeen ?? 0)) return;
+    c.wakeSeen = wn;
+    await this.ctx.save("contacts");
+    this.ctx.emit({ kind: "tags" });
   }
 
   /** Keeps the box key a device told in its frame, so that what goes back to it is boxed. */

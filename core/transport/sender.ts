@@ -7,6 +7,7 @@ import type { Engine } from "../identity/engine.ts";
 import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
 import { canonicalJson, verifySigned } from "../identity/verify.ts";
+import { wakeKeyOk, wakeTag } from "../identity/wake-tag.ts";
 import { postBoxed } from "./boxed.ts";
 import type { Pings } from "./pings.ts";
 import { framed, SEALED, type SendBody, type Wake, type WakeKind } from "./wire.ts";
@@ -162,14 +163,27 @@ export class Sender {
    * now that the post box says nothing about it.
    */
   async post(envelope: Envelope, rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
-    const w = wake && wakeAddress(rec);
-    await postBoxed(
-      this.ctx,
-      this.engine,
-      { ...envelope, live: true, ...(w ? { wake: { ...w, k: wake } } : {}) },
-      rec.seal,
-    );
+    const w = wake && (await this.#wakeFor(rec, wake));
+    const body = { ...envelope, live: true as const, ...(w ? { wake: w } : {}) };
+    await postBoxed(this.ctx, this.engine, body, rec.seal, wakeCount(rec));
     return this.present(rec.id);
+  }
+
+  /**
+   * The wake-up to ask for: the next fresh tag when the phone gave a wake key (its counter stored first,
+   * so that no tag is used twice), else the one tag it gave. An ended call wakes as a message does, so the
+   * push service can't time calls by their ends.
+   */
+  async #wakeFor(rec: DeviceRecord, kind: WakeKind): Promise<Wake | undefined> {
+    const w = wakeAddress(rec);
+    const wake = (rec as Contact).wake;
+    if (!w || !wake) return undefined;
+    const k: WakeKind = kind === "end" ? "msg" : kind;
+    if (!wakeKeyOk(wake.w)) return { ...w, k };
+    const n = (wake.n ?? 0) + 1;
+    wake.n = n;
+    await this.ctx.save("contacts");
+    return { t: w.t, g: await wakeTag(wake.w, n), k };
   }
 
   /** Seals and posts at once, holding nothing and never over a direct link. */
@@ -191,7 +205,8 @@ export class Sender {
   ): Promise<boolean> {
     const me = this.#me();
     const body: SendBody = { to, type, sender: me.user_id, content, live: true, ...(wake ? { wake } : {}) };
-    await postBoxed(this.ctx, this.engine, body, seal ?? this.devices.record(to)?.seal);
+    const rec = this.devices.record(to);
+    await postBoxed(this.ctx, this.engine, body, seal ?? rec?.seal, rec && wakeCount(rec));
     return this.present(to);
   }
 
@@ -209,14 +224,9 @@ export class Sender {
    * to answer with its own; true when it is known to be online already. Its answer, when it is, comes as
    * a "qom.here" of its own and starts delivery then.
    */
-  knock(rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
-    const w = wake && wakeAddress(rec);
-    return this.plain(
-      rec.id,
-      "qom.here",
-      { r: this.devices.box, a: true },
-      w ? { ...w, k: wake } : undefined,
-    );
+  async knock(rec: DeviceRecord, wake?: WakeKind): Promise<boolean> {
+    const w = wake && (await this.#wakeFor(rec, wake));
+    return this.plain(rec.id, "qom.here", { r: this.devices.box, a: true }, w || undefined);
   }
 
   #me() {
@@ -224,6 +234,12 @@ export class Sender {
     if (!me) throw fail("noAccount");
     return me;
   }
+}
+
+/** How many wake-ups were asked for under the wake key a contact's phone gave, told it in each box. */
+function wakeCount(rec: DeviceRecord): number | undefined {
+  const w = (rec as Contact).wake;
+  return w && wakeKeyOk(w.w) ? (w.n ?? 0) : undefined;
 }
 
 /** The way to wake a device, when it gave one. */

@@ -235,7 +235,7 @@ export interface SealedContents {
   "qom.gone": Record<string, never>;
   "qom.rtc": { offer: string } | { answer: string };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
-  "qom.wake": { t?: string; g?: string };
+  "qom.wake": { t?: string; g?: string; w?: string };
   "qom.pull": PullContent;
   "qom.group": GroupContent;
   "qom.call": CallContent;
