@@ -70,7 +70,7 @@ export class Contacts {
    */
   async #tellGone(): Promise<void> {
     const tell = async (c: Contact) => {
-      if (await this.sender.knock(c)) await this.sender.sealNow(c, "qom.gone", {});
+      if (await this.sender.reach(c)) await this.sender.sealNow(c, "qom.gone", {});
     };
     const ok = Object.values(this.#map).filter((c) => c.state === "ok");
     await Promise.all(ok.map((c) => tell(c).catch(() => {})));

@@ -119,7 +119,7 @@ export class Links {
       // Knock before sealing, as every other send does: each seal moves the session one step, and seals
       // that an away device never sees would, a few thousand tries later, leave it unable to read us.
       const online =
-        (await this.sender.knock(rec).catch(() => false)) &&
+        (await this.sender.reach(rec).catch(() => false)) &&
         this.#links.get(id) === link &&
         (await this.sender.sealNow(rec, "qom.rtc", { offer })).online;
       if (!online && this.#links.get(id) === link) {

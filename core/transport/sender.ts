@@ -8,6 +8,7 @@ import type { KeySet } from "../identity/keys.ts";
 import type { DeviceRecord } from "../identity/me.ts";
 import { canonicalJson, verifySigned } from "../identity/verify.ts";
 import { wakeKeyOk, wakeTag } from "../identity/wake-tag.ts";
+import { deferred } from "../util/deferred.ts";
 import { postBoxed } from "./boxed.ts";
 import type { Pings } from "./pings.ts";
 import { framed, SEALED, type SendBody, type Wake, type WakeKind } from "./wire.ts";
@@ -17,6 +18,8 @@ import { framed, SEALED, type SendBody, type Wake, type WakeKind } from "./wire.
  * answered a knock). The post box no longer says who is online, so this is all a sender knows.
  */
 export const HEARD_FOR = 20_000;
+/** How long an answer to a knock is waited for by those who wait for one. */
+export const KNOCK_WAIT = 3_000;
 
 /**
  * A device that is online but gave no good answer about its keys is asked again only after this, so a
@@ -92,6 +95,27 @@ export class Sender {
   /** Forgets that a device was online: something handed over for it went unconfirmed. */
   absent(box: string): void {
     this.#heard.delete(box);
+  }
+
+  /**
+   * Whether a device is online, asked of the device itself: true at once when it was heard from lately,
+   * else it is knocked on and its answer waited for, at most `wait` ms. Only a contact's or one of your
+   * own devices answers.
+   */
+  async reach(rec: DeviceRecord, wait = KNOCK_WAIT): Promise<boolean> {
+    if (this.present(rec.id)) return true;
+    const answered = deferred<boolean>();
+    const cancel = this.ctx.clock.after(wait, () => answered.resolve(false));
+    const off = this.ctx.bus.on("heard", (e) => {
+      if (e.proven && e.box === rec.id) answered.resolve(true);
+    });
+    try {
+      await this.knock(rec);
+      return await answered.promise;
+    } finally {
+      cancel();
+      off();
+    }
   }
   /**
    * The engine's device for a record, refused ("key_changed") when its keys are not the ones added.
