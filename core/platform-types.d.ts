@@ -141,7 +141,7 @@ interface SubtleCrypto {
   importKey(
     format: "pkcs8" | "raw" | "spki",
     keyData: BufferSource,
-    algorithm: AlgorithmIdentifier,
+    algorithm: AlgorithmIdentifier | { name: "HMAC"; hash: string },
     extractable: boolean,
     keyUsages: KeyUsage[],
   ): Promise<CryptoKey>;
