@@ -245,7 +245,13 @@ export class Files {
    * post box; true when the device took the ask.
    */
   async #ask(rec: Rec, body: Record<string, unknown>): Promise<boolean> {
-    if (!this.links.linkOpen(rec.id)) return (await this.sender.sealNow(rec, "qom.pull", body)).online;
+    if (!this.links.linkOpen(rec.id)) {
+      // Asked of the device first: a pull sealed for one that is away would be served twice once it is
+      // back, by this ask and by the one its coming back starts.
+      if (!(await this.sender.reach(rec))) return false;
+      await this.sender.sealNow(rec, "qom.pull", body);
+      return true;
+    }
     const n = randomToken(12, this.ctx.random);
     const env = await this.sender.seal(await this.sender.device(rec), rec, "qom.pull", body, { n });
     const direct = this.links.send(rec.id, { ...env, n }, n);

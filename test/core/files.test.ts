@@ -11,6 +11,7 @@ import type { Message } from "../../core/messages/message.ts";
 import { type Http, type KeyValueStore, platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo, TolvoOptions } from "../../core/tolvo-core.ts";
+import { SEALED } from "../../core/transport/wire.ts";
 import { deferred } from "../../core/util/deferred.ts";
 import { IdbStore } from "../../screens/app/kv-store.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
@@ -337,7 +338,8 @@ test("a pull naming a group is served only to a member of it", async () => {
   const files = partsOf(ann.t).fileSending;
   const pullFrom = async (id: string) => {
     const c = ann.t.contacts[id]!;
-    const before = spy.seen.filter((r) => r.path === "/api/send").length;
+    const pulls = () => spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED).length;
+    const before = pulls();
     const content = { t: newFileRef().t, p: "p".repeat(32), from: 0, mid: "no-such-file", g };
     await files.onPull({
       type: "qom.pull",
@@ -348,7 +350,7 @@ test("a pull naming a group is served only to a member of it", async () => {
       c,
       src: c,
     });
-    return spy.seen.filter((r) => r.path === "/api/send").length - before;
+    return pulls() - before;
   };
   assert.equal(await pullFrom(catId), 0, "Cat, not a member, is not answered");
   assert.equal(await pullFrom(bobId), 1, "Bob, a member, is answered (gone: there is no such file)");
@@ -359,7 +361,8 @@ test("two taps on Download start one fetch", async () => {
   const { ann, bob, a2b, b2a } = await pair({ autoFetch: 0, bob: { http: spy.http } });
   const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(CHUNK + 3)]), name: "two.bin" });
   await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
-  const sends = () => spy.seen.filter((r) => r.path === "/api/send").length;
+  // Sealed sends only: knocks and receipts travel beside them.
+  const sends = () => spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED).length;
   const before = sends();
   await Promise.all([bob.t.fetchFile(b2a, sent!.mid), bob.t.fetchFile(b2a, sent!.mid)]);
   await until(async () => (await stateOf(bob.t, b2a)) === "ready", "ready");
