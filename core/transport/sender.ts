@@ -64,6 +64,11 @@ export class Sender {
   readonly #asked = new Map<string, number>();
   /** When each mailbox's device last proved itself online; in memory only. */
   readonly #heard = new Map<string, number>();
+  /** The order in which devices were heard from, to tell what came after a given moment. */
+  readonly #heardMark = new Map<string, number>();
+  /** The same for a device saying it is online ("qom.here"), which it does on coming (back) online. */
+  readonly #saidMark = new Map<string, number>();
+  #marks = 0;
 
   private readonly ctx: Ctx;
   private readonly engine: Engine;
@@ -77,13 +82,34 @@ export class Sender {
     this.pings = p.pings;
     this.ctx.bus.on("heard", (e) => {
       if (e.proven) this.heard(e.box);
+      if (e.proven && e.said) this.#saidMark.set(e.box, this.#marks);
     });
   }
 
   /** The device of a mailbox proved itself online now. */
   heard(box: string): void {
-    if (this.#heard.size > 4096) this.#heard.clear();
+    if (this.#heard.size > 4096) {
+      this.#heard.clear();
+      this.#heardMark.clear();
+      this.#saidMark.clear();
+    }
     this.#heard.set(box, this.ctx.clock.now());
+    this.#heardMark.set(box, ++this.#marks);
+  }
+
+  /** A mark of this moment, for {@link heardSince}. */
+  mark(): number {
+    return this.#marks;
+  }
+
+  /** The device of a mailbox said it was online after the moment `mark` was taken. */
+  saidSince(box: string, mark: number): boolean {
+    return (this.#saidMark.get(box) ?? 0) > mark;
+  }
+
+  /** The device of a mailbox was heard from after the moment `mark` was taken. */
+  heardSince(box: string, mark: number): boolean {
+    return (this.#heardMark.get(box) ?? 0) > mark;
   }
 
   /** The device of a mailbox proved itself online lately. */
