@@ -164,6 +164,9 @@ export class Sender {
     const now = ctx.clock.now();
     const asked = this.#asked.get(c.id);
     if (asked !== undefined && now - asked < ASK_AGAIN_AFTER) return true;
+    // Nobody says whether it is online but the device itself: one not heard from lately counts as away
+    // (delivery asks it first, and asks again here once it has answered).
+    if (!this.present(c.id)) return false;
     const r = await this.pings.check(c.id).catch(() => "away" as const);
     if (r === "away") return false;
     this.#asked.set(c.id, now);
