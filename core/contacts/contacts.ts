@@ -192,14 +192,15 @@ export class Contacts {
     const id = await idOfKeys(card);
     if (id !== claimed || this.clashes(id, card.p)) return undefined;
     if (!(await keySetSigned(card.k, card.f))) return undefined;
-    return { id, p: card.p, k: card.k, f: card.f, n: cleanName(n) };
+    const x = (card as { x?: unknown }).x;
+    return { id, p: card.p, k: card.k, f: card.f, n: cleanName(n), ...(boxKeyOk(x) ? { x } : {}) };
   }
 
   /** A contact's card to share in a chat: their keys and name, no picture. */
   shareCard(id: string): Card | undefined {
     const c = this.#map[id];
     if (!c || (c.state !== "ok" && c.state !== "peer") || !c.fallback) return undefined;
-    return { id: c.id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "" };
+    return { id: c.id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "", ...(c.seal ? { x: c.seal } : {}) };
   }
 
   /** Changes this person's name and picture and tells everyone. */

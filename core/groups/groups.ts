@@ -231,7 +231,7 @@ export class Groups {
     if (me && id === me.id) return { id, ...this.engine.myKeys(), n: me.name };
     const c = Object.hasOwn(this.ctx.state.contacts, id) ? this.ctx.state.contacts[id] : undefined;
     if (!c?.fallback) return undefined;
-    return { id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "" };
+    return { id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "", ...(c.seal ? { x: c.seal } : {}) };
   }
 
   /**

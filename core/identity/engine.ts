@@ -408,7 +408,10 @@ export class Engine {
   myKeys(): KeySet {
     const { me, mine } = this.ctx.state;
     if (!me) throw fail("noAccount");
-    if (me.primary) return { p: me.proof, k: me.primary.k, f: me.primary.f };
+    if (me.primary) {
+      const { k, f, x } = me.primary;
+      return { p: me.proof, k, f, ...(x ? { x } : {}) };
+    }
     if (!mine?.device || !mine.fallback) throw fail("noKeys");
     const x = this.boxKey;
     return { p: me.proof, k: mine.device, f: mine.fallback, ...(x ? { x } : {}) };

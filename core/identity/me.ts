@@ -26,7 +26,7 @@ export interface Me {
   dv?: number;
   /** On a linked computer only: its own mailbox, its phone's keys, and the rest of its linking state. */
   box?: string;
-  primary?: { k: DeviceKeys; f: FallbackKey };
+  primary?: { k: DeviceKeys; f: FallbackKey; x?: string };
   linking?: unknown;
   device?: string;
   /** On a linked computer: its certificate, once its phone has sent it. */

@@ -1,4 +1,5 @@
 import type { Ctx } from "../context.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { emptyState } from "../context.ts";
 import { checkCert, devName, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
@@ -135,6 +136,7 @@ export class ComputerLink {
     const k = a.k as DeviceKeys;
     const f = a.f as FallbackKey;
     const proof = a.p as string;
+    const x = boxKeyOk(a.x) ? a.x : undefined;
 
     const stored = await ctx.store.get<Partial<Me>>("me");
     if (isRecord(stored) && stored.proof) throw fail("hasAccount");
@@ -157,7 +159,7 @@ export class ComputerLink {
       device_id,
       name: cleanName(h.name) || "Me",
       picture: cleanPicture(h.picture),
-      primary: { k, f },
+      primary: { k, f, ...(x ? { x } : {}) },
       dv: 0,
       // When the answer went: the certificate is waited for from then on.
       linking: ctx.clock.now(),
@@ -175,6 +177,7 @@ export class ComputerLink {
         device: k,
         fallback: f,
         ...keysOf(k),
+        ...(x ? { seal: x } : {}),
         name: "Phone",
         state: "ok",
         at: ctx.clock.now(),

@@ -139,7 +139,9 @@ export class Presence {
     const rec = this.devices.record(c.r);
     const proven = rec !== undefined && ev.from !== undefined && rec.seal === ev.from;
     await this.ctx.bus.emit({ kind: "heard", box: c.r, proven, ...(proven ? { said: true as const } : {}) });
-    if (proven && c.a && this.#answers.take(c.r))
+    // The answer goes to the mailbox named, a device this one knows, whoever asked: a stranger who names
+    // it learns nothing, and one of the previous version, which can prove nothing, is answered too.
+    if (rec && rec.state !== "gone" && c.a && this.#answers.take(c.r))
       await this.sender.plain(c.r, "qom.here", { r: this.devices.box ?? "" });
   }
 

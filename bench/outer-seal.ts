@@ -1,0 +1,103 @@
+import { BOXED, padded, sealBox } from "../core/identity/box-key.ts";
+import { partsOf } from "../core/testing.ts";
+import { framed, SEALED } from "../core/transport/wire.ts";
+import { closeDevices, signedUp } from "../test/support/devices.ts";
+import { online } from "../test/support/people.ts";
+import { until } from "../test/support/wait.ts";
+import { peer } from "./processes.ts";
+import { figure } from "./report.ts";
+import { pct } from "./stats.ts";
+
+/** Sends timed in each case of the first figure; the median is reported. */
+const PROBES = 300;
+const WARM_UP = 60;
+/** Sends to one form before the other takes its turn. */
+const TURN = 10;
+/** Sends of the second figure, each way. */
+const RUN = 1_000;
+
+/**
+ * What the outer seal costs. One send (the engine's seal and the post) in a box, against the same send in
+ * the open form, the two in turns so that whatever else the machine does falls on both. Then 1,000 sends
+ * through the core's sender (frame, box key, wake counter, presence) against a bare loop of the same
+ * engine seal, box and post written out by hand. The receiver and the post box run in processes of their
+ * own, as they do for real.
+ */
+export async function benchOuterSeal(): Promise<void> {
+  const pb = await peer<{ url: string }>("postbox");
+  const rx = await peer<{ code: string; id: string }>("receiver", pb.said.url);
+  try {
+    const ann = await signedUp("Ann", { base: pb.said.url });
+    await online(ann);
+    await ann.t.addFromInvite(rx.said.code);
+    const id = rx.said.id;
+    await until(() => ann.t.contacts[id]?.state === "ok" && ann.t.held(id).length === 0, "an answer", 30_000);
+    const { sender, engine, ctx } = partsOf(ann.t);
+    const rec = ann.t.contacts[id]!;
+    if (!rec.seal) throw new Error("benchmark: the receiver gave no box key");
+    const open = { ...rec, seal: undefined };
+    const device = await sender.device(rec);
+    const body = (i: number) => ({ mid: `m${i}`, text: `probe ${i} of a message of ordinary length`, at: i });
+
+    const times: [number[], number[]] = [[], []];
+    for (let i = 0; i < WARM_UP + PROBES; i++) {
+      const side = Math.floor(i / TURN) % 2;
+      const t0 = performance.now();
+      const env = await sender.seal(device, rec, "qom.msg", body(i));
+      await sender.post(env, side === 0 ? rec : open);
+      if (i >= WARM_UP) times[side]!.push(performance.now() - t0);
+    }
+    const [boxed, plain] = [pct(times[0], 50), pct(times[1], 50)];
+    console.log(
+      `one send, median of ${PROBES / 2} each, in turns: ${plain.toFixed(3)} ms in the open form, ` +
+        `${boxed.toFixed(3)} ms in a box (${(boxed / plain).toFixed(2)}×, target ≤ 1.1)`,
+    );
+    figure({
+      what: "one send in a box, against the same send in the open form",
+      value: boxed / plain,
+      unit: "×",
+      beside: `${boxed.toFixed(3)} ms vs ${plain.toFixed(3)} ms`,
+      most: 1.1,
+    });
+
+    // The same work both ways: the engine's seal of the framed body, the box, the post.
+    const pair = await engine.boxPair();
+    const me = ctx.state.me!;
+    const bare = async (i: number) => {
+      const content = framed(body(i), { x: engine.boxKey });
+      const sealed = JSON.parse(await engine.seal(device, "qom.msg", content)) as Record<string, unknown>;
+      const inner = { type: SEALED, sender: me.user_id, content: sealed };
+      const box = await sealBox(rec.seal!, pair, padded(JSON.stringify(inner)));
+      await ctx.postbox.send({ to: rec.id, type: BOXED, content: box, live: true });
+    };
+    const core = async (i: number) => {
+      await sender.post(await sender.seal(device, rec, "qom.msg", body(i)), rec);
+    };
+    const rate = async (one: (i: number) => Promise<void>) => {
+      const t0 = performance.now();
+      for (let i = 0; i < RUN; i++) await one(i);
+      return RUN / ((performance.now() - t0) / 1000);
+    };
+    // Each twice, in turns, the better of each kept.
+    const rates = { bare: 0, core: 0 };
+    for (let k = 0; k < 2; k++) {
+      rates.bare = Math.max(rates.bare, await rate(bare));
+      rates.core = Math.max(rates.core, await rate(core));
+    }
+    console.log(
+      `${RUN} sends: ${rates.core.toFixed(0)}/s through the sender, ${rates.bare.toFixed(0)}/s in the bare loop ` +
+        `(${(rates.core / rates.bare).toFixed(2)}, target ≥ 0.8)`,
+    );
+    figure({
+      what: "1,000 sends through the sender, against the bare seal-box-and-post loop",
+      value: rates.core / rates.bare,
+      unit: "×",
+      beside: `${rates.core.toFixed(0)}/s vs ${rates.bare.toFixed(0)}/s`,
+      least: 0.8,
+    });
+  } finally {
+    closeDevices();
+    await rx.end();
+    await pb.end();
+  }
+}
