@@ -35,29 +35,47 @@ export async function benchOuterSeal(): Promise<void> {
     const { sender, engine, ctx } = partsOf(ann.t);
     const rec = ann.t.contacts[id]!;
     if (!rec.seal) throw new Error("benchmark: the receiver gave no box key");
-    const open = { ...rec, seal: undefined };
+    const box = rec.seal;
     const device = await sender.device(rec);
     const body = (i: number) => ({ mid: `m${i}`, text: `probe ${i} of a message of ordinary length`, at: i });
 
+    // A person's send (the message kept, held, sealed and posted), with the contact's box key known and
+    // without it, in turns.
     const times: [number[], number[]] = [[], []];
+    const raw: [number[], number[]] = [[], []];
     for (let i = 0; i < WARM_UP + PROBES; i++) {
       const side = Math.floor(i / TURN) % 2;
-      const t0 = performance.now();
-      const env = await sender.seal(device, rec, "qom.msg", body(i));
-      await sender.post(env, side === 0 ? rec : open);
+      rec.seal = side === 0 ? box : undefined;
+      let t0 = performance.now();
+      await ann.t.send(id, `probe ${i} of a message of ordinary length`);
       if (i >= WARM_UP) times[side]!.push(performance.now() - t0);
+      // The engine's seal and the post alone, the same way.
+      t0 = performance.now();
+      const env = await sender.seal(device, rec, "qom.msg", body(i));
+      await sender.post(env, rec);
+      if (i >= WARM_UP) raw[side]!.push(performance.now() - t0);
+      if (i % TURN === TURN - 1) await until(() => ann.t.held(id).length === 0, "every receipt", 60_000);
     }
+    rec.seal = box;
     const [boxed, plain] = [pct(times[0], 50), pct(times[1], 50)];
+    const [rawBoxed, rawPlain] = [pct(raw[0], 50), pct(raw[1], 50)];
     console.log(
       `one send, median of ${PROBES / 2} each, in turns: ${plain.toFixed(3)} ms in the open form, ` +
-        `${boxed.toFixed(3)} ms in a box (${(boxed / plain).toFixed(2)}×, target ≤ 1.1)`,
+        `${boxed.toFixed(3)} ms in a box (${(boxed / plain).toFixed(2)}×, target ≤ 1.1); the seal and post ` +
+        `alone ${rawPlain.toFixed(3)} ms and ${rawBoxed.toFixed(3)} ms (${(rawBoxed / rawPlain).toFixed(2)}×)`,
     );
     figure({
-      what: "one send in a box, against the same send in the open form",
+      what: "a person's send in a box, against the same send in the open form",
       value: boxed / plain,
       unit: "×",
       beside: `${boxed.toFixed(3)} ms vs ${plain.toFixed(3)} ms`,
       most: 1.1,
+    });
+    figure({
+      what: "the engine's seal and the post alone, in a box against the open form",
+      value: rawBoxed / rawPlain,
+      unit: "×",
+      beside: `${rawBoxed.toFixed(3)} ms vs ${rawPlain.toFixed(3)} ms`,
     });
 
     // The same work both ways: the engine's seal of the framed body, the box, the post.

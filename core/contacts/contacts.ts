@@ -200,7 +200,14 @@ export class Contacts {
   shareCard(id: string): Card | undefined {
     const c = this.#map[id];
     if (!c || (c.state !== "ok" && c.state !== "peer") || !c.fallback) return undefined;
-    return { id: c.id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "", ...(c.seal ? { x: c.seal } : {}) };
+    return {
+      id: c.id,
+      p: c.proof,
+      k: c.device,
+      f: c.fallback,
+      n: c.name ?? "",
+      ...(c.seal ? { x: c.seal } : {}),
+    };
   }
 
   /** Changes this person's name and picture and tells everyone. */

@@ -204,8 +204,11 @@ export class Files {
         quiet = 0;
         pull.heard = false;
         if (i + 1 < n) read(i + 1);
-        const plain = await openChunk(cipher, i, n, got.piece);
         const want = i < n - 1 ? ref.cs : file.size - (n - 1) * ref.cs;
+        // A last piece may come padded to its size class: the sealed piece is the first bytes of it.
+        const sealedSize = want + 16;
+        const piece = got.piece.length > sealedSize ? got.piece.subarray(0, sealedSize) : got.piece;
+        const plain = await openChunk(cipher, i, n, piece);
         if (!plain || plain.byteLength !== want) {
           outcome = "lost";
           return;

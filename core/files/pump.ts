@@ -1,6 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { chunksIn, type FileRef } from "../file-format/file-ref.ts";
 import { pieceCipher, sealChunk } from "../file-format/pieces.ts";
+import { classOf } from "../identity/box-key.ts";
 import type { PipeClient } from "./pipe.ts";
 
 /**
@@ -58,6 +59,11 @@ export class Pumps {
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
+    /**
+     * The last piece goes padded to its size class, so the pipe doesn't give the file's exact size away.
+     * Only for a device of this version, which reads past the padding.
+     */
+    pad = false,
   ): Promise<void> {
     if (this.#pumps.has(pipe)) return;
     this.#pumps.add(pipe);
@@ -73,7 +79,8 @@ export class Pumps {
       for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
         const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
         const sealed = await sealChunk(cipher, i, n, plain);
-        const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {
+        const piece = pad && i === n - 1 ? paddedPiece(sealed, cs + 16) : sealed;
+        const post = this.#post(pipe, i, piece, stop.signal).then((ok) => {
           if (!ok) {
             failed = true;
             stop.abort();
@@ -109,4 +116,13 @@ export class Pumps {
     }
     return false;
   }
+}
+
+/** A sealed piece followed by zeros up to its size class, at most `most` bytes. */
+export function paddedPiece(sealed: Uint8Array, most: number): Uint8Array {
+  const size = Math.min(most, classOf(sealed.length));
+  if (size <= sealed.length) return sealed;
+  const out = new Uint8Array(size);
+  out.set(sealed);
+  return out;
 }

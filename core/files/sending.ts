@@ -127,14 +127,22 @@ export class FileSending {
     }
     const f = own.file as unknown as FileRef;
     const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
-    await this.pumps.pump(pull.p, content, { t: f.t, k: f.k, iv: f.iv, cs: f.cs }, from, (s) => {
-      this.#sent.set(key, s);
-      this.ctx.emit({ kind: "message", id: chat, file: mid });
-      // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
-      // pieces behind at worst.
-      if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
-        void this.#noteTaken(chat, mid, s.taken).catch(() => {});
-    });
+    await this.pumps.pump(
+      pull.p,
+      content,
+      { t: f.t, k: f.k, iv: f.iv, cs: f.cs },
+      from,
+      (s) => {
+        this.#sent.set(key, s);
+        this.ctx.emit({ kind: "message", id: chat, file: mid });
+        // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
+        // pieces behind at worst.
+        if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
+          void this.#noteTaken(chat, mid, s.taken).catch(() => {});
+      },
+      // A device that told its box key reads past the padding of the last piece.
+      src.seal !== undefined,
+    );
   }
 
   async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {

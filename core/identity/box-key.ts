@@ -7,10 +7,10 @@
  * Curve25519 private key to itself, so the outer seal cannot use it. Deriving it means nothing more is
  * stored, and a device that loads its account has it again.
  *
- * A box has two layers. The first, under the ephemeral agreement alone, hides the sender's box key; the
- * second, under the ephemeral and the sender's static agreement together, holds the event. Only the holder
- * of the sender's private box key can make a box that opens to its public key, so the receiver knows which
- * known device sealed it without the post box learning anything.
+ * A box is sealed under the ephemeral agreement with the receiver's key. Inside, beside the event, are the
+ * sender's box key and its proof: an HMAC over the ephemeral and the receiver's keys, under the key the
+ * sender's and the receiver's box keys agree on. Only the holder of the sender's private box key can make
+ * that proof, so the receiver knows which known device sealed it, and the post box learns nothing.
  */
 
 import { platformCrypto } from "../platform.ts";
@@ -45,12 +45,12 @@ export interface BoxPair {
   /** The public key, base64url. */
   pub: string;
   raw: Uint8Array;
-  /** The static agreement with each device sealed to, which stays the same for as long as both keys do. */
-  statics?: Map<string, Uint8Array>;
+  /** The pair key with each device sealed to or heard from, which stays as long as both keys do. */
+  pairs?: Map<string, Promise<CryptoKey>>;
 }
 
-/** How many static agreements a pair keeps; the oldest goes first. */
-const STATICS_KEPT = 512;
+/** How many pair keys (and public keys) are kept; the oldest go first. */
+const KEPT = 512;
 
 const subtle = () => platformCrypto.subtle;
 const X25519 = { name: "X25519" } as const;
@@ -95,20 +95,25 @@ export async function sealBox(
   from: BoxPair,
   plain: Uint8Array,
 ): Promise<{ e: string; c: string }> {
-  const theirs = fromB64url(to);
-  const eph = await subtle().generateKey(X25519, true, ["deriveBits"]);
-  const e = new Uint8Array(await subtle().exportKey("raw", eph.publicKey));
-  const s1 = await agree(eph.privateKey, theirs);
-  const salt = join(e, theirs);
-  const head = await gcm("encrypt", await keyOf(s1, salt, "sender"), from.raw);
-  const s2 = await staticWith(from, to, theirs);
-  const body = await gcm("encrypt", await keyOf(join(s1, s2), join(salt, head), "body"), plain);
-  return { e: b64url(e), c: b64url(join(head, body)) };
+  const theirs = await publicKey(to);
+  const eph = await ephemeral();
+  // The agreement and the sender's proof over the ephemeral key, side by side.
+  const [s1, proof] = await Promise.all([
+    derive(eph.priv, theirs.key),
+    pairKey(from, to).then((k) => sign(k, join(eph.raw, theirs.raw))),
+  ]);
+  const key = await keyOf(s1, join(eph.raw, theirs.raw), "body");
+  const inner = new Uint8Array(64 + plain.length);
+  inner.set(from.raw);
+  inner.set(proof, 32);
+  inner.set(plain, 64);
+  const c = await gcm("encrypt", key, inner);
+  return { e: b64url(eph.raw), c: b64url(c) };
 }
 
 /**
  * Opens a box sealed to this device: the sender's public box key and the padded bytes, or undefined when
- * it isn't a box this device can open.
+ * it isn't a box this device can open, or its sender's proof fails.
  */
 export async function openBox(
   mine: BoxPair,
@@ -118,37 +123,100 @@ export async function openBox(
   try {
     const e = fromB64url(box.e);
     const c = fromB64url(box.c);
-    if (c.length < 48 + 16) return undefined;
-    const s1 = await agree(mine.priv, e);
-    const salt = join(e, mine.raw);
-    const head = c.subarray(0, 48);
-    const fromRaw = await gcm("decrypt", await keyOf(s1, salt, "sender"), head);
-    const s2 = await staticWith(mine, b64url(fromRaw), fromRaw);
-    const plain = await gcm("decrypt", await keyOf(join(s1, s2), join(salt, head), "body"), c.subarray(48));
-    return { from: b64url(fromRaw), plain };
+    if (c.length < 64 + 16) return undefined;
+    const s1 = await derive(mine.priv, (await publicKey(box.e)).key);
+    const inner = await gcm("decrypt", await keyOf(s1, join(e, mine.raw), "body"), c);
+    const from = b64url(inner.slice(0, 32));
+    const k = await pairKey(mine, from);
+    const proof = inner.slice(32, 64);
+    const ok = await subtle().verify("HMAC", k, bytes(proof), bytes(join(e, mine.raw)));
+    return ok ? { from, plain: inner.subarray(64) } : undefined;
   } catch {
     return undefined;
   }
 }
 
-async function staticWith(from: BoxPair, to: string, theirs: Uint8Array): Promise<Uint8Array> {
-  if (!from.statics) from.statics = new Map();
-  const kept = from.statics;
-  let s = kept.get(to);
-  if (!s) {
-    s = await agree(from.priv, theirs);
-    if (kept.size >= STATICS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(to, s);
+/** Ephemeral key pairs made ahead, so that making one is off the way of a seal. */
+const spare: Promise<{ priv: CryptoKey; raw: Uint8Array }>[] = [];
+const SPARE = 4;
+
+function makeEphemeral(): Promise<{ priv: CryptoKey; raw: Uint8Array }> {
+  const made = (async () => {
+    const pair = await subtle().generateKey(X25519, true, ["deriveBits"]);
+    return { priv: pair.privateKey, raw: new Uint8Array(await subtle().exportKey("raw", pair.publicKey)) };
+  })();
+  made.catch(() => {});
+  return made;
+}
+
+/** A fresh ephemeral key pair, used once; the next is made meanwhile. */
+function ephemeral(): Promise<{ priv: CryptoKey; raw: Uint8Array }> {
+  while (spare.length < SPARE) spare.push(makeEphemeral());
+  const next = spare.shift()!;
+  spare.push(makeEphemeral());
+  return next;
+}
+
+/** Imported public keys, by their text; the oldest go first. */
+const publics = new Map<string, Promise<{ key: CryptoKey; raw: Uint8Array }>>();
+
+function publicKey(text: string): Promise<{ key: CryptoKey; raw: Uint8Array }> {
+  let k = publics.get(text);
+  if (!k) {
+    const raw = fromB64url(text);
+    k = subtle()
+      .importKey("raw", bytes(raw), X25519, false, [])
+      .then((key) => ({ key, raw }));
+    k.catch(() => publics.delete(text));
+    if (publics.size >= KEPT) publics.delete(publics.keys().next().value!);
+    publics.set(text, k);
   }
-  return s;
+  return k;
+}
+
+/**
+ * The key two devices share from their box keys alone (their static agreement through HKDF), which the
+ * sender's proof is made with; kept per device sealed to or heard from.
+ */
+function pairKey(mine: BoxPair, theirs: string): Promise<CryptoKey> {
+  if (!mine.pairs) mine.pairs = new Map();
+  const kept = mine.pairs;
+  let k = kept.get(theirs);
+  if (!k) {
+    k = (async () => {
+      const s2 = await derive(mine.priv, (await publicKey(theirs)).key);
+      const ikm = await subtle().importKey("raw", bytes(s2), "HKDF", false, ["deriveBits"]);
+      const bits = await subtle().deriveBits(
+        { name: "HKDF", hash: "SHA-256", salt: bytes(utf8(LABEL)), info: bytes(utf8(`${LABEL} pair`)) },
+        ikm,
+        256,
+      );
+      return subtle().importKey("raw", new Uint8Array(bits), { name: "HMAC", hash: "SHA-256" }, false, [
+        "sign",
+        "verify",
+      ]);
+    })();
+    k.catch(() => kept.delete(theirs));
+    if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(theirs, k);
+  }
+  return k;
+}
+
+async function sign(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign("HMAC", key, bytes(data)));
+}
+
+async function derive(priv: CryptoKey, pub: CryptoKey): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().deriveBits({ name: "X25519", public: pub }, priv, 256));
 }
 
 async function agree(priv: CryptoKey, pubRaw: Uint8Array): Promise<Uint8Array> {
   const pub = await subtle().importKey("raw", bytes(pubRaw), X25519, false, []);
-  return new Uint8Array(await subtle().deriveBits({ name: "X25519", public: pub }, priv, 256));
+  return derive(priv, pub);
 }
 
-/** An AES-256-GCM key and its IV, from shared secrets; each key seals one thing only. */
+/** An AES-256-GCM key and its IV, from a shared secret; each key seals one thing only. */
 async function keyOf(
   secret: Uint8Array,
   salt: Uint8Array,

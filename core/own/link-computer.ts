@@ -1,10 +1,10 @@
 import type { Ctx } from "../context.ts";
-import { boxKeyOk } from "../identity/box-key.ts";
 import { emptyState } from "../context.ts";
 import { checkCert, devName, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
 import { PIPE_NAME } from "../files/pipe.ts";
 import type { EngineStoreOptions } from "../identity/account.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import { b64url, randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";

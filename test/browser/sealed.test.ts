@@ -106,7 +106,7 @@ test("between two people the post box sees mailboxes and boxes, never a sender o
       // Padded to one of a few sizes.
       assert.ok(
         [1024, 4096, 16384, 65536, 262144].some(
-          (n) => (b.content as { c: string }).c.length === Math.ceil(((n + 64) * 4) / 3),
+          (n) => (b.content as { c: string }).c.length === Math.ceil(((n + 80) * 4) / 3),
         ),
         `a box of ${(b.content as { c: string }).c.length} characters`,
       );

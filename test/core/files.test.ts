@@ -113,7 +113,7 @@ async function refOf(t: Tolvo, chat: string, mid: string): Promise<FileRef> {
   return { t: f.t, k: f.k, iv: f.iv, cs: f.cs };
 }
 
-test("a file of 2 MiB and one byte goes as two pieces, the second one byte long, and arrives whole", async () => {
+test("a file of 2 MiB and one byte goes as two pieces, the second one byte long padded to 1 KiB, and arrives whole", async () => {
   const { ann, bob, a2b, b2a, tap } = await pair();
   const bytes = bytesOf(CHUNK + 1);
   const sent = await ann.t.sendFile(
@@ -137,7 +137,8 @@ test("a file of 2 MiB and one byte goes as two pieces, the second one byte long,
     tap.posts.map((p) => [p.i, p.body.byteLength]),
     [
       [0, CHUNK + 16],
-      [1, 1 + 16],
+      // The one byte and its tag, padded to the smallest size class: the pipe doesn't tell the size.
+      [1, 1024],
     ],
   );
   assert.equal(ann.t.sendProgress(a2b, sent!.mid), 1);

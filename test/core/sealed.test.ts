@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { paddedPiece } from "../../core/files/pump.ts";
 import { BOXED, boxPairOf, classOf, openBox, padded, sealBox } from "../../core/identity/box-key.ts";
 import { type Http, platformHttp } from "../../core/platform.ts";
 import { closeDevices, signedUp } from "../support/devices.ts";
@@ -45,6 +46,22 @@ test("a box opens only for its receiver, names its sealer's key, and is padded t
     [300_000, 524_288],
   ] as const)
     assert.equal(classOf(n), size);
+});
+
+test("a file's last piece is padded to its size class, never past a whole piece", () => {
+  for (const [sealed, most, size] of [
+    [17, 2 * 1024 * 1024 + 16, 1024],
+    [5_016, 2 * 1024 * 1024 + 16, 16_384],
+    [300_016, 2 * 1024 * 1024 + 16, 524_288],
+    [1_900_016, 2 * 1024 * 1024 + 16, 2 * 1024 * 1024],
+    [2 * 1024 * 1024 + 10, 2 * 1024 * 1024 + 16, 2 * 1024 * 1024 + 16],
+    [2_000, 1_500, 2_000],
+  ] as const) {
+    const piece = new Uint8Array(sealed).fill(7);
+    const out = paddedPiece(piece, most);
+    assert.equal(out.length, size, `${sealed} bytes`);
+    assert.deepEqual(out.subarray(0, sealed), piece);
+  }
 });
 
 test("between two people, no send names a sender or an inner type; a stranger is told nothing", async () => {
