@@ -37,7 +37,7 @@ function tree(root: number): number[] {
  * proportional set sizes, so pages they share are counted once. Wherever the file's bytes were kept in
  * memory, by the page or by the browser's storage, this would grow with it.
  */
-function browserPss(pid: number): number {
+export function browserPss(pid: number): number {
   let sum = 0;
   for (const p of tree(pid)) {
     try {
@@ -51,7 +51,7 @@ function browserPss(pid: number): number {
 }
 
 /** The browser process using the profile in `dir`. */
-function browserOf(dir: string): number {
+export function browserOf(dir: string): number {
   for (const d of readdirSync("/proc")) {
     if (!/^\d+$/.test(d)) continue;
     try {
@@ -109,7 +109,7 @@ async function someone(dir: string, url: string, name: string) {
 }
 
 /** Reads a page's JavaScript heap (used bytes) over the DevTools protocol until stopped; gives the peak. */
-async function watchHeap(context: BrowserContext, page: Page, pid: number) {
+export async function watchHeap(context: BrowserContext, page: Page, pid: number) {
   const cdp = await context.newCDPSession(page);
   // Both sizes start from the same collected heap, so neither peak carries the other's leftovers.
   await cdp.send("HeapProfiler.enable");
@@ -130,7 +130,14 @@ async function watchHeap(context: BrowserContext, page: Page, pid: number) {
   let running = true;
   const loop = (async () => {
     while (running) {
-      await read();
+      // A page that went (a reload) ends the readings: the peak so far stands.
+      if (
+        !(await read().then(
+          () => true,
+          () => false,
+        ))
+      )
+        break;
       await new Promise((r) => setTimeout(r, SAMPLE_MS));
     }
   })();

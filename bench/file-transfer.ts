@@ -89,7 +89,7 @@ async function sealedFetch(p: Awaited<ReturnType<typeof apart>>, mid: string, si
 
 /** Posts a file's bytes bare to a pipe, with as many pieces in flight as the core keeps. */
 async function bareWrite(base: string, pipe: string, file: Blob): Promise<void> {
-  const pipes = new PipeClient(platformHttp, base);
+  const pipes = new PipeClient({ http: platformHttp, base });
   const stop = new AbortController();
   const flying = new Set<Promise<unknown>>();
   for (let i = 0; i < chunksIn(file.size, CHUNK); i++) {
@@ -106,7 +106,7 @@ async function bareWrite(base: string, pipe: string, file: Blob): Promise<void> 
 
 /** Reads `n` pieces from a pipe with the core's one piece of read-ahead, neither opened nor stored. */
 async function bareRead(base: string, pipe: string, n: number): Promise<void> {
-  const pipes = new PipeClient(platformHttp, base);
+  const pipes = new PipeClient({ http: platformHttp, base });
   const stop = new AbortController();
   const reads = new Map<number, ReturnType<PipeClient["read"]>>();
   const read = (i: number) => {

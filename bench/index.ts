@@ -27,6 +27,11 @@ const benches: Record<string, Entry> = {
   "send-rate": { load: async () => (await import("./send-rate.ts")).benchSendRate, minutes: 15 },
   "send-costs": { load: async () => (await import("./send-costs.ts")).benchSendCosts, minutes: 15 },
   "outer-seal": { load: async () => (await import("./outer-seal.ts")).benchOuterSeal, minutes: 10 },
+  "store-seal": {
+    load: async () => (await import("./store-seal.ts")).benchStoreSeal,
+    browser: true,
+    minutes: 10,
+  },
   "link-vs-relay": { load: async () => (await import("./link-vs-relay.ts")).benchLinkVsRelay, minutes: 10 },
   "chat-repaint": {
     load: async () => (await import("./chat-repaint.ts")).benchChatRepaint,
@@ -34,6 +39,18 @@ const benches: Record<string, Entry> = {
     minutes: 15,
   },
   find: { load: async () => (await import("./find.ts")).benchFind, browser: true, minutes: 15 },
+  search: { load: async () => (await import("./search.ts")).benchSearch, minutes: 10 },
+  "search-app": {
+    load: async () => (await import("./search-app.ts")).benchSearchApp,
+    browser: true,
+    minutes: 15,
+  },
+  notices: { load: async () => (await import("./notices.ts")).benchNotices, minutes: 15 },
+  "read-open": {
+    load: async () => (await import("./read-open.ts")).benchReadOpen,
+    browser: true,
+    minutes: 15,
+  },
   "postbox-polls": { load: async () => (await import("./postbox-polls.ts")).benchPolls, minutes: 15 },
   abuse: { load: async () => (await import("./abuse.ts")).benchAbuse, minutes: 30 },
   "file-transfer": { load: async () => (await import("./file-transfer.ts")).benchFileTransfer, minutes: 20 },
@@ -49,6 +66,7 @@ const benches: Record<string, Entry> = {
     minutes: 30,
   },
   "link-copy": { load: async () => (await import("./link-copy.ts")).benchLinkCopy, minutes: 40 },
+  backup: { load: async () => (await import("./backup.ts")).benchBackup, browser: true, minutes: 40 },
   "group-call": {
     load: async () => (await import("./group-call.ts")).benchGroupCall,
     browser: true,

@@ -32,7 +32,7 @@ export async function benchRelay(sends = 2000): Promise<void> {
       const n = (m as { held?: number }).held;
       if (n !== undefined) held.resolve(n);
     });
-    const sender = new PostBox(platformHttp, url);
+    const sender = new PostBox({ http: platformHttp, base: url });
     const content = { algorithm: "m.olm.v1.curve25519-aes-sha2", ciphertext: "x".repeat(600) };
     const body = JSON.stringify({
       to: box,

@@ -4,11 +4,20 @@
  * are made; nothing is assigned onto a module afterwards, so reading this file shows every dependency.
  */
 import { Bus } from "./bus.ts";
+import { BizCalls } from "./business/biz-call.ts";
+import { BizLinks } from "./business/biz-links.ts";
+import { Businesses, type SettingsStrings } from "./business/businesses.ts";
+import type { SocketFactory } from "./business/line.ts";
+import { Lines } from "./business/lines.ts";
+import { PortalClient } from "./business/portal-client.ts";
+import type { BizEvent } from "./business/records.ts";
+import { WebChats } from "./business/web-chats.ts";
 import { CallLog } from "./calls/call-log.ts";
 import { Calls } from "./calls/calls.ts";
-import { isCapture } from "./calls/capture.ts";
+import { type Capture, isCapture } from "./calls/capture.ts";
 import { GcallNotes } from "./calls/gcall-notes.ts";
 import { GroupCalls } from "./calls/group-calls.ts";
+import { CallIce } from "./calls/ice.ts";
 import { CallMedia } from "./calls/media.ts";
 import { RingGuard } from "./calls/ring-guard.ts";
 import { CallSignals } from "./calls/signal.ts";
@@ -25,11 +34,19 @@ import { Pumps } from "./files/pump.ts";
 import { FileSending } from "./files/sending.ts";
 import { Groups } from "./groups/groups.ts";
 import { Account } from "./identity/account.ts";
+import { Backups } from "./identity/backup.ts";
 import { type RandomSource, webRandom } from "./identity/encoding.ts";
 import { Engine, type EngineModule } from "./identity/engine.ts";
+import { Controls } from "./messages/controls.ts";
+import { Disappearing } from "./messages/disappearing.ts";
+import { GroupLines } from "./messages/group-lines.ts";
 import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
+import { Reads } from "./messages/reads.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { Removal } from "./messages/removal.ts";
+import { TakeBack } from "./messages/takeback.ts";
+import { Typing } from "./messages/typing.ts";
 import { DeviceLists } from "./own/device-lists.ts";
 import { History } from "./own/history.ts";
 import { InStep } from "./own/in-step.ts";
@@ -40,6 +57,7 @@ import { MineOps } from "./own/mine-ops.ts";
 import { Siblings } from "./own/siblings.ts";
 import {
   type Clock,
+  type EngineStoreCopy,
   type ForgetEngineStore,
   type Http,
   type KeyValueStore,
@@ -94,6 +112,8 @@ export interface TolvoOptions {
    * account was stored leaves an engine store no new account can open.
    */
   forgetEngineStore?: ForgetEngineStore;
+  /** Copies the engine's stores out and back in, for backups; none means this device can't be backed up. */
+  engineStoreCopy?: EngineStoreCopy;
   /** True while a call on another line (a business call) holds this device; contacts' calls get "busy". */
   busyElsewhere?: () => boolean;
 }
@@ -120,6 +140,7 @@ export function assemble(o: TolvoOptions) {
     clear: () => writes.clear(),
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
+    ...(o.store.keys ? { keys: () => o.store.keys!() } : {}),
   };
   const cleanup = new Cleanup();
   const clock = cleanup.clock(o.clock ?? platformClock);
@@ -128,7 +149,7 @@ export function assemble(o: TolvoOptions) {
     http,
     clock,
     random: o.random ?? webRandom,
-    postbox: new PostBox(http, o.base ?? "", clock),
+    postbox: new PostBox({ http, base: o.base ?? "", clock }),
     state,
     save: (key) => writes.put(key, () => storedForm(state, key)),
     writes,
@@ -151,6 +172,7 @@ export function assemble(o: TolvoOptions) {
   // Identity: the engine and the account it belongs to.
   const engine = new Engine({ ctx, M: o.M, storeName: o.cryptoStoreName });
   const account = new Account({ ctx, engine, engineStore: o });
+  const backups = new Backups({ ctx, engine, engineStore: o });
   const devices = new Devices(ctx);
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
@@ -181,12 +203,22 @@ export function assemble(o: TolvoOptions) {
   const messages = new Messages({ ctx, outbox, contacts, router, autoFetch: o.autoFetch ?? AUTO_FETCH });
   const receipts = new Receipts({ ctx, messages });
   const reactions = new Reactions({ ctx, messages, outbox });
+  // What the person sets on chats for themselves: mutes, blocks, drafts.
+  const controls = new Controls({ ctx, messages });
+  const groupLines = new GroupLines({ ctx, messages });
+  // Taking messages back (edits, deletions) and letting them disappear.
+  const removal = new Removal({ ctx, messages, outbox });
+  const takeBack = new TakeBack({ ctx, messages, removal, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, removal, outbox, router });
+  // Read receipts and typing: what the other side has on screen, and who is writing now.
+  const reads = new Reads({ ctx, messages, outbox, devices, router });
+  const typing = new Typing({ ctx, messages, devices, sender, links, router });
 
   // Groups: member lists the owner sends, with the keys of members who aren't contacts.
   const groups = new Groups({ ctx, engine, outbox, contacts, presence, router, receiver, sender });
 
   // Files, which stay here until someone asks and then go piece by piece through the post box's pipes.
-  const pipes = new PipeClient(http, o.base ?? "");
+  const pipes = new PipeClient({ http, base: o.base ?? "" });
   const filePumps = new Pumps({ ctx, pipes });
   const files = new Files({ ctx, messages, devices, sender, links, pipes });
   const fileSending = new FileSending({ ctx, messages, files, sender, pumps: filePumps, router });
@@ -194,7 +226,7 @@ export function assemble(o: TolvoOptions) {
   // Calls, device to device; the signals go sealed, the media never through the post box.
   const capture = isCapture(o.media) ? o.media : undefined;
   const rtc = o.RTC;
-  const iceServers = o.iceServers ?? [];
+  const callIce = new CallIce(o.iceServers ?? []);
   const callSlot = new CallSlot({ ctx, devices, sender, rtc, capture, busyElsewhere: o.busyElsewhere });
   const media = new CallMedia({
     capture,
@@ -214,7 +246,7 @@ export function assemble(o: TolvoOptions) {
     signals,
     router,
     rtc,
-    iceServers,
+    ice: callIce,
     capture,
   });
   const ringGuard = new RingGuard({ slot: callSlot, log: callLog });
@@ -224,7 +256,7 @@ export function assemble(o: TolvoOptions) {
     sender,
     router,
     rtc,
-    iceServers,
+    ice: callIce,
     capture,
     slot: callSlot,
     log: callLog,
@@ -280,6 +312,9 @@ export function assemble(o: TolvoOptions) {
     invites,
     router,
     autoFetch: o.autoFetch ?? AUTO_FETCH,
+    controls,
+    takeBack,
+    disappearing,
   });
   const siblings = new Siblings({
     ctx,
@@ -297,6 +332,8 @@ export function assemble(o: TolvoOptions) {
   overhear = (e) => {
     lists.overheard(e);
     inStep.overheard(e);
+    controls.overheard(e);
+    disappearing.overheard(e);
   };
 
   /** Ends the receive loop and every timer and link (see `Cleanup`). */
@@ -306,6 +343,7 @@ export function assemble(o: TolvoOptions) {
     ctx,
     engine,
     account,
+    backups,
     devices,
     router,
     pings,
@@ -324,10 +362,17 @@ export function assemble(o: TolvoOptions) {
     messages,
     receipts,
     reactions,
+    controls,
+    groupLines,
+    takeBack,
+    disappearing,
+    reads,
+    typing,
     groups,
     files,
     fileSending,
     calls,
+    callIce,
     gcallNotes,
     lists,
     computerLink,
@@ -337,4 +382,74 @@ export function assemble(o: TolvoOptions) {
     siblings,
     stop,
   };
+}
+
+/** What the business phone is made with. */
+export interface BizPhoneOptions {
+  /** The portal's address (the build's configured one). */
+  portal: string;
+  /** The device's key-value store, where the businesses' secrets are kept wrapped. */
+  store: KeyValueStore;
+  /** The small settings store, where the list of businesses is kept. */
+  settings: SettingsStrings;
+  socket: SocketFactory;
+  RTC?: RtcFactory;
+  media?: Capture;
+  http?: Http;
+  clock?: Clock;
+  /** The device's time-zone name, or none. */
+  timezone?: () => string | undefined;
+  /** True while the page is hidden. */
+  hidden?: () => boolean;
+  /** True while the core has a call that has not ended. */
+  busyElsewhere?: () => boolean;
+  onEvent?: (e: BizEvent) => void;
+}
+
+/** Every module of one business phone. */
+export type BizParts = ReturnType<typeof assembleBusiness>;
+
+/**
+ * Builds the business phone's modules, beside the core's and sharing nothing with them. Its own cleanup
+ * registry ends the call, the lines and every timer set on its clock when the phone is closed.
+ */
+export function assembleBusiness(o: BizPhoneOptions) {
+  const cleanup = new Cleanup();
+  const base = o.clock ?? platformClock;
+  const clock = cleanup.clock(base);
+  const emit = (e: BizEvent) => {
+    try {
+      o.onEvent?.(e);
+    } catch {
+      // A screen's failure must not break the line's dispatch.
+    }
+  };
+  const businesses = new Businesses({ settings: o.settings, store: o.store });
+  const client = new PortalClient({
+    portal: o.portal,
+    http: o.http ?? platformHttp,
+    zone: o.timezone ?? (() => undefined),
+  });
+  const chats = new WebChats({ emit: (chat) => emit({ kind: "chat", chat }) });
+  const calls = new BizCalls({
+    clock,
+    rtc: o.RTC,
+    media: o.media,
+    busyElsewhere: o.busyElsewhere,
+    emit: (call) => emit({ kind: "call", call }),
+  });
+  const lines = new Lines({
+    cleanup,
+    clock,
+    portal: o.portal,
+    socket: o.socket,
+    hidden: o.hidden ?? (() => true),
+    businesses,
+    client,
+    calls,
+    chats,
+    emit,
+  });
+  const links = new BizLinks({ businesses, client, clock: base, changed: () => void lines.sync() });
+  return { cleanup, businesses, client, chats, calls, lines, links };
 }

@@ -1,4 +1,5 @@
 import type { Contact } from "./identity/contact.ts";
+import type { GroupLine } from "./identity/group.ts";
 import type { Message } from "./messages/message.ts";
 import type { MineContent } from "./transport/wire.ts";
 
@@ -36,6 +37,13 @@ export type CoreEvent =
   | { kind: "fallback" }
   /** Something this person's other devices should hear of (`key` replaces an older one not yet sent). */
   | { kind: "mine"; op: MineContent; key?: string }
+  /**
+   * A group changed in a way its chat shows as a line; `key` names the change so that hearing it twice
+   * writes one line.
+   */
+  | { kind: "regrouped"; group: string; line: GroupLine; key?: string }
+  /** A message was sent from this device in `chat`. */
+  | { kind: "sent"; chat: string }
   /** A chat's record is gone (a request turned away): its messages and state go with it. */
   | { kind: "forget"; chat: string }
   /** A received file is to be fetched now (it arrived within the auto-fetch limit). */
@@ -46,6 +54,8 @@ export type CoreEvent =
   | { kind: "gone"; chat: string; mid: string; t: string; box: string }
   /** A member's own device sealed something for a group (`group`): that member (`id`) has spoken in it. */
   | { kind: "spoke"; group: string; id: string }
+  /** A message from `from` was added to `chat` (not a reaction): whatever they were doing there, they wrote. */
+  | { kind: "wrote"; chat: string; from: string }
   /** The account in memory is being replaced or wiped: what is kept for it in memory goes. */
   | { kind: "reset" }
   /** The account is being deleted: whoever must be told is told now, before the keys are wiped. */

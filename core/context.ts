@@ -90,7 +90,17 @@ export function emptyState(): State {
   };
 }
 
-/** The form in which a piece of state is stored. */
+/**
+ * The form in which a piece of state is stored. A chat's state (its last line, unread count, favourite
+ * mark, draft and disappearing setting) is kept under "chat:{id}" alone: the contact and group records
+ * are stored without it, so clearing a chat leaves no line of it (a file's name, say) behind in them.
+ */
 export function storedForm(state: State, key: StoredKey): unknown {
-  return state[key];
+  if (key !== "contacts" && key !== "groups") return state[key];
+  const out: Record<string, unknown> = {};
+  for (const [id, rec] of Object.entries(state[key])) {
+    const { last: _l, unread: _u, fav: _f, draft: _d, ttl: _t, ttlAt: _a, ...kept } = rec;
+    out[id] = kept;
+  }
+  return out;
 }

@@ -34,7 +34,9 @@ export type TolvoCode =
   | "declined"
   | "unfinished"
   | "used"
-  | "failed";
+  | "failed"
+  | "bad_backup"
+  | "bad_passphrase";
 
 /**
  * Every failure sentence the core raises, by name, with its code. The sentences are written for the
@@ -61,6 +63,7 @@ const ERRORS = {
   ],
   noAccount: ["no_account", "Sign up or load an account first."],
   engineStopped: ["stopped", "The encryption engine is not running."],
+  coreStopped: ["stopped", "Torvyn Chat has stopped on this device. Open it again to go on."],
   noKeys: ["no_keys", "Torvyn Chat couldn't make this device's keys. Reload to try again."],
   keyChanged: ["key_changed", "Their keys don't match the ones you added, so nothing was sent."],
   badCode: ["bad_code", "That isn't a Torvyn Chat code. Ask them to show theirs again."],
@@ -127,6 +130,22 @@ const ERRORS = {
   alone: ["alone", "There's nobody else in this group to call."],
   callOver: ["over", "That call has ended."],
   callFull: ["full", "That call is full: 8 people at most."],
+  // Backing up and restoring the ID.
+  badPassphrase: ["bad_passphrase", "That passphrase doesn't open this backup."],
+  shortPassphrase: ["bad_passphrase", "Use a passphrase of at least 10 characters."],
+  badBackup: ["bad_backup", "That file isn't a Torvyn Chat backup, or it is damaged."],
+  newerBackup: [
+    "bad_backup",
+    "That backup was made by a newer Torvyn Chat. Update Torvyn Chat here, then restore it.",
+  ],
+  restoreOverAccount: [
+    "has_account",
+    "This device already has an ID, so the backup wasn't restored over it. Nothing was changed.",
+  ],
+  backupOnComputer: [
+    "not_phone",
+    "A linked computer isn't backed up: if it's lost, link a computer again from your phone. Back up your ID on your phone.",
+  ],
 } as const satisfies Record<string, readonly [TolvoCode, string]>;
 
 /** The name of a failure in the table. */

@@ -176,6 +176,8 @@ interface RTCIceServer {
 }
 interface RTCConfiguration {
   iceServers?: RTCIceServer[];
+  /** "relay": only addresses at a TURN server are gathered and used. */
+  iceTransportPolicy?: "all" | "relay";
 }
 type RTCSdpType = "answer" | "offer" | "pranswer" | "rollback";
 interface RTCSessionDescriptionInit {

@@ -58,6 +58,8 @@ export interface KeyValueStore {
   batch?(writes: readonly StoreWrite[]): Promise<void>;
   /** Reads several keys in one transaction. A store without it gets one read each. */
   getMany?(keys: readonly string[]): Promise<Stored[]>;
+  /** Every key the store holds, in no set order. A store without it can't be backed up. */
+  keys?(): Promise<string[]>;
 }
 
 /** Reads several keys, in one transaction where the store can; undefined for each key not there. */
@@ -74,6 +76,16 @@ export type RtcFactory = (config: RTCConfiguration) => RTCPeerConnection;
 
 /** Wipes the engine's own stores of a given name (its IndexedDB databases in the browser). */
 export type ForgetEngineStore = (name: string) => Promise<void>;
+
+/**
+ * Copies the engine's own stores of a name out, as one value of records, lists, texts, numbers and
+ * binary data, and writes such a copy back where none is. The engine keeps its keys and sessions there,
+ * sealed with the store's passphrase, so the copy is as unreadable as the stores without it.
+ */
+export interface EngineStoreCopy {
+  read(name: string): Promise<Stored>;
+  write(name: string, copy: Stored): Promise<void>;
+}
 
 // The platform's own parts, taken off the global object here and nowhere else: the rest of the core is
 // compiled without these globals, so a stray `fetch` or `crypto` there does not type-check.

@@ -20,9 +20,11 @@ import { ICE_SERVERS, LINK_BASE, PORTAL, SERVER } from "../config/config.ts";
 import { type BizEvent, BizPhone, TELL_WITHIN, Tolvo } from "../core/tolvo-core.ts";
 import { createAddDialog } from "./add/add-dialog.ts";
 import { createAsk } from "./app/ask.ts";
+import { forgetStaged, keepStorage } from "./app/backup-file.ts";
 import { flash } from "./app/bar.ts";
 import { byId } from "./app/dom.ts";
 import { createElsewhere } from "./app/elsewhere.ts";
+import { idbEngineCopy } from "./app/engine-copy.ts";
 import { forgetCrypto, IdbStore } from "./app/kv-store.ts";
 import { settingsStore } from "./app/settings-store.ts";
 import { createShell, type Shell, TITLE } from "./app/shell.ts";
@@ -40,15 +42,21 @@ import { createChatView } from "./chat/chat.ts";
 import { createContactPage } from "./chat/contact-page.ts";
 import { createPicCard } from "./chat/pic-card.ts";
 import { createPicker } from "./chat/picker.ts";
-import { saveThrough } from "./composer/file-view.ts";
+import { applyNotices } from "./chat/reading.ts";
+import { saveBytes, saveThrough } from "./composer/file-view.ts";
 import { createDevices } from "./devices/devices-dialog.ts";
 import { createHistoryLine } from "./devices/history-line.ts";
 import { createLinkView, isComputer, UNFINISHED_KEY, UNLINKED_KEY } from "./devices/link-view.ts";
 import { createGroupForm } from "./groups/group-form.ts";
 import { createGroupInfo } from "./groups/group-info.ts";
+import { createBackupLine } from "./list/backup-line.ts";
 import { createList } from "./list/list.ts";
+import { createBackupDialog } from "./theme/backup-dialog.ts";
 import { createCallsSection, type RingBridge } from "./theme/calls-section.ts";
 import { applyLook } from "./theme/look.ts";
+import { createMessagesSection } from "./theme/messages-section.ts";
+import { createNoticesSection } from "./theme/notices-section.ts";
+import { applyRelayCalls, createPrivacySection } from "./theme/privacy-section.ts";
 import { createProfile } from "./theme/profile-dialog.ts";
 import { createSettings } from "./theme/settings-dialog.ts";
 import { createAndroidOffer } from "./web/android.ts";
@@ -98,7 +106,11 @@ const t = new Tolvo({
   iceServers: ICE_SERVERS,
   media: browserCapture(),
   forgetEngineStore: () => forgetCrypto(),
+  engineStoreCopy: idbEngineCopy(),
 });
+// Read receipts and typing as the person chose them, before anything arrives.
+applyNotices(t);
+applyRelayCalls(t);
 // Inside the phone app there is no screen picker: the app captures its screen and sends it as pictures.
 const phoneShare = phoneScreen(phoneBridge<ScreenBridge>(), t);
 if (phoneShare) t.screenSource = phoneShare;
@@ -165,8 +177,19 @@ const groupInfo = lazily(() =>
 const openGroupInfo = (id: string) => groupInfo().open(id);
 const picCard = lazily(() => createPicCard({ ui, openContact, openGroupInfo }));
 const android = createAndroidOffer({ desktop: ui.desktop, inPhone: phoneBridge() !== undefined });
+// Backing up: the dialog, and the list's reminder, which goes once a backup is saved.
+let backupLine: ReturnType<typeof createBackupLine> | undefined;
+const backup = lazily(() =>
+  createBackupDialog({
+    ui,
+    save: { blob: saveBytes, inApp: phoneBridge() !== undefined },
+    settings: () => settingsStore.entries(),
+    saved: () => void backupLine?.paint(),
+  }),
+);
 const profile = lazily(() => {
   const p = createProfile({
+    openBackup: () => backup().open(),
     ui,
     ask: ask(),
     logOut: async () => {
@@ -185,8 +208,12 @@ const settings = lazily(() => {
   const s = createSettings({ ui, openProfile: () => profile().open(), business: bizSection() });
   const section = s.root.querySelector('[aria-labelledby="set-upd"]');
   if (section) updates?.intoSettings(section, () => s.root.close());
+  s.addSection(createMessagesSection({ ui }));
   const calls = createCallsSection({ ui, bridge: phoneBridge<RingBridge>() });
   if (calls) s.addSection(calls);
+  s.addSection(createNoticesSection());
+  const privacy = createPrivacySection({ ui });
+  if (privacy) s.addSection(privacy);
   return s;
 });
 const add = lazily(() =>
@@ -222,6 +249,7 @@ async function startApp(): Promise<void> {
       openPic: (chat) => picCard().open(chat),
     });
     if (t.linked) createHistoryLine({ ui, side: byId("side") });
+    else backupLine = createBackupLine({ ui, side: byId("side"), openBackup: () => backup().open() });
     createChatView({ ui, root: byId("chat"), openContact, openGroupInfo, picker });
     const callScreen = createCallScreen({ ui, biz: phone, speaker, inPhone: phoneBridge() !== undefined });
     const webChat = createWebChat({ biz: phone, ask: ask() });
@@ -266,6 +294,8 @@ async function startApp(): Promise<void> {
     addEventListener("online", () => void t.hello({ force: true }).catch(() => {}));
     addEventListener("hashchange", () => void frame.takeHash());
   }
+  // At every start the browser is asked again to keep the ID's storage: it may say yes later on.
+  void keepStorage();
   await ui.dispatch({ kind: "me" });
   await ui.dispatch({ kind: "list" });
   frame.show("app");
@@ -282,6 +312,9 @@ function listed(items: readonly string[]): string {
 
 async function start(): Promise<void> {
   document.title = TITLE;
+  // A backup left on disk for its download was downloaded long since (and after Delete My ID, nothing
+  // of the ID is to stay).
+  void forgetStaged();
   if (!(await tab.hold())) {
     const away = createElsewhere({ takeOver: () => tab.takeOver() });
     frame.show("elsewhere");
@@ -289,7 +322,15 @@ async function start(): Promise<void> {
     away.dispose();
     frame.show("loading");
   }
-  const signup = createSignup({ t, started: startApp });
+  const signup = createSignup({
+    t,
+    started: startApp,
+    // The restored ID opens as a start of the page would open it, its settings in place first.
+    restored: (r) => {
+      for (const [k, v] of Object.entries(r.settings)) settingsStore.set(k, v);
+      location.reload();
+    },
+  });
   android.signup(byId("signup-form"));
   const linkView = (offer: "instead" | "computer") =>
     createLinkView({

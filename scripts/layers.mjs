@@ -47,7 +47,12 @@ export const CORE_ORDER = [
  * core are the shared kernel (the context, the bus, the errors, the change events, the platform seam, the
  * writes): every folder uses it, so it takes only types from the folders, and values only from `util/`.
  */
-const CORE_DOORS = new Set(["core/assemble.ts", "core/tolvo-core.ts", "core/testing.ts"]);
+const CORE_DOORS = new Set([
+  "core/assemble.ts",
+  "core/tolvo-core.ts",
+  "core/business-phone.ts",
+  "core/testing.ts",
+]);
 /** The seam, where the platform's own parts are picked as defaults. */
 const SEAM = "core/platform.ts";
 const BROWSER_GLOBALS = ["document", "window", "indexedDB", "localStorage", "sessionStorage", "navigator"];

@@ -4,7 +4,7 @@
  * forgotten at once, and the failure says so in the person's words.
  */
 import type { Clock } from "../platform.ts";
-import type { Business, Businesses, Listed } from "./businesses.ts";
+import type { Businesses, Listed } from "./businesses.ts";
 import {
   type Accepted,
   type LinkInfo,
@@ -17,15 +17,32 @@ import type { RecentCall, Status, WeekDay } from "./status.ts";
 /** What the person is told when the business turns out to have removed them. */
 export const REMOVED = "They've removed you, so you no longer answer for them.";
 
+/** What {@link BizLinks} is made with. */
+export interface BizLinksParts {
+  businesses: Businesses;
+  client: PortalClient;
+  /**
+   * The platform's clock, not the phone's: the one timer here bounds a leave the person asked for, which
+   * must still give up in time when the phone is closed meanwhile.
+   */
+  clock: Clock;
+  /** Called whenever the list changed, so the lines follow it. */
+  changed: () => void;
+}
+
 /** Reading, accepting and managing the businesses this device answers for. */
 export class BizLinks {
-  constructor(
-    private readonly store: Businesses,
-    private readonly portal: PortalClient,
-    private readonly clock: Clock,
-    /** Called whenever the list changed, so the lines follow it. */
-    private readonly changed: () => void,
-  ) {}
+  private readonly store: Businesses;
+  private readonly portal: PortalClient;
+  private readonly clock: Clock;
+  private readonly changed: () => void;
+
+  constructor(p: BizLinksParts) {
+    this.store = p.businesses;
+    this.portal = p.client;
+    this.clock = p.clock;
+    this.changed = p.changed;
+  }
 
   /** The list as stored (no secrets), fresh each time. */
   businesses(): Listed[] {
@@ -112,10 +129,5 @@ export class BizLinks {
   async forget(agentId: string): Promise<void> {
     await this.store.forget(agentId);
     this.changed();
-  }
-
-  /** Registers a push token with every business at once; failures are left for the next time. */
-  async push(all: Business[], token: string): Promise<void> {
-    await Promise.all(all.map((b) => this.portal.push(b, token).catch(() => undefined)));
   }
 }

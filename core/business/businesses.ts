@@ -31,10 +31,13 @@ const secretKey = (agentId: string) => `biz:${agentId}`;
 
 /** The list and the secrets. */
 export class Businesses {
-  constructor(
-    private readonly settings: SettingsStrings,
-    private readonly store: KeyValueStore,
-  ) {}
+  private readonly settings: SettingsStrings;
+  private readonly store: KeyValueStore;
+
+  constructor(p: { settings: SettingsStrings; store: KeyValueStore }) {
+    this.settings = p.settings;
+    this.store = p.store;
+  }
 
   /** The list as stored, fresh each time; anything unreadable counts as an empty list. */
   listed(): Listed[] {

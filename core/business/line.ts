@@ -3,6 +3,7 @@
  * alive with pings and opened again after every close until the device itself closes it.
  */
 import type { Clock } from "../platform.ts";
+import type { Cleanup } from "../util/cleanup.ts";
 import type { Business } from "./businesses.ts";
 
 /** How often a line pings: often enough that no proxy on the way takes the socket for idle. */
@@ -39,6 +40,8 @@ export interface LineParts {
   url: string;
   socket: SocketFactory;
   clock: Clock;
+  /** The line's own life: its timers and its socket, all ended by its stop, when the line is closed. */
+  life: Cleanup;
   hidden: () => boolean;
   onMessage: (line: Line, m: PortalMsg) => void;
 }
@@ -47,7 +50,6 @@ export interface LineParts {
 export class Line {
   /** The ICE servers of the latest "hello"; empty before the first. */
   ice: RTCIceServer[] = [];
-  closed = false;
   wait = WAIT_FIRST;
   #ws: SocketLike | undefined;
   #ping: (() => void) | undefined;
@@ -57,6 +59,7 @@ export class Line {
   private readonly url: string;
   private readonly socket: SocketFactory;
   private readonly clock: Clock;
+  private readonly life: Cleanup;
   private readonly hidden: () => boolean;
   private readonly onMessage: (line: Line, m: PortalMsg) => void;
 
@@ -64,9 +67,24 @@ export class Line {
     this.biz = p.biz;
     this.url = p.url;
     this.socket = p.socket;
-    this.clock = p.clock;
+    this.life = p.life;
+    this.clock = p.life.clock(p.clock);
     this.hidden = p.hidden;
     this.onMessage = p.onMessage;
+    p.life.add(() => {
+      const ws = this.#ws;
+      this.#ws = undefined;
+      try {
+        ws?.close();
+      } catch {
+        // Closing a socket that never opened may throw; it is forgotten either way.
+      }
+    });
+  }
+
+  /** True once the device closed the line: it never reconnects. */
+  get closed(): boolean {
+    return this.life.stopped;
   }
 
   /** True while the socket is open. */
@@ -144,18 +162,8 @@ export class Line {
     this.send({ t: "visibility", hidden: this.hidden() });
   }
 
-  /** The device closes the line: it never reconnects. */
+  /** The device closes the line: its ping and reconnect timers end with its socket, for good. */
   close(): void {
-    this.closed = true;
-    this.#stopPing();
-    this.#retry?.();
-    this.#retry = undefined;
-    const ws = this.#ws;
-    this.#ws = undefined;
-    try {
-      ws?.close();
-    } catch {
-      // Closing a socket that never opened may throw; it is forgotten either way.
-    }
+    this.life.stop();
   }
 }

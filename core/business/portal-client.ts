@@ -44,12 +44,21 @@ const text = (v: unknown, max: number): string => (typeof v === "string" ? v.sli
 
 /** The portal's HTTP routes. */
 export class PortalClient {
-  constructor(
-    private readonly portal: string,
-    private readonly http: Http,
+  private readonly portal: string;
+  private readonly http: Http;
+  private readonly zone: () => string | undefined;
+
+  constructor(p: {
+    /** The portal's address. */
+    portal: string;
+    http: Http;
     /** The device's time-zone name, or none when it knows none. */
-    private readonly zone: () => string | undefined,
-  ) {}
+    zone: () => string | undefined;
+  }) {
+    this.portal = p.portal;
+    this.http = p.http;
+    this.zone = p.zone;
+  }
 
   async #ask(
     method: string,

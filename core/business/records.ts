@@ -1,6 +1,10 @@
 /** The business call and the website chat, as `BizPhone` keeps them and the screens read them. */
 import type { Line } from "./line.ts";
 
+/** What the business phone reports. */
+export type BizEvent =
+  { kind: "call"; call: BizCall } | { kind: "chat"; chat: WebChat } | { kind: "unlinked"; business: string };
+
 /** Where a business call stands. */
 export type BizCallState = "ringing" | "connecting" | "active" | "ended";
 /** How a business call ended. */

@@ -26,7 +26,11 @@ function cleanLine(v: unknown): WebChatLine | undefined {
 export class WebChats {
   readonly chats = new Map<string, WebChat>();
 
-  constructor(private readonly emit: (chat: WebChat) => void) {}
+  private readonly emit: (chat: WebChat) => void;
+
+  constructor(p: { emit: (chat: WebChat) => void }) {
+    this.emit = p.emit;
+  }
 
   #make(line: Line, m: PortalMsg, id: string): WebChat {
     const chat: WebChat = {

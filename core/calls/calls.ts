@@ -4,7 +4,7 @@ import { fail, TolvoError } from "../errors.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { RtcFactory } from "../platform.ts";
-import { closePeer, gathered, myOfferStands } from "../transport/peer.ts";
+import { candidatesIn, closePeer, gathered, myOfferStands, withoutAddresses } from "../transport/peer.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { CallContent, WakeKind } from "../transport/wire.ts";
@@ -22,6 +22,7 @@ import {
 import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GroupCalls } from "./group-calls.ts";
+import type { CallIce } from "./ice.ts";
 import type { CallMedia } from "./media.ts";
 import type { RingGuard } from "./ring-guard.ts";
 import type { CallSignals } from "./signal.ts";
@@ -40,7 +41,7 @@ export interface CallsParts {
   sender: Sender;
   router: Router;
   rtc: RtcFactory | undefined;
-  iceServers: RTCIceServer[];
+  ice: CallIce;
   capture: Capture | undefined;
   slot: CallSlot;
   log: CallLog;
@@ -51,9 +52,10 @@ export interface CallsParts {
 }
 
 /**
- * One-to-one calls: the invitation carrying the caller's whole offer rings every device of the person,
- * the first to answer takes the call and the others stop, and every end leaves a line in the chat. The
- * signals are never held in the outbox: a call is now or never.
+ * One-to-one calls: the invitation carrying the caller's offer, without its addresses, rings every device
+ * of the person, the first to answer takes the call (and only then learns where the caller is) and the
+ * others stop, and every end leaves a line in the chat. The signals are never held in the outbox: a call
+ * is now or never.
  *
  * One call at a time. Signals, media and connection events arrive at any moment, so every step that
  * waits asks afterwards whether its call is still the current one, and every timer belongs to one call
@@ -74,7 +76,7 @@ export class Calls {
   private readonly devices: Devices;
   private readonly sender: Sender;
   private readonly rtc: RtcFactory | undefined;
-  private readonly iceServers: RTCIceServer[];
+  private readonly ice: CallIce;
   private readonly capture: Capture | undefined;
   readonly #slot: CallSlot;
   readonly #log: CallLog;
@@ -86,7 +88,7 @@ export class Calls {
     this.devices = p.devices;
     this.sender = p.sender;
     this.rtc = p.rtc;
-    this.iceServers = p.iceServers;
+    this.ice = p.ice;
     this.capture = p.capture;
     this.#slot = p.slot;
     this.#log = p.log;
@@ -121,7 +123,8 @@ export class Calls {
     const { ctx } = this;
     if (!this.canCall()) throw fail("noCalls");
     const c = Object.hasOwn(ctx.state.contacts, id) ? ctx.state.contacts[id] : undefined;
-    if (c?.state !== "ok") return undefined;
+    // Someone blocked isn't rung from here either, as a chat with them can't be written to.
+    if (c?.state !== "ok" || c.block?.on) return undefined;
     if (this.call || this.#slot.busyElsewhere()) throw fail("inCall");
     const video = o.video === true;
     const call = freshCall(
@@ -139,9 +142,10 @@ export class Calls {
       const pc = this.#connect(call);
       this.media.addVideoSlot(call, call);
       await pc.setLocalDescription(await pc.createOffer());
-      await gathered(pc, ctx.clock);
       if (this.call !== call) return undefined;
-      const sdp = pc.localDescription?.sdp;
+      // The invitation rings every device of theirs before anyone has agreed to talk: it carries none of
+      // this device's addresses. They go to the one device that answers, once it has (see "ice").
+      const sdp = withoutAddresses(pc.localDescription?.sdp ?? "");
       if (!sdp) throw new Error("no offer");
       await this.#ringAll(c, call, { k: "invite", cid: call.cid, sdp, video, at: ctx.clock.now() });
       if (this.call !== call) return undefined;
@@ -219,9 +223,20 @@ export class Calls {
           void this.#signal(d, { k: "end", cid: cur.cid, why: "elsewhere" }, { post: true });
       try {
         await cur.pc!.setRemoteDescription({ type: "answer", sdp: content.sdp });
+        // Answered: now the device that took the call learns where this one is.
+        await gathered(cur.pc!, this.ctx.clock);
+        const sdp = cur.pc?.localDescription?.sdp;
+        if (this.call === cur && sdp) await this.#signal(src, { k: "ice", cid: cur.cid, sdp });
       } catch (e) {
         if (this.call === cur) this.endCall("failed", { message: sentence(e) });
       }
+      return;
+    }
+    if (content.k === "ice") {
+      // Only the caller this device answered, in the call it answered.
+      if (!cur || cur.mine || cur.id !== c.id || cur.dev !== src.id || !cur.pc) return;
+      for (const candidate of candidatesIn(content.sdp))
+        await cur.pc.addIceCandidate(candidate).catch(() => {});
       return;
     }
     // After an answer, an end is taken only from the device that took the call.
@@ -344,7 +359,7 @@ export class Calls {
 
   /** The call's connection, with its control channel and the handling of its states. */
   #connect(call: Call): RTCPeerConnection {
-    const pc = this.rtc!({ iceServers: this.iceServers });
+    const pc = this.rtc!(this.ice.config());
     call.pc = pc;
     for (const t of call.local?.getAudioTracks() ?? []) pc.addTrack(t, call.local!);
     call.remote = this.capture!.stream();

@@ -22,6 +22,7 @@ import type { CallLog } from "./call-log.ts";
 import type { Capture } from "./capture.ts";
 import type { GcallNotes } from "./gcall-notes.ts";
 import { freshGroupCall, JOIN_WAIT, MAX_IN_CALL, NOBODY } from "./group-call.ts";
+import type { CallIce } from "./ice.ts";
 import type { CallMedia } from "./media.ts";
 import type { CallSignals } from "./signal.ts";
 import type { CallSlot } from "./slot.ts";
@@ -43,7 +44,7 @@ export interface GroupCallsParts {
   signals: CallSignals;
   router: Router;
   rtc: RtcFactory | undefined;
-  iceServers: RTCIceServer[];
+  ice: CallIce;
   capture: Capture | undefined;
 }
 
@@ -72,7 +73,7 @@ export class GroupCalls {
   private readonly devices: Devices;
   private readonly signals: CallSignals;
   private readonly rtc: RtcFactory | undefined;
-  private readonly iceServers: RTCIceServer[];
+  private readonly ice: CallIce;
   private readonly capture: Capture | undefined;
 
   constructor(p: GroupCallsParts) {
@@ -85,7 +86,7 @@ export class GroupCalls {
     this.#log = p.log;
     this.signals = p.signals;
     this.rtc = p.rtc;
-    this.iceServers = p.iceServers;
+    this.ice = p.ice;
     this.capture = p.capture;
     this.#timer = new Timer(ctx.clock);
     // A member's word, whether or not they are this person's contact; not from someone who left for good.
@@ -190,8 +191,9 @@ export class GroupCalls {
         const now = ctx.clock.now();
         if (now - slot.firstSeen(cid, now) > CALL_FRESH) return;
         this.#notes.noteGroupCall(g.id, cid, content.video, c.id, true);
-        // In a call already, this one or another (a business's too): the group's chat offers Join instead.
-        if (cur || slot.busyElsewhere()) return;
+        // In a call already, this one or another (a business's too), or rung by someone blocked: the group's
+        // chat offers Join instead.
+        if (cur || slot.busyElsewhere() || c.block?.on) return;
         const call = freshGroupCall(g.id, cid, false, "ringing", content.video, ctx.clock.now());
         call.from = c.id;
         slot.take(call);
@@ -327,7 +329,7 @@ export class GroupCalls {
 
   /** A new peer link for member `id`'s device `dev`, replacing any link the member had in the call. */
   #groupPeer(call: Call, id: string, dev: string): PeerLink {
-    const pc = this.rtc!({ iceServers: this.iceServers });
+    const pc = this.rtc!(this.ice.config());
     const link: PeerLink = {
       id,
       dev,

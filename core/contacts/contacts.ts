@@ -6,15 +6,16 @@ import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import { isMember } from "../identity/group.ts";
-import { idOfCard, idOfKeys, idOk, isKeySet, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
+import { idOfCard, idOfKeys, idOk, keysOf, proofOk, userIdFor } from "../identity/ids.ts";
 import type { Card, FallbackKey, KeySet } from "../identity/keys.ts";
 import type { ProfileInput } from "../identity/me.ts";
 import { keySetSigned, verifySigned } from "../identity/verify.ts";
+import { cardClaim } from "../transport/decode.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Presence } from "../transport/presence.ts";
 import type { Info, Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
-import type { Contents } from "../transport/wire.ts";
+import type { CardClaim, Contents } from "../transport/wire.ts";
 import { cardId } from "./card-id.ts";
 import type { Invites } from "./invites.ts";
 
@@ -104,7 +105,9 @@ export class Contacts {
 
   /** Adds the person of a contact card shared in a chat. */
   async addFromCard(card: Card): Promise<Contact> {
-    const v = await this.verifyCard(card);
+    // Checked for its shape all the same: the screens hand over what they were given.
+    const claim = cardClaim(card);
+    const v = claim && (await this.verifyCard(claim));
     if (!v) throw fail("badCard");
     if (v.id === this.ctx.state.me?.id) throw fail("itsYou");
     const c = await this.addFromKeys(v.id, v, undefined, "card");
@@ -172,6 +175,18 @@ export class Contacts {
     return c;
   }
 
+  /**
+   * The chat with `id` now holds a message each way: a contact let in by a code alone is told how to wake
+   * this phone from now on.
+   */
+  async exchanged(id: string): Promise<void> {
+    const c = this.#map[id];
+    if (!c?.wakeHeld) return;
+    delete c.wakeHeld;
+    await this.ctx.save("contacts");
+    await this.presence.sendWake(c).catch(() => {});
+  }
+
   /** Turns someone who is asking away; they are not told. */
   async ignoreRequest(id: string): Promise<void> {
     const { ctx } = this;
@@ -185,10 +200,8 @@ export class Contacts {
   }
 
   /** A card from someone else, when its keys add up to its ID and clash with nobody. */
-  async verifyCard(card: unknown): Promise<Card | undefined> {
-    if (!isRecord(card)) return undefined;
+  async verifyCard(card: CardClaim): Promise<Card | undefined> {
     const { id: claimed, n } = card;
-    if (typeof claimed !== "string" || !isKeySet(card)) return undefined;
     const id = await idOfKeys(card);
     if (id !== claimed || this.clashes(id, card.p)) return undefined;
     if (!(await keySetSigned(card.k, card.f))) return undefined;
@@ -259,9 +272,13 @@ export class Contacts {
     if (!speaks || this.clashes(speaks.id, content.p)) return false;
     const { id, keys } = speaks;
     const there = this.#map[id];
+    // Refused without a word, whichever of their devices asks and with whatever code.
+    if (there?.block?.on) return false;
     const secret = content.s;
-    // Taking the secret also uses up a once-only invite; a yes never hits the limit below.
-    const invited = secret !== undefined && (await this.invites.take(secret));
+    // Taking the secret also uses up a once-only invite, and a code's one unasked yes; a yes never hits
+    // the limit below.
+    const admitted = secret !== undefined ? await this.invites.take(secret) : "no";
+    const invited = admitted === "yes";
     const yes = invited || there?.state === "pending" || there?.state === "ok";
     if (!yes && !there && Object.values(this.#map).filter((c) => c.state === "asking").length >= MAX_ASKING)
       return false;
@@ -274,6 +291,8 @@ export class Contacts {
       state: yes ? "ok" : "asking",
       at: ctx.clock.now(),
     };
+    // Let in by a code alone: how to wake this phone waits until the two have written to each other.
+    if (invited && there?.state !== "ok" && there?.state !== "pending") rec.wakeHeld = true;
     this.#map[id] = rec;
     // Sent from one of their computers: it gets what you send too, when its list is newer than theirs here.
     const computer = dc === undefined ? undefined : await checkCert(rec, dc, ctx.clock.now());
@@ -293,7 +312,12 @@ export class Contacts {
     await ctx.save("contacts");
     if (yes) await this.outbox.seal(rec, "qom.accept", { ...this.engine.myCard() }).catch(() => {});
     ctx.emit({ kind: "contact", contact: rec, added: yes && there?.state !== "ok", asking: !yes });
-    if (yes) await this.presence.sendWake(rec).catch(() => {});
+    if (yes && rec.wakeHeld) {
+      // The tag that will name them in wake-ups is made now, so the phone's ringing screen knows them by
+      // it for a call that comes while the page is open; only the push address waits.
+      await this.presence.tagFor(rec).catch(() => {});
+      ctx.emit({ kind: "tags" });
+    } else if (yes) await this.presence.sendWake(rec).catch(() => {});
     return true;
   }
 

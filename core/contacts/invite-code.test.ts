@@ -186,3 +186,24 @@ test("isShortInvite", () => {
   ];
   for (const [text, want] of cases) assert.equal(isShortInvite(text), want, String(text));
 });
+
+test("a code carries the maker's name and picture, cleaned on reading, and one without them still reads", async () => {
+  const pic = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+  const made = decodeInvite(encodeInvite({ ...KEYS, s: SECRET, name: "  Ann   Smith ", picture: pic }));
+  assert.equal(made?.name, "Ann Smith");
+  assert.equal(made?.picture, pic);
+  assert.equal(await idOfCard(made!), ID, "the name and picture change nothing of the ID");
+  // Older codes have neither.
+  const old = decodeInvite(encodeInvite({ ...KEYS, s: SECRET }));
+  assert.equal(old?.name, undefined);
+  assert.equal(old?.picture, undefined);
+  // What a crafted code puts there is cleaned like any name and picture that arrives: the keys still read.
+  const packed = { ...packInvite({ ...KEYS, s: SECRET }), m: "\u202eEvil   Name", q: "javascript:alert(1)" };
+  const crafted = decodeInvite(b64url(utf8(JSON.stringify(packed))));
+  assert.equal(crafted?.name, "Evil Name");
+  assert.equal(crafted?.picture, undefined);
+  assert.equal(crafted?.s, SECRET);
+  const notText = decodeInvite(b64url(utf8(JSON.stringify({ ...packed, m: 5, q: { src: pic } }))));
+  assert.equal(notText?.name, undefined);
+  assert.equal(notText?.picture, undefined);
+});

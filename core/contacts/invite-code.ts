@@ -1,9 +1,11 @@
 /**
  * The wire form of an invite code and the texts that carry one. A code holds a person's public keys and
- * one invite secret, nothing else: not even the ID, which the reader computes from the proof and the
- * signing key, so a code with someone else's keys simply yields someone else's ID.
+ * one invite secret, and the name (and, in a short link's sealed code, the picture) they go by, shown to
+ * the one who opens it before anything is sent; not the ID, which the reader computes from the proof and
+ * the signing key, so a code with someone else's keys simply yields someone else's ID.
  */
 import { boxKeyOk } from "../identity/box-key.ts";
+import { cleanName, cleanPicture } from "../identity/clean.ts";
 import { b64url, fromB64url, utf8 } from "../identity/encoding.ts";
 import { keysOk, proofOk, userIdFor } from "../identity/ids.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "../identity/keys.ts";
@@ -12,6 +14,10 @@ import type { DeviceKeys, FallbackKey, KeySet } from "../identity/keys.ts";
 export interface Invite extends KeySet {
   /** The invite's secret, 22 characters of base64url. */
   s: string;
+  /** The name the maker of the code goes by, as the code says (nobody vouches for it). */
+  name?: string;
+  /** Their picture, as the code says: carried only in a short link's sealed code, too big for the rest. */
+  picture?: string;
 }
 
 /**
@@ -41,6 +47,10 @@ export interface PackedInvite {
   s: string;
   /** The algorithm list, only when it is not the one every device here writes. */
   a?: string[];
+  /** The maker's name; older codes have none, and older readers pass over it. */
+  m?: string;
+  /** The maker's picture, a data URL (short links' sealed codes only). */
+  q?: string;
   /**
    * The phone's box key, which the first envelope to it is sealed in; a code from a version without one
    * reads as before, and its envelopes go in the open form until the phone has told its key.
@@ -96,6 +106,10 @@ export function packInvite(inv: Invite): PackedInvite {
     if (!text(value)) throw new Error(`These keys can't go into a code: no "${key}".`);
   const packed: PackedInvite = { v: 2, ...(parts as Omit<PackedInvite, "v" | "a">) };
   if (!standard(inv.k.algorithms)) packed.a = [...inv.k.algorithms];
+  const shownName = cleanName(inv.name);
+  if (shownName) packed.m = shownName;
+  const picture = cleanPicture(inv.picture);
+  if (picture) packed.q = picture;
   if (boxKeyOk(inv.x)) packed.x = inv.x;
   return packed;
 }
@@ -124,7 +138,13 @@ export function unpackInvite(v: unknown): Invite | undefined {
       signatures: { [uid]: { [sig]: h as string } },
     },
   };
-  return { p, k, f: fk, s: s as string, ...(boxKeyOk(x) ? { x } : {}) };
+  const inv: Invite = { p, k, f: fk, s: s as string };
+  const shownName = typeof v.m === "string" ? cleanName(v.m) : "";
+  if (shownName) inv.name = shownName;
+  const picture = cleanPicture(v.q);
+  if (picture) inv.picture = picture;
+  if (boxKeyOk(x)) inv.x = x;
+  return inv;
 }
 
 /** The code of an invite: its packed form as UTF-8 JSON in base64url. */

@@ -1,9 +1,11 @@
 /**
  * Making, sharing and reading invite codes, and the list of invite secrets this person has handed out.
- * Handing out a code is consent in advance: a request that carries a live secret is accepted unasked.
+ * Handing out a code is consent in advance, for one person: the first request that carries a live secret
+ * is accepted unasked, and the person is asked about every later one.
  */
 import type { Ctx } from "../context.ts";
 import { fail, TolvoError } from "../errors.ts";
+import { cleanPicture } from "../identity/clean.ts";
 import { b64url, fromB64url, randomToken, utf8 } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOfCard } from "../identity/ids.ts";
@@ -11,6 +13,11 @@ import { type Http, type HttpResponse, platformCrypto } from "../platform.ts";
 import { reach } from "../transport/postbox.ts";
 import { Serial } from "../util/serial.ts";
 import { decodeInvite, encodeInvite, type Invite, shortInviteParts } from "./invite-code.ts";
+
+/** The longest code a short link seals: the post box keeps at most 64 KiB of one, sealing adds 28 bytes. */
+const SEALED_CODE = 65_000;
+/** The longest picture a copied or mailed link carries: a few KB more on a link people paste. */
+const LINK_PICTURE = 3_000;
 
 /** One secret handed out, stored in the list under "invites". */
 export interface InviteRecord {
@@ -20,7 +27,15 @@ export interface InviteRecord {
   exp: number;
   /** An e-mail invite: it counts for one request only. */
   once: boolean;
+  /**
+   * A code on the screen has let its first request in at once: each later one within its day is asked
+   * about, since whoever else read the code may not be who it was shown to.
+   */
+  used?: boolean;
 }
+
+/** What a request's secret is worth: a yes unasked, a request to ask the person about, or nothing. */
+export type Admission = "yes" | "ask" | "no";
 
 /** What `invite` gives: the bare code, the link to hand out, and the long link it falls back to. */
 export interface MadeInvite {
@@ -53,7 +68,8 @@ function isInviteRecord(v: unknown): v is InviteRecord {
     SECRET.test(v.s) &&
     typeof v.exp === "number" &&
     Number.isFinite(v.exp) &&
-    typeof v.once === "boolean"
+    typeof v.once === "boolean" &&
+    (v.used === undefined || typeof v.used === "boolean")
   );
 }
 
@@ -84,7 +100,7 @@ export class Invites {
    * other devices, then tries for a short link. A short link that cannot be made is not a failure: the
    * long link carries the same code.
    */
-  async invite(origin: string, o: { email?: boolean } = {}): Promise<MadeInvite> {
+  async invite(origin: string, o: { email?: boolean; thumb?: string } = {}): Promise<MadeInvite> {
     const email = o.email === true;
     const mine = this.ctx.state.mine;
     if (!mine?.device || !mine.fallback) await this.engine.flush();
@@ -96,11 +112,26 @@ export class Invites {
     await this.#change((list) => [...list, record]);
     // The request may reach any of this person's devices, and each must know the secret to accept it.
     void this.ctx.bus.emit({ kind: "mine", op: { op: "invite", inv: { ...record } } }).catch(() => {});
-    const payload = encodeInvite({ ...this.engine.myKeys(), s: record.s });
-    const long = `${origin}/add#add=${payload}`;
-    let link = long;
+    const me = this.ctx.state.me;
+    const keys = { ...this.engine.myKeys(), s: record.s, name: me?.name };
+    // What the person who opens it sees of the maker before adding them: the name in every code; in the
+    // link that is copied or mailed, a small picture the screens made; in the short link's sealed code
+    // (which the post box keeps and can't read), the picture itself when it fits. The code in a QR
+    // without a short link carries no picture: it would be too fine to read.
+    const payload = encodeInvite(keys);
+    const thumb = cleanPicture(o.thumb);
+    const shown = thumb && thumb.length <= LINK_PICTURE ? encodeInvite({ ...keys, picture: thumb }) : payload;
+    const full = me?.picture ? encodeInvite({ ...keys, picture: me.picture }) : shown;
+    const long = `${origin}/add#add=${shown}`;
+    let link = `${origin}/add#add=${payload}`;
     try {
-      link = await this.shortInvite(origin, payload, (email ? EMAIL_LIFE : SCREEN_LIFE) / 1000);
+      const ttl = (email ? EMAIL_LIFE : SCREEN_LIFE) / 1000;
+      // A picture too big for what the post box keeps of a link is left out rather than the short link,
+      // and so is one a post box with a smaller limit turns away.
+      link =
+        full !== payload && full.length <= SEALED_CODE
+          ? await this.shortInvite(origin, full, ttl).catch(() => this.shortInvite(origin, payload, ttl))
+          : await this.shortInvite(origin, payload, ttl);
     } catch {
       // The long link works wherever the short one would; the person need not hear about the post box.
     }
@@ -200,17 +231,20 @@ export class Invites {
   }
 
   /**
-   * Answers whether `secret` is a live invite of this person's, as a request arrives carrying it. A
-   * once-only secret is used up by the answer.
+   * What `secret` admits, as a request arrives carrying it: "yes" for the first request on a live invite
+   * of this person's, "ask" for a later one on a code still counting, "no" otherwise. A once-only secret
+   * is used up by its yes; a code's first yes is noted.
    */
-  take(secret: unknown): Promise<boolean> {
+  take(secret: unknown): Promise<Admission> {
     return this.#changes.run(async () => {
       const { list, changed } = await this.#live();
       const i = typeof secret === "string" && secret ? list.findIndex((r) => r.s === secret) : -1;
-      const once = i >= 0 && list[i]!.once;
-      if (once) list.splice(i, 1);
-      if (once || changed) await this.ctx.store.set("invites", list);
-      return i >= 0;
+      const r = i >= 0 ? list[i]! : undefined;
+      const answer: Admission = !r ? "no" : r.used ? "ask" : "yes";
+      if (r?.once) list.splice(i, 1);
+      else if (r && !r.used) list[i] = { ...r, used: true };
+      if (r?.once || answer === "yes" || changed) await this.ctx.store.set("invites", list);
+      return answer;
     });
   }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { cleanFileName, cleanType, fileMeta } from "./file-meta.ts";
-import { fileProgress, receivedFile } from "./file-record.ts";
+import { fileProgress, type MessageFile, receivedFile } from "./file-record.ts";
 import { AUTO_FETCH, CHUNK, chunksIn, fileRef, MAX_PIECES, newFileRef } from "./file-ref.ts";
 
 test("cleanFileName: names that could disguise themselves or reach a path", () => {
@@ -164,5 +164,9 @@ test("fileProgress: the share stored, whole once ready", () => {
     [{ state: "loading", ref, got: 0, size: 0 }, 0],
   ];
   for (const [file, want] of cases)
-    assert.equal(fileProgress(file ? { file } : {}), want, JSON.stringify(file));
+    assert.equal(
+      fileProgress(file ? { file: file as unknown as MessageFile } : {}),
+      want,
+      JSON.stringify(file),
+    );
 });

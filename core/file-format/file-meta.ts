@@ -2,17 +2,6 @@
 export type FileKind = "image" | "voice" | "video" | "file";
 export const FILE_KINDS: readonly FileKind[] = ["image", "voice", "video", "file"];
 
-/** A file as a message describes it. */
-export interface MessageFile {
-  name?: string;
-  kind?: FileKind;
-  type?: string;
-  size?: number;
-  dur?: number;
-  state?: string;
-  [more: string]: unknown;
-}
-
 /**
  * A file to send as the screens hand it over: a chosen File, or its contents with what the screens know of
  * it. The description made from it is cleaned field by field all the same.

@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { storedSendProgress } from "./file-record.ts";
+import { type MessageFile, storedSendProgress } from "./file-record.ts";
 import { CHUNK, newFileRef } from "./file-ref.ts";
 
 const ref = newFileRef();
-const mine = (file: Record<string, unknown> | undefined, isMine = true) => ({ mine: isMine, file });
+// Records as a store may hold them, a bad one among them.
+const mine = (file: Record<string, unknown> | undefined, isMine = true) => ({
+  mine: isMine,
+  file: file as MessageFile | undefined,
+});
 
 const cases: [string, ReturnType<typeof mine>, number | undefined][] = [
   ["never streamed", mine({ size: 10 * CHUNK, state: "ready", ...ref }), undefined],

@@ -1,4 +1,4 @@
-import { type FileMeta, fileMeta, type MessageFile } from "./file-meta.ts";
+import { type FileMeta, fileMeta } from "./file-meta.ts";
 import { chunksIn, type FileRef, fileRef, MAX_PIECES } from "./file-ref.ts";
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -21,6 +21,12 @@ export interface ReceivedFile extends FileMeta {
    * person has freed some space, not for the other device.
    */
   full?: true;
+  // What only this device's own files carry, named here so that either kind reads the same.
+  t?: never;
+  k?: never;
+  iv?: never;
+  cs?: never;
+  taken?: never;
 }
 
 /**
@@ -31,6 +37,27 @@ export interface SentFile extends FileMeta, FileRef {
   state: "ready";
   /** Pieces the pipe took the last time this device streamed the file, when it has. */
   taken?: number;
+  // What only a received file carries.
+  ref?: never;
+  got?: never;
+  src?: never;
+  full?: never;
+}
+
+/**
+ * A message's file: one that came (fetched, or waiting to be) or one of this device's own, ready to serve.
+ * Both are made here from what was checked once, as it came or as the person chose it.
+ */
+export type MessageFile = ReceivedFile | SentFile;
+
+/** The file as one that came here: every file but this device's own, which carries its reference itself. */
+export function asReceived(f: MessageFile | undefined): ReceivedFile | undefined {
+  return f === undefined || f.t !== undefined ? undefined : f;
+}
+
+/** The file as one of this device's own, ready to serve; none for a file that came here. */
+export function asSent(f: MessageFile | undefined): SentFile | undefined {
+  return f === undefined || f.t === undefined ? undefined : f;
 }
 
 /** What a message's `file` carries on the wire: the description and the reference side by side. */
@@ -63,7 +90,7 @@ export function receivedFile(v: unknown, autoFetch: number, src?: string): Recei
 
 /** The share of a received file stored on this device, from 0 to 1. */
 export function fileProgress(m: { file?: MessageFile | undefined }): number {
-  const f = m.file as Partial<ReceivedFile> | undefined;
+  const f = m.file;
   if (!f) return 0;
   if (!f.ref) return f.state === "ready" ? 1 : 0;
   const size = f.size || 1;
@@ -72,9 +99,9 @@ export function fileProgress(m: { file?: MessageFile | undefined }): number {
 
 /** The share of one of your own files that the other side had taken when it was last streamed, if it was. */
 export function storedSendProgress(m: { mine: boolean; file?: MessageFile | undefined }): number | undefined {
-  const f = m.file as Partial<SentFile> | undefined;
-  if (!m.mine || !f || typeof f.taken !== "number" || typeof f.cs !== "number") return undefined;
-  return Math.min(1, f.taken / chunksIn(f.size ?? 0, f.cs));
+  const f = asSent(m.file);
+  if (!m.mine || !f || typeof f.taken !== "number") return undefined;
+  return Math.min(1, f.taken / chunksIn(f.size, f.cs));
 }
 
 /** A file the file transfer made ready to go, or none for anything else. */

@@ -1,6 +1,6 @@
 import type { Ctx } from "../context.ts";
 import type { Devices, Rec } from "../devices/devices.ts";
-import type { FileState, ReceivedFile } from "../file-format/file-record.ts";
+import { asReceived, type FileState, type ReceivedFile } from "../file-format/file-record.ts";
 import { chunksIn } from "../file-format/file-ref.ts";
 import {
   contentKey,
@@ -136,7 +136,7 @@ export class Files {
   async #run(chat: string, mid: string, key: string, pull: Pull): Promise<void> {
     const signal = pull.stop.signal;
     const m = await this.messages.findMessage(chat, mid, receivedOf);
-    const file = m?.file as unknown as ReceivedFile | undefined;
+    const file = asReceived(m?.file);
     if (!m || !file?.ref || file.state === "ready" || file.state === "lost") return;
     const ref = file.ref;
     const from = this.#sourceOf(chat, m, file);
@@ -279,12 +279,13 @@ export class Files {
   async fileState(chat: string, mid: string, state: FileState, got?: number, full = false): Promise<void> {
     if (state === "ready" || state === "lost") {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
-      const f = m?.file as unknown as ReceivedFile | undefined;
+      const f = asReceived(m?.file);
       if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
     }
     try {
       await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
-        const f = m.file as unknown as ReceivedFile;
+        const f = asReceived(m.file);
+        if (!f) return;
         f.state = state;
         if (got !== undefined) f.got = got;
         if (full) f.full = true;
@@ -324,7 +325,7 @@ export class Files {
     if (!state.me || this.ctx.cleanup.stopped) return;
     for (const chat of this.#chats()) {
       for (const m of await this.messages.messages(chat)) {
-        const f = m.file as unknown as ReceivedFile | undefined;
+        const f = asReceived(m.file);
         // One this device had no room for waits for a tap, once room has been made.
         if (f?.ref && !f.full && (f.state === "loading" || f.state === "waiting"))
           void this.fetchFile(chat, m.mid);
@@ -356,7 +357,7 @@ export class Files {
   async #goneFromMine(chat: string, mid: string, t: string, box: string): Promise<void> {
     if (!mid || !this.#chats().includes(chat)) return;
     const m = await this.messages.findMessage(chat, mid, receivedOf);
-    const f = m?.file as unknown as ReceivedFile | undefined;
+    const f = asReceived(m?.file);
     if (!m || !f?.ref || f.ref.t !== t || this.#sourceOf(chat, m, f)?.id !== box) return;
     await this.lose(chat, mid);
   }
@@ -394,7 +395,7 @@ export class Files {
     }
     await Promise.all(ends);
     for (const m of gone) {
-      const f = m.file as unknown as ReceivedFile | undefined;
+      const f = asReceived(m.file);
       if (f?.ref) await this.#removeParts(chat, m.mid, chunksIn(f.size, f.ref.cs)).catch(() => {});
     }
   }

@@ -14,10 +14,13 @@ export type PipePost = "taken" | "full" | "failed";
 
 /** The post box's pipes as one device reads and writes them. */
 export class PipeClient {
-  constructor(
-    private readonly http: Http,
-    private readonly base: string,
-  ) {}
+  private readonly http: Http;
+  private readonly base: string;
+
+  constructor(p: { http: Http; base: string }) {
+    this.http = p.http;
+    this.base = p.base;
+  }
 
   #url(pipe: string, i: number): string {
     return `${this.base}/api/pipe/${pipe}/${i}`;

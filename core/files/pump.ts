@@ -59,16 +59,19 @@ export class Pumps {
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
+    /** Ends this pump alone (its file was deleted, say). */
+    end?: AbortSignal,
     /**
      * The last piece goes padded to its size class, so the pipe doesn't give the file's exact size away.
      * Only for a device of this version, which reads past the padding.
      */
     pad = false,
   ): Promise<void> {
-    if (this.#pumps.has(pipe)) return;
+    if (this.#pumps.has(pipe) || end?.aborted) return;
     this.#pumps.add(pipe);
     const stop = new AbortController();
     this.#stops.add(stop);
+    end?.addEventListener("abort", () => stop.abort(), { once: true });
     try {
       const { cs } = ref;
       const n = chunksIn(content.size, cs);

@@ -1,12 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { fileMeta } from "../file-format/file-meta.ts";
-import {
-  type OutgoingFile,
-  type ReceivedFile,
-  type SentFile,
-  storedSendProgress,
-} from "../file-format/file-record.ts";
+import { asReceived, asSent, type OutgoingFile, storedSendProgress } from "../file-format/file-record.ts";
 import { type FileRef, newFileRef } from "../file-format/file-ref.ts";
 import { isGroupId, isMember } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
@@ -38,6 +33,8 @@ export interface FileSendingParts {
 export class FileSending {
   /** How far this device's own files were last streamed, by key, this session. */
   readonly #sent = new Map<string, Streamed>();
+  /** What ends the pumps streaming each of this device's files now, by key. */
+  readonly #serving = new Map<string, Set<AbortController>>();
 
   private readonly ctx: Ctx;
   private readonly messages: Messages;
@@ -57,7 +54,13 @@ export class FileSending {
       void this.onPull(m).catch(() => {});
     });
     ctx.bus.on("unfiled", (e) => {
-      for (const m of e.gone) this.#sent.delete(`${e.chat}|${m.mid}`);
+      for (const m of e.gone) {
+        const key = `${e.chat}|${m.mid}`;
+        this.#sent.delete(key);
+        // A file deleted while someone fetches it stops going at once.
+        for (const c of this.#serving.get(key) ?? []) c.abort();
+        this.#serving.delete(key);
+      }
     });
     ctx.bus.on("reset", () => this.pumps.stop());
   }
@@ -111,7 +114,7 @@ export class FileSending {
     const key = `${chat}|${mid}`;
     if (pull.gone === true) {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
-      const f = m?.file as unknown as ReceivedFile | undefined;
+      const f = asReceived(m?.file);
       const sender = isGroupId(chat) ? m?.from : chat;
       if (!m || m.mine || sender !== contact.id || f?.ref?.t !== pull.t) return;
       await this.files.lose(chat, mid);
@@ -119,20 +122,26 @@ export class FileSending {
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
     const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
-    const content = own?.file?.t === pull.t ? await this.files.fileData(chat, mid, own) : undefined;
-    if (!own?.file || !content) {
+    const f = asSent(own?.file);
+    const content = own && f?.t === pull.t ? await this.files.fileData(chat, mid, own) : undefined;
+    if (!f || !content) {
       const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
       await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
       return;
     }
-    const f = own.file as unknown as FileRef;
     const from = typeof pull.from === "number" ? Math.max(0, Math.floor(pull.from)) : 0;
-    await this.pumps.pump(
+    const end = new AbortController();
+    const serving = this.#serving.get(key) ?? new Set();
+    this.#serving.set(key, serving);
+    serving.add(end);
+    const ref = { t: f.t, k: f.k, iv: f.iv, cs: f.cs };
+    const pumped = this.pumps.pump(
       pull.p,
       content,
-      { t: f.t, k: f.k, iv: f.iv, cs: f.cs },
+      ref,
       from,
       (s) => {
+        if (end.signal.aborted) return;
         this.#sent.set(key, s);
         this.ctx.emit({ kind: "message", id: chat, file: mid });
         // Written as seldom as the receiver writes its own progress: the figure survives a restart, a few
@@ -140,9 +149,16 @@ export class FileSending {
         if (s.taken % SAVE_EVERY === 0 || s.taken === s.n)
           void this.#noteTaken(chat, mid, s.taken).catch(() => {});
       },
+      end.signal,
       // A device that told its box key reads past the padding of the last piece.
       src.seal !== undefined,
     );
+    try {
+      await pumped;
+    } finally {
+      serving.delete(end);
+      if (!serving.size && this.#serving.get(key) === serving) this.#serving.delete(key);
+    }
   }
 
   async #noteTaken(chat: string, mid: string, taken: number): Promise<void> {
@@ -151,7 +167,8 @@ export class FileSending {
       mid,
       (same) => same.find((x) => x.mine && x.file),
       (m) => {
-        (m.file as unknown as SentFile).taken = taken;
+        const f = asSent(m.file);
+        if (f) f.taken = taken;
       },
     );
   }

@@ -5,7 +5,15 @@ import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
-import { type Group, invitedOf, isGroupId, isMember, MAX_MEMBERS, othersOf } from "../identity/group.ts";
+import {
+  type Group,
+  type GroupLine,
+  invitedOf,
+  isGroupId,
+  isMember,
+  MAX_MEMBERS,
+  othersOf,
+} from "../identity/group.ts";
 import { idOk } from "../identity/ids.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
@@ -66,8 +74,10 @@ export class Groups {
     this.receiver = p.receiver;
     this.sender = p.sender;
     // From any of the contact's devices, and from peers too: a leave or a list is the member's own word.
-    router.sealed("qom.group", { from: "contact", states: ["ok", "peer", "pending", "asking"] }, (m) =>
-      this.onGroup(m.c, m.content),
+    router.sealed(
+      "qom.group",
+      { from: "contact", states: ["ok", "peer", "pending", "asking"], evenBlocked: true },
+      (m) => this.onGroup(m.c, m.content),
     );
     ctx.bus.on("spoke", (e) => this.#spoke(e.group, e.id));
     ctx.bus.on("leaving", () => this.#leaveAll());
@@ -129,6 +139,7 @@ export class Groups {
 
     const removed = before.filter((m) => !members.includes(m));
     const added = members.filter((m) => !before.includes(m));
+    const was = { name: g.name ?? "", members: before };
     g.name = name;
     g.members = members;
     g.v = (g.v ?? 0) + 1;
@@ -139,6 +150,7 @@ export class Groups {
     for (const id of removed) await this.outbox.letGo(id, g.id);
     if (g.icon) await this.sendIcon(g, this.#records(added));
     ctx.emit({ kind: "group", group: g });
+    this.#lines(g, me, was);
     return g;
   }
 
@@ -175,6 +187,7 @@ export class Groups {
       .fanOut(g.id, others, "qom.group", { g: g.id, op: "leave" }, { key: `group:${g.id}` })
       .catch(() => {});
     ctx.emit({ kind: "group", group: g });
+    this.#left(g, this.#me);
   }
 
   /**
@@ -284,7 +297,10 @@ export class Groups {
     const changed = Object.values(this.#map).filter((g) => this.#drop(g, id));
     if (!changed.length) return;
     await this.ctx.save("groups");
-    for (const g of changed) this.ctx.emit({ kind: "group", group: g, left: id });
+    for (const g of changed) {
+      this.ctx.emit({ kind: "group", group: g, left: id });
+      this.#left(g, id);
+    }
   }
 
   /** A member's own device sealed something for the group: no longer only invited. */
@@ -302,6 +318,28 @@ export class Groups {
     await this.ctx.save("groups");
     await this.outbox.letGo(c.id, gid);
     this.ctx.emit({ kind: "group", group: g, left: c.id });
+    this.#left(g, c.id);
+  }
+
+  /** Leaves the lines of a change in the group's chat: a new name, people added, people removed. */
+  #lines(g: Group, by: string, was: { name: string; members: readonly string[] }): void {
+    const now = g.members ?? [];
+    const v = g.v ?? 0;
+    const say = (line: GroupLine, op: string) =>
+      void this.ctx.bus.emit({ kind: "regrouped", group: g.id, line, key: `${v}-${op}` }).catch(() => {});
+    if ((g.name ?? "") !== was.name) say({ op: "renamed", by, name: g.name ?? "" }, "renamed");
+    const added = now.filter((m) => !was.members.includes(m));
+    if (added.length) say({ op: "added", by, ids: added }, "added");
+    const removed = was.members.filter((m) => !now.includes(m));
+    if (removed.length) say({ op: "removed", by, ids: removed }, "removed");
+  }
+
+  /** Leaves the line of someone's leaving in the group's chat. */
+  #left(g: Group, id: string): void {
+    const key = `left-${g.v ?? 0}-${id.replace(/-/g, "").slice(0, 16)}`;
+    void this.ctx.bus
+      .emit({ kind: "regrouped", group: g.id, line: { op: "left", by: id }, key })
+      .catch(() => {});
   }
 
   /** Takes `id` off the list; the first remaining member becomes owner, the same on every device. */
@@ -356,6 +394,7 @@ export class Groups {
     const now = ctx.clock.now();
     const gone = there?.members?.filter((m) => m !== me && !members.includes(m)) ?? [];
     // A new group's list is its owner's own word; everyone else on it is invited until they speak.
+    const was = there && { name: there.name ?? "", members: [...(there.members ?? [])] };
     const g: Group = there ?? { id: gid, at: now, heard: [me] };
     if (g.heard && !g.heard.includes(c.id)) g.heard.push(c.id);
     g.name = cleanName(content.name) || "Group";
@@ -376,6 +415,7 @@ export class Groups {
     await Promise.all([ctx.save("contacts"), ctx.save("groups")]);
     for (const id of gone) await this.outbox.letGo(id, gid);
     ctx.emit({ kind: "group", group: g, ...(there ? {} : { added: true }) });
+    if (was) this.#lines(g, c.id, was);
     for (const p of this.others(g)) if (p.state === "peer") await this.presence.sendWake(p).catch(() => {});
     this.#release(gid);
   }

@@ -1,7 +1,8 @@
 import type { Contacts } from "../contacts/contacts.ts";
 import { cleanName } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
-import { idOk, keysOf } from "../identity/ids.ts";
+import { keysOf } from "../identity/ids.ts";
+import type { MemberEntry } from "../transport/wire.ts";
 
 /** A received member list, read: the members in the owner's order, and who would be new here. */
 export interface TakenList {
@@ -12,9 +13,6 @@ export interface TakenList {
   renamed: Map<string, string>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /**
  * Reads a member list's cards in order. A card that isn't one, names no valid ID or an ID already taken
  * is skipped. A stranger is taken only when their card's keys add up to their ID, are signed by their
@@ -23,7 +21,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  * keys this device already has for them. Nothing is stored here.
  */
 export async function takeList(
-  cards: readonly unknown[],
+  cards: readonly (MemberEntry | undefined)[],
   me: string,
   known: Readonly<Record<string, Contact>>,
   contacts: Pick<Contacts, "verifyCard">,
@@ -33,8 +31,8 @@ export async function takeList(
   const renamed = new Map<string, string>();
   const users = new Set<string>();
   for (const card of cards) {
-    if (!isRecord(card) || !idOk(card.id)) continue;
-    const id = card.id as string;
+    if (!card) continue;
+    const id = card.id;
     if (members.includes(id)) continue;
     if (id === me) {
       members.push(id);
@@ -47,7 +45,7 @@ export async function takeList(
       members.push(id);
       continue;
     }
-    const v = await contacts.verifyCard(card);
+    const v = card.p === undefined ? undefined : await contacts.verifyCard(card);
     if (!v || v.id !== id || users.has(v.k.user_id)) continue;
     users.add(v.k.user_id);
     peers.push({

@@ -1,4 +1,4 @@
-import type { LastLine } from "./contact.ts";
+import type { Draft, LastLine, Mute } from "./contact.ts";
 
 /** A group ID: "g-" and 16 characters of the URL-safe base64 alphabet (12 random bytes). */
 export const GROUP_RE = /^g-[A-Za-z0-9_-]{16}$/;
@@ -33,6 +33,23 @@ export interface Group {
   last?: LastLine | undefined;
   unread?: number;
   fav?: boolean;
+  /** The chat's messages disappear this long after they're sent (kept with the chat's state). */
+  ttl?: number;
+  /** When that was set, so that only a later setting replaces it. */
+  ttlAt?: number;
+  mute?: Mute;
+  draft?: Draft;
+}
+
+/**
+ * What a group's line says: `by` renamed it to `name`, added or removed `ids`, or left. Each device
+ * writes its own line, with the names it knows.
+ */
+export interface GroupLine {
+  op: "renamed" | "added" | "removed" | "left";
+  by: string;
+  ids?: string[];
+  name?: string;
 }
 
 /** A group holds at most this many people, its owner included, so that its member list fits one envelope. */

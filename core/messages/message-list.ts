@@ -21,6 +21,19 @@ const MAX_BLOCKS = 1_000_000;
 /** The latest time a stored message may carry: the last the platform's `Date` can show. */
 const LAST_DATE = 8.64e15;
 
+/**
+ * Hears every message a list takes in, changes in place or lets go, so that what is built over the
+ * messages (the search of every chat) follows the store: whatever takes a message out of a list must
+ * tell `gone`.
+ */
+export interface ListWatch {
+  added(chat: string, ms: readonly Message[]): void;
+  changed(chat: string, m: Message): void;
+  gone(chat: string, ms: readonly Message[]): void;
+}
+
+const UNWATCHED: ListWatch = { added() {}, changed() {}, gone() {} };
+
 /** Who wrote a message, as far as telling messages apart goes: this person, or the writer in the chat. */
 export const writerOf = (m: Pick<Message, "mine" | "from">): string => (m.mine ? "" : (m.from ?? "them"));
 
@@ -42,6 +55,8 @@ export const reactedTo =
 
 /** Sets `who`'s reaction on a message; the empty emoji takes it back. */
 export function setReaction(m: Message, who: string, e: string): void {
+  // What is left of a message deleted for everyone takes no reactions.
+  if (m.gone) return;
   const reacts = { ...(m.reacts ?? {}) };
   if (e) reacts[who] = e;
   else delete reacts[who];
@@ -69,6 +84,7 @@ export class MessageList {
   private constructor(
     private readonly writes: Writes,
     private readonly chat: string,
+    private readonly watch: ListWatch,
   ) {}
 
   /**
@@ -76,8 +92,14 @@ export class MessageList {
    * written again as blocks, with the index last: until the index lands the old list stays what is
    * read, so a failure halfway loses nothing.
    */
-  static async load(store: KeyValueStore, writes: Writes, chat: string, now: number): Promise<MessageList> {
-    const list = new MessageList(writes, chat);
+  static async load(
+    store: KeyValueStore,
+    writes: Writes,
+    chat: string,
+    now: number,
+    watch: ListWatch = UNWATCHED,
+  ): Promise<MessageList> {
+    const list = new MessageList(writes, chat, watch);
     const head = await store.get<unknown>(`msgs:${chat}`);
     // Each stored block stays a block, so writing one back never moves a message into another.
     let stored: unknown[][] = [];
@@ -107,6 +129,7 @@ export class MessageList {
     }
     // Added in order, so nearly sorted; a stable sort keeps arrival order among equals.
     list.order.sort(compareMessages);
+    watch.added(chat, list.order);
     if (!list.#indexed && list.#blocks.length) {
       for (let k = 0; k < list.#blocks.length; k++) void list.#writeBlock(k).catch(() => {});
       await list.#writeIndex().catch(() => {});
@@ -131,6 +154,7 @@ export class MessageList {
     if (k < 0 || this.#blocks[k]!.length >= BLOCK) k = this.#blocks.push([]) - 1;
     this.#keep(m, k);
     this.#place(m);
+    this.watch.added(this.chat, [m]);
     return { added: true, stored: this.#writeBlock(k) };
   }
 
@@ -157,6 +181,7 @@ export class MessageList {
       added.push(m);
     }
     if (!added.length) return { added, stored: Promise.resolve() };
+    this.watch.added(this.chat, added);
     // Stable, and quick on what is nearly in order, which is how a chat's messages mostly come.
     if (!inOrder) this.order.sort(compareMessages);
     const { writes, chat } = this;
@@ -171,7 +196,39 @@ export class MessageList {
   /** Stores a message changed in place. Its time must not have changed: its place depends on it. */
   changed(m: Message): Promise<void> {
     const k = this.#blockOf.get(m);
+    if (k !== undefined) this.watch.changed(this.chat, m);
     return k === undefined ? Promise.resolve() : this.#writeBlock(k);
+  }
+
+  /**
+   * Takes messages out of the chat, from memory and from their stored blocks; gives those that were here.
+   * Their blocks stay where they are (others' messages keep their places), only shorter.
+   */
+  remove(ms: readonly Message[]): { gone: Message[]; stored: Promise<void> } {
+    const gone: Message[] = [];
+    const touched = new Set<number>();
+    for (const m of ms) {
+      const k = this.#blockOf.get(m);
+      if (k === undefined) continue;
+      const block = this.#blocks[k]!;
+      block.splice(block.indexOf(m), 1);
+      touched.add(k);
+      this.#blockOf.delete(m);
+      this.#byKey.delete(keyOf(m));
+      const same = (this.#byMid.get(m.mid) ?? []).filter((x) => x !== m);
+      if (same.length) this.#byMid.set(m.mid, same);
+      else this.#byMid.delete(m.mid);
+      gone.push(m);
+    }
+    if (gone.length) {
+      const out = new Set(gone);
+      const kept = this.order.filter((x) => !out.has(x));
+      this.order.length = 0;
+      this.order.push(...kept);
+      this.watch.gone(this.chat, gone);
+    }
+    const writes = [...touched].map((k) => this.#writeBlock(k));
+    return { gone, stored: Promise.all(writes).then(() => {}) };
   }
 
   /** Empties the chat; gives what it held. */
@@ -187,6 +244,7 @@ export class MessageList {
     // the index below lands must write the index again.
     this.#storedBlocks = 0;
     this.#clears++;
+    this.watch.gone(this.chat, gone);
     const writes = Array.from({ length: blocks }, (_, k) => this.writes.remove(`msgs:${this.chat}:${k}`));
     writes.push(this.#writeIndex());
     return { gone, stored: Promise.all(writes).then(() => {}) };

@@ -3,7 +3,7 @@ import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import type { FileToSend } from "../file-format/file-meta.ts";
 import { type OutgoingFile, readyFile, receivedFile } from "../file-format/file-record.ts";
-import { contentKey, fileKey } from "../file-format/pieces.ts";
+import { fileKey } from "../file-format/pieces.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -15,12 +15,14 @@ import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
-import type { Message, MessageFile, Quote, SelfChat } from "./message.ts";
+import type { Message, Quote, SelfChat } from "./message.ts";
+import { filesOf, structuredCopy, tellUnfiled } from "./message-files.ts";
 import { MessageList, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
+import { type SearchHit, SearchIndex } from "./search.ts";
 import { chatLine, preview } from "./text.ts";
 
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 
 /** A chat record: a contact, a group or the chat with yourself. */
 export type ChatRecord = Contact | Group | SelfChat;
@@ -62,12 +64,22 @@ export interface MessagesParts {
 export class Messages {
   readonly #queue = new Serial();
   readonly #lists = new Map<string, MessageList>();
+  /** The words of every chat's messages, following the lists as they change. */
+  readonly #index = new SearchIndex();
+  /** Counts resets, so a reading of every chat begun for an account stops once another comes. */
+  #generation = 0;
+  /** True once every chat of this account has been read into the index. */
+  #indexed = false;
 
   private readonly ctx: Ctx;
   private readonly outbox: Outbox;
   private readonly contacts: Contacts;
   /** Received files up to this many bytes are fetched at once. */
   private readonly autoFetch: number;
+  /** Told of each message added that disappears, and when. */
+  onDies: ((chat: string, at: number) => void) | undefined;
+  /** Told once each chat's state is read in (the device started, or the account changed). */
+  onReady: (() => Promise<void>) | undefined;
 
   constructor(p: MessagesParts) {
     const { ctx, router } = p;
@@ -92,7 +104,7 @@ export class Messages {
       return { result: gone, stored };
     });
     this.#lists.delete(chat);
-    await this.#unfiled(chat, gone);
+    await tellUnfiled(this.ctx, chat, gone);
     const writes = gone
       .filter((m) => m.file)
       .flatMap((m) => filesOf(chat, m).map((k) => this.ctx.writes.remove(k)));
@@ -103,14 +115,65 @@ export class Messages {
   /** Forgets the lists held in memory (the account changed) and reads each chat's state. */
   async reset(): Promise<void> {
     this.#lists.clear();
+    this.#index.clear();
+    this.#indexed = false;
+    const generation = ++this.#generation;
     const { contacts, groups } = this.ctx.state;
-    await readChatStates(this.ctx.store, [...Object.values(contacts), ...Object.values(groups)]);
+    const older = await readChatStates(this.ctx.store, [
+      ...Object.values(contacts),
+      ...Object.values(groups),
+    ]);
+    await Promise.all(older.map((rec) => this.ctx.writes.put(`chat:${rec.id}`, () => chatStateOf(rec))));
+    // Started, not waited for: the account's load goes on while what ran out is swept.
+    void Promise.resolve(this.onReady?.()).catch(() => {});
+    // With no account yet (a sign-up) there is nothing stored: the search is complete at once.
+    void this.#readAll(generation).catch(() => {});
+  }
+
+  /**
+   * Reads every chat into memory, and so into the search, one chat at a time in the queue, in the
+   * background after start: built afresh from the stored blocks rather than kept beside them, so a send
+   * writes nothing more than before and the search can never drift from the messages.
+   */
+  async #readAll(generation: number): Promise<void> {
+    const { contacts, groups, notes, me } = this.ctx.state;
+    const chats = [
+      ...Object.values(contacts)
+        .filter((c) => c.state !== "peer")
+        .map((c) => c.id),
+      ...Object.keys(groups),
+      ...(notes && me?.id ? [me.id] : []),
+    ];
+    for (const chat of chats) {
+      if (generation !== this.#generation || this.ctx.cleanup.stopped) return;
+      await this.#queue.run(async () => {
+        await this.#list(chat);
+      });
+    }
+    if (generation !== this.#generation) return;
+    this.#indexed = true;
+    // With no chat to read (a new account) no search can have missed anything: nothing to tell.
+    if (chats.length) this.ctx.emit({ kind: "indexed" });
+  }
+
+  /**
+   * The messages of every chat whose words hold `search` (folded as `searchOf` does), best first: where
+   * it starts a word before where it is inside one, then newest first. Until every chat has been read
+   * after start (`searchReady`), only those read so far are searched.
+   */
+  searchMessages(search: string, o: { limit?: number; chats?: (chat: string) => boolean } = {}): SearchHit[] {
+    return this.#index.search(search, o);
+  }
+
+  /** True once every chat has been read into the search after start. */
+  get searchReady(): boolean {
+    return this.#indexed;
   }
 
   async #list(chat: string): Promise<MessageList> {
     let list = this.#lists.get(chat);
     if (!list) {
-      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now());
+      list = await MessageList.load(this.ctx.store, this.ctx.writes, chat, this.ctx.clock.now(), this.#index);
       this.#lists.set(chat, list);
     }
     return list;
@@ -166,15 +229,20 @@ export class Messages {
    * last line (when it is the newest) and unread count. Completes once both are stored.
    */
   async addMessage(chat: string, m: Message): Promise<boolean> {
-    const { added, newest, stored } = await this.#queue.run(async () => {
+    const { added, newest, stored, exchanged } = await this.#queue.run(async () => {
       const list = await this.#list(chat);
       const { added, stored } = list.add(m);
-      return { added, newest: list.order[list.order.length - 1] === m, stored };
+      // A contact let in by a code waits for a message each way (a call's line doesn't count).
+      const held = added && m.kind !== "call" && this.ctx.state.contacts[chat]?.wakeHeld === true;
+      const exchanged = held && list.order.some((x) => x.kind !== "call" && x.mine !== m.mine);
+      return { added, newest: list.order[list.order.length - 1] === m, stored, exchanged };
     });
+    if (exchanged) void this.contacts.exchanged(chat).catch(() => {});
     const rec = this.chat(chat);
     if (added && rec) {
-      // A late arrival takes its place above newer messages; the last line stays the newest one's.
-      if (newest || !rec.last) {
+      // A late arrival takes its place above newer messages; the last line stays the newest one's. A line
+      // of the chat's own settings isn't a message to show there.
+      if ((newest || !rec.last) && m.kind !== "ttl") {
         const line = preview(m);
         rec.last = {
           text: m.from ? `${this.memberName(m.from).split(" ")[0]}: ${line}` : line,
@@ -184,11 +252,37 @@ export class Messages {
           ...(m.kind === "call" && m.why ? { why: m.why, video: m.video === true } : {}),
         };
       }
-      if (!m.mine) rec.unread = (rec.unread ?? 0) + 1;
+      if (!m.mine && m.kind !== "ttl") rec.unread = (rec.unread ?? 0) + 1;
       // Asked for before the message's own write is waited for, so both go in one transaction.
       await Promise.all([stored, this.saveChat(chat)]);
     } else await stored;
+    if (added && m.dies !== undefined) this.onDies?.(chat, m.dies);
     return added;
+  }
+
+  /** Sets the chat's last line again from its newest message, which was changed or taken out. */
+  async relast(chat: string): Promise<void> {
+    const rec = this.chat(chat);
+    if (!rec) return;
+    const last = await this.#queue.run(async () => {
+      const order = (await this.#list(chat)).order;
+      let i = order.length - 1;
+      while (i >= 0 && order[i]!.kind === "ttl") i--;
+      const m = order[i];
+      return m && structuredCopy(m);
+    });
+    if (!last) rec.last = undefined;
+    else if (last.gone) rec.last = { text: "", at: last.at, mine: last.mine, gone: true };
+    else if (last.kind !== "call") {
+      const line = preview(last);
+      rec.last = {
+        text: last.from ? `${this.memberName(last.from).split(" ")[0]}: ${line}` : line,
+        at: last.at,
+        mine: last.mine,
+        ...(last.file?.kind ? { kind: last.file.kind } : {}),
+      };
+    }
+    await this.saveChat(chat);
   }
 
   /** The chat record for an ID: a group, the chat with yourself, or a contact. */
@@ -254,7 +348,8 @@ export class Messages {
       return g?.state === "ok" ? othersOf(g, this.ctx.state.me?.id, this.ctx.state.contacts) : undefined;
     }
     const c = this.ctx.state.contacts[chat];
-    return c?.state === "ok" ? [c] : undefined;
+    // Nothing goes to someone blocked: the chat stays, but can't be written to until they're unblocked.
+    return c?.state === "ok" && !c.block?.on ? [c] : undefined;
   }
 
   /** The name shown for a person: your own, a contact's, or "Someone". */
@@ -288,6 +383,11 @@ export class Messages {
     if (re) m.re = re;
     if (o.fwd) m.fwd = true;
     if (o.card) m.card = o.card;
+    const ttl = this.chat(chat)?.ttl;
+    if (ttl) {
+      m.ttl = ttl;
+      m.dies = m.at + ttl;
+    }
     if (file) {
       m.file = { ...file.record };
       // Kept before anyone hears of it, so the first pull finds it.
@@ -295,12 +395,14 @@ export class Messages {
     }
     await this.addMessage(chat, m);
     ctx.emit({ kind: "message", id: chat });
+    void ctx.bus.emit({ kind: "sent", chat }).catch(() => {});
     const content: Record<string, unknown> = { mid: m.mid, text, at: m.at };
     if (isGroupId(chat)) content.g = chat;
     if (m.re) content.re = m.re;
     if (m.fwd) content.fwd = true;
     if (m.card) content.card = m.card;
     if (file) content.file = file.wire;
+    if (m.ttl) content.ttl = m.ttl;
     this.#toMine({ op: "msg", chat, m: { ...content, mid: m.mid, wait: m.wait, state: m.state } });
     if (people.length)
       await this.outbox
@@ -359,7 +461,7 @@ export class Messages {
     });
     for (const m of gone)
       if (m.file) for (const k of filesOf(chat, m)) await ctx.store.delete(k).catch(() => {});
-    await this.#unfiled(chat, gone);
+    await tellUnfiled(this.ctx, chat, gone);
     const rec = this.chat(chat);
     if (rec) {
       rec.last = undefined;
@@ -375,7 +477,11 @@ export class Messages {
     const contact = this.ctx.state.contacts[chat];
     const nameOf = (m: Message) =>
       m.mine ? me.name : m.from ? this.memberName(m.from) : contact?.name || "Them";
-    return (await this.messages(chat)).map((m) => `${chatLine(m, nameOf(m))}\n`).join("");
+    // What was deleted for everyone is not written out, nor the lines of the chat's settings.
+    return (await this.messages(chat))
+      .filter((m) => !m.gone && m.kind !== "ttl")
+      .map((m) => `${chatLine(m, nameOf(m))}\n`)
+      .join("");
   }
 
   /**
@@ -415,37 +521,25 @@ export class Messages {
     if (writer) m.from = writer;
     const re = cleanQuote(content.re);
     if (re) m.re = re;
+    // A reply written before its writer heard of the deletion still quotes the words: they go here too.
+    if (re && (await this.findMessage(chat, re.mid, (same) => same.find((x) => x.gone))))
+      m.re = { mid: re.mid, who: re.who, t: "", gone: true };
     if (content.fwd) m.fwd = true;
     if (card) m.card = card;
-    if (file) m.file = file as unknown as MessageFile;
+    if (file) m.file = file;
+    if (content.ttl) {
+      m.ttl = content.ttl;
+      m.dies = m.at + content.ttl;
+    }
     if (!(await this.addMessage(chat, m))) return;
-    ctx.emit({ kind: "message", id: chat, incoming: true });
+    void ctx.bus.emit({ kind: "wrote", chat, from: writer ?? chat }).catch(() => {});
+    ctx.emit({ kind: "message", id: chat, incoming: true, ...(writer ? { from: writer } : {}) });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid: m.mid }).catch(() => {});
   }
 
   /** Tells the file transfer that a chat's messages are gone, and waits until their pieces are too. */
-  async #unfiled(chat: string, gone: Message[]): Promise<void> {
-    const files = gone.filter((m) => m.file);
-    if (files.length) await this.ctx.bus.emit({ kind: "unfiled", chat, gone: files }).catch(() => {});
-  }
-
   /** Tells this person's other devices, not waiting. */
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
-}
-
-/** A copy of a message that shares nothing with the one in the list. */
-function structuredCopy(m: Message): Message {
-  return JSON.parse(JSON.stringify(m)) as Message;
-}
-
-/**
- * The keys a message's file content may be under: its own, and for a received file the key every file
- * was kept under before contents were kept by writer (a whole chat goes at once, so nothing of another
- * message is lost by it).
- */
-function filesOf(chat: string, m: Message): string[] {
-  const key = contentKey(chat, m);
-  return m.mine ? [key] : [key, fileKey(chat, m.mid)];
 }

@@ -31,7 +31,8 @@ export function exportTime(at: number): string {
 /** One message as a line of the exported chat, without its line feed. */
 export function chatLine(m: Message, name: string): string {
   const when = `[${exportTime(m.at)}]`;
-  if (m.kind === "call") return `${when} ${m.text}`;
+  // A call entry and a group's line are the chat's own words, not anyone's message.
+  if (m.kind === "call" || m.kind === "line") return `${when} ${m.text}`;
   const parts: string[] = [];
   if (m.fwd) parts.push("(forwarded)");
   if (m.file) {

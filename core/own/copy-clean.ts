@@ -2,8 +2,10 @@ import { fileMeta } from "../file-format/file-meta.ts";
 import { fileRef } from "../file-format/file-ref.ts";
 import { cleanEmoji, cleanName } from "../identity/clean.ts";
 import { idOk } from "../identity/ids.ts";
+import { cleanGroupLine } from "../messages/group-lines.ts";
 import type { Message } from "../messages/message.ts";
 import { cleanQuote } from "../messages/quote.ts";
+import { cardClaim, quoteContent } from "../transport/decode.ts";
 
 /** Pictures and voice messages up to this size come with the copy by themselves. */
 export const HISTORY_FILE = 1_048_576;
@@ -37,6 +39,13 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (typeof v.why === "string") m.why = v.why.slice(0, 20);
     m.video = v.video === true;
     m.secs = typeof v.secs === "number" && v.secs > 0 ? v.secs : 0;
+  } else if (v.kind === "line") {
+    // A group's line keeps what it says of whom; one that doesn't check out stays as plain words.
+    const line = cleanGroupLine(v.line);
+    if (line) {
+      m.kind = "line";
+      m.line = line;
+    }
   } else if (m.mine) {
     const wait = Array.isArray(v.wait) ? v.wait.filter((x): x is string => idOk(x)) : [];
     const st = v.state === "waiting" || v.state === "failed" ? v.state : "sent";
@@ -45,17 +54,27 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     if (Array.isArray(v.missed)) m.missed = v.missed.filter((x): x is string => idOk(x));
     if (typeof v.error === "string") m.error = v.error.slice(0, 200);
   }
-  const re = cleanQuote(v.re);
+  if (v.kind === "ttl") {
+    m.kind = "ttl";
+    m.set = typeof v.set === "number" && v.set > 0 ? v.set : 0;
+  }
+  const num = (x: unknown) => typeof x === "number" && Number.isFinite(x) && x > 0;
+  if (num(v.ttl) && num(v.dies)) {
+    m.ttl = v.ttl as number;
+    m.dies = v.dies as number;
+  }
+  if (v.gone === true) {
+    m.gone = true;
+    m.text = "";
+    return m;
+  }
+  if (num(v.edited)) m.edited = v.edited as number;
+  const re = cleanQuote(quoteContent(v.re));
   if (re) m.re = re;
   if (v.fwd === true) m.fwd = true;
-  if (isRecord(v.card) && idOk(v.card.id))
-    m.card = {
-      id: v.card.id,
-      p: v.card.p,
-      k: v.card.k,
-      f: v.card.f,
-      n: cleanName(v.card.n),
-    } as Message["card"];
+  // The phone keeps only cards that checked out, so a card of the wrong shape is one damaged on the way.
+  const card = cardClaim(v.card);
+  if (card && idOk(card.id)) m.card = { ...card, n: cleanName(card.n) };
   if (isRecord(v.reacts)) {
     const reacts: Record<string, string> = {};
     for (const [who, e] of Object.entries(v.reacts).slice(0, REACTS_MAX)) {
@@ -68,7 +87,7 @@ export function cleanCopy(v: unknown, now: number): Message | undefined {
     const meta = fileMeta(v.file);
     const ref = fileRef(v.file.ref);
     const src = v.file.src;
-    if (ref && idOk(src)) {
+    if (ref && typeof src === "string" && idOk(src)) {
       const small = (meta.kind === "image" || meta.kind === "voice") && meta.size <= HISTORY_FILE;
       m.file = { ...meta, ref, src, got: 0, state: small ? "loading" : "offer" };
     } else m.file = { ...meta, state: "lost" };

@@ -4,6 +4,7 @@ import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import { cleanFileName } from "../file-format/file-meta.ts";
+import { asReceived } from "../file-format/file-record.ts";
 import { contentKey } from "../file-format/pieces.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
@@ -17,6 +18,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 /** What taking in a copy changes: the modules whose rules of a merge it follows. */
 export interface ImportParts {
+  ctx: Ctx;
   devices: Devices;
   messages: Messages;
   inStep: InStep;
@@ -68,10 +70,13 @@ export class Importer {
   /** The carried pictures stored, by chat and ID. */
   readonly arrived = new Set<string>();
 
-  constructor(
-    private readonly parts: ImportParts,
-    private readonly ctx: Ctx,
-  ) {}
+  private readonly parts: ImportParts;
+  private readonly ctx: Ctx;
+
+  constructor(parts: ImportParts) {
+    this.parts = parts;
+    this.ctx = parts.ctx;
+  }
 
   /**
    * Takes one line. A message is only cleaned and kept for its batch, without a wait (these are nearly
@@ -119,11 +124,24 @@ export class Importer {
     return this.#merge(record(t));
   }
 
+  /** How long a copied chat's messages live, as the phone has it set. */
+  async #ttl(v: unknown): Promise<void> {
+    if (!isRecord(v) || typeof v.id !== "string") return;
+    const { ttl, ttlAt } = v;
+    const rec = this.parts.messages.chat(v.id);
+    if (!rec || typeof ttl !== "number" || !(ttl > 0) || typeof ttlAt !== "number") return;
+    if (ttlAt <= (rec.ttlAt ?? 0) || ttl > 28 * 86_400_000) return;
+    rec.ttl = ttl;
+    rec.ttlAt = ttlAt;
+    await this.parts.messages.saveChat(v.id);
+  }
+
   async #merge(v: unknown): Promise<void> {
     const { inStep, invites } = this.parts;
     try {
       if (this.#section === "contacts") await inStep.mergeContact(v, undefined);
       else if (this.#section === "groups") await inStep.mergeGroup(v);
+      if (this.#section === "contacts" || this.#section === "groups") await this.#ttl(v);
       else if (this.#section === "devs") await this.#dev(v);
       else if (this.#section === "invites" && isRecord(v) && typeof v.s === "string" && v.s.length <= 40) {
         // No code lives longer than an e-mail invite: a secret said to, isn't kept past that here.
@@ -173,6 +191,8 @@ export class Importer {
       const newest = this.#newest.get(chat);
       if (!newest || m.at >= newest.at) this.#newest.set(chat, m);
       if (m.file?.state === "loading") this.wanted.push({ chat, mid: m.mid });
+      // A copied message that disappears goes from here when it does from the phone.
+      if (m.dies !== undefined) this.parts.messages.onDies?.(chat, m.dies);
     }
   }
 
@@ -229,7 +249,8 @@ export class Importer {
         for (const a of open) {
           const m = pending(list.withMid(a.mid));
           if (!m) continue;
-          const f = m.file!;
+          const f = asReceived(m.file);
+          if (!f) continue;
           f.state = "ready";
           delete f.ref;
           delete f.got;

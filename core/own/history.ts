@@ -58,6 +58,12 @@ const READS = 2;
 const RETRY_AFTER = 5_000;
 const RETRIES = 12;
 
+/**
+ * A message as the copy writes it: its file is what the computer needs to fetch it (the reference and the
+ * device to ask), or how big the carried picture after the records is, rather than this device's record.
+ */
+type CopiedMessage = Omit<Message, "file"> & { file?: object };
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -156,7 +162,11 @@ export class History {
     w.write('{"v":1,\n');
     list(
       "contacts",
-      Object.values(state.contacts).map((c) => this.inStep.contactState(c.id).contact),
+      // A chat's time to live goes with its record: it never travels in the record otherwise.
+      Object.values(state.contacts).map((c) => ({
+        ...this.inStep.contactState(c.id).contact,
+        ...(c.ttl ? { ttl: c.ttl, ttlAt: c.ttlAt } : {}),
+      })),
     );
     list(
       "groups",
@@ -191,7 +201,7 @@ export class History {
           data.size <= HISTORY_FILE &&
           w.size + carriedSize + data.size <= MAX_HISTORY - CARRY_SPARE
         ) {
-          copy.file = { ...copy.file!, in: data.size } as Message["file"];
+          copy.file = { ...copy.file, in: data.size };
           carried.push(data);
           carriedSize += data.size;
         }
@@ -208,20 +218,11 @@ export class History {
   }
 
   /** A message as the copy carries it: its file, if any, named so the computer can fetch it. */
-  #copyOf(chat: string, m: Message, offered: Record<string, Offered>): Message {
+  #copyOf(chat: string, m: Message, offered: Record<string, Offered>): CopiedMessage {
     const me = this.ctx.state.me!.id!;
     const f = m.file;
     if (!f) return m;
-    const {
-      t: _t,
-      k: _k,
-      iv: _iv,
-      cs: _cs,
-      got: _got,
-      ref: ownRef,
-      src: ownSrc,
-      ...rest
-    } = f as Record<string, unknown>;
+    const { t: _t, k: _k, iv: _iv, cs: _cs, got: _got, ref: ownRef, src: ownSrc, ...rest } = f;
     const out: Record<string, unknown> = { ...rest };
     const sent = fileRef(f);
     if (m.mine && sent) {
@@ -322,7 +323,7 @@ export class History {
     const cipher = await pieceCipher(ref);
     const reader = new CopyReader();
     const stop = new AbortController();
-    const importer = new Importer(this.parts, ctx);
+    const importer = new Importer({ ctx, ...this.parts });
     // Pieces are asked for ahead of the one being taken in, so they travel meanwhile; the post box holds
     // each read until its piece comes. Each is opened as soon as it comes and kept as a Blob: its bytes
     // are let go at once, so a piece waiting its turn costs the heap nothing, and no collection of the

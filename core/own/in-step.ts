@@ -3,7 +3,7 @@ import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts
 import type { Devices } from "../devices/devices.ts";
 import type { ChangeEvent } from "../events.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
-import type { Contact, ContactState } from "../identity/contact.ts";
+import { type Contact, type ContactState, MUTE_ALWAYS, type Mute } from "../identity/contact.ts";
 import { type Group, isGroupId, MAX_MEMBERS } from "../identity/group.ts";
 import { idOfKeys, idOk, isKeySet, keysOf, userIdFor } from "../identity/ids.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
@@ -18,10 +18,14 @@ export const LOCAL = [
   "wakeSent",
   "wakeKey",
   "wakeSeen",
+  "wakeHeld",
   "devsSent",
   "unread",
   "last",
   "fav",
+  "ttl",
+  "ttlAt",
+  "draft",
 ] as const;
 
 /** How far along a contact is: a merge only ever raises it. */
@@ -29,6 +33,31 @@ const RANK: Record<ContactState, number> = { gone: 5, ok: 4, pending: 3, asking:
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Another device's block, when it is one. */
+function blockOf(v: unknown): { on: boolean; at: number } | undefined {
+  return isRecord(v) && typeof v.on === "boolean" && Number.isFinite(v.at)
+    ? { on: v.on, at: v.at as number }
+    : undefined;
+}
+
+/** Another device's mute, when it is one. */
+function muteOf(v: unknown): Mute | undefined {
+  return isRecord(v) && typeof v.until === "number" && v.until >= 0 && Number.isFinite(v.at)
+    ? { until: Math.min(v.until, MUTE_ALWAYS), at: v.at as number }
+    : undefined;
+}
+
+/**
+ * Takes another device's block and mute onto a record when they were set later than those here: each
+ * is the person's latest word, on whichever device they said it.
+ */
+function takeNewer(rec: { block?: { on: boolean; at: number }; mute?: Mute }, v: Record<string, unknown>) {
+  const block = blockOf(v.block);
+  if (block && block.at > (rec.block?.at ?? Number.NEGATIVE_INFINITY)) rec.block = block;
+  const mute = muteOf(v.mute);
+  if (mute && mute.at > (rec.mute?.at ?? Number.NEGATIVE_INFINITY)) rec.mute = mute;
+}
 
 /** A record without the fields that are this device's own. */
 export function withoutLocal<T extends object>(r: T): Partial<T> {
@@ -179,6 +208,7 @@ export class InStep {
       if (!c.name) c.name = cleanName(v.name) || undefined;
       if (!c.picture) c.picture = cleanPicture(v.picture);
     }
+    takeNewer(c, v);
     const w = v.wake;
     if (!c.wake && isRecord(w) && typeof w.t === "string" && typeof w.g === "string")
       c.wake = { t: w.t.slice(0, 4096), g: w.g.slice(0, 64) };
@@ -217,8 +247,9 @@ export class InStep {
     const { ctx } = this;
     if (!isRecord(v) || !isGroupId(v.id) || !Array.isArray(v.members) || v.members.length > MAX_MEMBERS)
       return;
-    if (!v.members.every(idOk)) return;
-    const members = [...new Set(v.members as string[])];
+    const ids = v.members.filter((x): x is string => typeof x === "string" && idOk(x));
+    if (ids.length !== v.members.length) return;
+    const members = [...new Set(ids)];
     const vv = typeof v.v === "number" ? v.v : 1;
     const vState = v.state === "left" || v.state === "removed" ? v.state : "ok";
     const made = isRecord(v.made) && idOk(v.made.by) && typeof v.made.at === "number" && v.made.at > 0;
@@ -241,6 +272,7 @@ export class InStep {
     } else if (vv > (g.v ?? 0) || (vState !== "ok" && g.state === "ok" && vv >= (g.v ?? 0))) {
       Object.assign(g, values);
     }
+    takeNewer(g, v);
     const iv = typeof v.iv === "number" ? v.iv : 0;
     if (iv > (g.iv ?? 0)) Object.assign(g, { icon: cleanPicture(v.icon) ?? null, iv });
     // Who has spoken only grows: what either device heard counts. A record without the list comes from a

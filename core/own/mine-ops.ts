@@ -4,17 +4,23 @@ import type { Ctx } from "../context.ts";
 import { receivedFile } from "../file-format/file-record.ts";
 import { cleanEmoji, cleanName, cleanPicture } from "../identity/clean.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
-import type { Message, MessageFile } from "../messages/message.ts";
+import type { Controls } from "../messages/controls.ts";
+import type { Disappearing } from "../messages/disappearing.ts";
+import type { Message } from "../messages/message.ts";
 import { mineOf, reactedTo, setReaction } from "../messages/message-list.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid, cleanQuote } from "../messages/quote.ts";
+import type { TakeBack } from "../messages/takeback.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MineOp } from "../transport/wire.ts";
 
 /** A code secret another device gave out counts here for at most this long. */
 export const INVITE_MAX = 7 * 86_400_000;
-/** The envelope types a device passes on when their sender didn't know the person's newest list. */
-const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
+/**
+ * The envelope types a device passes on when their sender didn't know the person's newest list; a read
+ * receipt among them, so that every device of yours shows it.
+ */
+const FORWARD = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
 const MAX_TEXT = 4000;
 
 /** The content of one operation. */
@@ -28,6 +34,9 @@ export interface MineOpsParts {
   invites: Invites;
   router: Router;
   autoFetch: number;
+  controls: Controls;
+  takeBack: TakeBack;
+  disappearing: Disappearing;
 }
 
 /**
@@ -42,8 +51,14 @@ export class MineOps {
   private readonly invites: Invites;
   private readonly router: Router;
   private readonly autoFetch: number;
+  private readonly controls: Controls;
+  private readonly takeBack: TakeBack;
+  private readonly disappearing: Disappearing;
 
   constructor(p: MineOpsParts) {
+    this.controls = p.controls;
+    this.takeBack = p.takeBack;
+    this.disappearing = p.disappearing;
     this.ctx = p.ctx;
     this.messages = p.messages;
     this.contacts = p.contacts;
@@ -87,6 +102,15 @@ export class MineOps {
       case "fwd":
         await this.#fwd(c);
         return true;
+      case "draft":
+        await this.controls.takeDraft(c);
+        return true;
+      case "edit":
+        await this.takeBack.onMine(c);
+        return true;
+      case "ttl":
+        await this.disappearing.onMine(c);
+        return true;
       default:
         return false;
     }
@@ -117,7 +141,11 @@ export class MineOps {
     if (re) m.re = re;
     if (v.fwd === true) m.fwd = true;
     if (card) m.card = card;
-    if (file) m.file = file as unknown as MessageFile;
+    if (file) m.file = file;
+    if (v.ttl) {
+      m.ttl = v.ttl;
+      m.dies = m.at + v.ttl;
+    }
     if (!(await this.messages.addMessage(chat, m))) return;
     ctx.emit({ kind: "message", id: chat });
     if (file?.state === "loading") void ctx.bus.emit({ kind: "fetch", chat, mid }).catch(() => {});

@@ -5,7 +5,8 @@
  */
 import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanText } from "../identity/clean.ts";
-import { idOk } from "../identity/ids.ts";
+import { idOk, isKeySet } from "../identity/ids.ts";
+import type { CardClaim, MemberEntry, QuoteContent } from "./wire.ts";
 import {
   type CardContent,
   type Contents,
@@ -16,6 +17,7 @@ import {
   type MineContent,
   type MineInvite,
   type MineMsg,
+  READ_MAX,
   type RoutedType,
 } from "./wire.ts";
 
@@ -82,12 +84,47 @@ function card(c: Record<string, unknown>): CardContent {
   });
 }
 
+/** A card of the right shape, with its own key set as it came; none for anything else. */
+export function cardClaim(v: unknown): CardClaim | undefined {
+  if (!isRecord(v) || typeof v.id !== "string" || !isKeySet(v)) return undefined;
+  return pick({ id: v.id, p: v.p, k: v.k, f: v.f, n: loose(v.n, "string") });
+}
+
+/** A quote whose fields are of their kinds (the message ID a string); none for anything else. */
+export function quoteContent(v: unknown): QuoteContent | undefined {
+  if (!isRecord(v) || typeof v.mid !== "string") return undefined;
+  return pick({
+    mid: v.mid,
+    who: loose(v.who, "string"),
+    t: loose(v.t, "string"),
+    k: loose(v.k, "string"),
+    gone: v.gone === true ? true : undefined,
+  });
+}
+
+/** An entry of a group's list: a card, or an ID and a name; none when it names nobody. */
+function memberEntry(v: unknown): MemberEntry | undefined {
+  if (!isRecord(v) || typeof v.id !== "string" || !idOk(v.id)) return undefined;
+  return cardClaim(v) ?? pick({ id: v.id, n: loose(v.n, "string") });
+}
+
 /** The code secret of an {op: "invite"}: a short secret and a number for when it stops counting. */
 function mineInvite(v: unknown): MineInvite | undefined {
   if (!isRecord(v) || typeof v.s !== "string" || v.s.length > 40 || typeof v.exp !== "number")
     return undefined;
   return { s: v.s, exp: v.exp, once: v.once === true };
 }
+
+/** A time on the wire: a positive, finite number of milliseconds. */
+const timeOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isFinite(v) && v > 0 ? v : undefined;
+
+/** The longest time to live a message may carry: four weeks, beyond every choice offered. */
+export const MAX_TTL = 28 * 86_400_000;
+
+/** A time to live: a whole number of milliseconds, above zero and at most {@link MAX_TTL}. */
+const ttlOf = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isSafeInteger(v) && v > 0 && v <= MAX_TTL ? v : undefined;
 
 /** The fields of one "qom.mine" operation. */
 function mine(op: string, c: Record<string, unknown>): MineContent {
@@ -145,6 +182,32 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
       });
     case "invite":
       return pick({ op, inv: mineInvite(c.inv) });
+    case "draft":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        text: loose(c.text, "string"),
+        at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
+        re: quoteContent(c.re),
+      });
+    case "edit":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        mid: loose(c.mid, "string"),
+        w: loose(c.w, "string"),
+        at: timeOf(c.at),
+        text: loose(c.text, "string"),
+        del: c.del === true ? true : undefined,
+        me: c.me === true ? true : undefined,
+      });
+    case "ttl":
+      return pick({
+        op,
+        chat: loose(c.chat, "string"),
+        ttl: c.ttl === 0 ? 0 : ttlOf(c.ttl),
+        at: timeOf(c.at),
+      });
     case "fwd":
       return pick({
         op,
@@ -173,12 +236,25 @@ const DECODE: Decoders = {
       text: loose(c.text, "string"),
       at: typeof c.at === "number" && Number.isFinite(c.at) ? c.at : undefined,
       g: loose(c.g, "string"),
-      re: isRecord(c.re) ? c.re : undefined,
+      re: quoteContent(c.re),
       fwd: c.fwd === true ? true : undefined,
-      card: isRecord(c.card) ? c.card : undefined,
+      card: cardClaim(c.card),
       file: isRecord(c.file) ? c.file : undefined,
       react: r && { mid: loose(r.mid, "string") ?? "", e: loose(r.e, "string") ?? "" },
+      ttl: ttlOf(c.ttl),
     });
+  },
+  "qom.edit": (c) =>
+    pick({
+      mid: need(str(c.mid)),
+      at: need(timeOf(c.at)),
+      g: loose(c.g, "string"),
+      text: loose(c.text, "string"),
+      del: c.del === true ? true : undefined,
+    }),
+  "qom.ttl": (c) => {
+    const ttl = c.ttl === 0 ? 0 : ttlOf(c.ttl);
+    return pick({ ttl: need(ttl), at: need(timeOf(c.at)), g: loose(c.g, "string") });
   },
   "qom.profile": (c) =>
     pick({
@@ -192,6 +268,7 @@ const DECODE: Decoders = {
     const answer = str(c.answer);
     if (offer !== undefined && answer === undefined) return { offer };
     if (answer !== undefined && offer === undefined) return { answer };
+    if (c.open === true && offer === undefined && answer === undefined) return { open: true };
     throw MALFORMED;
   },
   // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
@@ -225,7 +302,7 @@ const DECODE: Decoders = {
             ? pick({ by: loose(c.made.by, "string"), at: num(c.made.at) })
             : undefined,
       owner: loose(c.owner, "string"),
-      members: Array.isArray(c.members) ? c.members : undefined,
+      members: Array.isArray(c.members) ? c.members.map(memberEntry) : undefined,
       iv: num(c.iv),
       icon: c.icon === null ? null : loose(c.icon, "string"),
     });
@@ -238,6 +315,7 @@ const DECODE: Decoders = {
       return { k: "invite", cid, sdp: need(str(c.sdp)), video: c.video === true, at };
     }
     if (c.k === "answer") return { k: "answer", cid, sdp: need(str(c.sdp)) };
+    if (c.k === "ice") return { k: "ice", cid, sdp: need(str(c.sdp)) };
     if (c.k === "end") return { k: "end", cid, why: loose(c.why, "string") ?? "" };
     throw MALFORMED;
   },
@@ -263,6 +341,16 @@ const DECODE: Decoders = {
       devs: Array.isArray(c.devs) ? c.devs : undefined,
       hist: isRecord(c.hist) ? c.hist : undefined,
     }),
+  // Message IDs are short texts of the URL-safe alphabet; anything else in the list is left out here and
+  // the handler finds no message for what remains.
+  "qom.read": (c) => {
+    if (!Array.isArray(c.m)) throw MALFORMED;
+    const m = [
+      ...new Set(c.m.filter((x): x is string => typeof x === "string" && x !== "" && x.length <= 40)),
+    ].slice(0, READ_MAX);
+    return pick({ m, g: loose(c.g, "string"), c: loose(c.c, "string") });
+  },
+  "qom.typing": (c) => pick({ on: c.on === true, g: loose(c.g, "string") }),
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;

@@ -15,6 +15,8 @@ const LABEL = "sondrel";
 const OPEN_WITHIN = 20_000;
 /** The least time between two tries for the same mailbox. */
 const RETRY_AFTER = 30_000;
+/** The least time between two offers to the same mailbox. */
+const OFFER_AFTER = 5_000;
 /** A send over a link not confirmed within this ends the link. */
 const ACK_WITHIN = 4_000;
 /**
@@ -54,9 +56,10 @@ export interface LinksParts {
 
 /**
  * Direct links: while two devices are both online, sealed envelopes go straight from one to the other
- * over a WebRTC data channel instead of through the post box. The offer and the answer travel sealed
- * through the post box, each carrying all of its side's addresses, so the post box can neither read nor
- * change the negotiation. A link is only ever a shortcut: whatever cannot go over one goes through the
+ * over a WebRTC data channel instead of through the post box. A device whose chat opens says so ({open});
+ * the other, if its chat is open too, offers, and the offer and the answer travel sealed through the post
+ * box, each carrying all of its side's addresses, so the post box can neither read nor change the
+ * negotiation, and no side's addresses reach a device whose chat isn't open. A link is only ever a shortcut: whatever cannot go over one goes through the
  * post box, and nothing about a link is ever reported as an error.
  *
  * Signals and channel events arrive at any time; every step checks that the link it works on is still
@@ -72,6 +75,8 @@ export class Links {
   #showing: string | undefined;
   /** One try per mailbox in a while. */
   readonly #tries: Limiter;
+  /** One offer per mailbox in a few seconds, however often it says its chat is open. */
+  readonly #offers: Limiter;
 
   private readonly ctx: Ctx;
   private readonly devices: Devices;
@@ -89,6 +94,7 @@ export class Links {
     this.rtc = p.rtc;
     this.iceServers = p.iceServers;
     this.#tries = new Limiter(ctx.clock, 1, RETRY_AFTER);
+    this.#offers = new Limiter(ctx.clock, 1, OFFER_AFTER);
     ctx.cleanup.add(() => this.stop());
     // Not waited for: the negotiation goes on in the background. A signal that fails ends the link.
     router.sealed("qom.rtc", { from: "contact", states: ["ok"] }, (m) => {
@@ -99,12 +105,29 @@ export class Links {
     });
   }
 
-  /** Quietly tries to make a link to a mailbox (a contact or linked device in state "ok"). */
+  /**
+   * Quietly tries to make a link to a mailbox (a contact or linked device in state "ok"): says this
+   * device's chat with it is open. No address goes with that: the offer, which carries them, comes from
+   * the side that hears it while its own chat is open too, so neither side's addresses reach a device
+   * whose chat isn't open.
+   */
   async connect(id: string): Promise<void> {
     const { ctx } = this;
     const rec = this.devices.record(id);
     if (!this.rtc || ctx.cleanup.stopped || rec?.state !== "ok" || this.#links.has(id)) return;
     if (!this.#tries.take(id)) return;
+    // Knock before sealing, as every other send does: each seal moves the session one step, and seals
+    // that an away device never sees would, a few thousand tries later, leave it unable to read us.
+    const online =
+      (await this.sender.reach(rec).catch(() => false)) &&
+      (await this.sender.sealNow(rec, "qom.rtc", { open: true }).catch(() => ({ online: false }))).online;
+    if (!online && !this.#links.has(id)) ctx.emit({ kind: "link", id, open: false, offline: true });
+  }
+
+  /** Offers a link to a device that said its chat with this one is open. */
+  async #offer(rec: Rec): Promise<void> {
+    const { ctx } = this;
+    const id = rec.id;
     let link: Link | undefined;
     try {
       link = this.#make(id, true);
@@ -116,26 +139,27 @@ export class Links {
       if (this.#links.get(id) !== link) return;
       const offer = link.pc.localDescription?.sdp;
       if (!offer) return this.drop(id);
-      // Knock before sealing, as every other send does: each seal moves the session one step, and seals
-      // that an away device never sees would, a few thousand tries later, leave it unable to read us.
-      const online =
-        (await this.sender.reach(rec).catch(() => false)) &&
-        this.#links.get(id) === link &&
-        (await this.sender.sealNow(rec, "qom.rtc", { offer })).online;
-      if (!online && this.#links.get(id) === link) {
-        this.drop(id);
-        ctx.emit({ kind: "link", id, open: false, offline: true });
-      }
+      const { online } = await this.sender.sealNow(rec, "qom.rtc", { offer });
+      if (!online && this.#links.get(id) === link) this.drop(id);
     } catch {
       if (link && this.#links.get(id) === link) this.drop(id);
     }
   }
 
   /** A link signal from that device (a contact's phone or computer). */
-  async onLinkSignal(rec: Rec, content: { offer: string } | { answer: string }): Promise<void> {
+  async onLinkSignal(
+    rec: Rec,
+    content: { offer: string } | { answer: string } | { open: true },
+  ): Promise<void> {
     if (!this.rtc || this.ctx.cleanup.stopped) return;
     const id = rec.id;
     const cur = this.#links.get(id);
+    if ("open" in content) {
+      // Their chat is open: offered to only while this device's chat with them is open as well, and only
+      // now and then, so no device can have this one gather its addresses over and over.
+      if (!this.#showingFor(rec) || cur || !this.#offers.take(id)) return;
+      return this.#offer(rec);
+    }
     if ("offer" in content) return this.#answer(rec, cur, content.offer);
     // Only the offer this device is still waiting on takes an answer; a late answer to a link that was
     // replaced, or a second answer, would otherwise disturb the link in place.
@@ -145,6 +169,11 @@ export class Links {
     } catch {
       if (this.#links.get(id) === cur) this.drop(id);
     }
+  }
+
+  /** True when the device is one of this person's own, or its person's chat is on screen here. */
+  #showingFor(rec: Rec): boolean {
+    return this.devices.isMine(rec) || this.#showing === ("dev" in rec ? rec.owner : rec.id);
   }
 
   /** The chat now on screen (a contact's, a group's or your own ID), or none. */
@@ -241,7 +270,7 @@ export class Links {
   async #answer(rec: Rec, cur: Link | undefined, offer: string): Promise<void> {
     const id = rec.id;
     // Ignored, not refused: the other side gives up after its 20 seconds and uses the post box.
-    if (!this.devices.isMine(rec) && this.#showing !== ("dev" in rec ? rec.owner : rec.id)) return;
+    if (!this.#showingFor(rec)) return;
     if (cur && !cur.open && cur.mine && myOfferStands(this.devices.box ?? "", id)) return;
     // A new offer from a device means it no longer has the link this device holds.
     if (cur) this.drop(id);

@@ -136,6 +136,14 @@ export class Outbox {
     for (const e of copies) await this.entries.settle(e, false);
   }
 
+  /**
+   * Copies taken back before they went (a message deleted for everyone, or run out): each entry `match`
+   * picks leaves the outbox unsent, with what it carried, and settles as not arrived.
+   */
+  async drop(match: (e: OutboxEntry) => boolean): Promise<void> {
+    for (const e of this.entries.held().filter(match)) await this.entries.settle(e, false);
+  }
+
   /** What is held for a mailbox, or all. */
   held(id?: string): OutboxEntry[] {
     return this.entries.held(id);

@@ -66,3 +66,46 @@ export function refuseChannel(dc: RTCDataChannel): void {
     // Already closing.
   }
 }
+
+/**
+ * A description with none of this device's network addresses: its candidates taken out and its
+ * connection lines set to the address that means none. What it says of the media and the keys stays, so
+ * the other side can take it and answer, and learns the addresses only once they are sent on their own.
+ */
+export function withoutAddresses(sdp: string): string {
+  return sdp
+    .split(/\r?\n/)
+    .filter((l) => !/^a=(candidate|end-of-candidates|rtcp:)/.test(l))
+    .map((l) => {
+      // The connection and origin lines name an address, a media line the port of the first candidate:
+      // each is given the value that names none, as a description made before any address is.
+      if (/^c=IN IP[46] /.test(l)) return l.startsWith("c=IN IP6") ? "c=IN IP6 ::" : "c=IN IP4 0.0.0.0";
+      if (l.startsWith("o="))
+        return l.replace(/ IN IP([46]) \S+$/, (_, v) => (v === "6" ? " IN IP6 ::" : " IN IP4 0.0.0.0"));
+      if (l.startsWith("m=")) return l.replace(/^(m=\S+) \d+/, "$1 9");
+      return l;
+    })
+    .join("\r\n");
+}
+
+/** The network addresses (ICE candidates) a description carries, each with the media section it is for. */
+export function candidatesIn(sdp: string): RTCIceCandidateInit[] {
+  const out: RTCIceCandidateInit[] = [];
+  let index = -1;
+  let mid: string | undefined;
+  const pending: string[] = [];
+  const flush = () => {
+    for (const candidate of pending.splice(0))
+      out.push({ candidate, sdpMid: mid ?? null, sdpMLineIndex: index });
+  };
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith("m=")) {
+      flush();
+      index++;
+      mid = undefined;
+    } else if (index >= 0 && line.startsWith("a=mid:")) mid = line.slice(6).trim();
+    else if (index >= 0 && line.startsWith("a=candidate:")) pending.push(line.slice(2).trim());
+  }
+  flush();
+  return out;
+}

@@ -38,12 +38,21 @@ export class PostBox {
   /** The mailbox of the secret and key last collected with, worked out once. */
   #mine: { secret: string; key: string; id: string } | undefined;
 
-  constructor(
-    private readonly http: Http,
-    readonly base: string,
-    /** What a wait asked for by the post box (a 429) is timed with. */
-    private readonly clock: Clock = platformClock,
-  ) {}
+  private readonly http: Http;
+  /** The post box's address, put before every request path; empty means the server the app came from. */
+  readonly base: string;
+  private readonly clock: Clock;
+
+  constructor(p: {
+    http: Http;
+    base: string;
+    /** What a wait asked for by the post box (a 429) is timed with; real time when not given. */
+    clock?: Clock;
+  }) {
+    this.http = p.http;
+    this.base = p.base;
+    this.clock = p.clock ?? platformClock;
+  }
 
   /**
    * Posts JSON and gives the JSON answer. A 429 is waited out and asked again, a few times. Any other

@@ -1,6 +1,6 @@
 import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
-import type { Contact } from "../identity/contact.ts";
+import { type Contact, isBlocked } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { KeySet } from "../identity/keys.ts";
@@ -98,7 +98,7 @@ export class Presence {
     if (!state.me || ctx.cleanup.stopped || (!force && now - this.#helloAt < HELLO_EVERY)) return;
     this.#helloAt = now;
     const people = Object.values(state.contacts)
-      .filter((c) => c.state === "ok" || c.state === "peer" || c.state === "pending")
+      .filter((c) => (c.state === "ok" || c.state === "peer" || c.state === "pending") && !c.block?.on)
       .sort((a, b) => recency(b) - recency(a))
       .slice(0, HELLO_PEOPLE);
     const targets: DeviceRecord[] = [...this.devices.mine()];
@@ -123,7 +123,10 @@ export class Presence {
   }
 
   async #onPing(c: Contents["qom.ping"]): Promise<void> {
-    if (!this.#pongs.take()) return;
+    // Someone blocked gets no keys and no word that this device is online.
+    const { contacts, devs } = this.ctx.state;
+    const owner = Object.hasOwn(devs, c.r) ? devs[c.r]!.owner : c.r;
+    if (isBlocked(contacts, owner) || !this.#pongs.take()) return;
     // Boxed to the asker's box key, so that the post box sees neither whose keys go where nor that it is
     // an answer.
     await this.sender.plain(c.r, "qom.pong", { n: c.n, keys: this.engine.myKeys() }, undefined, c.x);
@@ -132,16 +135,18 @@ export class Presence {
   /**
    * "I'm online". In a box sealed by the box key of the device it names, it is proven; in the open, or
    * from a key that isn't that device's, it is a bare claim, and the worst it can do is start a delivery
-   * pass. A proven one asking for an answer gets this device's own, so that the asker learns it is online
-   * too: nothing else tells it now. Strangers get no answer.
+   * pass. One asking for an answer gets this device's own, so that the asker learns it is online too:
+   * nothing else tells it now. Strangers and the blocked get no answer.
    */
   async #onHere(c: Contents["qom.here"], ev: WireEvent): Promise<void> {
     const rec = this.devices.record(c.r);
     const proven = rec !== undefined && ev.from !== undefined && rec.seal === ev.from;
     await this.ctx.bus.emit({ kind: "heard", box: c.r, proven, ...(proven ? { said: true as const } : {}) });
+    const { contacts, devs } = this.ctx.state;
+    const owner = Object.hasOwn(devs, c.r) ? devs[c.r]!.owner : c.r;
     // The answer goes to the mailbox named, a device this one knows, whoever asked: a stranger who names
     // it learns nothing, and one of the previous version, which can prove nothing, is answered too.
-    if (rec && rec.state !== "gone" && c.a && this.#answers.take(c.r))
+    if (rec && rec.state !== "gone" && !isBlocked(contacts, owner) && c.a && this.#answers.take(c.r))
       await this.sender.plain(c.r, "qom.here", { r: this.devices.box ?? "" });
   }
 
@@ -186,7 +191,7 @@ export class Presence {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me || me.primary) return; // a computer has no push address of its own
-    if (c.state !== "ok" && c.state !== "peer") return;
+    if ((c.state !== "ok" && c.state !== "peer") || c.block?.on || c.wakeHeld) return;
     // A contact told before wake keys existed is told again once, with its key.
     if ((c.wakeSent ?? undefined) === (me.push ?? undefined) && (!me.push || c.wakeKey)) return;
     const g = await this.tagFor(c);

@@ -14,7 +14,7 @@ import { type Frame, unframe, type WireEvent } from "./wire.ts";
 const strict = new TextDecoder("utf-8", { fatal: true });
 
 /** The types another device of yours may not have had its own copy of. */
-const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone"]);
+const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);

@@ -56,6 +56,11 @@ export interface Rule<R extends SenderRule> {
    * a member of that group, and an envelope for a group this device has not got yet is kept early.
    */
   group?: boolean;
+  /**
+   * Taken even from a contact this person blocked: it is about a group they are in (its list), not
+   * about them.
+   */
+  evenBlocked?: boolean;
 }
 
 /** How routing went: only a handled envelope counts as received and is confirmed. */
@@ -153,6 +158,8 @@ export class Router {
 
     if (rule.from === "anyone") {
       const known = source && "c" in source ? source : {};
+      // Confirmed like anything else, so the sender can't tell, and then dropped.
+      if (source && "c" in source && source.c.block?.on) return "handled";
       await route.handle({ ...base, ...known } as Routed<SealedType, SenderRule>);
       return "handled";
     }
@@ -168,6 +175,9 @@ export class Router {
     }
     if ("sib" in source) return "dropped";
     const { c, src } = source;
+    // From someone blocked, only what belongs to a group goes on; the rest is confirmed, so they see it
+    // as delivered, and dropped.
+    if (c.block?.on && !(inGroup || rule.from === "member" || rule.evenBlocked)) return "handled";
     let group: Group | undefined;
     if (rule.from === "member" || inGroup) {
       const gid = (content as { g?: unknown }).g;

@@ -4,6 +4,8 @@
  * ends speak one definition.
  * Each type's decoder is in `decode.ts`.
  */
+import type { KeySet } from "../identity/keys.ts";
+
 /** What a wake-up is for. */
 export type WakeKind = "call" | "msg" | "end";
 export const WAKE_KINDS: readonly WakeKind[] = ["call", "msg", "end"];
@@ -90,8 +92,27 @@ export interface CardContent {
   x?: string;
 }
 
-/** The quote a reply carries, still to be cleaned. */
-export type QuoteContent = Record<string, unknown>;
+/** The quote a reply carries: of the kinds it must be, still to be cut to what a quote may keep. */
+export interface QuoteContent {
+  mid: string;
+  who?: string;
+  t?: string;
+  k?: string;
+  /** The message quoted was deleted for everyone, so the quote carries none of its words. */
+  gone?: true;
+}
+
+/**
+ * A person as a card shared in a chat or a group's list names them: an ID and a name beside a key set of
+ * the right shape. Whether the keys add up to the ID and are signed is for the receiver to check.
+ */
+export interface CardClaim extends KeySet {
+  id: string;
+  n?: string;
+}
+
+/** One member of a group's list: a card, or for someone the receiver may know already, an ID and a name. */
+export type MemberEntry = CardClaim | { id: string; n?: string; p?: undefined };
 
 export interface MsgContent {
   mid: string;
@@ -101,10 +122,31 @@ export interface MsgContent {
   g?: string;
   re?: QuoteContent;
   fwd?: boolean;
-  card?: Record<string, unknown>;
+  card?: CardClaim;
   file?: Record<string, unknown>;
   /** A reaction: the message reacted to and the emoji (the empty text takes it back). */
   react?: { mid: string; e: string };
+  /** How long the message lives after `at`, in milliseconds, in a chat whose messages disappear. */
+  ttl?: number;
+}
+
+/**
+ * A "qom.edit": the writer's new words for their message `mid`, or with `del` its deletion for everyone.
+ * `at` is when the edit was made: the latest edit wins, and a deletion is final.
+ */
+export interface EditContent {
+  mid: string;
+  at: number;
+  g?: string;
+  text?: string;
+  del?: true;
+}
+
+/** A "qom.ttl": the chat's messages now disappear `ttl` milliseconds after they're sent (0: they stay). */
+export interface TtlContent {
+  ttl: number;
+  at: number;
+  g?: string;
 }
 
 /**
@@ -141,15 +183,21 @@ export interface GroupContent {
   /** Who made the group and when, as the owner's list says. */
   made?: { by?: string; at?: number } | null;
   owner?: string;
-  members?: unknown[];
+  /** In list order; an entry that isn't a member's is left as a gap, so the list's length is as sent. */
+  members?: (MemberEntry | undefined)[];
   iv?: number;
   icon?: string | null;
 }
 
-/** A call's signal: the invitation with the caller's whole offer, the whole answer, or the end. */
+/**
+ * A call's signal: the invitation with the caller's offer (none of its addresses), the whole answer, the
+ * caller's addresses for the device that answered, or the end.
+ */
 export type CallContent =
   | { k: "invite"; cid: string; sdp: string; video: boolean; at: number }
   | { k: "answer"; cid: string; sdp: string }
+  /** The caller's description with its addresses, sent to the device that answered once it has. */
+  | { k: "ice"; cid: string; sdp: string }
   | { k: "end"; cid: string; why: string };
 
 /**
@@ -203,8 +251,23 @@ export type MineContent =
   | { op: "tick"; chat?: string; mid?: string; state?: "sent" | "failed"; error?: string }
   | { op: "profile"; name?: string; picture?: string | null }
   | { op: "invite"; inv?: MineInvite }
+  /** A chat's words not yet sent, as changed at `at`; empty words when sent or wiped. */
+  | { op: "draft"; chat?: string; text?: string; at?: number; re?: QuoteContent }
   /** What a contact sealed for the device `src` of theirs, passed on whole. */
   | { op: "fwd"; from?: string; src?: string; type?: string; content?: Record<string, unknown> }
+  /** Your edit, or deletion (`del`; with `me`, for your own devices only) of message `mid` by writer `w`. */
+  | {
+      op: "edit";
+      chat?: string;
+      mid?: string;
+      w?: string;
+      at?: number;
+      text?: string;
+      del?: true;
+      me?: true;
+    }
+  /** The chat's time to live, set on another device. */
+  | { op: "ttl"; chat?: string; ttl?: number; at?: number }
   | { op: "unknown"; name: string };
 
 /** The operations of {@link MineContent}. */
@@ -224,6 +287,25 @@ export interface LinkContent {
   hist?: Record<string, unknown>;
 }
 
+/**
+ * A "qom.read": the messages of the receiver's that the sender has had on screen, by ID, in a group `g`;
+ * from one of the person's own devices, `c` names the chat (its messages are read there too).
+ */
+export interface ReadContent {
+  m: string[];
+  g?: string;
+  c?: string;
+}
+
+/** A "qom.typing": the sender is writing in the chat (a group `g`, else theirs with you), or stopped. */
+export interface TypingContent {
+  on: boolean;
+  g?: string;
+}
+
+/** At most this many message IDs travel in one "qom.read"; a received one is cut to it. */
+export const READ_MAX = 500;
+
 /** A received call ID is cut to this. */
 export const MAX_CID = 40;
 
@@ -231,9 +313,12 @@ export interface SealedContents {
   "qom.request": CardContent & { s?: string };
   "qom.accept": CardContent;
   "qom.msg": MsgContent;
+  "qom.edit": EditContent;
+  "qom.ttl": TtlContent;
   "qom.profile": { name?: string; picture?: string | null; f?: Record<string, unknown> };
   "qom.gone": Record<string, never>;
-  "qom.rtc": { offer: string } | { answer: string };
+  /** A direct link's offer or answer, or {open}: the sender's chat with the receiver is open. */
+  "qom.rtc": { offer: string } | { answer: string } | { open: true };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
   "qom.wake": { t?: string; g?: string; w?: string };
   "qom.pull": PullContent;
@@ -244,6 +329,10 @@ export interface SealedContents {
   "qom.mine": MineContent;
   "qom.devs": DevsContent;
   "qom.link": LinkContent;
+  /** Messages read: batched, held in the outbox like any message. */
+  "qom.read": ReadContent;
+  /** Writing now: sent only to devices online at that moment, never held. */
+  "qom.typing": TypingContent;
 }
 
 export interface PlainContents {

@@ -4,8 +4,10 @@ import { avatar } from "../app/avatar.ts";
 import { errorText } from "../app/bar.ts";
 import { closeButton, createDialog, say } from "../app/dialog.ts";
 import { Bag, el, icon, reset } from "../app/dom.ts";
+import { linkThumb } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import "./add.css";
+import { privacyWords } from "../app/words.ts";
 import { emailInvite } from "./email.ts";
 import { qrSvg } from "./qr.ts";
 import { cameraFrame, canScan, createScanner, type Scanner, type ScanTarget } from "./scanner.ts";
@@ -84,17 +86,7 @@ export function createAddDialog(deps: {
   const mine = el(
     "section",
     { id: "add-mine", role: "tabpanel", "aria-labelledby": "add-tab-mine", class: "add-pane" },
-    el(
-      "div",
-      { class: "code-card" },
-      meBox,
-      qrBox,
-      el(
-        "p",
-        { class: "code-hint" },
-        "Let them scan it with their phone's camera to add each other. It works for 24 hours.",
-      ),
-    ),
+    el("div", { class: "code-card" }, meBox, qrBox, el("p", { class: "code-hint" }, privacyWords.codeHint)),
     el("div", { class: "code-actions" }, mailBtn, copyBtn, shareBtn),
     el(
       "p",
@@ -309,7 +301,7 @@ export function createAddDialog(deps: {
       reset(qrBox, el("span", { class: "qr-wait" }, "Making your code…"));
     }
     try {
-      const inv = await ui.t.invite(linkBase());
+      const inv = await ui.t.invite(linkBase(), { thumb: await linkThumb(ui.t.me?.picture) });
       if (n !== opening) return;
       myLink = inv.long;
       reset(qrBox, qrSvg(inv.link, "Your code"));

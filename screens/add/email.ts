@@ -1,5 +1,6 @@
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { el } from "../app/dom.ts";
+import { linkThumb } from "../app/shrink.ts";
 import { qrPng } from "./qr.ts";
 
 /** The subject of the e-mail, and the title of the share sheet that carries it. */
@@ -23,7 +24,7 @@ export function invitation(long: string, name: string): string {
  * with the line to show, or nothing when the share sheet took over.
  */
 export async function emailInvite(t: Tolvo, origin: string, host: HTMLElement): Promise<string | undefined> {
-  const inv = await t.invite(origin, { email: true });
+  const inv = await t.invite(origin, { email: true, thumb: await linkThumb(t.me?.picture) });
   const text = invitation(inv.long, t.me?.name ?? "");
   const png = await qrPng(inv.link);
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [png] })) {

@@ -1,14 +1,15 @@
+import { avatar } from "./avatar.ts";
 import { createDialog, type Dialog } from "./dialog.ts";
-import { el } from "./dom.ts";
+import { el, reset } from "./dom.ts";
 
 /** The question asked before a link that came from elsewhere adds anyone. */
 export interface AddQuestion {
   root: HTMLDialogElement;
   /**
-   * Asks whether to add the person with this ID; true for Add, false for Cancel, Escape or the ×. A new
-   * question answers one still showing with false.
+   * Asks whether to add the person with this ID, showing the name and picture the link carries beside it;
+   * true for Add, false for Cancel, Escape or the ×. A new question answers one still showing with false.
    */
-  ask(id: string): Promise<boolean>;
+  ask(id: string, shown?: { name?: string | undefined; picture?: string | undefined }): Promise<boolean>;
   dispose(): void;
 }
 
@@ -29,9 +30,15 @@ export function createAddQuestion(): AddQuestion {
     title: "Add this person?",
     closeLabel: "Cancel",
     onClose: () => settle(false),
+    className: "small",
   });
   const who = el("p", { class: "id-field", id: "add-ask-id" });
+  // What the link says of the person: only its maker vouches for it, so it stands beside the ID, not for it.
+  const pic = el("span", { class: "add-ask-pic" });
+  const name = el("strong", { class: "add-ask-name", id: "add-ask-name", dir: "auto" });
+  const person = el("div", { class: "add-ask-who" }, pic, name);
   d.body.append(
+    person,
     el("p", {}, "This link adds the person whose ID is:"),
     who,
     el("p", { class: "muted" }, "Add them only if you know who gave it to you."),
@@ -46,9 +53,12 @@ export function createAddQuestion(): AddQuestion {
   d.foot.append(cancel, add);
   return {
     root: d.root,
-    ask(id) {
+    ask(id, shown = {}) {
       settle(false);
       who.textContent = id;
+      name.textContent = shown.name ?? "";
+      person.hidden = !shown.name && !shown.picture;
+      reset(pic, avatar({ name: shown.name, picture: shown.picture }, 56));
       const asked = new Promise<boolean>((resolve) => {
         answer = resolve;
       });

@@ -15,7 +15,12 @@ export interface Ask {
 
 /** Makes the confirmation dialog, one for the page: a new question takes the place of one still showing. */
 export function createAsk(): Ask {
-  const d: Dialog = createDialog({ id: "ask-dlg", title: "Are You Sure?", closeLabel: "Cancel" });
+  const d: Dialog = createDialog({
+    id: "ask-dlg",
+    title: "Are You Sure?",
+    closeLabel: "Cancel",
+    className: "small",
+  });
   return {
     root: d.root,
     ask(title, words, label, action) {

@@ -43,6 +43,22 @@ class Strings {
     }
   }
 
+  /** Every setting kept, by name (what goes into a backup). */
+  entries(): Record<string, string> {
+    const out: Record<string, string> = Object.fromEntries(this.#fallback);
+    try {
+      const s = this.pick();
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        const v = k === null ? null : s.getItem(k);
+        if (k !== null && v !== null) out[k] = v;
+      }
+    } catch {
+      // Only what this window kept in memory.
+    }
+    return out;
+  }
+
   /** True when the store itself can be used. */
   usable(): boolean {
     try {

@@ -64,7 +64,8 @@ export function createShell(deps: {
 
   function changed(e: ChangeEvent): void {
     if (e.kind === "unlinked") return;
-    if (e.kind !== "error") status(e.kind === "offline");
+    // The search having read every chat says nothing of the post box: it comes from this device's store.
+    if (e.kind !== "error" && e.kind !== "indexed") status(e.kind === "offline");
     // Closed before the screens hear of it, so the chat of someone ignored is never drawn again.
     if (e.kind === "contact" && e.contact.state === "ignored" && ui.open === e.contact.id) ui.closeChat();
     void ui.dispatch(e);
@@ -75,7 +76,7 @@ export function createShell(deps: {
     } else if (e.kind === "message") {
       if (ui.open === e.id) {
         if (e.incoming) void t.markRead(e.id).then(() => ui.dispatch({ kind: "list" }));
-      } else if (e.incoming) {
+      } else if (e.incoming && !t.isMuted(e.id) && !(e.from && t.isBlocked(e.from))) {
         flash(
           isGroupId(e.id) ? `New message in ${chatName(t, e.id)}.` : `New message from ${chatName(t, e.id)}.`,
         );
@@ -125,10 +126,10 @@ export function createShell(deps: {
       return;
     }
     try {
-      const { id, code: bare } = await t.readInvite(text);
+      const { id, code: bare, name, picture } = await t.readInvite(text);
       if (t.contacts[id]?.state !== "ok") {
         question ??= createAddQuestion();
-        if (!(await question.ask(id))) return;
+        if (!(await question.ask(id, { name, picture }))) return;
       }
       await ui.addFrom(bare);
     } catch (e) {

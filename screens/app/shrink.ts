@@ -25,3 +25,37 @@ export async function shrink(file: Blob, side = 256): Promise<string> {
     bitmap.close();
   }
 }
+
+/** The small copy of each profile picture made so far, by picture: made once, asked for at every code. */
+const thumbs = new Map<string, Promise<string | undefined>>();
+
+/**
+ * A small copy of a profile picture for the links that carry it (a few KB as a data URL), or none when
+ * it can't be made: the link then goes without a picture.
+ */
+export function linkThumb(picture: string | undefined, side = 48): Promise<string | undefined> {
+  if (!picture?.startsWith("data:image/")) return Promise.resolve(undefined);
+  let made = thumbs.get(picture);
+  if (!made) {
+    made = (async () => {
+      try {
+        const img = new Image();
+        img.src = picture;
+        await img.decode();
+        const s = Math.min(img.naturalWidth, img.naturalHeight);
+        if (!s) return undefined;
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = side;
+        const g = canvas.getContext("2d");
+        if (!g) return undefined;
+        g.drawImage(img, (img.naturalWidth - s) / 2, (img.naturalHeight - s) / 2, s, s, 0, 0, side, side);
+        return canvas.toDataURL("image/jpeg", 0.6);
+      } catch {
+        return undefined;
+      }
+    })();
+    thumbs.clear();
+    thumbs.set(picture, made);
+  }
+  return made;
+}

@@ -11,8 +11,11 @@ export type ScreenEvent =
   | { kind: "open"; id: string | undefined }
   /** Put the cursor in the open chat's message box. */
   | { kind: "compose" }
-  /** Open the find bar over the open chat (a contact's page and Group Info have Search). */
-  | { kind: "find" }
+  /**
+   * Open the find bar over the open chat (a contact's page and Group Info have Search); from the search of
+   * every chat, with its words and on the message chosen.
+   */
+  | { kind: "find"; text?: string; mid?: string }
   /** The post box stopped answering, or answers again. */
   | { kind: "status"; offline: boolean }
   /** Where a call's sound goes may have changed: Speaker was pressed, or a sound setting changed. */

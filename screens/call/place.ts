@@ -39,5 +39,6 @@ export function callable(ui: Ui, id: string): boolean {
     const g = groupOf(t, id);
     return g?.state === "ok" && t.others(g).length > 0;
   }
-  return !t.isSelf(id) && t.contacts[id]?.state === "ok";
+  // Someone blocked is not called until they are unblocked.
+  return !t.isSelf(id) && t.contacts[id]?.state === "ok" && !t.isBlocked(id);
 }

@@ -3,11 +3,13 @@ import { el, icon } from "../app/dom.ts";
 import { personName } from "../app/names.ts";
 import { clock } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
+import { editWords, goneWords } from "../app/words.ts";
 import { fileForm, fileView, sentPercent, sentView } from "../composer/file-view.ts";
 import { quoteWords } from "../composer/quote.ts";
 import { cardStanding, cardView } from "./card.ts";
 import { directionOf } from "./direction.ts";
 import { linkParts } from "./links.ts";
+import { readHint, readKey } from "./reading.ts";
 
 /** What every bubble of one drawing shares. */
 export interface ChatKind {
@@ -16,6 +18,10 @@ export interface ChatKind {
   /** The chat with yourself: your messages carry no delivery marks there. */
   self: boolean;
   group: boolean;
+  /** Read receipts are shown here (Settings). */
+  reads?: boolean;
+  /** How many the chat's messages go to now: for whether everyone has read one of yours. */
+  people?: number;
 }
 
 /** One of eight name colours, the same for a member every time (31-multiplier string hash, mod 8). */
@@ -45,6 +51,17 @@ export interface Shown {
   names: string;
   /** Its file's form (state and share here) and how far the other side has taken it; empty without one. */
   file: string;
+  /** Who has read it, for your own; empty while nobody has or read receipts are off. */
+  read: string;
+  /** Which edit of its words it shows, and whether it, or the message it quotes, was deleted. */
+  body: string;
+}
+
+/** What a bubble shows of the words that can be edited or deleted after it was drawn. */
+function bodyKey(m: Message): string {
+  return m.edited === undefined && !m.gone && !m.re?.gone
+    ? ""
+    : `${m.edited ?? ""}|${m.gone ? 1 : 0}|${m.re?.gone ? 1 : 0}`;
 }
 
 /** The names and standings a message mentions; empty (and cheap) for most messages. */
@@ -52,6 +69,8 @@ function mentions(t: Tolvo, m: Message, start: boolean, k: ChatKind): string {
   if (!m.from && !m.re && !m.card) return "";
   let s = "";
   if (m.from && start && k.group) s += t.memberName(m.from);
+  // Blocking or unblocking its writer folds or unfolds a group message.
+  if (m.from && k.group && t.isBlocked(m.from)) s += "|blocked";
   if (m.re) s += `|${personName(t, m.re.who)}`;
   if (m.card) s += `|${cardStanding(t, m.card)}`;
   return s;
@@ -80,6 +99,8 @@ export function shown(t: Tolvo, m: Message, start: boolean, k: ChatKind): Shown 
     reacts: reactsKey(m.reacts),
     names: mentions(t, m, start, k),
     file: fileKey(t, m, k),
+    body: bodyKey(m),
+    read: k.reads ? readKey(m, k.people ?? 1) : "",
   };
 }
 
@@ -92,17 +113,26 @@ export function unchanged(t: Tolvo, s: Shown, m: Message, start: boolean, k: Cha
     s.error === m.error &&
     s.reacts === (m.reacts ? reactsKey(m.reacts) : "") &&
     s.names === mentions(t, m, start, k) &&
-    s.file === (m.file ? fileKey(t, m, k) : "")
+    s.file === (m.file ? fileKey(t, m, k) : "") &&
+    s.body === bodyKey(m) &&
+    s.read === (k.reads && m.read ? readKey(m, k.people ?? 1) : "")
   );
 }
 
 /** The mark after the time of your own message, and its hint. */
-function tick(m: Message): HTMLElement {
+function tick(m: Message, k: ChatKind): HTMLElement {
   if (m.state === "failed") return el("span", { class: "tick failed", "aria-hidden": "true" }, icon("alert"));
   if (m.state === "waiting") {
     const hint = "Waiting on your phone. It goes when theirs is online.";
     return el("span", { class: "tick waiting", role: "img", "aria-label": hint, title: hint }, icon("clock"));
   }
+  const read = m.state === "sent" && k.reads ? readHint(m, k.group, k.people ?? 1) : undefined;
+  if (read)
+    return el(
+      "span",
+      { class: "tick sent read", role: "img", "aria-label": read, title: read },
+      icon("ticks"),
+    );
   const hint =
     m.state === "sent"
       ? (m.wait?.length ?? 0) > 0
@@ -130,6 +160,33 @@ export function callLine(m: Message): HTMLElement {
     { class: "item call-line" },
     el("span", { class: "call-pill" }, icon(video ? "film" : "phone", "ic mk"), `${m.text} · ${clock(m.at)}`),
   );
+}
+
+/** A line the chat's setting of disappearing messages leaves: centred, with no sheet. */
+export function ttlLine(m: Message): HTMLElement {
+  return el(
+    "div",
+    { class: "item call-line ttl-line" },
+    el(
+      "span",
+      { class: "call-pill" },
+      icon("clock", "ic mk"),
+      `${goneWords.line(m.set ?? 0)} · ${clock(m.at)}`,
+    ),
+  );
+}
+
+/** What is left of a message deleted for everyone: who deleted it, and when it was sent. */
+function goneBubble(m: Message, start: boolean): HTMLElement {
+  const words = m.mine ? editWords.youDeleted : editWords.theyDeleted;
+  const b = el(
+    "div",
+    { class: "bubble" },
+    el("div", { class: "text gone-words", "data-room": clock(m.at) }, icon("bin", "ic mk"), words),
+    el("span", { class: "meta" }, el("time", {}, clock(m.at))),
+  );
+  const cls = `item msg gone ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}`;
+  return el("div", { class: cls, "data-mid": m.mid, tabindex: "-1" }, b);
 }
 
 /**
@@ -171,6 +228,7 @@ function bidiRuns(text: string): (Node | string)[] {
 
 /** A message's bubble, with its quote, card, words, time and mark, reactions and failure line. */
 export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLElement {
+  if (m.gone) return goneBubble(m, start);
   const failed = m.state === "failed";
   const cls = `item msg ${m.mine ? "mine" : "theirs"}${start ? " start" : ""}${failed ? " failed" : ""}${m.reacts ? " reacted" : ""}${m.file ? ` has-file f-${m.file.kind ?? "file"}` : ""}`;
   const b = el("div", { class: "bubble" });
@@ -183,7 +241,7 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
         "button",
         { type: "button", class: "quote", "data-jump": m.re.mid },
         el("span", { class: "q-who", dir: "auto" }, personName(ui.t, m.re.who)),
-        el("span", { class: "q-words", dir: "auto" }, quoteWords(m.re)),
+        el("span", { class: `q-words${m.re.gone ? " gone-words" : ""}`, dir: "auto" }, quoteWords(m.re)),
       ),
     );
   if (m.card) b.append(cardView(ui, m.card));
@@ -193,15 +251,20 @@ export function bubble(ui: Ui, m: Message, start: boolean, k: ChatKind): HTMLEle
     // Shown while this device streams it to them; once they have it all, the tick says the rest.
     if (sent !== undefined && sent < 100) b.append(sentView(sent));
   }
-  const mark = m.mine && !k.self ? tick(m) : null;
-  const meta = el("span", { class: "meta" }, el("time", {}, clock(m.at)), mark);
+  const mark = m.mine && !k.self ? tick(m, k) : null;
+  const edited = m.edited !== undefined ? el("span", { class: "edited" }, editWords.edited) : null;
+  const meta = el("span", { class: "meta" }, edited, el("time", {}, clock(m.at)), mark);
   if (m.text) {
     // The time sits over the last line's end, on whichever side the words run to; the text keeps room for
     // it there (see chat.css).
     b.append(
       el(
         "div",
-        { class: mark ? "text ticked" : "text", dir: directionOf(m.text), "data-room": clock(m.at) },
+        {
+          class: `${mark ? "text ticked" : "text"}${edited ? " edited-room" : ""}`,
+          dir: directionOf(m.text),
+          "data-room": edited ? `${editWords.edited} ${clock(m.at)}` : clock(m.at),
+        },
         ...words(m.text),
       ),
     );

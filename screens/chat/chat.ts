@@ -6,6 +6,7 @@ import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { createCallButtons } from "../call/call-buttons.ts";
 import { createComposer } from "../composer/composer.ts";
+import { drawBlocked } from "./blocked.ts";
 import "./chat.css";
 import "./dialogs.css";
 import { createFind } from "./find.ts";
@@ -13,6 +14,7 @@ import { bubbleGestures } from "./gestures.ts";
 import { drawSub, drawWaiting } from "./head.ts";
 import { createMessageList, type NoticeWords } from "./messages.ts";
 import type { Picker } from "./picker.ts";
+import { createDetails, readsOn } from "./reading.ts";
 import { createSheet } from "./sheet.ts";
 
 /** What the chat view is made with. */
@@ -99,6 +101,8 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     // The microphone belongs to the call while one goes on.
     inCall: () => t.call !== undefined,
   });
+  /** The message details, made the first time they are asked for. */
+  let details: ReturnType<typeof createDetails> | undefined;
   const sheet = createSheet({
     ui,
     chat: () => ui.open,
@@ -108,12 +112,18 @@ export function createChatView(deps: ChatViewDeps): ChatView {
       composer.focus();
     },
     forward: (m, chat) => deps.picker().forward(m, chat),
+    edit: (chat, m) => composer.setEdit(chat, m),
+    details: (chat, m) => {
+      details ??= createDetails(ui);
+      details.open(chat, m);
+    },
     moreReactions: (chat, m) =>
       composer.emoji.showEmoji("react", (e) => {
         t.react(chat, m.mid, e).catch((err) => flash(errorText(err), "error"));
       }),
   });
   bag.add(() => sheet.dispose());
+  bag.add(() => details?.dispose());
   bag.add(() => callButtons.dispose());
   bag.add(() => composer.dispose());
   bag.add(() => list.dispose());
@@ -125,7 +135,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
   });
   head.after(find.root);
   bag.add(() => find.dispose());
-  bag.add(ui.on("find", () => find.openFind()));
+  bag.add(ui.on("find", (e) => find.openFind(e.text, e.mid)));
   /** What the header's avatar shows, so it is drawn again only when that changes and never flickers. */
   let picKey = "";
 
@@ -165,10 +175,14 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     callButtons.paint(id);
     const state = rec.state ?? "ok";
     if (!self && !group && state === "ok") void t.connect(id).catch(() => {});
-    composer.setWritable(state === "ok");
-    waiting = state !== "ok";
+    // Someone blocked: the chat stays, with a line in place of the box.
+    const blocked = !self && !group && t.isBlocked(id);
+    composer.setWritable(state === "ok" && !blocked);
+    waiting = state !== "ok" || blocked;
     wait.hidden = !waiting || composer.emoji.open !== undefined;
-    if (state !== "ok") drawWaiting(ui, wait, id);
+    wait.classList.toggle("blocked-card", blocked);
+    if (blocked) drawBlocked(ui, wait, id);
+    else if (state !== "ok") drawWaiting(ui, wait, id);
     composer.sync();
     const messages = await t.messages(id);
     // Another chat opened while this one was being read: that chat's own paint draws it.
@@ -177,7 +191,9 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     performance.clearMarks("chat-draw");
     performance.clearMeasures("chat-draw");
     performance.mark("chat-draw");
-    list.draw(id, messages, { chat: id, self, group }, notice(ui, id));
+    const reads = !self && readsOn();
+    const people = reads ? (t.recipients(id)?.length ?? 1) : 1;
+    list.draw(id, messages, { chat: id, self, group, reads, people }, notice(ui, id));
     performance.measure("chat-draw", "chat-draw");
     find.drawn(id);
   }
@@ -211,7 +227,7 @@ export function createChatView(deps: ChatViewDeps): ChatView {
     }),
   );
   bag.add(
-    ui.on("link", (e) => {
+    ui.on(["link", "typing"], (e) => {
       if (ui.open === e.id) drawSub(ui, sub, e.id);
     }),
   );

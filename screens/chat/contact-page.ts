@@ -8,6 +8,8 @@ import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
 import { placeCall } from "../call/place.ts";
+import { blockRow, muteRow } from "./controls.ts";
+import { disappearControl } from "./disappear.ts";
 
 const STANDING: Record<string, string> = {
   ok: "Encrypted",
@@ -68,7 +70,8 @@ export function createContactPage(deps: {
           void ui.openChat(id);
         }),
       );
-    if (state === "ok" && t.canCall)
+    // Someone blocked can't be called from here until they are unblocked.
+    if (state === "ok" && t.canCall && !t.isBlocked(id))
       for (const [label, video] of [
         ["Call", false],
         ["Video", true],
@@ -178,7 +181,43 @@ export function createContactPage(deps: {
       );
       fav.replaceChildren(icon("star", "ic mk"), label);
       body.push(fav);
+      body.push(disappearControl(ui, id));
     }
+    // Muting and blocking, the person's own say over this chat.
+    const again = () => {
+      if (shown === id && d.root.open) void open(id);
+    };
+    if (state === "ok")
+      body.push(
+        muteRow(
+          t,
+          id,
+          (label, hint, run) => {
+            const b = row("", run, "fav-row");
+            b.replaceChildren(
+              icon("muted", "ic mk"),
+              el(
+                "span",
+                { class: "cp-row-words" },
+                el("span", {}, label),
+                hint ? el("span", { class: "cp-hint" }, hint) : "",
+              ),
+            );
+            return b;
+          },
+          again,
+        ),
+      );
+    if (state !== "gone")
+      body.push(
+        blockRow(
+          t,
+          deps.ask,
+          id,
+          (label, run) => row(label, run, t.isBlocked(id) ? "fav-row" : "fav-row block-row"),
+          again,
+        ),
+      );
     reset(d.body, ...body);
     reset(d.foot, closeButton(d, "Close"));
     say(d.line, "");

@@ -1,17 +1,9 @@
 /** The rules of finding words in a chat, apart from the page: what matches, and how the current match moves. */
 
-/**
- * A text as a search compares it: in one Unicode form, so an "é" typed as one character finds one sent as
- * "e" and its accent, then lower-cased.
- */
-export function foldText(text: string): string {
-  return text.normalize("NFC").toLowerCase();
-}
+import { foldText } from "../../core/tolvo-core.ts";
 
-/** What the search field's text searches for: trimmed and folded; empty finds nothing. */
-export function searchOf(field: string): string {
-  return foldText(field.trim());
-}
+// Folded the one way the search of every chat folds, so a message it finds is one find marks.
+export { foldText, searchOf } from "../../core/tolvo-core.ts";
 
 /** A message as the search sees it: its ID and its words, if any. */
 export interface Findable {

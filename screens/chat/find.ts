@@ -18,8 +18,11 @@ export interface Find {
   root: HTMLElement;
   /** True while the bar shows. */
   readonly open: boolean;
-  /** Shows the bar, puts the cursor in it and searches for what it holds. */
-  openFind(): void;
+  /**
+   * Shows the bar, puts the cursor in it and searches for what it holds, or for `text` when given; `mid`,
+   * when it matches, is the current match (a message chosen among those the search of every chat found).
+   */
+  openFind(text?: string, mid?: string): void;
   /** Hides and empties the bar, taking every mark away. */
   closeFind(): void;
   /** Searches the drawn messages again; `keep` stays on the current match while it still is one. */
@@ -82,11 +85,11 @@ export function createFind(deps: FindDeps): Find {
     newer.disabled = !some;
   }
 
-  function applyFind(keep: boolean): void {
+  function applyFind(keep: boolean, on?: string): void {
     const search = root.hidden ? "" : searchOf(field.value);
-    const before = at >= 0 ? matches[at] : undefined;
+    const before = on ?? (at >= 0 ? matches[at] : undefined);
     matches = findMatches(list.drawnMessages(), search, folded);
-    at = currentAfter(matches, before, keep);
+    at = currentAfter(matches, before, keep || on !== undefined);
     const current = at >= 0 ? matches[at] : undefined;
     list.mark(new Set(matches), current);
     paintCount(search);
@@ -102,11 +105,12 @@ export function createFind(deps: FindDeps): Find {
     list.reveal(current, true);
   }
 
-  function openFind(): void {
+  function openFind(text?: string, mid?: string): void {
+    if (text !== undefined) field.value = text;
     root.hidden = false;
     field.focus();
     field.select();
-    applyFind(false);
+    applyFind(false, mid);
   }
 
   function closeFind(): void {
@@ -150,7 +154,7 @@ export function createFind(deps: FindDeps): Find {
     },
     openFind,
     closeFind,
-    applyFind,
+    applyFind: (keep) => applyFind(keep),
     stepFind,
     drawn(chat) {
       const other = searched !== undefined && searched !== chat;

@@ -4,6 +4,7 @@ import { groupOf } from "../app/chats.ts";
 import { el, icon, reset } from "../app/dom.ts";
 import { chatName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { typingLine } from "./reading.ts";
 
 const DIRECT_HINT = "Messages go straight to their phone, not through our server.";
 
@@ -40,6 +41,13 @@ export function subLine(ui: Ui, id: string): { lock: boolean; text: string; hint
 
 /** Draws the line under the name into `into`. */
 export function drawSub(ui: Ui, into: HTMLElement, id: string): void {
+  const typing = typingLine(ui.t, id);
+  if (typing) {
+    const parts = typing.map((p, i) => (i % 2 ? el("bdi", {}, p) : p));
+    reset(into, el("span", { class: "typing" }, ...parts));
+    into.removeAttribute("title");
+    return;
+  }
   const s = subLine(ui, id);
   reset(into, s.lock ? icon("lock", "ic mk") : null, el("span", {}, s.text));
   if (s.hint) into.title = s.hint;

@@ -2,8 +2,10 @@ import { compareMessages, type Message, placeOf } from "../../core/tolvo-core.ts
 import { flash } from "../app/bar.ts";
 import { el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
-import { bubble, type ChatKind, callLine } from "./bubble.ts";
+import { bubble, type ChatKind, callLine, ttlLine } from "./bubble.ts";
 import { follow } from "./follow.ts";
+import { blockedFold, groupLine } from "./lines.ts";
+import { seenWatch } from "./reading.ts";
 import {
   type CallSlot,
   type Days,
@@ -125,6 +127,10 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     tabindex: "0",
   });
   const follower = follow(root);
+  /** Bubbles of others' messages not read yet: once on screen here, their writers are told. */
+  const reading = seenWatch(root, t, () =>
+    drawnFor !== undefined && ui.open === drawnFor ? drawnFor : undefined,
+  );
   const box = el("div", { class: "msgs-box" }, root, follower.button);
 
   /** The drawn messages: by ID, the message as last drawn and its bubble, kept while nothing it shows changed. */
@@ -163,10 +169,17 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     if (s instanceof HTMLElement) return s;
     if (s.t === "day") return dayNode(days, today, s);
     if (s.t === "msg" && !s.node) {
-      s.node = bubble(ui, s.m, s.start, kind);
+      const m = s.m;
+      const start = s.start;
+      const k = kind;
+      s.node =
+        k.group && m.from && ui.t.isBlocked(m.from)
+          ? blockedFold(() => bubble(ui, m, start, k))
+          : bubble(ui, m, s.start, kind);
       if (marked.size) markNode(s.node, s.m.mid, marked, markedNow);
+      if (!s.m.mine && !s.m.seen && !kind.self) reading.watch(s.node);
     }
-    s.node ??= callLine(s.m);
+    s.node ??= s.m.kind === "line" ? groupLine(ui.t, s.m) : s.m.kind === "ttl" ? ttlLine(s.m) : callLine(s.m);
     return s.node;
   }
 
@@ -180,6 +193,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
       days = new Map();
       notice = undefined;
       seen.disconnect();
+      reading.reset();
       for (const b of blocks) follower.unwatch(b.el);
       blocks = [];
       root.replaceChildren();
@@ -320,6 +334,7 @@ export function createMessageList(deps: { ui: Ui; id?: string }): MessageList {
     reveal,
     dispose() {
       seen.disconnect();
+      reading.dispose();
       follower.dispose();
       box.remove();
     },

@@ -1,9 +1,13 @@
-import type { Message, Quote } from "../../core/tolvo-core.ts";
+import { isGroupId, type Message, type Quote } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { closeButton, createDialog } from "../app/dialog.ts";
 import { el, type IconName, icon, reset } from "../app/dom.ts";
+import { personName } from "../app/names.ts";
 import type { Ui } from "../app/ui.ts";
+import { editWords, readWords } from "../app/words.ts";
 import { saveFile } from "../composer/file-view.ts";
+import { quoteWords } from "../composer/quote.ts";
+import { readsOn } from "./reading.ts";
 
 /** The quick reactions, in their order; the heart carries the emoji variation selector. */
 const QUICK = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
@@ -21,6 +25,10 @@ export interface SheetDeps {
   forward(m: Message, chat: string): void;
   /** Opens the emoji keyboard to react to a message of `chat` with any emoji. */
   moreReactions?(chat: string, m: Message): void;
+  /** Puts one of your messages of `chat` in the composer to be edited. */
+  edit?(chat: string, m: Message): void;
+  /** Shows who has read one of your own messages in a group. */
+  details?(chat: string, m: Message): void;
 }
 
 /** The message sheet. */
@@ -44,6 +52,7 @@ export function createSheet(deps: SheetDeps): Sheet {
   const d = createDialog({ id: "msg-sheet", title: "Message", className: "sheet", outside: true });
   /** The chat and message whose sheet is open. */
   let held: { chat: string; m: Message } | undefined;
+  const del = createDeleteAsk(ui);
 
   async function react(e: string): Promise<void> {
     d.close();
@@ -60,7 +69,8 @@ export function createSheet(deps: SheetDeps): Sheet {
     const m = deps.message(mid);
     if (!chat || !m || d.root.open) return;
     held = { chat, m };
-    const writable = t.recipients(chat) !== undefined;
+    // What is left of a message deleted for everyone can only be taken away here.
+    const writable = t.recipients(chat) !== undefined && !m.gone;
     const me = t.me?.id ?? "";
     const mine = m.reacts?.[me];
     const parts: HTMLElement[] = [];
@@ -123,7 +133,7 @@ export function createSheet(deps: SheetDeps): Sheet {
           if (held) void saveFile(t, held.chat, held.m);
         }),
       );
-    if (fileHere)
+    if (fileHere && !m.gone)
       acts.append(
         action("forward", "Forward", () => {
           d.close();
@@ -131,11 +141,81 @@ export function createSheet(deps: SheetDeps): Sheet {
           if (h) deps.forward(h.m, h.chat);
         }),
       );
+    // Who has read one of your own messages in a group; in a chat of two the tick says it.
+    if (m.mine && isGroupId(chat) && readsOn() && deps.details)
+      acts.append(
+        action("info", readWords.details, () => {
+          d.close();
+          if (held) deps.details?.(held.chat, held.m);
+        }),
+      );
+    if (writable && deps.edit && t.canEdit(m))
+      acts.append(
+        action("pencil", editWords.edit, () => {
+          d.close();
+          if (held) deps.edit?.(held.chat, held.m);
+        }),
+      );
+    acts.append(
+      action("bin", editWords.delete, () => {
+        d.close();
+        if (held) del.ask(held.chat, held.m);
+      }),
+    );
     parts.push(acts);
     reset(d.body, ...parts);
     reset(d.foot, closeButton(d, "Cancel"));
     d.open();
   }
 
-  return { root: d.root, open, dispose: () => d.dispose() };
+  return {
+    root: d.root,
+    open,
+    dispose: () => {
+      del.dispose();
+      d.dispose();
+    },
+  };
+}
+
+/**
+ * The question before a message is deleted: for everyone (your own, while it can still be taken back),
+ * for you, or not at all. Cancel is focused, as before anything that can't be undone.
+ */
+function createDeleteAsk(ui: Ui): { ask(chat: string, m: Message): void; dispose(): void } {
+  const t = ui.t;
+  const d = createDialog({ id: "delete-dlg", title: editWords.ask, closeLabel: editWords.cancel });
+  d.root.classList.add("delete-ask");
+  function run(what: () => Promise<unknown>): void {
+    d.close();
+    what().catch((err) => flash(errorText(err), "error"));
+  }
+  return {
+    ask(chat, m) {
+      const cancel = closeButton(d, editWords.cancel);
+      const acts: HTMLButtonElement[] = [];
+      if (t.recipients(chat) !== undefined && t.canDeleteForEveryone(m)) {
+        const all = el("button", { type: "button", class: "btn danger" }, editWords.forEveryone);
+        all.addEventListener("click", () => run(() => t.deleteForEveryone(chat, m.mid)));
+        acts.push(all);
+      }
+      const me = el("button", { type: "button", class: acts.length ? "btn" : "btn danger" }, editWords.forMe);
+      me.addEventListener("click", () => run(() => t.deleteForMe(chat, m)));
+      // The message itself, as a quote of it reads, so it is plain which one goes.
+      const q = t.quoteOf(chat, m);
+      reset(
+        d.body,
+        el(
+          "div",
+          { class: "quote del-what" },
+          el("span", { class: "q-who", dir: "auto" }, personName(t, q.who)),
+          el("span", { class: "q-words", dir: "auto" }, quoteWords(q)),
+        ),
+      );
+      reset(d.foot, cancel, me, ...acts);
+      d.open();
+      cancel.focus();
+    },
+    dispose: () => d.dispose(),
+  };
 }

@@ -100,7 +100,9 @@ export function planSlots(
   // Runs once per message on every drawing, so a message whose bubble stays costs a few comparisons: no
   // nodes, and no objects but the short strings its reactions, quote and card are compared by.
   for (const m of messages) {
-    const call = m.kind === "call";
+    // A line of the chat's own (a call, a change to disappearing messages, a group's change) has no
+    // bubble and no sheet.
+    const call = m.kind === "call" || m.kind === "ttl" || m.kind === "line";
     const old = call ? calls.get(m.mid) : drawn.get(m.mid);
     if (!old) {
       if (m.mine) mineAdded = true;
@@ -122,6 +124,7 @@ export function planSlots(
         prev.mine !== m.mine ||
         prev.from !== m.from ||
         prev.kind === "call" ||
+        prev.kind === "line" ||
         m.at - prev.at > RUN_GAP;
       let slot = old as Drawn | undefined;
       if (!slot) {

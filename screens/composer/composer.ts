@@ -1,6 +1,7 @@
-import { cutText, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
+import { cutText, type Message, type Quote, type Tolvo } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
-import { Bag } from "../app/dom.ts";
+import { Bag, el, icon, reset } from "../app/dom.ts";
+import { editWords } from "../app/words.ts";
 import {
   buildComposerParts,
   type ComposerParts,
@@ -41,6 +42,8 @@ export interface Composer {
   insert(text: string): void;
   /** Makes the next Send in `chat` answer `quote`, and shows the bar. */
   setReply(chat: string, quote: Quote): void;
+  /** Puts one of your messages in the box to be edited: the next Send in `chat` replaces its words. */
+  setEdit(chat: string, m: Message): void;
   /** Brings the box to the chat open now: keeps the words typed for the last one, shows this one's. */
   sync(): void;
   /** Shows the form, or hides it for a chat that can't be written to. */
@@ -180,9 +183,25 @@ export function createComposer(deps: ComposerDeps): Composer {
    * only while that chat is open.
    */
   let reply: { chat: string; quote: Quote } | undefined;
-  /** What was typed but not sent, per chat, so words typed for one chat never go to another. */
-  const drafts = new Map<string, string>();
+  /**
+   * The chat whose words the box holds, so words typed for one chat never go to another. What was typed
+   * but not sent is kept by the core, per chat, across reloads and on the person's other devices.
+   */
   let draftFor: string | undefined;
+  /** The message being edited, with the words the box held before, which come back when it ends. */
+  let editing: { chat: string; mid: string; old: string; before: string } | undefined;
+
+  /** Keeps the box's words and the reply they answer as the draft of the chat they were typed in. */
+  function keepDraft(): void {
+    const chat = draftFor;
+    // While a message is edited the box holds its words, not the draft, which stays as it was.
+    if (chat === undefined || chat !== deps.chat() || editing) return;
+    const re = reply?.chat === chat ? reply.quote : undefined;
+    // Kept quietly: a core that has stopped (the ID going) keeps nothing, and the box goes on as it is.
+    void Promise.resolve()
+      .then(() => t.setDraft(chat, box.value, re))
+      .catch(() => {});
+  }
 
   /** The files waiting to go with Send, with the preview address of each picture. */
   let trayFiles: TrayFile[] = [];
@@ -255,22 +274,88 @@ export function createComposer(deps: ComposerDeps): Composer {
   }
 
   function setReply(chat: string, quote: Quote): void {
+    if (editing) stopEditing();
     reply = { chat, quote };
     sync();
+    keepDraft();
+  }
+
+  // ---- Editing one of your messages ----
+
+  function setEdit(chat: string, m: Message): void {
+    if (deps.chat() !== chat) return;
+    const before = editing ? editing.before : box.value;
+    reply = undefined;
+    editing = { chat, mid: m.mid, old: m.text, before };
+    box.value = m.text;
+    sync();
+    fit();
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }
+
+  /** Ends editing: the box gets back what it held before. */
+  function stopEditing(): void {
+    if (!editing) return;
+    const { chat, before } = editing;
+    editing = undefined;
+    if (deps.chat() === chat) box.value = before;
+    p.cancelReply.setAttribute("aria-label", "Cancel Reply");
+    p.cancelReply.title = "Cancel Reply";
+    sync();
+    fit();
+  }
+
+  /** The bar over the box while a message is edited: "Editing", its old words, and Cancel. */
+  function paintEditing(old: string): void {
+    p.cancelReply.setAttribute("aria-label", editWords.cancel);
+    p.cancelReply.title = editWords.cancel;
+    reset(
+      p.replyBar,
+      icon("pencil", "ic reply-ic"),
+      el(
+        "div",
+        { class: "reply-what" },
+        el("span", { class: "reply-who" }, editWords.editing),
+        el("span", { class: "reply-words", dir: "auto" }, old),
+      ),
+      p.cancelReply,
+    );
+    p.replyBar.hidden = false;
+    p.replyBar.classList.add("editing");
+  }
+
+  async function sendEdit(chat: string, mid: string, text: string): Promise<void> {
+    const old = editing?.old;
+    stopEditing();
+    try {
+      const m = await t.editMessage(chat, mid, text);
+      if (!m && text.trim() !== old) flash(editWords.tooLate, "error");
+    } catch (e) {
+      flash(errorText(e), "error");
+    }
   }
 
   function clearReply(): void {
     reply = undefined;
     sync();
+    keepDraft();
   }
 
   /** Keeps the box's words with the chat they were typed in, and brings back the open chat's. */
   function swapDraft(): void {
     const open = deps.chat();
     if (open === draftFor) return;
+    // Editing belongs to the chat it began in: another chat opening ends it, and that chat's draft (kept
+    // by the core all along) comes back when it opens again.
+    if (editing && editing.chat !== open) editing = undefined;
     if (draftFor !== undefined) {
-      if (box.value) drafts.set(draftFor, box.value);
-      else drafts.delete(draftFor);
+      // Leaving a chat ends writing in it, whatever stays in its draft.
+      try {
+        t.composing(draftFor, false);
+      } catch {
+        // The core has stopped: nobody is told anything now.
+      }
     }
     draftFor = open;
     emoji.hideEmoji();
@@ -280,7 +365,10 @@ export function createComposer(deps: ComposerDeps): Composer {
       trayFor = open;
     }
     rec.stop(false);
-    box.value = (draftFor && drafts.get(draftFor)) || "";
+    const draft = open === undefined ? undefined : t.draft(open);
+    box.value = draft?.text ?? "";
+    // The reply a draft answers comes back with it, unless this chat already has one here.
+    if (open !== undefined && draft?.re && reply?.chat !== open) reply = { chat: open, quote: draft.re };
     fit();
   }
 
@@ -288,27 +376,43 @@ export function createComposer(deps: ComposerDeps): Composer {
   function sync(): void {
     // Drawn again whenever a chat opens, which is when the box changes hands.
     swapDraft();
-    paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
+    p.replyBar.classList.remove("editing");
+    if (editing && editing.chat === deps.chat()) paintEditing(editing.old);
+    else paintReply(p, t, reply && reply.chat === deps.chat() ? reply.quote : undefined);
   }
 
   /** Grows the box with its lines, up to a few, then it scrolls; counts the characters near the limit. */
   function fit(): void {
     paintBox(p);
     switchButton();
+    keepDraft();
   }
 
   wireInput(p, bag, { addFiles, fit });
+  // The chat's people see that the person is writing while the box holds words (a sent message or an
+  // emptied box ends it).
+  bag.on(box, "input", () => {
+    const chat = deps.chat();
+    try {
+      if (chat) t.composing(chat, box.value.trim() !== "");
+    } catch {
+      // The core has stopped (the page starts again): nobody is told anything now.
+    }
+  });
 
   async function send(): Promise<void> {
     const chat = deps.chat();
     const text = box.value;
+    if (chat && editing?.chat === chat) {
+      if (text.trim()) await sendEdit(chat, editing.mid, text);
+      return;
+    }
     const files = trayFor === chat ? trayFiles.map((f) => f.file) : [];
     if (!chat || (!text.trim() && !files.length)) return;
     emoji.hideEmoji();
     const re = reply?.chat === chat ? reply.quote : undefined;
     if (files.length) {
       box.value = "";
-      drafts.delete(chat);
       clearTray();
       fit();
       if (re) clearReply();
@@ -318,7 +422,6 @@ export function createComposer(deps: ComposerDeps): Composer {
     // Cleared at once so the next message can be typed while this one is being sealed; put back below if
     // nothing went.
     box.value = "";
-    drafts.delete(chat);
     fit();
     if (re) clearReply();
     try {
@@ -335,10 +438,12 @@ export function createComposer(deps: ComposerDeps): Composer {
     box.value = text;
     fit();
     if (re && !reply) setReply(chat, re);
+    keepDraft();
   }
 
   bag.on(cancelReply, "click", () => {
-    clearReply();
+    if (editing) stopEditing();
+    else clearReply();
     box.focus();
   });
   bag.on(form, "submit", (e) => {
@@ -362,6 +467,7 @@ export function createComposer(deps: ComposerDeps): Composer {
     },
     insert: (text) => insertText(box, text, true, fit),
     setReply,
+    setEdit,
     sync,
     setWritable(on) {
       writable = on;

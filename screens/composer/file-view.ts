@@ -28,7 +28,7 @@ const peaks = new Map<string, Promise<number[] | undefined>>();
 const keyOf = (chat: string, m: Message) => `${chat}\n${m.mid}\n${m.mine ? "+" : (m.from ?? "-")}`;
 
 function stateOf(m: Message): string {
-  const s = (m.file?.state as string | undefined) ?? "ready";
+  const s: string = m.file?.state ?? "ready";
   // Stopped because this device had no room: the person's to mend, not the other phone's.
   return s === "waiting" && m.file?.full === true ? "full" : s;
 }
@@ -231,7 +231,7 @@ export async function saveFile(t: Tolvo, chat: string, m: Message): Promise<void
     return;
   }
   try {
-    saveBytes(m.file?.name ?? "file", m.file?.type as string | undefined, data);
+    saveBytes(m.file?.name ?? "file", m.file?.type, data);
   } catch (e) {
     flash(`It couldn't be saved: ${errorText(e)}`, "error");
   }

@@ -9,6 +9,8 @@ import { chatName } from "../app/names.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
 import { callable, placeCall } from "../call/place.ts";
+import { muteRow } from "../chat/controls.ts";
+import { disappearControl } from "../chat/disappear.ts";
 import { openImage, saveBytes } from "../composer/file-view.ts";
 import type { GroupFormMode } from "./group-form.ts";
 import { buildGroupInfoParts, type GroupInfoParts } from "./group-info-parts.ts";
@@ -206,6 +208,7 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
       settings,
       mediaSection(photos.length, thumbs),
       encryptionSection(),
+      live ? disappearControl(ui, id) : null,
       ...settingRows(t, id, g, live, {
         ask: deps.ask,
         cleared: () => paint(),
@@ -270,7 +273,7 @@ function encryptionSection(): HTMLElement {
   );
 }
 
-/** Favourites, Export, Clear and (while you are in the group) Leave. */
+/** Favourites, Mute, Export, Clear and (while you are in the group) Leave. */
 function settingRows(
   t: Tolvo,
   id: string,
@@ -317,7 +320,14 @@ function settingRows(
         "danger",
       )
     : null;
-  return [fav, exportRow, clear, leave];
+  // Muted or not is this person's own say, in the group or out of it.
+  const mute = muteRow(
+    t,
+    id,
+    (label, hint, run) => settingRow(label, hint, run),
+    () => void o.cleared(),
+  );
+  return [fav, mute, exportRow, clear, leave];
 }
 
 /** Who made the group, and when; none for a group that doesn't say. */

@@ -1,10 +1,12 @@
-import { isGroupId } from "../../core/tolvo-core.ts";
+import { FIRST_RESULTS, isGroupId, type SearchHit, searchOf } from "../../core/tolvo-core.ts";
 import { errorText, flash } from "../app/bar.ts";
 import { type ChatEntry, gatherChats, newestFirst } from "../app/chats.ts";
 import { Bag, el, icon, reset } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
 import { createCalls } from "./calls.ts";
 import "./list.css";
+import { searchWords } from "../app/words.ts";
+import { foundRow } from "./found.ts";
 import { moreMenu } from "./menu.ts";
 import { chatRow } from "./rows.ts";
 
@@ -186,6 +188,46 @@ export function createList(deps: ChatListDeps): ChatList {
     return !q || c.name.toLowerCase().includes(q);
   }
 
+  /** How many found messages show; "Show More Messages" adds as many again. A new search starts over. */
+  let foundLimit = FIRST_RESULTS;
+  let searched = "";
+
+  /** Opens the chat a found message is in, at that message, with find showing what was searched. */
+  async function openFound(hit: SearchHit): Promise<void> {
+    const words = search.value.trim();
+    await ui.openChat(hit.chat);
+    await ui.dispatch({ kind: "find", text: words, mid: hit.mid });
+  }
+
+  /** The messages of the chats that pass the filter whose words hold the search. */
+  function foundMessages(chats: readonly ChatEntry[]): HTMLElement | null {
+    const q = searchOf(search.value);
+    if (!q) return null;
+    const shows = new Map(chats.filter((c) => passes(c, "")).map((c) => [c.id, c]));
+    const hits = ui.t.searchMessages(q, { limit: foundLimit + 1, chats: (id) => shows.has(id) });
+    const more = hits.length > foundLimit;
+    const rows = hits
+      .slice(0, foundLimit)
+      .map((h) => foundRow(ui, h, (hit) => attempt(() => openFound(hit))));
+    const moreButton = more
+      ? el("button", { type: "button", class: "btn found-more" }, searchWords.more)
+      : null;
+    moreButton?.addEventListener("click", () => {
+      foundLimit += FIRST_RESULTS;
+      paint();
+    });
+    return el(
+      "section",
+      { class: "found-part", "aria-label": searchWords.messages },
+      el("h2", { class: "part-head" }, searchWords.messages),
+      rows.length
+        ? el("ul", { class: "rows", "aria-label": searchWords.messages }, ...rows)
+        : el("p", { class: "found-none" }, searchWords.noMessages(search.value.trim())),
+      moreButton,
+      ui.t.searchReady ? null : el("p", { class: "found-none" }, searchWords.reading),
+    );
+  }
+
   function paint(): void {
     if (!ui.t.me) return;
     const chats = gatherChats(ui.t);
@@ -194,16 +236,29 @@ export function createList(deps: ChatListDeps): ChatList {
     count.textContent = String(unread);
     tabChats.setAttribute("aria-label", unread ? `Chats, ${unread} unread` : "Chats");
     const q = searchText();
+    if (q !== searched) {
+      searched = q;
+      foundLimit = FIRST_RESULTS;
+    }
     if (tab === "calls") void calls.paint(q);
     const shown = newestFirst(chats.filter((c) => passes(c, q)));
+    const found = q ? foundMessages(chats) : null;
     if (!shown.length) {
-      reset(list, el("p", { class: "empty" }, q ? `Nobody called "${q}".` : EMPTY[filter]));
+      const none = el("p", { class: "empty" }, q ? `Nobody called "${q}".` : EMPTY[filter]);
+      // With words found in messages, the chats' part says only that no name holds them.
+      reset(
+        list,
+        found?.querySelector("li") ? el("p", { class: "found-none" }, none.textContent) : none,
+        found,
+      );
       return;
     }
     const rows = el("ul", { class: "rows", "aria-label": "Chats" }, ...shown.map((c) => chatRow(deps, c)));
     reset(
       list,
+      found ? el("h2", { class: "part-head" }, searchWords.chats) : null,
       rows,
+      found,
       q
         ? null
         : el(
@@ -230,7 +285,19 @@ export function createList(deps: ChatListDeps): ChatList {
     else void calls.paint(searchText());
   }
 
-  bag.add(ui.on(["contact", "group", "fav", "message", "list"], paint));
+  bag.add(ui.on(["contact", "group", "fav", "message", "list", "mute"], paint));
+  // Every chat read into the search after start: a search showing then finds in all of them.
+  bag.add(
+    ui.on("indexed", () => {
+      if (searchText()) paint();
+    }),
+  );
+  // Typed here, a draft shows once its chat is left (which repaints); from another device, at once.
+  bag.add(
+    ui.on("draft", (e) => {
+      if (e.elsewhere || e.id !== ui.open) return paint();
+    }),
+  );
   bag.add(
     ui.on("status", (e) => {
       status.hidden = !e.offline;

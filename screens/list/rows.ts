@@ -3,6 +3,7 @@ import { type ChatEntry, chatAvatar } from "../app/chats.ts";
 import { el, type IconName, icon } from "../app/dom.ts";
 import { shortWhen } from "../app/time.ts";
 import type { Ui } from "../app/ui.ts";
+import { editWords, muteWords, searchWords } from "../app/words.ts";
 
 /** The mark for a last message's kind; words and contact cards have none. */
 const KIND_MARK: Record<string, IconName> = { image: "photo", voice: "mic", video: "film", file: "page" };
@@ -12,6 +13,12 @@ function lastLine(last: LastLine | undefined): HTMLElement {
   const line = el("span", { class: "row-line" });
   if (!last) {
     line.append(el("span", { class: "row-text" }, "Say hello"));
+    return line;
+  }
+  if (last.gone) {
+    line.append(
+      el("span", { class: "row-text gone-words" }, last.mine ? editWords.youDeleted : editWords.theyDeleted),
+    );
     return line;
   }
   if (last.kind === "call") {
@@ -27,7 +34,7 @@ function lastLine(last: LastLine | undefined): HTMLElement {
 }
 
 /** The line under the name: the chat's standing while it can't be written to, else its last message. */
-function subLine(c: ChatEntry): HTMLElement {
+function subLine(ui: Ui, c: ChatEntry): HTMLElement {
   const plain = (text: string, mark?: IconName) =>
     el(
       "span",
@@ -47,7 +54,18 @@ function subLine(c: ChatEntry): HTMLElement {
         "clock",
       );
   }
-  return lastLine(c.last);
+  return draftLine(ui, c) ?? lastLine(c.last);
+}
+
+/** The words not yet sent in a chat other than the open one, in place of its last line. */
+function draftLine(ui: Ui, c: ChatEntry): HTMLElement | undefined {
+  const words = ui.open === c.id ? undefined : ui.t.draft(c.id)?.text.trim();
+  if (!words) return undefined;
+  return el(
+    "span",
+    { class: "row-line row-draft" },
+    el("span", { class: "row-text", dir: "auto" }, searchWords.draft(words.replace(/\s+/g, " "))),
+  );
 }
 
 /**
@@ -68,7 +86,11 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
   const { ui } = deps;
   const open = ui.open === c.id;
   const unread = c.unread > 0;
-  const li = el("li", { class: `row${open ? " open" : ""}${unread ? " unread" : ""}`, "data-chat": c.id });
+  const muted = c.kind !== "self" && ui.t.isMuted(c.id);
+  const li = el("li", {
+    class: `row${open ? " open" : ""}${unread ? " unread" : ""}${muted ? " muted" : ""}`,
+    "data-chat": c.id,
+  });
   const pic = chatAvatar(ui.t, c.id, 52);
   if (c.kind === "self") {
     li.append(el("span", { class: "row-pic" }, pic));
@@ -84,12 +106,20 @@ export function chatRow(deps: { ui: Ui; openPic: (chat: string) => void }, c: Ch
       "span",
       { class: "row-top" },
       el("span", { class: "row-name", dir: "auto" }, ...rowName(ui, c)),
+      muted
+        ? el(
+            "span",
+            { class: "row-muted", title: muteWords.mark },
+            icon("muted", "ic mk"),
+            el("span", { class: "sr" }, muteWords.mark),
+          )
+        : null,
       el("span", { class: "row-when" }, c.last ? shortWhen(c.last.at) : ""),
     ),
     el(
       "span",
       { class: "row-bottom" },
-      subLine(c),
+      subLine(ui, c),
       unread
         ? el(
             "span",

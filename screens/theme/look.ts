@@ -7,6 +7,10 @@ export interface Settings {
   speaker: boolean;
   boost: 1 | 2 | 3;
   autoUpdate: boolean;
+  /** Tell people when their messages were read here, and see when yours were. */
+  readReceipts: boolean;
+  /** Tell people when you write to them, and see when they write to you. */
+  typing: boolean;
   [other: string]: unknown;
 }
 
@@ -19,6 +23,8 @@ export const DEFAULTS: Settings = {
   speaker: false,
   boost: 2,
   autoUpdate: true,
+  readReceipts: true,
+  typing: true,
 };
 
 /** The defaults, overlaid by whatever the stored record has; other fields are kept and written back. */

@@ -1,12 +1,14 @@
 import type { DeleteStep } from "../../core/tolvo-core.ts";
 import type { Ask } from "../app/ask.ts";
 import { avatar } from "../app/avatar.ts";
+import { storageKept } from "../app/backup-file.ts";
 import { errorText } from "../app/bar.ts";
 import { createDialog, say } from "../app/dialog.ts";
 import { Bag, el, reset } from "../app/dom.ts";
 import { settingsStore } from "../app/settings-store.ts";
 import { shrink } from "../app/shrink.ts";
 import type { Ui } from "../app/ui.ts";
+import { backupWords } from "../app/words.ts";
 
 /** The words about where the keys live depend on the kind of device. */
 function keysWords(desktop: boolean): string {
@@ -37,6 +39,8 @@ export function createProfile(deps: {
   logOut?: () => Promise<void>;
   /** Tells each business this device answers for that it leaves, and forgets them all. */
   leaveBusinesses?: () => Promise<void>;
+  /** Opens Back Up Your ID. */
+  openBackup?: () => void;
 }): ProfileDialog {
   const { ui } = deps;
   const bag = new Bag();
@@ -84,6 +88,14 @@ export function createProfile(deps: {
     keysNote,
   );
   d.body.append(form);
+  // Backing up: whether the browser keeps the storage, and the way to a backup file.
+  const keptNote = el("p", { id: "kept-note", class: "muted set-note" });
+  const backup = el("button", { type: "button", id: "me-backup", class: "btn" }, backupWords.open);
+  d.body.append(el("div", { class: "me-backup" }, keptNote, backup));
+  bag.on(backup, "click", () => {
+    d.close();
+    deps.openBackup?.();
+  });
   const del = el("button", { type: "button", class: "btn red left" }, "Delete My ID");
   const cancel = el("button", { type: "button", class: "btn" }, "Cancel");
   const save = el("button", { type: "submit", class: "btn primary", form: "me-form" }, "Save");
@@ -185,6 +197,11 @@ export function createProfile(deps: {
         : keysWords(ui.desktop);
       del.textContent = ui.t.linked ? "Log Out" : "Delete My ID";
       say(d.line, "");
+      keptNote.textContent = "";
+      backup.hidden = !deps.openBackup;
+      void storageKept().then((kept) => {
+        keptNote.textContent = kept ? backupWords.kept : backupWords.notKept;
+      });
       d.open();
       paintPic();
     },

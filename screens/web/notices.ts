@@ -1,14 +1,23 @@
 /**
  * Notices of an incoming message, or of a call ringing, while the person isn't looking: the browser's
  * notifications while the page is hidden, or the desktop program's while its window is hidden or not
- * focused. A notice says only whose chat it is, never what was written: the lock screen and the people
- * around it see notifications. Clicking one brings the window back with that chat open.
+ * focused. A notice says only whose chat it is, not what was written, unless the person chose otherwise
+ * in Settings: the lock screen and the people around it see notifications. A muted chat raises none. Clicking one brings the window back with that chat open.
  */
 import { isGroupId } from "../../core/tolvo-core.ts";
 import { chatName } from "../app/names.ts";
 import { settingsStore } from "../app/settings-store.ts";
 import type { Ui } from "../app/ui.ts";
+import { muteWords } from "../app/words.ts";
+import { noticePrefs, tone } from "./notice-prefs.ts";
 import { quietly } from "./quietly.ts";
+
+/** What a message's notice says: only "New message", unless the person chose to see the words. */
+function noticeBody(words: string | undefined): string {
+  const text = words?.trim();
+  if (!noticePrefs().words || !text) return muteWords.newMessage;
+  return text.length > 120 ? `${text.slice(0, 119)}…` : text;
+}
 
 /** Set once the browser was asked, so the person is asked only once on this device. */
 const ASKED = "torvyn-notify-asked";
@@ -104,12 +113,17 @@ export function createNotices(deps: {
         if (!e.reaction && !e.file) maybeAsk();
         return;
       }
-      if (!away()) return;
+      // A muted chat raises nothing: no notice, no sound. Its messages still count as unread.
+      if (t.isMuted(e.id)) return;
+      // Nor does a group message from someone blocked, which comes folded away.
+      if (e.from && t.isBlocked(e.from)) return;
+      const looking = !away();
+      if (ui.open !== e.id || !looking) tone(noticePrefs().sound);
+      if (looking) return;
       // A call that rang out here arrives as a line of the chat: it is said as what it was.
       const last = t.chat(e.id)?.last;
-      show(chatName(t, e.id), last?.kind === "call" ? "Missed call" : "New message", e.id, {
-        tag: tagOf(e.id),
-      });
+      const words = last?.kind === "call" ? muteWords.missedCall : noticeBody(last?.text);
+      show(chatName(t, e.id), words, e.id, { tag: tagOf(e.id) });
     }),
   );
 

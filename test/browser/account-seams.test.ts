@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { befriend, row } from "./fixtures/steps.ts";
+import { storeSet } from "./fixtures/store.ts";
 import { appSuite, everyLook, PHONE, test } from "./support.ts";
 
 const app = appSuite();
@@ -14,29 +15,14 @@ const shots = process.env.SCREENSHOTS ?? join(tmpdir(), "torvyn-account-seams");
 
 /** Puts a value under a key of the app's store, as a damaged or half-copied profile might hold it. */
 function spoil(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    async ([k, v]) => {
-      const db = await new Promise<IDBDatabase>((ok, no) => {
-        const r = indexedDB.open("qom-tolvo", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
-      await new Promise<void>((ok) => {
-        const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(v, k as string);
-        tx.oncomplete = () => ok();
-      });
-      db.close();
-    },
-    [key, value] as const,
-  );
+  return storeSet(page, { [key]: value });
 }
 
-/** Every key of the app's store. */
+/** Every key of the app's store, as kept on disk. */
 function keys(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((ok) => {
-      const r = indexedDB.open("qom-tolvo", 1);
+      const r = indexedDB.open("qom-tolvo");
       r.onsuccess = () => ok(r.result);
     });
     const all = await new Promise<string[]>((ok) => {

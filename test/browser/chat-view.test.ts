@@ -49,6 +49,11 @@ test("a message that reaches someone late is drawn in its place, so both screens
   ann = await someone("Ann Wilde");
   bob = await someone("Bob Marsh", PHONE);
   await befriend(ann, bob);
+  // Ann's typing would reach Bob as envelopes of their own and end his waiting collect before her
+  // message does, which this story counts on; it is turned off for her.
+  await ann.page.evaluate(() => localStorage.setItem("sondrel-settings", JSON.stringify({ typing: false })));
+  await ann.page.reload();
+  await ann.page.locator("#v-app").waitFor({ state: "visible" });
   await openRow(ann.page, bob.name);
 
   // Everything goes through the post box here: a direct link would carry Ann's messages past what is held.

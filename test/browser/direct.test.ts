@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import { befriend, row, write } from "./fixtures/steps.ts";
+import { type StoreWindow, storeGet, storeIn } from "./fixtures/store.ts";
 import { appSuite, person, signUp, test } from "./support.ts";
 
 const app = appSuite();
@@ -14,29 +15,21 @@ const app = appSuite();
  * once the copy settles: "direct" over the link, "relay" through the post box.
  */
 async function viaOf(page: Page, chat: string, text: string): Promise<unknown> {
+  await storeIn(page);
   const via = await page.waitForFunction(
     async ({ chat, text }) => {
-      const db = await new Promise<IDBDatabase>((ok, no) => {
-        const r = indexedDB.open("qom-tolvo", 1);
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
+      const store = new (window as unknown as StoreWindow).__kv.IdbStore();
       // A chat is kept as an index naming its blocks of messages. (No named helper in here: the page
       // doesn't have the test runner's function-name shim.)
-      const store = db.transaction("kv").objectStore("kv");
       const keys: string[] = [`msgs:${chat}`];
       const list: { text?: string; via?: string }[] = [];
       for (let k = 0; k < keys.length; k++) {
-        const value = await new Promise<unknown>((ok) => {
-          const r = store.get(keys[k]!);
-          r.onsuccess = () => ok(r.result);
-        });
+        const value = await store.get(keys[k]!);
         if (k === 0) {
           const blocks = (value as { blocks?: number } | undefined)?.blocks ?? 0;
           for (let i = 0; i < blocks; i++) keys.push(`msgs:${chat}:${i}`);
         } else list.push(...((value as typeof list | undefined) ?? []));
       }
-      db.close();
       return list.find((m) => m.text === text)?.via ?? false;
     },
     { chat, text },
@@ -45,20 +38,7 @@ async function viaOf(page: Page, chat: string, text: string): Promise<unknown> {
 }
 
 /** The ID of the person signed up on this page, as the device keeps it. */
-const idOf = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    const me = await new Promise<{ id: string }>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("me");
-      r.onsuccess = () => ok(r.result);
-    });
-    db.close();
-    return me.id;
-  });
+const idOf = async (page: Page) => (await storeGet<{ id: string }>(page, "me"))!.id;
 
 test("with both chats open the link goes direct, and a message goes over it", async () => {
   const ann = { ...(await person(app.browser, app.server.url, { media: true })), name: "Ann" };

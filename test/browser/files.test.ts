@@ -103,7 +103,7 @@ test("a file of a few MiB arrives byte for byte, its bar moving on both sides, a
 
   const save = bob.page.getByTitle("Save Planstxt.exe");
   await save.waitFor();
-  await bob.page.locator("#msgs .msg.has-file", { hasText: "11.0 MB" }).waitFor();
+  await bob.page.locator("#msgs .msg.has-file", { hasText: "12 MB" }).waitFor();
   const seen = await shares(bob.page);
   assert.ok(
     seen.some((p) => p > 0 && p < 100),
@@ -238,7 +238,7 @@ test("a 50 MiB file waits for Download, then comes whole with its bar moving", a
     // Over the size fetched by itself: it is offered, and one tap fetches it.
     const offer = bob.page.getByTitle("Download film.bin");
     await offer.waitFor();
-    assert.match(await offer.innerText(), /50\.0 MB · Download/);
+    assert.match(await offer.innerText(), /52 MB · Download/);
     await offer.click();
     const save = bob.page.getByTitle("Save film.bin");
     await save.waitFor({ timeout: 120_000 });

@@ -102,6 +102,8 @@ test.describe("Settings", () => {
       speaker: false,
       boost: 2,
       autoUpdate: true,
+      readReceipts: true,
+      typing: true,
       later: "kept",
     });
     await choose(page, "Light");
@@ -246,11 +248,17 @@ test.describe("Profile", () => {
     // Nothing of the account is left: neither the app's store nor the engine's keys.
     const dbs = await page.evaluate(async () => {
       const keys = await new Promise<number>((done) => {
-        const r = indexedDB.open("qom-tolvo", 1);
-        r.onupgradeneeded = () => r.result.createObjectStore("kv");
+        // Every table of the store: its records and the keys they were sealed with.
+        const r = indexedDB.open("qom-tolvo");
         r.onsuccess = () => {
-          const q = r.result.transaction("kv").objectStore("kv").count();
-          q.onsuccess = () => done(q.result);
+          const tables = [...r.result.objectStoreNames];
+          if (!tables.length) {
+            done(0);
+            return;
+          }
+          const tx = r.result.transaction(tables);
+          const counts = tables.map((t) => tx.objectStore(t).count());
+          tx.oncomplete = () => done(counts.reduce((n, q) => n + q.result, 0));
         };
       });
       const engine = (await indexedDB.databases()).filter((d) =>

@@ -8,7 +8,8 @@ import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import { bizSuite } from "./business-world.ts";
 import { inPhoneApp } from "./fixtures/phone-app.ts";
-import { barSays, befriend, menu } from "./fixtures/steps.ts";
+import { barSays, befriend, menu, openRow, write } from "./fixtures/steps.ts";
+import { storeGet } from "./fixtures/store.ts";
 import { expect, person, signUp, test } from "./support.ts";
 
 // Its tests take up where the one before left off: in order, and the rest skipped once one fails.
@@ -46,21 +47,10 @@ async function toldTags(page: Page, tag: string, held: boolean): Promise<Tags> {
 }
 
 /** The wake address a person's device keeps for a contact, read from its own store. */
-const wakeKept = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    const contacts = await new Promise<Record<string, { wake?: { t?: string } }> | undefined>((ok, no) => {
-      const r = db.transaction("kv").objectStore("kv").get("contacts");
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    db.close();
-    return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
-  });
+const wakeKept = async (page: Page) => {
+  const contacts = await storeGet<Record<string, { wake?: { t?: string } }>>(page, "contacts");
+  return Object.values(contacts ?? {}).map((c) => c.wake?.t ?? null);
+};
 
 test("accepting, leaving and being removed by a business tell the app its tags at once; a new push address reaches the business and the contacts", async () => {
   const ann = await inPhoneApp(s.browser, s.server.url, BRIDGE, "Ann Wilde");
@@ -70,6 +60,11 @@ test("accepting, leaving and being removed by a business tell the app its tags a
   s.keep(bob.context);
   await signUp(bob.page, "Bob Marsh");
   await befriend({ page, name: "Ann Wilde" }, { page: bob.page, name: "Bob Marsh" });
+  // Bob came in by Ann's code: her push address goes once they have written to each other.
+  await write(bob.page, "hello Ann");
+  await openRow(page, "Bob Marsh");
+  await page.locator("#msgs", { hasText: "hello Ann" }).waitFor();
+  await write(page, "hello Bob");
   await expect
     .poll(() => wakeKept(bob.page), { message: "Bob to keep Ann's first address" })
     .toContain(FIRST);

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
 import { WATCH_NOTICES } from "./fixtures/notices.ts";
 import { befriend, openRow, row, write } from "./fixtures/steps.ts";
+import { storeGet } from "./fixtures/store.ts";
 import { appSuite, DESKTOP, signUp, test } from "./support.ts";
 
 const app = appSuite();
@@ -104,16 +105,6 @@ test("without the permission nothing is shown", async () => {
 });
 
 /** The person's own ID, as the page knows it. */
-function bobId(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok, no) => {
-      const r = indexedDB.open("qom-tolvo", 1);
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
-    });
-    return new Promise<string>((ok) => {
-      const r = db.transaction("kv").objectStore("kv").get("me");
-      r.onsuccess = () => ok((r.result as { id: string }).id);
-    });
-  });
+async function bobId(page: Page): Promise<string> {
+  return (await storeGet<{ id: string }>(page, "me"))!.id;
 }

@@ -65,6 +65,19 @@ for (const [name, make] of stores) {
     assert.deepEqual(await s.getMany([]), []);
   });
 
+  test(`${name}: every key held is listed, none deleted or cleared`, async () => {
+    const s = make();
+    assert.ok(s.keys, "the store lists its keys");
+    assert.deepEqual(await s.keys(), []);
+    await s.set("me", { a: 1 });
+    await s.set("msgs:x:0", []);
+    await s.set("gone", 1);
+    await s.delete("gone");
+    assert.deepEqual((await s.keys()).sort(), ["me", "msgs:x:0"]);
+    await s.clear();
+    assert.deepEqual(await s.keys(), []);
+  });
+
   test(`${name}: a file kept as a Blob is read a piece at a time`, async () => {
     const s = make();
     const bytes = Uint8Array.from({ length: 4096 }, (_, i) => i % 251);

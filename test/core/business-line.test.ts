@@ -169,7 +169,7 @@ test("Not Now on a website chat turns it down: the portal hears so and the chat 
 test("accepting the same business again replaces its entry and its secret", async () => {
   const settings = new MemoryStrings();
   const store = new MemoryStore();
-  const b = new Businesses(settings, store);
+  const b = new Businesses({ settings, store });
   await b.add({ agent_id: "ag1", secret: "first-secret", business: "Fern" }, 1);
   await b.add({ agent_id: "ag2", secret: "other-secret", business: "Oak" }, 2);
   await b.add({ agent_id: "ag1", secret: "second-secret", business: "Fern & Co" }, 3);

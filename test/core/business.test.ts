@@ -290,3 +290,22 @@ test("a visitor who leaves an open chat shows as away, and a message for an unkn
     ["Hello"],
   );
 });
+
+test("closing the phone hangs up its call on the line, closes the line for good and leaves no timer", async () => {
+  const p = await portal();
+  const ph = await linked(p);
+  const v = await visitor(p);
+  v.send({ t: "call", name: "Vic" });
+  await until(() => ph.biz.call?.state === "ringing", "the call to ring");
+  assert.ok(ph.clock.pending().length > 0, "the line's ping waits");
+  ph.biz.close();
+  assert.equal(ph.biz.call?.state, "ended");
+  assert.equal(ph.biz.call?.why, "ended");
+  assert.equal(ph.biz.lines.size, 0);
+  assert.deepEqual(ph.clock.pending(), []);
+  await until(() => p.agents.get(ph.agentId)!.sockets.size === 0, "the socket to close");
+  await ph.biz.sync();
+  await ph.clock.advance(60_000);
+  assert.equal(ph.biz.lines.size, 0, "nothing reconnects");
+  assert.equal(p.agents.get(ph.agentId)!.sockets.size, 0);
+});

@@ -418,3 +418,66 @@ test("a call signal is read at the router, or dropped", () => {
   assert.deepEqual(decode("qom.mine", { op: "call", cid: 3 }), { op: "call" });
   assert.equal(decode("qom.mine", { cid: "abc" }), undefined);
 });
+
+/** Every call signal a device handles, recorded on its way to the real handler. */
+function signalsAt(d: TestDevice) {
+  const calls = partsOf(d.t).calls;
+  const handle = calls.onCallSignal.bind(calls);
+  const seen: { from: string; content: Parameters<typeof handle>[1] }[] = [];
+  calls.onCallSignal = (c, content, src) => {
+    seen.push({ from: src.id, content });
+    return handle(c, content, src);
+  };
+  return seen;
+}
+
+/** True when a description names a network address: a candidate, or a connection line with one. */
+const namesAddress = (sdp: string) =>
+  /a=candidate:/.test(sdp) || /^c=IN IP4 (?!0\.0\.0\.0)/m.test(sdp) || /127\.0\.0\.1/.test(sdp);
+
+test("an invitation carries no addresses; the caller's go to the device that answered, once it has", async () => {
+  const { w, a, b, bId } = await pair();
+  const bc = await computerOf(b, [a], { base: w.pb.url, clock: w.clock });
+  const atPhone = signalsAt(b);
+  const atComputer = signalsAt(bc);
+  const call = await connectedCall(a, bId, [b, bc], bc);
+  const invites = [...atPhone, ...atComputer].filter((s) => s.content.k === "invite");
+  assert.ok(invites.length >= 2, "both devices were rung");
+  for (const { content } of invites)
+    assert.ok("sdp" in content && !namesAddress(content.sdp), `an invitation names no address: ${content.k}`);
+  // The addresses came to the computer, which answered, and never to the phone, which only rang.
+  const ice = (seen: typeof atPhone) =>
+    seen.filter((s) => s.content.k === "ice" && s.content.cid === call.cid);
+  await until(() => ice(atComputer).length === 1, "the caller's addresses at the computer");
+  const sent = ice(atComputer)[0]!.content as { sdp: string };
+  assert.ok(namesAddress(sent.sdp), "they carry the caller's addresses");
+  assert.deepEqual(ice(atPhone), [], "the phone, which didn't answer, never learnt them");
+  assert.equal(a.t.call?.state, "active");
+});
+
+test("Relay Calls: a call's connection uses only the TURN servers, when there are any", async () => {
+  const turn = [{ urls: "turn:127.0.0.1:9", username: "u", credential: "p" }, { urls: "stun:127.0.0.1:9" }];
+  const cases: [string, RTCIceServer[], boolean, "relay" | undefined][] = [
+    ["on, with a TURN server", turn, true, "relay"],
+    ["off, with a TURN server", turn, false, undefined],
+    ["on, with no TURN server", [{ urls: "stun:127.0.0.1:9" }], true, undefined],
+  ];
+  for (const [what, iceServers, on, want] of cases) {
+    const configs: RTCConfiguration[] = [];
+    const { a, bId } = await pair({
+      iceServers,
+      RTC: (config) => {
+        configs.push(config);
+        return calling.RTC(config);
+      },
+    });
+    assert.equal(a.t.canRelayCalls, iceServers === turn, what);
+    a.t.relayCalls = on;
+    await a.t.startCall(bId);
+    assert.equal(configs.at(-1)?.iceTransportPolicy, want, what);
+    assert.deepEqual(configs.at(-1)?.iceServers, iceServers, what);
+    a.t.hangUp();
+    closeDevices();
+    closeRtc();
+  }
+});

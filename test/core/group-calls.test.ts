@@ -423,3 +423,14 @@ test("the line a group call leaves, and what the decoder keeps of a group call's
   for (const [content, want] of cases)
     assert.deepEqual(decode("qom.gcall", content), want, JSON.stringify(content));
 });
+
+test("a group call started by someone blocked doesn't ring; the group still notes it, so Join stays offered", async () => {
+  const { owner, rest, gid } = await group(["Ann", "Bob", "Cat"]);
+  const [bob, cat] = rest as [TestDevice, TestDevice];
+  await bob.t.block(idOf(owner));
+  const call = await owner.t.startGroupCall(gid);
+  await until(() => ringing(cat, call!.cid), "Cat's phone rings");
+  await until(() => bob.t.gcallOf(gid) !== undefined, "Bob's device notes the call");
+  assert.equal(bob.t.call, undefined, "Bob's doesn't ring");
+  owner.t.hangUp();
+});

@@ -246,7 +246,8 @@ test("a removed member sees they were removed and can no longer write", async ()
   assert.deepEqual(cat.t.groups[gid]!.members, [idOf(ann), idOf(bob)]);
   assert.equal(await cat.t.send(gid, "still here?"), undefined);
   assert.equal(cat.t.recipients(gid), undefined);
-  assert.deepEqual(await texts(cat.t, gid), []);
+  // Nothing was kept of the try; the only line is the group's word that Cat was removed.
+  assert.deepEqual(await texts(cat.t, gid), ["Ann removed you."]);
   await until(quiet, "settled");
   // Taken back: a newer list with Cat in it again.
   await ann.t.editGroup(gid, { add: [idOf(cat)] });

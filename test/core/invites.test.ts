@@ -8,7 +8,7 @@ import {
   isShortInvite,
   packInvite,
 } from "../../core/contacts/invite-code.ts";
-import type { InviteRecord } from "../../core/contacts/invites.ts";
+import type { Admission, InviteRecord } from "../../core/contacts/invites.ts";
 import { TolvoError } from "../../core/errors.ts";
 import type { Contact } from "../../core/identity/contact.ts";
 import { b64url, randomToken, utf8 } from "../../core/identity/encoding.ts";
@@ -104,7 +104,7 @@ test("a short link stands for the code, and the code for the person's keys and a
   assert.equal(code, made.payload);
   const inv = decodeInvite(code);
   const [record] = await ann.invites.list();
-  assert.deepEqual(inv, { ...ann.t.myKeys(), s: record?.s });
+  assert.deepEqual(inv, { ...ann.t.myKeys(), s: record?.s, name: "Ann" });
   assert.deepEqual(record, { s: inv?.s, exp: clock.now() + DAY, once: false });
   assert.deepEqual(ann.told, [{ op: "invite", inv: record }]);
   assert.deepEqual(await ann.store.get("invites"), [record]);
@@ -112,6 +112,21 @@ test("a short link stands for the code, and the code for the person's keys and a
   // Anything that is not a short link is left for decodeInvite to judge.
   for (const text of [made.long, ` ${made.payload} `, "hello"])
     assert.equal(await bob.invites.expandInvite(text), text);
+
+  // With a picture: the short link's sealed code carries it, the copied link the small copy given, and
+  // the bare code (what a QR shows without a short link) neither.
+  const picture = `data:image/jpeg;base64,${"A".repeat(20_000)}`;
+  const thumb = "data:image/jpeg;base64,/9j/4AAQ";
+  partsOf(ann.t).ctx.state.me!.picture = picture;
+  const pictured = await ann.invites.invite(ORIGIN, { thumb });
+  assert.equal(decodeInvite(await bob.invites.expandInvite(pictured.link))?.picture, picture);
+  assert.equal(decodeInvite(pictured.long)?.picture, thumb);
+  assert.equal(decodeInvite(pictured.payload)?.picture, undefined);
+  // One too big for what the post box keeps of a link goes without it, rather than without a short link.
+  partsOf(ann.t).ctx.state.me!.picture = `data:image/jpeg;base64,${"A".repeat(59_000)}`;
+  const big = await ann.invites.invite(ORIGIN, { thumb });
+  assert.ok(isShortInvite(big.link));
+  assert.equal(decodeInvite(await bob.invites.expandInvite(big.link))?.picture, undefined);
 });
 
 test("a short link lives at the post box for a day, or a week for an e-mail invite", async () => {
@@ -193,25 +208,25 @@ test("the newest 50 invites are kept, and expired ones go when the list changes"
   assert.deepEqual(await ann.store.get("invites"), [{ s: email, exp: clock.now() + 7 * DAY, once: true }]);
 });
 
-test("an e-mail invite's secret is taken once, a screen code's any number of times, none after expiry", async () => {
+test("an e-mail invite's secret is taken once; a screen code lets its first in and asks about the rest; none after expiry", async () => {
   const { clock, ann } = await twoWithPostBox();
   const secretOf = async (email: boolean) =>
     decodeInvite((await ann.invites.invite(ORIGIN, { email })).payload)!.s;
   const screen = await secretOf(false);
   const [mail1, mail2, mail3] = [await secretOf(true), await secretOf(true), await secretOf(true)];
   const start = clock.now();
-  const steps: [number, string, boolean][] = [
-    [0, mail1!, true],
-    [0, mail1!, false],
-    [0, screen, true],
-    [0, screen, true],
-    [0, screen, true],
-    [0, "unknown-secret-xxxxxxx", false],
-    [0, "", false],
-    [DAY - 1, screen, true],
-    [DAY, screen, false],
-    [DAY, mail2!, true],
-    [7 * DAY, mail3!, false],
+  const steps: [number, string, Admission][] = [
+    [0, mail1!, "yes"],
+    [0, mail1!, "no"],
+    [0, screen, "yes"],
+    [0, screen, "ask"],
+    [0, screen, "ask"],
+    [0, "unknown-secret-xxxxxxx", "no"],
+    [0, "", "no"],
+    [DAY - 1, screen, "ask"],
+    [DAY, screen, "no"],
+    [DAY, mail2!, "yes"],
+    [7 * DAY, mail3!, "no"],
   ];
   for (const [at, secret, want] of steps) {
     await clock.advance(start + at - clock.now());
@@ -222,7 +237,11 @@ test("an e-mail invite's secret is taken once, a screen code's any number of tim
   // Two requests carrying the same once-only secret at the same moment: only one is let in.
   const mail4 = await secretOf(true);
   const both = await Promise.all([ann.invites.take(mail4), ann.invites.take(mail4)]);
-  assert.deepEqual(both.sort(), [false, true]);
+  assert.deepEqual(both.sort(), ["no", "yes"]);
+  // And two at once on a screen code: one let in, the other asked about.
+  const screen2 = await secretOf(false);
+  const two = await Promise.all([ann.invites.take(screen2), ann.invites.take(screen2)]);
+  assert.deepEqual(two.sort(), ["ask", "yes"]);
 });
 
 test("a secret handed out on another of the person's devices is taken here too", async () => {
@@ -235,6 +254,6 @@ test("a secret handed out on another of the person's devices is taken here too",
   await other.invites.keep(told);
   await other.invites.keep(told);
   assert.deepEqual(await other.invites.list(), [told]);
-  assert.equal(await other.invites.take(told.s), true);
-  assert.equal(await other.invites.take(told.s), false);
+  assert.equal(await other.invites.take(told.s), "yes");
+  assert.equal(await other.invites.take(told.s), "no");
 });

@@ -67,7 +67,7 @@ test("changes made on a computer while its chats copy is coming reach the phone,
   const parts = partsOf(comp.t);
   // A copy is being taken in (its records come a line at a time), and meanwhile the phone's word on Ben
   // arrives and is merged.
-  const copy = new Importer(parts.history.parts, parts.ctx);
+  const copy = new Importer({ ctx: parts.ctx, ...parts.history.parts });
   await parts.inStep.mergeState(partsOf(ann.t).inStep.contactState(idOf(ben)));
   assert.equal(copy.line('"contacts":['), undefined);
   await copy.line(JSON.stringify(partsOf(ann.t).inStep.contactState(idOf(ben)).contact));
@@ -239,7 +239,7 @@ test("a code secret from another device of yours, or from a chats copy, counts f
     op: "invite",
     inv: { s: op, exp: now + 30 * 86_400_000, once: false },
   });
-  const copy = new Importer(parts.history.parts, parts.ctx);
+  const copy = new Importer({ ctx: parts.ctx, ...parts.history.parts });
   copy.line('"invites":[');
   await copy.line(JSON.stringify({ s: copied, exp: now + 30 * 86_400_000, once: true }));
   await copy.line(JSON.stringify({ s: soon, exp: now + 3_600_000 }));

@@ -143,16 +143,16 @@ test("a contact who is offline: a link event with offline, and no new try for 30
   await gone(bob, ann);
   await unanswered(clock, () => ann.t.connect(ab.id));
   assert.deepEqual(linkEvents(ann), [{ kind: "link", id: ab.id, open: false, offline: true }]);
-  assert.equal(annRtc.made.length, 1);
-  assert.equal(live(annRtc.made).length, 0, "the try's connection is closed");
-  assert.ok(!clock.pending().includes(20_000 - KNOCK_WAIT), "its 20-second limit went with it");
+  assert.equal(annRtc.made.length, 0, "no connection is made for a device that is away");
+  assert.ok(!clock.pending().includes(20_000), "no 20-second limit runs");
+  const offline = () => linkEvents(ann).filter((e) => e.offline).length;
   await clock.advance(29_999 - KNOCK_WAIT);
   await ann.t.connect(ab.id);
-  assert.equal(annRtc.made.length, 1, "no new try within 30 s");
+  assert.equal(offline(), 1, "no new try within 30 s");
   await clock.advance(1);
   await unanswered(clock, () => ann.t.connect(ab.id));
-  assert.equal(annRtc.made.length, 2, "a new try after 30 s");
-  assert.equal(linkEvents(ann).filter((e) => e.offline).length, 2);
+  assert.equal(offline(), 2, "a new try after 30 s");
+  assert.equal(annRtc.made.length, 0);
   assert.equal(ann.t.linkOpen(ab.id), false);
 });
 
@@ -275,25 +275,31 @@ test("without WebRTC no link is tried and everything still arrives", async () =>
   assert.deepEqual([...linkEvents(ann), ...linkEvents(bob)], []);
 });
 
-test("a far end without WebRTC ignores the offer: the try is given up after 20 s, and the next waits 30 s", async () => {
+test("a far end without WebRTC never offers: nothing is made here, and the next try waits 30 s", async () => {
   const { clock, person } = await world();
   const annRtc = recordingRtc();
   const ann = await person("Ann", { RTC: annRtc.RTC });
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "an empty outbox");
+  ann.t.showing(ab.id);
+  const spy = partsOf(ann.t).sender;
+  const sealNow = spy.sealNow.bind(spy);
+  let told = 0;
+  spy.sealNow = (...args: Parameters<typeof sealNow>) => {
+    if (args[1] === "qom.rtc") told++;
+    return sealNow(...args);
+  };
   await ann.t.connect(ab.id);
-  assert.equal(live(annRtc.made).length, 1, "trying, waiting for an answer");
-  await clock.advance(19_999);
-  assert.equal(live(annRtc.made).length, 1);
-  await clock.advance(1);
-  assert.equal(live(annRtc.made).length, 0, "given up after 20 s");
-  assert.deepEqual(linkEvents(ann), [], "a link that never opened is not reported");
+  assert.equal(told, 1, "Ann said her chat is open");
+  assert.equal(annRtc.made.length, 0, "and made no connection: the offer comes from the other side");
+  await clock.advance(20_000);
   await ann.t.connect(ab.id);
-  assert.equal(annRtc.made.length, 1, "no new try within 30 s of the last");
+  assert.equal(told, 1, "no new try within 30 s of the last");
   await clock.advance(10_000);
   await ann.t.connect(ab.id);
-  assert.equal(annRtc.made.length, 2);
+  assert.equal(told, 2);
+  assert.equal(annRtc.made.length, 0);
   await partsOf(ann.t).outbox.seal(ab, "qom.profile", { name: "Ann Anyway" });
   await until(() => ann.t.held(ab.id).length === 0, "Bob's receipt");
   assert.equal(bob.t.contacts[ann.t.me!.id!]!.name, "Ann Anyway");
@@ -312,17 +318,22 @@ test("the offer waits at most 3 s for its addresses, then goes with those it has
     const bob = await person("Bob", { RTC: bobRtc.RTC });
     const { ab, ba } = await befriend(ann, bob);
     await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+    // Bob opens the chat; Ann, whose chat is open, offers.
+    ann.t.showing(ab.id);
     bob.t.showing(ba.id);
     await openLink(
       clock,
       async () => {
         const answered = bobRtc.made.length;
-        const trying = ann.t.connect(ab.id);
-        await until(() => clock.pending().includes(3_000), "the wait for addresses");
+        const offered = annRtc.made.length;
+        await bob.t.connect(ba.id);
+        await until(
+          () => annRtc.made.length > offered && clock.pending().includes(3_000),
+          "the wait for addresses",
+        );
         assert.notEqual(annRtc.made.at(-1)!.pc.iceGatheringState, "complete");
         assert.equal(bobRtc.made.length, answered, "no offer sent yet");
         await clock.advance(3_000);
-        await trying;
       },
       () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
     );
@@ -449,4 +460,40 @@ test("an offer is answered only while that contact's chat is open here", async (
     () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
   );
   assert.equal(bobRtc.made.length, made + tries, "with Ann's chat open, Bob answers");
+});
+
+test("no offer reaches a contact before their device says its chat is open; then the chat open here offers", async () => {
+  const { clock, ann, bob, ab, ba, annRtc, bobRtc } = await pair();
+  /** Every link signal a device handles, recorded on its way to the real handler. */
+  const signalsAt = (d: TestDevice) => {
+    const links = partsOf(d.t).links;
+    const handle = links.onLinkSignal.bind(links);
+    const seen: string[] = [];
+    links.onLinkSignal = (rec, content) => {
+      seen.push(Object.keys(content).join());
+      return handle(rec, content);
+    };
+    return seen;
+  };
+  const atAnn = signalsAt(ann);
+  const atBob = signalsAt(bob);
+  // Ann opens the chat while Bob's is closed: Bob hears that it is open, and nothing with an address.
+  bob.t.showing(undefined);
+  await ann.t.connect(ab.id);
+  await until(() => atBob.length === 1, "Bob to hear Ann's chat is open");
+  assert.deepEqual(atBob, ["open"]);
+  assert.equal(annRtc.made.length + bobRtc.made.length, 0, "neither side gathered an address");
+  // Bob opens his: Ann, whose chat is open, offers; Bob answers, and the link opens.
+  bob.t.showing(ba.id);
+  await openLink(
+    clock,
+    () => bob.t.connect(ba.id),
+    () => ann.t.linkOpen(ab.id) && bob.t.linkOpen(ba.id),
+  );
+  assert.equal(atAnn[0], "open", "Ann heard Bob's chat was open before anything else");
+  assert.ok(
+    atBob.slice(1).every((k) => k === "offer"),
+    `only offers after it: ${atBob.join(" ")}`,
+  );
+  assert.ok(atAnn.includes("answer"));
 });

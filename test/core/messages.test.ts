@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
-import type { Message } from "../../core/messages/message.ts";
+import type { Message, MessageFile } from "../../core/messages/message.ts";
 import { chatLine, exportTime, preview } from "../../core/messages/text.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
@@ -163,12 +163,16 @@ test("the export's line format", () => {
   const cases: [Partial<Message>, string, string][] = [
     [{ text: "hi" }, "Ann", `${when} Ann: hi`],
     [
-      { text: "look", fwd: true, file: { kind: "image", name: "cat.jpg" } },
+      { text: "look", fwd: true, file: { kind: "image", name: "cat.jpg" } as MessageFile },
       "Bob",
       `${when} Bob: (forwarded) <Photo: cat.jpg> look`,
     ],
-    [{ file: { kind: "file", name: "report.pdf" } }, "Them", `${when} Them: <report.pdf>`],
-    [{ file: { kind: "voice", name: "v.webm" } }, "Ann", `${when} Ann: <Voice message: v.webm>`],
+    [{ file: { kind: "file", name: "report.pdf" } as MessageFile }, "Them", `${when} Them: <report.pdf>`],
+    [
+      { file: { kind: "voice", name: "v.webm" } as MessageFile },
+      "Ann",
+      `${when} Ann: <Voice message: v.webm>`,
+    ],
     [{ card: { id: "i", p: "p", k: {} as never, f: {}, n: "" } }, "Ann", `${when} Ann: <Contact: Someone>`],
     [{ kind: "call", text: "Missed voice call" }, "Ann", `${when} Missed voice call`],
   ];

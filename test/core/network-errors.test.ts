@@ -66,6 +66,6 @@ test("adding by ID or short link while the post box can't be reached fails with 
 test("the core stopping still ends a request as an abort, not as a failure to reach the server", async () => {
   const stop = new AbortController();
   stop.abort();
-  const pb = new PostBox(platformHttp, await pageServer());
+  const pb = new PostBox({ http: platformHttp, base: await pageServer() });
   await assert.rejects(pb.post("/api/send", {}, stop.signal), { name: "AbortError" });
 });

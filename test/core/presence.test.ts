@@ -134,6 +134,10 @@ test("a wake-up reaches the push service with nothing but the push address, the 
   const { ab } = await befriend(ann, bob);
   const token = `fcm:${"x".repeat(40)}`;
   await bob.t.setPushToken(token);
+  // Ann came in by Bob's code: his push address goes once they have written to each other.
+  await ann.t.send(ab.id, "hello");
+  await until(async () => (await bob.t.messages(ann.t.me!.id!)).length === 1, "Bob has it");
+  await bob.t.send(ann.t.me!.id!, "hello back");
   await until(
     () => (ann.t.contacts[bob.t.me!.id!]!.wake as { t?: string } | undefined)?.t === token,
     "Ann learns it",

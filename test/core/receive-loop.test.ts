@@ -96,7 +96,7 @@ test("collected events are handed on, and the cursor moves only after they were 
   };
   d.t.run();
   await until(() => collects(seen).some((r) => !r.done && r.body.wait === 25), "the long poll");
-  const sender = new PostBox(platformHttp, pb.url);
+  const sender = new PostBox({ http: platformHttp, base: pb.url });
   const env = {
     to: d.t.box!,
     type: "qom.here",
@@ -134,7 +134,7 @@ test("collected events are handed on, and the cursor moves only after they were 
 
 test("a failed answer of the post box becomes a server error in the person's words", async () => {
   const pb = await postBox();
-  const box = new PostBox(platformHttp, pb.url);
+  const box = new PostBox({ http: platformHttp, base: pb.url });
   await assert.rejects(
     box.post("/api/collect", { secret: "nope" }),
     (e: Error & { code?: string; status?: number }) => {
@@ -146,7 +146,10 @@ test("a failed answer of the post box becomes a server error in the person's wor
     },
   );
   await assert.rejects(box.post("/api/nothing-here", {}), { code: "server", status: 404 });
-  const noJson = new PostBox(async () => new Response("oops", { status: 502 }), "http://127.0.0.1:1");
+  const noJson = new PostBox({
+    http: async () => new Response("oops", { status: 502 }),
+    base: "http://127.0.0.1:1",
+  });
   await assert.rejects(noJson.post("/api/send", {}), { code: "server", message: "The server answered 502" });
 });
 
@@ -166,7 +169,7 @@ test("a long run of collects hands each its own signal and piles up no abort lis
     const d = makeDevice({ base: pb.url, http, clock });
     await d.t.signUp({ name: "Ann" });
     d.t.run();
-    const sender = new PostBox(platformHttp, pb.url);
+    const sender = new PostBox({ http: platformHttp, base: pb.url });
     const env = { to: "", type: "qom.here", sender: "@0:sondrel", content: { r: "x" }, live: true as const };
     // Each envelope answers the held collect, and the loop collects again: 30 collects in a row.
     for (let i = 0; i < 30; i++) {
@@ -214,7 +217,7 @@ test("two copies of one account on one mailbox take turns slowly, and neither re
   assert.ok(all() <= 70, `${all()} collects in a minute`);
   for (const d of [a, b]) assert.equal(d.events.filter((e) => e.kind === "offline").length, 0);
   // The mailbox is still collected: an envelope for it is taken by one of the two.
-  const sender = new PostBox(platformHttp, pb.url);
+  const sender = new PostBox({ http: platformHttp, base: pb.url });
   const knock = {
     to: a.t.box!,
     type: "qom.here",
@@ -236,7 +239,7 @@ test("a 429 from the post box is waited out as it asks, then the request goes th
   // Answered at once, so the wait is the client's own.
   const pb = await postBox({ clock, limits: { sendBurst: 1, sendPerS: 0.5, refusalHoldMs: 0 } });
   const { http, seen } = httpSpy();
-  const box = new PostBox(http, pb.url, clock);
+  const box = new PostBox({ http, base: pb.url, clock });
   const env = { to: "", type: "qom.here", sender: "@0:sondrel", content: { r: "x" }, live: true as const };
   const d = { box: crypto.randomUUID() };
   assert.equal(await box.send({ ...env, to: d.box }), false);
@@ -265,7 +268,7 @@ test("a post box that keeps answering 429 fails the request in its own words aft
     asked++;
     return new Response(JSON.stringify({ error: "Slow down, please.", retry: 3 }), { status: 429 });
   };
-  const box = new PostBox(http, "http://127.0.0.1:1", clock);
+  const box = new PostBox({ http, base: "http://127.0.0.1:1", clock });
   const sending = box.send({ to: "x", type: "t", sender: "s", content: {}, live: true });
   const failed = assert.rejects(sending, {
     name: "TolvoError",

@@ -18,6 +18,9 @@ export class MemoryStore implements KeyValueStore {
   async clear(): Promise<void> {
     this.map.clear();
   }
+  async keys(): Promise<string[]> {
+    return [...this.map.keys()];
+  }
   async getMany(keys: readonly string[]): Promise<unknown[]> {
     return Promise.all(keys.map((k) => this.get(k)));
   }

@@ -32,7 +32,47 @@ const cases: [string, TextPart[]][] = [
   ["javascript:alert(1)", [words("javascript:alert(1)")]],
   ["data:text/html,<b>hi</b>", [words("data:text/html,<b>hi</b>")]],
   ["ftp://files.example/a", [words("ftp://files.example/a")]],
-  ["example.com and www.example.com", [words("example.com and www.example.com")]],
+  // A bare domain could be a file name; "www." names a site, opened over https.
+  [
+    "example.com and www.example.com",
+    [words("example.com and "), link("www.example.com", "https://www.example.com/")],
+  ],
+  [
+    "at WWW.Example.org/path?x=1.",
+    [words("at "), link("WWW.Example.org/path?x=1", "https://www.example.org/path?x=1"), words(".")],
+  ],
+  ["www. and www.example", [words("www. and www.example")]],
+  ["xwww.example.com", [words("xwww.example.com")]],
+  ["www.a.example/\u202Eexe.pdf", [link("www.a.example/", "https://www.a.example/"), words("\u202Eexe.pdf")]],
+  // E-mail addresses go to the mail program, the address and nothing else.
+  [
+    "write to ann@example.com.",
+    [words("write to "), link("ann@example.com", "mailto:ann@example.com"), words(".")],
+  ],
+  [
+    "(Bob.Smith+news@mail.example.co.uk)",
+    [
+      words("("),
+      link("Bob.Smith+news@mail.example.co.uk", "mailto:Bob.Smith+news@mail.example.co.uk"),
+      words(")"),
+    ],
+  ],
+  ["ann@example.com?subject=hi", [link("ann@example.com", "mailto:ann@example.com"), words("?subject=hi")]],
+  [
+    "ann@example.com,bob@example.com",
+    [
+      link("ann@example.com", "mailto:ann@example.com"),
+      words(","),
+      link("bob@example.com", "mailto:bob@example.com"),
+    ],
+  ],
+  [
+    "not an address: ann@localhost, .ann@example.com, ann..b@example.com, ann@example.c0m",
+    [words("not an address: ann@localhost, .ann@example.com, ann..b@example.com, ann@example.c0m")],
+  ],
+  ["@handle and a@b", [words("@handle and a@b")]],
+  // Inside a web address, an at-sign is part of it, not an e-mail address of its own.
+  ["https://user@example.com/x", [link("https://user@example.com/x")]],
   ["https://", [words("https://")]],
   ["http://[nonsense/", [words("http://[nonsense/")]],
   // Part of another word is not an address.
