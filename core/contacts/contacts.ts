@@ -67,11 +67,12 @@ export class Contacts {
 
   /**
    * At once, side by side, and through the post box only: a contact who is not online now is not told.
-   * Each is knocked first, so nothing is sealed for one who is away.
+   * Only those heard from lately are sealed for, so nothing is for one who went away.
    */
   async #tellGone(): Promise<void> {
     const tell = async (c: Contact) => {
-      if (await this.sender.reach(c)) await this.sender.sealNow(c, "qom.gone", {});
+      // The receive loop has stopped, so no answer to a knock could come: what was heard lately decides.
+      if (this.sender.lately(c.id)) await this.sender.sealNow(c, "qom.gone", {});
     };
     const ok = Object.values(this.#map).filter((c) => c.state === "ok");
     await Promise.all(ok.map((c) => tell(c).catch(() => {})));

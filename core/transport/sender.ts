@@ -18,6 +18,8 @@ import { framed, SEALED, type SendBody, type Wake, type WakeKind } from "./wire.
  * answered a knock). The post box no longer says who is online, so this is all a sender knows.
  */
 export const HEARD_FOR = 20_000;
+/** How recently a device must have been heard from for a last word to be sealed for it. */
+export const LATELY = 10 * 60_000;
 /** How long an answer to a knock is waited for by those who wait for one. */
 export const KNOCK_WAIT = 3_000;
 
@@ -116,6 +118,15 @@ export class Sender {
   present(box: string): boolean {
     const at = this.#heard.get(box);
     return at !== undefined && this.ctx.clock.now() - at < HEARD_FOR;
+  }
+
+  /**
+   * The device of a mailbox was heard from within `ms` and nothing since says it went: what a last word
+   * goes by when no answer can come any more (the core has stopped).
+   */
+  lately(box: string, ms = LATELY): boolean {
+    const at = this.#heard.get(box);
+    return at !== undefined && this.ctx.clock.now() - at < ms;
   }
 
   /** Forgets that a device was online: something handed over for it went unconfirmed. */

@@ -66,8 +66,8 @@ test("deleting tells the contacts online within a bound, seals nothing for one a
   assert.equal(ann.t.me, undefined);
   assert.deepEqual(
     sent.filter((s) => s.to === catId),
-    [{ to: catId, type: "qom.here" }],
-    "Cat, away, was knocked and nothing was sealed for her",
+    [],
+    "nothing was sealed for Cat, away, nor sent to her at all",
   );
   assert.ok(
     sent.some((s) => s.to === bob.t.me!.id && s.type === SEALED),
