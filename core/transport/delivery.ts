@@ -263,9 +263,13 @@ export class Delivery {
         b.wokeAt = now;
       }
       // Its answer, when the device is online, starts the next pass.
+      // A device that may not know this one yet answers no knock, but any address check: one asked of
+      // for a request still waiting, or a group member known only from a list, is checked as well.
+      const contact = !("dev" in rec);
+      if (contact && (rec.state === "pending" || rec.state === "peer")) this.sender.probe(rec);
       online =
-        rec.state === "pending" && !("dev" in rec)
-          ? this.sender.probe(rec)
+        contact && rec.state === "pending"
+          ? this.sender.present(id)
           : await this.sender.knock(rec, wake).catch(() => false);
     }
     if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
