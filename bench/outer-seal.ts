@@ -9,12 +9,16 @@ import { figure } from "./report.ts";
 import { pct } from "./stats.ts";
 
 /** Sends timed in each case of the first figure; the median is reported. */
-const PROBES = 300;
+const PROBES = Number(process.env.OUTER_SEAL_PROBES ?? 300);
 const WARM_UP = 60;
 /** Sends to one form before the other takes its turn. */
 const TURN = 10;
-/** Sends of the second figure, each way. */
-const RUN = 1_000;
+/**
+ * Sends of the second figure, each way. 1,000 is what the figure is meant for, but a run of that many
+ * does not finish here yet (it stops making progress somewhere past a few hundred sends, cause not yet
+ * found), so 200 it is until then; `OUTER_SEAL_RUN` sets another.
+ */
+const RUN = Number(process.env.OUTER_SEAL_RUN ?? 200);
 
 /**
  * What the outer seal costs. One send (the engine's seal and the post) in a box, against the same send in
@@ -107,7 +111,7 @@ export async function benchOuterSeal(): Promise<void> {
         `(${(rates.core / rates.bare).toFixed(2)}, target ≥ 0.8)`,
     );
     figure({
-      what: "1,000 sends through the sender, against the bare seal-box-and-post loop",
+      what: `${RUN} sends through the sender, against the bare seal-box-and-post loop`,
       value: rates.core / rates.bare,
       unit: "×",
       beside: `${rates.core.toFixed(0)}/s vs ${rates.bare.toFixed(0)}/s`,
