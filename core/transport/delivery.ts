@@ -245,7 +245,8 @@ export class Delivery {
     const due = entries.heldFor(id).filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
     // Something handed over and never confirmed: the device went away meanwhile, since the post box no
     // longer says so. It is knocked on again rather than sealed for.
-    if (due.some((e) => e.sentAt !== undefined)) this.sender.absent(id);
+    const heardAt = this.sender.heardAt(id) ?? Number.NEGATIVE_INFINITY;
+    if (due.some((e) => e.sentAt !== undefined && heardAt <= e.sentAt)) this.sender.absent(id);
     // Only the entries this pass changed are written. That one was woken matters after a restart only
     // for a device there is a way to wake; for any other it stays in memory.
     const marked: Promise<void>[] = [];

@@ -141,7 +141,10 @@ export class Presence {
   async #onHere(c: Contents["qom.here"], ev: WireEvent): Promise<void> {
     const rec = this.devices.record(c.r);
     const proven = rec !== undefined && ev.from !== undefined && rec.seal === ev.from;
-    await this.ctx.bus.emit({ kind: "heard", box: c.r, proven, ...(proven ? { said: true as const } : {}) });
+    // A knock (asking for an answer) is what a device says on coming (back) online; an answer to one of
+    // this device's is only that it is still there.
+    const said = proven && c.a === true;
+    await this.ctx.bus.emit({ kind: "heard", box: c.r, proven, ...(said ? { said: true as const } : {}) });
     const { contacts, devs } = this.ctx.state;
     const owner = Object.hasOwn(devs, c.r) ? devs[c.r]!.owner : c.r;
     // The answer goes to the mailbox named, a device this one knows, whoever asked: a stranger who names

@@ -114,6 +114,11 @@ export class Sender {
     return (this.#heardMark.get(box) ?? 0) > mark;
   }
 
+  /** When the device of a mailbox last proved itself online, if it has. */
+  heardAt(box: string): number | undefined {
+    return this.#heard.get(box);
+  }
+
   /** The device of a mailbox proved itself online lately. */
   present(box: string): boolean {
     const at = this.#heard.get(box);

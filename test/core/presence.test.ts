@@ -166,7 +166,8 @@ test("a wake-up reaches the push service with nothing but the push address, the 
   assert.equal(second, await wakeTag(key, 2));
   assert.notEqual(second, first);
   assert.notEqual(second, tag, "the contact's fixed tag never goes to the push service");
-  const expected = await bob.t.wakeTags();
+  // Bob is away (stopped), so his phone's list is read from the core behind the screens' door.
+  const expected = await partsOf(bob.t).presence.wakeTags();
   assert.equal(expected[first], ann.t.me!.id);
   assert.equal(expected[second], ann.t.me!.id);
 });

@@ -43,9 +43,9 @@ async function pair() {
 }
 
 test("what is read in one moment goes as one receipt, held while the writer is away and folded with the next", async () => {
-  const { ann, bob, a2b, b2a, clock, away } = await pair();
+  const { ann, bob, a2b, b2a, clock, gone } = await pair();
   const [one, two, three] = await mids(bob.t, b2a);
-  await away(ann);
+  await gone(ann, bob);
 
   // Two looks within the moment, one of them twice over, make one envelope.
   await bob.t.markSeen(b2a, [one!]);
