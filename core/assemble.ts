@@ -267,7 +267,13 @@ export function assemble(o: TolvoOptions) {
   });
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const inStep = new InStep({ ctx, devices, outbox, tellWake: (c) => presence.sendWake(c) });
+  const inStep = new InStep({
+    ctx,
+    devices,
+    outbox,
+    tellWake: (c) => presence.sendWake(c),
+    greet: (c) => void sender.knock(c).catch(() => {}),
+  });
   // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
   const historyPumps = new Pumps({ ctx, pipes });
   const history = new History({

@@ -73,6 +73,11 @@ export interface InStepParts {
   outbox: Outbox;
   /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
   tellWake?: (c: Contact) => Promise<void>;
+  /**
+   * Says "I'm online" to someone this device has just heard of from another of the person's: their
+   * device may have tried this one before it knew it, and the post box no longer tells anyone.
+   */
+  greet?: (c: Contact) => void;
 }
 
 /**
@@ -96,6 +101,7 @@ export class InStep {
   private readonly outbox: Outbox;
   /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
   private readonly tellWake: (c: Contact) => Promise<void>;
+  private readonly greet: (c: Contact) => void;
 
   constructor(p: InStepParts) {
     const { ctx } = p;
@@ -103,6 +109,7 @@ export class InStep {
     this.devices = p.devices;
     this.outbox = p.outbox;
     this.tellWake = p.tellWake ?? (async () => {});
+    this.greet = p.greet ?? (() => {});
     this.#timer = new Timer(ctx.clock);
     ctx.bus.on("reset", () => {
       this.#dirty.clear();
@@ -240,6 +247,7 @@ export class InStep {
     this.#merged({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
     // Someone added or accepted on a computer can wake only the phone, and learns how from it alone.
     if (c.state === "ok" || c.state === "peer") await this.tellWake(c).catch(() => {});
+    if (isNew && (c.state === "ok" || c.state === "peer")) this.greet(c);
   }
 
   /** Merges another device's record of a group. */
