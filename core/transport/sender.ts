@@ -180,9 +180,10 @@ export class Sender {
     const now = ctx.clock.now();
     const asked = this.#asked.get(c.id);
     if (asked !== undefined && now - asked < ASK_AGAIN_AFTER) return true;
-    // Nobody says whether it is online but the device itself: one not heard from lately counts as away
-    // (delivery asks it first, and asks again here once it has answered).
-    if (!this.present(c.id)) return false;
+    // Nobody says whether it is online but the device itself. One whose request still waits, not heard
+    // from lately, counts as away without a wait: delivery asks it first, and here again once it has
+    // answered. Anyone else is asked and waited for.
+    if (c.state === "pending" && !this.present(c.id)) return false;
     const r = await this.pings.check(c.id).catch(() => "away" as const);
     if (r === "away") return false;
     this.#asked.set(c.id, now);
