@@ -45,7 +45,8 @@ export class CallSignals {
   ): Promise<void> {
     const { sender } = this;
     try {
-      const device = await sender.device(rec);
+      // Keys still to be confirmed are asked of the device and its answer waited for: a call is now.
+      const device = await sender.device(rec, true);
       if (!o.post && this.links.linkOpen(rec.id)) {
         const n = randomToken(9, this.ctx.random);
         const env = await sender.seal(device, rec, type, content, { n });
@@ -67,7 +68,7 @@ export class CallSignals {
    */
   async ring(rec: Rec, phone: boolean, type: CallSignalType, content: object, ringing: () => boolean) {
     const { ctx, sender } = this;
-    const env = await sender.seal(await sender.device(rec), rec, type, content);
+    const env = await sender.seal(await sender.device(rec, true), rec, type, content);
     // The post box no longer says whether the device took it. A ring sent while it counted as online is
     // taken once it is heard from again; one sent while it was away goes again once it answers a knock.
     let sent = sender.mark();

@@ -168,22 +168,23 @@ export class Sender {
    * anyway), and it is asked again when it is next online. Only when it is online and gives no good
    * answer are the code's keys used as they are.
    */
-  async device(rec: DeviceRecord): Promise<Matrix.Device> {
+  async device(rec: DeviceRecord, ask = false): Promise<Matrix.Device> {
     const c = rec as Contact;
-    if (c.recheck && "proof" in c && !(await this.#confirm(c))) return this.engine.checkedDevice(rec, false);
+    if (c.recheck && "proof" in c && !(await this.#confirm(c, ask)))
+      return this.engine.checkedDevice(rec, false);
     return this.engine.checkedDevice(rec);
   }
 
   /** Asks a contact's device for its current keys; false while it is away and nothing may be built yet. */
-  async #confirm(c: Contact): Promise<boolean> {
+  async #confirm(c: Contact, ask: boolean): Promise<boolean> {
     const { ctx } = this;
     const now = ctx.clock.now();
     const asked = this.#asked.get(c.id);
     if (asked !== undefined && now - asked < ASK_AGAIN_AFTER) return true;
-    // Nobody says whether it is online but the device itself. One whose request still waits, not heard
-    // from lately, counts as away without a wait: delivery asks it first, and here again once it has
-    // answered. Anyone else is asked and waited for.
-    if (c.state === "pending" && !this.present(c.id)) return false;
+    // Nobody says whether it is online but the device itself: one not heard from lately counts as away
+    // without a wait, unless `ask` (a call, which is now). Delivery asks it first and comes here once it
+    // has answered.
+    if (!ask && !this.present(c.id)) return false;
     const r = await this.pings.check(c.id).catch(() => "away" as const);
     if (r === "away") return false;
     this.#asked.set(c.id, now);
