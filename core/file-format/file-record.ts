@@ -21,6 +21,12 @@ export interface ReceivedFile extends FileMeta {
    * person has freed some space, not for the other device.
    */
   full?: true;
+  /**
+   * The size of the pieces this file is kept in, under `pieceKey`, when its fetch began on a version that
+   * keeps them (from the first piece on); they are its content once it is ready. A file without it was
+   * kept, or is still being fetched, the way before: its pieces joined into one Blob at the end.
+   */
+  pieces?: number;
   // What only this device's own files carry, named here so that either kind reads the same.
   t?: never;
   k?: never;
@@ -42,6 +48,7 @@ export interface SentFile extends FileMeta, FileRef {
   got?: never;
   src?: never;
   full?: never;
+  pieces?: never;
 }
 
 /**

@@ -4,9 +4,11 @@ import { asReceived, type FileState, type ReceivedFile } from "../file-format/fi
 import { chunksIn } from "../file-format/file-ref.ts";
 import {
   contentKey,
+  type KeptPieces,
   openChunk,
   partKey,
   pieceCipher,
+  pieceKey,
   readContent,
   type Written,
 } from "../file-format/pieces.ts";
@@ -150,9 +152,13 @@ export class Files {
     let saved = i;
     let outcome: FileState = "waiting";
     let full = false;
+    // A fetch begun by the version that joined the pieces at the end finishes that way; every other one
+    // keeps the pieces as the file's content.
+    const inPieces = file.pieces === ref.cs || i === 0;
+    const keyOf = (j: number) => (inPieces ? pieceKey(chat, m, j) : partKey(chat, mid, j));
     try {
       const cipher = await pieceCipher(ref);
-      await this.fileState(chat, mid, "loading");
+      await this.fileState(chat, mid, "loading", undefined, false, inPieces ? ref.cs : undefined);
       // The next piece is asked for as soon as one arrives, so it travels while this one is opened and
       // stored; the post box holds the read until it comes.
       const reads = new Map<number, ReturnType<PipeClient["read"]>>();
@@ -211,7 +217,7 @@ export class Files {
           return;
         }
         if (signal.aborted) return;
-        await this.ctx.writes.put(partKey(chat, mid, i), () => new Blob([plain as Uint8Array<ArrayBuffer>]));
+        await this.ctx.writes.put(keyOf(i), () => new Blob([plain as Uint8Array<ArrayBuffer>]));
         i++;
         if (i - saved >= SAVE_EVERY || i === n) {
           await this.fileState(chat, mid, "loading", i);
@@ -219,6 +225,14 @@ export class Files {
         }
       }
       if (i < n || signal.aborted) return;
+      if (inPieces) {
+        // Every piece is written before the progress that counts it, so all n are there: the content
+        // key now points at them, and nothing of the file is read or sealed again.
+        const kept: KeptPieces = { pieces: ref.cs, size: file.size, type: file.type };
+        await this.ctx.writes.put(contentKey(chat, m), () => kept);
+        outcome = "ready";
+        return;
+      }
       const keys = Array.from({ length: n }, (_, j) => partKey(chat, mid, j));
       const parts = await readMany(this.ctx.store, keys);
       if (!parts.every((p) => p instanceof Blob)) {
@@ -264,14 +278,22 @@ export class Files {
   }
 
   /**
-   * Sets a received file's state, and its progress when given. A file that is ready or lost keeps no
-   * pieces: every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
+   * Sets a received file's state, and its progress when given (and, with `pieces`, that it is kept in
+   * pieces of that size). A file that is ready or lost keeps no pieces but those that are its content:
+   * every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
    */
-  async fileState(chat: string, mid: string, state: FileState, got?: number, full = false): Promise<void> {
+  async fileState(
+    chat: string,
+    mid: string,
+    state: FileState,
+    got?: number,
+    full = false,
+    pieces?: number,
+  ): Promise<void> {
     if (state === "ready" || state === "lost") {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
       const f = asReceived(m?.file);
-      if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
+      if (m && f?.ref) await this.#removeParts(chat, m, f, state === "lost");
     }
     try {
       await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
@@ -281,10 +303,12 @@ export class Files {
         if (got !== undefined) f.got = got;
         if (full) f.full = true;
         else delete f.full;
+        if (pieces !== undefined) f.pieces = pieces;
         if (state === "ready" || state === "lost") {
           delete f.ref;
           delete f.got;
         }
+        if (state === "lost") delete f.pieces;
       });
     } finally {
       // Shown even when the store refused to keep it (a full disk refuses the record too): the record in
@@ -293,13 +317,21 @@ export class Files {
     }
   }
 
-  async #removeParts(chat: string, mid: string, n: number): Promise<void> {
-    for (let from = 0; from < n; from += REMOVE_BATCH) {
-      const to = Math.min(n, from + REMOVE_BATCH);
-      const gone: Promise<void>[] = [];
-      for (let i = from; i < to; i++) gone.push(this.ctx.writes.remove(partKey(chat, mid, i)));
-      await Promise.all(gone);
-    }
+  /**
+   * Removes a received file's pieces: those a fetch the way before may have left, and with `content` those
+   * it is kept in (which are its content once it is ready).
+   */
+  async #removeParts(chat: string, m: Message, f: ReceivedFile, content: boolean): Promise<void> {
+    const sets: [(i: number) => string, number][] = [];
+    if (f.ref) sets.push([(i) => partKey(chat, m.mid, i), chunksIn(f.size, f.ref.cs)]);
+    if (content && f.pieces) sets.push([(i) => pieceKey(chat, m, i), chunksIn(f.size, f.pieces)]);
+    for (const [key, n] of sets)
+      for (let from = 0; from < n; from += REMOVE_BATCH) {
+        const to = Math.min(n, from + REMOVE_BATCH);
+        const gone: Promise<void>[] = [];
+        for (let i = from; i < to; i++) gone.push(this.ctx.writes.remove(key(i)));
+        await Promise.all(gone);
+      }
   }
 
   // ---- Carrying on ----
@@ -387,7 +419,7 @@ export class Files {
     await Promise.all(ends);
     for (const m of gone) {
       const f = asReceived(m.file);
-      if (f?.ref) await this.#removeParts(chat, m.mid, chunksIn(f.size, f.ref.cs)).catch(() => {});
+      if (f && (f.ref || f.pieces)) await this.#removeParts(chat, m, f, true).catch(() => {});
     }
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, test } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import type { ReceivedFile } from "../../core/file-format/file-record.ts";
 import { CHUNK, chunksIn, type FileRef, newFileRef } from "../../core/file-format/file-ref.ts";
-import { partKey, pieceCipher, sealChunk } from "../../core/file-format/pieces.ts";
+import { partKey, pieceCipher, pieceKey, sealChunk } from "../../core/file-format/pieces.ts";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
 import { isGroupId } from "../../core/identity/group.ts";
 import type { Message } from "../../core/messages/message.ts";
@@ -102,8 +102,15 @@ async function first(t: Tolvo, chat: string): Promise<{ m: Message; f: ReceivedF
 const stateOf = async (t: Tolvo, chat: string) =>
   ((await t.messages(chat))[0]?.file as unknown as ReceivedFile | undefined)?.state;
 
+/** Every piece in the store: of a fetch kept the way before (`part:`), or one a received file is kept in. */
 const partsLeft = (store: KeyValueStore) =>
-  [...(store as MemoryStore).map.keys()].filter((k) => k.startsWith("part:")).sort();
+  [...(store as MemoryStore).map.keys()]
+    .filter((k) => k.startsWith("part:") || /^file:.*#\d+$/.test(k))
+    .sort();
+
+/** The n pieces a received file of a contact's is kept in once it is ready: all a ready file leaves. */
+const keptIn = (chat: string, mid: string, n: number) =>
+  Array.from({ length: n }, (_, i) => pieceKey(chat, { mid, mine: false }, i)).sort();
 
 /** The reference of one of Ann's own files, as she keeps it to serve it. */
 async function refOf(t: Tolvo, chat: string, mid: string): Promise<FileRef> {
@@ -131,7 +138,7 @@ test("a file of 2 MiB and one byte goes as two pieces, the second one byte long,
   assert.equal(bob.t.fileProgress(m), 1);
   const blob = await bob.t.fileData(b2a, m.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(bob.store), []);
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 2));
   assert.deepEqual(
     tap.posts.map((p) => [p.i, p.body.byteLength]),
     [
@@ -246,7 +253,7 @@ test("a restart after 6 of 10 pieces, with progress written at 4, fetches from p
   );
   const blob = await again.t.fileData(b2a, sent!.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(store), []);
+  assert.deepEqual(partsLeft(store), keptIn(b2a, sent!.mid, 10));
 });
 
 test("the sender going quiet halfway leaves the file waiting after three empty waits; it carries on when heard from", async () => {
@@ -409,7 +416,9 @@ test("in the app's IndexedDB store, pieces are kept as Blobs and joined into the
     },
   });
   const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "idb.bin" });
-  const keys = Array.from({ length: chunksIn(size, CHUNK) }, (_, i) => partKey(b2a, sent!.mid, i));
+  const keys = Array.from({ length: chunksIn(size, CHUNK) }, (_, i) =>
+    pieceKey(b2a, { mid: sent!.mid, mine: false }, i),
+  );
   const stored = async () => (await store.getMany(keys)).filter((v) => v !== undefined);
   await until(async () => (await stored()).length === 2, "two pieces stored");
   assert.ok((await stored()).every((v) => v instanceof Blob));
@@ -490,7 +499,7 @@ test("the sender heard from while its pipe stays empty (it restarted mid-file): 
   const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
   const blob = await bob.t.fileData(b2a, m.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(bob.store), []);
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 10));
 });
 
 test("how much of your file the other side took outlives a restart of your app, as last written", async () => {
@@ -616,7 +625,7 @@ class FullStore extends MemoryStore {
     super();
   }
   override async set(key: string, value: unknown): Promise<void> {
-    const at = /^part:.*:(\d+)$/.exec(key);
+    const at = /^(?:part:.*:|file:.*#)(\d+)$/.exec(key);
     if (!this.room && at && Number(at[1]) >= this.from) this.#full = true;
     if (!this.room && this.#full && (this.all || at))
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
