@@ -140,6 +140,7 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
     ...(o.store.keys ? { keys: () => o.store.keys!() } : {}),
+    ...(o.store.blobAt ? { blobAt: (key) => o.store.blobAt!(key) } : {}),
   };
   const cleanup = new Cleanup();
   const clock = cleanup.clock(o.clock ?? platformClock);

@@ -1,6 +1,6 @@
 import { fromB64url } from "../identity/encoding.ts";
 import { isGroupId } from "../identity/group.ts";
-import { type KeyValueStore, platformCrypto, readMany } from "../platform.ts";
+import { blobAt, type KeyValueStore, platformCrypto, readMany, type StoredBlob } from "../platform.ts";
 import { chunksIn, type FileRef, MAX_PIECES } from "./file-ref.ts";
 
 /** What sealing and opening the pieces of one file need, with its key imported once. */
@@ -136,6 +136,48 @@ export function keptInPieces(v: unknown): KeptPieces | undefined {
   const whole = (x: unknown): x is number => typeof x === "number" && Number.isSafeInteger(x) && x >= 0;
   if (!whole(pieces) || pieces === 0 || !whole(size) || typeof type !== "string") return undefined;
   return chunksIn(size, pieces) <= MAX_PIECES ? { pieces, size, type } : undefined;
+}
+
+/**
+ * The stored content of a message's file, found as {@link readContent} finds it, to be read a range at a
+ * time: serving a file opens one piece of it at a time, never the whole.
+ */
+export async function contentAt(
+  store: KeyValueStore,
+  chat: string,
+  m: Written,
+  ownSameId: boolean,
+): Promise<StoredBlob | undefined> {
+  const key = contentKey(chat, m);
+  const whole = await blobAt(store, key);
+  if (whole) return whole;
+  const kept = keptInPieces(await store.get<unknown>(key));
+  if (kept) return piecesAt(store, chat, m, kept);
+  if (m.mine || ownSameId) return undefined;
+  return blobAt(store, fileKey(chat, m.mid));
+}
+
+/** A file kept in pieces, read a range at a time: each range reads only the pieces it falls in. */
+function piecesAt(store: KeyValueStore, chat: string, m: Written, kept: KeptPieces): StoredBlob {
+  const { pieces, size, type } = kept;
+  const n = chunksIn(size, pieces);
+  return {
+    size,
+    type,
+    async slice(start, end) {
+      const from = Math.max(0, Math.min(start, size));
+      const to = Math.max(from, Math.min(end, size));
+      const parts: Blob[] = [];
+      for (let i = Math.floor(from / pieces); i * pieces < to; i++) {
+        const p = await store.get<unknown>(pieceKey(chat, m, i));
+        const want = i < n - 1 ? pieces : size - (n - 1) * pieces;
+        if (!(p instanceof Blob) || p.size !== want) throw new Error("A piece of this file is missing.");
+        const at = i * pieces;
+        parts.push(p.slice(Math.max(0, from - at), Math.min(want, to - at)));
+      }
+      return new Blob(parts, { type });
+    },
+  };
 }
 
 /** Pieces read at once while a file kept in pieces is put together. */

@@ -3,6 +3,7 @@ import type { Devices, Rec } from "../devices/devices.ts";
 import { asReceived, type FileState, type ReceivedFile } from "../file-format/file-record.ts";
 import { chunksIn } from "../file-format/file-ref.ts";
 import {
+  contentAt,
   contentKey,
   type KeptPieces,
   openChunk,
@@ -17,7 +18,7 @@ import { isGroupId } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid } from "../messages/quote.ts";
-import { readMany } from "../platform.ts";
+import { readMany, type StoredBlob } from "../platform.ts";
 import type { Links } from "../transport/links.ts";
 import type { Sender } from "../transport/sender.ts";
 import { PIPE_WAIT, type PipeClient } from "./pipe.ts";
@@ -109,6 +110,16 @@ export class Files {
     const which = m ?? of;
     if (!which) return undefined;
     return readContent(this.ctx.store, chat, { mid, mine: which.mine, from: which.from }, own);
+  }
+
+  /**
+   * The same content as {@link fileData}, to be read a range at a time: what serves a file reads it so,
+   * opening one piece at a time.
+   */
+  async fileContent(chat: string, mid: string, m: Written): Promise<StoredBlob | undefined> {
+    const own =
+      m.mine || (await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine && x.file)));
+    return contentAt(this.ctx.store, chat, { mid, mine: m.mine, from: m.from }, own !== undefined);
   }
 
   // ---- Fetching ----

@@ -1,6 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { chunksIn, type FileRef } from "../file-format/file-ref.ts";
 import { pieceCipher, sealChunk } from "../file-format/pieces.ts";
+import { type StoredBlob, wholeBlob } from "../platform.ts";
 import type { PipeClient } from "./pipe.ts";
 
 /**
@@ -54,7 +55,7 @@ export class Pumps {
    */
   async pump(
     pipe: string,
-    content: Blob,
+    content: Blob | StoredBlob,
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
@@ -68,13 +69,14 @@ export class Pumps {
     end?.addEventListener("abort", () => stop.abort(), { once: true });
     try {
       const { cs } = ref;
-      const n = chunksIn(content.size, cs);
+      const source = content instanceof Blob ? wholeBlob(content) : content;
+      const n = chunksIn(source.size, cs);
       const cipher = await pieceCipher(ref);
       const flying = new Set<Promise<void>>();
       let taken = from;
       let failed = false;
       for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
-        const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
+        const plain = new Uint8Array(await (await source.slice(i * cs, (i + 1) * cs)).arrayBuffer());
         const sealed = await sealChunk(cipher, i, n, plain);
         const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {
           if (!ok) {

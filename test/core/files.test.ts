@@ -669,3 +669,79 @@ test("on a full disk, where even the file's record can't be written, the file st
     return f?.full === true && f.state === "waiting";
   }, "no room, on screen");
 });
+
+test("a received file is kept as the pieces it came in: it opens whole and in part, and goes with its chat", async () => {
+  const size = 2 * CHUNK + 9;
+  const bytes = bytesOf(size, 11);
+  const { ann, bob, a2b, b2a } = await pair();
+  const sent = await ann.t.sendFile(a2b, {
+    contents: new Blob([bytes]),
+    name: "kept.bin",
+    type: "text/plain",
+  });
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+  const { m, f } = await first(bob.t, b2a);
+  assert.equal(f.pieces, CHUNK, "the file says what it is kept in");
+  const content = await bob.store.get<unknown>(`file:${b2a}:${sent!.mid}:${b2a}`);
+  assert.ok(!(content instanceof Blob), "no whole copy of the file is stored");
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 3));
+  const blob = await bob.t.fileData(b2a, m.mid, m);
+  assert.equal(blob?.type, "text/plain");
+  assert.deepEqual(
+    new Uint8Array(await blob!.slice(CHUNK - 2, 2 * CHUNK + 2).arrayBuffer()),
+    bytes.slice(CHUNK - 2, 2 * CHUNK + 2),
+  );
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  await bob.t.clearChat(b2a);
+  assert.deepEqual(partsLeft(bob.store), [], "the pieces went with the chat");
+});
+
+test("a file kept in pieces with one of them missing or cut short doesn't open as other bytes", async () => {
+  for (const spoil of ["gone", "short"] as const) {
+    const { ann, bob, a2b, b2a } = await pair();
+    const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(2 * CHUNK + 1)]), name: "s.bin" });
+    await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+    const key = pieceKey(b2a, { mid: sent!.mid, mine: false }, 1);
+    if (spoil === "gone") await bob.store.delete(key);
+    else await bob.store.set(key, new Blob([new Uint8Array(CHUNK - 1)]));
+    assert.equal(await bob.t.fileData(b2a, sent!.mid), undefined, spoil);
+    closeDevices();
+    await closePostBoxes();
+  }
+});
+
+test("files kept by the version before still open: one fetched whole, and one whose fetch it began", async () => {
+  const size = 5 * CHUNK + 3;
+  const bytes = bytesOf(size, 13);
+  const { ann, bob, a2b, b2a, tap } = await pair({ autoFetch: 0 });
+  // A file that came whole under its content key, as the version before kept every file it fetched.
+  const c = bob.t.contacts[b2a]!;
+  await routeAs(bob.t, c, "qom.msg", {
+    mid: "whole-file",
+    text: "",
+    at: 1,
+    file: { name: "w", size: 3, ...newFileRef() },
+  });
+  await partsOf(bob.t).files.fileState(b2a, "whole-file", "ready");
+  await bob.store.set(`file:${b2a}:whole-file:${b2a}`, new Blob([new Uint8Array([7, 8, 9])]));
+  const whole = await bob.t.fileData(b2a, "whole-file");
+  assert.deepEqual(new Uint8Array(await whole!.arrayBuffer()), new Uint8Array([7, 8, 9]));
+
+  // A fetch that version began: four pieces stored the way it stored them, its progress at four.
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "begun.bin" });
+  await until(async () => (await bob.t.messages(b2a)).some((m) => m.mid === sent!.mid), "the offer");
+  for (let i = 0; i < 4; i++)
+    await bob.store.set(partKey(b2a, sent!.mid, i), new Blob([bytes.slice(i * CHUNK, (i + 1) * CHUNK)]));
+  await partsOf(bob.t).files.fileState(b2a, sent!.mid, "waiting", 4);
+  await bob.t.fetchFile(b2a, sent!.mid);
+  const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
+  assert.equal(m.file?.state, "ready");
+  assert.deepEqual(
+    tap.posts.map((p) => p.i).sort((a, b) => a - b),
+    [4, 5],
+    "only the pieces not yet here were fetched",
+  );
+  const blob = await bob.t.fileData(b2a, m.mid, m);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(bob.store), [], "joined the way it was begun, no piece left behind");
+});
