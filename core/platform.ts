@@ -72,8 +72,11 @@ export interface KeyValueStore {
 export interface StoredBlob {
   readonly size: number;
   readonly type: string;
-  /** The bytes from `start` to `end` (cut to the Blob's size). */
-  slice(start: number, end: number): Promise<Blob>;
+  /**
+   * The bytes from `start` to `end` (cut to the Blob's size), as bytes: what is opened goes straight to
+   * whoever reads it, with no Blob made of it for the browser to hold until its next collection.
+   */
+  read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /** The Blob kept under a key, read a range at a time where the store can; none for anything else. */
@@ -85,7 +88,11 @@ export async function blobAt(store: KeyValueStore, key: string): Promise<StoredB
 
 /** A Blob at hand, read a range at a time. */
 export function wholeBlob(b: Blob): StoredBlob {
-  return { size: b.size, type: b.type, slice: async (start, end) => b.slice(start, end) };
+  return {
+    size: b.size,
+    type: b.type,
+    read: async (start, end) => new Uint8Array(await b.slice(start, end).arrayBuffer()),
+  };
 }
 
 /** Reads several keys, in one transaction where the store can; undefined for each key not there. */

@@ -164,18 +164,19 @@ function piecesAt(store: KeyValueStore, chat: string, m: Written, kept: KeptPiec
   return {
     size,
     type,
-    async slice(start, end) {
+    async read(start, end) {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
-      const parts: Blob[] = [];
+      const out = new Uint8Array(to - from);
       for (let i = Math.floor(from / pieces); i * pieces < to; i++) {
         const p = await store.get<unknown>(pieceKey(chat, m, i));
         const want = i < n - 1 ? pieces : size - (n - 1) * pieces;
         if (!(p instanceof Blob) || p.size !== want) throw new Error("A piece of this file is missing.");
         const at = i * pieces;
-        parts.push(p.slice(Math.max(0, from - at), Math.min(want, to - at)));
+        const part = await p.slice(Math.max(0, from - at), Math.min(want, to - at)).arrayBuffer();
+        out.set(new Uint8Array(part), Math.max(0, at - from));
       }
-      return new Blob(parts, { type });
+      return out;
     },
   };
 }

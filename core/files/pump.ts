@@ -76,7 +76,7 @@ export class Pumps {
       let taken = from;
       let failed = false;
       for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
-        const plain = new Uint8Array(await (await source.slice(i * cs, (i + 1) * cs)).arrayBuffer());
+        const plain = await source.read(i * cs, (i + 1) * cs);
         const sealed = await sealChunk(cipher, i, n, plain);
         const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {
           if (!ok) {

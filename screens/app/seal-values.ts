@@ -143,7 +143,10 @@ export async function openBlobAt(
   keys: AtRestKeys,
   name: string,
   record: unknown,
-): Promise<{ size: number; type: string; slice(start: number, end: number): Promise<Blob> } | undefined> {
+): Promise<
+  | { size: number; type: string; read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>> }
+  | undefined
+> {
   const r = record as SealedRecord;
   const type = loneBlob(await openPacking(keys, name, r));
   if (type === undefined) return undefined;
@@ -156,17 +159,19 @@ export async function openBlobAt(
   return {
     size,
     type,
-    async slice(start, end) {
+    async read(start, end) {
       const from = Math.max(0, Math.min(start, size));
       const to = Math.max(from, Math.min(end, size));
-      if (from === to) return new Blob([], { type });
-      const parts: Blob[] = [];
+      const out = new Uint8Array(to - from);
       for (let i = Math.floor(from / BLOB_CHUNK); i * BLOB_CHUNK < to; i++) {
         const plain = await openBlobChunk(keys.enc, label, sealed, i, count);
         const at = i * BLOB_CHUNK;
-        parts.push(new Blob([plain.slice(Math.max(0, from - at), Math.min(plain.byteLength, to - at))]));
+        out.set(
+          plain.subarray(Math.max(0, from - at), Math.min(plain.byteLength, to - at)),
+          Math.max(0, at - from),
+        );
       }
-      return new Blob(parts, { type });
+      return out;
     },
   };
 }

@@ -248,8 +248,8 @@ test("a range of a sealed Blob opens only the chunks it falls in, and a chunk ch
   });
   const b = await s.blobAt("f");
   assert.equal(b?.size, 3 * MiB);
-  const first = new Uint8Array(await (await b!.slice(10, 2 * MiB)).arrayBuffer());
+  const first = await b!.read(10, 2 * MiB);
   assert.deepEqual(first, bytes.slice(10, 2 * MiB), "the first two chunks open without the third");
-  await assert.rejects(b!.slice(2 * MiB, 2 * MiB + 1), "a range in the changed chunk");
+  await assert.rejects(b!.read(2 * MiB, 2 * MiB + 1), "a range in the changed chunk");
   await assert.rejects(s.get("f"), "and the whole Blob");
 });

@@ -77,7 +77,7 @@ for (const [name, make] of stores) {
       [2 * MiB + 100, 2 * MiB + 200],
     ];
     for (const [from, to] of ranges) {
-      const got: Uint8Array = new Uint8Array(await (await b.slice(from, to)).arrayBuffer());
+      const got: Uint8Array = await b.read(from, to);
       assert.deepEqual(got, bytes.slice(from, to), `bytes ${from} to ${to}`);
     }
     assert.equal(await blobAt(s, "v"), undefined, "a value that isn't a Blob");

@@ -692,6 +692,11 @@ test("a received file is kept as the pieces it came in: it opens whole and in pa
     bytes.slice(CHUNK - 2, 2 * CHUNK + 2),
   );
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  // Read a range at a time, as it is served onward: across pieces, and cut at the end.
+  const at = await partsOf(bob.t).files.fileContent(b2a, m.mid, m);
+  assert.equal(at?.size, size);
+  assert.deepEqual(await at!.read(CHUNK - 2, 2 * CHUNK + 2), bytes.slice(CHUNK - 2, 2 * CHUNK + 2));
+  assert.deepEqual(await at!.read(2 * CHUNK, 3 * CHUNK), bytes.slice(2 * CHUNK));
   await bob.t.clearChat(b2a);
   assert.deepEqual(partsLeft(bob.store), [], "the pieces went with the chat");
 });
