@@ -44,6 +44,7 @@ import { Messages } from "./messages/messages.ts";
 import { Reactions } from "./messages/reactions.ts";
 import { Reads } from "./messages/reads.ts";
 import { Receipts } from "./messages/receipts.ts";
+import { Removal } from "./messages/removal.ts";
 import { TakeBack } from "./messages/takeback.ts";
 import { Typing } from "./messages/typing.ts";
 import { DeviceLists } from "./own/device-lists.ts";
@@ -207,8 +208,9 @@ export function assemble(o: TolvoOptions) {
   const controls = new Controls({ ctx, messages });
   const groupLines = new GroupLines({ ctx, messages });
   // Taking messages back (edits, deletions) and letting them disappear.
-  const takeBack = new TakeBack({ ctx, messages, outbox, router });
-  const disappearing = new Disappearing({ ctx, messages, outbox, router });
+  const removal = new Removal({ ctx, messages, outbox });
+  const takeBack = new TakeBack({ ctx, messages, removal, outbox, router });
+  const disappearing = new Disappearing({ ctx, messages, removal, outbox, router });
   // Read receipts and typing: what the other side has on screen, and who is writing now.
   const reads = new Reads({ ctx, messages, outbox, devices, router });
   const typing = new Typing({ ctx, messages, devices, sender, links, router });

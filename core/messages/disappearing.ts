@@ -8,6 +8,7 @@ import type { MineContent, TtlContent } from "../transport/wire.ts";
 import { Timer } from "../util/timer.ts";
 import type { Message } from "./message.ts";
 import type { Messages } from "./messages.ts";
+import type { Removal } from "./removal.ts";
 
 const HOUR = 3_600_000;
 /** The times to live a chat can be set to; 0 is off. */
@@ -24,6 +25,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export interface DisappearingParts {
   ctx: Ctx;
   messages: Messages;
+  removal: Removal;
   outbox: Outbox;
   router: Router;
 }
@@ -43,6 +45,7 @@ export class Disappearing {
 
   private readonly ctx: Ctx;
   private readonly messages: Messages;
+  private readonly removal: Removal;
   private readonly outbox: Outbox;
 
   constructor(p: DisappearingParts) {
@@ -50,6 +53,7 @@ export class Disappearing {
     this.ctx = ctx;
     this.messages = messages;
     this.outbox = p.outbox;
+    this.removal = p.removal;
     this.#timer = new Timer(ctx.clock);
     router.sealed("qom.ttl", { from: "contact", states: ["ok"], group: true }, (m) =>
       m.group ? this.onTtl(m.group.id, m.c.id, m.content) : this.onTtl(m.c.id, undefined, m.content),
@@ -145,7 +149,7 @@ export class Disappearing {
         if (soonest > now) continue;
         let next: number | undefined;
         try {
-          await this.messages.removeMessages(
+          await this.removal.remove(
             chat,
             (list) => {
               const out: Message[] = [];

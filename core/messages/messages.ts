@@ -3,21 +3,21 @@ import type { Ctx } from "../context.ts";
 import { fail, unreachable } from "../errors.ts";
 import type { FileToSend } from "../file-format/file-meta.ts";
 import { type OutgoingFile, readyFile, receivedFile } from "../file-format/file-record.ts";
-import { contentKey, fileKey } from "../file-format/pieces.ts";
+import { fileKey } from "../file-format/pieces.ts";
 import { cleanEmoji } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import { randomToken } from "../identity/encoding.ts";
 import { type Group, isGroupId, othersOf } from "../identity/group.ts";
 import type { Card } from "../identity/keys.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
-import type { OutboxEntry } from "../transport/entry.ts";
 import type { Outbox } from "../transport/outbox.ts";
 import type { Router } from "../transport/router.ts";
 import type { MineContent, MsgContent } from "../transport/wire.ts";
 import { Serial } from "../util/serial.ts";
 import { chatStateOf, readChatStates } from "./chat-state.ts";
 import type { Message, Quote, SelfChat } from "./message.ts";
-import { MessageList, mineOf, reactedTo, setReaction } from "./message-list.ts";
+import { filesOf, structuredCopy, tellUnfiled } from "./message-files.ts";
+import { MessageList, reactedTo, setReaction } from "./message-list.ts";
 import { cleanMid, cleanQuote, QUOTE_TEXT } from "./quote.ts";
 import { type SearchHit, SearchIndex } from "./search.ts";
 import { chatLine, preview } from "./text.ts";
@@ -104,7 +104,7 @@ export class Messages {
       return { result: gone, stored };
     });
     this.#lists.delete(chat);
-    await this.#unfiled(chat, gone);
+    await tellUnfiled(this.ctx, chat, gone);
     const writes = gone
       .filter((m) => m.file)
       .flatMap((m) => filesOf(chat, m).map((k) => this.ctx.writes.remove(k)));
@@ -258,60 +258,6 @@ export class Messages {
     } else await stored;
     if (added && m.dies !== undefined) this.onDies?.(chat, m.dies);
     return added;
-  }
-
-  /**
-   * The one way messages leave a chat other than clearing it: each message `choose` picks is taken out
-   * (deleted for you, or run out), or with `keep` left as a bare mark of where it was (deleted for
-   * everyone). Either way its words, file (pieces, transfers and stored contents), reactions and quotes
-   * of it go, the last line follows, and one change event names the messages gone. Gives the messages
-   * as they were.
-   */
-  async removeMessages(
-    chat: string,
-    choose: (list: MessageList) => Message[],
-    o: { keep?: boolean; unsent?: boolean } = {},
-  ): Promise<Message[]> {
-    const { ctx } = this;
-    const { gone, newest, keys } = await this.editMessages(chat, (list) => {
-      const picked = choose(list).filter((m) => list.get(m) === m && !(o.keep && m.gone));
-      if (!picked.length) return { result: { gone: [], newest: false, keys: [] }, stored: Promise.resolve() };
-      const newest = picked.includes(list.order[list.order.length - 1]!);
-      const before = picked.map(structuredCopy);
-      // A received file may be kept under the chat and ID alone, as this device's own of that ID is.
-      const keys = picked
-        .filter((m) => m.file)
-        .flatMap((m) => (!m.mine && mineOf(list.withMid(m.mid)) ? [contentKey(chat, m)] : filesOf(chat, m)));
-      const stored: Promise<void>[] = [];
-      if (o.keep) {
-        for (const m of picked) {
-          blank(m);
-          stored.push(list.changed(m));
-        }
-      } else stored.push(list.remove(picked).stored);
-      // A quote keeps the start of what it quotes: that goes with the message.
-      const ids = new Set(picked.map((m) => `${m.mine ? "" : (m.from ?? chat)} ${m.mid}`));
-      const me = ctx.state.me?.id;
-      for (const x of list.order) {
-        if (!x.re || x.re.gone) continue;
-        const who = x.re.who === me ? "" : x.re.who;
-        if (!ids.has(`${who} ${x.re.mid}`)) continue;
-        x.re = { mid: x.re.mid, who: x.re.who, t: "", gone: true };
-        stored.push(list.changed(x));
-      }
-      return { result: { gone: before, newest, keys }, stored: Promise.all(stored).then(() => {}) };
-    });
-    if (!gone.length) return gone;
-    // With `unsent`, copies of your own still on their way (and their edits) never go: the words they
-    // carry leave the outbox with the message.
-    const mine = new Set(gone.filter((m) => m.mine).map((m) => m.mid));
-    if (o.unsent && mine.size) await this.outbox.drop((e) => carries(e, chat, mine)).catch(() => {});
-    await this.#unfiled(chat, gone);
-    await Promise.all(keys.map((k) => ctx.writes.remove(k).catch(() => {})));
-    // The last line may have shown one of them (the newest, or the newest behind a line of settings).
-    if (newest || this.chat(chat)?.last) await this.relast(chat);
-    ctx.emit({ kind: "message", id: chat, removed: gone.map((m) => m.mid) });
-    return gone;
   }
 
   /** Sets the chat's last line again from its newest message, which was changed or taken out. */
@@ -515,7 +461,7 @@ export class Messages {
     });
     for (const m of gone)
       if (m.file) for (const k of filesOf(chat, m)) await ctx.store.delete(k).catch(() => {});
-    await this.#unfiled(chat, gone);
+    await tellUnfiled(this.ctx, chat, gone);
     const rec = this.chat(chat);
     if (rec) {
       rec.last = undefined;
@@ -592,45 +538,8 @@ export class Messages {
   }
 
   /** Tells the file transfer that a chat's messages are gone, and waits until their pieces are too. */
-  async #unfiled(chat: string, gone: Message[]): Promise<void> {
-    const files = gone.filter((m) => m.file);
-    if (files.length) await this.ctx.bus.emit({ kind: "unfiled", chat, gone: files }).catch(() => {});
-  }
-
   /** Tells this person's other devices, not waiting. */
   #toMine(op: MineContent, key?: string): void {
     void this.ctx.bus.emit({ kind: "mine", op, ...(key ? { key } : {}) }).catch(() => {});
   }
-}
-
-/** True for an outbox entry that carries one of your messages `mids` of `chat`, or new words for one. */
-function carries(e: OutboxEntry, chat: string, mids: ReadonlySet<string>): boolean {
-  const c = e.content as Record<string, unknown>;
-  if (e.type === "qom.msg") return e.chat === chat && e.mid !== undefined && mids.has(e.mid);
-  if (e.type === "qom.edit") return e.chat === chat && mids.has(String(c.mid)) && c.del !== true;
-  if (e.type !== "qom.mine" || c.chat !== chat) return false;
-  if (c.op === "msg") return mids.has(String((c.m as { mid?: unknown } | undefined)?.mid));
-  return c.op === "edit" && c.del !== true && mids.has(String(c.mid));
-}
-
-/** Leaves of a message deleted for everyone only its place, writer and times. */
-export function blank(m: Message): void {
-  m.text = "";
-  m.gone = true;
-  for (const k of ["file", "reacts", "re", "card", "fwd", "edited"] as const) delete m[k];
-}
-
-/** A copy of a message that shares nothing with the one in the list. */
-function structuredCopy(m: Message): Message {
-  return JSON.parse(JSON.stringify(m)) as Message;
-}
-
-/**
- * The keys a message's file content may be under: its own, and for a received file the key every file
- * was kept under before contents were kept by writer (a whole chat goes at once, so nothing of another
- * message is lost by it).
- */
-function filesOf(chat: string, m: Message): string[] {
-  const key = contentKey(chat, m);
-  return m.mine ? [key] : [key, fileKey(chat, m.mid)];
 }

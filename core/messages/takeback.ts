@@ -7,6 +7,7 @@ import type { Message } from "./message.ts";
 import { mineOf, writerOf } from "./message-list.ts";
 import { MAX_TEXT, type Messages } from "./messages.ts";
 import { cleanMid } from "./quote.ts";
+import type { Removal } from "./removal.ts";
 
 /** A message can be edited, or deleted for everyone, this long after it was sent. */
 export const TAKE_BACK = 86_400_000;
@@ -15,6 +16,7 @@ export const TAKE_BACK = 86_400_000;
 export interface TakeBackParts {
   ctx: Ctx;
   messages: Messages;
+  removal: Removal;
   outbox: Outbox;
   router: Router;
 }
@@ -31,6 +33,7 @@ type EditOp = Extract<MineContent, { op: "edit" }>;
 export class TakeBack {
   private readonly ctx: Ctx;
   private readonly messages: Messages;
+  private readonly removal: Removal;
   private readonly outbox: Outbox;
 
   constructor(p: TakeBackParts) {
@@ -38,6 +41,7 @@ export class TakeBack {
     this.ctx = p.ctx;
     this.messages = p.messages;
     this.outbox = p.outbox;
+    this.removal = p.removal;
     router.sealed("qom.edit", { from: "contact", states: ["ok"], group: true }, (m) =>
       // A group's edit reaches here only from a member of that group; it changes only what they wrote.
       m.group ? this.onEdit(m.group.id, m.c.id, m.content) : this.onEdit(m.c.id, "them", m.content),
@@ -82,7 +86,7 @@ export class TakeBack {
     const people = this.messages.recipients(chat);
     if (!people) return false;
     const at = ctx.clock.now();
-    const gone = await this.messages.removeMessages(
+    const gone = await this.removal.remove(
       chat,
       (list) => {
         const m = mineOf(list.withMid(mid));
@@ -143,7 +147,7 @@ export class TakeBack {
   }
 
   async #goneHere(chat: string, mid: string, writer: string): Promise<void> {
-    await this.messages.removeMessages(
+    await this.removal.remove(
       chat,
       (list) => list.withMid(mid).filter((x) => writerOf(x) === writer && x.kind === undefined),
       // Your own, deleted on another of your devices: what this one still holds of it goes too.
@@ -152,7 +156,7 @@ export class TakeBack {
   }
 
   async #dropHere(chat: string, mid: string, writer: string): Promise<boolean> {
-    const gone = await this.messages.removeMessages(chat, (list) =>
+    const gone = await this.removal.remove(chat, (list) =>
       list.withMid(mid).filter((x) => writerOf(x) === writer),
     );
     return gone.length > 0;

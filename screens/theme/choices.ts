@@ -1,5 +1,21 @@
 import { type Bag, el } from "../app/dom.ts";
 
+/**
+ * One of Settings' switches, with its words and the line under them; `change` hears each new state. The
+ * listener goes in `bag`, so the section that drew it takes it away with the rest.
+ */
+export function switchRow(bag: Bag, id: string, label: string, note: string, change: (on: boolean) => void) {
+  const input = el("input", { type: "checkbox", id, role: "switch" });
+  bag.on(input, "change", () => change(input.checked));
+  const root = el(
+    "label",
+    { class: "set-switch", for: id },
+    input,
+    el("span", {}, label, el("span", { class: "muted set-note" }, note)),
+  );
+  return { root, input };
+}
+
 /** One choice of a group of options: its value as stored, and its words. */
 export type Option = readonly [value: string, words: string];
 

@@ -6,21 +6,9 @@ import { Bag, el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
 import { readWords } from "../app/words.ts";
 import { applyNotices } from "../chat/reading.ts";
+import { switchRow } from "./choices.ts";
 import { readSettings, writeSettings } from "./look.ts";
 import type { SettingsSection } from "./settings-dialog.ts";
-
-/** One switch with its sentence under it. */
-function toggle(bag: Bag, id: string, label: string, note: string, changed: (on: boolean) => void) {
-  const input = el("input", { type: "checkbox", id, role: "switch" });
-  bag.on(input, "change", () => changed(input.checked));
-  const root = el(
-    "label",
-    { class: "set-switch", for: id },
-    input,
-    el("span", {}, label, el("span", { class: "muted set-note" }, note)),
-  );
-  return { root, input };
-}
 
 /** The section, drawn afresh each time Settings opens. */
 export function createMessagesSection(deps: { ui: Ui }): SettingsSection & { dispose(): void } {
@@ -32,10 +20,10 @@ export function createMessagesSection(deps: { ui: Ui }): SettingsSection & { dis
     // The ticks and the line under the name follow at once.
     void ui.dispatch({ kind: "chat" });
   };
-  const reads = toggle(bag, "set-reads", readWords.readReceipts, readWords.readNote, (on) =>
+  const reads = switchRow(bag, "set-reads", readWords.readReceipts, readWords.readNote, (on) =>
     change("readReceipts", on),
   );
-  const typing = toggle(bag, "set-typing", readWords.typingIndicators, readWords.typingNote, (on) =>
+  const typing = switchRow(bag, "set-typing", readWords.typingIndicators, readWords.typingNote, (on) =>
     change("typing", on),
   );
   const root = el(

@@ -1,28 +1,17 @@
 /** Settings' "Notifications": whether notices show the words, and whether a message plays a tone. */
-import { el } from "../app/dom.ts";
+import { Bag, el } from "../app/dom.ts";
 import { muteWords } from "../app/words.ts";
 import { noticePrefs, setNoticePref } from "../web/notice-prefs.ts";
+import { switchRow } from "./choices.ts";
 import type { SettingsSection } from "./settings-dialog.ts";
 
-/** One switch with its words and the line under them. */
-function switchRow(id: string, label: string, note: string, change: (on: boolean) => void) {
-  const input = el("input", { type: "checkbox", id, role: "switch" });
-  input.addEventListener("change", () => change(input.checked));
-  const root = el(
-    "label",
-    { class: "set-switch", for: id },
-    input,
-    el("span", {}, label, el("span", { class: "muted set-note" }, note)),
-  );
-  return { root, input };
-}
-
 /** The section; it is set from what is kept each time Settings opens. */
-export function createNoticesSection(): SettingsSection {
-  const words = switchRow("set-notice-words", muteWords.showWords, muteWords.showWordsNote, (on) =>
+export function createNoticesSection(): SettingsSection & { dispose(): void } {
+  const bag = new Bag();
+  const words = switchRow(bag, "set-notice-words", muteWords.showWords, muteWords.showWordsNote, (on) =>
     setNoticePref("words", on),
   );
-  const sound = switchRow("set-notice-sound", muteWords.sound, muteWords.soundNote, (on) =>
+  const sound = switchRow(bag, "set-notice-sound", muteWords.sound, muteWords.soundNote, (on) =>
     setNoticePref("sound", on),
   );
   const root = el(
@@ -39,5 +28,6 @@ export function createNoticesSection(): SettingsSection {
       words.input.checked = p.words;
       sound.input.checked = p.sound;
     },
+    dispose: () => bag.dispose(),
   };
 }

@@ -5,6 +5,7 @@
 import { Bag, el } from "../app/dom.ts";
 import type { Ui } from "../app/ui.ts";
 import { privacyWords as W } from "../app/words.ts";
+import { switchRow } from "./choices.ts";
 import { readSettings, writeSettings } from "./look.ts";
 import type { SettingsSection } from "./settings-dialog.ts";
 
@@ -18,26 +19,20 @@ export function createPrivacySection(deps: { ui: Ui }): (SettingsSection & { dis
   const { t } = deps.ui;
   if (!t.canRelayCalls) return undefined;
   const bag = new Bag();
-  const relay = el("input", { type: "checkbox", id: "set-relay", role: "switch" });
-  bag.on(relay, "change", () => {
-    writeSettings({ ...readSettings(), relayCalls: relay.checked });
-    t.relayCalls = relay.checked;
+  const relay = switchRow(bag, "set-relay", W.relayCalls, W.relayCallsNote, (on) => {
+    writeSettings({ ...readSettings(), relayCalls: on });
+    t.relayCalls = on;
   });
   const root = el(
     "section",
     { class: "set-sec", "aria-labelledby": "set-privacy" },
     el("h3", { id: "set-privacy" }, W.section),
-    el(
-      "label",
-      { class: "set-switch", for: "set-relay" },
-      relay,
-      el("span", {}, W.relayCalls, el("span", { class: "muted set-note" }, W.relayCallsNote)),
-    ),
+    relay.root,
   );
   return {
     root,
     paint() {
-      relay.checked = readSettings().relayCalls === true;
+      relay.input.checked = readSettings().relayCalls === true;
     },
     dispose: () => bag.dispose(),
   };

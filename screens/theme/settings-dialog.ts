@@ -44,6 +44,8 @@ export interface SettingsSection {
   root: HTMLElement;
   /** Sets the section from the settings record and what it asks of others, as Settings opens. */
   paint(): void;
+  /** Takes away what the section listens to; run with the dialog's own. */
+  dispose?(): void;
 }
 
 /** Makes the Settings dialog; its profile row opens Profile (`openProfile`). */
@@ -122,6 +124,7 @@ export function createSettings(deps: {
     },
     addSection(section) {
       added.push(section);
+      if (section.dispose) bag.add(() => section.dispose?.());
       const updates = d.body.querySelector('[aria-labelledby="set-upd"]');
       if (updates) updates.before(section.root);
       else d.body.append(section.root);

@@ -8,7 +8,7 @@ import type { Tolvo } from "../../core/tolvo-core.ts";
 import { SEALED } from "../../core/transport/wire.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
-import { befriend, ORIGIN, online, world } from "../support/people.ts";
+import { befriend, groupOfThree, ORIGIN, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import { until } from "../support/wait.ts";
 
@@ -123,14 +123,7 @@ test("read receipts off: none is sent, none is taken, and turning them on later 
 });
 
 test("in a group each writer hears only of their own messages, and everyone has read it once each member has", async () => {
-  const w = await world();
-  const ann = await w.person("Ann");
-  const bob = await w.person("Bob");
-  const cat = await w.person("Cat");
-  await befriend(ann, bob);
-  await befriend(ann, cat);
-  const g = await ann.t.createGroup("Trip", [idOf(bob), idOf(cat)]);
-  await until(() => bob.t.groups[g.id] !== undefined && cat.t.groups[g.id] !== undefined, "both have it");
+  const { w, ann, bob, cat, g } = await groupOfThree();
   await quiet(ann, bob, cat);
   await ann.t.send(g.id, "from Ann");
   await w.clock.advance(1);

@@ -8,7 +8,7 @@ import { partsOf } from "../../core/testing.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
 import { MemoryStore } from "../support/memory-store.ts";
-import { befriend, ORIGIN, online, world } from "../support/people.ts";
+import { befriend, groupOfThree, ORIGIN, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import { routeAs } from "../support/route.ts";
 import { storedMessages } from "../support/stored.ts";
@@ -81,14 +81,7 @@ test("an edit shows its new words on both sides, the latest edit wins, and one f
 });
 
 test("in a group of three, only the writer's edit and deletion count, and they reach every member", async () => {
-  const w = await world();
-  const ann = await w.person("Ann");
-  const bob = await w.person("Bob");
-  const cat = await w.person("Cat");
-  await befriend(ann, bob);
-  await befriend(ann, cat);
-  const g = await ann.t.createGroup("Trip", [idOf(bob), idOf(cat)]);
-  await until(() => bob.t.groups[g.id] !== undefined && cat.t.groups[g.id] !== undefined, "the list");
+  const { w, ann, bob, cat, g } = await groupOfThree();
   const sent = (await bob.t.send(g.id, "meet at 5"))!;
   await until(
     async () => (await texts(ann, g.id)).length === 1 && (await texts(cat, g.id)).length === 1,
@@ -288,14 +281,7 @@ test("a disappearing message is gone from both sides after its time on a moved c
 });
 
 test("in a group, only the owner sets how long messages live", async () => {
-  const w = await world();
-  const ann = await w.person("Ann");
-  const bob = await w.person("Bob");
-  const cat = await w.person("Cat");
-  await befriend(ann, bob);
-  await befriend(ann, cat);
-  const g = await ann.t.createGroup("Trip", [idOf(bob), idOf(cat)]);
-  await until(() => bob.t.groups[g.id] !== undefined && cat.t.groups[g.id] !== undefined, "the list");
+  const { w, ann, bob, cat, g } = await groupOfThree();
   assert.equal(bob.t.canSetDisappear(g.id), false);
   assert.equal(await bob.t.setDisappear(g.id, HOUR), false);
   // Bob's own "qom.ttl" for the group, sealed by him, is dropped on Cat's device.

@@ -72,3 +72,22 @@ export async function befriend(a: TestDevice, b: TestDevice): Promise<{ ab: Cont
   assert.equal(a.t.contacts[bId]!.state, "ok");
   return { ab: a.t.contacts[bId]!, ba: b.t.contacts[aId]! };
 }
+
+/**
+ * Ann, Bob and Cat in a group Ann made: Ann has both as contacts, Bob and Cat know each other only as
+ * members. Given once every member has the group.
+ */
+export async function groupOfThree(name = "Trip") {
+  const w = await world();
+  const ann = await w.person("Ann");
+  const bob = await w.person("Bob");
+  const cat = await w.person("Cat");
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+  const g = await ann.t.createGroup(name, [bob.t.me!.id!, cat.t.me!.id!]);
+  await until(
+    () => bob.t.groups[g.id] !== undefined && cat.t.groups[g.id] !== undefined,
+    "every member has it",
+  );
+  return { ...w, w, ann, bob, cat, g };
+}
