@@ -42,8 +42,8 @@ const sealers = new WeakMap<IDBFactory, Map<string, Promise<Sealer | undefined>>
  * as non-extractable key objects in a table of their own; a wipe destroys them before anything else, so
  * what the browser's files still hold afterwards can't be opened. A store kept by an older version,
  * unsealed, is sealed as it is first opened.
- * File contents are kept as Blobs (sealed a chunk at a time), so a piece of a large file is read with
- * `slice()`.
+ * File contents are kept as Blobs (sealed a chunk at a time); `blobAt` reads one a range at a time,
+ * opening only the chunks the range falls in, so a piece of a large file never opens the whole file.
  */
 export class IdbStore implements KeyValueStore {
   #db: Promise<IDBDatabase> | undefined;
