@@ -315,6 +315,8 @@ export class Files {
         if (full) f.full = true;
         else delete f.full;
         if (pieces !== undefined) f.pieces = pieces;
+        if (state === "ready" && f.ref) f.kept = f.ref;
+        if (state === "lost") delete f.kept;
         if (state === "ready" || state === "lost") {
           delete f.ref;
           delete f.got;

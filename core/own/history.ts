@@ -222,7 +222,7 @@ export class History {
     const me = this.ctx.state.me!.id!;
     const f = m.file;
     if (!f) return m;
-    const { t: _t, k: _k, iv: _iv, cs: _cs, got: _got, ref: ownRef, src: ownSrc, ...rest } = f;
+    const { t: _t, k: _k, iv: _iv, cs: _cs, got: _got, kept: _kept, ref: ownRef, src: ownSrc, ...rest } = f;
     const out: Record<string, unknown> = { ...rest };
     const sent = fileRef(f);
     if (m.mine && sent) {
