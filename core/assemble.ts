@@ -27,6 +27,7 @@ import { Invites } from "./contacts/invites.ts";
 import { type Ctx, emptyState, storedForm } from "./context.ts";
 import { Devices } from "./devices/devices.ts";
 import type { ChangeEvent } from "./events.ts";
+import { withoutContent } from "./file-format/file-record.ts";
 import { AUTO_FETCH } from "./file-format/file-ref.ts";
 import { Files } from "./files/files.ts";
 import { PipeClient } from "./files/pipe.ts";
@@ -141,6 +142,7 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
     ...(o.store.keys ? { keys: () => o.store.keys!() } : {}),
+    ...(o.store.blobAt ? { blobAt: (key) => o.store.blobAt!(key) } : {}),
   };
   const cleanup = new Cleanup();
   const clock = cleanup.clock(o.clock ?? platformClock);
@@ -172,7 +174,13 @@ export function assemble(o: TolvoOptions) {
   // Identity: the engine and the account it belongs to.
   const engine = new Engine({ ctx, M: o.M, storeName: o.cryptoStoreName });
   const account = new Account({ ctx, engine, engineStore: o });
-  const backups = new Backups({ ctx, engine, engineStore: o });
+  const autoFetch = o.autoFetch ?? AUTO_FETCH;
+  const backups = new Backups({
+    ctx,
+    engine,
+    engineStore: o,
+    withoutContent: (f) => withoutContent(f, autoFetch),
+  });
   const devices = new Devices(ctx);
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.

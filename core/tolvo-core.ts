@@ -795,5 +795,5 @@ export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
 export type { LinkStart } from "./own/link-computer.ts";
 export type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
-export type { Clock, EngineStoreCopy, Http, KeyValueStore, StoreWrite } from "./platform.ts";
+export type { Clock, EngineStoreCopy, Http, KeyValueStore, StoredBlob, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

@@ -21,12 +21,25 @@ export interface ReceivedFile extends FileMeta {
    * person has freed some space, not for the other device.
    */
   full?: true;
+  /**
+   * The size of the pieces this file is kept in, under `pieceKey`, when its fetch began on a version that
+   * keeps them (from the first piece on); they are its content once it is ready. A file without it was
+   * kept, or is still being fetched, the way before: its pieces joined into one Blob at the end.
+   */
+  pieces?: number;
+  /**
+   * Once ready: the reference it came with, kept so that it can be fetched again from the same device
+   * should its content leave this one (a backup restored without files). Records made before it was kept
+   * have none.
+   */
+  kept?: FileRef;
   // What only this device's own files carry, named here so that either kind reads the same.
   t?: never;
   k?: never;
   iv?: never;
   cs?: never;
   taken?: never;
+  away?: never;
 }
 
 /**
@@ -37,11 +50,18 @@ export interface SentFile extends FileMeta, FileRef {
   state: "ready";
   /** Pieces the pipe took the last time this device streamed the file, when it has. */
   taken?: number;
+  /**
+   * Its content isn't on this device (a backup restored without files left it out): nothing here can
+   * open it, and a receiver asking for it is told it is gone.
+   */
+  away?: true;
   // What only a received file carries.
   ref?: never;
   got?: never;
   src?: never;
   full?: never;
+  pieces?: never;
+  kept?: never;
 }
 
 /**
@@ -86,6 +106,30 @@ export function receivedFile(v: unknown, autoFetch: number, src?: string): Recei
     got: 0,
     ...(src ? { src } : {}),
   };
+}
+
+/**
+ * A message's file as a backup without files carries it, none of its content coming along. A received
+ * file is fetched again from the device it came from, as if it had just arrived (one whose reference was
+ * not kept, from before it was, can't be: lost); one still arriving starts again from its first piece.
+ * One of this device's own is marked away, since nothing here can open or serve it any more.
+ */
+export function withoutContent(v: Record<string, unknown>, autoFetch: number): Record<string, unknown> {
+  const f = { ...v };
+  if (f.t !== undefined) return { ...f, away: true };
+  delete f.full;
+  // The pieces it was kept in stay behind with the rest of its content.
+  delete f.pieces;
+  if (f.state === "ready") {
+    const kept = fileRef(f.kept);
+    delete f.kept;
+    delete f.got;
+    if (!kept) return { ...f, state: "lost" };
+    const size = typeof f.size === "number" ? f.size : 0;
+    return { ...f, state: size <= autoFetch ? "loading" : "offer", ref: kept, got: 0 };
+  }
+  if (f.ref) f.got = 0;
+  return f;
 }
 
 /** The share of a received file stored on this device, from 0 to 1. */

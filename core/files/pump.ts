@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { chunksIn, type FileRef } from "../file-format/file-ref.ts";
 import { pieceCipher, sealChunk } from "../file-format/pieces.ts";
 import { classOf } from "../identity/box-key.ts";
+import { type StoredBlob, wholeBlob } from "../platform.ts";
 import type { PipeClient } from "./pipe.ts";
 
 /**
@@ -55,7 +56,7 @@ export class Pumps {
    */
   async pump(
     pipe: string,
-    content: Blob,
+    content: Blob | StoredBlob,
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
@@ -74,13 +75,14 @@ export class Pumps {
     end?.addEventListener("abort", () => stop.abort(), { once: true });
     try {
       const { cs } = ref;
-      const n = chunksIn(content.size, cs);
+      const source = content instanceof Blob ? wholeBlob(content) : content;
+      const n = chunksIn(source.size, cs);
       const cipher = await pieceCipher(ref);
       const flying = new Set<Promise<void>>();
       let taken = from;
       let failed = false;
       for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
-        const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
+        const plain = await source.read(i * cs, (i + 1) * cs);
         const sealed = await sealChunk(cipher, i, n, plain);
         const piece = pad && i === n - 1 ? paddedPiece(sealed, cs + 16) : sealed;
         const post = this.#post(pipe, i, piece, stop.signal).then((ok) => {

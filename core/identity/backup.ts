@@ -63,10 +63,15 @@ export interface Restored {
   at: number;
 }
 
+/** A message's file as a backup without files carries it (the files know what that is). */
+export type LeaveContent = (file: Record<string, unknown>) => Record<string, unknown>;
+
 /** What {@link Backups} is made with. */
 export interface BackupParts {
   ctx: Ctx;
   engine: Engine;
+  /** What a message's file becomes in a backup without files. */
+  withoutContent: LeaveContent;
   engineStore: {
     cryptoStoreName?: string | undefined;
     forgetEngineStore?: ForgetEngineStore | undefined;
@@ -166,25 +171,10 @@ function wrappedIn(v: unknown, out: Set<string>, depth = 0): void {
     for (const x of Object.values(v)) wrappedIn(x, out, depth + 1);
 }
 
-/**
- * A received file's message once the backup leaves files out: a file that had arrived is gone from
- * here (its reference went when it was complete), and one still arriving starts again from its sender.
- */
-function withoutContents(block: unknown): unknown {
+/** A chat's messages once the backup leaves files out: each file as `file` says it goes without its content. */
+function withoutContents(block: unknown, file: LeaveContent): unknown {
   if (!Array.isArray(block)) return block;
-  return block.map((m: unknown) => {
-    if (!isRecord(m) || m.mine || !isRecord(m.file)) return m;
-    const f = { ...m.file };
-    if (f.state === "ready") {
-      f.state = "lost";
-      delete f.ref;
-      delete f.got;
-    } else if (f.ref) {
-      f.got = 0;
-      delete f.full;
-    }
-    return { ...m, file: f };
-  });
+  return block.map((m: unknown) => (isRecord(m) && isRecord(m.file) ? { ...m, file: file(m.file) } : m));
 }
 
 /** What a value is kept as, when it is binary data that goes as raw pieces. */
@@ -209,9 +199,11 @@ export class Backups {
   private readonly ctx: Ctx;
   private readonly engine: Engine;
   private readonly engineStore: BackupParts["engineStore"];
+  private readonly withoutContent: LeaveContent;
 
   constructor(p: BackupParts) {
     this.ctx = p.ctx;
+    this.withoutContent = p.withoutContent;
     this.engine = p.engine;
     this.engineStore = p.engineStore;
   }
@@ -315,7 +307,7 @@ export class Backups {
           }
           // A key the platform keeps as its own object (a device key of another part) can't be copied out.
           if (typeof v === "object" && v !== null && tagOf(v) === "[object CryptoKey]") continue;
-          if (!o.files && k.startsWith("msgs:")) v = withoutContents(v);
+          if (!o.files && k.startsWith("msgs:")) v = withoutContents(v, this.withoutContent);
           const found = new Set<string>();
           wrappedIn(v, found);
           const secrets = new Map<string, string>();

@@ -125,7 +125,7 @@ export function createSheet(deps: SheetDeps): Sheet {
         }),
       );
     // A file still on its way, or lost, can be neither saved nor passed on from here.
-    const fileHere = !m.file || (m.file.state ?? "ready") === "ready";
+    const fileHere = !m.file || ((m.file.state ?? "ready") === "ready" && m.file.away !== true);
     if (m.file && fileHere)
       acts.append(
         action("page", "Save", () => {

@@ -28,6 +28,8 @@ const peaks = new Map<string, Promise<number[] | undefined>>();
 const keyOf = (chat: string, m: Message) => `${chat}\n${m.mid}\n${m.mine ? "+" : (m.from ?? "-")}`;
 
 function stateOf(m: Message): string {
+  // One of your own whose content a backup without files left behind: there is nothing here to show.
+  if (m.file?.away === true) return "away";
   const s: string = m.file?.state ?? "ready";
   // Stopped because this device had no room: the person's to mend, not the other phone's.
   return s === "waiting" && m.file?.full === true ? "full" : s;
@@ -36,7 +38,7 @@ function stateOf(m: Message): string {
 /** The share received in whole percent, for the states where it means something. */
 function percent(t: Tolvo, m: Message): number {
   const s = stateOf(m);
-  return s === "ready" || s === "lost" ? 0 : Math.round(t.fileProgress(m) * 100);
+  return s === "ready" || s === "lost" || s === "away" ? 0 : Math.round(t.fileProgress(m) * 100);
 }
 
 /** The form a file is drawn in: its state, and its percentage once above zero. */
@@ -47,7 +49,7 @@ export function fileForm(t: Tolvo, m: Message): string {
 
 /** How far the other side has taken one of your own files while this device streamed it, in percent. */
 export function sentPercent(t: Tolvo, chat: string, m: Message): number | undefined {
-  if (!m.mine || !m.file) return undefined;
+  if (!m.mine || !m.file || m.file.away === true) return undefined;
   const s = t.sendProgress(chat, m.mid, m);
   return s === undefined ? undefined : Math.round(s * 100);
 }
@@ -171,6 +173,18 @@ function draw(t: Tolvo, chat: string, m: Message): HTMLElement {
         { class: "file-card lost", role: "status" },
         icon("alert", "ic file-mk"),
         el("span", { class: "file-sub" }, `This ${kind} is no longer available. Ask them to send it again.`),
+      );
+    case "away":
+      return el(
+        "div",
+        { class: "file-card away", role: "status" },
+        f.kind === "image" ? mark("photo", "ic file-mk") : icon("page", "ic file-mk"),
+        el(
+          "span",
+          { class: "file-what" },
+          el("span", { class: "file-name", dir: "auto" }, f.name ?? "file"),
+          el("span", { class: "file-sub" }, NOT_HERE),
+        ),
       );
   }
   if (f.kind === "image") {

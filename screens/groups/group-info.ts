@@ -186,7 +186,12 @@ export function createGroupInfo(deps: GroupInfoDeps): GroupInfo {
 
   async function paintSettings(id: string, g: Group, live: boolean): Promise<void> {
     const photos = (await t.messages(id).catch(() => [] as Message[]))
-      .filter((m) => m.file?.kind === "image" && (m.file.state === undefined || m.file.state === "ready"))
+      .filter(
+        (m) =>
+          m.file?.kind === "image" &&
+          (m.file.state === undefined || m.file.state === "ready") &&
+          m.file.away !== true,
+      )
       .slice(-PHOTOS)
       .reverse();
     if (gid !== id) return;

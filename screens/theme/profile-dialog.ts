@@ -92,10 +92,8 @@ export function createProfile(deps: {
   const keptNote = el("p", { id: "kept-note", class: "muted set-note" });
   const backup = el("button", { type: "button", id: "me-backup", class: "btn" }, backupWords.open);
   d.body.append(el("div", { class: "me-backup" }, keptNote, backup));
-  bag.on(backup, "click", () => {
-    d.close();
-    deps.openBackup?.();
-  });
+  // Over Profile, as its other dialogs open: closing it comes back here, and Settings stays beneath.
+  bag.on(backup, "click", () => deps.openBackup?.());
   const del = el("button", { type: "button", class: "btn red left" }, "Delete My ID");
   const cancel = el("button", { type: "button", class: "btn" }, "Cancel");
   const save = el("button", { type: "submit", class: "btn primary", form: "me-form" }, "Save");

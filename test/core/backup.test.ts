@@ -164,6 +164,84 @@ test("with files, a backup brings back every file's content, and a contact fetch
   assert.deepEqual(new Uint8Array(await (await bob.t.fileData(ba.id, m.mid, m))!.arrayBuffer()), mine);
 });
 
+test("without files, a restored ID fetches the files it had received again from their senders, and its own sent files show as not here", async () => {
+  const { clock, pb, person } = await world();
+  const engine = engineAt("ann-refetch");
+  const ann = await person("Ann", { store: new MemoryStore(), ...engine, autoFetch: 100_000 });
+  const bob = await person("Bob", { autoFetch: 0 });
+  const carol = await person("Carol");
+  const { ab, ba } = await befriend(ann, bob);
+  const { ab: ac, ba: ca } = await befriend(ann, carol);
+  const small = bytesOf(70_000, 11);
+  const large = bytesOf(150_000, 12);
+  const carols = bytesOf(50_000, 13);
+  const mine = bytesOf(60_000, 14);
+  const s1 = (await bob.t.sendFile(ba.id, { contents: new Blob([small]), name: "a.bin", kind: "file" }))!;
+  const s2 = (await bob.t.sendFile(ba.id, { contents: new Blob([large]), name: "b.bin", kind: "file" }))!;
+  const s3 = (await carol.t.sendFile(ca.id, { contents: new Blob([carols]), name: "c.bin", kind: "file" }))!;
+  const own = (await ann.t.sendFile(ab.id, { contents: new Blob([mine]), name: "d.bin", kind: "file" }))!;
+  const stateOf = async (d: typeof ann, chat: string, mid: string) =>
+    ((await d.t.messages(chat)).find((x) => x.mid === mid)?.file as ReceivedFile | undefined)?.state;
+  await until(async () => (await ann.t.messages(ab.id)).some((x) => x.mid === s2.mid), "Bob's large file");
+  // The large one is past Ann's own limit: she taps it.
+  await ann.t.fetchFile(ab.id, s2.mid);
+  for (const [chat, mid] of [
+    [ab.id, s1.mid],
+    [ab.id, s2.mid],
+    [ac.id, s3.mid],
+  ] as const)
+    await until(async () => (await stateOf(ann, chat, mid)) === "ready", "every file arrived whole");
+  await until(() => [ann, bob, carol].every((d) => d.t.held().length === 0), "empty outboxes");
+  // Carol no longer has hers when Ann asks for it again.
+  await carol.t.clearChat(ca.id);
+
+  const file = await whole(ann.t.backUp({ passphrase: PASS, files: false }));
+  assert.ok(file.length < small.length, "no content is in the backup");
+  ann.t.close();
+  await deleteEngineStores(indexedDB, engine.cryptoStoreName);
+
+  const again = makeDevice({ store: new MemoryStore(), base: pb.url, clock, ...engine, autoFetch: 100_000 });
+  await again.t.restore(inPieces(file), PASS);
+  assert.equal(await again.t.load(), true);
+  // Until its receive loop runs, the files are known but not here.
+  const back = await again.t.messages(ab.id);
+  assert.equal(
+    await again.t.fileData(
+      ab.id,
+      s1.mid,
+      back.find((x) => x.mid === s1.mid),
+    ),
+    undefined,
+  );
+  assert.equal(
+    await stateOf(again, ab.id, s2.mid),
+    "offer",
+    "a file past the limit waits for a tap, as on arrival",
+  );
+  const ownFile = back.find((x) => x.mid === own.mid)!;
+  assert.equal(ownFile.file?.away, true, "Ann's own file is marked as not on this device");
+
+  await online(again);
+  await until(async () => (await stateOf(again, ab.id, s1.mid)) === "ready", "Bob's file fetched again");
+  await again.t.fetchFile(ab.id, s2.mid);
+  assert.equal(await stateOf(again, ab.id, s2.mid), "ready", "the large one fetched again on a tap");
+  for (const [mid, bytes] of [
+    [s1.mid, small],
+    [s2.mid, large],
+  ] as const) {
+    const m = (await again.t.messages(ab.id)).find((x) => x.mid === mid)!;
+    assert.deepEqual(new Uint8Array(await (await again.t.fileData(ab.id, mid, m))!.arrayBuffer()), bytes);
+  }
+  await until(async () => (await stateOf(again, ac.id, s3.mid)) === "lost", "Carol's answer: gone");
+
+  await bob.t.send(ba.id, "after the restore");
+  await until(async () => (await texts(again.t, ab.id)).includes("after the restore"), "Bob's next message");
+
+  // Bob asks for Ann's own file only now: it isn't on her device any more, and he is told so.
+  await bob.t.fetchFile(ba.id, own.mid);
+  assert.equal(await stateOf(bob, ba.id, own.mid), "lost");
+});
+
 test("a wrong passphrase, a changed or cut-off file, and a device that has an ID are refused, leaving nothing behind", async () => {
   const engine = engineAt("solo");
   const ann = await signedUp("Ann", { store: new MemoryStore(), ...engine });
