@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import type { ChangeEvent } from "../events.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import { type Contact, type ContactState, MUTE_ALWAYS, type Mute } from "../identity/contact.ts";
 import { type Group, isGroupId, MAX_MEMBERS } from "../identity/group.ts";
@@ -216,6 +217,8 @@ export class InStep {
       if (!c.picture) c.picture = cleanPicture(v.picture);
     }
     takeNewer(c, v);
+    // Your other device's word for the contact's box key, until the contact's own frames say otherwise.
+    if (!c.seal && boxKeyOk(v.seal)) c.seal = v.seal;
     const w = v.wake;
     if (!c.wake && isRecord(w) && typeof w.t === "string" && typeof w.g === "string")
       c.wake = { t: w.t.slice(0, 4096), g: w.g.slice(0, 64) };

@@ -15,7 +15,7 @@ import type { Me } from "../identity/me.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { LinkContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
-import type { DeviceLists } from "./device-lists.ts";
+import { type DeviceLists, withBoxKey } from "./device-lists.ts";
 import type { History } from "./history.ts";
 import { newKey, newPipe, openBox, sealBox } from "./link-code.ts";
 import type { LinkPipe } from "./link-pipe.ts";
@@ -187,7 +187,14 @@ export class ComputerLink {
       await engine.start();
       me.box = await idFor(await proofOf(secret), engine.myKey);
       const mine = ctx.state.mine!;
-      const answer = { id: me.box, k: mine.device, f: mine.fallback, name: me.device };
+      const bx = engine.boxKey;
+      const answer = {
+        id: me.box,
+        k: mine.device,
+        f: mine.fallback,
+        name: me.device,
+        ...(bx ? { x: bx } : {}),
+      };
       await this.pipe.post(h.r, await sealBox(key, answer, ctx.random));
       await Promise.all([ctx.save("me"), ctx.save("devs"), ctx.save("contacts")]);
     } catch (e) {
@@ -258,7 +265,10 @@ export class ComputerLink {
   }
 
   /** The phone's new list of computers; one that doesn't name this computer logs it out. */
-  async onMyDevs(sib: LinkedDevice, content: { dv?: number; list?: readonly unknown[] }): Promise<void> {
+  async onMyDevs(
+    sib: LinkedDevice,
+    content: { dv?: number; list?: readonly unknown[]; xs?: Record<string, unknown> },
+  ): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me?.primary || !sib.phone || !me.cert) return;
@@ -267,7 +277,7 @@ export class ComputerLink {
     const fresh: LinkedDevice[] = [];
     for (const c of list.slice(0, MAX_DEVICES)) {
       const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
-      if (rec) fresh.push(rec);
+      if (rec) fresh.push(withBoxKey(rec, content.xs));
     }
     if (!fresh.some((d) => d.id === me.box && d.device_id === me.device_id)) return this.forget();
     const listed = new Set(fresh.map((d) => d.id));

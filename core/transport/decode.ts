@@ -138,6 +138,7 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
         op,
         dv: typeof c.dv === "number" && Number.isSafeInteger(c.dv) ? c.dv : undefined,
         list: Array.isArray(c.list) ? c.list : undefined,
+        xs: isRecord(c.xs) ? c.xs : undefined,
       });
     case "unlink":
     case "bye":
@@ -332,7 +333,9 @@ const DECODE: Decoders = {
   "qom.mine": (c) => mine(need(str(c.op)), c),
   "qom.devs": (c) => {
     if (typeof c.dv !== "number" || !Number.isSafeInteger(c.dv) || !Array.isArray(c.list)) throw MALFORMED;
-    return { dv: c.dv, list: c.list };
+    const xs = c.xs;
+    const ok = typeof xs === "object" && xs !== null && !Array.isArray(xs);
+    return { dv: c.dv, list: c.list, ...(ok ? { xs: xs as Record<string, unknown> } : {}) };
   },
   "qom.link": (c) =>
     pick({

@@ -240,7 +240,7 @@ export type MineContent =
    */
   | { op: "state"; contact?: unknown; devs?: unknown; group?: unknown }
   /** The phone's numbered list of computers; each certificate is checked by the receiver. */
-  | { op: "devs"; dv?: number; list?: unknown[] }
+  | { op: "devs"; dv?: number; list?: unknown[]; xs?: Record<string, unknown> }
   /** The phone logs this computer out. */
   | { op: "unlink" }
   /** A computer logs itself out. */
@@ -277,6 +277,8 @@ export type MineOp = MineContent["op"];
 export interface DevsContent {
   dv: number;
   list: unknown[];
+  /** The computers' box keys, by mailbox. */
+  xs?: Record<string, unknown>;
 }
 
 /** The phone's word to a computer it has just linked: its certificate, the others, the chats copy. */
