@@ -135,16 +135,19 @@ export class DeviceLists {
   async dropDevice(d: LinkedDevice): Promise<void> {
     delete this.ctx.state.devs[d.id];
     this.links.drop(d.id);
-    await this.settleAll(d.id);
+    // Only what was meant for that device's person: a computer dropped from under a contact's mailbox
+    // leaves what is held for the contact (a request just sealed for them, say) waiting for them.
+    await this.settleAll(d.id, d.owner);
   }
 
   /**
-   * Settles everything held for a mailbox as not arrived. A message whose other copy for that person
+   * Settles everything held for a mailbox (only what is meant for `owner`, when given) as not arrived. A message whose other copy for that person
    * is still held keeps waiting for it; one whose other copies all failed is now failed, instead of
    * waiting for a device that will never confirm it.
    */
-  async settleAll(id: string): Promise<void> {
-    for (const e of this.entries.held(id)) await this.entries.settle(e, false).catch(() => {});
+  async settleAll(id: string, owner?: string): Promise<void> {
+    for (const e of this.entries.held(id))
+      if (owner === undefined || e.owner === owner) await this.entries.settle(e, false).catch(() => {});
   }
 
   /** Who is known here, for telling whether a certificate would stand over someone else's mailbox. */
