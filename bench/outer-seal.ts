@@ -13,12 +13,8 @@ const PROBES = Number(process.env.OUTER_SEAL_PROBES ?? 300);
 const WARM_UP = 60;
 /** Sends to one form before the other takes its turn. */
 const TURN = 10;
-/**
- * Sends of the second figure, each way. 1,000 is what the figure is meant for, but a run of that many
- * does not finish here yet (it stops making progress somewhere past a few hundred sends, cause not yet
- * found), so 200 it is until then; `OUTER_SEAL_RUN` sets another.
- */
-const RUN = Number(process.env.OUTER_SEAL_RUN ?? 200);
+/** Sends of the second figure, each way; `OUTER_SEAL_RUN` sets another number. */
+const RUN = Number(process.env.OUTER_SEAL_RUN ?? 1_000);
 
 /**
  * What the outer seal costs. One send (the engine's seal and the post) in a box, against the same send in
@@ -28,7 +24,9 @@ const RUN = Number(process.env.OUTER_SEAL_RUN ?? 200);
  * own, as they do for real.
  */
 export async function benchOuterSeal(): Promise<void> {
-  const pb = await peer<{ url: string }>("postbox");
+  // A post box that lets one mailbox be handed thousands of boxes in a minute: held to a phone's rate,
+  // the run would measure the post box's limit (and the manual clock's 429 waits never end).
+  const pb = await peer<{ url: string }>("postbox", "roomy");
   const rx = await peer<{ code: string; id: string }>("receiver", pb.said.url);
   try {
     const ann = await signedUp("Ann", { base: pb.said.url });
