@@ -95,20 +95,46 @@ export async function sealBox(
   from: BoxPair,
   plain: Uint8Array,
 ): Promise<{ e: string; c: string }> {
-  const theirs = await publicKey(to);
-  const eph = await ephemeral();
-  // The agreement and the sender's proof over the ephemeral key, side by side.
-  const [s1, proof] = await Promise.all([
-    derive(eph.priv, theirs.key),
-    pairKey(from, to).then((k) => sign(k, join(eph.raw, theirs.raw))),
-  ]);
-  const key = await keyOf(s1, join(eph.raw, theirs.raw), "body");
+  const id = `${from.pub} ${to}`;
+  const had = ready.get(id);
+  ready.delete(id);
+  const made = had ? had.catch(() => sealFor(to, from)) : sealFor(to, from);
+  // The next box to this device gets an ephemeral key of its own, its agreement made meanwhile, so the
+  // X25519 and HKDF work of a send is off its way: each is used once, like the key it came from.
+  const next = sealFor(to, from);
+  next.catch(() => ready.delete(id));
+  if (ready.size >= READY_KEPT) ready.delete(ready.keys().next().value!);
+  ready.set(id, next);
+  const { e, key, proof } = await made;
   const inner = new Uint8Array(64 + plain.length);
   inner.set(from.raw);
   inner.set(proof, 32);
   inner.set(plain, 64);
   const c = await gcm("encrypt", key, inner);
-  return { e: b64url(eph.raw), c: b64url(c) };
+  return { e: b64url(e), c: b64url(c) };
+}
+
+/** What a box needs before its contents: a fresh ephemeral key, the key it agrees and the sender's proof. */
+interface BoxStart {
+  e: Uint8Array;
+  key: { key: CryptoKey; iv: Uint8Array };
+  proof: Uint8Array;
+}
+
+/** The start of the next box to each device lately sealed to, by sender and receiver; each taken once. */
+const ready = new Map<string, Promise<BoxStart>>();
+const READY_KEPT = 64;
+
+async function sealFor(to: string, from: BoxPair): Promise<BoxStart> {
+  const theirs = await publicKey(to);
+  const eph = await ephemeral();
+  const salt = join(eph.raw, theirs.raw);
+  // The agreement and the sender's proof over the ephemeral key, side by side.
+  const [s1, proof] = await Promise.all([
+    derive(eph.priv, theirs.key),
+    pairKey(from, to).then((k) => sign(k, salt)),
+  ]);
+  return { e: eph.raw, key: await keyOf(s1, salt, "body"), proof };
 }
 
 /**
