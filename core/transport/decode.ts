@@ -87,7 +87,15 @@ function card(c: Record<string, unknown>): CardContent {
 /** A card of the right shape, with its own key set as it came; none for anything else. */
 export function cardClaim(v: unknown): CardClaim | undefined {
   if (!isRecord(v) || typeof v.id !== "string" || !isKeySet(v)) return undefined;
-  return pick({ id: v.id, p: v.p, k: v.k, f: v.f, n: loose(v.n, "string") });
+  // The box key rides along, so a card or a group's list lets what goes to that person be boxed.
+  return pick({
+    id: v.id,
+    p: v.p,
+    k: v.k,
+    f: v.f,
+    n: loose(v.n, "string"),
+    x: boxKeyOk(v.x) ? v.x : undefined,
+  });
 }
 
 /** A quote whose fields are of their kinds (the message ID a string); none for anything else. */

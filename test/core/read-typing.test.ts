@@ -296,3 +296,15 @@ test("nobody you blocked hears that you read their messages or are writing to th
   );
   assert.deepEqual(await readers(ann.t, a2b), [[]]);
 });
+
+test("a group member who is no contact sees another writing: the list gives their box keys, and a knock is answered", async () => {
+  const { ann, bob, cat, g } = await groupOfThree();
+  await ann.t.send(g.id, "hello both");
+  const have = async (d: TestDevice) => (await d.t.messages(g.id)).length === 1;
+  await until(async () => (await have(bob)) && (await have(cat)), "both have it");
+  assert.ok(bob.t.contacts[cat.t.me!.id!]?.seal, "Bob has Cat's box key from the list");
+  cat.t.composing(g.id, true);
+  await until(() => ann.t.typers(g.id).length === 1, "Ann sees Cat writing");
+  await until(() => bob.t.typers(g.id).length === 1, "Bob sees Cat writing");
+  assert.deepEqual(bob.t.typers(g.id), [cat.t.me!.id!]);
+});
