@@ -189,7 +189,7 @@ const sealedTo = (spy: ReturnType<typeof httpSpy>, box: string) =>
   spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED && r.body.to === box).length;
 
 test("typing goes at most every 5 s, only live, shows for 6 s after the last, and ends with an emptied box or a message", async () => {
-  const { ann, bob, a2b, b2a, clock, spy, away } = await pair();
+  const { ann, bob, a2b, b2a, clock, spy, gone } = await pair();
   const before = sealedTo(spy, a2b);
   ann.t.composing(a2b, true);
   await until(() => bob.t.typers(b2a).length === 1, "Bob sees Ann writing");
@@ -251,7 +251,9 @@ test("typing goes at most every 5 s, only live, shows for 6 s after the last, an
 
   // To a device that isn't online nothing is sealed at all.
   ann.t.setTypingIndicators(true);
-  await away(bob);
+  // Gone for Ann too: a device that stopped a moment ago still counts as online until she has taken all
+  // it sent and not heard from it for a while, which on a busy machine can run past the clock's moves.
+  await gone(bob, ann);
   await clock.advance(TYPING_EVERY);
   const knocks = spy.seen.length;
   ann.t.composing(a2b, true);
