@@ -26,6 +26,7 @@ const benches: Record<string, Entry> = {
   "group-send": { load: async () => (await import("./group-send.ts")).benchGroupSend, minutes: 15 },
   "send-rate": { load: async () => (await import("./send-rate.ts")).benchSendRate, minutes: 15 },
   "send-costs": { load: async () => (await import("./send-costs.ts")).benchSendCosts, minutes: 15 },
+  "outer-seal": { load: async () => (await import("./outer-seal.ts")).benchOuterSeal, minutes: 10 },
   "store-seal": {
     load: async () => (await import("./store-seal.ts")).benchStoreSeal,
     browser: true,

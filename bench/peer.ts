@@ -33,7 +33,16 @@ const tell = (m: object) => process.send!(m);
 if (role === "postbox") {
   // With `echo`, it also answers POST /echo with the body it was sent, and tells how many collects it
   // holds when asked `{ held: true }`: what the relay benchmark needs of it.
-  const pb = await startPostBox({ host: "127.0.0.1", port: 0, ...(base === "echo" ? { static: echo } : {}) });
+  // With `roomy`, one mailbox may be handed as much as a benchmark sends it in a minute: thousands of
+  // envelopes in a row to one device go past the rate a phone's mailbox is held to, and a sender whose
+  // clock is a test's manual one would wait out the post box's 429 for ever.
+  const roomy = base === "roomy" ? { limits: { boxBurst: 1_000_000, boxBytesBurst: 4 * 1024 ** 3 } } : {};
+  const pb = await startPostBox({
+    host: "127.0.0.1",
+    port: 0,
+    ...(base === "echo" ? { static: echo } : {}),
+    ...roomy,
+  });
   process.on("message", (m: { held?: true }) => {
     if (m.held) tell({ held: pb.counts().heldCollects });
   });
@@ -94,7 +103,7 @@ if (role === "postbox") {
   await linkComputer(base, chat!, Number(pics), tell);
 } else {
   console.error(
-    "usage: peer.ts postbox [echo] | relay-receiver <post box address> | receiver <post box address> | member <post box address> <name> | " +
+    "usage: peer.ts postbox [echo | roomy] | relay-receiver <post box address> | receiver <post box address> | member <post box address> <name> | " +
       "file-sender <post box address> <code> | " +
       "link-phone <post box address> <code> <messages> <pictures> | link-computer <post box address> <chat> <pictures>",
   );

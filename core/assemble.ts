@@ -142,6 +142,7 @@ export function assemble(o: TolvoOptions) {
     ...(o.store.batch ? { batch: (w) => o.store.batch!(w) } : {}),
     ...(o.store.getMany ? { getMany: (keys) => o.store.getMany!(keys) } : {}),
     ...(o.store.keys ? { keys: () => o.store.keys!() } : {}),
+    ...(o.store.blobAt ? { blobAt: (key) => o.store.blobAt!(key) } : {}),
   };
   const cleanup = new Cleanup();
   const clock = cleanup.clock(o.clock ?? platformClock);
@@ -184,7 +185,7 @@ export function assemble(o: TolvoOptions) {
 
   // Transport: envelopes in, envelopes out, and what is held until it is confirmed.
   const router = new Router(ctx);
-  const pings = new Pings({ ctx, devices, router });
+  const pings = new Pings({ ctx, engine, devices, router });
   const sender = new Sender({ ctx, engine, devices, pings });
   const seen = new Seen(ctx);
   const receiver = new Receiver({ ctx, engine, devices, router, sender, seen });
@@ -274,7 +275,13 @@ export function assemble(o: TolvoOptions) {
   });
 
   // Linked devices: certificates, linking, and what the person's own devices tell each other.
-  const inStep = new InStep({ ctx, devices, outbox, tellWake: (c) => presence.sendWake(c) });
+  const inStep = new InStep({
+    ctx,
+    devices,
+    outbox,
+    tellWake: (c) => presence.sendWake(c),
+    greet: (c) => void sender.knock(c).catch(() => {}),
+  });
   // The chats copy streams through pumps of its own: a reset that ends the files' ends only those.
   const historyPumps = new Pumps({ ctx, pipes });
   const history = new History({

@@ -26,7 +26,7 @@ export type CoreEvent =
    * A device was heard from. `proven` is false for a bare claim (a plain "I'm online"), which anyone can
    * make up. `fresh`: it sent a new session because what came on the old one didn't open there.
    */
-  | { kind: "heard"; box: string; proven: boolean; fresh?: boolean }
+  | { kind: "heard"; box: string; proven: boolean; said?: true; fresh?: boolean }
   /** A direct link to a mailbox opened or closed. */
   | { kind: "link"; box: string; open: boolean }
   /** A contact's record changed state (they left, say). */

@@ -115,13 +115,33 @@ interface CryptoKey {
   readonly extractable: boolean;
   readonly usages: KeyUsage[];
 }
+interface CryptoKeyPair {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+}
 interface SubtleCrypto {
   generateKey(algorithm: AesKeyGenParams, extractable: boolean, keyUsages: KeyUsage[]): Promise<CryptoKey>;
+  /** The box key's ephemeral X25519 pairs (`identity/box-key.ts`). */
+  generateKey(
+    algorithm: { name: "X25519" },
+    extractable: boolean,
+    keyUsages: KeyUsage[],
+  ): Promise<CryptoKeyPair>;
+  exportKey(format: "raw", key: CryptoKey): Promise<ArrayBuffer>;
+  /** Wake tags (`identity/wake-tag.ts`). */
+  sign(algorithm: "HMAC", key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
+  deriveBits(
+    algorithm:
+      | { name: "X25519"; public: CryptoKey }
+      | { name: "HKDF"; hash: string; salt: BufferSource; info: BufferSource },
+    baseKey: CryptoKey,
+    length: number,
+  ): Promise<ArrayBuffer>;
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
   importKey(
     format: "pkcs8" | "raw" | "spki",
     keyData: BufferSource,
-    algorithm: AlgorithmIdentifier,
+    algorithm: AlgorithmIdentifier | { name: "HMAC"; hash: string },
     extractable: boolean,
     keyUsages: KeyUsage[],
   ): Promise<CryptoKey>;

@@ -60,6 +60,39 @@ export interface KeyValueStore {
   getMany?(keys: readonly string[]): Promise<Stored[]>;
   /** Every key the store holds, in no set order. A store without it can't be backed up. */
   keys?(): Promise<string[]>;
+  /**
+   * The Blob kept under a key, to be read a range at a time: a store that keeps Blobs sealed opens only
+   * the part of one a range asks for, so a piece of a large file never has the whole file opened. None
+   * when the key holds no Blob. A store without it is read whole through `get`.
+   */
+  blobAt?(key: string): Promise<StoredBlob | undefined>;
+}
+
+/** A Blob in the store, read a range at a time. */
+export interface StoredBlob {
+  readonly size: number;
+  readonly type: string;
+  /**
+   * The bytes from `start` to `end` (cut to the Blob's size), as bytes: what is opened goes straight to
+   * whoever reads it, with no Blob made of it for the browser to hold until its next collection.
+   */
+  read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+/** The Blob kept under a key, read a range at a time where the store can; none for anything else. */
+export async function blobAt(store: KeyValueStore, key: string): Promise<StoredBlob | undefined> {
+  if (store.blobAt) return store.blobAt(key);
+  const v = await store.get<unknown>(key);
+  return v instanceof Blob ? wholeBlob(v) : undefined;
+}
+
+/** A Blob at hand, read a range at a time. */
+export function wholeBlob(b: Blob): StoredBlob {
+  return {
+    size: b.size,
+    type: b.type,
+    read: async (start, end) => new Uint8Array(await b.slice(start, end).arrayBuffer()),
+  };
 }
 
 /** Reads several keys, in one transaction where the store can; undefined for each key not there. */

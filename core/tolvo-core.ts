@@ -587,6 +587,10 @@ export class Tolvo {
   }
 
   /** Takes this phone's push address. */
+  /** Who each wake-up tag this phone may be woken with stands for: tag to contact ID. */
+  wakeTags(): Promise<Record<string, string>> {
+    return this.#live().presence.wakeTags();
+  }
   async setPushToken(token: string | undefined): Promise<void> {
     return this.#live().presence.setPushToken(token);
   }
@@ -791,5 +795,5 @@ export { preview } from "./messages/text.ts";
 export { isLinkCode } from "./own/link-code.ts";
 export type { LinkStart } from "./own/link-computer.ts";
 export type { ConfirmLink, MyDevice } from "./own/link-phone.ts";
-export type { Clock, EngineStoreCopy, Http, KeyValueStore, StoreWrite } from "./platform.ts";
+export type { Clock, EngineStoreCopy, Http, KeyValueStore, StoredBlob, StoreWrite } from "./platform.ts";
 export type { OutboxEntry } from "./transport/entry.ts";

@@ -189,6 +189,17 @@ export interface Limits {
 
   /** UDP port of the STUN responder that tells devices their public address; 0 for any free one. */
   stunPort: number;
+  /**
+   * Until when (ms since the epoch) sends in the open form of the previous version are taken: 30 days
+   * from this version, for its devices to update. After it, only boxes are.
+   */
+  openSendsUntil: number;
+  /**
+   * Whether a send's answer says if the device took it (`online`). Off: anyone could ask it of any
+   * mailbox, and devices learn their contacts' presence from the contacts themselves. A test harness turns
+   * it on to watch devices come and go from outside.
+   */
+  tellOnline: boolean;
 }
 
 const KiB = 1024;
@@ -197,6 +208,8 @@ const MiB = 1024 * KiB;
 /** The bounds a post box uses unless it is given others. */
 export const LIMITS: Readonly<Limits> = Object.freeze({
   sendBody: MiB,
+  openSendsUntil: Date.UTC(2027, 1, 3),
+  tellOnline: false,
   collectBody: 4 * KiB,
   typeLength: 128,
   senderLength: 256,

@@ -151,7 +151,8 @@ try {
     ...(tls && httpPort !== undefined ? { httpPort } : {}),
     ...(metrics ? { meter: metrics.meter } : {}),
     stun: !stunOff,
-    limits: { stunPort },
+    // Only for the test suites that check what a send reached: a real post box never says who is online.
+    limits: { stunPort, ...(process.env.TELL_ONLINE === "1" ? { tellOnline: true } : {}) },
     ...(app.count ? { static: app } : {}),
     ...(process.env.REDIS_URL ? { redis: process.env.REDIS_URL } : {}),
     redisMayPersist: process.env.REDIS_MAY_PERSIST === "1",

@@ -295,6 +295,9 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
       }
       refuseDeepSend(body, limits);
       s = sendFrame(body, limits);
+      // The open form of the previous version is taken for as long as its devices are given to update.
+      if (!s.boxed && clock.now() >= limits.openSendsUntil)
+        throw new HttpError(400, "Envelopes must be sealed in a box now: update the app.");
     } catch (e) {
       if (charged !== undefined && !(e instanceof HttpError && e.status === 429))
         store.sendFailed(from, charged);
@@ -302,7 +305,9 @@ export function createPostBox(opts: PostBoxOptions = {}): PostBoxHandler {
     }
     const online = await store.send(s.to, s.letter, from, charged ?? 0);
     if (s.wake) await store.wake(s.to, s.wake.t, s.wake.g, s.wake.k, from);
-    replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
+    // Whether the device took it is nobody's business but its contacts', who learn it from the device.
+    if (!limits.tellOnline) replyJson(res, 200, "{}");
+    else replyJson(res, 200, online ? '{"online":true}' : '{"online":false}');
   }
 
   async function collect(req: IncomingMessage, res: ServerResponse): Promise<void> {

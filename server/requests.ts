@@ -105,9 +105,14 @@ export function sendRequest(b: Record<string, unknown>, limits: Limits): SendReq
 function head(b: Record<string, unknown>, limits: Limits): { to: string; type: string; sender: string } {
   if (!idOk(b.to)) throw bad("The recipient (to) must be a mailbox ID.");
   const type = text(b.type, limits.typeLength, "The type");
+  // A box names no sender, and is handed over naming none: whatever a sender put there is not passed on.
+  if (type === BOXED) return { to: b.to as string, type, sender: "" };
   const sender = text(b.sender, limits.senderLength, "The sender");
   return { to: b.to as string, type, sender };
 }
+
+/** The type of an envelope in a box, which names only its mailbox. */
+export const BOXED = "qom.box";
 
 /** The fields after the content: live, and the wake-up if any. */
 function tail(b: Record<string, unknown>, limits: Limits): Wake | undefined {
@@ -127,6 +132,8 @@ export interface SendFrame {
   to: string;
   wake: Wake | undefined;
   letter: Letter;
+  /** In a box, rather than in the open form of the previous version. */
+  boxed: boolean;
 }
 
 /**
@@ -139,7 +146,12 @@ export interface SendFrame {
 export function sendFrame(body: Buffer, limits: Limits): SendFrame {
   if (!isUtf8(body)) {
     const s = sendRequest(parseObject(body), limits);
-    return { to: s.to, wake: s.wake, letter: letterOf(s.type, s.sender, s.content) };
+    return {
+      to: s.to,
+      wake: s.wake,
+      letter: letterOf(s.type, s.sender ?? "", s.content),
+      boxed: s.type === BOXED,
+    };
   }
   let found: ReturnType<typeof membersOf>;
   try {
@@ -163,7 +175,12 @@ export function sendFrame(body: Buffer, limits: Limits): SendFrame {
   const { to, type, sender } = head(fields, limits);
   if (!content || body[content.start] !== OPEN_OBJECT) throw bad("The content must be a JSON object.");
   const wake = tail(fields, limits);
-  return { to, wake, letter: letter(type, sender, body.subarray(content.start, content.end)) };
+  return {
+    to,
+    wake,
+    letter: letter(type, sender, body.subarray(content.start, content.end)),
+    boxed: type === BOXED,
+  };
 }
 
 /** A small value, checked already to be JSON: texts without escapes and `true` are read without a parse. */

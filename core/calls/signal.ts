@@ -45,7 +45,8 @@ export class CallSignals {
   ): Promise<void> {
     const { sender } = this;
     try {
-      const device = await sender.device(rec);
+      // Keys still to be confirmed are asked of the device and its answer waited for: a call is now.
+      const device = await sender.device(rec, true);
       if (!o.post && this.links.linkOpen(rec.id)) {
         const n = randomToken(9, this.ctx.random);
         const env = await sender.seal(device, rec, type, content, { n });
@@ -67,19 +68,31 @@ export class CallSignals {
    */
   async ring(rec: Rec, phone: boolean, type: CallSignalType, content: object, ringing: () => boolean) {
     const { ctx, sender } = this;
-    const env = await sender.seal(await sender.device(rec), rec, type, content);
-    if (await sender.post(env, rec, phone ? "call" : undefined)) return;
+    const env = await sender.seal(await sender.device(rec, true), rec, type, content);
+    // The post box no longer says whether the device took it. A ring sent while it counted as online is
+    // taken once it is heard from again; one sent while it was away goes again once it answers a knock.
+    let sent = sender.mark();
+    let whileHere = sender.present(rec.id);
+    await sender.post(env, rec, phone ? "call" : undefined);
     const still = () => ringing() && !ctx.cleanup.stopped;
     void (async () => {
       try {
         for (;;) {
           await sleep(ctx.clock, RING_RETRY);
           if (!still()) return;
-          if (!(await sender.knock(rec))) continue;
+          if (!sender.present(rec.id)) {
+            await sender.knock(rec);
+            continue;
+          }
+          // Heard from since, and not a device saying it is (back) online: it was there, and has the ring.
+          const back = sender.saidSince(rec.id, sent);
+          if (whileHere && sender.heardSince(rec.id, sent) && !back) return;
+          if (whileHere && !back) continue;
           if (!still()) return;
           const again = await sender.seal(await sender.device(rec), rec, type, content);
+          sent = sender.mark();
+          whileHere = true;
           await sender.post(again, rec);
-          return;
         }
       } catch {
         // A send that failed ends the tries; the ring timer ends the call.

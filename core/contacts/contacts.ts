@@ -1,6 +1,7 @@
 import type { Ctx } from "../context.ts";
 import { checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import { fail } from "../errors.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
@@ -66,11 +67,12 @@ export class Contacts {
 
   /**
    * At once, side by side, and through the post box only: a contact who is not online now is not told.
-   * Each is knocked first, so nothing is sealed for one who is away.
+   * Only those heard from lately are sealed for, so nothing is for one who went away.
    */
   async #tellGone(): Promise<void> {
     const tell = async (c: Contact) => {
-      if (await this.sender.knock(c)) await this.sender.sealNow(c, "qom.gone", {});
+      // The receive loop has stopped, so no answer to a knock could come: what was heard lately decides.
+      if (this.sender.lately(c.id)) await this.sender.sealNow(c, "qom.gone", {});
     };
     const ok = Object.values(this.#map).filter((c) => c.state === "ok");
     await Promise.all(ok.map((c) => tell(c).catch(() => {})));
@@ -204,14 +206,22 @@ export class Contacts {
     const id = await idOfKeys(card);
     if (id !== claimed || this.clashes(id, card.p)) return undefined;
     if (!(await keySetSigned(card.k, card.f))) return undefined;
-    return { id, p: card.p, k: card.k, f: card.f, n: cleanName(n) };
+    const x = (card as { x?: unknown }).x;
+    return { id, p: card.p, k: card.k, f: card.f, n: cleanName(n), ...(boxKeyOk(x) ? { x } : {}) };
   }
 
   /** A contact's card to share in a chat: their keys and name, no picture. */
   shareCard(id: string): Card | undefined {
     const c = this.#map[id];
     if (!c || (c.state !== "ok" && c.state !== "peer") || !c.fallback) return undefined;
-    return { id: c.id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "" };
+    return {
+      id: c.id,
+      p: c.proof,
+      k: c.device,
+      f: c.fallback,
+      n: c.name ?? "",
+      ...(c.seal ? { x: c.seal } : {}),
+    };
   }
 
   /** Changes this person's name and picture and tells everyone. */
@@ -358,6 +368,7 @@ export class Contacts {
       device: keys.k,
       fallback: keys.f,
       ...keysOf(keys.k),
+      ...(boxKeyOk(keys.x) ? { seal: keys.x } : {}),
     };
   }
 

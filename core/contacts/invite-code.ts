@@ -4,6 +4,7 @@
  * the one who opens it before anything is sent; not the ID, which the reader computes from the proof and
  * the signing key, so a code with someone else's keys simply yields someone else's ID.
  */
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import { b64url, fromB64url, utf8 } from "../identity/encoding.ts";
 import { keysOk, proofOk, userIdFor } from "../identity/ids.ts";
@@ -50,6 +51,11 @@ export interface PackedInvite {
   m?: string;
   /** The maker's picture, a data URL (short links' sealed codes only). */
   q?: string;
+  /**
+   * The phone's box key, which the first envelope to it is sealed in; a code from a version without one
+   * reads as before, and its envelopes go in the open form until the phone has told its key.
+   */
+  x?: string;
 }
 
 /** The algorithm list the engine writes into every device's keys. */
@@ -104,6 +110,7 @@ export function packInvite(inv: Invite): PackedInvite {
   if (shownName) packed.m = shownName;
   const picture = cleanPicture(inv.picture);
   if (picture) packed.q = picture;
+  if (boxKeyOk(inv.x)) packed.x = inv.x;
   return packed;
 }
 
@@ -113,7 +120,7 @@ export function packInvite(inv: Invite): PackedInvite {
  */
 export function unpackInvite(v: unknown): Invite | undefined {
   if (!isRecord(v) || v.v !== 2 || !proofOk(v.p)) return undefined;
-  const { p, d, e, c, g, n, f, h, s, a } = v;
+  const { p, d, e, c, g, n, f, h, s, a, x } = v;
   if (![d, e, c, g, n, f, h, s].every(text)) return undefined;
   const uid = userIdFor(p);
   const sig = `ed25519:${d as string}`;
@@ -136,6 +143,7 @@ export function unpackInvite(v: unknown): Invite | undefined {
   if (shownName) inv.name = shownName;
   const picture = cleanPicture(v.q);
   if (picture) inv.picture = picture;
+  if (boxKeyOk(x)) inv.x = x;
   return inv;
 }
 

@@ -22,6 +22,12 @@ export interface ReceivedFile extends FileMeta {
    */
   full?: true;
   /**
+   * The size of the pieces this file is kept in, under `pieceKey`, when its fetch began on a version that
+   * keeps them (from the first piece on); they are its content once it is ready. A file without it was
+   * kept, or is still being fetched, the way before: its pieces joined into one Blob at the end.
+   */
+  pieces?: number;
+  /**
    * Once ready: the reference it came with, kept so that it can be fetched again from the same device
    * should its content leave this one (a backup restored without files). Records made before it was kept
    * have none.
@@ -54,6 +60,7 @@ export interface SentFile extends FileMeta, FileRef {
   got?: never;
   src?: never;
   full?: never;
+  pieces?: never;
   kept?: never;
 }
 
@@ -111,6 +118,8 @@ export function withoutContent(v: Record<string, unknown>, autoFetch: number): R
   const f = { ...v };
   if (f.t !== undefined) return { ...f, away: true };
   delete f.full;
+  // The pieces it was kept in stay behind with the rest of its content.
+  delete f.pieces;
   if (f.state === "ready") {
     const kept = fileRef(f.kept);
     delete f.kept;

@@ -1,7 +1,7 @@
 import { fromB64url } from "../identity/encoding.ts";
 import { isGroupId } from "../identity/group.ts";
-import { type KeyValueStore, platformCrypto } from "../platform.ts";
-import type { FileRef } from "./file-ref.ts";
+import { blobAt, type KeyValueStore, platformCrypto, readMany, type StoredBlob } from "../platform.ts";
+import { chunksIn, type FileRef, MAX_PIECES } from "./file-ref.ts";
 
 /** What sealing and opening the pieces of one file need, with its key imported once. */
 export interface PieceCipher {
@@ -102,9 +102,110 @@ export async function readContent(
 ): Promise<Blob | undefined> {
   const v = await store.get<unknown>(contentKey(chat, m));
   if (v instanceof Blob) return v;
+  const kept = keptInPieces(v);
+  if (kept) return joinPieces(store, chat, m, kept);
   if (m.mine || ownSameId) return undefined;
   const old = await store.get<unknown>(fileKey(chat, m.mid));
   return old instanceof Blob ? old : undefined;
 }
-/** Where piece `i` of a file being fetched is kept. */
+/**
+ * Where piece `i` of a file being fetched was kept by a version that joined the pieces into one Blob
+ * once they had all come; a fetch such a version began still finishes that way.
+ */
 export const partKey = (chat: string, mid: string, i: number): string => `part:${chat}:${mid}:${i}`;
+
+/**
+ * Where piece `i` of a received file is kept: beside its content, under its writer too. A file is kept as
+ * the pieces it came in, each sealed on its own by the store, so neither its arrival nor a read of part of
+ * it ever has the whole file opened and sealed again at once.
+ */
+export const pieceKey = (chat: string, m: Written, i: number): string => `${contentKey(chat, m)}#${i}`;
+
+/** What stands under a file's content key when its content is kept in pieces. */
+export interface KeptPieces {
+  /** The size of every piece but the last. */
+  pieces: number;
+  size: number;
+  type: string;
+}
+
+/** The pieces a content key points at, or none for anything else (a whole Blob, nothing). */
+export function keptInPieces(v: unknown): KeptPieces | undefined {
+  if (typeof v !== "object" || v === null || v instanceof Blob) return undefined;
+  const { pieces, size, type } = v as Record<string, unknown>;
+  const whole = (x: unknown): x is number => typeof x === "number" && Number.isSafeInteger(x) && x >= 0;
+  if (!whole(pieces) || pieces === 0 || !whole(size) || typeof type !== "string") return undefined;
+  return chunksIn(size, pieces) <= MAX_PIECES ? { pieces, size, type } : undefined;
+}
+
+/**
+ * The stored content of a message's file, found as {@link readContent} finds it, to be read a range at a
+ * time: serving a file opens one piece of it at a time, never the whole.
+ */
+export async function contentAt(
+  store: KeyValueStore,
+  chat: string,
+  m: Written,
+  ownSameId: boolean,
+): Promise<StoredBlob | undefined> {
+  const key = contentKey(chat, m);
+  const whole = await blobAt(store, key);
+  if (whole) return whole;
+  const kept = keptInPieces(await store.get<unknown>(key));
+  if (kept) return piecesAt(store, chat, m, kept);
+  if (m.mine || ownSameId) return undefined;
+  return blobAt(store, fileKey(chat, m.mid));
+}
+
+/** A file kept in pieces, read a range at a time: each range reads only the pieces it falls in. */
+function piecesAt(store: KeyValueStore, chat: string, m: Written, kept: KeptPieces): StoredBlob {
+  const { pieces, size, type } = kept;
+  const n = chunksIn(size, pieces);
+  return {
+    size,
+    type,
+    async read(start, end) {
+      const from = Math.max(0, Math.min(start, size));
+      const to = Math.max(from, Math.min(end, size));
+      const out = new Uint8Array(to - from);
+      for (let i = Math.floor(from / pieces); i * pieces < to; i++) {
+        const p = await store.get<unknown>(pieceKey(chat, m, i));
+        const want = i < n - 1 ? pieces : size - (n - 1) * pieces;
+        if (!(p instanceof Blob) || p.size !== want) throw new Error("A piece of this file is missing.");
+        const at = i * pieces;
+        const part = await p.slice(Math.max(0, from - at), Math.min(want, to - at)).arrayBuffer();
+        out.set(new Uint8Array(part), Math.max(0, at - from));
+      }
+      return out;
+    },
+  };
+}
+
+/** Pieces read at once while a file kept in pieces is put together. */
+const JOIN_BATCH = 4;
+
+/**
+ * The content of a file kept in pieces, as one Blob made of the pieces' own: read a few at a time, so only
+ * those few are ever opened in script memory together. None when a piece is missing or not its size.
+ */
+async function joinPieces(
+  store: KeyValueStore,
+  chat: string,
+  m: Written,
+  kept: KeptPieces,
+): Promise<Blob | undefined> {
+  const n = chunksIn(kept.size, kept.pieces);
+  const parts: Blob[] = [];
+  for (let from = 0; from < n; from += JOIN_BATCH) {
+    const keys = [];
+    for (let i = from; i < Math.min(n, from + JOIN_BATCH); i++) keys.push(pieceKey(chat, m, i));
+    const got = await readMany(store, keys);
+    for (const [j, p] of got.entries()) {
+      const i = from + j;
+      const want = i < n - 1 ? kept.pieces : kept.size - (n - 1) * kept.pieces;
+      if (!(p instanceof Blob) || p.size !== want) return undefined;
+      parts.push(p);
+    }
+  }
+  return new Blob(parts, { type: kept.type });
+}

@@ -3,10 +3,13 @@ import type { Devices, Rec } from "../devices/devices.ts";
 import { asReceived, type FileState, type ReceivedFile } from "../file-format/file-record.ts";
 import { chunksIn } from "../file-format/file-ref.ts";
 import {
+  contentAt,
   contentKey,
+  type KeptPieces,
   openChunk,
   partKey,
   pieceCipher,
+  pieceKey,
   readContent,
   type Written,
 } from "../file-format/pieces.ts";
@@ -15,7 +18,7 @@ import { isGroupId } from "../identity/group.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid } from "../messages/quote.ts";
-import { readMany } from "../platform.ts";
+import { readMany, type StoredBlob } from "../platform.ts";
 import type { Links } from "../transport/links.ts";
 import type { Sender } from "../transport/sender.ts";
 import { PIPE_WAIT, type PipeClient } from "./pipe.ts";
@@ -109,6 +112,16 @@ export class Files {
     return readContent(this.ctx.store, chat, { mid, mine: which.mine, from: which.from }, own);
   }
 
+  /**
+   * The same content as {@link fileData}, to be read a range at a time: what serves a file reads it so,
+   * opening one piece at a time.
+   */
+  async fileContent(chat: string, mid: string, m: Written): Promise<StoredBlob | undefined> {
+    const own =
+      m.mine || (await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine && x.file)));
+    return contentAt(this.ctx.store, chat, { mid, mine: m.mine, from: m.from }, own !== undefined);
+  }
+
   // ---- Fetching ----
 
   /**
@@ -150,9 +163,13 @@ export class Files {
     let saved = i;
     let outcome: FileState = "waiting";
     let full = false;
+    // A fetch begun by the version that joined the pieces at the end finishes that way; every other one
+    // keeps the pieces as the file's content.
+    const inPieces = file.pieces === ref.cs || i === 0;
+    const keyOf = (j: number) => (inPieces ? pieceKey(chat, m, j) : partKey(chat, mid, j));
     try {
       const cipher = await pieceCipher(ref);
-      await this.fileState(chat, mid, "loading");
+      await this.fileState(chat, mid, "loading", undefined, false, inPieces ? ref.cs : undefined);
       // The next piece is asked for as soon as one arrives, so it travels while this one is opened and
       // stored; the post box holds the read until it comes.
       const reads = new Map<number, ReturnType<PipeClient["read"]>>();
@@ -204,14 +221,17 @@ export class Files {
         quiet = 0;
         pull.heard = false;
         if (i + 1 < n) read(i + 1);
-        const plain = await openChunk(cipher, i, n, got.piece);
         const want = i < n - 1 ? ref.cs : file.size - (n - 1) * ref.cs;
+        // A last piece may come padded to its size class: the sealed piece is the first bytes of it.
+        const sealedSize = want + 16;
+        const piece = got.piece.length > sealedSize ? got.piece.subarray(0, sealedSize) : got.piece;
+        const plain = await openChunk(cipher, i, n, piece);
         if (!plain || plain.byteLength !== want) {
           outcome = "lost";
           return;
         }
         if (signal.aborted) return;
-        await this.ctx.writes.put(partKey(chat, mid, i), () => new Blob([plain as Uint8Array<ArrayBuffer>]));
+        await this.ctx.writes.put(keyOf(i), () => new Blob([plain as Uint8Array<ArrayBuffer>]));
         i++;
         if (i - saved >= SAVE_EVERY || i === n) {
           await this.fileState(chat, mid, "loading", i);
@@ -219,6 +239,14 @@ export class Files {
         }
       }
       if (i < n || signal.aborted) return;
+      if (inPieces) {
+        // Every piece is written before the progress that counts it, so all n are there: the content
+        // key now points at them, and nothing of the file is read or sealed again.
+        const kept: KeptPieces = { pieces: ref.cs, size: file.size, type: file.type };
+        await this.ctx.writes.put(contentKey(chat, m), () => kept);
+        outcome = "ready";
+        return;
+      }
       const keys = Array.from({ length: n }, (_, j) => partKey(chat, mid, j));
       const parts = await readMany(this.ctx.store, keys);
       if (!parts.every((p) => p instanceof Blob)) {
@@ -245,7 +273,13 @@ export class Files {
    * post box; true when the device took the ask.
    */
   async #ask(rec: Rec, body: Record<string, unknown>): Promise<boolean> {
-    if (!this.links.linkOpen(rec.id)) return (await this.sender.sealNow(rec, "qom.pull", body)).online;
+    if (!this.links.linkOpen(rec.id)) {
+      // Asked of the device first: a pull sealed for one that is away would be served twice once it is
+      // back, by this ask and by the one its coming back starts.
+      if (!(await this.sender.reach(rec))) return false;
+      await this.sender.sealNow(rec, "qom.pull", body);
+      return true;
+    }
     const n = randomToken(12, this.ctx.random);
     const env = await this.sender.seal(await this.sender.device(rec), rec, "qom.pull", body, { n });
     const direct = this.links.send(rec.id, { ...env, n }, n);
@@ -264,14 +298,22 @@ export class Files {
   }
 
   /**
-   * Sets a received file's state, and its progress when given. A file that is ready or lost keeps no
-   * pieces: every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
+   * Sets a received file's state, and its progress when given (and, with `pieces`, that it is kept in
+   * pieces of that size). A file that is ready or lost keeps no pieces but those that are its content:
+   * every one it could have, 0 to n − 1, is removed, so a gap never strands those after it.
    */
-  async fileState(chat: string, mid: string, state: FileState, got?: number, full = false): Promise<void> {
+  async fileState(
+    chat: string,
+    mid: string,
+    state: FileState,
+    got?: number,
+    full = false,
+    pieces?: number,
+  ): Promise<void> {
     if (state === "ready" || state === "lost") {
       const m = await this.messages.findMessage(chat, mid, receivedOf);
       const f = asReceived(m?.file);
-      if (f?.ref) await this.#removeParts(chat, mid, chunksIn(f.size, f.ref.cs));
+      if (m && f?.ref) await this.#removeParts(chat, m, f, state === "lost");
     }
     try {
       await this.messages.patchMessage(chat, mid, receivedOf, (m) => {
@@ -281,12 +323,14 @@ export class Files {
         if (got !== undefined) f.got = got;
         if (full) f.full = true;
         else delete f.full;
+        if (pieces !== undefined) f.pieces = pieces;
         if (state === "ready" && f.ref) f.kept = f.ref;
         if (state === "lost") delete f.kept;
         if (state === "ready" || state === "lost") {
           delete f.ref;
           delete f.got;
         }
+        if (state === "lost") delete f.pieces;
       });
     } finally {
       // Shown even when the store refused to keep it (a full disk refuses the record too): the record in
@@ -295,13 +339,21 @@ export class Files {
     }
   }
 
-  async #removeParts(chat: string, mid: string, n: number): Promise<void> {
-    for (let from = 0; from < n; from += REMOVE_BATCH) {
-      const to = Math.min(n, from + REMOVE_BATCH);
-      const gone: Promise<void>[] = [];
-      for (let i = from; i < to; i++) gone.push(this.ctx.writes.remove(partKey(chat, mid, i)));
-      await Promise.all(gone);
-    }
+  /**
+   * Removes a received file's pieces: those a fetch the way before may have left, and with `content` those
+   * it is kept in (which are its content once it is ready).
+   */
+  async #removeParts(chat: string, m: Message, f: ReceivedFile, content: boolean): Promise<void> {
+    const sets: [(i: number) => string, number][] = [];
+    if (f.ref) sets.push([(i) => partKey(chat, m.mid, i), chunksIn(f.size, f.ref.cs)]);
+    if (content && f.pieces) sets.push([(i) => pieceKey(chat, m, i), chunksIn(f.size, f.pieces)]);
+    for (const [key, n] of sets)
+      for (let from = 0; from < n; from += REMOVE_BATCH) {
+        const to = Math.min(n, from + REMOVE_BATCH);
+        const gone: Promise<void>[] = [];
+        for (let i = from; i < to; i++) gone.push(this.ctx.writes.remove(key(i)));
+        await Promise.all(gone);
+      }
   }
 
   // ---- Carrying on ----
@@ -389,7 +441,7 @@ export class Files {
     await Promise.all(ends);
     for (const m of gone) {
       const f = asReceived(m.file);
-      if (f?.ref) await this.#removeParts(chat, m.mid, chunksIn(f.size, f.ref.cs)).catch(() => {});
+      if (f && (f.ref || f.pieces)) await this.#removeParts(chat, m, f, true).catch(() => {});
     }
   }
 }

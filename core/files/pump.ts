@@ -1,6 +1,8 @@
 import type { Ctx } from "../context.ts";
 import { chunksIn, type FileRef } from "../file-format/file-ref.ts";
 import { pieceCipher, sealChunk } from "../file-format/pieces.ts";
+import { classOf } from "../identity/box-key.ts";
+import { type StoredBlob, wholeBlob } from "../platform.ts";
 import type { PipeClient } from "./pipe.ts";
 
 /**
@@ -54,12 +56,17 @@ export class Pumps {
    */
   async pump(
     pipe: string,
-    content: Blob,
+    content: Blob | StoredBlob,
     ref: FileRef,
     from: number,
     progress: (s: Streamed) => void,
     /** Ends this pump alone (its file was deleted, say). */
     end?: AbortSignal,
+    /**
+     * The last piece goes padded to its size class, so the pipe doesn't give the file's exact size away.
+     * Only for a device of this version, which reads past the padding.
+     */
+    pad = false,
   ): Promise<void> {
     if (this.#pumps.has(pipe) || end?.aborted) return;
     this.#pumps.add(pipe);
@@ -68,15 +75,17 @@ export class Pumps {
     end?.addEventListener("abort", () => stop.abort(), { once: true });
     try {
       const { cs } = ref;
-      const n = chunksIn(content.size, cs);
+      const source = content instanceof Blob ? wholeBlob(content) : content;
+      const n = chunksIn(source.size, cs);
       const cipher = await pieceCipher(ref);
       const flying = new Set<Promise<void>>();
       let taken = from;
       let failed = false;
       for (let i = from; i < n && !failed && !this.ctx.cleanup.stopped && !stop.signal.aborted; i++) {
-        const plain = new Uint8Array(await content.slice(i * cs, (i + 1) * cs).arrayBuffer());
+        const plain = await source.read(i * cs, (i + 1) * cs);
         const sealed = await sealChunk(cipher, i, n, plain);
-        const post = this.#post(pipe, i, sealed, stop.signal).then((ok) => {
+        const piece = pad && i === n - 1 ? paddedPiece(sealed, cs + 16) : sealed;
+        const post = this.#post(pipe, i, piece, stop.signal).then((ok) => {
           if (!ok) {
             failed = true;
             stop.abort();
@@ -112,4 +121,13 @@ export class Pumps {
     }
     return false;
   }
+}
+
+/** A sealed piece followed by zeros up to its size class, at most `most` bytes. */
+export function paddedPiece(sealed: Uint8Array, most: number): Uint8Array {
+  const size = Math.min(most, classOf(sealed.length));
+  if (size <= sealed.length) return sealed;
+  const out = new Uint8Array(size);
+  out.set(sealed);
+  return out;
 }

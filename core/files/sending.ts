@@ -123,7 +123,8 @@ export class FileSending {
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
     const own = await this.messages.findMessage(chat, mid, (same) => same.find((x) => x.mine));
     const f = asSent(own?.file);
-    const content = own && f?.t === pull.t && !f.away ? await this.files.fileData(chat, mid, own) : undefined;
+    const content =
+      own && f?.t === pull.t && !f.away ? await this.files.fileContent(chat, mid, own) : undefined;
     if (!f || !content) {
       const gone = { t: pull.t, gone: true, mid, ...(isGroupId(chat) ? { g: chat } : {}) };
       await this.sender.sealNow(src, "qom.pull", gone).catch(() => {});
@@ -150,6 +151,8 @@ export class FileSending {
           void this.#noteTaken(chat, mid, s.taken).catch(() => {});
       },
       end.signal,
+      // A device that told its box key reads past the padding of the last piece.
+      src.seal !== undefined,
     );
     try {
       await pumped;

@@ -193,12 +193,13 @@ export class Groups {
   /**
    * The ID is being deleted: every group still joined is left, at once and live, so every member whose
    * device is online hears of it, those who aren't your contacts too (a contact hears it left the app
-   * as well). Each of their devices is knocked first, so nothing is sealed for one that is away.
+   * as well).
    */
   async #leaveAll(): Promise<void> {
     const { devs } = this.ctx.state;
     const tell = async (rec: Contact | LinkedDevice, g: Group) => {
-      if (!(await this.sender.knock(rec))) return;
+      // Sealed for every device, whether it was heard from or not: this ID seals nothing for anyone again,
+      // so a seal an away device never sees costs it nothing, and the post box no longer says who is online.
       // The receive loop has stopped, so no answer to a question about their current keys could come:
       // the keys at hand (a member's from the list) serve for this last word.
       const env = await this.sender.seal(await this.engine.checkedDevice(rec), rec, "qom.group", {
@@ -244,7 +245,7 @@ export class Groups {
     if (me && id === me.id) return { id, ...this.engine.myKeys(), n: me.name };
     const c = Object.hasOwn(this.ctx.state.contacts, id) ? this.ctx.state.contacts[id] : undefined;
     if (!c?.fallback) return undefined;
-    return { id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "" };
+    return { id, p: c.proof, k: c.device, f: c.fallback, n: c.name ?? "", ...(c.seal ? { x: c.seal } : {}) };
   }
 
   /**

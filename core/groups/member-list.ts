@@ -56,6 +56,8 @@ export async function takeList(
       device: v.k,
       fallback: v.f,
       ...keysOf(v.k),
+      // The box key a list names is the owner's word for it; the member's own frames confirm or replace it.
+      ...(v.x ? { seal: v.x } : {}),
       name: v.n || undefined,
       picture: undefined,
       state: "peer",

@@ -20,7 +20,17 @@ export interface Contact extends DeviceRecord {
   dv?: number;
   devsSent?: number;
   /** How to wake their phone, as it told this device. */
-  wake?: { t: string; g: string };
+  wake?: {
+    t: string;
+    g: string;
+    /** The wake key their phone gave this device; each wake-up then carries a fresh tag of it. */
+    w?: string;
+    /** How many wake-ups have been asked for under that key. */
+    n?: number;
+  };
+  /** The wake key this phone gave them, and the last counter of theirs it heard of. */
+  wakeKey?: string;
+  wakeSeen?: number;
   myTag?: string;
   wakeSent?: string;
   /** Let in by a code alone: how to wake this phone is not sent until a message has gone each way. */

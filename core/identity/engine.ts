@@ -3,6 +3,7 @@ import type { Ctx } from "../context.ts";
 import { fail } from "../errors.ts";
 import { isWrapped, unwrapSecret, wrapSecret } from "../platform.ts";
 import { Serial } from "../util/serial.ts";
+import { type BoxPair, boxPairOf } from "./box-key.ts";
 import type { Contact } from "./contact.ts";
 import { randomToken, sha256, utf8 } from "./encoding.ts";
 import type { DeviceKeys, FallbackKey, KeySet } from "./keys.ts";
@@ -75,6 +76,8 @@ export class Engine {
   private readonly ctx: Ctx;
   private readonly M: EngineModule;
   private readonly storeName: string | undefined;
+
+  #boxPair: { secret: string; pair: BoxPair } | undefined;
 
   constructor(p: EngineParts) {
     this.ctx = p.ctx;
@@ -149,6 +152,7 @@ export class Engine {
         await this.#flush();
       }
       if (!this.ctx.state.mine?.fallback) throw fail("noKeys");
+      await this.boxPair();
     });
   }
 
@@ -388,6 +392,23 @@ export class Engine {
     return this.machine.identityKeys.ed25519.toBase64();
   }
 
+  /** This device's box key pair, derived from its secret the first time it is asked for. */
+  async boxPair(): Promise<BoxPair> {
+    const me = this.ctx.state.me;
+    if (!me) throw fail("noAccount");
+    const had = this.#boxPair;
+    if (had?.secret === me.secret) return had.pair;
+    const pair = await boxPairOf(me.secret);
+    this.#boxPair = { secret: me.secret, pair };
+    return pair;
+  }
+
+  /** This device's public box key, once derived (the engine's start derives it). */
+  get boxKey(): string | undefined {
+    const had = this.#boxPair;
+    return had && had.secret === this.ctx.state.me?.secret ? had.pair.pub : undefined;
+  }
+
   /** This device's mailbox. */
   get box(): string | undefined {
     const me = this.ctx.state.me;
@@ -398,9 +419,13 @@ export class Engine {
   myKeys(): KeySet {
     const { me, mine } = this.ctx.state;
     if (!me) throw fail("noAccount");
-    if (me.primary) return { p: me.proof, k: me.primary.k, f: me.primary.f };
+    if (me.primary) {
+      const { k, f, x } = me.primary;
+      return { p: me.proof, k, f, ...(x ? { x } : {}) };
+    }
     if (!mine?.device || !mine.fallback) throw fail("noKeys");
-    return { p: me.proof, k: mine.device, f: mine.fallback };
+    const x = this.boxKey;
+    return { p: me.proof, k: mine.device, f: mine.fallback, ...(x ? { x } : {}) };
   }
 
   /**

@@ -32,6 +32,8 @@ export interface KeySet {
   p: string;
   k: DeviceKeys;
   f: FallbackKey;
+  /** The phone's box key (`box-key.ts`), when the keys came from a device that has one. */
+  x?: string;
 }
 
 /** A key set with the ID its keys must add up to and a display name (possibly empty). */

@@ -26,7 +26,7 @@ export interface Me {
   dv?: number;
   /** On a linked computer only: its own mailbox, its phone's keys, and the rest of its linking state. */
   box?: string;
-  primary?: { k: DeviceKeys; f: FallbackKey };
+  primary?: { k: DeviceKeys; f: FallbackKey; x?: string };
   linking?: unknown;
   device?: string;
   /** On a linked computer: its certificate, once its phone has sent it. */
@@ -51,4 +51,6 @@ export interface DeviceRecord {
   ed25519: string;
   curve25519: string;
   state: string;
+  /** The device's box key, which envelopes to it are sealed in (`box-key.ts`); known once it told us. */
+  seal?: string;
 }

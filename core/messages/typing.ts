@@ -27,7 +27,7 @@ export interface TypingParts {
 /**
  * "Typing…": while the person writes in a chat, the chat's other people hear it, at most every 5 s, and
  * hear when the box is emptied. It is now or never, so it goes only to devices online at that moment
- * (over a direct link while one is open, else live through the post box after a knock), and is never
+ * (over a direct link while one is open, else live through the post box once a knock is answered), and is never
  * held: a device that isn't online costs no seal, which would move its session on for nothing.
  *
  * Who is writing here is kept in memory only, each for 6 s after they were last heard, or until a
@@ -122,7 +122,11 @@ export class Typing {
         const env = await sender.seal(await sender.device(rec), rec, "qom.typing", content, { n });
         if (await links.send(rec.id, { ...env, n }, n)) return;
       }
-      if (!(await sender.knock(rec))) return;
+      // A group member who is no contact, not heard from lately, is asked itself and its answer waited
+      // for: nothing of theirs comes by otherwise, so they would never count as online.
+      const asked = rec.state === "peer" && !sender.present(rec.id);
+      const online = asked ? await sender.reach(rec) : await sender.knock(rec);
+      if (!online) return;
       const env = await sender.seal(await sender.device(rec), rec, "qom.typing", content);
       await sender.post(env, rec);
     } catch {

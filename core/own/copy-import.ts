@@ -6,6 +6,7 @@ import { fail } from "../errors.ts";
 import { cleanFileName } from "../file-format/file-meta.ts";
 import { asReceived } from "../file-format/file-record.ts";
 import { contentKey } from "../file-format/pieces.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanCopy, HISTORY_FILE } from "./copy-clean.ts";
@@ -288,6 +289,8 @@ export class Importer {
       myBox: this.parts.devices.box,
     };
     if (!rec || refusedOver(rec, known)) return;
+    // The phone's word for the computer's box key, as its list to contacts gives it.
+    if (boxKeyOk(v.seal)) rec.seal = v.seal;
     state.devs[rec.id] = rec;
     await this.ctx.save("devs");
   }

@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import type { ChangeEvent } from "../events.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import type { Contact } from "../identity/contact.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { LinkedDevice } from "../identity/linked-device.ts";
@@ -69,7 +70,8 @@ export class DeviceLists {
     const dv = me?.dv ?? 0;
     if (!me || me.primary || dv === 0 || c.devsSent === dv) return;
     if (c.state !== "ok" && c.state !== "peer") return;
-    await this.outbox.seal(c, "qom.devs", { dv, list: certsOf(this.devices.mine()) }, { key: "devs" });
+    const mine = this.devices.mine();
+    await this.outbox.seal(c, "qom.devs", { dv, list: certsOf(mine), ...boxKeysOf(mine) }, { key: "devs" });
     c.devsSent = dv;
     await ctx.save("contacts");
   }
@@ -80,7 +82,8 @@ export class DeviceLists {
     const me = ctx.state.me;
     if (!me || me.primary) return;
     for (const c of Object.values(ctx.state.contacts)) await this.sendDevs(c).catch(() => {});
-    const op = { op: "devs", dv: me.dv ?? 0, list: certsOf(this.devices.mine()) };
+    const mine = this.devices.mine();
+    const op = { op: "devs", dv: me.dv ?? 0, list: certsOf(mine), ...boxKeysOf(mine) };
     for (const d of this.devices.mine())
       await this.outbox.seal(d, "qom.mine", op, { key: "devs" }).catch(() => {});
   }
@@ -93,7 +96,8 @@ export class DeviceLists {
     const fresh: LinkedDevice[] = [];
     for (const cert of list) {
       const rec = await checkCert(c, cert, ctx.clock.now());
-      if (rec && (rec.n ?? 0) <= dv && !refusedOver(rec, this.known())) fresh.push(rec);
+      if (rec && (rec.n ?? 0) <= dv && !refusedOver(rec, this.known()))
+        fresh.push(withBoxKey(rec, content.xs));
     }
     await this.#takeList(c, fresh);
     c.dv = dv;
@@ -131,16 +135,19 @@ export class DeviceLists {
   async dropDevice(d: LinkedDevice): Promise<void> {
     delete this.ctx.state.devs[d.id];
     this.links.drop(d.id);
-    await this.settleAll(d.id);
+    // Only what was meant for that device's person: a computer dropped from under a contact's mailbox
+    // leaves what is held for the contact (a request just sealed for them, say) waiting for them.
+    await this.settleAll(d.id, d.owner);
   }
 
   /**
-   * Settles everything held for a mailbox as not arrived. A message whose other copy for that person
+   * Settles everything held for a mailbox (only what is meant for `owner`, when given) as not arrived. A message whose other copy for that person
    * is still held keeps waiting for it; one whose other copies all failed is now failed, instead of
    * waiting for a device that will never confirm it.
    */
-  async settleAll(id: string): Promise<void> {
-    for (const e of this.entries.held(id)) await this.entries.settle(e, false).catch(() => {});
+  async settleAll(id: string, owner?: string): Promise<void> {
+    for (const e of this.entries.held(id))
+      if (owner === undefined || e.owner === owner) await this.entries.settle(e, false).catch(() => {});
   }
 
   /** Who is known here, for telling whether a certificate would stand over someone else's mailbox. */
@@ -148,4 +155,26 @@ export class DeviceLists {
     const { contacts, devs, me } = this.ctx.state;
     return { contacts, devs, myId: me?.id, myBox: this.devices.box };
   }
+}
+
+/**
+ * The box keys of a phone's computers, by mailbox, to go with their certificates: a contact can box what
+ * it sends a computer, and tell its answers to a knock from a stranger's, before it has sealed anything.
+ */
+export function boxKeysOf(devs: readonly LinkedDevice[]): { xs?: Record<string, string> } {
+  const xs: Record<string, string> = {};
+  for (const d of devs) if (d.cert && d.seal) xs[d.id] = d.seal;
+  return Object.keys(xs).length > 0 ? { xs } : {};
+}
+
+/**
+ * A computer's record with the box key its phone's list gives it. The phone sealed the list, so it is
+ * the person's word for their computer; the computer's own frames confirm or replace it.
+ */
+export function withBoxKey(rec: LinkedDevice, xs: unknown): LinkedDevice {
+  const x =
+    typeof xs === "object" && xs !== null && Object.hasOwn(xs, rec.id)
+      ? (xs as Record<string, unknown>)[rec.id]
+      : undefined;
+  return boxKeyOk(x) ? { ...rec, seal: x } : rec;
 }

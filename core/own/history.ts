@@ -3,7 +3,7 @@ import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail, serverError } from "../errors.ts";
 import { chunksIn, type FileRef, fileRef, newFileRef } from "../file-format/file-ref.ts";
-import { fileKey, openChunk, pieceCipher, readContent } from "../file-format/pieces.ts";
+import { contentAt, fileKey, openChunk, pieceCipher, readContent } from "../file-format/pieces.ts";
 import { PIPE_NAME, type PipeClient } from "../files/pipe.ts";
 import type { Pumps } from "../files/pump.ts";
 import { randomToken } from "../identity/encoding.ts";
@@ -11,7 +11,7 @@ import type { LinkedDevice } from "../identity/linked-device.ts";
 import type { Message } from "../messages/message.ts";
 import type { Messages } from "../messages/messages.ts";
 import { cleanMid } from "../messages/quote.ts";
-import { nextTask } from "../platform.ts";
+import { blobAt, nextTask, type StoredBlob } from "../platform.ts";
 import type { Router } from "../transport/router.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { PullContent } from "../transport/wire.ts";
@@ -256,18 +256,19 @@ export class History {
       return;
     }
     if (typeof pull.p !== "string" || !PIPE_NAME.test(pull.p)) return;
-    let found: { content: Blob; ref: FileRef } | undefined = this.#exports.get(pull.t);
+    let found: { content: Blob | StoredBlob; ref: FileRef } | undefined = this.#exports.get(pull.t);
     if (!found) {
       const stored = await ctx.store.get<unknown>("exports");
       const o = isRecord(stored) && Object.hasOwn(stored, pull.t) ? (stored[pull.t] as Offered) : undefined;
-      const content = o ? await readContent(ctx.store, o.chat, { mine: false, ...o }, false) : undefined;
-      if (o && content instanceof Blob) found = { content, ref: { t: o.t, k: o.k, iv: o.iv, cs: o.cs } };
+      // Read a piece at a time as it is served, so a large file is never opened whole.
+      const content = o ? await contentAt(ctx.store, o.chat, { mine: false, ...o }, false) : undefined;
+      if (o && content) found = { content, ref: { t: o.t, k: o.k, iv: o.iv, cs: o.cs } };
     }
     if (!found && chat && mid) {
       const own = (await this.messages.messages(chat)).find((x) => x.mine && x.mid === mid);
       const ref = own?.file ? fileRef(own.file) : undefined;
-      const content = ref?.t === pull.t ? await ctx.store.get<Blob>(fileKey(chat, mid)) : undefined;
-      if (ref && content instanceof Blob) found = { content, ref };
+      const content = ref?.t === pull.t ? await blobAt(ctx.store, fileKey(chat, mid)) : undefined;
+      if (ref && content) found = { content, ref };
     }
     if (!found) {
       await this.sender.sealNow(sib, "qom.pull", { t: pull.t, gone: true, mid, c: chat }).catch(() => {});

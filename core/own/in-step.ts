@@ -2,6 +2,7 @@ import type { Ctx } from "../context.ts";
 import { certsOf, checkCert, MAX_DEVICES, refusedOver } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import type { ChangeEvent } from "../events.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanDesc, cleanName, cleanPicture } from "../identity/clean.ts";
 import { type Contact, type ContactState, MUTE_ALWAYS, type Mute } from "../identity/contact.ts";
 import { type Group, isGroupId, MAX_MEMBERS } from "../identity/group.ts";
@@ -16,6 +17,8 @@ export const STATE_DELAY = 1_000;
 export const LOCAL = [
   "myTag",
   "wakeSent",
+  "wakeKey",
+  "wakeSeen",
   "wakeHeld",
   "devsSent",
   "unread",
@@ -71,6 +74,11 @@ export interface InStepParts {
   outbox: Outbox;
   /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
   tellWake?: (c: Contact) => Promise<void>;
+  /**
+   * Says "I'm online" to someone this device has just heard of from another of the person's: their
+   * device may have tried this one before it knew it, and the post box no longer tells anyone.
+   */
+  greet?: (c: Contact) => void;
 }
 
 /**
@@ -94,6 +102,7 @@ export class InStep {
   private readonly outbox: Outbox;
   /** Tells a contact how to wake this phone (nothing on a computer, or when they know already). */
   private readonly tellWake: (c: Contact) => Promise<void>;
+  private readonly greet: (c: Contact) => void;
 
   constructor(p: InStepParts) {
     const { ctx } = p;
@@ -101,6 +110,7 @@ export class InStep {
     this.devices = p.devices;
     this.outbox = p.outbox;
     this.tellWake = p.tellWake ?? (async () => {});
+    this.greet = p.greet ?? (() => {});
     this.#timer = new Timer(ctx.clock);
     ctx.bus.on("reset", () => {
       this.#dirty.clear();
@@ -207,6 +217,8 @@ export class InStep {
       if (!c.picture) c.picture = cleanPicture(v.picture);
     }
     takeNewer(c, v);
+    // Your other device's word for the contact's box key, until the contact's own frames say otherwise.
+    if (!c.seal && boxKeyOk(v.seal)) c.seal = v.seal;
     const w = v.wake;
     if (!c.wake && isRecord(w) && typeof w.t === "string" && typeof w.g === "string")
       c.wake = { t: w.t.slice(0, 4096), g: w.g.slice(0, 64) };
@@ -238,6 +250,7 @@ export class InStep {
     this.#merged({ kind: "contact", contact: c, added: isNew || (!wasOk && c.state === "ok") });
     // Someone added or accepted on a computer can wake only the phone, and learns how from it alone.
     if (c.state === "ok" || c.state === "peer") await this.tellWake(c).catch(() => {});
+    if (isNew && (c.state === "ok" || c.state === "peer")) this.greet(c);
   }
 
   /** Merges another device's record of a group. */

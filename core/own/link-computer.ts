@@ -4,6 +4,7 @@ import { checkCert, devName, MAX_DEVICES, refusedOver } from "../devices/cert.ts
 import { fail } from "../errors.ts";
 import { PIPE_NAME } from "../files/pipe.ts";
 import type { EngineStoreOptions } from "../identity/account.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanName, cleanPicture } from "../identity/clean.ts";
 import { b64url, randomToken } from "../identity/encoding.ts";
 import type { Engine } from "../identity/engine.ts";
@@ -14,7 +15,7 @@ import type { Me } from "../identity/me.ts";
 import type { Sender } from "../transport/sender.ts";
 import type { LinkContent } from "../transport/wire.ts";
 import { sleep } from "../util/timer.ts";
-import type { DeviceLists } from "./device-lists.ts";
+import { type DeviceLists, withBoxKey } from "./device-lists.ts";
 import type { History } from "./history.ts";
 import { newKey, newPipe, openBox, sealBox } from "./link-code.ts";
 import type { LinkPipe } from "./link-pipe.ts";
@@ -135,6 +136,7 @@ export class ComputerLink {
     const k = a.k as DeviceKeys;
     const f = a.f as FallbackKey;
     const proof = a.p as string;
+    const x = boxKeyOk(a.x) ? a.x : undefined;
 
     const stored = await ctx.store.get<Partial<Me>>("me");
     if (isRecord(stored) && stored.proof) throw fail("hasAccount");
@@ -157,7 +159,7 @@ export class ComputerLink {
       device_id,
       name: cleanName(h.name) || "Me",
       picture: cleanPicture(h.picture),
-      primary: { k, f },
+      primary: { k, f, ...(x ? { x } : {}) },
       dv: 0,
       // When the answer went: the certificate is waited for from then on.
       linking: ctx.clock.now(),
@@ -175,6 +177,7 @@ export class ComputerLink {
         device: k,
         fallback: f,
         ...keysOf(k),
+        ...(x ? { seal: x } : {}),
         name: "Phone",
         state: "ok",
         at: ctx.clock.now(),
@@ -184,7 +187,14 @@ export class ComputerLink {
       await engine.start();
       me.box = await idFor(await proofOf(secret), engine.myKey);
       const mine = ctx.state.mine!;
-      const answer = { id: me.box, k: mine.device, f: mine.fallback, name: me.device };
+      const bx = engine.boxKey;
+      const answer = {
+        id: me.box,
+        k: mine.device,
+        f: mine.fallback,
+        name: me.device,
+        ...(bx ? { x: bx } : {}),
+      };
       await this.pipe.post(h.r, await sealBox(key, answer, ctx.random));
       await Promise.all([ctx.save("me"), ctx.save("devs"), ctx.save("contacts")]);
     } catch (e) {
@@ -255,7 +265,10 @@ export class ComputerLink {
   }
 
   /** The phone's new list of computers; one that doesn't name this computer logs it out. */
-  async onMyDevs(sib: LinkedDevice, content: { dv?: number; list?: readonly unknown[] }): Promise<void> {
+  async onMyDevs(
+    sib: LinkedDevice,
+    content: { dv?: number; list?: readonly unknown[]; xs?: Record<string, unknown> },
+  ): Promise<void> {
     const { ctx } = this;
     const me = ctx.state.me;
     if (!me?.primary || !sib.phone || !me.cert) return;
@@ -264,7 +277,7 @@ export class ComputerLink {
     const fresh: LinkedDevice[] = [];
     for (const c of list.slice(0, MAX_DEVICES)) {
       const rec = await checkCert(this.#person(sib), c, ctx.clock.now());
-      if (rec) fresh.push(rec);
+      if (rec) fresh.push(withBoxKey(rec, content.xs));
     }
     if (!fresh.some((d) => d.id === me.box && d.device_id === me.device_id)) return this.forget();
     const listed = new Set(fresh.map((d) => d.id));

@@ -10,6 +10,7 @@ import {
 } from "../devices/cert.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
+import { boxKeyOk } from "../identity/box-key.ts";
 import type { Engine } from "../identity/engine.ts";
 import { idOk, keysOk } from "../identity/ids.ts";
 import type { FallbackKey } from "../identity/keys.ts";
@@ -165,6 +166,9 @@ export class PhoneLink {
     if (!rec || refusedOver(rec, this.lists.known())) throw fail("badComputerKeys");
     const others = certsOf(this.devices.mine());
     rec.linkedAt = ctx.clock.now();
+    // The computer's box key, in its answer sealed with the code's key: what goes to it is boxed from the
+    // start, and the phone's list vouches for it to contacts, who can't tell it from the certificate.
+    if (boxKeyOk(answer.x)) rec.seal = answer.x;
     // A list numbered meanwhile (an unlink) went out without this computer: the list with it is newer.
     if (me.dv !== n) me.dv = (me.dv ?? 0) + 1;
     ctx.state.devs[rec.id] = rec;

@@ -3,6 +3,7 @@
  * the router, and builds a fresh value from the known fields only. What fails is dropped there, so
  * handlers work on typed values. The shapes they build are those of `wire.ts`.
  */
+import { boxKeyOk } from "../identity/box-key.ts";
 import { cleanText } from "../identity/clean.ts";
 import { idOk, isKeySet } from "../identity/ids.ts";
 import type { CardClaim, MemberEntry, QuoteContent } from "./wire.ts";
@@ -79,13 +80,22 @@ function card(c: Record<string, unknown>): CardContent {
     f: need(rec(c.f)),
     name: str(c.name),
     picture: c.picture === null ? undefined : str(c.picture),
+    x: boxKeyOk(c.x) ? c.x : undefined,
   });
 }
 
 /** A card of the right shape, with its own key set as it came; none for anything else. */
 export function cardClaim(v: unknown): CardClaim | undefined {
   if (!isRecord(v) || typeof v.id !== "string" || !isKeySet(v)) return undefined;
-  return pick({ id: v.id, p: v.p, k: v.k, f: v.f, n: loose(v.n, "string") });
+  // The box key rides along, so a card or a group's list lets what goes to that person be boxed.
+  return pick({
+    id: v.id,
+    p: v.p,
+    k: v.k,
+    f: v.f,
+    n: loose(v.n, "string"),
+    x: boxKeyOk(v.x) ? v.x : undefined,
+  });
 }
 
 /** A quote whose fields are of their kinds (the message ID a string); none for anything else. */
@@ -136,6 +146,7 @@ function mine(op: string, c: Record<string, unknown>): MineContent {
         op,
         dv: typeof c.dv === "number" && Number.isSafeInteger(c.dv) ? c.dv : undefined,
         list: Array.isArray(c.list) ? c.list : undefined,
+        xs: isRecord(c.xs) ? c.xs : undefined,
       });
     case "unlink":
     case "bye":
@@ -270,7 +281,7 @@ const DECODE: Decoders = {
     throw MALFORMED;
   },
   // A wake address that is not well formed means the phone can no longer be woken, so it is passed on.
-  "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string") }),
+  "qom.wake": (c) => pick({ t: loose(c.t, "string"), g: loose(c.g, "string"), w: loose(c.w, "string") }),
   "qom.pull": (c) =>
     pick({
       t: need(str(c.t)),
@@ -330,7 +341,9 @@ const DECODE: Decoders = {
   "qom.mine": (c) => mine(need(str(c.op)), c),
   "qom.devs": (c) => {
     if (typeof c.dv !== "number" || !Number.isSafeInteger(c.dv) || !Array.isArray(c.list)) throw MALFORMED;
-    return { dv: c.dv, list: c.list };
+    const xs = c.xs;
+    const ok = typeof xs === "object" && xs !== null && !Array.isArray(xs);
+    return { dv: c.dv, list: c.list, ...(ok ? { xs: xs as Record<string, unknown> } : {}) };
   },
   "qom.link": (c) =>
     pick({
@@ -352,12 +365,12 @@ const DECODE: Decoders = {
   "qom.ping": (c) => {
     const n = need(str(c.n));
     if (n.length >= MAX_NONCE || !idOk(c.r)) throw MALFORMED;
-    return { n, r: c.r as string };
+    return { n, r: c.r as string, ...(boxKeyOk(c.x) ? { x: c.x } : {}) };
   },
   "qom.pong": (c) => ({ n: need(str(c.n)), keys: c.keys }),
   "qom.here": (c) => {
     if (!idOk(c.r)) throw MALFORMED;
-    return { r: c.r as string };
+    return { r: c.r as string, ...(c.a === true ? { a: true as const } : {}) };
   },
   "qom.got": (c) => {
     if (!Array.isArray(c.n)) throw MALFORMED;

@@ -8,7 +8,7 @@ import { Timer } from "../util/timer.ts";
 import type { Entries } from "./entries.ts";
 import type { OutboxEntry } from "./entry.ts";
 import type { Links } from "./links.ts";
-import { type Envelope, type Sender, wakeAddress } from "./sender.ts";
+import { type Envelope, HEARD_FOR as SENDER_HEARD_FOR, type Sender, wakeAddress } from "./sender.ts";
 import type { WakeKind } from "./wire.ts";
 
 const DAY = 86_400_000;
@@ -24,7 +24,7 @@ const REWAKE = 10 * 60_000;
  * cannot open a message more than about 2,000 steps past the last one it saw, so sealing blindly for a
  * device that stays away would, within a day of retries, leave it unable to read this device ever again.
  */
-const HEARD_FOR = 20_000;
+const HEARD_FOR = SENDER_HEARD_FOR;
 /**
  * A claimed "qom.here" proves nothing, so claims start at most this many passes per mailbox in a minute;
  * each such pass costs a knock, never a seal, unless the device really is online.
@@ -91,12 +91,14 @@ export class Delivery {
     this.#claims = new Limiter(ctx.clock, CLAIMS_PER_MINUTE, 60_000);
     ctx.cleanup.add(() => this.stop());
     ctx.bus.on("heard", (e) => {
-      // What was handed over on the session it couldn't open goes again now, on the new one, rather
-      // than once its receipt is overdue.
-      if (e.fresh)
+      // A device that says it is online may have been away when something was handed over for it: the
+      // post box no longer says whether it took it, so that goes again (a repeat is dropped by its nonce).
+      // One that sent a new session couldn't open what came on the old one: that goes again now, on the
+      // new one, rather than once its receipt is overdue.
+      if (e.said || e.fresh)
         for (const x of this.entries.heldFor(e.box)) {
           delete x.sentAt;
-          delete x.via;
+          if (e.fresh) delete x.via;
         }
       this.theyreHere(e.box, e.proven);
     });
@@ -137,7 +139,9 @@ export class Delivery {
    * `proven` is false for a bare claim (a plain "qom.here"), which starts at most a few passes a minute.
    */
   theyreHere(id: string, proven = true): void {
-    if (proven) this.heard(id);
+    // A device that hasn't told its box key (one of the previous version) can prove nothing: its claim
+    // stands in for the post box's word, which is no longer given.
+    if (proven || (this.devices.record(id) !== undefined && !this.devices.record(id)?.seal)) this.heard(id);
     if (!this.entries.holds(id)) return;
     if (!proven && !this.#claims.take(id)) return;
     this.#box(id).failures = 0;
@@ -147,6 +151,7 @@ export class Delivery {
   /** The device proved itself online (it sealed something, the post box handed it something). */
   heard(id: string): void {
     this.#box(id).heardAt = this.ctx.clock.now();
+    this.sender.heard(id);
   }
 
   /** A pass now for every mailbox that holds something and has no retry waiting. */
@@ -244,12 +249,16 @@ export class Delivery {
     }
 
     const due = entries.heldFor(id).filter((e) => e.sentAt === undefined || now - e.sentAt >= RECEIPT_WAIT);
+    // Something handed over and never confirmed: the device went away meanwhile, since the post box no
+    // longer says so. It is knocked on again rather than sealed for.
+    const heardAt = this.sender.heardAt(id) ?? Number.NEGATIVE_INFINITY;
+    if (due.some((e) => e.sentAt !== undefined && heardAt <= e.sentAt)) this.sender.absent(id);
     // Only the entries this pass changed are written. That one was woken matters after a restart only
     // for a device there is a way to wake; for any other it stays in memory.
     const marked: Promise<void>[] = [];
     const canWake = wakeAddress(rec) !== undefined;
     let online: boolean | undefined;
-    if (due.length && now - b.heardAt > HEARD_FOR) {
+    if (due.length && !this.sender.present(id)) {
       // Knock before sealing; a wake-up that the first try of an entry asks for rides on the knock.
       const first = due.filter((e) => e.wake && !e.woken);
       const wake: WakeKind | undefined = first.length || this.#rewakeDue(id, b, rec) ? "msg" : undefined;
@@ -260,8 +269,15 @@ export class Delivery {
         }
         b.wokeAt = now;
       }
-      online = await this.sender.knock(rec, wake).catch(() => false);
-      if (online) this.heard(id);
+      // Its answer, when the device is online, starts the next pass.
+      // A device that may not know this one yet answers no knock, but any address check: one asked of
+      // for a request still waiting, or a group member known only from a list, is checked as well.
+      const contact = !("dev" in rec);
+      if (contact && (rec.state === "pending" || rec.state === "peer")) this.sender.probe(rec);
+      online =
+        contact && rec.state === "pending"
+          ? this.sender.present(id)
+          : await this.sender.knock(rec, wake).catch(() => false);
     }
     if (online !== false && due.length) online = await this.#send(id, b, rec, due, marked, canWake);
     if (online === false && this.#rewakeDue(id, b, rec)) {
@@ -326,7 +342,6 @@ export class Delivery {
           continue;
         }
         if (await this.sender.post(env, rec, wake)) {
-          this.heard(id);
           // Kept in memory only: after a restart the entry simply goes again, and the receiver drops
           // the repeat by its nonce and confirms it; storing the mark would cost a write per message.
           e.sentAt = ctx.clock.now();
@@ -334,6 +349,7 @@ export class Delivery {
           online = true;
         } else {
           b.heardAt = Number.NEGATIVE_INFINITY;
+          this.sender.absent(id);
           return false;
         }
       } catch {

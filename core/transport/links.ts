@@ -119,7 +119,7 @@ export class Links {
     // Knock before sealing, as every other send does: each seal moves the session one step, and seals
     // that an away device never sees would, a few thousand tries later, leave it unable to read us.
     const online =
-      (await this.sender.knock(rec).catch(() => false)) &&
+      (await this.sender.reach(rec).catch(() => false)) &&
       (await this.sender.sealNow(rec, "qom.rtc", { open: true }).catch(() => ({ online: false }))).online;
     if (!online && !this.#links.has(id)) ctx.emit({ kind: "link", id, open: false, offline: true });
   }

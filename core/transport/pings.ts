@@ -2,9 +2,11 @@ import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { fail } from "../errors.ts";
 import { randomToken } from "../identity/encoding.ts";
+import type { Engine } from "../identity/engine.ts";
 import { idOfKeys, isKeySet } from "../identity/ids.ts";
 import type { KeySet } from "../identity/keys.ts";
 import { deferred } from "../util/deferred.ts";
+import { postBoxed } from "./boxed.ts";
 import type { Router } from "./router.ts";
 import type { Contents } from "./wire.ts";
 
@@ -19,6 +21,7 @@ export type Checked = { keys: KeySet } | { bad: true } | "away" | "silent";
 /** What {@link Pings} is made with. */
 export interface PingsParts {
   ctx: Ctx;
+  engine: Engine;
   devices: Devices;
   router: Router;
 }
@@ -33,10 +36,12 @@ export class Pings {
 
   private readonly ctx: Ctx;
   private readonly devices: Devices;
+  private readonly engine: Engine;
 
   constructor(p: PingsParts) {
     const { router } = p;
     this.ctx = p.ctx;
+    this.engine = p.engine;
     this.devices = p.devices;
     router.plain("qom.pong", (c) => this.#onPong(c));
   }
@@ -51,14 +56,20 @@ export class Pings {
     const cancel = ctx.clock.after(wait, () => answer.resolve("silent"));
     this.#waiting.set(n, { id, done: answer.resolve });
     try {
-      const online = await ctx.postbox.send({
-        to: id,
-        type: "qom.ping",
-        sender: me.user_id,
-        content: { n, r: this.devices.box },
-        live: true,
-      });
-      if (!online) return "away";
+      // The post box says nothing of who is online: the answer, or its absence, is all there is to go by.
+      const x = this.engine.boxKey;
+      await postBoxed(
+        ctx,
+        this.engine,
+        {
+          to: id,
+          type: "qom.ping",
+          sender: me.user_id,
+          content: { n, r: this.devices.box, ...(x ? { x } : {}) },
+          live: true,
+        },
+        this.devices.record(id)?.seal,
+      );
       return await answer.promise;
     } finally {
       cancel();
@@ -71,7 +82,10 @@ export class Pings {
     if (!waiting) return;
     // Only the ID's own device can answer for it: keys that add up to another ID are a false answer.
     const { keys } = c;
-    if (isKeySet(keys) && (await idOfKeys(keys)) === waiting.id) waiting.done({ keys });
-    else waiting.done({ bad: true });
+    if (isKeySet(keys) && (await idOfKeys(keys)) === waiting.id) {
+      waiting.done({ keys });
+      // The nonce went only to that ID's mailbox, which only its device collects: it is online.
+      await this.ctx.bus.emit({ kind: "heard", box: waiting.id, proven: true }).catch(() => {});
+    } else waiting.done({ bad: true });
   }
 }

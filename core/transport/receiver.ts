@@ -3,6 +3,7 @@ import type { Ctx } from "../context.ts";
 import type { Devices } from "../devices/devices.ts";
 import { asTolvoError } from "../errors.ts";
 import { NEW_SESSIONS } from "../identity/backup.ts";
+import { BOXED, openBox } from "../identity/box-key.ts";
 import type { Engine } from "../identity/engine.ts";
 import type { DeviceRecord } from "../identity/me.ts";
 import { Serial } from "../util/serial.ts";
@@ -19,6 +20,8 @@ export const REOPEN_EVERY = 60_000;
 
 /** The type of the envelope that carries nothing but a fresh session; every device drops it unread. */
 export const NEW_SESSION = "m.dummy";
+
+const strict = new TextDecoder("utf-8", { fatal: true });
 
 /** The types another device of yours may not have had its own copy of. */
 const PASSED_ON = new Set(["qom.msg", "qom.group", "qom.profile", "qom.gone", "qom.read"]);
@@ -82,8 +85,63 @@ export class Receiver {
     return this.#queue.run(() => this.#open(events, direct));
   }
 
-  async #open(events: WireEvent[], direct: boolean): Promise<void> {
+  /**
+   * Takes each event out of its box, before the engine sees anything: what doesn't open, or doesn't hold
+   * an event, is dropped. What came in the open (from a device of the previous version) is kept as it is.
+   */
+  async #unbox(events: WireEvent[]): Promise<WireEvent[]> {
+    if (!events.some((ev) => ev.type === BOXED)) return events;
+    const pair = await this.engine.boxPair();
+    const out: WireEvent[] = [];
+    for (const ev of events) {
+      if (ev.type !== BOXED) {
+        out.push(ev);
+        continue;
+      }
+      const opened = await openBox(pair, ev.content);
+      if (!opened) continue;
+      let inner: unknown;
+      try {
+        inner = JSON.parse(strict.decode(opened.plain));
+      } catch {
+        continue;
+      }
+      if (
+        !isRecord(inner) ||
+        typeof inner.type !== "string" ||
+        inner.type === BOXED ||
+        typeof inner.sender !== "string" ||
+        !isRecord(inner.content)
+      )
+        continue;
+      out.push({ type: inner.type, sender: inner.sender, content: inner.content, from: opened.from });
+      if (typeof inner.wn === "number") await this.#wakeSeen(opened.from, inner.wn).catch(() => {});
+    }
+    return out;
+  }
+
+  /**
+   * A contact says how many wake-ups it has asked for under the key this phone gave it: the tags this
+   * phone expects move on, and the native layer is told the new ones.
+   */
+  async #wakeSeen(from: string, wn: number): Promise<void> {
+    const c = Object.values(this.ctx.state.contacts).find((x) => x.seal === from);
+    if (!c?.wakeKey || !Number.isSafeInteger(wn) || wn <= (c.wakeSeen ?? 0)) return;
+    c.wakeSeen = wn;
+    await this.ctx.save("contacts");
+    this.ctx.emit({ kind: "tags" });
+  }
+
+  /** Keeps the box key a device told in its frame, so that what goes back to it is boxed. */
+  async #learn(rec: DeviceRecord, x: string | undefined): Promise<void> {
+    if (x === undefined || rec.seal === x) return;
+    rec.seal = x;
+    await this.ctx.save(Object.hasOwn(this.ctx.state.devs, rec.id) ? "devs" : "contacts");
+  }
+
+  async #open(received: WireEvent[], direct: boolean): Promise<void> {
     const { ctx } = this;
+    const events = await this.#unbox(received);
     const sealed: WireEvent[] = [];
     for (const ev of events) {
       if (!this.router.isPlain(ev.type)) {
@@ -135,6 +193,7 @@ export class Receiver {
       const source = this.sourceOf(ev, info);
       const from = source && ("sib" in source ? source.sib : source.src);
       if (!from) continue;
+      await this.#learn(from, frame.x).catch(() => {});
       const fresh = ev.type === NEW_SESSION;
       void ctx.bus.emit({ kind: "heard", box: from.id, proven: true, fresh }).catch(() => {});
       // Only what was handled counts as received: an envelope dropped by its rule or its decoder, or a

@@ -17,14 +17,26 @@ export interface Wake {
   k: WakeKind;
 }
 
-/** The body of /api/send. */
+/**
+ * The body of /api/send. Boxed (`type` "qom.box"), it names only the mailbox: the content is {`e`, `c`},
+ * the box that holds the sender and the event (`identity/box-key.ts`). The open form, with `sender` and
+ * the event's own type and content, is what devices of the previous version send, and what this one
+ * sends to a device that hasn't told its box key yet.
+ */
 export interface SendBody {
   to: string;
   type: string;
-  sender: string;
+  sender?: string;
   content: Record<string, unknown>;
   live: true;
   wake?: Wake;
+}
+
+/** What a box holds: the event as it would have travelled in the open. */
+export interface BoxedEvent {
+  type: string;
+  sender: string;
+  content: Record<string, unknown>;
 }
 
 /** The body of /api/collect; `wait` in seconds. */
@@ -41,6 +53,8 @@ export interface WireEvent {
   type: string;
   sender: string;
   content: Record<string, unknown>;
+  /** The box key that sealed the box it came in, once opened; absent for what came in the open. */
+  from?: string;
 }
 
 /** The answer to /api/collect. */
@@ -74,6 +88,8 @@ export interface CardContent {
   f: Record<string, unknown>;
   name?: string;
   picture?: string;
+  /** The sender's box key. */
+  x?: string;
 }
 
 /** The quote a reply carries: of the kinds it must be, still to be cut to what a quote may keep. */
@@ -224,7 +240,7 @@ export type MineContent =
    */
   | { op: "state"; contact?: unknown; devs?: unknown; group?: unknown }
   /** The phone's numbered list of computers; each certificate is checked by the receiver. */
-  | { op: "devs"; dv?: number; list?: unknown[] }
+  | { op: "devs"; dv?: number; list?: unknown[]; xs?: Record<string, unknown> }
   /** The phone logs this computer out. */
   | { op: "unlink" }
   /** A computer logs itself out. */
@@ -261,6 +277,8 @@ export type MineOp = MineContent["op"];
 export interface DevsContent {
   dv: number;
   list: unknown[];
+  /** The computers' box keys, by mailbox. */
+  xs?: Record<string, unknown>;
 }
 
 /** The phone's word to a computer it has just linked: its certificate, the others, the chats copy. */
@@ -304,7 +322,7 @@ export interface SealedContents {
   /** A direct link's offer or answer, or {open}: the sender's chat with the receiver is open. */
   "qom.rtc": { offer: string } | { answer: string } | { open: true };
   /** How to wake the sender's phone; the empty record says it can't be woken any more. */
-  "qom.wake": { t?: string; g?: string };
+  "qom.wake": { t?: string; g?: string; w?: string };
   "qom.pull": PullContent;
   "qom.group": GroupContent;
   "qom.call": CallContent;
@@ -320,9 +338,11 @@ export interface SealedContents {
 }
 
 export interface PlainContents {
-  "qom.ping": { n: string; r: string };
+  /** `x`: the asker's box key, which the answer is sealed to. */
+  "qom.ping": { n: string; r: string; x?: string };
   "qom.pong": { n: string; keys: unknown };
-  "qom.here": { r: string };
+  /** `a`: answer with your own, so that the asker knows you are online too. */
+  "qom.here": { r: string; a?: true };
   "qom.got": { n: unknown[] };
 }
 
@@ -338,6 +358,8 @@ export interface Frame {
   dv?: number | undefined;
   /** A linked computer's certificate. */
   dc?: unknown;
+  /** The sending device's box key, which what goes back to it is sealed in. */
+  x?: string | undefined;
 }
 
 /** A nonce is shorter than this; anything longer is not one this system makes. */
@@ -349,18 +371,20 @@ export function framed(body: object, f: Frame): Record<string, unknown> {
   if (f.n !== undefined) out._n = f.n;
   if (f.dv !== undefined) out._dv = f.dv;
   if (f.dc !== undefined) out._dc = f.dc;
+  if (f.x !== undefined) out._x = f.x;
   return out;
 }
 
 /** Splits an opened content into its body and frame; the content itself is left as it was. */
 export function unframe(content: Record<string, unknown>): { body: Record<string, unknown>; frame: Frame } {
-  const { _n, _dv, _dc, ...body } = content;
+  const { _n, _dv, _dc, _x, ...body } = content;
   return {
     body,
     frame: {
       n: typeof _n === "string" && _n.length <= MAX_NONCE ? _n : undefined,
       dv: typeof _dv === "number" ? _dv : undefined,
       dc: _dc,
+      x: typeof _x === "string" && /^[A-Za-z0-9_-]{43}$/.test(_x) ? _x : undefined,
     },
   };
 }

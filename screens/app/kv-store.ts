@@ -1,6 +1,15 @@
-import type { KeyValueStore, StoreWrite } from "../../core/tolvo-core.ts";
+import type { KeyValueStore, StoredBlob, StoreWrite } from "../../core/tolvo-core.ts";
 
-import { type AtRestKeys, KeyNames, keyOf, makeKeys, open, SEALED_KEY, seal } from "./seal-values.ts";
+import {
+  type AtRestKeys,
+  KeyNames,
+  keyOf,
+  makeKeys,
+  open,
+  openBlobAt,
+  SEALED_KEY,
+  seal,
+} from "./seal-values.ts";
 
 const NAME = "qom-tolvo";
 const TABLE = "kv";
@@ -33,8 +42,8 @@ const sealers = new WeakMap<IDBFactory, Map<string, Promise<Sealer | undefined>>
  * as non-extractable key objects in a table of their own; a wipe destroys them before anything else, so
  * what the browser's files still hold afterwards can't be opened. A store kept by an older version,
  * unsealed, is sealed as it is first opened.
- * File contents are kept as Blobs (sealed a chunk at a time), so a piece of a large file is read with
- * `slice()`.
+ * File contents are kept as Blobs (sealed a chunk at a time); `blobAt` reads one a range at a time,
+ * opening only the chunks the range falls in, so a piece of a large file never opens the whole file.
  */
 export class IdbStore implements KeyValueStore {
   #db: Promise<IDBDatabase> | undefined;
@@ -221,6 +230,15 @@ export class IdbStore implements KeyValueStore {
     const name = await names.of(key);
     const raw = await this.#run("readonly", (s) => s.get(name));
     return raw === undefined ? undefined : ((await open(keys, name, raw)) as T);
+  }
+
+  /** A Blob kept here, each range of it opened only as it is read: a piece never opens the whole file. */
+  async blobAt(key: string): Promise<StoredBlob | undefined> {
+    const sealer = await this.#sealer(false);
+    if (!sealer) return undefined;
+    const name = await sealer.names.of(key);
+    const raw = await this.#run("readonly", (s) => s.get(name));
+    return raw === undefined ? undefined : openBlobAt(sealer.keys, name, raw);
   }
 
   async getMany(keys: readonly string[]): Promise<unknown[]> {

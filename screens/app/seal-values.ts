@@ -129,6 +129,55 @@ async function sealBytes(
  */
 export async function open(keys: AtRestKeys, name: string, record: unknown): Promise<unknown> {
   const r = record as SealedRecord;
+  const bytes = await openPacking(keys, name, r);
+  const blobs = await Promise.all((r.b ?? []).map((b, i) => openBlob(keys.enc, `${name}|${i}`, b)));
+  return unpack(bytes, blobs, r.k ?? []);
+}
+
+/**
+ * A sealed record whose value is a Blob, to be read a range at a time: each range opens only the chunks
+ * it falls in. None when the value is anything but a Blob.
+ * @throws Error when it wasn't sealed under these keys and this name, or was changed since.
+ */
+export async function openBlobAt(
+  keys: AtRestKeys,
+  name: string,
+  record: unknown,
+): Promise<
+  | { size: number; type: string; read(start: number, end: number): Promise<Uint8Array<ArrayBuffer>> }
+  | undefined
+> {
+  const r = record as SealedRecord;
+  const type = loneBlob(await openPacking(keys, name, r));
+  if (type === undefined) return undefined;
+  const sealed = r.b?.[0];
+  if (r.b?.length !== 1 || !(sealed instanceof Blob)) throw unreadable();
+  const count = Math.max(1, Math.ceil(sealed.size / SEALED_CHUNK));
+  const size = sealed.size - count * (IV_BYTES + TAG_BYTES);
+  if (size < 0) throw unreadable();
+  const label = `${name}|0`;
+  return {
+    size,
+    type,
+    async read(start, end) {
+      const from = Math.max(0, Math.min(start, size));
+      const to = Math.max(from, Math.min(end, size));
+      const out = new Uint8Array(to - from);
+      for (let i = Math.floor(from / BLOB_CHUNK); i * BLOB_CHUNK < to; i++) {
+        const plain = await openBlobChunk(keys.enc, label, sealed, i, count);
+        const at = i * BLOB_CHUNK;
+        out.set(
+          plain.subarray(Math.max(0, from - at), Math.min(plain.byteLength, to - at)),
+          Math.max(0, at - from),
+        );
+      }
+      return out;
+    },
+  };
+}
+
+/** The packing of a sealed record, opened. */
+async function openPacking(keys: AtRestKeys, name: string, r: SealedRecord): Promise<Uint8Array> {
   if (
     typeof r !== "object" ||
     r === null ||
@@ -136,18 +185,16 @@ export async function open(keys: AtRestKeys, name: string, record: unknown): Pro
     r.s.byteLength < IV_BYTES + TAG_BYTES
   )
     throw unreadable();
-  let bytes: ArrayBuffer;
   try {
-    bytes = await crypto.subtle.decrypt(
+    const bytes = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: new Uint8Array(r.s, 0, IV_BYTES), additionalData: utf8.encode(name) },
       keys.enc,
       new Uint8Array(r.s, IV_BYTES),
     );
+    return new Uint8Array(bytes);
   } catch {
     throw unreadable();
   }
-  const blobs = await Promise.all((r.b ?? []).map((b, i) => openBlob(keys.enc, `${name}|${i}`, b)));
-  return unpack(new Uint8Array(bytes), blobs, r.k ?? []);
 }
 
 const unreadable = () => new Error("Something this device keeps can't be opened.");
@@ -172,31 +219,41 @@ async function sealBlob(key: CryptoKey, label: string, blob: Blob): Promise<Blob
   return new Blob(parts);
 }
 
+/** What one chunk of a Blob takes once sealed: its IV, its bytes and its tag. */
+const SEALED_CHUNK = IV_BYTES + BLOB_CHUNK + TAG_BYTES;
+
 async function openBlob(key: CryptoKey, label: string, blob: unknown): Promise<Blob> {
   if (!(blob instanceof Blob)) throw unreadable();
-  const whole = IV_BYTES + BLOB_CHUNK + TAG_BYTES;
-  const count = Math.max(1, Math.ceil(blob.size / whole));
+  const count = Math.max(1, Math.ceil(blob.size / SEALED_CHUNK));
   const parts: Blob[] = [];
-  for (let i = 0; i < count; i++) {
-    const chunk = new Uint8Array(await blob.slice(i * whole, (i + 1) * whole).arrayBuffer());
-    if (chunk.length < IV_BYTES + TAG_BYTES) throw unreadable();
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        {
-          name: "AES-GCM",
-          iv: chunk.subarray(0, IV_BYTES),
-          additionalData: chunkLabel(label, i, i === count - 1),
-        },
-        key,
-        chunk.subarray(IV_BYTES),
-      );
-    } catch {
-      throw unreadable();
-    }
-    parts.push(new Blob([plain]));
-  }
+  for (let i = 0; i < count; i++) parts.push(new Blob([await openBlobChunk(key, label, blob, i, count)]));
   return new Blob(parts);
+}
+
+/** Chunk `i` of the `count` a sealed Blob holds, opened. */
+async function openBlobChunk(
+  key: CryptoKey,
+  label: string,
+  blob: Blob,
+  i: number,
+  count: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const chunk = new Uint8Array(await blob.slice(i * SEALED_CHUNK, (i + 1) * SEALED_CHUNK).arrayBuffer());
+  if (chunk.length < IV_BYTES + TAG_BYTES) throw unreadable();
+  try {
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: "AES-GCM",
+        iv: chunk.subarray(0, IV_BYTES),
+        additionalData: chunkLabel(label, i, i === count - 1),
+      },
+      key,
+      chunk.subarray(IV_BYTES),
+    );
+    return new Uint8Array(plain);
+  } catch {
+    throw unreadable();
+  }
 }
 
 const chunkLabel = (label: string, i: number, last: boolean) => utf8.encode(`${label}|${i}|${last ? 1 : 0}`);
@@ -279,6 +336,15 @@ function pack(value: unknown): Packed {
     at += 4 + b.length;
   }
   return { bytes, blobs, keys };
+}
+
+/** The type of the Blob a packing is, when it is one Blob and nothing else. */
+function loneBlob(bytes: Uint8Array): string | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 4) throw unreadable();
+  const tree = JSON.parse(fromUtf8.decode(bytes.subarray(4, 4 + view.getUint32(0)))) as Tree;
+  if (tree === null || typeof tree !== "object" || Array.isArray(tree)) return undefined;
+  return tree.$ === "blob" && tree.i === 0 && typeof tree.t === "string" ? tree.t : undefined;
 }
 
 function unpack(bytes: Uint8Array, blobs: Blob[], keys: CryptoKey[]): unknown {

@@ -137,13 +137,20 @@ export function createPhoneCalls(deps: {
   /** Who each wake-up tag is, for the phone's own ringing screen. */
   function syncNative(): void {
     if (typeof bridge?.setContacts !== "function" || !t.me) return;
-    const contacts: Record<string, { name: string; picture: string }> = {};
-    for (const c of Object.values(t.contacts))
-      if ((c.state === "ok" || c.state === "peer") && c.myTag)
-        contacts[c.myTag] = { name: c.name ?? "", picture: c.picture ?? "" };
-    for (const line of biz?.lines.values() ?? [])
-      contacts[`biz-${line.biz.agent_id}`] = { name: line.biz.business, picture: "" };
-    quietly(() => bridge.setContacts?.({ contacts }));
+    // Each contact's own tag and the fresh tags its next wake-ups will carry, worked out by the core.
+    void t
+      .wakeTags()
+      .catch(() => ({}) as Record<string, string>)
+      .then((tags) => {
+        const contacts: Record<string, { name: string; picture: string }> = {};
+        for (const [g, id] of Object.entries(tags)) {
+          const c = t.contacts[id];
+          if (c) contacts[g] = { name: c.name ?? "", picture: c.picture ?? "" };
+        }
+        for (const line of biz?.lines.values() ?? [])
+          contacts[`biz-${line.biz.agent_id}`] = { name: line.biz.business, picture: "" };
+        quietly(() => bridge.setContacts?.({ contacts }));
+      });
   }
 
   function listen(event: string, fn: (data?: unknown) => void): void {

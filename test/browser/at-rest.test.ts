@@ -10,7 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { befriend, closed, openRow, write } from "./fixtures/steps.ts";
 import { type StoreWindow, storeGet, storeIn } from "./fixtures/store.ts";
-import { appSuite, DESKTOP, type Person, signUp, test } from "./support.ts";
+import { appSuite, DESKTOP, expect, type Person, signUp, test } from "./support.ts";
 
 const app = appSuite();
 
@@ -131,6 +131,16 @@ test("after Delete My ID, none of the session's words is found in the profile's 
       ann.page.locator("#ask-dlg").getByRole("button", { name: "Delete", exact: true }).click(),
     ]);
     await ann.page.locator("#v-signup").waitFor({ state: "visible" });
+    // The records of a deleted database stay in the browser's files until it compacts them, which it does
+    // on its own soon after the deletion, while it runs; they can't be opened meanwhile, their keys went
+    // first. A busy machine can take a while to get there, so the test gives it that while.
+    const leftIn = () => {
+      const bytes = filesUnder(idbDir).map((f) => readFileSync(f));
+      return pieces.filter((p) => bytes.some((b) => b.includes(Buffer.from(p, "hex"))));
+    };
+    await expect
+      .poll(leftIn, { timeout: 60_000, message: "the deleted records are compacted away" })
+      .toEqual([]);
     await context.close();
 
     const files = filesUnder(idbDir);

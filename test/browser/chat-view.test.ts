@@ -58,14 +58,21 @@ test("a message that reaches someone late is drawn in its place, so both screens
 
   // Everything goes through the post box here: a direct link would carry Ann's messages past what is held.
   for (const p of [ann, bob]) assert.equal(await p.page.locator("#chat-sub").textContent(), "Encrypted");
-  // Bob's collects are held from here on. The one already waiting ends with the first message, so the
-  // one after it, and every later one, waits here: Ann's next message can't reach him until they go.
+  // From the moment Bob has Ann's first message, his collects are held: whatever answers one from then on
+  // (Ann's second message among it) is kept from him until they go. Answers that came before pass, so
+  // notices of their own (Ann opening the chat, say) can't leave the first message stuck behind the hold.
   const held: Route[] = [];
-  await bob.context.route("**/api/collect?*", (r) => {
-    held.push(r);
+  let holding = false;
+  await bob.context.route("**/api/collect?*", async (r) => {
+    if (holding) return void held.push(r);
+    const answer = await r.fetch().catch(() => undefined);
+    if (!answer) return r.abort().catch(() => {});
+    if (holding) return void held.push(r);
+    await r.fulfill({ response: answer }).catch(() => {});
   });
   await write(ann.page, "first, from Ann");
   await bubble(bob.page, "first, from Ann").waitFor();
+  holding = true;
   await ann.page.locator("#msgs .msg.mine", { hasText: "first, from Ann" }).locator(".tick.sent").waitFor();
 
   await write(ann.page, "Ann again, before the reply");

@@ -222,3 +222,34 @@ test("a record moved to another key's place doesn't open there", async () => {
   const results = await Promise.allSettled([s.get("a"), s.get("b")]);
   assert.deepEqual(results.map((r) => r.status).sort(), ["fulfilled", "rejected"]);
 });
+
+test("a range of a sealed Blob opens only the chunks it falls in, and a chunk changed on disk fails it", async () => {
+  const idb = new IDBFactory();
+  const s = new IdbStore(idb, "ranges");
+  const MiB = 1024 * 1024;
+  const bytes = new Uint8Array(3 * MiB).map((_, i) => i % 251);
+  await s.set("f", new Blob([bytes]));
+  const [row] = (await raw(idb, "ranges")).filter((r) => r.table === "kv");
+  const record = row!.value as { b: Blob[] };
+  // The third chunk's bytes, flipped where they sit on disk.
+  const sealed = new Uint8Array(await record.b[0]!.arrayBuffer());
+  const third = 2 * (12 + MiB + 16) + 12 + 100;
+  sealed[third] = sealed[third]! ^ 1;
+  await new Promise<void>((resolve) => {
+    const r = idb.open("ranges");
+    r.onsuccess = () => {
+      const tx = r.result.transaction("kv", "readwrite");
+      tx.objectStore("kv").put({ ...record, b: [new Blob([sealed])] }, row!.key);
+      tx.oncomplete = () => {
+        r.result.close();
+        resolve();
+      };
+    };
+  });
+  const b = await s.blobAt("f");
+  assert.equal(b?.size, 3 * MiB);
+  const first = await b!.read(10, 2 * MiB);
+  assert.deepEqual(first, bytes.slice(10, 2 * MiB), "the first two chunks open without the third");
+  await assert.rejects(b!.read(2 * MiB, 2 * MiB + 1), "a range in the changed chunk");
+  await assert.rejects(s.get("f"), "and the whole Blob");
+});

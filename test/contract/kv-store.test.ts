@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
-import type { KeyValueStore } from "../../core/platform.ts";
+import { blobAt, type KeyValueStore } from "../../core/platform.ts";
 import { Writes } from "../../core/store-writes.ts";
 import { IdbStore } from "../../screens/app/kv-store.ts";
 import { MemoryStore } from "../support/memory-store.ts";
@@ -54,6 +54,34 @@ for (const [name, make] of stores) {
       undefined,
       2,
     ]);
+  });
+
+  test(`${name}: a Blob is read a range at a time, across the store's chunks; anything else has none`, async () => {
+    const s = make();
+    const MiB = 1024 * 1024;
+    const bytes = new Uint8Array(2 * MiB + 77);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
+    await s.set("f", new Blob([bytes], { type: "video/mp4" }));
+    await s.set("v", { not: "a blob" });
+    const b = await blobAt(s, "f");
+    assert.ok(b, "the Blob is found");
+    assert.equal(b.size, bytes.length);
+    assert.equal(b.type, "video/mp4");
+    const ranges: [number, number][] = [
+      [0, 10],
+      [MiB - 5, MiB + 5],
+      [MiB, 2 * MiB],
+      [2 * MiB - 1, 2 * MiB + 77],
+      [5, 2 * MiB + 10_000],
+      [300, 300],
+      [2 * MiB + 100, 2 * MiB + 200],
+    ];
+    for (const [from, to] of ranges) {
+      const got: Uint8Array = await b.read(from, to);
+      assert.deepEqual(got, bytes.slice(from, to), `bytes ${from} to ${to}`);
+    }
+    assert.equal(await blobAt(s, "v"), undefined, "a value that isn't a Blob");
+    assert.equal(await blobAt(s, "none"), undefined, "a key not there");
   });
 
   test(`${name}: several keys read at once, in order, missing ones undefined`, async () => {

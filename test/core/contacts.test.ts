@@ -73,7 +73,7 @@ test("adding by ID pings the device, and the request waits for Accept; ignoring 
 });
 
 test("refusals: bad text, own code and ID, copied proof, an offline ID", async () => {
-  const { person } = await world();
+  const { clock, person } = await world();
   const ann = await person("Ann");
   const away = await person("Away", { run: false });
   const own = await ann.t.invite(ORIGIN);
@@ -99,7 +99,15 @@ test("refusals: bad text, own code and ID, copied proof, an offline ID", async (
     ["own id", () => ann.t.addById(ann.t.me!.id!), "own_code", "That's your own ID."],
     [
       "offline id",
-      () => ann.t.addById(away.t.me!.id!),
+      async () => {
+        // Nobody says the device is away: the address check waits out its 6 seconds unanswered.
+        const before = clock.pending().length;
+        const asked = ann.t.addById(away.t.me!.id!);
+        asked.catch(() => {}); // judged below, once the time has run out
+        await until(() => clock.pending().length > before, "the address check waiting");
+        await clock.advance(6_000);
+        return asked;
+      },
       "not_online",
       "Their Torvyn Chat isn't online, so it couldn't answer. Try again while it's open, or use their code.",
     ],

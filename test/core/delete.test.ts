@@ -3,8 +3,10 @@ import { afterEach, test } from "node:test";
 import { TELL_WITHIN } from "../../core/identity/account.ts";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
+import { partsOf } from "../../core/testing.ts";
 import type { DeleteStep } from "../../core/tolvo-core.ts";
 import { SEALED } from "../../core/transport/wire.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices } from "../support/devices.ts";
 import { settle } from "../support/manual-clock.ts";
 import type { MemoryStore } from "../support/memory-store.ts";
@@ -22,9 +24,13 @@ test("deleting tells the contacts online within a bound, seals nothing for one a
   // Ann's requests to Dan's mailbox hang once she deletes, as with a post box that stops answering.
   let hangFor: string | undefined;
   const sent: { to: unknown; type: unknown }[] = [];
-  const http: Http = (url, init) => {
+  const http: Http = async (url, init) => {
     const body = typeof init.body === "string" ? JSON.parse(init.body) : {};
-    if (new URL(url).pathname.endsWith("/api/send")) sent.push({ to: body.to, type: body.type });
+    if (new URL(url).pathname.endsWith("/api/send")) {
+      const seen = { to: body.to, type: body.type };
+      sent.push(seen);
+      seen.type = (await inner(body)).type;
+    }
     if (hangFor && body.to === hangFor) return new Promise(() => {});
     return platformHttp(url, init);
   };
@@ -33,6 +39,10 @@ test("deleting tells the contacts online within a bound, seals nothing for one a
   for (const other of [bob, cat, dan]) await befriend(ann, other);
   await until(() => ann.t.held().length === 0, "an empty outbox");
   await away(cat);
+  // Ann takes Cat for gone, as she would once something handed over for her went unconfirmed; the
+  // others she heard from a moment ago are still online to her.
+  await partsOf(ann.t).receiver.receive([], false);
+  partsOf(ann.t).sender.absent(cat.t.box!);
   const annId = ann.t.me!.id!;
   const catId = cat.t.me!.id!;
   hangFor = dan.t.me!.id!;
@@ -56,8 +66,8 @@ test("deleting tells the contacts online within a bound, seals nothing for one a
   assert.equal(ann.t.me, undefined);
   assert.deepEqual(
     sent.filter((s) => s.to === catId),
-    [{ to: catId, type: "qom.here" }],
-    "Cat, away, was knocked and nothing was sealed for her",
+    [],
+    "nothing was sealed for Cat, away, nor sent to her at all",
   );
   assert.ok(
     sent.some((s) => s.to === bob.t.me!.id && s.type === SEALED),

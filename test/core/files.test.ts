@@ -4,13 +4,14 @@ import { afterEach, test } from "node:test";
 import { IDBFactory } from "fake-indexeddb";
 import type { ReceivedFile } from "../../core/file-format/file-record.ts";
 import { CHUNK, chunksIn, type FileRef, newFileRef } from "../../core/file-format/file-ref.ts";
-import { partKey, pieceCipher, sealChunk } from "../../core/file-format/pieces.ts";
+import { partKey, pieceCipher, pieceKey, sealChunk } from "../../core/file-format/pieces.ts";
 import { deleteEngineStores } from "../../core/identity/engine-store.ts";
 import { isGroupId } from "../../core/identity/group.ts";
 import type { Message } from "../../core/messages/message.ts";
 import { type Http, type KeyValueStore, platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo, TolvoOptions } from "../../core/tolvo-core.ts";
+import { SEALED } from "../../core/transport/wire.ts";
 import { deferred } from "../../core/util/deferred.ts";
 import { IdbStore } from "../../screens/app/kv-store.ts";
 import { closeDevices, makeDevice } from "../support/devices.ts";
@@ -102,8 +103,15 @@ async function first(t: Tolvo, chat: string): Promise<{ m: Message; f: ReceivedF
 const stateOf = async (t: Tolvo, chat: string) =>
   ((await t.messages(chat))[0]?.file as unknown as ReceivedFile | undefined)?.state;
 
+/** Every piece in the store: of a fetch kept the way before (`part:`), or one a received file is kept in. */
 const partsLeft = (store: KeyValueStore) =>
-  [...(store as MemoryStore).map.keys()].filter((k) => k.startsWith("part:")).sort();
+  [...(store as MemoryStore).map.keys()]
+    .filter((k) => k.startsWith("part:") || /^file:.*#\d+$/.test(k))
+    .sort();
+
+/** The n pieces a received file of a contact's is kept in once it is ready: all a ready file leaves. */
+const keptIn = (chat: string, mid: string, n: number) =>
+  Array.from({ length: n }, (_, i) => pieceKey(chat, { mid, mine: false }, i)).sort();
 
 /** The reference of one of Ann's own files, as she keeps it to serve it. */
 async function refOf(t: Tolvo, chat: string, mid: string): Promise<FileRef> {
@@ -112,7 +120,7 @@ async function refOf(t: Tolvo, chat: string, mid: string): Promise<FileRef> {
   return { t: f.t, k: f.k, iv: f.iv, cs: f.cs };
 }
 
-test("a file of 2 MiB and one byte goes as two pieces, the second one byte long, and arrives whole", async () => {
+test("a file of 2 MiB and one byte goes as two pieces, the second one byte long padded to 1 KiB, and arrives whole", async () => {
   const { ann, bob, a2b, b2a, tap } = await pair();
   const bytes = bytesOf(CHUNK + 1);
   const sent = await ann.t.sendFile(
@@ -131,12 +139,13 @@ test("a file of 2 MiB and one byte goes as two pieces, the second one byte long,
   assert.equal(bob.t.fileProgress(m), 1);
   const blob = await bob.t.fileData(b2a, m.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(bob.store), []);
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 2));
   assert.deepEqual(
     tap.posts.map((p) => [p.i, p.body.byteLength]),
     [
       [0, CHUNK + 16],
-      [1, 1 + 16],
+      // The one byte and its tag, padded to the smallest size class: the pipe doesn't tell the size.
+      [1, 1024],
     ],
   );
   assert.equal(ann.t.sendProgress(a2b, sent!.mid), 1);
@@ -246,7 +255,7 @@ test("a restart after 6 of 10 pieces, with progress written at 4, fetches from p
   );
   const blob = await again.t.fileData(b2a, sent!.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(store), []);
+  assert.deepEqual(partsLeft(store), keptIn(b2a, sent!.mid, 10));
 });
 
 test("the sender going quiet halfway leaves the file waiting after three empty waits; it carries on when heard from", async () => {
@@ -337,7 +346,8 @@ test("a pull naming a group is served only to a member of it", async () => {
   const files = partsOf(ann.t).fileSending;
   const pullFrom = async (id: string) => {
     const c = ann.t.contacts[id]!;
-    const before = spy.seen.filter((r) => r.path === "/api/send").length;
+    const pulls = () => spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED).length;
+    const before = pulls();
     const content = { t: newFileRef().t, p: "p".repeat(32), from: 0, mid: "no-such-file", g };
     await files.onPull({
       type: "qom.pull",
@@ -348,7 +358,7 @@ test("a pull naming a group is served only to a member of it", async () => {
       c,
       src: c,
     });
-    return spy.seen.filter((r) => r.path === "/api/send").length - before;
+    return pulls() - before;
   };
   assert.equal(await pullFrom(catId), 0, "Cat, not a member, is not answered");
   assert.equal(await pullFrom(bobId), 1, "Bob, a member, is answered (gone: there is no such file)");
@@ -359,7 +369,8 @@ test("two taps on Download start one fetch", async () => {
   const { ann, bob, a2b, b2a } = await pair({ autoFetch: 0, bob: { http: spy.http } });
   const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(CHUNK + 3)]), name: "two.bin" });
   await until(async () => (await bob.t.messages(b2a)).length === 1, "Bob has the offer");
-  const sends = () => spy.seen.filter((r) => r.path === "/api/send").length;
+  // Sealed sends only: knocks and receipts travel beside them.
+  const sends = () => spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED).length;
   const before = sends();
   await Promise.all([bob.t.fetchFile(b2a, sent!.mid), bob.t.fetchFile(b2a, sent!.mid)]);
   await until(async () => (await stateOf(bob.t, b2a)) === "ready", "ready");
@@ -409,7 +420,9 @@ test("in the app's IndexedDB store, pieces are kept as Blobs and joined into the
     },
   });
   const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "idb.bin" });
-  const keys = Array.from({ length: chunksIn(size, CHUNK) }, (_, i) => partKey(b2a, sent!.mid, i));
+  const keys = Array.from({ length: chunksIn(size, CHUNK) }, (_, i) =>
+    pieceKey(b2a, { mid: sent!.mid, mine: false }, i),
+  );
   const stored = async () => (await store.getMany(keys)).filter((v) => v !== undefined);
   await until(async () => (await stored()).length === 2, "two pieces stored");
   assert.ok((await stored()).every((v) => v instanceof Blob));
@@ -490,7 +503,7 @@ test("the sender heard from while its pipe stays empty (it restarted mid-file): 
   const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
   const blob = await bob.t.fileData(b2a, m.mid);
   assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
-  assert.deepEqual(partsLeft(bob.store), []);
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 10));
 });
 
 test("how much of your file the other side took outlives a restart of your app, as last written", async () => {
@@ -616,7 +629,7 @@ class FullStore extends MemoryStore {
     super();
   }
   override async set(key: string, value: unknown): Promise<void> {
-    const at = /^part:.*:(\d+)$/.exec(key);
+    const at = /^(?:part:.*:|file:.*#)(\d+)$/.exec(key);
     if (!this.room && at && Number(at[1]) >= this.from) this.#full = true;
     if (!this.room && this.#full && (this.all || at))
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
@@ -659,4 +672,85 @@ test("on a full disk, where even the file's record can't be written, the file st
     const f = (await bob.t.messages(b2a)).find((m) => m.mid === sent!.mid)?.file as ReceivedFile | undefined;
     return f?.full === true && f.state === "waiting";
   }, "no room, on screen");
+});
+
+test("a received file is kept as the pieces it came in: it opens whole and in part, and goes with its chat", async () => {
+  const size = 2 * CHUNK + 9;
+  const bytes = bytesOf(size, 11);
+  const { ann, bob, a2b, b2a } = await pair();
+  const sent = await ann.t.sendFile(a2b, {
+    contents: new Blob([bytes]),
+    name: "kept.bin",
+    type: "text/plain",
+  });
+  await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+  const { m, f } = await first(bob.t, b2a);
+  assert.equal(f.pieces, CHUNK, "the file says what it is kept in");
+  const content = await bob.store.get<unknown>(`file:${b2a}:${sent!.mid}:${b2a}`);
+  assert.ok(!(content instanceof Blob), "no whole copy of the file is stored");
+  assert.deepEqual(partsLeft(bob.store), keptIn(b2a, m.mid, 3));
+  const blob = await bob.t.fileData(b2a, m.mid, m);
+  assert.equal(blob?.type, "text/plain");
+  assert.deepEqual(
+    new Uint8Array(await blob!.slice(CHUNK - 2, 2 * CHUNK + 2).arrayBuffer()),
+    bytes.slice(CHUNK - 2, 2 * CHUNK + 2),
+  );
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  // Read a range at a time, as it is served onward: across pieces, and cut at the end.
+  const at = await partsOf(bob.t).files.fileContent(b2a, m.mid, m);
+  assert.equal(at?.size, size);
+  assert.deepEqual(await at!.read(CHUNK - 2, 2 * CHUNK + 2), bytes.slice(CHUNK - 2, 2 * CHUNK + 2));
+  assert.deepEqual(await at!.read(2 * CHUNK, 3 * CHUNK), bytes.slice(2 * CHUNK));
+  await bob.t.clearChat(b2a);
+  assert.deepEqual(partsLeft(bob.store), [], "the pieces went with the chat");
+});
+
+test("a file kept in pieces with one of them missing or cut short doesn't open as other bytes", async () => {
+  for (const spoil of ["gone", "short"] as const) {
+    const { ann, bob, a2b, b2a } = await pair();
+    const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytesOf(2 * CHUNK + 1)]), name: "s.bin" });
+    await until(async () => (await stateOf(bob.t, b2a)) === "ready", "Bob has it");
+    const key = pieceKey(b2a, { mid: sent!.mid, mine: false }, 1);
+    if (spoil === "gone") await bob.store.delete(key);
+    else await bob.store.set(key, new Blob([new Uint8Array(CHUNK - 1)]));
+    assert.equal(await bob.t.fileData(b2a, sent!.mid), undefined, spoil);
+    closeDevices();
+    await closePostBoxes();
+  }
+});
+
+test("files kept by the version before still open: one fetched whole, and one whose fetch it began", async () => {
+  const size = 5 * CHUNK + 3;
+  const bytes = bytesOf(size, 13);
+  const { ann, bob, a2b, b2a, tap } = await pair({ autoFetch: 0 });
+  // A file that came whole under its content key, as the version before kept every file it fetched.
+  const c = bob.t.contacts[b2a]!;
+  await routeAs(bob.t, c, "qom.msg", {
+    mid: "whole-file",
+    text: "",
+    at: 1,
+    file: { name: "w", size: 3, ...newFileRef() },
+  });
+  await partsOf(bob.t).files.fileState(b2a, "whole-file", "ready");
+  await bob.store.set(`file:${b2a}:whole-file:${b2a}`, new Blob([new Uint8Array([7, 8, 9])]));
+  const whole = await bob.t.fileData(b2a, "whole-file");
+  assert.deepEqual(new Uint8Array(await whole!.arrayBuffer()), new Uint8Array([7, 8, 9]));
+
+  // A fetch that version began: four pieces stored the way it stored them, its progress at four.
+  const sent = await ann.t.sendFile(a2b, { contents: new Blob([bytes]), name: "begun.bin" });
+  await until(async () => (await bob.t.messages(b2a)).some((m) => m.mid === sent!.mid), "the offer");
+  for (let i = 0; i < 4; i++)
+    await bob.store.set(partKey(b2a, sent!.mid, i), new Blob([bytes.slice(i * CHUNK, (i + 1) * CHUNK)]));
+  await partsOf(bob.t).files.fileState(b2a, sent!.mid, "waiting", 4);
+  await bob.t.fetchFile(b2a, sent!.mid);
+  const m = (await bob.t.messages(b2a)).find((x) => x.mid === sent!.mid)!;
+  assert.equal(m.file?.state, "ready");
+  assert.deepEqual(
+    tap.posts.map((p) => p.i).sort((a, b) => a - b),
+    [4, 5],
+    "only the pieces not yet here were fetched",
+  );
+  const blob = await bob.t.fileData(b2a, m.mid, m);
+  assert.deepEqual(new Uint8Array(await blob!.arrayBuffer()), bytes);
+  assert.deepEqual(partsLeft(bob.store), [], "joined the way it was begun, no piece left behind");
 });

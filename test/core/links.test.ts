@@ -6,9 +6,12 @@ import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { ChangeEvent } from "../../core/tolvo-core.ts";
+import { KNOCK_WAIT } from "../../core/transport/sender.ts";
 import { SEALED } from "../../core/transport/wire.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices, type TestDevice } from "../support/devices.ts";
 import { httpSpy } from "../support/http-spy.ts";
+import type { ManualClock } from "../support/manual-clock.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
 import {
@@ -38,8 +41,8 @@ function receiptsOf() {
   const got: string[][] = [];
   const http: Http = async (url, init) => {
     if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
-      const b = JSON.parse(init.body);
-      if (b.type === "qom.got") got.push(b.content.n);
+      const b = await inner(JSON.parse(init.body));
+      if (b.type === "qom.got") got.push(b.content.n as string[]);
     }
     return platformHttp(url, init);
   };
@@ -92,6 +95,17 @@ async function linked(o: { bobHttp?: Http } = {}) {
   return { ...p, annChannel, bobChannel };
 }
 
+/**
+ * Runs a try at a device that is away: nobody says so, so its knock waits out its time unanswered, which
+ * is moved on here.
+ */
+async function unanswered<T>(clock: ManualClock, run: () => Promise<T>): Promise<T> {
+  const trying = run();
+  await until(() => clock.pending().includes(KNOCK_WAIT), "the knock's wait");
+  await clock.advance(KNOCK_WAIT);
+  return trying;
+}
+
 test("both ends open the chat at once: exactly one link, offered by the lower mailbox ID", async () => {
   const { clock, ann, bob, ab, ba, annRtc, bobRtc } = await pair();
   const annLower = ann.t.box! < bob.t.box!;
@@ -120,23 +134,23 @@ test("both ends open the chat at once: exactly one link, offered by the lower ma
 });
 
 test("a contact who is offline: a link event with offline, and no new try for 30 s", async () => {
-  const { clock, person, away } = await world();
+  const { clock, person, gone } = await world();
   const annRtc = recordingRtc();
   const ann = await person("Ann", { RTC: annRtc.RTC });
   const bob = await person("Bob", { RTC: nodeRtc });
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  await away(bob);
-  await ann.t.connect(ab.id);
+  await gone(bob, ann);
+  await unanswered(clock, () => ann.t.connect(ab.id));
   assert.deepEqual(linkEvents(ann), [{ kind: "link", id: ab.id, open: false, offline: true }]);
   assert.equal(annRtc.made.length, 0, "no connection is made for a device that is away");
   assert.ok(!clock.pending().includes(20_000), "no 20-second limit runs");
   const offline = () => linkEvents(ann).filter((e) => e.offline).length;
-  await clock.advance(29_999);
+  await clock.advance(29_999 - KNOCK_WAIT);
   await ann.t.connect(ab.id);
   assert.equal(offline(), 1, "no new try within 30 s");
   await clock.advance(1);
-  await ann.t.connect(ab.id);
+  await unanswered(clock, () => ann.t.connect(ab.id));
   assert.equal(offline(), 2, "a new try after 30 s");
   assert.equal(annRtc.made.length, 0);
   assert.equal(ann.t.linkOpen(ab.id), false);
@@ -395,19 +409,19 @@ test("an envelope over a link counts as sent by the device at the other end, wha
 });
 
 test("connect to a contact who is away knocks and seals nothing, however often it is tried", async () => {
-  const { clock, person, away } = await world();
+  const { clock, person, gone } = await world();
   const spy = httpSpy();
   const ann = await person("Ann", { RTC: recordingRtc().RTC, http: spy.http });
   const bob = await person("Bob", { RTC: nodeRtc });
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  await away(bob);
+  await gone(bob, ann);
   const toBob = (type: string) =>
     spy.seen.filter((r) => r.path === "/api/send" && r.body.to === ab.id && r.body.type === type).length;
   const [sealed, knocks] = [toBob(SEALED), toBob("qom.here")];
   for (let i = 0; i < 5; i++) {
-    await ann.t.connect(ab.id);
-    await clock.advance(30_000);
+    await unanswered(clock, () => ann.t.connect(ab.id));
+    await clock.advance(30_000 - KNOCK_WAIT);
   }
   assert.equal(toBob(SEALED) - sealed, 0, "no offer was sealed for a device that is away");
   assert.equal(toBob("qom.here") - knocks, 5, "each try knocked instead");

@@ -7,6 +7,7 @@ import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, online, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -25,12 +26,17 @@ function switchable(clock?: { now(): number }) {
   const http: Http = async (url, init) => {
     if (down) throw new TypeError("fetch failed");
     if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
-      const b = JSON.parse(init.body);
+      // Noted in the order and at the time of posting; what a box holds is filled in once it is opened.
+      const body = JSON.parse(init.body);
+      const seen = { to: body.to as string, type: body.type as string, at: clock?.now() ?? 0 };
+      posted.push(seen);
+      const b = await inner(body);
+      seen.type = b.type;
       if (b.type === "qom.got" && dropGot > 0) {
         dropGot--;
+        posted.splice(posted.indexOf(seen), 1);
         return new Response(JSON.stringify({ online: true }), { status: 200 });
       }
-      posted.push({ to: b.to, type: b.type, at: clock?.now() ?? 0 });
     }
     return platformHttp(url, init);
   };
@@ -61,20 +67,25 @@ const msg = (text: string) => ({ mid: `m-${text.replace(/\W/g, "")}`, text, at: 
 const texts = async (t: Tolvo, chat: string) => (await t.messages(chat)).map((m) => m.text);
 
 test("a contact who stays away is retried at 5, 10, 20, then 30 s, and at 40 s with 40 mailboxes holding", async () => {
-  const { clock, person, away } = await world();
+  const { clock, person, gone } = await world();
   const net = switchable(clock);
   const ann = await person("Ann", { http: net.http });
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "empty outbox");
-  await away(bob);
+  // Nobody says Bob is gone: Ann stops counting him online once she hasn't heard from him for a while.
+  await gone(bob, ann);
   const at = () => net.posted.filter((p) => p.to === ab.id && p.type === "qom.here").map((p) => p.at);
   /** The gaps between Ann's next tries for Bob, counted from her last one, with time moved a second at a time. */
   const gaps = async (n: number) => {
     const start = at().length - 1;
     while (at().length < start + n + 1) {
       const before = at().length;
+      const timers = clock.pending().length;
       await clock.advance(1_000);
+      // A retry that fell due runs its pass (boxing its knock takes real time) and sets the next one
+      // before time moves on.
+      await until(() => clock.pending().length >= timers, "the pass to set its next retry");
       if (at().length > before) await until(() => ann.t.held(ab.id).length > 0, "still held");
     }
     const times = at().slice(start);
@@ -148,14 +159,14 @@ test("held for 30 days without the device coming online: failed with its sentenc
 });
 
 test("two profile changes while a contact is away leave one entry in the first one's place", async () => {
-  const { person, away } = await world();
+  const { person, gone } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
   // What befriending left in the outbox (Ann's profile and wake address among it) goes first, so all
   // that is held below is this test's own.
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  await away(bob);
+  await gone(bob, ann);
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("before"));
   await ann.t.setProfile({ name: "Ann One" });
   await partsOf(ann.t).outbox.seal(ab, "qom.msg", msg("between"));
@@ -201,12 +212,12 @@ test("nothing written while offline is lost, and it all leaves in order once bac
 });
 
 test("thousands of passes to an offline device seal nothing; when it comes back it opens everything", async () => {
-  const { person, away } = await world();
+  const { person, gone } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
-  await away(bob);
+  await gone(bob, ann);
   const { outbox, delivery } = partsOf(ann.t);
   await outbox.seal(ab, "qom.msg", msg("held 1"), { now: false });
   await outbox.seal(ab, "qom.msg", msg("held 2"), { now: false });
@@ -251,17 +262,17 @@ test("a message's state follows its delivery fields", () => {
 });
 
 test("delivery requests made while a pass runs fold into one more pass", async () => {
-  const { person, away } = await world();
+  const { person, gone } = await world();
   const net = switchable();
   const ann = await person("Ann", { http: net.http });
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0, "empty outbox");
-  await away(bob);
+  await gone(bob, ann);
   const { outbox, delivery } = partsOf(ann.t);
   await outbox.seal(ab, "qom.msg", msg("folded"), { now: false });
   // Each pass that finds Bob away posts once: the sealed entry, or the knock before it.
-  const tries = () => net.posted.filter((p) => p.to === ab.id).length;
+  const tries = () => net.posted.filter((p) => p.to === ab.id && p.type !== "qom.got").length;
   const before = tries();
   await Promise.all(Array.from({ length: 50 }, () => delivery.deliver(ab.id)));
   // The first request starts a pass; the other 49 arrive while it runs and share the one after it.

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { wakeTag } from "../../core/identity/wake-tag.ts";
 import type { Http } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices, contactOf } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -20,8 +22,10 @@ function recording(): { http: Http; sent: { to: string; type: string; wake?: unk
   const sent: { to: string; type: string; wake?: unknown }[] = [];
   const http: Http = async (url, init) => {
     if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
-      const b = JSON.parse(init.body);
-      sent.push({ to: b.to, type: b.type, wake: b.wake });
+      const body = JSON.parse(init.body);
+      const seen = { to: body.to, type: body.type, wake: body.wake };
+      sent.push(seen);
+      seen.type = (await inner(body)).type;
     }
     return platformHttp(url, init);
   };
@@ -103,14 +107,19 @@ test("a receipt of 250 nonces settles the first 200", async () => {
 });
 
 test("an address check: keys that add up to the ID, keys of another ID, and nobody there", async () => {
-  const { person } = await world();
+  const { clock, person } = await world();
   const ann = await person("Ann");
   const bob = await person("Bob");
   const away = await person("Away", { run: false });
   const r = await ann.t.ping(bob.t.me!.id!);
   assert.ok(r && "keys" in r);
   assert.equal(r.keys.p, bob.t.me!.proof);
-  assert.equal(await ann.t.ping(away.t.me!.id!), undefined);
+  // Nobody says the device is away: the check waits out its 6 seconds unanswered.
+  const before = clock.pending().length;
+  const nobody = ann.t.ping(away.t.me!.id!);
+  await until(() => clock.pending().length > before, "the check waiting");
+  await clock.advance(6_000);
+  assert.equal(await nobody, undefined);
   // Cat's device answers with Bob's keys: they add up to Bob's ID, not to the one that was pinged.
   const cat = await person("Cat");
   partsOf(cat.t).engine.myKeys = () => bob.t.myKeys();
@@ -119,7 +128,7 @@ test("an address check: keys that add up to the ID, keys of another ID, and nobo
 
 test("a wake-up reaches the push service with nothing but the push address, the tag and the kind", async () => {
   const push = new RecordingPush();
-  const { clock, person, away } = await world({ push });
+  const { clock, person, gone } = await world({ push });
   const ann = await person("Ann");
   const bob = await person("Bob");
   const { ab } = await befriend(ann, bob);
@@ -141,9 +150,24 @@ test("a wake-up reaches the push service with nothing but the push address, the 
   await bob.t.setPushToken(token);
   assert.equal(bob.t.held().length, held);
 
-  await away(bob);
+  await gone(bob, ann);
   const msg = { mid: "m1", text: "wake up", at: clock.now() };
   await partsOf(ann.t).outbox.seal(ann.t.contacts[ab.id]!, "qom.msg", msg, { wake: "msg" });
   await until(() => push.wakes.length > 0, "the wake-up");
-  assert.deepEqual(push.wakes, [{ to: token, data: { g: tag, k: "msg" } }]);
+  // Each wake-up carries the next tag of the key Bob's phone gave Ann, never the same one twice, and
+  // Bob's phone knows whose each is before it is woken.
+  const key = bob.t.contacts[ann.t.me!.id!]!.wakeKey!;
+  const first = await wakeTag(key, 1);
+  assert.deepEqual(push.wakes, [{ to: token, data: { g: first, k: "msg" } }]);
+  const again = { mid: "m2", text: "still there?", at: clock.now() };
+  await partsOf(ann.t).outbox.seal(ann.t.contacts[ab.id]!, "qom.msg", again, { wake: "msg" });
+  await until(() => push.wakes.length > 1, "the second wake-up");
+  const second = push.wakes[1]!.data.g;
+  assert.equal(second, await wakeTag(key, 2));
+  assert.notEqual(second, first);
+  assert.notEqual(second, tag, "the contact's fixed tag never goes to the push service");
+  // Bob is away (stopped), so his phone's list is read from the core behind the screens' door.
+  const expected = await partsOf(bob.t).presence.wakeTags();
+  assert.equal(expected[first], ann.t.me!.id);
+  assert.equal(expected[second], ann.t.me!.id);
 });

@@ -43,9 +43,9 @@ async function pair() {
 }
 
 test("what is read in one moment goes as one receipt, held while the writer is away and folded with the next", async () => {
-  const { ann, bob, a2b, b2a, clock, away } = await pair();
+  const { ann, bob, a2b, b2a, clock, gone } = await pair();
   const [one, two, three] = await mids(bob.t, b2a);
-  await away(ann);
+  await gone(ann, bob);
 
   // Two looks within the moment, one of them twice over, make one envelope.
   await bob.t.markSeen(b2a, [one!]);
@@ -189,7 +189,7 @@ const sealedTo = (spy: ReturnType<typeof httpSpy>, box: string) =>
   spy.seen.filter((r) => r.path === "/api/send" && r.body.type === SEALED && r.body.to === box).length;
 
 test("typing goes at most every 5 s, only live, shows for 6 s after the last, and ends with an emptied box or a message", async () => {
-  const { ann, bob, a2b, b2a, clock, spy, away } = await pair();
+  const { ann, bob, a2b, b2a, clock, spy, gone } = await pair();
   const before = sealedTo(spy, a2b);
   ann.t.composing(a2b, true);
   await until(() => bob.t.typers(b2a).length === 1, "Bob sees Ann writing");
@@ -251,7 +251,9 @@ test("typing goes at most every 5 s, only live, shows for 6 s after the last, an
 
   // To a device that isn't online nothing is sealed at all.
   ann.t.setTypingIndicators(true);
-  await away(bob);
+  // Gone for Ann too: a device that stopped a moment ago still counts as online until she has taken all
+  // it sent and not heard from it for a while, which on a busy machine can run past the clock's moves.
+  await gone(bob, ann);
   await clock.advance(TYPING_EVERY);
   const knocks = spy.seen.length;
   ann.t.composing(a2b, true);
@@ -295,4 +297,16 @@ test("nobody you blocked hears that you read their messages or are writing to th
     "nothing sent towards Ann: no receipt, no typing, no knock",
   );
   assert.deepEqual(await readers(ann.t, a2b), [[]]);
+});
+
+test("a group member who is no contact sees another writing: the list gives their box keys, and a knock is answered", async () => {
+  const { ann, bob, cat, g } = await groupOfThree();
+  await ann.t.send(g.id, "hello both");
+  const have = async (d: TestDevice) => (await d.t.messages(g.id)).length === 1;
+  await until(async () => (await have(bob)) && (await have(cat)), "both have it");
+  assert.ok(bob.t.contacts[cat.t.me!.id!]?.seal, "Bob has Cat's box key from the list");
+  cat.t.composing(g.id, true);
+  await until(() => ann.t.typers(g.id).length === 1, "Ann sees Cat writing");
+  await until(() => bob.t.typers(g.id).length === 1, "Bob sees Cat writing");
+  assert.deepEqual(bob.t.typers(g.id), [cat.t.me!.id!]);
 });

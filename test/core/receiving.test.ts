@@ -7,6 +7,7 @@ import { partsOf } from "../../core/testing.ts";
 import type { Tolvo } from "../../core/tolvo-core.ts";
 import { readSeen } from "../../core/transport/seen.ts";
 import type { WireEvent } from "../../core/transport/wire.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices } from "../support/devices.ts";
 import { befriend, world } from "../support/people.ts";
 import { closePostBoxes } from "../support/postbox.ts";
@@ -34,8 +35,11 @@ async function sealed(
 /** Records the types a device posts, in order. */
 function posting(log: string[]): Http {
   return async (url, init) => {
-    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send"))
-      log.push(`post ${JSON.parse(init.body).type}`);
+    if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
+      // Noted in the order posted; what a box holds is filled in once it is opened.
+      const at = log.push("post") - 1;
+      log[at] = `post ${(await inner(JSON.parse(init.body))).type}`;
+    }
     return platformHttp(url, init);
   };
 }
@@ -62,6 +66,8 @@ test("a batch with a ping, two messages and a receipt handles the plain ones fir
   const got = { type: "qom.got", sender: ann.t.me!.user_id, content: { n: [held.n] } };
   log.length = 0;
   await partsOf(bob.t).receiver.receive([m1, ping, m2, got], false);
+  // Receipts go once the batch is handled, boxed on their way out.
+  await until(() => log.length >= 4 && !log.includes("post"), "the receipts posted");
   assert.deepEqual(log.slice(0, 4), ["post qom.pong", "msg", "msg", "post qom.got"]);
   assert.deepEqual(await texts(bob.t, ba.id), ["one", "two"]);
   assert.equal(bob.t.held().length, 0, "the receipt settled Bob's entry");

@@ -8,6 +8,7 @@ import type { Http, StoreWrite } from "../../core/platform.ts";
 import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { OutboxEntry } from "../../core/transport/entry.ts";
+import { inner } from "../support/boxes.ts";
 import { closeDevices, makeDevice, type TestDevice } from "../support/devices.ts";
 import type { ManualClock } from "../support/manual-clock.ts";
 import { DroppingStore, MemoryStore } from "../support/memory-store.ts";
@@ -114,19 +115,24 @@ test("a chat stored as one list loads, is written again in blocks, and shows eve
 });
 
 /** Counts the receipts a device posts. */
-function receiptsPosted(): { http: Http; count: () => number } {
+function receiptsPosted(): { http: Http; count: () => number; idle: () => Promise<unknown> } {
   let n = 0;
+  // What each post is can be known only once its box is opened: the count waits for those under way.
+  const reading = new Set<Promise<unknown>>();
   return {
     http: async (url, init) => {
-      if (
-        typeof init.body === "string" &&
-        new URL(url).pathname.endsWith("/api/send") &&
-        JSON.parse(init.body).type === "qom.got"
-      )
-        n++;
+      if (typeof init.body === "string" && new URL(url).pathname.endsWith("/api/send")) {
+        const read = inner(JSON.parse(init.body)).then((b) => {
+          if (b.type === "qom.got") n++;
+        });
+        reading.add(read);
+        await read;
+        reading.delete(read);
+      }
       return platformHttp(url, init);
     },
     count: () => n,
+    idle: () => Promise.all([...reading]),
   };
 }
 
@@ -139,6 +145,7 @@ test("a crash between storing a message and confirming it (the store's pending w
   const ann = await person("Ann");
   const { ab, ba } = await befriend(ann, bob);
   await until(() => ann.t.held().length === 0 && bob.t.held().length === 0, "empty outboxes");
+  await receipts.idle();
   const before = receipts.count();
 
   // Bob's device goes down with the message's write still pending; the rest of it runs on until Ann
@@ -152,6 +159,7 @@ test("a crash between storing a message and confirming it (the store's pending w
   );
   const cursor = await store.get("since");
   bob.t.close();
+  await receipts.idle();
   assert.equal(receipts.count(), before, "no receipt for a message that was never stored");
   assert.deepEqual(await store.get("since"), cursor, "and the collect cursor did not move past it");
   assert.equal(ann.t.held(ab.id).length, 1, "Ann still holds it");

@@ -53,6 +53,7 @@ async function postBox(redis: string): Promise<{ url: string; figures: string; p
       STUN_PORT: "off",
       METRICS_PORT: "0",
       REDIS_URL: redis,
+      TELL_ONLINE: "1",
       APP_DIR: join(work, "no-app"),
       FCM_SERVICE_ACCOUNT: "",
       GOOGLE_APPLICATION_CREDENTIALS: "",

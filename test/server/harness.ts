@@ -40,7 +40,7 @@ export async function postBox(
       clock,
       ...(SHARED ? { redis: SHARED, redisPrefix: prefix } : {}),
       // Refusals answered at once unless a test holds them: virtual time would otherwise hold them for good.
-      limits: { refusalHoldMs: 0, ...o.limits },
+      limits: { refusalHoldMs: 0, tellOnline: true, ...o.limits },
       ...(o.push ? { push: o.push } : {}),
     });
   const pb = PAIR ? await balanced([await start(), await start()]) : await start();

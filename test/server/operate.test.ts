@@ -43,7 +43,7 @@ test("health is answered while a sender is refused for its rate", async () => {
 test("the figures parse as Prometheus text and name no mailbox, address or pipe after a session", async () => {
   const metrics = new Metrics();
   const clock = new ManualClock();
-  const pb = await startPostBox({ clock, meter: metrics.meter, limits: { boxEvents: 1 } });
+  const pb = await startPostBox({ clock, meter: metrics.meter, limits: { boxEvents: 1, tellOnline: true } });
   metrics.watch(() => pb.counts());
   const figures = await metrics.serve("127.0.0.1", 0);
   try {

@@ -158,7 +158,7 @@ export async function redisPostBox(
     redis: redis.url,
     ...(o.prefix ? { redisPrefix: o.prefix } : {}),
     // Refusals answered at once unless a test holds them: virtual time would otherwise hold them for good.
-    limits: { refusalHoldMs: 0, ...o.limits },
+    limits: { refusalHoldMs: 0, tellOnline: true, ...o.limits },
     ...(o.push ? { push: o.push } : {}),
   });
   boxes.add(pb);
@@ -187,6 +187,7 @@ export async function postBoxProcess(
       STUN_PORT: "off",
       APP_DIR: join(tmpdir(), "no-app-here"),
       REDIS_URL: redis.url,
+      TELL_ONLINE: "1",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

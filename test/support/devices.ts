@@ -3,6 +3,7 @@ import type { Contact } from "../../core/identity/contact.ts";
 import { keysOf } from "../../core/identity/ids.ts";
 import type { KeyValueStore } from "../../core/platform.ts";
 import { type ChangeEvent, Tolvo, type TolvoOptions } from "../../core/tolvo-core.ts";
+import { openable } from "./boxes.ts";
 import { ManualClock } from "./manual-clock.ts";
 import { MemoryStore } from "./memory-store.ts";
 
@@ -39,6 +40,7 @@ export function makeDevice(o: Partial<TolvoOptions> & { clock?: ManualClock } = 
 export async function signedUp(name: string, o: Partial<TolvoOptions> & { clock?: ManualClock } = {}) {
   const d = makeDevice(o);
   await d.t.signUp({ name });
+  openable(d.t);
   return d;
 }
 

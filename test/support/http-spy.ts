@@ -1,4 +1,6 @@
+import { BOXED } from "../../core/identity/box-key.ts";
 import type { Http } from "../../core/platform.ts";
+import { inner } from "./boxes.ts";
 
 /** One request the core made, with its JSON body read back. */
 export interface SeenRequest {
@@ -17,6 +19,11 @@ export function httpSpy(): { http: Http; seen: SeenRequest[] } {
       done: false,
     };
     seen.push(r);
+    // A box is read as what it holds, when its receiver is a device of the test's.
+    if (r.path === "/api/send" && r.body.type === BOXED) {
+      const opened = await inner(r.body as Parameters<typeof inner>[0]);
+      r.body = { ...r.body, ...opened };
+    }
     try {
       return await fetch(url, init as RequestInit);
     } finally {

@@ -5,6 +5,7 @@ import { platformHttp } from "../../core/platform.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
 import { PostBox } from "../../core/transport/postbox.ts";
+import { HEARD_FOR } from "../../core/transport/sender.ts";
 import { LIMITS, type PushSender } from "../../server/postbox.ts";
 import { signedUp, type TestDevice } from "./devices.ts";
 import { ManualClock } from "./manual-clock.ts";
@@ -43,20 +44,58 @@ export async function world(o: { push?: PushSender } = {}) {
       await serverClock.advance(LIMITS.graceMs + 1);
     } while (await probe.send(knock));
   };
-  return { clock, serverClock, pb, person, away };
+  /**
+   * `away`, and then the others stop counting the device online as they would: nothing tells them it is
+   * gone, so once what it sent before stopping has been taken, they haven't heard from it for a while.
+   */
+  const gone = async (d: TestDevice, ...others: TestDevice[]) => {
+    const box = d.t.box!;
+    await away(d);
+    // What it sent before it stopped may still be on its way to the others; time moves on until each has
+    // taken it all and none counts the device online any more.
+    await until(async () => {
+      await clock.advance(HEARD_FOR);
+      for (const o of others) await partsOf(o.t).receiver.receive([], false);
+      return others.every((o) => !partsOf(o.t).sender.present(box));
+    }, "the others to count it gone");
+  };
+  return { clock, serverClock, pb, person, away, gone };
 }
 
-/** Starts a device's receive loop and waits until the post box counts it as online. */
-export async function online(d: TestDevice): Promise<void> {
-  d.t.run();
-  const probe = new PostBox({ http: platformHttp, base: partsOf(d.t).ctx.postbox.base });
-  const end = Date.now() + 10_000;
-  // A plain envelope with no mailbox in it is dropped by the device, so probing changes nothing there.
-  const knock = { to: d.t.box!, type: "qom.here", sender: "@0:sondrel", content: {}, live: true as const };
-  while (!(await probe.send(knock))) {
-    if (Date.now() > end) throw new Error("the device never came online");
-    await delay(2);
+/** Collects each device has had answered, counted from when it was first watched. */
+const collects = new WeakMap<object, { n: number }>();
+
+/** Counts the collects of a device that the post box has answered. */
+function watched(d: TestDevice): { n: number } {
+  let c = collects.get(d.t);
+  if (!c) {
+    const count = { n: 0 };
+    c = count;
+    collects.set(d.t, count);
+    const pb = partsOf(d.t).ctx.postbox;
+    const collect = pb.collect.bind(pb);
+    pb.collect = async (...args) => {
+      const r = await collect(...args);
+      count.n++;
+      return r;
+    };
   }
+  return c;
+}
+
+/**
+ * Starts a device's receive loop and waits until the post box counts it as online: once a collect of its
+ * has been answered, the post box counts it online through its next one and the grace after. (The post
+ * box itself no longer says so to anyone.)
+ */
+export async function online(d: TestDevice): Promise<void> {
+  const c = watched(d);
+  const running = partsOf(d.t).ctx.state.running;
+  const before = running ? 0 : c.n;
+  d.t.run();
+  await until(() => c.n > before, "the device to come online", 10_000).catch(() => {
+    throw new Error("the device never came online");
+  });
 }
 
 /** `a` adds `b` by `b`'s code and both end as contacts; gives each one's record of the other. */

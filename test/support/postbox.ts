@@ -13,7 +13,8 @@ export async function postBox(
     port: o.port ?? 0,
     clock: o.clock,
     push: o.push,
-    ...(o.limits ? { limits: o.limits } : {}),
+    // Told, so that the harness can watch devices come and go; devices themselves never rely on it.
+    limits: { tellOnline: true, ...o.limits },
   });
   running.add(pb);
   const close = pb.close.bind(pb);
