@@ -107,7 +107,11 @@ test("a member who isn't your contact shows as a peer and messages flow both way
   assert.equal(cat.t.groups[gid]!.last?.text, "Bob: Hello both");
   await clock.advance(1_000);
   await cat.t.send(gid, "Hi Bob");
-  await until(async () => (await texts(bob.t, gid)).length === 2, "Bob has Cat's answer");
+  // Each member's copy goes on its own (knocked first, then sent), so Ann's may come after Bob's.
+  await until(
+    async () => (await texts(bob.t, gid)).length === 2 && (await texts(ann.t, gid)).length === 2,
+    "Bob and Ann have Cat's answer",
+  );
   assert.deepEqual(await texts(bob.t, gid), ["Hello both", "Hi Bob"]);
   assert.deepEqual(await texts(ann.t, gid), ["Hello both", "Hi Bob"]);
   await until(async () => (await bob.t.messages(gid))[0]!.wait?.length === 0, "both confirmed");
