@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
-import { callLine, EndedCalls, RING_RETRY, RING_SECONDS } from "../../core/calls/call.ts";
+import { callLine, EndedCalls, RING_RETRY } from "../../core/calls/call.ts";
 import { LOST } from "../../core/calls/calls.ts";
 import { partsOf } from "../../core/testing.ts";
 import type { TolvoOptions } from "../../core/tolvo-core.ts";
@@ -344,17 +344,12 @@ test("a phone that wasn't online is rung again every 3 s and rings once it is", 
   await w.away(b);
   await a.t.startCall(bId);
   assert.equal(a.t.call?.state, "calling");
+  // Once Ann's device has heard Ben's come online, the next retry rings it.
+  const heard = heardFrom(a, bId);
   b.t.run();
-  // Each poll moves on one retry, while the ring lasts; past that the clock stays, so a slow machine's
-  // I/O can't be outrun until the call gives up.
-  let moved = 0;
-  await until(async () => {
-    if (moved + RING_RETRY < RING_SECONDS) {
-      await w.clock.advance(RING_RETRY);
-      moved += RING_RETRY;
-    }
-    return ringing(b);
-  }, "Ben's phone to ring");
+  await heard;
+  await w.clock.advance(RING_RETRY);
+  await until(() => ringing(b), "Ben's phone to ring");
   assert.equal(b.t.call?.cid, a.t.call?.cid);
 });
 
