@@ -184,7 +184,12 @@ export function createSheet(deps: SheetDeps): Sheet {
  */
 function createDeleteAsk(ui: Ui): { ask(chat: string, m: Message): void; dispose(): void } {
   const t = ui.t;
-  const d = createDialog({ id: "delete-dlg", title: editWords.ask, closeLabel: editWords.cancel });
+  const d = createDialog({
+    id: "delete-dlg",
+    title: editWords.ask,
+    closeLabel: editWords.cancel,
+    className: "small",
+  });
   d.root.classList.add("delete-ask");
   function run(what: () => Promise<unknown>): void {
     d.close();
