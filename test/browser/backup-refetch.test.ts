@@ -5,8 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import type { FileChooser, Page } from "@playwright/test";
-import { befriend, isOpen, openRow, write } from "./fixtures/steps.ts";
+import { befriend, bubble, isOpen, openRow, sendFile, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, type Person, person, test } from "./support.ts";
 
 const app = appSuite();
@@ -15,18 +14,6 @@ const NOT_HERE = "That file isn't on this device.";
 
 /** Where the screenshots of the restored files go, to be looked at. */
 const shots = "test-results/looks-backup-refetch";
-
-const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
-
-async function sendFile(page: Page, name: string, body: string, words: string): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByRole("button", { name: "Attach a Photo or File" }).click(),
-  ]);
-  await (chooser as FileChooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(body) });
-  await page.locator("#composer-box").fill(words);
-  await page.locator("#composer-box").press("Enter");
-}
 
 let backupPath = "";
 let bob: Person;

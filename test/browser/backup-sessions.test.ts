@@ -5,24 +5,11 @@
  * Ann reads what Bob sends next and Bob reads her answer, as before.
  */
 import assert from "node:assert/strict";
-import type { FileChooser, Page } from "@playwright/test";
-import { befriend, openRow, write } from "./fixtures/steps.ts";
+import { befriend, bubble, openRow, sendFile, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, type Person, person, test } from "./support.ts";
 
 const app = appSuite();
 const PASS = "a long enough passphrase";
-
-const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
-
-async function sendFile(page: Page, name: string, body: string, words: string): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByRole("button", { name: "Attach a Photo or File" }).click(),
-  ]);
-  await (chooser as FileChooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(body) });
-  await page.locator("#composer-box").fill(words);
-  await page.locator("#composer-box").press("Enter");
-}
 
 let backupPath = "";
 let bob: Person;

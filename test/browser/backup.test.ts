@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { befriend, lineSays, menu, noSeriousA11y, openRow, row, write } from "./fixtures/steps.ts";
+import { befriend, bubble, lineSays, menu, noSeriousA11y, openRow, row, write } from "./fixtures/steps.ts";
 import { appSuite, DESKTOP, everyLook, type Person, person, test } from "./support.ts";
 
 const app = appSuite();
@@ -15,8 +15,6 @@ const REMINDER = "Back up your ID, so a lost phone doesn't lose it.";
 
 /** Where the screenshots of the backup's screens go, to be looked at. */
 const shots = "test-results/looks-backup";
-
-const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
 
 async function openProfile(page: Page): Promise<void> {
   await menu(page, "Settings");

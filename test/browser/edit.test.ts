@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
 import type { Page } from "@playwright/test";
-import { befriend, closed, noSeriousA11y, openRow, write } from "./fixtures/steps.ts";
+import { befriend, bubble, closed, noSeriousA11y, openRow, write } from "./fixtures/steps.ts";
 import { appSuite, everyLook, type Person, PHONE, test } from "./support.ts";
 
 const app = appSuite();
 const SHOTS = "test-results/edit";
-
-const bubble = (page: Page, text: string) => page.locator("#msgs .msg", { hasText: text });
 
 /** Opens the sheet of the message showing `text` and presses one of its actions. */
 async function act(page: Page, text: string, action: string): Promise<void> {
